@@ -34,6 +34,19 @@ export default defineConfig({
           setupFiles: ['src/testing/setupDom.ts'],
         },
       },
+      {
+        extends: true,
+        test: {
+          // Real screens in Chromium against the local back end and the simulated host.
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.e2e.ts'],
+          globalSetup: ['e2e/support/globalSetup.ts'],
+          fileParallelism: false,
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
     ],
   },
 });
