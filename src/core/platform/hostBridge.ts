@@ -19,3 +19,8 @@ export interface HostBridge {
   /** Listens to an event channel; answers the function that stops listening. */
   listen(channel: string, onEvent: (event: unknown) => void, onError?: (error: unknown) => void): () => void;
 }
+
+/** Whether a bridge's rejection has the shape of a host failure (an object with a text `code`). */
+export function isHostFailure(value: unknown): value is HostFailure {
+  return typeof value === 'object' && value !== null && typeof (value as { code?: unknown }).code === 'string';
+}

@@ -1,0 +1,606 @@
+// The simulated host: the native side's channels for the browser build and the tests. It answers every
+// method of the host schema, runs a tunnel that reports its states in the order a real one does, hands
+// over a branding record, relays HTTP and TCP probes through the dev server, and records every call.
+// Tests and e2e scripts steer it through `control`; the application never knows it is simulated.
+import { isHostFailure, type HostBridge, type HostFailure } from '../../src/core/platform/hostBridge';
+import {
+  hostChannels,
+  hostEventChannels,
+  hostTransportFailureCodes,
+  vpnConnectFailureCodes,
+  type BrandingData,
+  type CarrierInfoAnswer,
+  type HostHandlers,
+  type HostHttpResponse,
+  type HostTcpProbeResult,
+  type TunnelStateName,
+  type VpnConnectArgs,
+} from '../../src/core/platform/hostSchema';
+import type { ConnectionType, LifecycleState } from '../../src/core/platform/platform';
+import { simulatedBrandingImages } from './pngImages';
+
+/** How the tunnel answers the next `connect` calls. */
+export type TunnelConnectMode =
+  /** "starting", then "started". */
+  | 'succeed'
+  /** The user refuses the system's VPN permission: fails with "USER_DENIED", no state events. */
+  | 'deny'
+  /** The configuration names a protocol the core does not know: fails with "UNKNOWN_TYPE" at once. */
+  | 'unknownType'
+  /** The core cannot use the configuration: fails with "CONFIGURATION_ERROR" at once. */
+  | 'configurationError'
+  /** `connect` never answers and the tunnel reports nothing. */
+  | 'hang'
+  /** `connect` answers and the tunnel reports "starting", but never gets further. */
+  | 'stuckStarting';
+
+/** Milliseconds before each state event: starting and stopping after the call, the others after them. */
+export type TunnelDelays = {
+  readonly starting: number;
+  readonly started: number;
+  readonly stopping: number;
+  readonly stopped: number;
+};
+
+export const defaultTunnelDelays: TunnelDelays = { starting: 300, started: 300, stopping: 100, stopped: 300 };
+
+/** A fixed outcome for one method, in place of its handler: a raw answer (of any shape) or a failure. */
+export type SimulatedOutcome = { readonly answer: unknown } | { readonly failure: HostFailure };
+
+export type SimulatedOutcomeRule = { readonly channel: string; readonly method: string } & SimulatedOutcome;
+
+export type SimulatedWindowsDevice = {
+  readonly channelId?: string | null;
+  readonly udid?: string;
+  readonly brand?: string | null;
+  readonly model?: string | null;
+  readonly sdk?: number | null;
+  readonly isRooted?: boolean | null;
+};
+
+/** Everything but `fetch` and `now` can come from a JSON object (an e2e script's init options). */
+export type SimulatedHostOptions = {
+  /** Branding keys to set or replace (null: the key is present without a value). */
+  readonly branding?: BrandingData;
+  /** Branding keys to leave out of the record. */
+  readonly omitBranding?: readonly string[];
+  /** Whether the edition hands over its six images; without them the app draws its own look. */
+  readonly images?: boolean;
+  readonly coreVersion?: string;
+  /** null: no answer. */
+  readonly approxUdid?: string | null;
+  /** null: no answer. */
+  readonly osBrand?: string | null;
+  /** null: no answer; leave a field out for an absent field. A platform error goes through `outcomes`. */
+  readonly carrier?: CarrierInfoAnswer | null;
+  readonly windows?: SimulatedWindowsDevice;
+  readonly tunnelDelays?: Partial<TunnelDelays>;
+  readonly connectMode?: TunnelConnectMode;
+  /** Fixed outcomes, e.g. `{channel: hostChannels.utils, method: 'init', failure: {code: 'INIT_FAILED'}}`. */
+  readonly outcomes?: readonly SimulatedOutcomeRule[];
+  /** Origin of the dev server's relay; the page's own origin when absent. */
+  readonly relayOrigin?: string;
+  readonly fetch?: (input: string, init: RequestInit) => Promise<Response>;
+  /** Clock of the call records. */
+  readonly now?: () => number;
+};
+
+export type HostCallRecord = {
+  readonly channel: string;
+  readonly method: string;
+  readonly args: unknown;
+  /** Milliseconds since the epoch, by the host's clock. */
+  readonly at: number;
+};
+
+export interface SimulatedTunnelControl {
+  /** The tunnel's own state (never "prepare": that one is the application's). */
+  state(): TunnelStateName;
+  setConnectMode(mode: TunnelConnectMode): void;
+  /** The arguments of the last `connect`, if any. */
+  lastConnect(): VpnConnectArgs | undefined;
+  /**
+   * The tunnel goes down without being asked (the system revoked it, the core died): it reports "stopped"
+   * at once, without "stopping", as a tunnel that never ran its orderly shutdown does.
+   */
+  drop(): void;
+  /** Sends any event as it is (e.g. "STARTED", "connected" or a number) without changing the tunnel. */
+  emit(event: unknown): void;
+  /** Stopped, mode back to the options', pending timers cancelled; reports "stopped" if it was running. */
+  reset(): void;
+}
+
+/** The device around the host: what the simulated platform services read and what e2e scripts drive. */
+export interface SimulatedDeviceControl {
+  lifecycle(): LifecycleState | undefined;
+  setLifecycle(state: LifecycleState): void;
+  watchLifecycle(listener: (state: LifecycleState) => void): () => void;
+  /** Presses the system back key; answers whether the application took it. */
+  pressBack(): Promise<boolean>;
+  /** Where back-key presses go (one receiver; a later one replaces it). */
+  handleBackKey(receiver: () => Promise<boolean>): () => void;
+  /** The forced connection type, if any; otherwise the browser's own state counts. */
+  network(): ConnectionType | undefined;
+  setNetwork(type: ConnectionType | undefined): void;
+  watchNetwork(listener: (type: ConnectionType | undefined) => void): () => void;
+  openedUrls(): readonly string[];
+  recordOpenedUrl(url: string): void;
+  statusBarCalls(): readonly string[];
+  recordStatusBarCall(call: string): void;
+}
+
+export interface SimulatedHostControl {
+  /** Every call so far, optionally of one channel (and method). */
+  calls(channel?: string, method?: string): readonly HostCallRecord[];
+  clearCalls(): void;
+  /** Fixes (or with `undefined` clears) the outcome of one method. */
+  setOutcome(channel: string, method: string, outcome: SimulatedOutcome | undefined): void;
+  /** What the app saved for a successor package. */
+  sharedStrings(): Readonly<Record<string, string>>;
+  readonly vpn: SimulatedTunnelControl;
+  readonly device: SimulatedDeviceControl;
+  /** Back to the state at creation: tunnel, outcomes, records, saved strings, device records. */
+  reset(): void;
+}
+
+export interface SimulatedHost {
+  readonly bridge: HostBridge;
+  readonly control: SimulatedHostControl;
+}
+
+export const simulatedBrandingDefaults: Readonly<Record<string, string>> = {
+  app_name: '加速器',
+  channel: 'dev~sim',
+  homepage: 'https://www.qiv.example',
+  supportEmail: 'support@qiv.example',
+  companyName: 'QIV Simulated Ltd.',
+  backgroundColorHex: '#273254',
+  foregroundColorHex: '#CCFFFFFF',
+  menuBackgroundColorHex: '#EEEEEE',
+  menuTextColorHex: '#4E4E4E',
+  menuIconColorHex: '#CCFFFFFF',
+  menuDividerColorHex: '#DDDDDD',
+  menuMiscTextColorHex: '#999999',
+  topupTextColorHex: '#FFFFFF',
+  topupIconColorHex: '#FDD835',
+  topupBubbleColorHex: '#E36E54',
+  connectButtonColorHex: '#FFFFFF',
+  connectSuccessColorHex: '#32CA32',
+  connectPendingColorHex: '#1480F1',
+  connectGlowColorHex: '#00438A',
+  connectTextColorHex: '#F5D390',
+  mainButtonColorHex: '#2E3A5E',
+  mainButtonBorderColorHex: '#3D4975',
+  mainButtonTextColorHex: '#CCFFFFFF',
+  accountIconColorHex: '#1480F1',
+  storeIconColorHex: '#1480F1',
+  shareIconColorHex: '#1480F1',
+  homepageIconColorHex: '#1480F1',
+  emailIconColorHex: '#1480F1',
+  smartRouteIconColorHex: '#1480F1',
+  globalRouteIconColorHex: '#1480F1',
+  storeBackgroundColorHex: '#FF333333',
+  couponColorHex: '#FFFFE8E5',
+  couponTextColorHex: '#FFB24036',
+  couponBorderColorHex: '#FFF28379',
+  storeItemColorHex: '#FFFFFF',
+  storeItemTextColorHex: '#000000',
+  storeItemBorderColorHex: '#FFFFFF',
+};
+
+const defaultWindowsDevice: Required<SimulatedWindowsDevice> = {
+  channelId: 'win~sim',
+  udid: 'SIM-WIN-0001',
+  brand: 'SimulatedPC',
+  model: 'Sim Desktop',
+  sdk: 19045,
+  isRooted: false,
+};
+
+const defaultCarrier: CarrierInfoAnswer = { carrierName: '中国移动', isoCountryCode: 'cn' };
+
+/** A host failure as the simulated host rejects with it: the failure's shape, on an Error for its stack. */
+export class SimulatedHostFailure extends Error implements HostFailure {
+  readonly code: string;
+  readonly details?: unknown;
+  readonly missing?: boolean;
+
+  constructor(failure: HostFailure) {
+    super(failure.message ?? failure.code);
+    this.name = 'SimulatedHostFailure';
+    this.code = failure.code;
+    if (failure.details !== undefined) this.details = failure.details;
+    if (failure.missing) this.missing = true;
+  }
+}
+
+function failure(code: string, message?: string): SimulatedHostFailure {
+  return new SimulatedHostFailure(message === undefined ? { code } : { code, message });
+}
+
+function missing(message: string): SimulatedHostFailure {
+  return new SimulatedHostFailure({ code: 'MISSING_PLUGIN', message, missing: true });
+}
+
+function createHub<T>() {
+  const listeners = new Set<(value: T) => void>();
+  return {
+    watch: (listener: (value: T) => void): (() => void) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    emit: (value: T): void => {
+      for (const listener of [...listeners]) listener(value);
+    },
+  };
+}
+
+function createDeviceControl(): SimulatedDeviceControl & { reset(): void } {
+  const lifecycleHub = createHub<LifecycleState>();
+  const networkHub = createHub<ConnectionType | undefined>();
+  let lifecycle: LifecycleState | undefined;
+  let network: ConnectionType | undefined;
+  let backReceiver: (() => Promise<boolean>) | undefined;
+  const opened: string[] = [];
+  const statusBar: string[] = [];
+  return {
+    lifecycle: () => lifecycle,
+    setLifecycle(state) {
+      lifecycle = state;
+      lifecycleHub.emit(state);
+    },
+    watchLifecycle: lifecycleHub.watch,
+    async pressBack() {
+      return backReceiver ? backReceiver() : false;
+    },
+    handleBackKey(receiver) {
+      backReceiver = receiver;
+      return () => {
+        if (backReceiver === receiver) backReceiver = undefined;
+      };
+    },
+    network: () => network,
+    setNetwork(type) {
+      network = type;
+      networkHub.emit(type);
+    },
+    watchNetwork: networkHub.watch,
+    openedUrls: () => [...opened],
+    recordOpenedUrl: (url) => {
+      opened.push(url);
+    },
+    statusBarCalls: () => [...statusBar],
+    recordStatusBarCall: (call) => {
+      statusBar.push(call);
+    },
+    reset() {
+      opened.length = 0;
+      statusBar.length = 0;
+      if (network !== undefined) this.setNetwork(undefined);
+    },
+  };
+}
+
+function isConnectArgs(args: unknown): args is VpnConnectArgs {
+  if (typeof args !== 'object' || args === null) return false;
+  const { conf, global } = args as Partial<Record<keyof VpnConnectArgs, unknown>>;
+  if (typeof conf !== 'string' || typeof global !== 'boolean') return false;
+  try {
+    JSON.parse(conf);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isHttpAnswer(answer: unknown): answer is HostHttpResponse {
+  if (typeof answer !== 'object' || answer === null) return false;
+  const { status, statusText, headers, body } = answer as Partial<Record<keyof HostHttpResponse, unknown>>;
+  return (
+    typeof status === 'number' &&
+    typeof statusText === 'string' &&
+    typeof body === 'string' &&
+    typeof headers === 'object' &&
+    headers !== null
+  );
+}
+
+function isProbeAnswer(answer: unknown): answer is HostTcpProbeResult {
+  return typeof answer === 'object' && answer !== null && typeof (answer as { elapsedMs?: unknown }).elapsedMs === 'number';
+}
+
+function relayFailure(answer: unknown): SimulatedHostFailure | undefined {
+  if (typeof answer !== 'object' || answer === null || !('error' in answer)) return undefined;
+  const { error } = answer;
+  if (typeof error !== 'object' || error === null) return undefined;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code !== 'string') return undefined;
+  return failure(code, typeof message === 'string' ? message : undefined);
+}
+
+export function createSimulatedHost(options: SimulatedHostOptions = {}): SimulatedHost {
+  const now = options.now ?? (() => Date.now());
+  const fetchRelay = options.fetch ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
+  const relayOrigin = options.relayOrigin ?? '';
+  const delays: TunnelDelays = { ...defaultTunnelDelays, ...options.tunnelDelays };
+  const windows: Required<SimulatedWindowsDevice> = { ...defaultWindowsDevice, ...options.windows };
+  const device = createDeviceControl();
+
+  const records: HostCallRecord[] = [];
+  const shared = new Map<string, string>();
+  const outcomes = new Map<string, SimulatedOutcome>();
+  const outcomeKey = (channel: string, method: string) => `${channel}\n${method}`;
+  const loadOptionOutcomes = () => {
+    outcomes.clear();
+    for (const { channel, method, ...outcome } of options.outcomes ?? []) {
+      outcomes.set(outcomeKey(channel, method), outcome);
+    }
+  };
+  loadOptionOutcomes();
+
+  let images: Record<string, Uint8Array> | undefined;
+  const imageNamed = (name: string): Uint8Array | null => {
+    if (!options.images) return null;
+    images ??= simulatedBrandingImages();
+    return Object.hasOwn(images, name) ? (images[name] ?? null) : null;
+  };
+
+  // Listeners of the tunnel's state events.
+  const stateListeners = new Set<(event: unknown) => void>();
+  const emitState = (event: unknown) => {
+    for (const listener of [...stateListeners]) listener(event);
+  };
+
+  // The tunnel.
+  let tunnelState: TunnelStateName = 'stopped';
+  let connectMode: TunnelConnectMode = options.connectMode ?? 'succeed';
+  let lastConnect: VpnConnectArgs | undefined;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  // The answer of a `connect` still pending; settled with no answer when the tunnel is stopped or reset.
+  let pendingConnect: (() => void) | undefined;
+
+  const after = (ms: number, step: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      step();
+    }, ms);
+    timers.add(timer);
+  };
+  const cancelTunnelWork = () => {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+    const settle = pendingConnect;
+    pendingConnect = undefined;
+    settle?.();
+  };
+  const moveTunnel = (state: TunnelStateName) => {
+    tunnelState = state;
+    emitState(state);
+  };
+
+  const connect = (args: VpnConnectArgs): Promise<null> => {
+    if (!isConnectArgs(args)) {
+      return Promise.reject(failure(vpnConnectFailureCodes.configurationError, 'the configuration is not a JSON text'));
+    }
+    lastConnect = args;
+    // Already running: nothing to start.
+    if (tunnelState !== 'stopped' || pendingConnect) return Promise.resolve(null);
+    switch (connectMode) {
+      case 'unknownType':
+        return Promise.reject(failure(vpnConnectFailureCodes.unknownType, 'unknown tunnel type'));
+      case 'configurationError':
+        return Promise.reject(failure(vpnConnectFailureCodes.configurationError, 'the tunnel cannot use this configuration'));
+      case 'deny':
+        // After the time the user looks at the permission dialog.
+        return new Promise((resolve, reject) => {
+          pendingConnect = () => resolve(null);
+          after(delays.starting, () => {
+            pendingConnect = undefined;
+            reject(failure(vpnConnectFailureCodes.userDenied, 'the user refused the VPN permission'));
+          });
+        });
+      case 'hang':
+        return new Promise((resolve) => {
+          pendingConnect = () => resolve(null);
+        });
+      case 'succeed':
+      case 'stuckStarting':
+        return new Promise((resolve) => {
+          pendingConnect = () => resolve(null);
+          const goesOn = connectMode === 'succeed';
+          after(delays.starting, () => {
+            pendingConnect = undefined;
+            moveTunnel('starting');
+            resolve(null);
+            if (goesOn) after(delays.started, () => moveTunnel('started'));
+          });
+        });
+    }
+  };
+
+  const disconnect = (): null => {
+    const wasRunning = tunnelState !== 'stopped';
+    const alreadyStopping = tunnelState === 'stopping';
+    cancelTunnelWork();
+    if (!wasRunning) return null;
+    if (alreadyStopping) {
+      after(delays.stopped, () => moveTunnel('stopped'));
+      return null;
+    }
+    after(delays.stopping, () => {
+      moveTunnel('stopping');
+      after(delays.stopped, () => moveTunnel('stopped'));
+    });
+    return null;
+  };
+
+  const relay = async <T>(path: string, args: unknown, isAnswer: (answer: unknown) => answer is T): Promise<T> => {
+    let response: Response;
+    try {
+      response = await fetchRelay(`${relayOrigin}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(args),
+      });
+    } catch (error) {
+      throw failure(hostTransportFailureCodes.connectionFailed, `the relay cannot be reached: ${String(error)}`);
+    }
+    if (!response.ok) {
+      throw failure(hostTransportFailureCodes.connectionFailed, `the relay answered status ${response.status}`);
+    }
+    let answer: unknown;
+    try {
+      answer = await response.json();
+    } catch {
+      throw failure(hostTransportFailureCodes.connectionFailed, 'the relay answered something other than JSON');
+    }
+    const refused = relayFailure(answer);
+    if (refused) throw refused;
+    if (!isAnswer(answer)) throw failure(hostTransportFailureCodes.connectionFailed, 'the relay answered malformed data');
+    return answer;
+  };
+
+  const handlers = {
+    [hostChannels.utils]: {
+      init: () => null,
+      getCoreVersion: () => options.coreVersion ?? '3.2.1-sim',
+      approxUdid: () => (options.approxUdid === undefined ? 'SIMAPPROX0001' : options.approxUdid),
+      getOsBrand: () => (options.osBrand === undefined ? 'simulated' : options.osBrand),
+      runOnBackground: () => {
+        device.setLifecycle('paused');
+        return null;
+      },
+    },
+    [hostChannels.embedData]: {
+      getData: () => {
+        const record: Record<string, string | null> = { ...simulatedBrandingDefaults, ...options.branding };
+        for (const key of options.omitBranding ?? []) delete record[key];
+        return record;
+      },
+      getImage: ({ name }) => imageNamed(name),
+    },
+    [hostChannels.installChannel]: {
+      channelId: () => windows.channelId,
+    },
+    [hostChannels.vpn]: {
+      observe: () => {
+        // Tells the new observer where the tunnel stands.
+        after(0, () => emitState(tunnelState));
+        return null;
+      },
+      connect,
+      disconnect,
+    },
+    [hostChannels.packageInfo]: {
+      saveStringForCrossPackageSharing: ({ key, value }) => {
+        shared.set(key, value);
+        return null;
+      },
+    },
+    [hostChannels.carrierInfo]: {
+      get_carrier_info_kq: () => (options.carrier === undefined ? defaultCarrier : options.carrier),
+    },
+    [hostChannels.windowsDeviceInfo]: {
+      getUdid: () => windows.udid,
+      getBrand: () => windows.brand,
+      getModel: () => windows.model,
+      getSdk: () => windows.sdk,
+      getIsRooted: () => windows.isRooted,
+    },
+    [hostChannels.http]: {
+      send: (args) => relay('/__host/http', args, isHttpAnswer),
+    },
+    [hostChannels.tcp]: {
+      probe: (args) => relay('/__host/tcp-probe', args, isProbeAnswer),
+    },
+  } satisfies HostHandlers;
+
+  // Looked up by the names a caller sends, which may be anything.
+  const handlerTable = handlers as unknown as Readonly<Record<string, Readonly<Record<string, (args: unknown) => unknown>>>>;
+  const handlerFor = (channel: string, method: string) => {
+    if (!Object.hasOwn(handlerTable, channel)) return undefined;
+    const methods = handlerTable[channel];
+    return methods && Object.hasOwn(methods, method) ? methods[method] : undefined;
+  };
+
+  const bridge: HostBridge = {
+    async invoke(channel, method, args) {
+      records.push({ channel, method, args, at: now() });
+      const outcome = outcomes.get(outcomeKey(channel, method));
+      if (outcome) {
+        if ('failure' in outcome) throw new SimulatedHostFailure(outcome.failure);
+        return outcome.answer;
+      }
+      const handler = handlerFor(channel, method);
+      if (!handler) {
+        throw missing(`no ${method} on ${channel}`);
+      }
+      try {
+        return await handler(args);
+      } catch (error) {
+        if (isHostFailure(error)) throw error;
+        // A native host fails a call whose arguments it cannot read; it does not crash.
+        throw failure('INVALID_ARGUMENTS', `${method} on ${channel}: ${String(error)}`);
+      }
+    },
+    listen(channel, onEvent, onError) {
+      if (channel !== hostEventChannels.vpnState) {
+        queueMicrotask(() => onError?.(missing(`no event channel ${channel}`)));
+        return () => {};
+      }
+      // Each listening is its own entry, so the same function listening twice is stopped one at a time.
+      const listener = (event: unknown) => onEvent(event);
+      stateListeners.add(listener);
+      return () => {
+        stateListeners.delete(listener);
+      };
+    },
+  };
+
+  const vpn: SimulatedTunnelControl = {
+    state: () => tunnelState,
+    setConnectMode(mode) {
+      connectMode = mode;
+    },
+    lastConnect: () => lastConnect,
+    drop() {
+      cancelTunnelWork();
+      if (tunnelState !== 'stopped') moveTunnel('stopped');
+    },
+    emit: emitState,
+    reset() {
+      connectMode = options.connectMode ?? 'succeed';
+      lastConnect = undefined;
+      this.drop();
+    },
+  };
+
+  const control: SimulatedHostControl = {
+    calls(channel, method) {
+      return records.filter(
+        (record) => (channel === undefined || record.channel === channel) && (method === undefined || record.method === method),
+      );
+    },
+    clearCalls() {
+      records.length = 0;
+    },
+    setOutcome(channel, method, outcome) {
+      if (outcome) outcomes.set(outcomeKey(channel, method), outcome);
+      else outcomes.delete(outcomeKey(channel, method));
+    },
+    sharedStrings: () => Object.fromEntries(shared),
+    vpn,
+    device,
+    reset() {
+      vpn.reset();
+      loadOptionOutcomes();
+      records.length = 0;
+      shared.clear();
+      device.reset();
+    },
+  };
+
+  return { bridge, control };
+}

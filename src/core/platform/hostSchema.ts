@@ -1,0 +1,168 @@
+// Every channel, method, argument, answer and event that the application exchanges with its host, in one
+// place. Answers are what the host promises; at run time they are plain data that their readers check.
+// A host implementation (the simulated host, a real shell's adapter) is a table of `HostHandlers` checked
+// with `satisfies`, so a method missing on either side is a compile error.
+
+/** Method channel names; no other module spells a channel name itself. */
+export const hostChannels = {
+  utils: 'app.qiv.channel/utils',
+  embedData: 'app.qiv.channel/embed_data',
+  /** Windows hosts only. */
+  installChannel: 'app.qiv.channel/channel',
+  vpn: 'app.qiv.channel/vpn',
+  packageInfo: 'app.qiv.channel/package_info',
+  carrierInfo: 'carrier_info_kq',
+  /** Windows hosts only. */
+  windowsDeviceInfo: 'windows_device_info',
+  /** HTTP through the host, which (unlike a page) may send any header, "Cookie" included. */
+  http: 'app.qiv.channel/http',
+  /** TCP connects with a time-out, for the node latency probe. */
+  tcp: 'app.qiv.channel/tcp',
+} as const;
+
+/** Event channel names. */
+export const hostEventChannels = {
+  vpnState: 'app.qiv.channel/vpn/state',
+} as const;
+
+/** One method: the arguments it takes and the answer the host promises (`null`: no answer). */
+export interface HostMethod<Args, Answer> {
+  readonly args: Args;
+  readonly answer: Answer;
+}
+
+/** The arguments of a method that takes none. */
+export type NoArgs = undefined;
+
+/** The branding image names the host is asked for, one `getImage` call each. */
+export type BrandingImageRequest = { readonly name: string };
+
+/** The branding record: keys to texts; a null value counts as absent. */
+export type BrandingData = Readonly<Record<string, string | null>>;
+
+export type CarrierInfoAnswer = {
+  readonly carrierName?: string | null;
+  readonly isoCountryCode?: string | null;
+};
+
+export type VpnConnectArgs = {
+  /** The node configuration as one JSON text. */
+  readonly conf: string;
+  /** True for global routing. */
+  readonly global: boolean;
+};
+
+export type CrossPackageString = { readonly key: string; readonly value: string };
+
+export type HostHttpRequest = {
+  readonly method: string;
+  /** The full address, query included. */
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: string;
+  /** Connect time-out; none when absent. */
+  readonly timeoutMs?: number;
+};
+
+export type HostHttpResponse = {
+  readonly status: number;
+  readonly statusText: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+};
+
+export type HostTcpProbeRequest = {
+  readonly host: string;
+  readonly port: number;
+  readonly timeoutMs: number;
+};
+
+export type HostTcpProbeResult = { readonly elapsedMs: number };
+
+export interface HostSchema {
+  readonly [hostChannels.utils]: {
+    readonly init: HostMethod<{ readonly debug: boolean; readonly instance: string }, null>;
+    readonly getCoreVersion: HostMethod<NoArgs, string>;
+    readonly approxUdid: HostMethod<NoArgs, string | null>;
+    readonly getOsBrand: HostMethod<NoArgs, string | null>;
+    /** Moves the application to the background. */
+    readonly runOnBackground: HostMethod<NoArgs, null>;
+  };
+  readonly [hostChannels.embedData]: {
+    readonly getData: HostMethod<NoArgs, BrandingData | null>;
+    /** Image file bytes, or no answer when the edition has no such image. */
+    readonly getImage: HostMethod<BrandingImageRequest, Uint8Array | null>;
+  };
+  readonly [hostChannels.installChannel]: {
+    readonly channelId: HostMethod<NoArgs, string | null>;
+  };
+  readonly [hostChannels.vpn]: {
+    /** Asks the host to report the tunnel's state on the state event channel. */
+    readonly observe: HostMethod<NoArgs, null>;
+    readonly connect: HostMethod<VpnConnectArgs, null>;
+    readonly disconnect: HostMethod<NoArgs, null>;
+  };
+  readonly [hostChannels.packageInfo]: {
+    readonly saveStringForCrossPackageSharing: HostMethod<CrossPackageString, null>;
+  };
+  readonly [hostChannels.carrierInfo]: {
+    readonly get_carrier_info_kq: HostMethod<NoArgs, CarrierInfoAnswer | null>;
+  };
+  readonly [hostChannels.windowsDeviceInfo]: {
+    readonly getUdid: HostMethod<NoArgs, string>;
+    readonly getBrand: HostMethod<NoArgs, string | null>;
+    readonly getModel: HostMethod<NoArgs, string | null>;
+    readonly getSdk: HostMethod<NoArgs, number | null>;
+    readonly getIsRooted: HostMethod<NoArgs, boolean | null>;
+  };
+  readonly [hostChannels.http]: {
+    readonly send: HostMethod<HostHttpRequest, HostHttpResponse>;
+  };
+  readonly [hostChannels.tcp]: {
+    readonly probe: HostMethod<HostTcpProbeRequest, HostTcpProbeResult>;
+  };
+}
+
+/** The names of the tunnel's states as the host reports them (in any letter case). */
+export const tunnelStateNames = ['prepare', 'starting', 'started', 'stopping', 'stopped'] as const;
+export type TunnelStateName = (typeof tunnelStateNames)[number];
+
+export interface HostEventSchema {
+  /** Each event is the name of the tunnel's new state. */
+  readonly [hostEventChannels.vpnState]: string;
+}
+
+export type HostChannelName = keyof HostSchema;
+export type HostMethodName<C extends HostChannelName> = keyof HostSchema[C] & string;
+export type HostEventChannelName = keyof HostEventSchema;
+
+export type HostArgs<C extends HostChannelName, M extends HostMethodName<C>> =
+  HostSchema[C][M] extends HostMethod<infer A, unknown> ? A : never;
+
+export type HostAnswer<C extends HostChannelName, M extends HostMethodName<C>> =
+  HostSchema[C][M] extends HostMethod<unknown, infer R> ? R : never;
+
+export type HostEvent<C extends HostEventChannelName> = HostEventSchema[C];
+
+/** What a host implements: for each channel, for each method, the typed arguments to the typed answer. */
+export type HostHandlers = {
+  readonly [C in HostChannelName]: {
+    readonly [M in HostMethodName<C>]: (args: HostArgs<C, M>) => HostAnswer<C, M> | Promise<HostAnswer<C, M>>;
+  };
+};
+
+/** Codes with which `connect` fails that the application tells apart. */
+export const vpnConnectFailureCodes = {
+  userDenied: 'USER_DENIED',
+  unknownType: 'UNKNOWN_TYPE',
+  configurationError: 'CONFIGURATION_ERROR',
+} as const;
+
+/** Codes with which the host's HTTP `send` and TCP `probe` fail. */
+export const hostTransportFailureCodes = {
+  connectTimeout: 'CONNECT_TIMEOUT',
+  connectionFailed: 'CONNECTION_FAILED',
+  forbiddenTarget: 'FORBIDDEN_TARGET',
+} as const;
+
+export type HostTransportFailureCode = (typeof hostTransportFailureCodes)[keyof typeof hostTransportFailureCodes];

@@ -1,0 +1,195 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HostBridge } from './hostBridge';
+import { hostChannels, hostEventChannels } from './hostSchema';
+import { EventChannel, MethodChannel, MissingPluginError, PlatformError } from './methodChannel';
+import { installPlatform, type Platform } from './platform';
+
+function installHost(host: Partial<HostBridge>): void {
+  const bridge: HostBridge = {
+    invoke: () => Promise.resolve(null),
+    listen: () => () => {},
+    ...host,
+  };
+  installPlatform({ host: bridge } as Platform);
+}
+
+/** A host whose one event channel the test fires by hand. */
+function installEventHost() {
+  const listeners = new Map<number, { onEvent: (event: unknown) => void; onError?: (error: unknown) => void }>();
+  let next = 0;
+  const stops = vi.fn();
+  installHost({
+    listen: (_channel, onEvent, onError) => {
+      const id = next++;
+      listeners.set(id, onError ? { onEvent, onError } : { onEvent });
+      return () => {
+        stops();
+        listeners.delete(id);
+      };
+    },
+  });
+  return {
+    stops,
+    count: () => listeners.size,
+    fire: (event: unknown) => [...listeners.values()].forEach((l) => l.onEvent(event)),
+    fail: (error: unknown) => [...listeners.values()].forEach((l) => l.onError?.(error)),
+  };
+}
+
+/** A bridge across a message boundary rejects with plain data, not with an Error. */
+async function rejectWith(value: unknown): Promise<never> {
+  await Promise.resolve();
+  throw value;
+}
+
+afterEach(() => {
+  installPlatform(undefined as unknown as Platform);
+});
+
+describe('MethodChannel', () => {
+  it('sends the channel, method and arguments and answers the raw data', async () => {
+    const invoke = vi.fn().mockResolvedValue({ any: 'shape' });
+    installHost({ invoke });
+
+    const answer = await new MethodChannel(hostChannels.vpn).invokeMethod('connect', { conf: '{}', global: true });
+
+    expect(invoke).toHaveBeenCalledWith('app.qiv.channel/vpn', 'connect', { conf: '{}', global: true });
+    expect(answer).toEqual({ any: 'shape' });
+  });
+
+  it('sends no arguments for a method that takes none, and answers null for no answer', async () => {
+    const invoke = vi.fn().mockResolvedValue(undefined);
+    installHost({ invoke });
+
+    await expect(new MethodChannel(hostChannels.utils).invokeMethod('getCoreVersion')).resolves.toBeNull();
+    expect(invoke).toHaveBeenCalledWith('app.qiv.channel/utils', 'getCoreVersion', undefined);
+  });
+
+  it('takes the host at call time, not when the channel is made', async () => {
+    const channel = new MethodChannel(hostChannels.utils);
+    installHost({ invoke: () => Promise.resolve('first') });
+    await expect(channel.invokeMethod('getCoreVersion')).resolves.toBe('first');
+    installHost({ invoke: () => Promise.resolve('second') });
+    await expect(channel.invokeMethod('getCoreVersion')).resolves.toBe('second');
+  });
+
+  it('fails as a pending result, not by throwing, when no platform is installed', async () => {
+    const pending = new MethodChannel(hostChannels.utils).invokeMethod('getCoreVersion');
+    await expect(pending).rejects.toThrow('platform services are not installed');
+  });
+
+  it.each([
+    { failure: { code: 'USER_DENIED', message: 'refused', details: { step: 2 } }, message: 'refused', text: 'PlatformError(USER_DENIED, refused)' },
+    { failure: { code: 'CONFIGURATION_ERROR' }, message: 'CONFIGURATION_ERROR', text: 'PlatformError(CONFIGURATION_ERROR)' },
+  ])('turns the host failure $failure.code into a PlatformError with its code', async ({ failure, message, text }) => {
+    installHost({ invoke: () => rejectWith(failure) });
+
+    const error: unknown = await new MethodChannel(hostChannels.vpn).invokeMethod('disconnect').catch((e: unknown) => e);
+
+    expect(error).toBeInstanceOf(PlatformError);
+    expect(error).not.toBeInstanceOf(MissingPluginError);
+    const platformError = error as PlatformError;
+    expect(platformError).toMatchObject({ code: failure.code, message, details: failure.details, cause: failure });
+    expect(String(platformError)).toBe(text);
+  });
+
+  it('turns a missing handler into a MissingPluginError, which is no PlatformError', async () => {
+    installHost({ invoke: () => rejectWith({ code: 'MISSING_PLUGIN', missing: true }) });
+
+    const error: unknown = await new MethodChannel(hostChannels.packageInfo)
+      .invokeMethod('saveStringForCrossPackageSharing', { key: 'user_sid', value: 'x' })
+      .catch((e: unknown) => e);
+
+    expect(error).toBeInstanceOf(MissingPluginError);
+    expect(error).not.toBeInstanceOf(PlatformError);
+    expect(error).toMatchObject({ channel: 'app.qiv.channel/package_info', method: 'saveStringForCrossPackageSharing' });
+  });
+
+  it.each([
+    { name: 'an Error of the bridge itself', rejection: new TypeError('bridge broke') },
+    { name: 'an object without a code', rejection: { reason: 'odd' } },
+    { name: 'a text', rejection: 'odd' },
+  ])('passes $name on unchanged', async ({ rejection }) => {
+    installHost({ invoke: () => rejectWith(rejection) });
+    await expect(new MethodChannel(hostChannels.utils).invokeMethod('init', { debug: false, instance: 'qiv' })).rejects.toBe(rejection);
+  });
+});
+
+describe('EventChannel', () => {
+  it('delivers every event in order to the listener until it stops', () => {
+    const host = installEventHost();
+    const events: unknown[] = [];
+    const stop = new EventChannel(hostEventChannels.vpnState).listen((event) => events.push(event));
+
+    host.fire('starting');
+    host.fire(42);
+    stop();
+    host.fire('started');
+
+    expect(events).toEqual(['starting', 42]);
+    expect(host.count()).toBe(0);
+  });
+
+  it('stops the host listening once however often it is cancelled', () => {
+    const host = installEventHost();
+    const stop = new EventChannel(hostEventChannels.vpnState).listen(() => {});
+    stop();
+    stop();
+    expect(host.stops).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps listening after a host error, handing it over as a PlatformError', () => {
+    const host = installEventHost();
+    const events: unknown[] = [];
+    const errors: unknown[] = [];
+    new EventChannel(hostEventChannels.vpnState).listen((event) => events.push(event), (error) => errors.push(error));
+
+    host.fail({ code: 'TUNNEL_FAULT', message: 'core died' });
+    host.fire('stopped');
+
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toBeInstanceOf(PlatformError);
+    expect(errors[0]).toMatchObject({ code: 'TUNNEL_FAULT' });
+    expect(events).toEqual(['stopped']);
+  });
+
+  it('drops host errors when nobody listens for them', () => {
+    const host = installEventHost();
+    const events: unknown[] = [];
+    new EventChannel(hostEventChannels.vpnState).listen((event) => events.push(event));
+
+    expect(() => host.fail({ code: 'TUNNEL_FAULT' })).not.toThrow();
+    host.fire('stopped');
+    expect(events).toEqual(['stopped']);
+  });
+
+  it('as a stream, listens per subscription and stops on unsubscribe', () => {
+    const host = installEventHost();
+    const stream = new EventChannel(hostEventChannels.vpnState).receiveBroadcastStream();
+    expect(host.count()).toBe(0);
+
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const a = stream.subscribe((event) => first.push(event));
+    const b = stream.subscribe((event) => second.push(event));
+    host.fire('starting');
+    a.unsubscribe();
+    host.fire('started');
+    b.unsubscribe();
+
+    expect(first).toEqual(['starting']);
+    expect(second).toEqual(['starting', 'started']);
+    expect(host.count()).toBe(0);
+  });
+
+  it('as a stream, ends a subscription with the host error and stops listening', () => {
+    const host = installEventHost();
+    const error = vi.fn();
+    new EventChannel(hostEventChannels.vpnState).receiveBroadcastStream().subscribe({ error });
+
+    host.fail({ code: 'MISSING_PLUGIN', missing: true });
+
+    expect(error).toHaveBeenCalledWith(expect.any(MissingPluginError));
+    expect(host.count()).toBe(0);
+  });
+});
