@@ -19,7 +19,8 @@ export interface KeyValueStore {
 }
 
 export interface DeviceInfo {
-  readonly platform: 'android' | 'ios' | 'web' | 'electron' | string;
+  /** 'android', 'ios', 'web' or another platform name. */
+  readonly platform: string;
   readonly manufacturer: string;
   readonly model: string;
   readonly operatingSystem: string;
