@@ -1,0 +1,44 @@
+// The platform services of a real shell: the host's bridge and HTTP, and the Capacitor plugins.
+import { Capacitor } from '@capacitor/core';
+import { bundledAssets } from '../assetBundle';
+import type { HostBridge } from '../hostBridge';
+import { createHostHttpAdapter } from '../hostHttpAdapter';
+import type { HostOs, Platform } from '../platform';
+import { capacitorDevice } from './device';
+import { capacitorKeyValueStore } from './keyValueStore';
+import { capacitorLauncher } from './launcher';
+import { capacitorLifecycle } from './lifecycle';
+import { capacitorNetwork } from './network';
+import { capacitorPackageInfo } from './packageInfo';
+import { capacitorStatusBar } from './statusBar';
+
+/** Capacitor names the platform it runs on "android", "ios" or "web". */
+export function hostOsOf(capacitorPlatform: string): HostOs {
+  switch (capacitorPlatform) {
+    case 'android':
+      return 'android';
+    case 'ios':
+      return 'ios';
+    default:
+      return 'other';
+  }
+}
+
+export function createCapacitorPlatform(host: HostBridge): Platform {
+  return {
+    host,
+    http: { adapter: createHostHttpAdapter() },
+    hostOs: hostOsOf(Capacitor.getPlatform()),
+    keyValue: capacitorKeyValueStore(),
+    device: capacitorDevice(),
+    network: capacitorNetwork(),
+    lifecycle: capacitorLifecycle(),
+    packageInfo: capacitorPackageInfo(),
+    launcher: capacitorLauncher(),
+    statusBar: capacitorStatusBar(),
+    assets: bundledAssets(),
+    clock: { now: () => Date.now() },
+    random: () => Math.random(),
+    localeName: navigator.language.replace(/-/g, '_'),
+  };
+}

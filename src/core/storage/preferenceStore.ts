@@ -1,0 +1,160 @@
+// The typed wrapper over the platform's key-value preferences. The platform store is loaded once into an
+// in-memory view that every reader shares; writes change that view at the moment they are issued and
+// persist afterwards, so a later read anywhere sees the new value at once.
+import { platform, type KeyValueStore, type StoredValue } from '../platform/platform';
+
+const sharedInstances = new WeakMap<KeyValueStore, Promise<PreferencesInstance>>();
+
+/** The in-memory view of one key-value store; one shared instance per store. */
+export class PreferencesInstance {
+  readonly #store: KeyValueStore;
+  readonly #values: Map<string, StoredValue>;
+
+  private constructor(store: KeyValueStore, values: ReadonlyMap<string, StoredValue>) {
+    this.#store = store;
+    this.#values = new Map([...values].map(([key, value]) => [key, ownCopy(value)]));
+  }
+
+  /** The shared instance of `store`, loading it the first time. A failed load is not kept: the next call tries again. */
+  static obtain(store: KeyValueStore): Promise<PreferencesInstance> {
+    const known = sharedInstances.get(store);
+    if (known) return known;
+    const loading = Promise.resolve()
+      .then(() => store.load())
+      .then((values) => new PreferencesInstance(store, values));
+    sharedInstances.set(store, loading);
+    loading.catch(() => {
+      if (sharedInstances.get(store) === loading) sharedInstances.delete(store);
+    });
+    return loading;
+  }
+
+  has(key: string): boolean {
+    return this.#values.has(key);
+  }
+
+  get(key: string): StoredValue | undefined {
+    return this.#values.get(key);
+  }
+
+  /** Changes the view now, then answers whether the platform kept the value. */
+  write(key: string, value: StoredValue): Promise<boolean> {
+    this.#values.set(key, ownCopy(value));
+    return this.#store.write(key, value);
+  }
+
+  /** Drops the key from the view now, then answers whether the platform removed it. */
+  remove(key: string): Promise<boolean> {
+    this.#values.delete(key);
+    return this.#store.remove(key);
+  }
+}
+
+/** Lists are copied so that a caller changing its array later changes nothing stored. */
+function ownCopy(value: StoredValue): StoredValue {
+  return Array.isArray(value) ? Object.freeze([...(value as readonly string[])]) : value;
+}
+
+function kindOf(value: StoredValue): string {
+  if (typeof value === 'string') return 'a text';
+  if (typeof value === 'boolean') return 'a boolean';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a number';
+  return 'a list of texts';
+}
+
+/** Names the key and the kinds only: stored values may be secrets (the session id). */
+function wrongKind(key: string, found: StoredValue, wanted: string): TypeError {
+  return new TypeError(`preference "${key}" holds ${kindOf(found)}, not ${wanted}`);
+}
+
+export class PreferenceStore {
+  #instance: PreferencesInstance | undefined;
+  readonly #keyValue: () => KeyValueStore;
+
+  /** `keyValue` may be given as a function, to take the store only when the preferences are first loaded. */
+  constructor(keyValue: KeyValueStore | (() => KeyValueStore)) {
+    this.#keyValue = typeof keyValue === 'function' ? keyValue : () => keyValue;
+  }
+
+  /** The platform preferences instance; unset until the first `reload` has completed. */
+  get instance(): PreferencesInstance | undefined {
+    return this.#instance;
+  }
+
+  /** Obtains the platform's shared instance: after the first time, the same in-memory view. */
+  async reload(): Promise<void> {
+    this.#instance = await PreferencesInstance.obtain(this.#keyValue());
+  }
+
+  containsKey(key: string): boolean {
+    return this.#loaded().has(key);
+  }
+
+  getString(key: string): string | undefined {
+    const value = this.#loaded().get(key);
+    if (value === undefined || typeof value === 'string') return value;
+    throw wrongKind(key, value, 'a text');
+  }
+
+  /** A copy of the stored list. */
+  getStringList(key: string): string[] | undefined {
+    const value = this.#loaded().get(key);
+    if (value === undefined) return undefined;
+    if (Array.isArray(value)) return [...(value as readonly string[])];
+    throw wrongKind(key, value, 'a list of texts');
+  }
+
+  getBool(key: string): boolean | undefined {
+    const value = this.#loaded().get(key);
+    if (value === undefined || typeof value === 'boolean') return value;
+    throw wrongKind(key, value, 'a boolean');
+  }
+
+  getInt(key: string): number | undefined {
+    const value = this.#loaded().get(key);
+    if (value === undefined || (typeof value === 'number' && Number.isInteger(value))) return value;
+    throw wrongKind(key, value, 'an integer');
+  }
+
+  setString(key: string, text: string): Promise<boolean> {
+    return this.#write(key, text);
+  }
+
+  setStringList(key: string, texts: readonly string[]): Promise<boolean> {
+    return this.#write(key, texts);
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.#write(key, value);
+  }
+
+  async setInt(key: string, value: number): Promise<boolean> {
+    if (!Number.isSafeInteger(value)) throw new TypeError(`preference "${key}" takes an integer`);
+    return this.#write(key, value);
+  }
+
+  async remove(key: string): Promise<boolean> {
+    const kept = await this.#loaded().remove(key);
+    if (kept) await this.reload();
+    return kept;
+  }
+
+  // The view changes synchronously, when the write is issued; only the platform's answer is awaited.
+  async #write(key: string, value: StoredValue): Promise<boolean> {
+    const kept = await this.#loaded().write(key, value);
+    if (kept) await this.reload();
+    return kept;
+  }
+
+  #loaded(): PreferencesInstance {
+    if (!this.#instance) throw new Error('the preferences are not loaded yet');
+    return this.#instance;
+  }
+}
+
+export function createPreferenceStore(keyValue: KeyValueStore | (() => KeyValueStore)): PreferenceStore {
+  return new PreferenceStore(keyValue);
+}
+
+/** The application's one store, over the installed platform's key-value store. */
+export const preferenceStore: PreferenceStore = createPreferenceStore(() => platform().keyValue);
