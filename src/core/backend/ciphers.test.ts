@@ -1,0 +1,224 @@
+import { createCipheriv, publicEncrypt, constants as cryptoConstants } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { buildSettings } from '../buildSettings';
+import {
+  CipherError,
+  aesDecryptFromBase64,
+  aesEncryptToBase64,
+  createCiphers,
+  rsaDecryptFromBase64,
+  type CipherErrorCode,
+  type CipherSettings,
+} from './ciphers';
+import fixtureJson from './__fixtures__/openssl-ciphers.json';
+
+// Ciphertexts made by the openssl command line (scripts/make-cipher-fixtures.sh) under keys of the fixture's own.
+interface OpensslFixture {
+  readonly aesIv: string;
+  readonly rsaPrivateKeyPem: string;
+  readonly rsaPublicKeyPem: string;
+  readonly aes: readonly { name: string; keyText: string; plaintextHex: string; ciphertext: string }[];
+  readonly rsa: readonly { name: string; plaintextHex: string; ciphertext: string }[];
+}
+const fixture: OpensslFixture = fixtureJson;
+
+const fixtureAesKey = fixture.aes[0]?.keyText ?? '';
+const fixtureSettings: CipherSettings = {
+  aesKey: fixtureAesKey,
+  aesIv: fixture.aesIv,
+  rsaPrivateKeyPem: fixture.rsaPrivateKeyPem,
+};
+const ciphers = createCiphers(fixtureSettings);
+// Keys and IV fixed here, so that what a wrong key does to the padding never changes with the fixture.
+const fixedSettings: CipherSettings = {
+  aesKey: Buffer.alloc(16, 5).toString('base64'),
+  aesIv: 'QIVTEST000000001',
+  rsaPrivateKeyPem: fixture.rsaPrivateKeyPem,
+};
+const fixed = createCiphers(fixedSettings);
+
+const bytesOf = (hex: string) => Buffer.from(hex, 'hex');
+const isUtf8 = (bytes: Buffer) => Buffer.from(bytes.toString('utf8'), 'utf8').equals(bytes);
+const validUtf8Cases = fixture.aes.filter((c) => isUtf8(bytesOf(c.plaintextHex)));
+
+function cipherFailure(run: () => unknown): CipherError {
+  let failure: unknown;
+  try {
+    run();
+  } catch (error) {
+    failure = error;
+  }
+  expect(failure).toBeInstanceOf(CipherError);
+  return failure as CipherError;
+}
+
+/** A ciphertext with one byte changed; `index` counts from the end when negative. */
+function withByteFlipped(base64: string, index: number, mask = 0x01): string {
+  const bytes = Buffer.from(base64, 'base64');
+  const at = index < 0 ? bytes.length + index : index;
+  bytes[at] = (bytes[at] ?? 0) ^ mask;
+  return bytes.toString('base64');
+}
+
+describe('AES against openssl', () => {
+  it('has a case for every key size and plaintext kind', () => {
+    expect(new Set(fixture.aes.map((c) => c.name.split(' ')[0]))).toEqual(new Set(['aes-128', 'aes-192', 'aes-256']));
+    expect(fixture.aes.some((c) => c.plaintextHex === '')).toBe(true);
+    expect(fixture.aes.some((c) => c.plaintextHex.length === 32)).toBe(true);
+  });
+
+  it.each(fixture.aes)('decrypts openssl ciphertext: $name', ({ keyText, plaintextHex, ciphertext }) => {
+    expect(ciphers.aesDecryptFromBase64(ciphertext, keyText)).toBe(bytesOf(plaintextHex).toString('utf8'));
+  });
+
+  it.each(validUtf8Cases)('encrypts to exactly openssl ciphertext: $name', ({ keyText, plaintextHex, ciphertext }) => {
+    expect(ciphers.aesEncryptToBase64(bytesOf(plaintextHex).toString('utf8'), keyText)).toBe(ciphertext);
+  });
+
+  it('turns malformed UTF-8 into replacement characters instead of failing', () => {
+    const invalid = fixture.aes.filter((c) => c.name.endsWith('invalid-utf8'));
+    expect(invalid).toHaveLength(3);
+    for (const { keyText, ciphertext } of invalid) {
+      expect(ciphers.aesDecryptFromBase64(ciphertext, keyText)).toBe('ab\uFFFD\uFFFD\uFFFDcd');
+    }
+  });
+
+  it('gives the same text for the same plaintext and key every time, and another under another key', () => {
+    const once = ciphers.aesEncryptToBase64('{"id":"hk-01"}');
+    expect(ciphers.aesEncryptToBase64('{"id":"hk-01"}')).toBe(once);
+    expect(ciphers.aesEncryptToBase64('{"id":"hk-01"}', fixture.aes[5]?.keyText)).not.toBe(once);
+  });
+
+  it('uses the settings key when none is given', () => {
+    const text = '香港 01';
+    expect(ciphers.aesEncryptToBase64(text)).toBe(ciphers.aesEncryptToBase64(text, fixtureAesKey));
+    expect(ciphers.aesDecryptFromBase64(ciphers.aesEncryptToBase64(text))).toBe(text);
+  });
+});
+
+describe('RSA against openssl', () => {
+  it('has a case of the largest plaintext one block holds', () => {
+    expect(fixture.rsa.some((c) => c.plaintextHex.length === 117 * 2)).toBe(true);
+  });
+
+  it.each(fixture.rsa)('decrypts openssl pkeyutl ciphertext: $name', ({ plaintextHex, ciphertext }) => {
+    expect(ciphers.rsaDecryptFromBase64(ciphertext)).toBe(bytesOf(plaintextHex).toString('utf8'));
+  });
+
+  it('turns malformed UTF-8 into replacement characters', () => {
+    const invalid = fixture.rsa.find((c) => c.name.endsWith('invalid-utf8'));
+    expect(ciphers.rsaDecryptFromBase64(invalid?.ciphertext ?? '')).toBe('k\uFFFDey');
+  });
+
+  it('reads a private key whose base64 lines are separated by blank lines', () => {
+    const lines = fixture.rsaPrivateKeyPem.trim().split('\n');
+    const spaced = [lines[0], lines.slice(1, -1).join('\n\n'), lines.at(-1)].join('\n');
+    const spacedCiphers = createCiphers({ ...fixtureSettings, rsaPrivateKeyPem: spaced });
+    const sample = fixture.rsa[0];
+    expect(spacedCiphers.rsaDecryptFromBase64(sample?.ciphertext ?? '')).toBe(bytesOf(sample?.plaintextHex ?? '').toString('utf8'));
+  });
+});
+
+describe('the build settings behind the app-wide helpers', () => {
+  const iv = Buffer.from(buildSettings.aesIv, 'utf8');
+
+  it.each([
+    { label: 'the default key', key: undefined, keyText: buildSettings.aesKey, algorithm: 'aes-128-cbc' },
+    { label: 'the cross-package key', key: buildSettings.crossPackageKey, keyText: buildSettings.crossPackageKey, algorithm: 'aes-192-cbc' },
+  ])('encrypts with $label and the settings IV', ({ key, keyText, algorithm }) => {
+    const text = '{"sid":"s-123","节点":"香港"}';
+    const cipher = createCipheriv(algorithm, Buffer.from(keyText, 'base64'), iv);
+    const expected = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]).toString('base64');
+    expect(aesEncryptToBase64(text, key)).toBe(expected);
+    expect(aesDecryptFromBase64(expected, key)).toBe(text);
+  });
+
+  it('decrypts a block made with the public half of the settings key', () => {
+    const block = publicEncrypt(
+      { key: buildSettings.rsaPublicKeyPem, padding: cryptoConstants.RSA_PKCS1_PADDING },
+      Buffer.from('["a.example.test"]'),
+    );
+    expect(rsaDecryptFromBase64(block.toString('base64'))).toBe('["a.example.test"]');
+  });
+});
+
+describe('cipher failures', () => {
+  const aes128 = fixture.aes.find((c) => c.name === 'aes-128 block16');
+  const rsaSample = fixture.rsa[0];
+  const rsaBlock = Buffer.from(rsaSample?.ciphertext ?? '', 'base64');
+  const twentyByteKey = Buffer.alloc(20, 7).toString('base64');
+
+  it.each<{ label: string; code: CipherErrorCode; run: () => unknown }>([
+    { label: 'AES input with a character outside base64', code: 'BAD_BASE64', run: () => ciphers.aesDecryptFromBase64('QUJD!EVG') },
+    { label: 'AES input without its padding', code: 'BAD_BASE64', run: () => ciphers.aesDecryptFromBase64('QUJDREU') },
+    { label: 'AES input with padding inside', code: 'BAD_BASE64', run: () => ciphers.aesDecryptFromBase64('QU==QUJD') },
+    { label: 'AES input with a line break', code: 'BAD_BASE64', run: () => ciphers.aesDecryptFromBase64('QUJD\nREVG') },
+    { label: 'URL-safe base64', code: 'BAD_BASE64', run: () => ciphers.aesDecryptFromBase64('-_-_QUJD') },
+    { label: 'a key text that is not base64', code: 'BAD_BASE64', run: () => ciphers.aesEncryptToBase64('x', 'not a key') },
+    { label: 'a key of 20 bytes on encrypt', code: 'BAD_KEY_LENGTH', run: () => ciphers.aesEncryptToBase64('x', twentyByteKey) },
+    { label: 'a key of 20 bytes on decrypt', code: 'BAD_KEY_LENGTH', run: () => ciphers.aesDecryptFromBase64(aes128?.ciphertext ?? '', twentyByteKey) },
+    { label: 'an empty key', code: 'BAD_KEY_LENGTH', run: () => ciphers.aesEncryptToBase64('x', '') },
+    { label: 'an empty AES ciphertext', code: 'BAD_BLOCK', run: () => ciphers.aesDecryptFromBase64('') },
+    { label: 'an AES ciphertext of 15 bytes', code: 'BAD_BLOCK', run: () => ciphers.aesDecryptFromBase64(Buffer.alloc(15).toString('base64')) },
+    { label: 'an AES ciphertext of 17 bytes', code: 'BAD_BLOCK', run: () => ciphers.aesDecryptFromBase64(Buffer.alloc(17).toString('base64')) },
+    {
+      // The last plaintext block is all padding (0x10); flipping a bit of the block before makes it 0x11.
+      label: 'an AES ciphertext whose padding is damaged',
+      code: 'BAD_PADDING',
+      run: () => ciphers.aesDecryptFromBase64(withByteFlipped(aes128?.ciphertext ?? '', -17), aes128?.keyText),
+    },
+    {
+      label: 'an AES ciphertext under another key',
+      code: 'BAD_PADDING',
+      run: () => fixed.aesDecryptFromBase64(fixed.aesEncryptToBase64('{"a":1}'), Buffer.alloc(16, 2).toString('base64')),
+    },
+    { label: 'RSA input that is not base64', code: 'BAD_BASE64', run: () => ciphers.rsaDecryptFromBase64('@@@@') },
+    { label: 'an RSA input of 129 bytes', code: 'BAD_BLOCK', run: () => ciphers.rsaDecryptFromBase64(Buffer.concat([rsaBlock, Buffer.from([0])]).toString('base64')) },
+    { label: 'an RSA input of 127 bytes', code: 'BAD_BLOCK', run: () => ciphers.rsaDecryptFromBase64(rsaBlock.subarray(1).toString('base64')) },
+    { label: 'an empty RSA input', code: 'BAD_BLOCK', run: () => ciphers.rsaDecryptFromBase64('') },
+    { label: 'an RSA input above the modulus', code: 'BAD_BLOCK', run: () => ciphers.rsaDecryptFromBase64(Buffer.alloc(128, 0xff).toString('base64')) },
+    { label: 'an RSA block that is damaged', code: 'BAD_PADDING', run: () => ciphers.rsaDecryptFromBase64(withByteFlipped(rsaSample?.ciphertext ?? '', 60, 0x80)) },
+    {
+      label: 'an RSA private key that is not PEM',
+      code: 'BAD_PEM',
+      run: () => createCiphers({ ...fixtureSettings, rsaPrivateKeyPem: 'not a key' }).rsaDecryptFromBase64(rsaSample?.ciphertext ?? ''),
+    },
+    {
+      label: 'an RSA private key whose body is damaged',
+      code: 'BAD_PEM',
+      run: () =>
+        createCiphers({ ...fixtureSettings, rsaPrivateKeyPem: fixture.rsaPrivateKeyPem.replace(/\n[A-Za-z0-9+/]{64}\n/, '\nAAAA\n') }).rsaDecryptFromBase64(
+          rsaSample?.ciphertext ?? '',
+        ),
+    },
+    { label: 'an IV that is not 16 bytes', code: 'BAD_IV', run: () => createCiphers({ ...fixtureSettings, aesIv: 'ABCDEF0123456789X' }) },
+  ])('fails with its code: $label', ({ code, run }) => {
+    const error = cipherFailure(run);
+    expect(error.code).toBe(code);
+    expect(String(error)).toBe(code);
+  });
+
+  it('never puts key material or plaintext into the error text', () => {
+    const plaintext = 'secret-session-value';
+    const keyText = Buffer.alloc(20, 9).toString('base64');
+    const wrongKeyText = Buffer.alloc(16, 3).toString('base64');
+    const sealed = fixed.aesEncryptToBase64(plaintext);
+    const errors = [
+      cipherFailure(() => fixed.aesEncryptToBase64(plaintext, keyText)),
+      cipherFailure(() => fixed.aesDecryptFromBase64(sealed, wrongKeyText)),
+      cipherFailure(() => fixed.aesDecryptFromBase64(sealed, `${fixedSettings.aesKey}!`)),
+      cipherFailure(() => createCiphers({ ...fixedSettings, rsaPrivateKeyPem: fixture.rsaPrivateKeyPem.slice(0, 400) }).rsaDecryptFromBase64(sealed)),
+    ];
+    for (const error of errors) {
+      for (const secret of [plaintext, keyText, wrongKeyText, fixedSettings.aesKey, fixture.rsaPrivateKeyPem.slice(40, 80)]) {
+        expect(error.message).not.toContain(secret);
+      }
+    }
+  });
+
+  it('reads the private key only when RSA is first used, so AES works without it', () => {
+    const withoutKey = createCiphers({ ...fixtureSettings, rsaPrivateKeyPem: '' });
+    expect(withoutKey.aesDecryptFromBase64(withoutKey.aesEncryptToBase64('abc'))).toBe('abc');
+    expect(cipherFailure(() => withoutKey.rsaDecryptFromBase64(rsaSample?.ciphertext ?? '')).code).toBe('BAD_PEM');
+  });
+});
