@@ -1,10 +1,23 @@
 // What the installed package says about itself, and the distribution platform fixed at start.
 import { SetOnce } from '../support/setOnce';
+import type { HostOs, PackageInfo } from './platform';
 
 export interface BuildInfo {
   readonly buildNumber: number;
   readonly packageName: string;
   readonly version: string;
+}
+
+/** The build-number text as an integer (an optional sign and decimal digits), 0 when it is not one. */
+export function buildNumberFrom(text: string): number {
+  if (!/^[+-]?\d+$/u.test(text)) return 0;
+  const value = Number(text);
+  // A number beyond the safe range could not be stored back exactly; "-0" is plain 0.
+  return Number.isSafeInteger(value) && value !== 0 ? value : 0;
+}
+
+export function buildInfoFrom(info: PackageInfo): BuildInfo {
+  return { buildNumber: buildNumberFrom(info.buildNumber), packageName: info.packageName, version: info.version };
 }
 
 const buildInfoHolder = new SetOnce<BuildInfo>('buildInfo');
@@ -32,6 +45,22 @@ export enum Platforms {
 
 export function platformsText(platform: Platforms): string {
   return `Platforms.${platform}`;
+}
+
+/** The distribution platform a host system counts as at start; the store editions are never chosen here. */
+export function platformKindFor(hostOs: HostOs): Platforms {
+  switch (hostOs) {
+    case 'android':
+      return Platforms.android;
+    case 'ios':
+      return Platforms.iosTestflight;
+    case 'macos':
+      return Platforms.macos;
+    case 'windows':
+      return Platforms.windows;
+    default:
+      return Platforms.unknown;
+  }
 }
 
 export interface PlatformKindInfo {

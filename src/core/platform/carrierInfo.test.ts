@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { installTestPlatform } from '../../testing/testPlatform';
+import { CarrierInfoChannel, CarrierInfoPlugin, getCarrierInfo, normaliseCarrierName, type CarrierInfo } from './carrierInfo';
+import { hostChannels } from './hostSchema';
+import { MissingPluginError } from './methodChannel';
+
+const { carrierInfo } = hostChannels;
+const method = 'get_carrier_info_kq';
+
+afterEach(() => {
+  CarrierInfoPlugin.instance = new CarrierInfoChannel();
+});
+
+describe('getCarrierInfo', () => {
+  it.each<{ name: string; answer: unknown; info: CarrierInfo }>([
+    { name: 'both fields', answer: { carrierName: '中国移动', isoCountryCode: 'cn' }, info: { carrierName: '中国移动', isoCountryCode: 'cn' } },
+    { name: 'the name only', answer: { carrierName: 'T-Mobile' }, info: { carrierName: 'T-Mobile' } },
+    { name: 'null fields', answer: { carrierName: null, isoCountryCode: 'us' }, info: { isoCountryCode: 'us' } },
+    { name: 'an empty map', answer: {}, info: {} },
+    { name: 'no answer', answer: null, info: {} },
+  ])('reads $name', async ({ answer, info }) => {
+    const { host } = installTestPlatform();
+    host.answer(carrierInfo, method, answer);
+    await expect(getCarrierInfo()).resolves.toEqual(info);
+  });
+
+  it('gives a record without fields when the host reports a failure', async () => {
+    const { host } = installTestPlatform();
+    host.fail(carrierInfo, method, { code: 'NO_SIM' });
+    await expect(getCarrierInfo()).resolves.toEqual({});
+  });
+
+  it.each<{ name: string; answer: unknown; error: RegExp }>([
+    { name: 'a name that is not a text', answer: { carrierName: 46000 }, error: /carrierName/u },
+    { name: 'a country code that is not a text', answer: { carrierName: 'x', isoCountryCode: true }, error: /isoCountryCode/u },
+    { name: 'an answer that is not a map', answer: 'China Mobile', error: /not a map/u },
+    { name: 'a list', answer: ['China Mobile', 'cn'], error: /not a map/u },
+  ])('fails on $name', async ({ answer, error }) => {
+    const { host } = installTestPlatform();
+    host.answer(carrierInfo, method, answer);
+    await expect(getCarrierInfo()).rejects.toThrow(error);
+  });
+
+  it('fails when the plugin is missing on the host', async () => {
+    installTestPlatform();
+    await expect(getCarrierInfo()).rejects.toBeInstanceOf(MissingPluginError);
+  });
+
+  it('forwards to the registered implementation', async () => {
+    const { host } = installTestPlatform();
+    CarrierInfoPlugin.instance = { getCarrierInfo: () => Promise.resolve({ carrierName: 'registered' }) };
+    await expect(getCarrierInfo()).resolves.toEqual({ carrierName: 'registered' });
+    expect(host.calls).toEqual([]);
+  });
+});
+
+describe('normaliseCarrierName', () => {
+  it.each([
+    ['中国移动', 'cm'],
+    ['China Unicom', 'c u'],
+    ['CMCC', 'cm'],
+    ['中國電信', 'ct'],
+    ['T-Mobile', 't-m'],
+    ['unknown', 'unknown'],
+    ['中國移動', 'cm'],
+    ['中国联通', 'cu'],
+    ['聯通', 'u'],
+    ['China Telecom', 'c t'],
+    ['ChinaMobile', 'cm'],
+    // "cmcc" goes first, so its letters are not read again by later steps.
+    ['CMCC Mobile', 'cm m'],
+    ['Vodafone UK', 'vodafone uk'],
+    ['', ''],
+  ])('%s gives %s', (name, short) => {
+    expect(normaliseCarrierName(name)).toBe(short);
+  });
+});

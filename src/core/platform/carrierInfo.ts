@@ -1,0 +1,89 @@
+// The mobile carrier of the SIM, through the carrier plugin on the host.
+import { hostChannels } from './hostSchema';
+import { MethodChannel, PlatformError } from './methodChannel';
+
+export interface CarrierInfo {
+  readonly carrierName?: string;
+  readonly isoCountryCode?: string;
+}
+
+/** What a carrier plugin implementation provides. */
+export interface CarrierInfoPlatform {
+  getCarrierInfo(): Promise<CarrierInfo>;
+}
+
+function isPlainMap(value: unknown): value is Readonly<Record<string, unknown>> {
+  return Object.prototype.toString.call(value) === '[object Object]';
+}
+
+function carrierField(answer: Readonly<Record<string, unknown>>, field: keyof CarrierInfo): string | undefined {
+  const value = answer[field];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`carrier field "${field}" is a ${typeof value}, not a text`);
+  return value;
+}
+
+/** The implementation over the host's "carrier_info_kq" channel. */
+export class CarrierInfoChannel implements CarrierInfoPlatform {
+  readonly channel = new MethodChannel(hostChannels.carrierInfo);
+
+  /**
+   * A host that reports a failure, or gives no answer, knows no carrier: both fields none. Anything else
+   * (no plugin on the host, an answer of the wrong shape) fails.
+   */
+  async getCarrierInfo(): Promise<CarrierInfo> {
+    let answer: unknown;
+    try {
+      answer = await this.channel.invokeMethod('get_carrier_info_kq');
+    } catch (error) {
+      if (error instanceof PlatformError) return {};
+      throw error;
+    }
+    if (answer === null) return {};
+    if (!isPlainMap(answer)) throw new TypeError('the carrier answer is not a map');
+    const carrierName = carrierField(answer, 'carrierName');
+    const isoCountryCode = carrierField(answer, 'isoCountryCode');
+    return {
+      ...(carrierName === undefined ? {} : { carrierName }),
+      ...(isoCountryCode === undefined ? {} : { isoCountryCode }),
+    };
+  }
+}
+
+let registered: CarrierInfoPlatform | undefined;
+
+/** The facade the application calls; the channel implementation is created and registered on first use. */
+export const CarrierInfoPlugin = {
+  get instance(): CarrierInfoPlatform {
+    registered ??= new CarrierInfoChannel();
+    return registered;
+  },
+  set instance(implementation: CarrierInfoPlatform) {
+    registered = implementation;
+  },
+  getCarrierInfo(): Promise<CarrierInfo> {
+    return CarrierInfoPlugin.instance.getCarrierInfo();
+  },
+};
+
+export function getCarrierInfo(): Promise<CarrierInfo> {
+  return CarrierInfoPlugin.getCarrierInfo();
+}
+
+/** Each step's spellings, replaced in this order after lower-casing. */
+const carrierReplacements: readonly (readonly [readonly string[], string])[] = [
+  [['cmcc'], 'cm'],
+  [['中国', '中國', 'china'], 'c'],
+  [['移动', '移動', 'mobile'], 'm'],
+  [['联通', '聯通', 'unicom'], 'u'],
+  [['电信', '電信', 'telecom'], 't'],
+];
+
+/** A carrier name in the short form the back end groups by ("中国移动" → "cm"). */
+export function normaliseCarrierName(text: string): string {
+  let name = text.toLowerCase();
+  for (const [spellings, short] of carrierReplacements) {
+    for (const spelling of spellings) name = name.replaceAll(spelling, short);
+  }
+  return name;
+}

@@ -1,0 +1,165 @@
+// The app-wide records that start-up fills before the start sequence, one loader each, in the order the
+// entry point runs them: branding, build information, platform kind, native core, install channel.
+import { preferenceStore, type PreferenceStore } from '../storage/preferenceStore';
+import { keyLastBuildNumber } from '../storage/preferenceKeys';
+import { readLastBuildNumber, writeLastBuildNumber } from '../storage/startupPreferences';
+import {
+  buildInfoFrom,
+  platformKindFor,
+  setBuildInfo,
+  setCoreVersion,
+  setInstallChannel,
+  setPlatformKind,
+  type BuildInfo,
+  type InstallChannelInfo,
+  type PlatformKindInfo,
+} from './buildInfo';
+import {
+  brandingImageFrom,
+  brandingImageNames,
+  embeddedAppConfig,
+  readEmbeddedAppConfig,
+  setEmbeddedAppConfig,
+  type BrandingImage,
+  type BrandingImageName,
+  type BrandingImages,
+  type BrandingValues,
+  type EmbeddedAppConfig,
+} from './embeddedAppConfig';
+import { hostChannels } from './hostSchema';
+import { MethodChannel } from './methodChannel';
+import { platform, type HostOs } from './platform';
+
+const utilsChannel = new MethodChannel(hostChannels.utils);
+const embedDataChannel = new MethodChannel(hostChannels.embedData);
+const installChannelChannel = new MethodChannel(hostChannels.installChannel);
+
+// ---- branding ----
+
+/** A map as a host's bridge hands it over; the tag test also admits one made in another realm (a frame). */
+function isPlainMap(value: unknown): value is Readonly<Record<string, unknown>> {
+  return Object.prototype.toString.call(value) === '[object Object]';
+}
+
+/** A `getData` answer as branding values: anything but a map of keys to values gives none. */
+export function brandingValuesFrom(answer: unknown): BrandingValues {
+  return isPlainMap(answer) ? answer : {};
+}
+
+/** The edition's images, asked for one after the other; a failed call or an answer without bytes gives none. */
+export async function fetchBrandingImages(): Promise<BrandingImages> {
+  const images: Partial<Record<BrandingImageName, BrandingImage>> = {};
+  for (const name of brandingImageNames) {
+    let answer: unknown;
+    try {
+      answer = await embedDataChannel.invokeMethod('getImage', { name });
+    } catch {
+      answer = undefined;
+    }
+    const image = brandingImageFrom(answer);
+    if (image !== undefined) images[name] = image;
+  }
+  return images;
+}
+
+/**
+ * The branding record from the host, not assigned. A failed or empty `getData` gives the defaults; a
+ * value of the wrong type fails before any image is asked for.
+ */
+export async function fetchEmbeddedAppConfig(): Promise<EmbeddedAppConfig> {
+  let answer: unknown;
+  try {
+    answer = await embedDataChannel.invokeMethod('getData');
+  } catch {
+    answer = undefined;
+  }
+  const values = brandingValuesFrom(answer);
+  const withoutImages = readEmbeddedAppConfig(values);
+  return { ...withoutImages, images: await fetchBrandingImages() };
+}
+
+/** Reads the branding record and assigns `embeddedAppConfig` (once per process). */
+export async function loadEmbeddedAppConfig(): Promise<EmbeddedAppConfig> {
+  const config = await fetchEmbeddedAppConfig();
+  setEmbeddedAppConfig(config);
+  return config;
+}
+
+// ---- build information ----
+
+/** Keeps `keyLastBuildNumber` at the highest build that has run here: writes only a higher number. */
+export async function keepLastBuildNumber(buildNumber: number, store: PreferenceStore = preferenceStore): Promise<void> {
+  if (store.containsKey(keyLastBuildNumber) && (readLastBuildNumber(store) ?? 0) >= buildNumber) return;
+  await writeLastBuildNumber(buildNumber, store);
+}
+
+/** Reads the installed package's information, assigns `buildInfo` (once) and keeps the last build number. */
+export async function loadBuildInfo(store: PreferenceStore = preferenceStore): Promise<BuildInfo> {
+  const info = buildInfoFrom(await platform().packageInfo.read());
+  setBuildInfo(info);
+  await keepLastBuildNumber(info.buildNumber, store);
+  return info;
+}
+
+// ---- platform kind ----
+
+/** Assigns `platformKind` (once) from the host system. */
+export function detectPlatformKind(): PlatformKindInfo {
+  const info: PlatformKindInfo = { platform: platformKindFor(platform().hostOs) };
+  setPlatformKind(info);
+  return info;
+}
+
+// ---- native core ----
+
+/** The native core's version, "unknown" when the host fails or answers something that is not a text. */
+export async function queryCoreVersion(): Promise<string> {
+  try {
+    const answer = await utilsChannel.invokeMethod('getCoreVersion');
+    return typeof answer === 'string' ? answer : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** Starts the native core (a failure fails the start) and assigns `coreVersion` (once). */
+export async function initNativeCore(): Promise<string> {
+  await utilsChannel.invokeMethod('init', { debug: false, instance: 'qiv' });
+  const version = await queryCoreVersion();
+  setCoreVersion(version);
+  return version;
+}
+
+// ---- install channel ----
+
+/**
+ * The distribution channel of this host, or none. Android takes the branding channel (an empty text is
+ * none); Windows asks the host, whose text counts as it comes, even empty; other systems have none.
+ */
+export async function distributionChannelOf(hostOs: HostOs, brandingChannel: () => string): Promise<string | undefined> {
+  switch (hostOs) {
+    case 'android': {
+      const channel = brandingChannel();
+      return channel === '' ? undefined : channel;
+    }
+    case 'windows': {
+      const answer = await installChannelChannel.invokeMethod('channelId');
+      return typeof answer === 'string' ? answer : undefined;
+    }
+    default:
+      return undefined;
+  }
+}
+
+/** Assigns `installChannel`; never fails: without a channel it is "unknown". No referrer source exists. */
+export async function resolveInstallChannel(): Promise<InstallChannelInfo> {
+  let channel: string | undefined;
+  try {
+    channel = await distributionChannelOf(platform().hostOs, () => embeddedAppConfig().channel);
+  } catch {
+    channel = undefined;
+  }
+  const info: InstallChannelInfo = { channel: channel ?? 'unknown' };
+  setInstallChannel(info);
+  return info;
+}
