@@ -1,0 +1,104 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { StoredValue } from '../platform/platform';
+import { createMemoryKeyValueStore, type MemoryKeyValueStore } from '../../testing/memoryKeyValueStore';
+import { installTestPlatform } from '../../testing/testPlatform';
+import { AppSettings, appSettingsCache, currentAppSettings, defaultAppSettings, RouteMode, routeModeText } from './appSettings';
+import { keySettings } from './preferenceKeys';
+import { preferenceStore } from './preferenceStore';
+
+describe('AppSettings JSON', () => {
+  it.each([
+    { json: {}, routeMode: RouteMode.smart, language: undefined },
+    { json: { routeMode: 1 }, routeMode: RouteMode.global, language: undefined },
+    { json: { routeMode: 1, language: '简体中文' }, routeMode: RouteMode.global, language: '简体中文' },
+    { json: { routeMode: 0, language: null }, routeMode: RouteMode.smart, language: undefined },
+    { json: { language: '简体中文' }, routeMode: RouteMode.smart, language: '简体中文' },
+    { json: { routeMode: 1, extra: true }, routeMode: RouteMode.global, language: undefined },
+  ])('reads $json', ({ json, routeMode, language }) => {
+    const settings = AppSettings.fromJson(json);
+    expect(settings.routeMode).toBe(routeMode);
+    expect(settings.language).toBe(language);
+  });
+
+  it.each([
+    { json: { routeMode: 2 }, why: 'an index past the last mode' },
+    { json: { routeMode: -1 }, why: 'a negative index' },
+    { json: { routeMode: 0.5 }, why: 'a number that is not an integer' },
+    { json: { routeMode: '1' }, why: 'an index written as a text' },
+    { json: { routeMode: null }, why: 'a null route mode' },
+    { json: { routeMode: true }, why: 'a boolean route mode' },
+    { json: { language: 3 }, why: 'a language that is not a text' },
+    { json: { language: ['简体中文'] }, why: 'a language in a list' },
+    { json: null, why: 'null' },
+    { json: [], why: 'a list' },
+    { json: '{"routeMode":0}', why: 'a text' },
+  ])('refuses $why', ({ json }) => {
+    expect(() => AppSettings.fromJson(json)).toThrow(TypeError);
+  });
+
+  it('writes the defaults with the smart index and a null language', () => {
+    expect(defaultAppSettings.toJson()).toEqual({ routeMode: 0, language: null });
+  });
+
+  it('reads back what it writes', () => {
+    const settings = new AppSettings(RouteMode.global, '简体中文');
+    const again = AppSettings.fromJson(JSON.parse(JSON.stringify(settings.toJson())));
+    expect(again).toEqual(settings);
+    expect(settings.toJson()).toEqual({ routeMode: 1, language: '简体中文' });
+  });
+
+  it.each([
+    [RouteMode.smart, 'RouteMode.smart'],
+    [RouteMode.global, 'RouteMode.global'],
+  ])('names %i as %s', (mode, text) => {
+    expect(routeModeText(mode)).toBe(text);
+  });
+});
+
+describe('the stored settings', () => {
+  let keyValue: MemoryKeyValueStore;
+
+  async function storing(entries: Record<string, StoredValue>): Promise<void> {
+    keyValue = createMemoryKeyValueStore(entries);
+    installTestPlatform({ keyValue });
+    await preferenceStore.reload();
+  }
+
+  beforeEach(() => {
+    appSettingsCache.kept = undefined;
+  });
+
+  it('are the defaults when nothing is stored', async () => {
+    await storing({});
+    const current = currentAppSettings();
+    expect(current).toStrictEqual(defaultAppSettings);
+    // Changing what was answered leaves the defaults as they are.
+    current.routeMode = RouteMode.global;
+    expect(defaultAppSettings.routeMode).toBe(RouteMode.smart);
+    expect(defaultAppSettings.language).toBeUndefined();
+  });
+
+  it('are read from the stored JSON text and then kept', async () => {
+    await storing({ [keySettings]: '{"routeMode":1,"language":"简体中文"}' });
+    const settings = currentAppSettings();
+    expect(settings).toEqual(new AppSettings(RouteMode.global, '简体中文'));
+    expect(currentAppSettings()).toBe(settings);
+  });
+
+  it('fail to read when the stored record cannot be converted', async () => {
+    await storing({ [keySettings]: '{"routeMode":2}' });
+    expect(() => currentAppSettings()).toThrow(TypeError);
+  });
+
+  it('are saved as one JSON text that reads back as the same settings', async () => {
+    await storing({});
+    const settings = new AppSettings(RouteMode.global);
+    appSettingsCache.save(settings);
+    expect(currentAppSettings()).toBe(settings);
+    await Promise.resolve();
+    expect(keyValue.entries.get(keySettings)).toBe('{"routeMode":1,"language":null}');
+
+    appSettingsCache.kept = undefined;
+    expect(currentAppSettings()).toEqual(new AppSettings(RouteMode.global));
+  });
+});

@@ -1,0 +1,205 @@
+// Display texts looked up by dotted keys in a corpus shipped as an asset, one per locale, and the table of
+// the languages the application offers.
+import { platform, type AssetBundle } from '../platform/platform';
+import { currentAppSettings } from './appSettings';
+
+export interface AppLocale {
+  readonly languageCode: string;
+  readonly countryCode?: string;
+}
+
+export const defaultLocale: AppLocale = Object.freeze({ languageCode: 'zh', countryCode: 'CN' });
+
+/** Display name → locale, in the order offered. Its keys are the values `AppSettings.language` may hold. */
+export const languageMap: ReadonlyMap<string, AppLocale> = new Map([['简体中文', defaultLocale]]);
+
+// Deprecated subtags of the IANA language subtag registry and their preferred values. Both comparisons are
+// exact, case included, as locale codes are written in their canonical case.
+const preferredLanguage: Readonly<Record<string, string>> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
+const preferredRegion: Readonly<Record<string, string>> = {
+  DD: 'DE',
+  BU: 'MM',
+  YD: 'YE',
+  TP: 'TL',
+  ZR: 'CD',
+  FX: 'FR',
+};
+
+function canonical(table: Readonly<Record<string, string>>, code: string): string {
+  return Object.hasOwn(table, code) ? (table[code] ?? code) : code;
+}
+
+export function canonicalLanguageCode(code: string): string {
+  return canonical(preferredLanguage, code);
+}
+
+export function canonicalCountryCode(code: string): string {
+  return canonical(preferredRegion, code);
+}
+
+type JsonObject = Readonly<Record<string, unknown>>;
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The translations of one locale. */
+export class AppTranslations {
+  readonly locale: AppLocale;
+  #corpus: unknown = undefined;
+  #corpusSet = false;
+
+  constructor(locale: AppLocale) {
+    this.locale = locale;
+  }
+
+  /** The decoded corpus; none until it is loaded. */
+  get corpus(): unknown {
+    return this.#corpus;
+  }
+
+  set corpus(value: unknown) {
+    if (this.#corpusSet) throw new Error('the corpus of these translations is already set');
+    this.#corpus = value;
+    this.#corpusSet = true;
+  }
+
+  /**
+   * The text of a dotted key, the key itself when there is none. Segments that name no member are skipped,
+   * and a text found on the way stays the answer while the walk goes on in the same object; a walk that
+   * meets something that is not an object answers the key, so a broken corpus shows keys, never fails.
+   */
+  translate(key: string): string {
+    let result = key;
+    let current: unknown = this.#corpus;
+    for (const segment of key.split('.')) {
+      if (!isJsonObject(current)) return key;
+      // Own members only: "constructor" or "toString" are not texts of the corpus.
+      const found = Object.hasOwn(current, segment) ? current[segment] : undefined;
+      if (found === undefined || found === null) continue;
+      if (typeof found === 'string') result = found;
+      else current = found;
+    }
+    return result;
+  }
+}
+
+export function corpusPath(locale: AppLocale): string {
+  const language = canonicalLanguageCode(locale.languageCode);
+  const country = canonicalCountryCode(locale.countryCode ?? '');
+  return `assets/locales/${language}_${country}/corpus.json`;
+}
+
+/** The corpus text for the translations' locale; the default locale's when that cannot be loaded. */
+export async function loadCorpus(translations: AppTranslations, assets: AssetBundle = platform().assets): Promise<string> {
+  try {
+    return await assets.loadText(corpusPath(translations.locale));
+  } catch {
+    return assets.loadText(corpusPath(defaultLocale));
+  }
+}
+
+function localeId(locale: AppLocale): string {
+  return `${canonicalLanguageCode(locale.languageCode)}_${canonicalCountryCode(locale.countryCode ?? '')}`;
+}
+
+export interface AppLocalizationsDelegateOptions {
+  /** The installed platform's asset bundle when absent, taken at each load. */
+  readonly assets?: () => AssetBundle;
+}
+
+/** Produces the translations of a locale; each locale is loaded once and kept. */
+export class AppLocalizationsDelegate {
+  readonly #loads = new Map<string, Promise<AppTranslations>>();
+  readonly #assets: () => AssetBundle;
+
+  constructor(options: AppLocalizationsDelegateOptions = {}) {
+    this.#assets = options.assets ?? (() => platform().assets);
+  }
+
+  /** Whether a locale of `languageMap` has the same canonical language and country. Needs a country. */
+  isSupported(locale: AppLocale): boolean {
+    if (locale.countryCode === undefined) return false;
+    const language = canonicalLanguageCode(locale.languageCode);
+    const country = canonicalCountryCode(locale.countryCode);
+    return [...languageMap.values()].some(
+      (supported) =>
+        supported.countryCode !== undefined &&
+        canonicalLanguageCode(supported.languageCode) === language &&
+        canonicalCountryCode(supported.countryCode) === country,
+    );
+  }
+
+  /** Fails when neither the locale's corpus nor the default one loads, or the text is not JSON. */
+  load(locale: AppLocale): Promise<AppTranslations> {
+    const id = localeId(locale);
+    const known = this.#loads.get(id);
+    if (known) return known;
+    const loading = this.#loadFresh(locale);
+    this.#loads.set(id, loading);
+    // A failed load is not kept, so that asking again tries again.
+    loading.catch(() => {
+      if (this.#loads.get(id) === loading) this.#loads.delete(id);
+    });
+    return loading;
+  }
+
+  shouldReload(_previous?: AppLocalizationsDelegate): boolean {
+    return false;
+  }
+
+  async #loadFresh(locale: AppLocale): Promise<AppTranslations> {
+    const translations = new AppTranslations(locale);
+    const text = await loadCorpus(translations, this.#assets());
+    translations.corpus = JSON.parse(text) as unknown;
+    return translations;
+  }
+}
+
+export const appLocalizationsDelegate: AppLocalizationsDelegate = new AppLocalizationsDelegate();
+
+/** A value that tells its listeners when it changes. */
+export interface ValueNotifier<T> {
+  value: T;
+  /** Calls `listener` after every change; answers the function that stops it. */
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+function lazyValueNotifier<T>(initial: () => T): ValueNotifier<T> {
+  let created = false;
+  let held: T;
+  const listeners = new Set<(value: T) => void>();
+  const current = (): T => {
+    if (!created) {
+      held = initial();
+      created = true;
+    }
+    return held;
+  };
+  return {
+    get value() {
+      return current();
+    },
+    set value(next: T) {
+      if (Object.is(current(), next)) return;
+      held = next;
+      for (const listener of [...listeners]) listener(next);
+    },
+    subscribe(listener) {
+      current();
+      const own = (value: T) => listener(value);
+      listeners.add(own);
+      return () => {
+        listeners.delete(own);
+      };
+    },
+  };
+}
+
+/** The language display name the application shows its texts in; taken from the settings on first use. */
+export const languageNotifier: ValueNotifier<string | undefined> = lazyValueNotifier(() => currentAppSettings().language);
+
+/** The locale of a language display name; none for none or a name not in `languageMap`. */
+export function resolveAppLocale(language: string | null | undefined): AppLocale | undefined {
+  return language === undefined || language === null ? undefined : languageMap.get(language);
+}
