@@ -1,0 +1,527 @@
+// The local back end's HTTPS skeleton: one listener per domain and one for the resolver and the control
+// endpoint, a registry of service handlers chosen by the host label, and the faults tests switch on
+// (dead or slow domains, chosen statuses) together with a log of what arrived.
+import { createServer as createNetServer } from 'node:net';
+import https from 'node:https';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { servicePrefixes, type BuildSettings, type HostLabels, type ServicePrefix } from '../../src/core/buildSettingsSchema';
+import {
+  PortInUseError,
+  closeServer,
+  errorMessage,
+  listenOnLoopback,
+  loopbackHost,
+  readBody,
+  sendJson,
+  trackSockets,
+  BodyTooLargeError,
+} from '../server/nodeHttp';
+import {
+  actualPort,
+  backendLogicalPorts,
+  logicalDomainPorts,
+  logicalDomains,
+  maxPortOffset,
+  resolverLogicalDomain,
+  resolverLogicalPort,
+  resolverLogicalUrl,
+} from './addresses';
+import { generateLocalCertificate } from './certificate';
+
+export type DomainMode = 'ok' | 'dead' | 'slow';
+
+export interface DomainControl {
+  /** A logical domain, "localhost:18442". */
+  readonly domain: string;
+  readonly mode: DomainMode;
+  /** How long a slow domain holds every answer. */
+  readonly delayMs?: number;
+}
+
+export interface StatusRule {
+  /** The request's path as the service reads it (without the query). */
+  readonly path: string;
+  readonly status: number;
+  /** A logical domain; every domain when absent. */
+  readonly domain?: string;
+  /** How many requests get the status; every one when absent. */
+  readonly times?: number;
+}
+
+export interface LoggedRequest {
+  readonly domain: string;
+  readonly method: string;
+  readonly host: string;
+  /** Path and query exactly as received. */
+  readonly rawPath: string;
+  readonly headers: IncomingHttpHeaders;
+  /** Milliseconds since the epoch, by the back end's clock. */
+  readonly time: number;
+}
+
+/** Who handles a request: one of the six services, or the resolver's own routes. */
+export type BackendService = ServicePrefix | 'resolver';
+
+export interface BackendRequest {
+  readonly domain: string;
+  readonly service: BackendService;
+  readonly method: string;
+  readonly host: string;
+  readonly rawPath: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+}
+
+export interface BackendAnswer {
+  readonly status: number;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Sent as JSON; `text` is sent as it stands when there is no `json`. */
+  readonly json?: unknown;
+  readonly text?: string;
+}
+
+export interface ServiceContext<Data> {
+  readonly data: Data;
+  readonly settings: BuildSettings;
+  readonly now: () => number;
+}
+
+export interface ServiceHandler<Data> {
+  /**
+   * The path that chosen-status rules match, once the handler has read the request (a scrambled path
+   * is matched by what it stands for). The raw path without its query when absent or undefined.
+   */
+  readonly pathOf?: (request: BackendRequest) => string | undefined;
+  readonly handle: (request: BackendRequest, context: ServiceContext<Data>) => BackendAnswer | Promise<BackendAnswer>;
+}
+
+export interface ProbeTarget {
+  readonly host: string;
+  readonly port: number;
+}
+
+export interface LocalBackendOptions<Data extends object> {
+  /** Added to every logical port; 'free' picks an offset whose seven ports are all free. */
+  readonly portOffset?: number | 'free';
+  readonly settings: BuildSettings;
+  /** The in-memory data a reset goes back to. */
+  readonly seed?: Data;
+  readonly services?: Partial<Record<BackendService, ServiceHandler<Data>>>;
+  readonly now?: () => number;
+  readonly log?: (line: string) => void;
+}
+
+export interface LocalBackend<Data extends object = Record<string, unknown>> {
+  /** The six logical domains. */
+  readonly domains: readonly string[];
+  /** The resolver's logical base address. */
+  readonly resolverUrl: string;
+  /** The control endpoint's actual base address (reachable from Node without the loopback transport). */
+  readonly controlUrl: string;
+  readonly caPem: string;
+  readonly portOffset: number;
+  readonly settings: BuildSettings;
+  readonly hostLabels: HostLabels;
+  /** The current data: the seed's copy since the last reset. */
+  readonly data: Data;
+  registerService(service: BackendService, handler: ServiceHandler<Data>): void;
+  reset(): Promise<void>;
+  setDomainMode(control: DomainControl): Promise<void>;
+  setChosenStatus(rule: StatusRule): void;
+  requests(): readonly LoggedRequest[];
+  clearRequests(): void;
+  /** The (host, port) pairs the relay's TCP probe may connect to. */
+  probeTargets(): readonly ProbeTarget[];
+  close(): Promise<void>;
+}
+
+export class ControlInputError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ControlInputError';
+  }
+}
+
+const defaultSlowDelayMs = 2000;
+const maxDelayMs = 10 * 60 * 1000;
+const requestLogLimit = 10_000;
+const requestBodyLimit = 1024 * 1024;
+const controlBodyLimit = 64 * 1024;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function controlRecord(input: unknown): Record<string, unknown> {
+  if (!isRecord(input)) throw new ControlInputError('the body must be a JSON object');
+  return input;
+}
+
+/** Reads a domain switch; only the six domains can be switched (the resolver carries the control endpoint). */
+export function parseDomainControl(input: unknown): DomainControl {
+  const body = controlRecord(input);
+  const { domain, mode, delayMs } = body;
+  if (typeof domain !== 'string' || !logicalDomains.includes(domain)) {
+    throw new ControlInputError(`"domain" must be one of ${logicalDomains.join(', ')}`);
+  }
+  if (mode !== 'ok' && mode !== 'dead' && mode !== 'slow') {
+    throw new ControlInputError('"mode" must be "dead", "slow" or "ok"');
+  }
+  if (delayMs !== undefined && (typeof delayMs !== 'number' || !Number.isInteger(delayMs) || delayMs < 0 || delayMs > maxDelayMs)) {
+    throw new ControlInputError(`"delayMs" must be an integer from 0 to ${maxDelayMs}`);
+  }
+  return delayMs === undefined ? { domain, mode } : { domain, mode, delayMs };
+}
+
+export function parseStatusRule(input: unknown): StatusRule {
+  const body = controlRecord(input);
+  const { path, status, domain, times } = body;
+  if (typeof path !== 'string' || !path.startsWith('/')) throw new ControlInputError('"path" must be a text starting with "/"');
+  if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) {
+    throw new ControlInputError('"status" must be an integer from 200 to 599');
+  }
+  if (domain !== undefined && (typeof domain !== 'string' || ![...logicalDomains, resolverLogicalDomain].includes(domain))) {
+    throw new ControlInputError(`"domain" must be one of ${[...logicalDomains, resolverLogicalDomain].join(', ')}`);
+  }
+  if (times !== undefined && (typeof times !== 'number' || !Number.isInteger(times) || times < 1)) {
+    throw new ControlInputError('"times" must be a positive integer');
+  }
+  return { path, status, ...(domain === undefined ? {} : { domain }), ...(times === undefined ? {} : { times }) };
+}
+
+/** Picks an offset at which all seven back-end ports are free right now. */
+export async function findFreePortOffset(random: () => number = Math.random, attempts = 50): Promise<number> {
+  // Multiples of 10 below the kernel's ephemeral range, where outgoing connections take their ports.
+  const lowest = 100;
+  const highest = Math.min(1300, Math.floor(maxPortOffset / 10));
+  for (let attempt = 0; attempt < attempts; attempt += 1) {
+    const offset = 10 * (lowest + Math.floor(random() * (highest - lowest)));
+    if (await allPortsFree(backendLogicalPorts.map((port) => actualPort(port, offset)))) return offset;
+  }
+  throw new Error(`no free port offset found in ${attempts} attempts`);
+}
+
+async function allPortsFree(ports: readonly number[]): Promise<boolean> {
+  for (const port of ports) {
+    const probe = createNetServer();
+    try {
+      await listenOnLoopback(probe, port);
+    } catch {
+      return false;
+    } finally {
+      await new Promise<void>((resolve) => (probe.listening ? probe.close(() => resolve()) : resolve()));
+    }
+  }
+  return true;
+}
+
+interface Listener {
+  readonly domain: string;
+  readonly logicalPort: number;
+  readonly port: number;
+  readonly isResolver: boolean;
+  readonly server: https.Server;
+  readonly sockets: Set<Socket>;
+  /** Mode changes of one listener run one after the other. */
+  transition: Promise<void>;
+}
+
+interface DomainState {
+  mode: DomainMode;
+  delayMs: number;
+}
+
+interface ActiveRule {
+  readonly path: string;
+  readonly status: number;
+  readonly domain: string | undefined;
+  remaining: number | undefined;
+}
+
+export async function startLocalBackend<Data extends object = Record<string, unknown>>(
+  options: LocalBackendOptions<Data>,
+): Promise<LocalBackend<Data>> {
+  const requested = options.portOffset ?? 0;
+  if (requested !== 'free') return startAt(requested, options);
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 10; attempt += 1) {
+    try {
+      return await startAt(await findFreePortOffset(), options);
+    } catch (error) {
+      // Another process took a port between the probe and the bind: try another offset.
+      if (!(error instanceof PortInUseError)) throw error;
+      lastError = error;
+    }
+  }
+  throw lastError;
+}
+
+async function startAt<Data extends object>(portOffset: number, options: LocalBackendOptions<Data>): Promise<LocalBackend<Data>> {
+  if (!Number.isInteger(portOffset) || portOffset < 0 || portOffset > maxPortOffset) {
+    throw new RangeError(`the port offset must be an integer from 0 to ${maxPortOffset}`);
+  }
+  const { settings } = options;
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const labelToService = new Map<string, ServicePrefix>(servicePrefixes.map((prefix) => [settings.hostLabels[prefix], prefix]));
+  const certificate = generateLocalCertificate({
+    hostNames: servicePrefixes.map((prefix) => `${settings.hostLabels[prefix]}.localhost`),
+    now,
+  });
+
+  const seed = options.seed ?? ({} as Data);
+  let data: Data = structuredClone(seed);
+  const services = new Map<BackendService, ServiceHandler<Data>>(
+    Object.entries(options.services ?? {}) as Array<[BackendService, ServiceHandler<Data>]>,
+  );
+  const domainStates = new Map<string, DomainState>();
+  const okState = (): DomainState => ({ mode: 'ok', delayMs: 0 });
+  for (const domain of logicalDomains) domainStates.set(domain, okState());
+  let rules: ActiveRule[] = [];
+  let requestLog: LoggedRequest[] = [];
+  const pendingDelays = new Set<{ timer: ReturnType<typeof setTimeout>; resolve: () => void }>();
+  let closed = false;
+
+  const context = (): ServiceContext<Data> => ({ data, settings, now });
+
+  const takeChosenStatus = (domain: string, path: string): number | undefined => {
+    const rule = rules.find((r) => r.path === path && (r.domain === undefined || r.domain === domain));
+    if (!rule) return undefined;
+    if (rule.remaining !== undefined) {
+      rule.remaining -= 1;
+      if (rule.remaining <= 0) rules = rules.filter((r) => r !== rule);
+    }
+    return rule.status;
+  };
+
+  const delay = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      const entry = {
+        timer: setTimeout(() => {
+          pendingDelays.delete(entry);
+          resolve();
+        }, ms),
+        resolve,
+      };
+      pendingDelays.add(entry);
+    });
+
+  const serviceOf = (listener: Listener, host: string): BackendService | undefined => {
+    if (listener.isResolver) return 'resolver';
+    const hostName = host.replace(/:\d+$/, '').toLowerCase();
+    const suffix = '.localhost';
+    if (!hostName.endsWith(suffix)) return undefined;
+    return labelToService.get(hostName.slice(0, -suffix.length));
+  };
+
+  const sendAnswer = (response: ServerResponse, answer: BackendAnswer) => {
+    if (answer.json !== undefined) {
+      sendJson(response, answer.status, answer.json, answer.headers);
+      return;
+    }
+    if (response.headersSent || response.destroyed) return;
+    const text = answer.text ?? '';
+    response.writeHead(answer.status, {
+      'content-type': 'text/plain; charset=utf-8',
+      ...answer.headers,
+      'content-length': String(Buffer.byteLength(text)),
+    });
+    response.end(text);
+  };
+
+  const serve = async (listener: Listener, request: IncomingMessage, response: ServerResponse) => {
+    const rawPath = request.url ?? '/';
+    const pathname = rawPath.split('?')[0] ?? rawPath;
+    if (listener.isResolver && pathname.startsWith('/__control/')) {
+      await control(request, response, pathname);
+      return;
+    }
+    const host = request.headers.host ?? '';
+    requestLog.push({
+      domain: listener.domain,
+      method: request.method ?? '',
+      host,
+      rawPath,
+      headers: { ...request.headers },
+      time: now(),
+    });
+    if (requestLog.length > requestLogLimit) requestLog = requestLog.slice(-requestLogLimit);
+
+    const body = await readBody(request, requestBodyLimit);
+    const state = domainStates.get(listener.domain);
+    if (state?.mode === 'slow') await delay(state.delayMs);
+    if (closed || response.destroyed) return;
+
+    const service = serviceOf(listener, host);
+    const handler = service === undefined ? undefined : services.get(service);
+    const backendRequest: BackendRequest | undefined =
+      service === undefined
+        ? undefined
+        : { domain: listener.domain, service, method: request.method ?? '', host, rawPath, headers: request.headers, body };
+    const rulePath = (backendRequest && handler?.pathOf?.(backendRequest)) ?? pathname;
+    const chosen = takeChosenStatus(listener.domain, rulePath);
+    if (chosen !== undefined) {
+      sendJson(response, chosen, { error: 'chosen status', status: chosen });
+      return;
+    }
+    if (request.method === 'GET' && pathname === '/health') {
+      sendJson(response, 200, { ok: true });
+      return;
+    }
+    if (!handler || !backendRequest) {
+      sendJson(response, 404, { error: 'not found' });
+      return;
+    }
+    sendAnswer(response, await handler.handle(backendRequest, context()));
+  };
+
+  const listeners: Listener[] = [];
+  const listenerOf = (domain: string): Listener => {
+    const listener = listeners.find((l) => l.domain === domain);
+    if (!listener) throw new ControlInputError(`no listener for ${domain}`);
+    return listener;
+  };
+
+  const changeListener = (listener: Listener, open: boolean): Promise<void> => {
+    const next = listener.transition.then(async () => {
+      if (closed) return;
+      if (open && !listener.server.listening) await listenOnLoopback(listener.server, listener.port);
+      if (!open) await closeServer(listener.server, listener.sockets);
+    });
+    // A failed reopen is reported to its caller; later changes still run.
+    listener.transition = next.catch(() => undefined);
+    return next;
+  };
+
+  const setDomainMode = async (input: DomainControl): Promise<void> => {
+    const { domain, mode, delayMs } = parseDomainControl(input);
+    const state = domainStates.get(domain) ?? okState();
+    state.mode = mode;
+    state.delayMs = mode === 'slow' ? (delayMs ?? defaultSlowDelayMs) : 0;
+    domainStates.set(domain, state);
+    await changeListener(listenerOf(domain), mode !== 'dead');
+  };
+
+  const setChosenStatus = (input: StatusRule): void => {
+    const rule = parseStatusRule(input);
+    rules = rules.filter((r) => !(r.path === rule.path && r.domain === rule.domain));
+    rules.push({ path: rule.path, status: rule.status, domain: rule.domain, remaining: rule.times });
+  };
+
+  const reset = async (): Promise<void> => {
+    rules = [];
+    requestLog = [];
+    data = structuredClone(seed);
+    for (const domain of logicalDomains) domainStates.set(domain, okState());
+    await Promise.all(listeners.filter((l) => !l.isResolver).map((l) => changeListener(l, true)));
+  };
+
+  const control = async (request: IncomingMessage, response: ServerResponse, pathname: string) => {
+    const method = request.method ?? '';
+    const route = pathname.slice('/__control'.length);
+    const routes: Record<string, { method: string; run: (body: unknown) => unknown }> = {
+      '/reset': { method: 'POST', run: () => reset() },
+      '/domain': { method: 'POST', run: (body) => setDomainMode(body as DomainControl) },
+      '/status': { method: 'POST', run: (body) => setChosenStatus(body as StatusRule) },
+      '/requests': { method: 'GET', run: () => ({ requests: requestLog }) },
+      '/requests/clear': {
+        method: 'POST',
+        run: () => {
+          requestLog = [];
+        },
+      },
+    };
+    const entry = Object.hasOwn(routes, route) ? routes[route] : undefined;
+    if (!entry) {
+      sendJson(response, 404, { error: `no control route ${route}` });
+      return;
+    }
+    if (method !== entry.method) {
+      sendJson(response, 405, { error: `${route} takes ${entry.method}` }, { allow: entry.method });
+      return;
+    }
+    let body: unknown;
+    try {
+      const text = await readBody(request, controlBodyLimit);
+      body = text.trim() === '' ? {} : JSON.parse(text);
+    } catch (error) {
+      const message = error instanceof BodyTooLargeError ? error.message : `the body is not JSON: ${errorMessage(error)}`;
+      sendJson(response, error instanceof BodyTooLargeError ? 413 : 400, { error: message });
+      return;
+    }
+    try {
+      const result = await entry.run(body);
+      sendJson(response, 200, result ?? { ok: true });
+    } catch (error) {
+      if (error instanceof ControlInputError) sendJson(response, 400, { error: error.message });
+      else sendJson(response, 500, { error: errorMessage(error) });
+    }
+  };
+
+  const plan: Array<{ domain: string; logicalPort: number; isResolver: boolean }> = [
+    ...logicalDomainPorts.map((port, index) => ({ domain: logicalDomains[index] ?? '', logicalPort: port, isResolver: false })),
+    { domain: resolverLogicalDomain, logicalPort: resolverLogicalPort, isResolver: true },
+  ];
+  try {
+    for (const entry of plan) {
+      const server = https.createServer({ key: certificate.keyPem, cert: certificate.certPem });
+      const listener: Listener = {
+        ...entry,
+        port: actualPort(entry.logicalPort, portOffset),
+        server,
+        sockets: trackSockets(server),
+        transition: Promise.resolve(),
+      };
+      server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+        serve(listener, request, response).catch((error: unknown) => {
+          if (error instanceof BodyTooLargeError) sendJson(response, 413, { error: error.message });
+          else sendJson(response, 500, { error: errorMessage(error) });
+        });
+      });
+      listeners.push(listener);
+      await listenOnLoopback(server, listener.port);
+    }
+  } catch (error) {
+    await Promise.all(listeners.map((l) => closeServer(l.server, l.sockets)));
+    throw error;
+  }
+  for (const l of listeners) {
+    const role = l.isResolver ? 'resolver and control' : 'domain';
+    log(`local back end: ${role} ${l.domain} on https://${loopbackHost}:${l.port}`);
+  }
+
+  const resolverPort = actualPort(resolverLogicalPort, portOffset);
+  return {
+    domains: logicalDomains,
+    resolverUrl: resolverLogicalUrl,
+    controlUrl: `https://${loopbackHost}:${resolverPort}/__control`,
+    caPem: certificate.caPem,
+    portOffset,
+    settings,
+    hostLabels: settings.hostLabels,
+    get data() {
+      return data;
+    },
+    registerService(service, handler) {
+      services.set(service, handler);
+    },
+    reset,
+    setDomainMode,
+    setChosenStatus,
+    requests: () => [...requestLog],
+    clearRequests() {
+      requestLog = [];
+    },
+    probeTargets: () => [],
+    async close() {
+      closed = true;
+      for (const entry of pendingDelays) {
+        clearTimeout(entry.timer);
+        entry.resolve();
+      }
+      pendingDelays.clear();
+      await Promise.all(listeners.map((l) => l.transition.then(() => closeServer(l.server, l.sockets))));
+    },
+  };
+}

@@ -1,0 +1,261 @@
+import { request as httpRequest } from 'node:http';
+import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildSettings } from '../../src/core/buildSettings';
+import { actualPort } from '../backend/addresses';
+import { findFreePortOffset, startLocalBackend, type LocalBackend } from '../backend/server';
+import { startDevServer, type DevServer, type RelayBackend } from './devServer';
+import { listenOnLoopback } from './nodeHttp';
+
+const labels = buildSettings.hostLabels;
+
+let backend: LocalBackend;
+let dev: DevServer;
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ portOffset: 'free', settings: buildSettings, log: () => undefined });
+  backend.registerService('ac', {
+    handle: (request) => ({
+      status: 418,
+      headers: { ssts: '1700000000000', 'x-answer': 'yes' },
+      json: { method: request.method, rawPath: request.rawPath, body: request.body },
+    }),
+  });
+  dev = await startDevServer({ port: 0, backend, vite: false });
+});
+
+afterAll(async () => {
+  await dev.close();
+  await backend.close();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await backend.reset();
+});
+
+interface Posted {
+  readonly status: number;
+  readonly json: unknown;
+}
+
+/** A POST as a page would send it: to this server's own host, JSON, unless the headers say otherwise. */
+function post(port: number, path: string, body: unknown, headers: Record<string, string | undefined> = {}): Promise<Posted> {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  const sent: Record<string, string> = {};
+  for (const [name, value] of Object.entries({ host: `localhost:${port}`, 'content-type': 'application/json', ...headers })) {
+    if (value !== undefined) sent[name] = value;
+  }
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({ host: '127.0.0.1', port, path, method: 'POST', headers: sent, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const raw = Buffer.concat(chunks).toString('utf8');
+        let json: unknown;
+        try {
+          json = JSON.parse(raw);
+        } catch {
+          json = raw;
+        }
+        resolve({ status: response.statusCode ?? 0, json });
+      });
+    });
+    request.on('error', reject);
+    request.end(text);
+  });
+}
+
+const relay = (body: unknown, headers?: Record<string, string | undefined>) => post(dev.port, '/__host/http', body, headers);
+
+/** Waits for a condition that I/O will make true, turn by turn of the event loop (no timers). */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 100_000 && !condition(); turn += 1) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  expect(condition()).toBe(true);
+}
+
+describe('the HTTP relay', () => {
+  it('forwards to the back end and answers whatever status it gave, with headers and body', async () => {
+    const answer = await relay({
+      method: 'post',
+      url: `https://${labels.ac}.localhost:18442/!k/abc?x=1`,
+      headers: { Cookie: 'sid=s1', ts: '123', cdc: 'sig', 'Content-Type': 'text/plain' },
+      body: '体',
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatchObject({
+      status: 418,
+      statusText: "I'm a Teapot",
+      headers: expect.objectContaining({ ssts: '1700000000000', 'x-answer': 'yes' }) as unknown,
+    });
+    expect(JSON.parse((answer.json as { body: string }).body)).toEqual({ method: 'POST', rawPath: '/!k/abc?x=1', body: '体' });
+
+    const [arrived] = backend.requests();
+    expect(arrived?.host).toBe(`${labels.ac}.localhost:18442`);
+    expect(arrived?.headers).toMatchObject({ cookie: 'sid=s1', ts: '123', cdc: 'sig', 'content-type': 'text/plain' });
+  });
+
+  it('passes no hop-by-hop headers on', async () => {
+    await relay({
+      method: 'GET',
+      url: 'https://localhost:18441/health',
+      headers: { Connection: 'close, X-Private', 'X-Private': 'p', 'Keep-Alive': 'timeout=1', Upgrade: 'h2c', TE: 'trailers', 'X-Kept': 'k' },
+    });
+    const headers = backend.requests()[0]?.headers ?? {};
+    expect(headers['x-kept']).toBe('k');
+    expect(Object.keys(headers).filter((name) => ['x-private', 'keep-alive', 'upgrade', 'te'].includes(name))).toEqual([]);
+  });
+
+  it.each([
+    ['a foreign host', 'https://example.com/'],
+    ['another loopback address', 'https://127.0.0.2:18441/'],
+    ['a port outside the plan', 'https://localhost:18449/'],
+    ['a host without a port', 'https://localhost/'],
+    ['plain http', 'http://localhost:18441/health'],
+    ['an unknown host label', 'https://nolabel.localhost:18442/'],
+    ['the control endpoint', 'https://localhost:18450/__control/reset'],
+  ])('refuses %s as FORBIDDEN_TARGET and sends nothing', async (_what, url) => {
+    const answer = await relay({ method: 'POST', url, headers: {} });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatchObject({ error: { code: 'FORBIDDEN_TARGET' } });
+    expect(backend.requests()).toEqual([]);
+  });
+
+  it('reports a dead domain as CONNECTION_FAILED, and reaches it again once it is ok', async () => {
+    await backend.setDomainMode({ domain: 'localhost:18443', mode: 'dead' });
+    const refused = await relay({ method: 'GET', url: 'https://localhost:18443/health', headers: {}, timeoutMs: 10_000 });
+    expect(refused.json).toMatchObject({ error: { code: 'CONNECTION_FAILED' } });
+
+    await backend.setDomainMode({ domain: 'localhost:18443', mode: 'ok' });
+    const answer = await relay({ method: 'GET', url: 'https://localhost:18443/health', headers: {} });
+    expect(answer.json).toMatchObject({ status: 200, body: '{"ok":true}' });
+  });
+
+  it('times only the connect: a slow answer after a quick connect is no time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await backend.setDomainMode({ domain: 'localhost:18444', mode: 'slow', delayMs: 30_000 });
+    const pending = relay({ method: 'GET', url: 'https://localhost:18444/health', headers: {}, timeoutMs: 1000 });
+    await until(() => backend.requests().length === 1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect((await pending).json).toMatchObject({ status: 200 });
+  });
+
+  it.each([
+    ['a wrong content type', { 'content-type': 'text/plain' }, '{}', 415],
+    ['no JSON', {}, '{"method":', 400],
+    ['a JSON list', {}, '[]', 400],
+    ['no url', {}, '{"method":"GET","headers":{}}', 400],
+    ['headers that are not texts', {}, '{"method":"GET","url":"https://localhost:18441/","headers":{"a":1}}', 400],
+    ['a header value with a line break', {}, '{"method":"GET","url":"https://localhost:18441/","headers":{"a":"x\\r\\nb: y"}}', 400],
+    ['a bad time-out', {}, '{"method":"GET","url":"https://localhost:18441/","headers":{},"timeoutMs":-5}', 400],
+    ['a body beyond the limit', {}, JSON.stringify({ method: 'POST', url: 'https://localhost:18441/', headers: {}, body: 'x'.repeat(1024 * 1024) }), 413],
+  ])('answers %s with %i', async (_what, headers: Record<string, string>, body, status) => {
+    expect((await relay(body, headers)).status).toBe(status);
+    expect(backend.requests()).toEqual([]);
+  });
+});
+
+describe('same-origin only', () => {
+  const body = { method: 'GET', url: 'https://localhost:18441/health', headers: {} };
+
+  it.each([
+    ['another origin', { origin: 'http://evil.test' }],
+    ['an opaque origin', { origin: 'null' }],
+    ['the same host on another port', { origin: 'http://localhost:1' }],
+    ['another Host (a rebound name)', { host: 'evil.test', origin: undefined }],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
+  ])('refuses a post from %s with 403', async (_what, headers: Record<string, string | undefined>) => {
+    expect((await relay(body, headers)).status).toBe(403);
+    expect(backend.requests()).toEqual([]);
+  });
+
+  it.each([
+    ['localhost', 'localhost'],
+    ['127.0.0.1', '127.0.0.1'],
+  ])('accepts the page served from %s', async (_what, hostName) => {
+    const host = `${hostName}:${dev.port}`;
+    const answer = await relay(body, { host, origin: `http://${host}`, 'sec-fetch-site': 'same-origin' });
+    expect(answer.json).toMatchObject({ status: 200 });
+  });
+
+  it('takes only POST', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      httpRequest({ host: '127.0.0.1', port: dev.port, path: '/__host/http', headers: { host: `localhost:${dev.port}` } }, (r) => {
+        r.resume();
+        resolve(r.statusCode ?? 0);
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(status).toBe(405);
+  });
+});
+
+describe('the relay against a back end that misbehaves', () => {
+  let offset: number;
+  let fake: DevServer;
+  let silent: NetServer;
+  let probeServer: NetServer;
+  let probePort: number;
+  let refusedPort: number;
+  const silentSockets = new Set<Socket>();
+
+  beforeAll(async () => {
+    offset = await findFreePortOffset();
+    // Accepts TCP but never answers the TLS handshake: the connect never completes.
+    silent = createNetServer((socket) => {
+      silentSockets.add(socket);
+      socket.on('error', () => undefined);
+    });
+    await listenOnLoopback(silent, actualPort(18441, offset));
+    probeServer = createNetServer((socket) => socket.destroy());
+    probePort = await listenOnLoopback(probeServer, 0);
+    const closedServer = createNetServer();
+    refusedPort = await listenOnLoopback(closedServer, 0);
+    await new Promise<void>((resolve) => closedServer.close(() => resolve()));
+    const relayBackend: RelayBackend = {
+      portOffset: offset,
+      caPem: backend.caPem,
+      hostLabels: labels,
+      probeTargets: () => [
+        { host: '127.0.0.1', port: probePort },
+        { host: '127.0.0.1', port: refusedPort },
+      ],
+    };
+    fake = await startDevServer({ port: 0, backend: relayBackend, vite: false });
+  });
+
+  afterAll(async () => {
+    await fake.close();
+    for (const socket of silentSockets) socket.destroy();
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
+    await new Promise<void>((resolve) => probeServer.close(() => resolve()));
+  });
+
+  it('answers CONNECT_TIMEOUT when the connection is not made within the time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pending = post(fake.port, '/__host/http', { method: 'GET', url: 'https://localhost:18441/health', headers: {}, timeoutMs: 5000 });
+    await until(() => silentSockets.size === 1);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(silentSockets.size).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await pending).json).toMatchObject({ error: { code: 'CONNECT_TIMEOUT' } });
+  });
+
+  it.each([
+    ['an allowed target that listens', () => probePort, { elapsedMs: expect.any(Number) as unknown }],
+    ['an allowed target that refuses', () => refusedPort, { error: { code: 'CONNECTION_FAILED' } }],
+    ['a target not allowed', () => 18441, { error: { code: 'FORBIDDEN_TARGET' } }],
+  ])('probes %s', async (_what, port, expected) => {
+    const answer = await post(fake.port, '/__host/tcp-probe', { host: '127.0.0.1', port: port(), timeoutMs: 5000 });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatchObject(expected);
+  });
+
+  it('allows no probe target of the local back end yet', async () => {
+    const answer = await post(dev.port, '/__host/tcp-probe', { host: '127.0.0.1', port: probePort, timeoutMs: 5000 });
+    expect(answer.json).toMatchObject({ error: { code: 'FORBIDDEN_TARGET' } });
+  });
+});

@@ -1,0 +1,377 @@
+// The dev server: the browser build through Vite, with the simulated host's page at "/", and the relay
+// through which the simulated host does its HTTP and TCP work (a page cannot set a Cookie header, so
+// Node sends the request). The relay reaches only the local back end's own hosts: never an open proxy.
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import https from 'node:https';
+import { connect as netConnect } from 'node:net';
+import { resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { ViteDevServer } from 'vite';
+import type { HostLabels } from '../../src/core/buildSettingsSchema';
+import {
+  hostTransportFailureCodes,
+  type HostHttpRequest,
+  type HostHttpResponse,
+  type HostTcpProbeRequest,
+  type HostTcpProbeResult,
+  type HostTransportFailureCode,
+} from '../../src/core/platform/hostSchema';
+import { ForbiddenTargetError, LoopbackHttpsAgent, loopbackTarget } from '../backend/loopbackTransport';
+import {
+  BodyTooLargeError,
+  closeServer,
+  errorMessage,
+  listenOnLoopback,
+  readBody,
+  sendJson,
+  trackSockets,
+} from './nodeHttp';
+
+/** What the relay needs of the local back end. */
+export interface RelayBackend {
+  readonly portOffset: number;
+  readonly caPem: string;
+  readonly hostLabels: HostLabels;
+  probeTargets(): ReadonlyArray<{ readonly host: string; readonly port: number }>;
+}
+
+export interface DevServerOptions {
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly backend: RelayBackend;
+  /** Serve the browser build; off for tests that only need the relay. */
+  readonly vite?: boolean;
+  readonly viteLogLevel?: 'info' | 'warn' | 'error' | 'silent';
+}
+
+export interface DevServer {
+  /** http://localhost:<port> */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export type RelayFailure = { readonly error: { readonly code: HostTransportFailureCode; readonly message: string } };
+
+const repositoryRoot = resolve(import.meta.dirname, '../..');
+const hostPagePath = resolve(repositoryRoot, 'dev/host/index.html');
+const relayBodyLimit = 1024 * 1024;
+const answerBodyLimit = 32 * 1024 * 1024;
+const maxTimeoutMs = 10 * 60 * 1000;
+
+// Headers about one connection, not about the request; never forwarded.
+const hopByHopHeaders = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  // Set by Node from the address and the body.
+  'host',
+  'content-length',
+]);
+
+const headerNamePattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const headerValuePattern = /^[^\0\r\n]*$/;
+
+class RelayInputError extends Error {}
+
+function failure(code: HostTransportFailureCode, message: string): RelayFailure {
+  return { error: { code, message } };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function optionalTimeout(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > maxTimeoutMs) {
+    throw new RelayInputError(`"timeoutMs" must be a number of milliseconds from 1 to ${maxTimeoutMs}`);
+  }
+  return value;
+}
+
+export function parseHttpRelayRequest(input: unknown): HostHttpRequest {
+  if (!isRecord(input)) throw new RelayInputError('the body must be a JSON object');
+  const { method, url, headers, body } = input;
+  if (typeof method !== 'string' || !/^[A-Za-z]+$/.test(method)) throw new RelayInputError('"method" must be an HTTP method');
+  if (typeof url !== 'string') throw new RelayInputError('"url" must be a text');
+  if (!isRecord(headers)) throw new RelayInputError('"headers" must be an object of texts');
+  const checked: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!headerNamePattern.test(name)) throw new RelayInputError(`"${name}" is not a valid header name`);
+    if (typeof value !== 'string' || !headerValuePattern.test(value)) {
+      throw new RelayInputError(`the header "${name}" must be a text of one line`);
+    }
+    checked[name] = value;
+  }
+  if (body !== undefined && body !== null && typeof body !== 'string') throw new RelayInputError('"body" must be a text');
+  const timeoutMs = optionalTimeout(input.timeoutMs);
+  return {
+    method: method.toUpperCase(),
+    url,
+    headers: checked,
+    ...(typeof body === 'string' ? { body } : {}),
+    ...(timeoutMs === undefined ? {} : { timeoutMs }),
+  };
+}
+
+export function parseTcpProbeRequest(input: unknown): HostTcpProbeRequest {
+  if (!isRecord(input)) throw new RelayInputError('the body must be a JSON object');
+  const { host, port } = input;
+  if (typeof host !== 'string' || host === '') throw new RelayInputError('"host" must be a text');
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new RelayInputError('"port" must be an integer from 1 to 65535');
+  }
+  const timeoutMs = optionalTimeout(input.timeoutMs);
+  if (timeoutMs === undefined) throw new RelayInputError('"timeoutMs" is required');
+  return { host, port, timeoutMs };
+}
+
+function forwardedHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const named = new Set(
+    Object.entries(headers)
+      .filter(([name]) => name.toLowerCase() === 'connection')
+      .flatMap(([, value]) => value.split(',').map((token) => token.trim().toLowerCase())),
+  );
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !hopByHopHeaders.has(name.toLowerCase()) && !named.has(name.toLowerCase())),
+  );
+}
+
+function answerHeaders(headers: IncomingMessage['headers']): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return flat;
+}
+
+/** Sends one request to the local back end; every outcome is an answer or a relay failure. */
+function relayHttp(
+  request: HostHttpRequest,
+  backend: RelayBackend,
+  agent: https.Agent,
+): Promise<HostHttpResponse | RelayFailure> {
+  let target;
+  try {
+    target = loopbackTarget(request.url, backend.portOffset, backend.hostLabels);
+    // The control endpoint is for test scripts, not for pages.
+    if (target.url.pathname.startsWith('/__control')) throw new ForbiddenTargetError('the control endpoint is not relayed');
+  } catch (error) {
+    if (error instanceof ForbiddenTargetError) return Promise.resolve(failure(hostTransportFailureCodes.forbiddenTarget, error.message));
+    throw error;
+  }
+  const where = target.hostHeader;
+  return new Promise((resolvePromise) => {
+    let settled = false;
+    let connectTimer: ReturnType<typeof setTimeout> | undefined;
+    const settle = (answer: HostHttpResponse | RelayFailure) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(connectTimer);
+      resolvePromise(answer);
+    };
+    const headers = forwardedHeaders(request.headers);
+    if (request.body !== undefined) headers['content-length'] = String(Buffer.byteLength(request.body));
+    const outgoing = https.request(target.url, { method: request.method, headers, agent });
+    if (request.timeoutMs !== undefined) {
+      connectTimer = setTimeout(() => {
+        settle(failure(hostTransportFailureCodes.connectTimeout, `no connection to ${where} within ${request.timeoutMs} ms`));
+        outgoing.destroy();
+      }, request.timeoutMs);
+    }
+    outgoing.on('socket', (socket) => {
+      socket.once('secureConnect', () => clearTimeout(connectTimer));
+    });
+    outgoing.on('error', (error: NodeJS.ErrnoException) => {
+      const reason = error instanceof ForbiddenTargetError ? error.message : (error.code ?? error.message);
+      settle(
+        error instanceof ForbiddenTargetError
+          ? failure(hostTransportFailureCodes.forbiddenTarget, reason)
+          : failure(hostTransportFailureCodes.connectionFailed, `${where}: ${reason}`),
+      );
+    });
+    outgoing.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > answerBodyLimit) {
+          settle(failure(hostTransportFailureCodes.connectionFailed, `${where}: the answer is larger than ${answerBodyLimit} bytes`));
+          outgoing.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
+      response.on('end', () =>
+        settle({
+          status: response.statusCode ?? 0,
+          statusText: response.statusMessage ?? '',
+          headers: answerHeaders(response.headers),
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+      response.on('aborted', () => settle(failure(hostTransportFailureCodes.connectionFailed, `${where}: the answer was cut off`)));
+      response.on('error', () => settle(failure(hostTransportFailureCodes.connectionFailed, `${where}: the answer was cut off`)));
+    });
+    outgoing.end(request.body);
+  });
+}
+
+/** Times a TCP connect to an allowed (host, port). */
+function relayTcpProbe(request: HostTcpProbeRequest, backend: RelayBackend): Promise<HostTcpProbeResult | RelayFailure> {
+  const allowed = backend.probeTargets().some((t) => t.host === request.host && t.port === request.port);
+  if (!allowed) {
+    return Promise.resolve(failure(hostTransportFailureCodes.forbiddenTarget, `${request.host}:${request.port} may not be probed`));
+  }
+  return new Promise((resolvePromise) => {
+    const started = performance.now();
+    const socket = netConnect({ host: request.host, port: request.port });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolvePromise(failure(hostTransportFailureCodes.connectTimeout, `no connection within ${request.timeoutMs} ms`));
+    }, request.timeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      const elapsedMs = performance.now() - started;
+      socket.destroy();
+      resolvePromise({ elapsedMs });
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      resolvePromise(failure(hostTransportFailureCodes.connectionFailed, error.code ?? error.message));
+    });
+  });
+}
+
+/** Why a relay call is refused as not coming from the page this server serves, if it is. */
+export function foreignOriginReason(request: IncomingMessage, port: number): string | undefined {
+  const host = request.headers.host?.toLowerCase();
+  const ownHosts = [`localhost:${port}`, `127.0.0.1:${port}`];
+  if (host === undefined || !ownHosts.includes(host)) return 'the request is not addressed to this server';
+  // Browsers send Origin on every cross-origin POST; clients without it are not pages.
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin.toLowerCase() !== `http://${host}`) return 'cross-origin requests are refused';
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return 'cross-site requests are refused';
+  return undefined;
+}
+
+export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
+  const { backend } = options;
+  const agent = new LoopbackHttpsAgent({ ca: backend.caPem, portOffset: backend.portOffset, hostLabels: backend.hostLabels });
+  let vite: ViteDevServer | undefined;
+  let boundPort = options.port;
+
+  const relay = async (request: IncomingMessage, response: ServerResponse, route: string) => {
+    const run =
+      route === '/__host/http'
+        ? (body: unknown) => relayHttp(parseHttpRelayRequest(body), backend, agent)
+        : route === '/__host/tcp-probe'
+          ? (body: unknown) => relayTcpProbe(parseTcpProbeRequest(body), backend)
+          : undefined;
+    if (!run) {
+      sendJson(response, 404, { error: `no relay route ${route}` });
+      return;
+    }
+    if (request.method !== 'POST') {
+      sendJson(response, 405, { error: 'the relay takes POST' }, { allow: 'POST' });
+      return;
+    }
+    const refused = foreignOriginReason(request, boundPort);
+    if (refused) {
+      sendJson(response, 403, { error: refused });
+      return;
+    }
+    if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) {
+      sendJson(response, 415, { error: 'the relay takes application/json' });
+      return;
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(await readBody(request, relayBodyLimit));
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) sendJson(response, 413, { error: error.message });
+      else sendJson(response, 400, { error: `the body is not JSON: ${errorMessage(error)}` });
+      return;
+    }
+    try {
+      sendJson(response, 200, await run(body));
+    } catch (error) {
+      sendJson(response, error instanceof RelayInputError ? 400 : 500, { error: errorMessage(error) });
+    }
+  };
+
+  const hostPage = async (request: IncomingMessage, response: ServerResponse, viteServer: ViteDevServer) => {
+    const html = await viteServer.transformIndexHtml(request.url ?? '/', await readFile(hostPagePath, 'utf8'));
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    response.end(html);
+  };
+
+  const server = createHttpServer((request, response) => {
+    const pathname = (request.url ?? '/').split('?')[0] ?? '/';
+    const fail = (error: unknown) => {
+      if (!response.headersSent) sendJson(response, 500, { error: errorMessage(error) });
+      else response.destroy();
+    };
+    if (pathname.startsWith('/__host/')) {
+      relay(request, response, pathname).catch(fail);
+      return;
+    }
+    const viteServer = vite;
+    if (!viteServer) {
+      sendJson(response, 404, { error: 'not found' });
+      return;
+    }
+    if (pathname === '/' || pathname === '/index.html') {
+      hostPage(request, response, viteServer).catch(fail);
+      return;
+    }
+    viteServer.middlewares(request, response, () => {
+      if (pathname === '/favicon.ico') {
+        response.writeHead(204).end();
+        return;
+      }
+      sendJson(response, 404, { error: 'not found' });
+    });
+  });
+  const sockets = trackSockets(server);
+
+  if (options.vite ?? true) {
+    const { createServer: createViteServer } = await import('vite');
+    vite = await createViteServer({
+      root: repositoryRoot,
+      configFile: resolve(repositoryRoot, 'vite.config.ts'),
+      appType: 'custom',
+      clearScreen: false,
+      logLevel: options.viteLogLevel ?? 'info',
+      server: { middlewareMode: true, ws: { server } },
+      // Finds the page's dependencies up front, so that the first load does not reload halfway.
+      optimizeDeps: { entries: ['dev/host/entry.tsx'] },
+    });
+  }
+  try {
+    boundPort = await listenOnLoopback(server, options.port);
+  } catch (error) {
+    await vite?.close();
+    agent.destroy();
+    throw error;
+  }
+
+  return {
+    url: `http://localhost:${boundPort}`,
+    port: boundPort,
+    async close() {
+      await vite?.close();
+      await closeServer(server, sockets);
+      agent.destroy();
+    },
+  };
+}
