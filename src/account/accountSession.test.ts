@@ -1,0 +1,319 @@
+import { createDecipheriv } from 'node:crypto';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AccountCredentials } from './accountRecord';
+import type * as AccountSession from './accountSession';
+
+// The account service is replaced: the requests' road is tested with the HTTP client, and here the
+// account's own rules are what counts.
+const fake = vi.hoisted(() => ({
+  clients: [] as object[],
+  apiClients: [] as unknown[],
+  getAccount: vi.fn<() => Promise<unknown>>(),
+  authenticate: vi.fn<(credentials: AccountCredentials) => Promise<unknown>>(),
+  putPassword: vi.fn<(credentials: AccountCredentials) => Promise<unknown>>(),
+  loaders: [] as string[],
+}));
+
+vi.mock('../core/backend/apiClient', () => ({
+  createApiClient: () => {
+    const client = { made: fake.clients.length };
+    fake.clients.push(client);
+    return client;
+  },
+}));
+
+vi.mock('../core/backend/services/accountApi', async () => {
+  // The service reads its answer with the record's reader, as the real one does.
+  const { AccountRecord } = await import('./accountRecord');
+  return {
+    AccountApi: class {
+      constructor(readonly client: unknown) {
+        fake.apiClients.push(client);
+      }
+      getAccount = async () => AccountRecord.fromJson(await fake.getAccount());
+      authenticate = async (credentials: AccountCredentials) => AccountRecord.fromJson(await fake.authenticate(credentials));
+      putPassword = async (credentials: AccountCredentials) => AccountRecord.fromJson(await fake.putPassword(credentials));
+    },
+  };
+});
+
+vi.mock('../engagement/quests', () => ({
+  refreshQuests: () => {
+    fake.loaders.push('quests');
+    return Promise.resolve();
+  },
+}));
+
+vi.mock('../store/coupons', () => ({
+  loadCoupons: () => {
+    fake.loaders.push('coupons');
+    return Promise.resolve();
+  },
+}));
+
+const packageInfoChannel = 'app.qiv.channel/package_info';
+
+function accountJson(sid: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: `id-${sid}`,
+    sid,
+    code: '10000001',
+    vip: { level: 1, expire: '2024-06-01T00:00:00.000Z' },
+    create_at: '2024-01-15T08:30:00.000Z',
+    has_password: false,
+    ...overrides,
+  };
+}
+
+/** Lets the record streams deliver (they deliver after the current task). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+}
+
+/** Fresh modules, so that every test starts with empty caches and a stream that never had a value. */
+async function start(stored: Readonly<Record<string, string | undefined>> = {}) {
+  vi.resetModules();
+  const { installTestPlatform } = await import('../testing/testPlatform');
+  const { preferenceStore } = await import('../core/storage/preferenceStore');
+  const session = await import('./accountSession');
+  const { AccountRecord } = await import('./accountRecord');
+  const { buildSettings } = await import('../core/buildSettings');
+  const { ServerClock } = await import('../core/backend/serverClock');
+  const platform = installTestPlatform();
+  for (const [key, value] of Object.entries(stored)) if (value !== undefined) platform.keyValue.put(key, value);
+  await preferenceStore.reload();
+  const published: unknown[] = [];
+  const errors: unknown[] = [];
+  return { platform, session, AccountRecord, buildSettings, ServerClock, published, errors };
+}
+
+beforeEach(() => {
+  fake.clients.length = 0;
+  fake.apiClients.length = 0;
+  fake.loaders.length = 0;
+  fake.getAccount.mockReset();
+  fake.authenticate.mockReset();
+  fake.putPassword.mockReset();
+});
+
+describe('the signed-in account', () => {
+  it.each([
+    { why: 'nothing is stored', stored: {}, account: undefined },
+    { why: 'only a record is stored', stored: { keyUserCache: JSON.stringify(accountJson('s1')) }, account: undefined },
+    { why: 'only a session id is stored', stored: { keyUserSid: '"s1"' }, account: undefined },
+    { why: 'both are stored', stored: { keyUserSid: '"s1"', keyUserCache: JSON.stringify(accountJson('s1')) }, account: 'id-s1' },
+  ])('signed in only with a stored session id and record: $why', async ({ stored, account }) => {
+    const { session } = await start(stored);
+    expect(session.currentAccount()?.id).toBe(account);
+  });
+
+  it('answers a saved record at once, before the preference writes complete, and stores both forms', async () => {
+    const { platform, session, AccountRecord } = await start();
+    platform.keyValue.holdWrites();
+    const record = AccountRecord.fromJson(accountJson('s2', { referral: { from: 'x' } }));
+    session.saveAccountSession(record);
+    expect(session.currentAccount()).toBe(record);
+    expect(platform.keyValue.heldWrites).toBe(2);
+
+    platform.keyValue.releaseWrites();
+    await settle();
+    const writes = platform.keyValue.operations.filter((op) => op.kind === 'write');
+    expect(writes.map((op) => op.key)).toEqual(['keyUserSid', 'keyUserCache']);
+    expect(platform.keyValue.entries.get('keyUserSid')).toBe('"s2"');
+    expect(JSON.parse(String(platform.keyValue.entries.get('keyUserCache')))).toEqual({ ...accountJson('s2'), referral: { from: 'x' } });
+  });
+
+  it('publishes every saved record and nothing before the first', async () => {
+    const { session, AccountRecord, published } = await start({ keyUserSid: '"s1"', keyUserCache: JSON.stringify(accountJson('s1')) });
+    session.accountSubject.subscribe((record) => published.push(record.sid));
+    await settle();
+    expect(published).toEqual([]);
+
+    session.saveAccountSession(AccountRecord.fromJson(accountJson('s2')));
+    session.saveAccountSession(AccountRecord.fromJson(accountJson('s2')));
+    await settle();
+    expect(published).toEqual(['s2', 's2']);
+  });
+
+  it('after the caches are cleared answers none while the stream still replays the last record', async () => {
+    const { platform, session, AccountRecord } = await start();
+    session.saveAccountSession(AccountRecord.fromJson(accountJson('s3')));
+    await settle();
+
+    session.clearSessionCaches();
+    expect(session.currentAccount()).toBeUndefined();
+    await settle();
+    const removals = platform.keyValue.operations.filter((op) => op.kind === 'remove');
+    expect(removals.map((op) => op.key)).toEqual(['keyUserSid', 'keyUserCache']);
+    expect(platform.keyValue.entries.has('keyUserSid')).toBe(false);
+    expect(platform.keyValue.entries.has('keyUserCache')).toBe(false);
+
+    const replayed: string[] = [];
+    session.accountSubject.subscribe((record) => replayed.push(record.sid));
+    await settle();
+    expect(replayed).toEqual(['s3']);
+  });
+});
+
+type Operation = 'refreshAccount' | 'signIn' | 'setPassword';
+
+const operations: ReadonlyArray<{ operation: Operation; call: 'getAccount' | 'authenticate' | 'putPassword' }> = [
+  { operation: 'refreshAccount', call: 'getAccount' },
+  { operation: 'signIn', call: 'authenticate' },
+  { operation: 'setPassword', call: 'putPassword' },
+];
+
+function run(session: typeof AccountSession, operation: Operation): Promise<void> {
+  return operation === 'refreshAccount' ? session.refreshAccount() : session[operation]('10000002', 'pw-1');
+}
+
+describe('account operations', () => {
+  it.each(operations)('$operation saves and publishes the answer, on a new client each time', async ({ operation, call }) => {
+    const { session, published } = await start({ keyUserSid: '"old"', keyUserCache: JSON.stringify(accountJson('old')) });
+    session.accountSubject.subscribe((record) => published.push(record.sid));
+    fake[call].mockResolvedValueOnce(accountJson('new-1')).mockResolvedValueOnce(accountJson('new-2'));
+
+    await run(session, operation);
+    expect(session.currentAccount()?.sid).toBe('new-1');
+    await run(session, operation);
+    expect(session.currentAccount()?.sid).toBe('new-2');
+    await settle();
+    expect(published).toEqual(['new-1', 'new-2']);
+    expect(fake.clients).toHaveLength(2);
+    expect(fake.apiClients).toEqual(fake.clients);
+    expect(fake.clients[0]).not.toBe(fake.clients[1]);
+  });
+
+  it.each([
+    { operation: 'signIn' as const, call: 'authenticate' as const },
+    { operation: 'setPassword' as const, call: 'putPassword' as const },
+  ])('$operation sends the code and the password as credentials', async ({ operation, call }) => {
+    const { session } = await start();
+    fake[call].mockResolvedValue(accountJson('s4'));
+    await session[operation]('10000002', 'pw-1');
+    expect(fake[call]).toHaveBeenCalledTimes(1);
+    expect(fake[call].mock.calls[0]?.[0].toJson()).toEqual({ code: '10000002', password: 'pw-1' });
+  });
+
+  const failures = [
+    { why: 'a network failure', answer: () => Promise.reject(new Error('connect ECONNREFUSED')) },
+    { why: 'a level with a fraction', answer: () => Promise.resolve(accountJson('bad', { vip: { level: 1.5, expire: '2024-06-01T00:00:00Z' } })) },
+    { why: 'a missing has_password', answer: () => Promise.resolve({ ...accountJson('bad'), has_password: undefined }) },
+    { why: 'a null answer', answer: () => Promise.resolve(null) },
+  ];
+
+  it.each(operations.flatMap(({ operation, call }) => failures.map((failure) => ({ operation, call, ...failure }))))(
+    '$operation fails with $why and changes nothing',
+    async ({ operation, call, answer }) => {
+      const { platform, session, errors, published } = await start({ keyUserSid: '"old"', keyUserCache: JSON.stringify(accountJson('old')) });
+      session.accountSubject.subscribe({ next: (record) => published.push(record.sid), error: (error) => errors.push(error) });
+      const before = session.currentAccount();
+      fake[call].mockImplementation(answer);
+
+      await expect(run(session, operation)).rejects.toBeInstanceOf(Error);
+      await settle();
+      expect(session.currentAccount()).toBe(before);
+      expect(platform.keyValue.operations.filter((op) => op.kind !== 'load')).toEqual([]);
+      expect(published).toEqual([]);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it('passes the service failure on unchanged', async () => {
+    const { session } = await start();
+    const failure = Object.assign(new Error('Request failed with status code 403'), { status: 403 });
+    fake.authenticate.mockRejectedValue(failure);
+    await expect(session.signIn('10000002', 'wrong')).rejects.toBe(failure);
+  });
+});
+
+describe('membership time against the server clock', () => {
+  const now = Date.UTC(2024, 4, 1, 12, 0, 0);
+  const iso = (ms: number, micros = '') => new Date(ms).toISOString().replace('Z', `${micros}Z`);
+
+  it.each([
+    { why: 'expiring at the exact server now', expire: iso(now), expired: false, left: 0 },
+    { why: 'one microsecond before now', expire: iso(now - 1, '999'), expired: true, left: 0 },
+    { why: 'one microsecond after now', expire: iso(now, '001'), expired: false, left: 1 },
+    { why: 'in the past', expire: iso(now - 86_400_000), expired: true, left: 0 },
+    { why: 'ninety minutes ahead', expire: iso(now + 5_400_000), expired: false, left: 5_400_000 },
+  ])('$why: expired $expired, $left ms left', async ({ expire, expired, left }) => {
+    const { platform, session, AccountRecord } = await start();
+    platform.clock.set(now);
+    const { vip } = AccountRecord.fromJson(accountJson('s', { vip: { level: 1, expire } }));
+    expect(session.isVipExpired(vip)).toBe(expired);
+    expect(session.vipTimeLeft(vip)).toBe(left);
+  });
+
+  it('follows the server clock, not the device clock, when they are an hour apart', async () => {
+    const { platform, session, AccountRecord, ServerClock } = await start();
+    platform.clock.set(now);
+    ServerClock.update(now + 3_600_000);
+    const { vip } = AccountRecord.fromJson(accountJson('s', { vip: { level: 1, expire: iso(now + 1_800_000) } }));
+    expect(session.isVipExpired(vip)).toBe(true);
+    expect(session.vipTimeLeft(vip)).toBe(0);
+
+    ServerClock.update(now - 3_600_000);
+    expect(session.isVipExpired(vip)).toBe(false);
+    expect(session.vipTimeLeft(vip)).toBe(5_400_000);
+  });
+});
+
+describe('handing the session id to a successor package', () => {
+  it('sends the session id encrypted with the cross-package key as "user_sid"', async () => {
+    const { platform, session, buildSettings } = await start();
+    platform.host.answer('app.qiv.channel/package_info', 'saveStringForCrossPackageSharing', null);
+    await session.shareSidWithSuccessor('sid-to-share');
+
+    const calls = platform.host.callsTo(packageInfoChannel, 'saveStringForCrossPackageSharing') as Array<{ key: string; value: string }>;
+    expect(calls).toHaveLength(1);
+    const [{ key, value }] = calls as [{ key: string; value: string }];
+    expect(key).toBe('user_sid');
+    expect(value).not.toContain('sid-to-share');
+    // What the successor does with the same 32-character key text: AES-192-CBC under the shared IV.
+    const keyBytes = Buffer.from(buildSettings.crossPackageKey, 'base64');
+    expect(keyBytes).toHaveLength(24);
+    const decipher = createDecipheriv('aes-192-cbc', keyBytes, Buffer.from(buildSettings.aesIv, 'utf8'));
+    expect(Buffer.concat([decipher.update(Buffer.from(value, 'base64')), decipher.final()]).toString('utf8')).toBe('sid-to-share');
+  });
+
+  it.each([
+    { why: 'a host without the method', prepare: () => {} },
+    {
+      why: 'a host that fails the call',
+      prepare: (host: { fail: (channel: 'app.qiv.channel/package_info', method: 'saveStringForCrossPackageSharing', failure: { code: string }) => void }) =>
+        host.fail(packageInfoChannel, 'saveStringForCrossPackageSharing', { code: 'DENIED' }),
+    },
+  ])('completes silently with $why', async ({ prepare }) => {
+    const { platform, session } = await start();
+    prepare(platform.host);
+    const consoleCalls = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) => vi.spyOn(console, level));
+    await expect(session.shareSidWithSuccessor('s')).resolves.toBeUndefined();
+    expect(platform.host.callsTo(packageInfoChannel, 'saveStringForCrossPackageSharing')).toHaveLength(1);
+    for (const spy of consoleCalls) expect(spy).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+});
+
+describe('reacting to a new account', () => {
+  it('shares the session id, then reloads the quests, then the coupons, each after the one before', async () => {
+    const { platform, session, AccountRecord } = await start();
+    let answerShare: (value: null) => void = () => {};
+    platform.host.handle('app.qiv.channel/package_info', 'saveStringForCrossPackageSharing', () => new Promise<null>((resolve) => (answerShare = resolve)));
+
+    const done = session.onAccountChanged(AccountRecord.fromJson(accountJson('s5')));
+    await settle();
+    expect(platform.host.callsTo(packageInfoChannel, 'saveStringForCrossPackageSharing')).toHaveLength(1);
+    expect(fake.loaders).toEqual([]);
+
+    answerShare(null);
+    await done;
+    expect(fake.loaders).toEqual(['quests', 'coupons']);
+  });
+
+  it('goes on to the reloads on a host that cannot share', async () => {
+    const { session, AccountRecord } = await start();
+    await expect(session.onAccountChanged(AccountRecord.fromJson(accountJson('s6')))).resolves.toBeUndefined();
+    expect(fake.loaders).toEqual(['quests', 'coupons']);
+  });
+});

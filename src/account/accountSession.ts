@@ -1,0 +1,111 @@
+// The one account this installation works for: kept between runs in two preference records, published to
+// the whole application on `accountSubject`, refreshed and replaced through the account service. Signed in
+// exactly when a session id is stored.
+import { createApiClient } from '../core/backend/apiClient';
+import { aesEncryptToBase64 } from '../core/backend/ciphers';
+import { ServerClock } from '../core/backend/serverClock';
+import { AccountApi } from '../core/backend/services/accountApi';
+import { buildSettings } from '../core/buildSettings';
+import { hostChannels } from '../core/platform/hostSchema';
+import { MethodChannel } from '../core/platform/methodChannel';
+import { CachedPreference, textConverter } from '../core/storage/cachedPreference';
+import { keyUserCache, keyUserSid } from '../core/storage/preferenceKeys';
+import { RecordStream } from '../core/support/recordStream';
+import { refreshQuests } from '../engagement/quests';
+import { loadCoupons } from '../store/coupons';
+import { AccountCredentials, AccountRecord, type VipInfo } from './accountRecord';
+import { epochMicros } from './recordDateTime';
+
+/** The session id of the signed-in account. */
+export const sessionIdCache = new CachedPreference<string>(keyUserSid, textConverter);
+
+/** The latest account record. */
+export const accountCache = new CachedPreference<AccountRecord>(keyUserCache, (decoded) => AccountRecord.fromJson(decoded));
+
+/**
+ * Every account record saved from now on, the latest replayed to each new listener. No initial value and
+ * never an error event: after the session caches are cleared the last record stays replayed.
+ */
+export const accountSubject = new RecordStream<AccountRecord>();
+
+/** The cached record while a session id is stored; none otherwise. */
+export function currentAccount(): AccountRecord | undefined {
+  if (sessionIdCache.value === undefined) return undefined;
+  return accountCache.value;
+}
+
+/**
+ * Replaces the session and the record whole, then publishes the record. Both caches change at once, so no
+ * reader sees a new session id with an old record; the preference writes finish later.
+ */
+export function saveAccountSession(record: AccountRecord): void {
+  sessionIdCache.save(record.sid);
+  accountCache.save(record);
+  accountSubject.add(record);
+}
+
+/** Signs out locally (after a 401): the session id first, so that no request sends it any more. */
+export function clearSessionCaches(): void {
+  sessionIdCache.clear();
+  accountCache.clear();
+}
+
+function accountApi(): AccountApi {
+  return new AccountApi(createApiClient());
+}
+
+/** Reloads the signed-in account. A failure reaches the caller and changes nothing. */
+export async function refreshAccount(): Promise<void> {
+  saveAccountSession(await accountApi().getAccount());
+}
+
+/** Signs in to another account; the new session replaces the old one. */
+export async function signIn(code: string, password: string): Promise<void> {
+  saveAccountSession(await accountApi().authenticate(new AccountCredentials(code, password)));
+}
+
+/** Sets the password of the account `code`; the answer is the account's new record. */
+export async function setPassword(code: string, password: string): Promise<void> {
+  saveAccountSession(await accountApi().putPassword(new AccountCredentials(code, password)));
+}
+
+function nowMicros(): number {
+  return ServerClock.nowMillis() * 1000;
+}
+
+/**
+ * Milliseconds until the membership ends on the server's clock, never negative. Microseconds below the
+ * last millisecond round up, so a timer set to it fires once the membership has ended.
+ */
+export function vipTimeLeft(vip: VipInfo): number {
+  const left = epochMicros(vip.expire) - nowMicros();
+  return left > 0 ? Math.ceil(left / 1000) : 0;
+}
+
+/** Whether the membership ended strictly before the server's now: at the instant of expiry it has not. */
+export function isVipExpired(vip: VipInfo): boolean {
+  return epochMicros(vip.expire) < nowMicros();
+}
+
+const packageInfoChannel = new MethodChannel(hostChannels.packageInfo);
+
+/**
+ * Hands the session id, encrypted with the key shared with the successor package, to the host, so that a
+ * successor installed later signs in to the same account. Hosts without the method are common: every
+ * failure is dropped without a trace.
+ */
+export async function shareSidWithSuccessor(sid: string): Promise<void> {
+  try {
+    const value = aesEncryptToBase64(sid, buildSettings.crossPackageKey);
+    await packageInfoChannel.invokeMethod('saveStringForCrossPackageSharing', { key: 'user_sid', value });
+  } catch {
+    // Nothing to report: sharing is a courtesy to a successor package.
+  }
+}
+
+/** What the home screen runs for every record on `accountSubject`; runs for successive records may overlap. */
+export async function onAccountChanged(record: AccountRecord): Promise<void> {
+  await shareSidWithSuccessor(record.sid);
+  await refreshQuests();
+  await loadCoupons();
+}

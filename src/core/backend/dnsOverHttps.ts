@@ -1,0 +1,45 @@
+// Reads one TXT record over a public DNS-over-HTTPS resolver's JSON interface. The record holds one RSA
+// block, in base64, whose plaintext is the JSON list of domains; only this client holds the key.
+import axios from 'axios';
+import { buildSettings } from '../buildSettings';
+import { FormatError } from '../support/formatError';
+import { rsaDecryptFromBase64 } from './ciphers';
+import type { TxtRecordName } from './domainRing';
+import { baseClientOptions } from './httpOptions';
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The first answer's text, or none when the answer has no entry or the entry no text. */
+function firstAnswerText(answer: unknown): string | undefined {
+  if (!isMap(answer)) throw new FormatError('the resolver did not answer a JSON object');
+  const entries = answer.Answer ?? [];
+  if (!Array.isArray(entries)) throw new FormatError('the resolver\'s "Answer" is not a list');
+  const first: unknown = entries[0];
+  if (first === undefined || first === null) return undefined;
+  if (!isMap(first)) throw new FormatError('the resolver\'s answer entry is not an object');
+  const data = first.data;
+  if (data === undefined || data === null) return undefined;
+  if (typeof data !== 'string') throw new FormatError('the resolver\'s "data" is not a text');
+  return data;
+}
+
+/** The domains that `record` publishes; an empty list when it has no text. Any other failure fails. */
+export async function resolveTxtRecord(record: TxtRecordName): Promise<string[]> {
+  // A plain client: none of the back-end chain, the same transport and answer decoding.
+  const client = axios.create(baseClientOptions());
+  const response = await client.get<unknown>('/resolve', {
+    baseURL: buildSettings.dohResolver,
+    params: { name: record.name, type: 'TXT' },
+    headers: { accept: 'application/dns-json' },
+  });
+  const text = firstAnswerText(response.data);
+  if (text === undefined) return [];
+  const plaintext = rsaDecryptFromBase64(text.replaceAll('"', ''));
+  const domains: unknown = JSON.parse(plaintext);
+  if (!Array.isArray(domains) || !domains.every((domain): domain is string => typeof domain === 'string')) {
+    throw new FormatError('the TXT record does not hold a list of domains');
+  }
+  return domains;
+}

@@ -1,0 +1,164 @@
+// The back end has no fixed domain. Each client keeps a ring of candidate domains, moves on when a request
+// fails and, once it has offered every domain, looks for new ones in the TXT records. The domain that
+// answers is where the next client starts.
+import { AppError } from '../errors';
+import { keyCurrentDomain } from '../storage/preferenceKeys';
+import { preferenceStore, type PreferenceStore } from '../storage/preferenceStore';
+import { metadataDomains, txtRecordNames } from '../storage/metadata';
+import { resolveTxtRecord } from './dnsOverHttps';
+
+export interface TxtRecordName {
+  readonly name: string;
+}
+
+export const noTxtDomainFound = 'NO_TOLMAR_DOMAIN_FOUND';
+
+export class DomainNode {
+  readonly domain: string;
+  /** The node after this one; a node alone is its own next. */
+  next: DomainNode;
+
+  constructor(domain: string) {
+    this.domain = domain;
+    this.next = this;
+  }
+
+  toString(): string {
+    return `${this.domain} -> ${this.next.domain}`;
+  }
+}
+
+/** The items without repeats, each where it first occurs. */
+export function distinctInOrder<T>(items: readonly T[]): T[] {
+  return [...new Set(items)];
+}
+
+/** The names, in their order, that are not among the domains. */
+export function newDomainsOnly(domains: readonly string[], names: readonly string[]): string[] {
+  const known = new Set(domains);
+  return names.filter((name) => !known.has(name));
+}
+
+/** A circle of one node per distinct text; answers the node of `start`, else the first. Fails when empty. */
+export function buildDomainRing(texts: readonly string[], start?: string): DomainNode {
+  const nodes = distinctInOrder(texts).map((text) => new DomainNode(text));
+  const first = nodes[0];
+  if (first === undefined) throw new RangeError('a domain ring needs at least one domain');
+  nodes.forEach((node, i) => {
+    node.next = nodes[i + 1] ?? first;
+  });
+  return nodes.find((node) => node.domain === start) ?? first;
+}
+
+/** Where a ring finds its TXT records and how it reads them. */
+export interface DomainDiscovery {
+  /** The record names, read each time a ring is built. */
+  readonly txtRecordNames: () => readonly TxtRecordName[];
+  readonly resolveTxtRecord: (record: TxtRecordName) => Promise<string[]>;
+}
+
+export const metadataDiscovery: DomainDiscovery = {
+  txtRecordNames: () => txtRecordNames(),
+  resolveTxtRecord: (record) => resolveTxtRecord(record),
+};
+
+export class DomainRing {
+  /** Where the ring was built; the node before it is the last one offered before discovery. */
+  readonly head: DomainNode;
+  current: DomainNode;
+  readonly txtRecords: readonly TxtRecordName[];
+  readonly discovery: DomainDiscovery;
+
+  constructor(domains: readonly string[], start?: string, discovery: DomainDiscovery = metadataDiscovery) {
+    this.discovery = discovery;
+    this.txtRecords = [...discovery.txtRecordNames()];
+    this.head = buildDomainRing(domains, start);
+    this.current = this.head;
+  }
+
+  /** A ring over the same domains in the same cyclic order, started where `ring` stands now. */
+  static copy(ring: DomainRing): DomainRing {
+    return new DomainRing(ring.domains, ring.current.domain, ring.discovery);
+  }
+
+  /** The domains from `head` on, once each. */
+  get domains(): string[] {
+    const result = [this.head.domain];
+    for (let node = this.head.next; node !== this.head; node = node.next) result.push(node.domain);
+    return result;
+  }
+
+  /**
+   * Moves to the next domain. When that would be `head` again, first discovers new domains and puts them
+   * after `current`; when none are found, fails and leaves the ring as it was.
+   */
+  async advance(): Promise<void> {
+    if (this.current.next === this.head) {
+      const found = newDomainsOnly(this.domains, await this.fetchDomains());
+      this.spliceAfterCurrent(buildDomainRing(found));
+    }
+    this.current = this.current.next;
+  }
+
+  /** The first non-empty list that a TXT record yields, each record tried once. */
+  async fetchDomains(): Promise<string[]> {
+    for (const record of this.txtRecords) {
+      try {
+        const domains = await this.discovery.resolveTxtRecord(record);
+        if (domains.length > 0) return domains;
+      } catch {
+        // A record that cannot be read is passed over; only the request's own error is reported.
+      }
+    }
+    throw new AppError(noTxtDomainFound);
+  }
+
+  /** Puts the circle of `node` after `current`; the ring then runs current, that circle, then `head`. */
+  spliceAfterCurrent(node: DomainNode): void {
+    let last = node;
+    while (last.next !== node) last = last.next;
+    this.current.next = node;
+    last.next = this.head;
+  }
+
+  toString(): string {
+    const nodes = [this.head];
+    for (let node = this.head.next; node !== this.head; node = node.next) nodes.push(node);
+    return nodes.map((node) => node.toString()).join(', ');
+  }
+}
+
+/** The ring of one client. */
+export class DomainRingHolder {
+  ring: DomainRing;
+
+  constructor(ring: DomainRing) {
+    this.ring = ring;
+  }
+}
+
+let shared: DomainRing | undefined;
+
+/**
+ * The ring every new client copies: built on first use from the metadata's domains, started at the stored
+ * domain; afterwards replaced by each answer's ring. Fails while the metadata lists no domain.
+ */
+export function sharedDomainRing(store: PreferenceStore = preferenceStore): DomainRing {
+  shared ??= new DomainRing(metadataDomains(), store.containsKey(keyCurrentDomain) ? store.getString(keyCurrentDomain) : undefined);
+  return shared;
+}
+
+/** The domain that just answered becomes where later clients, and the next start, begin. */
+export function saveWorkingDomain(holder: DomainRingHolder, store: PreferenceStore = preferenceStore): void {
+  shared = DomainRing.copy(holder.ring);
+  store.setString(keyCurrentDomain, holder.ring.current.domain).catch(() => {
+    // A lost write only means the next start begins elsewhere.
+  });
+}
+
+/** The host of `uri` without its first label, with ":" and the port when the address names one. */
+export function baseDomainOf(uri: string): string {
+  const url = new URL(uri);
+  const domain = url.hostname.split('.').slice(1).join('.');
+  return url.port === '' ? domain : `${domain}:${url.port}`;
+}

@@ -1,0 +1,76 @@
+// How the application's HTTP clients write queries, read answers and reach the platform transport. Shared
+// by the back-end client and the plain client of the DNS-over-HTTPS lookup.
+import { AxiosHeaders, type AxiosAdapter, type AxiosResponseHeaders, type InternalAxiosRequestConfig } from 'axios';
+import { platform } from '../platform/platform';
+import { toHttpError } from './interceptor';
+import { encodeComponent } from './pathScramble';
+import { requestExtras } from './requestExtras';
+
+/** Connecting to a back-end host gives up after this long. */
+export const connectTimeoutMs = 10_000;
+
+function queryValueText(name: string, value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  throw new TypeError(`query parameter "${name}" takes a text, a number or a boolean`);
+}
+
+/**
+ * Query text of a parameter map, in its order: a none value as the bare name, numbers in decimal,
+ * booleans as "true"/"false", a list as one field per item; names and values percent-encoded.
+ */
+export function serializeQueryParameters(params: Record<string, unknown>): string {
+  const fields: string[] = [];
+  for (const [name, value] of Object.entries(params)) {
+    for (const item of Array.isArray(value) ? (value as unknown[]) : [value]) {
+      fields.push(item === undefined || item === null ? encodeComponent(name) : `${encodeComponent(name)}=${encodeComponent(queryValueText(name, item))}`);
+    }
+  }
+  return fields.join('&');
+}
+
+/** "application/json", "text/json" and any "+json" subtype; parameters such as the charset do not count. */
+export function isJsonContentType(contentType: string | undefined): boolean {
+  const type = contentType?.split(';', 1)[0]?.trim().toLowerCase() ?? '';
+  return type === 'application/json' || type === 'text/json' || (type.includes('/') && type.endsWith('+json'));
+}
+
+function contentTypeOf(headers: AxiosResponseHeaders | undefined): string | undefined {
+  const value = AxiosHeaders.from(headers).get('content-type');
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * The answer's body decoded as JSON when its content type says JSON (and the call does not want text);
+ * any other body stays text. Malformed JSON fails as the client's error with the parse failure as cause.
+ */
+export function decodeJsonAnswer(this: InternalAxiosRequestConfig, data: unknown, headers?: AxiosResponseHeaders): unknown {
+  if (typeof data !== 'string') return data;
+  if (requestExtras(this).expectedDataType === 'text' || !isJsonContentType(contentTypeOf(headers))) return data;
+  if (data.trim().length === 0) return undefined;
+  try {
+    return JSON.parse(data) as unknown;
+  } catch (failure) {
+    throw toHttpError(failure, this);
+  }
+}
+
+/**
+ * The platform transport, handed the connect time-out as the transports take it: as `timeout`, which the
+ * host's HTTP applies to connecting only. Node's own adapter (tests) applies it to an idle socket as well.
+ */
+export const platformTransport: AxiosAdapter = (config) =>
+  platform().http.adapter({ ...config, timeout: config.connectTimeoutMs ?? 0 });
+
+/** Base options of every client: JSON read by content type, timeouts reported as such, the platform's transport. */
+export function baseClientOptions() {
+  return {
+    adapter: platformTransport,
+    connectTimeoutMs,
+    responseType: 'text' as const,
+    transformResponse: [decodeJsonAnswer],
+    paramsSerializer: { serialize: serializeQueryParameters },
+    transitional: { clarifyTimeoutError: true },
+  };
+}

@@ -1,0 +1,86 @@
+// First in every chain: sends each request to the client's current domain, remembers the domain that
+// answers, and on any error moves the ring on and retries the request through the whole chain again.
+import axios, { type AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import type { DomainRingHolder} from '../domainRing';
+import { baseDomainOf, saveWorkingDomain } from '../domainRing';
+import { httpErrorKind, isFormatError, type ErrorContext, type Interceptor } from '../interceptor';
+import { requestExtras, updateExtras } from '../requestExtras';
+
+export const maxRetries = 10;
+export const retryDelayMs = 1_000;
+
+/** The statuses that a retry may cure; every other status is passed on at once. */
+export const retryableStatuses: ReadonlySet<number> = new Set([
+  408, 429, 440, 460, 499, 500, 502, 503, 504, 520, 521, 522, 523, 524, 525, 527, 598, 599,
+]);
+
+export type Wait = (ms: number) => Promise<void>;
+
+export const realWait: Wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Whether an error may be cured by sending the same request again. */
+export function isRetryableError(error: AxiosError): boolean {
+  const kind = httpErrorKind(error);
+  if (kind === 'badResponse') {
+    const status = error.response?.status;
+    return status === undefined || status === 0 || retryableStatuses.has(status);
+  }
+  return kind !== 'cancel' && !isFormatError(error.cause);
+}
+
+function replaceFirst(text: string, find: string, replacement: string): string {
+  const at = text.indexOf(find);
+  return at < 0 || find.length === 0 ? text : text.slice(0, at) + replacement + text.slice(at + find.length);
+}
+
+export interface DomainFailoverOptions {
+  /** The wait before each retry. */
+  readonly wait?: Wait;
+  /** Where the answering ring is kept for later clients. */
+  readonly saveWorkingDomain?: (holder: DomainRingHolder) => void;
+}
+
+export class DomainFailoverInterceptor implements Interceptor {
+  readonly holder: DomainRingHolder;
+  readonly #wait: Wait;
+  readonly #save: (holder: DomainRingHolder) => void;
+
+  constructor(holder: DomainRingHolder, options: DomainFailoverOptions = {}) {
+    this.holder = holder;
+    this.#wait = options.wait ?? realWait;
+    this.#save = options.saveWorkingDomain ?? ((held) => saveWorkingDomain(held));
+  }
+
+  /** The domain of the full address (a placeholder, or the last attempt's domain) becomes the current one. */
+  onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    const base = config.baseURL;
+    if (base === undefined || base.length === 0) return config;
+    const domain = baseDomainOf(axios.getUri(config));
+    config.baseURL = replaceFirst(base, domain, this.holder.ring.current.domain);
+    return config;
+  }
+
+  onResponse(response: AxiosResponse): AxiosResponse {
+    this.#save(this.holder);
+    return response;
+  }
+
+  async onError(error: AxiosError, context: ErrorContext): Promise<AxiosResponse | undefined> {
+    const config = error.config;
+    try {
+      await this.holder.ring.advance();
+    } catch {
+      // Nothing new to try: this request's own error goes on.
+      if (config) updateExtras(config, { retryDisabled: true });
+    }
+    if (config === undefined) return undefined;
+    const extras = requestExtras(config);
+    if (extras.retryDisabled === true) return undefined;
+    const attempt = (extras.attempt ?? 0) + 1;
+    if (attempt > maxRetries || !isRetryableError(error)) return undefined;
+    updateExtras(config, { attempt });
+    await this.#wait(retryDelayMs);
+    // A failure here is the retry's error, which has passed its own error phase and goes on from here.
+    return context.instance.request(config);
+  }
+}

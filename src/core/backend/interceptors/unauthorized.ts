@@ -1,0 +1,31 @@
+// A 401 means the session is over, whichever call met it: the application's handler runs before the
+// error reaches the caller.
+import type { AxiosError } from 'axios';
+import { httpErrorKind, type Interceptor } from '../interceptor';
+
+/** The session-expired handler; set by the start sequence, none until then. */
+export class UnauthorizedCallbackHolder {
+  value: (() => void) | undefined = undefined;
+}
+
+export const unauthorizedCallback = new UnauthorizedCallbackHolder();
+
+export class UnauthorizedInterceptor implements Interceptor {
+  readonly #holder: UnauthorizedCallbackHolder;
+
+  constructor(holder: UnauthorizedCallbackHolder = unauthorizedCallback) {
+    this.#holder = holder;
+  }
+
+  onError(error: AxiosError): undefined {
+    const callback = this.#holder.value;
+    if (callback !== undefined && httpErrorKind(error) === 'badResponse' && error.response?.status === 401) {
+      try {
+        callback();
+      } catch {
+        // The caller still gets the 401 itself.
+      }
+    }
+    return undefined;
+  }
+}

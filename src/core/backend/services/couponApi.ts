@@ -1,0 +1,13 @@
+// The coupon service: the coupons the account has received.
+import type { ApiClient } from '../apiClient';
+import { readJsonObject, ServiceClient, type JsonObject } from './serviceClient';
+
+export class CouponApi extends ServiceClient {
+  constructor(client: ApiClient, baseUrl?: string) {
+    super('cps', client, baseUrl);
+  }
+
+  getReceivedCoupons(): Promise<JsonObject[]> {
+    return this.list({ method: 'GET', path: '/api/me/coupons?status=RECEIVED' }, readJsonObject);
+  }
+}

@@ -1,0 +1,25 @@
+// The quest service: quests and the newcomer reward.
+import type { ApiClient } from '../apiClient';
+import { readJsonObject, ServiceClient, type JsonObject } from './serviceClient';
+
+export class QuestApi extends ServiceClient {
+  constructor(client: ApiClient, baseUrl?: string) {
+    super('qc', client, baseUrl);
+  }
+
+  getQuests(): Promise<JsonObject[]> {
+    return this.list({ method: 'GET', path: '/api/quests' }, readJsonObject);
+  }
+
+  claimQuest(id: string): Promise<JsonObject> {
+    return this.record({ method: 'POST', path: `/api/quests/${id}` }, readJsonObject);
+  }
+
+  getNewbieReward(): Promise<JsonObject> {
+    return this.record({ method: 'GET', path: '/api/activies/newbie/reward' }, readJsonObject);
+  }
+
+  claimNewbieReward(): Promise<JsonObject> {
+    return this.record({ method: 'POST', path: '/api/activies/newbie/reward' }, readJsonObject);
+  }
+}

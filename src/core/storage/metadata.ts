@@ -1,0 +1,201 @@
+// The back end configures the client through metadata: identified JSON values (domains, TXT record
+// names, the latency factor, support addresses, the top-up prompt). The latest set is kept encrypted in
+// the preferences and used from the next start on; the very first start takes it from an encrypted asset.
+import { createApiClient } from '../backend/apiClient';
+import { aesDecryptFromBase64, aesEncryptToBase64 } from '../backend/ciphers';
+import type { TxtRecordName } from '../backend/domainRing';
+import { openEnvelope } from '../backend/envelope';
+import { OperationsApi } from '../backend/services/operationsApi';
+import { platform } from '../platform/platform';
+import { RecordStream } from '../support/recordStream';
+import { CachedPreference } from './cachedPreference';
+import { keyMetadataCacheV2 } from './preferenceKeys';
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class MetadataRecord {
+  constructor(
+    readonly id: string,
+    /** Any JSON value; undefined when the record carries none. */
+    readonly obj: unknown,
+  ) {}
+
+  /** Requires a text "id"; "obj" is taken as it is. */
+  static fromJson(json: unknown): MetadataRecord {
+    if (!isObject(json)) throw new TypeError('a metadata record must be an object');
+    if (typeof json.id !== 'string') throw new TypeError('a metadata record needs a text "id"');
+    return new MetadataRecord(json.id, json.obj);
+  }
+
+  toJson(): { id: string; obj: unknown } {
+    return { id: this.id, obj: this.obj ?? null };
+  }
+
+  toString(): string {
+    return JSON.stringify(this.toJson());
+  }
+}
+
+/** Reads a metadata value as the caller's type; fails when the value is of another type. */
+export type MetadataReader<T> = (value: unknown) => T;
+
+export const asText: MetadataReader<string> = (value) => {
+  if (typeof value !== 'string') throw new TypeError('not a text');
+  return value;
+};
+
+/** JSON cannot tell 2 from 2.0, so a real number is any finite number. */
+export const asReal: MetadataReader<number> = (value) => {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError('not a real number');
+  return value;
+};
+
+export const asTextList: MetadataReader<string[]> = (value) => {
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) throw new TypeError('not a list of texts');
+  return [...value] as string[];
+};
+
+export const asObject: MetadataReader<JsonObject> = (value) => {
+  if (!isObject(value)) throw new TypeError('not an object');
+  return value;
+};
+
+export type MetadataCacheSource = { readonly records: readonly MetadataRecord[] } | { readonly json: unknown };
+
+export class MetadataCache {
+  /** In the order received. */
+  readonly records: readonly MetadataRecord[];
+
+  private constructor(records: readonly MetadataRecord[]) {
+    this.records = Object.freeze([...records]);
+  }
+
+  /** The given records, or the items of a JSON list read as records (each must be an object with a text "id"). */
+  static create(source: MetadataCacheSource): MetadataCache {
+    if ('records' in source) return new MetadataCache(source.records);
+    if (!Array.isArray(source.json)) throw new TypeError('metadata must be a JSON list');
+    return new MetadataCache(source.json.map((item) => MetadataRecord.fromJson(item)));
+  }
+
+  /** The stored form {"data": T}; "data" must be a text, decrypted with the default key to the JSON list. */
+  static fromJson(json: unknown): MetadataCache {
+    if (!isObject(json) || typeof json.data !== 'string') throw new TypeError('stored metadata needs a text "data"');
+    return MetadataCache.create({ json: JSON.parse(aesDecryptFromBase64(json.data)) as unknown });
+  }
+
+  /** Never plain: the JSON list of the records, encrypted with the default key. */
+  toJson(): { data: string } {
+    return { data: aesEncryptToBase64(JSON.stringify(this.records.map((record) => record.toJson()))) };
+  }
+
+  /**
+   * The value of the first record with this id, read by `reader`; none when no record has the id or its
+   * value is null. A value of another type fails the call.
+   */
+  valueOf<T>(id: string, reader: MetadataReader<T>): T | undefined {
+    const value = this.records.find((record) => record.id === id)?.obj;
+    if (value === undefined || value === null) return undefined;
+    try {
+      return reader(value);
+    } catch (error) {
+      throw new TypeError(`metadata "${id}": ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
+  }
+}
+
+/** The metadata in the preferences, kept in memory once read. */
+export const storedMetadata = new CachedPreference<MetadataCache>(keyMetadataCacheV2, (decoded) => MetadataCache.fromJson(decoded));
+
+/** Every refresh: its metadata, or its failure as an error event. Created without a value. */
+export const metadataSubject = new RecordStream<MetadataCache>();
+
+/** The stored metadata; fails when none is stored or it cannot be read. */
+export function currentMetadata(): MetadataCache {
+  const cache = storedMetadata.value;
+  if (cache === undefined) throw new Error('no metadata is stored');
+  return cache;
+}
+
+/** What the metadata is fetched from: the operations service. */
+export interface MetadataSource {
+  getMetadata(): Promise<MetadataRecord[]>;
+}
+
+export function fetchMetadata(api: MetadataSource): Promise<MetadataRecord[]> {
+  return api.getMetadata();
+}
+
+export interface RefreshMetadataOptions {
+  /** Where the metadata comes from; a fresh client's operations service by default. */
+  readonly source?: () => MetadataSource;
+}
+
+/**
+ * Fetches the metadata, stores it and publishes it. Never fails: a failure is published as an error event
+ * and the stored metadata stays as it was.
+ */
+export async function refreshMetadata(options: RefreshMetadataOptions = {}): Promise<void> {
+  try {
+    const source = options.source ? options.source() : new OperationsApi(createApiClient());
+    const cache = MetadataCache.create({ records: await fetchMetadata(source) });
+    storedMetadata.save(cache);
+    metadataSubject.add(cache);
+  } catch (error) {
+    metadataSubject.addError(error);
+  }
+}
+
+/** On the very first start, stores the default metadata of the asset. */
+export async function ensureMetadata(): Promise<void> {
+  if (storedMetadata.value === undefined) storedMetadata.save(await loadDefaultMetadata());
+}
+
+export const defaultMetadataAsset = 'assets/metadata_default.json';
+
+/** The asset's envelope opened with its own key pieces; any failure fails the call, there is no fallback. */
+export async function loadDefaultMetadata(): Promise<MetadataCache> {
+  const envelope = JSON.parse(await platform().assets.loadText(defaultMetadataAsset)) as unknown;
+  if (!isObject(envelope)) throw new TypeError('the default metadata is not an envelope');
+  return MetadataCache.create({ json: JSON.parse(openEnvelope(envelope.data, envelope.key)) as unknown });
+}
+
+// ---- the ids the application reads ----
+
+/** The candidate back-end domains; empty without a "domains" record. */
+export function metadataDomains(cache: MetadataCache = currentMetadata()): string[] {
+  return cache.valueOf('domains', asTextList) ?? [];
+}
+
+/** The TXT records that publish more domains; empty without a "tolmar-domains" record. */
+export function txtRecordNames(cache: MetadataCache = currentMetadata()): TxtRecordName[] {
+  return (cache.valueOf('tolmar-domains', asTextList) ?? []).map((name) => ({ name }));
+}
+
+/** The node latency factor, none without a "ping-factor" record. */
+export function pingFactor(cache: MetadataCache = currentMetadata()): number | undefined {
+  return cache.valueOf('ping-factor', asReal);
+}
+
+/** A text member of an object record: none when the record or the member is absent or null. */
+function textMember(cache: MetadataCache, id: string, member: string): string | undefined {
+  const value = cache.valueOf(id, asObject)?.[member];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`metadata "${id}": "${member}" is not a text`);
+  return value;
+}
+
+export function supportEmailFromMetadata(cache: MetadataCache = currentMetadata()): string | undefined {
+  return textMember(cache, 'uris', 'customer_service_email');
+}
+
+export function homepageFromMetadata(cache: MetadataCache = currentMetadata()): string | undefined {
+  return textMember(cache, 'uris', 'homepage');
+}
+
+export function storeTopUpPrompt(cache: MetadataCache = currentMetadata()): string | undefined {
+  return textMember(cache, 'store', 'top_up_prompt');
+}

@@ -1,0 +1,271 @@
+// Which builds the back end still accepts, recommends and offers for this distribution platform, the
+// running build described the same way, and the running package's own expiry date.
+import { fieldReader, type JsonObject } from '../account/recordJson';
+import { epochMicros, readRecordDateTime, sameInstant, writeRecordDateTime, type RecordDateTime } from '../account/recordDateTime';
+import { createApiClient } from '../core/backend/apiClient';
+import { ServerClock } from '../core/backend/serverClock';
+import { OperationsApi } from '../core/backend/services/operationsApi';
+import { buildInfo, platformKind, Platforms } from '../core/platform/buildInfo';
+import { keyPackageExpireTime } from '../core/storage/preferenceKeys';
+import { preferenceStore } from '../core/storage/preferenceStore';
+import { RecordStream } from '../core/support/recordStream';
+
+export interface VersionEntryJson {
+  readonly code: number;
+  readonly name: string | null;
+  readonly desc: string | null;
+  readonly homepage: string | null;
+  readonly download: string | null;
+  readonly tag: JsonObject | null;
+}
+
+export interface VersionEntryFields {
+  readonly code: number;
+  readonly name?: string | undefined;
+  readonly desc?: string | undefined;
+  readonly homepage?: string | undefined;
+  readonly download?: string | undefined;
+  readonly tag?: JsonObject | undefined;
+}
+
+/** One build. Code 0 stands for no entry. */
+export class VersionEntry {
+  readonly code: number;
+  readonly name: string | undefined;
+  /** Release notes. */
+  readonly desc: string | undefined;
+  readonly homepage: string | undefined;
+  /** The package file, or a store page. */
+  readonly download: string | undefined;
+  /** Read from "package_name" of the tag. */
+  readonly package_name: string | undefined;
+  #tag: JsonObject | undefined;
+  #expireAt: RecordDateTime | undefined;
+
+  /** Fails when the tag's "package_name" or "expire_at" is there but not a text. */
+  constructor(fields: VersionEntryFields) {
+    this.code = fields.code;
+    this.name = fields.name;
+    this.desc = fields.desc;
+    this.homepage = fields.homepage;
+    this.download = fields.download;
+    this.#tag = fields.tag;
+    const tag = fields.tag === undefined ? undefined : fieldReader('VersionEntry tag', fields.tag);
+    this.package_name = tag?.optionalText('package_name');
+    this.#expireAt = readExpiry(tag?.optionalText('expire_at'));
+  }
+
+  /** Further values; "package_name" and "expire_at" live here. */
+  get tag(): JsonObject | undefined {
+    return this.#tag;
+  }
+
+  /** The expiry of that build's package; none when the tag has none or its text does not read. */
+  get expire_at(): RecordDateTime | undefined {
+    return this.#expireAt;
+  }
+
+  static fromJson(json: unknown): VersionEntry {
+    const read = fieldReader('VersionEntry', json);
+    return new VersionEntry({
+      code: read.integer('code'),
+      name: read.optionalText('name'),
+      desc: read.optionalText('desc'),
+      homepage: read.optionalText('homepage'),
+      download: read.optionalText('download'),
+      tag: read.optionalObject('tag'),
+    });
+  }
+
+  toJson(): VersionEntryJson {
+    return {
+      code: this.code,
+      name: this.name ?? null,
+      desc: this.desc ?? null,
+      homepage: this.homepage ?? null,
+      download: this.download ?? null,
+      tag: this.#tag ?? null,
+    };
+  }
+
+  toString(): string {
+    return JSON.stringify(this.toJson());
+  }
+
+  /** The one change an entry takes: the running package adopting another expiry. The tag follows. */
+  setExpireAt(value: RecordDateTime | undefined): void {
+    this.#expireAt = value;
+    const { expire_at: _dropped, ...rest } = this.#tag ?? {};
+    this.#tag = value === undefined ? (this.#tag === undefined ? undefined : rest) : { ...rest, expire_at: writeRecordDateTime(value) };
+  }
+}
+
+function readExpiry(text: string | undefined): RecordDateTime | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return readRecordDateTime(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export interface VersionControlJson {
+  readonly available: VersionEntryJson;
+  readonly recommended: VersionEntryJson;
+  readonly latest: VersionEntryJson;
+}
+
+/** The three builds the back end names for one distribution platform. */
+export class VersionControl {
+  constructor(
+    /** The oldest build that may still be used. */
+    readonly available: VersionEntry,
+    /** The oldest build that is not urged to upgrade. */
+    readonly recommended: VersionEntry,
+    readonly latest: VersionEntry,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Three entries of code 0: below nothing. */
+  static none(): VersionControl {
+    return new VersionControl(new VersionEntry({ code: 0 }), new VersionEntry({ code: 0 }), new VersionEntry({ code: 0 }));
+  }
+
+  static fromJson(json: unknown): VersionControl {
+    const read = fieldReader('VersionControl', json);
+    return new VersionControl(
+      VersionEntry.fromJson(read.object('available')),
+      VersionEntry.fromJson(read.object('recommended')),
+      VersionEntry.fromJson(read.object('latest')),
+    );
+  }
+
+  toJson(): VersionControlJson {
+    return { available: this.available.toJson(), recommended: this.recommended.toJson(), latest: this.latest.toJson() };
+  }
+
+  toString(): string {
+    return JSON.stringify(this.toJson());
+  }
+}
+
+let runningEntry: VersionEntry | undefined;
+
+/**
+ * The running build as a version entry, made on first use from the build information and the stored
+ * package expiry. Only its expiry changes afterwards.
+ */
+export function currentVersionEntry(): VersionEntry {
+  runningEntry ??= makeRunningEntry();
+  return runningEntry;
+}
+
+function makeRunningEntry(): VersionEntry {
+  const info = buildInfo();
+  const storedExpiry = preferenceStore.getString(keyPackageExpireTime);
+  const tag: Record<string, unknown> = { package_name: info.packageName };
+  if (storedExpiry !== undefined) tag.expire_at = storedExpiry;
+  return new VersionEntry({ code: info.buildNumber, name: info.version, tag });
+}
+
+/** The latest answer; seeded so that it always holds one. Failed refreshes arrive as error events. */
+export const versionControlSubject = new RecordStream<VersionControl>({ seed: VersionControl.none() });
+
+export function currentVersionControl(): VersionControl {
+  return versionControlSubject.value ?? VersionControl.none();
+}
+
+/** The path word of the version-control request; some have dashes where the "pf" parameter has not. */
+export function versionControlPlatformName(platform: Platforms): string {
+  switch (platform) {
+    case Platforms.android:
+      return 'android';
+    case Platforms.androidGooglePlay:
+      return 'android-google-play';
+    case Platforms.iosTestflight:
+      return 'ios-test-flight';
+    case Platforms.iosAppStore:
+      return 'ios-app-store';
+    case Platforms.macos:
+      return 'macos';
+    case Platforms.macosAppStore:
+      return 'macos_appstore';
+    case Platforms.windows:
+      return 'windows';
+    case Platforms.windowsMsStore:
+      return 'windows_msstore';
+    case Platforms.unknown:
+      return 'unknown';
+  }
+}
+
+export async function fetchVersionControl(platformWord: string): Promise<VersionControl> {
+  return VersionControl.fromJson(await new OperationsApi(createApiClient()).getVersionControl(platformWord));
+}
+
+/** Fetches and publishes the version control; never fails (a failure is published as an error event). */
+export async function refreshVersionControl(): Promise<void> {
+  try {
+    versionControlSubject.add(await fetchVersionControl(versionControlPlatformName(platformKind().platform)));
+  } catch (error) {
+    versionControlSubject.addError(error);
+  }
+}
+
+// A slot of code 0 has no code below it; only the given entry is tested for 0.
+function isBelow(entry: VersionEntry, slot: VersionEntry): boolean {
+  return entry.code !== 0 && entry.code < slot.code;
+}
+
+export function isBelowAvailable(entry: VersionEntry): boolean {
+  return isBelow(entry, currentVersionControl().available);
+}
+
+export function isBelowRecommended(entry: VersionEntry): boolean {
+  return isBelow(entry, currentVersionControl().recommended);
+}
+
+export function isBelowLatest(entry: VersionEntry): boolean {
+  return isBelow(entry, currentVersionControl().latest);
+}
+
+const microsPerDay = 86_400_000_000;
+
+/** Days without an expiry. */
+export const noPackageExpiryDays = 10000;
+
+/**
+ * Whole days until the entry's package expires on the server's clock, truncated toward zero (negative once
+ * expired). The latest build of the same package name carries the current expiry: when the entry is that
+ * build and the expiry differs, the entry takes it over, its absence included.
+ */
+export function daysUntilPackageExpiry(entry: VersionEntry): number {
+  const latest = currentVersionControl().latest;
+  if (entry.code === latest.code && entry.package_name === latest.package_name && !sameInstant(entry.expire_at, latest.expire_at)) {
+    setPackageExpireTime(entry, latest.expire_at);
+  }
+  const expiry = entry.expire_at;
+  if (expiry === undefined) return noPackageExpiryDays;
+  const days = Math.trunc((epochMicros(expiry) - ServerClock.nowMillis() * 1000) / microsPerDay);
+  return days === 0 ? 0 : days; // no -0
+}
+
+/** Seven days or fewer, an expired package included. */
+export function isPackageExpiringSoon(entry: VersionEntry): boolean {
+  return daysUntilPackageExpiry(entry) <= 7;
+}
+
+/** Sets the entry's expiry and stores it as the running package's, or removes the stored one; not awaited. */
+export function setPackageExpireTime(entry: VersionEntry, value: RecordDateTime | undefined): void {
+  entry.setExpireAt(value);
+  const write = value === undefined ? () => preferenceStore.remove(keyPackageExpireTime) : () => preferenceStore.setString(keyPackageExpireTime, writeRecordDateTime(value));
+  // A failed write leaves the running entry as set; the next run reads what the store kept.
+  write().catch(() => {});
+}
+
+/** Decides whether the upgrade dialog opens and opens it; completes after it closes. */
+export function checkForUpgrade(_context: unknown, _force = false): Promise<void> {
+  // Filled in when the upgrade dialog is built.
+  return Promise.resolve();
+}
