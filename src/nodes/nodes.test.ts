@@ -181,6 +181,15 @@ describe('node configurations', () => {
     await expect(nodes.fetchNodeConfig(records.NodeRecord.fromJson(node('a')))).resolves.toBeUndefined();
   });
 
+  it('replaces stored configurations that no longer read, so that a fetched one is kept again', async () => {
+    const { nodes, records } = await start({ keyNodeConfigsCache: '{"a":{"id":"a","conf_encrypt":"AAAA"}}' });
+    const a = records.NodeRecord.fromJson(node('a'));
+    await expect(nodes.loadNodeConfig(a)).resolves.toMatchObject({ id: 'a', conf: confOf('a') });
+    fake.getNodeConfig.mockRejectedValue(notFound());
+    // The fetch fails now, but the configuration kept by the first fetch still serves.
+    await expect(nodes.loadNodeConfig(a)).resolves.toMatchObject({ id: 'a', conf: confOf('a') });
+  });
+
   it('keeps the configurations of other nodes fetched at the same time', async () => {
     const { nodes, records } = await start();
     const answers = new Map([

@@ -72,13 +72,17 @@ export function selectNode(node: NodeRecord): void {
   if (held === undefined || held.id !== node.id) currentNodeSubject.add(node);
 }
 
-function cachedNodeConfig(id: string): NodeConfig | undefined {
+/** The stored configurations; a stored map that no longer reads counts as none stored. */
+function storedNodeConfigs(): ReadonlyMap<string, NodeConfig> | undefined {
   try {
-    return nodeConfigsCache.value?.get(id);
+    return nodeConfigsCache.value;
   } catch {
-    // A stored map that no longer reads counts as nothing cached.
     return undefined;
   }
+}
+
+function cachedNodeConfig(id: string): NodeConfig | undefined {
+  return storedNodeConfigs()?.get(id);
 }
 
 /**
@@ -99,8 +103,9 @@ export function loadNodeConfig(node: NodeRecord): Promise<NodeConfig | undefined
 export async function fetchNodeConfig(node: NodeRecord): Promise<NodeConfig | undefined> {
   try {
     const config = await nodeApi().getNodeConfig(node.id);
-    // The map is taken after the answer, so that fetches of other nodes meanwhile are kept.
-    const configs = new Map(nodeConfigsCache.value ?? []);
+    // The map is taken after the answer, so that fetches of other nodes meanwhile are kept. An unreadable
+    // stored map is replaced by a fresh one: otherwise no configuration could ever be kept again.
+    const configs = new Map(storedNodeConfigs() ?? []);
     configs.set(node.id, config);
     nodeConfigsCache.save(configs);
     return config;
