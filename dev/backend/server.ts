@@ -1,6 +1,7 @@
 // The local back end's HTTPS skeleton: one listener per domain and one for the resolver and the control
 // endpoint, a registry of service handlers chosen by the host label, and the faults tests switch on
-// (dead or slow domains, chosen statuses) together with a log of what arrived.
+// (dead or slow domains, chosen statuses) together with a log of what arrived. Unless a caller brings
+// handlers of its own, the six services and the resolver speak the wire protocol over the seeded data.
 import { createServer as createNetServer } from 'node:net';
 import https from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
@@ -28,6 +29,15 @@ import {
   resolverLogicalUrl,
 } from './addresses';
 import { generateLocalCertificate } from './certificate';
+import { ControlInputError, controlRecord, type ControlRoute } from './controlInput';
+import { createProtocolService, type CallDescription } from './protocol';
+import { createProtocolControl, type ProtocolControl } from './protocolControl';
+import { createResolverService } from './resolver';
+import { createServiceRoutes } from './routes';
+import { createSeedState } from './seed';
+import { BackendStore, type AccountState } from './state';
+
+export { ControlInputError } from './controlInput';
 
 export type DomainMode = 'ok' | 'dead' | 'slow';
 
@@ -58,6 +68,8 @@ export interface LoggedRequest {
   readonly headers: IncomingHttpHeaders;
   /** Milliseconds since the epoch, by the back end's clock. */
   readonly time: number;
+  /** What the request asked for, unscrambled, when the service could read it. */
+  readonly call?: CallDescription;
 }
 
 /** Who handles a request: one of the six services, or the resolver's own routes. */
@@ -93,6 +105,8 @@ export interface ServiceHandler<Data> {
    * is matched by what it stands for). The raw path without its query when absent or undefined.
    */
   readonly pathOf?: (request: BackendRequest) => string | undefined;
+  /** What the request log keeps of the request beside its raw form. */
+  readonly describe?: (request: BackendRequest) => CallDescription | undefined;
   readonly handle: (request: BackendRequest, context: ServiceContext<Data>) => BackendAnswer | Promise<BackendAnswer>;
 }
 
@@ -107,12 +121,15 @@ export interface LocalBackendOptions<Data extends object> {
   readonly settings: BuildSettings;
   /** The in-memory data a reset goes back to. */
   readonly seed?: Data;
+  /** The six services and the resolver speaking the wire protocol over the seeded data when absent. */
   readonly services?: Partial<Record<BackendService, ServiceHandler<Data>>>;
   readonly now?: () => number;
   readonly log?: (line: string) => void;
+  /** One log line per protocol request: method, service, unscrambled path, status. */
+  readonly verbose?: boolean;
 }
 
-export interface LocalBackend<Data extends object = Record<string, unknown>> {
+export interface LocalBackend<Data extends object = Record<string, unknown>> extends Omit<ProtocolControl, 'routes'> {
   /** The six logical domains. */
   readonly domains: readonly string[];
   /** The resolver's logical base address. */
@@ -125,6 +142,8 @@ export interface LocalBackend<Data extends object = Record<string, unknown>> {
   readonly hostLabels: HostLabels;
   /** The current data: the seed's copy since the last reset. */
   readonly data: Data;
+  /** The data the protocol's services serve: accounts, sessions, nodes, metadata, TXT records, versions. */
+  readonly store: BackendStore;
   registerService(service: BackendService, handler: ServiceHandler<Data>): void;
   reset(): Promise<void>;
   setDomainMode(control: DomainControl): Promise<void>;
@@ -136,27 +155,11 @@ export interface LocalBackend<Data extends object = Record<string, unknown>> {
   close(): Promise<void>;
 }
 
-export class ControlInputError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ControlInputError';
-  }
-}
-
 const defaultSlowDelayMs = 2000;
 const maxDelayMs = 10 * 60 * 1000;
 const requestLogLimit = 10_000;
 const requestBodyLimit = 1024 * 1024;
 const controlBodyLimit = 64 * 1024;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function controlRecord(input: unknown): Record<string, unknown> {
-  if (!isRecord(input)) throw new ControlInputError('the body must be a JSON object');
-  return input;
-}
 
 /** Reads a domain switch; only the six domains can be switched (the resolver carries the control endpoint). */
 export function parseDomainControl(input: unknown): DomainControl {
@@ -272,8 +275,24 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
 
   const seed = options.seed ?? ({} as Data);
   let data: Data = structuredClone(seed);
+  const store = new BackendStore({ seed: createSeedState({ now: now(), portOffset }), now });
+  const protocolControl = createProtocolControl(store, settings);
+  const protocolServices = (): Partial<Record<BackendService, ServiceHandler<Data>>> => {
+    const protocol = createProtocolService<AccountState, Data>({
+      settings,
+      routes: createServiceRoutes(store, settings),
+      session: (sid) => store.sessionAccount(sid),
+      envelopeMode: () => store.state.envelopeMode,
+      verbose: options.verbose ?? false,
+      log,
+    });
+    return {
+      ...Object.fromEntries(servicePrefixes.map((prefix) => [prefix, protocol])),
+      resolver: createResolverService<Data>({ store, settings }),
+    };
+  };
   const services = new Map<BackendService, ServiceHandler<Data>>(
-    Object.entries(options.services ?? {}) as Array<[BackendService, ServiceHandler<Data>]>,
+    Object.entries(options.services ?? protocolServices()) as Array<[BackendService, ServiceHandler<Data>]>,
   );
   const domainStates = new Map<string, DomainState>();
   const okState = (): DomainState => ({ mode: 'ok', delayMs: 0 });
@@ -315,16 +334,21 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
     return labelToService.get(hostName.slice(0, -suffix.length));
   };
 
-  const sendAnswer = (response: ServerResponse, answer: BackendAnswer) => {
+  // Every answer of a domain tells the server's time, errors included; the resolver is not one of ours.
+  const answerHeaders = (listener: Listener, headers: Readonly<Record<string, string>> = {}) =>
+    listener.isResolver ? headers : { ssts: String(now()), ...headers };
+
+  const sendAnswer = (listener: Listener, response: ServerResponse, answer: BackendAnswer) => {
+    const headers = answerHeaders(listener, answer.headers);
     if (answer.json !== undefined) {
-      sendJson(response, answer.status, answer.json, answer.headers);
+      sendJson(response, answer.status, answer.json, headers);
       return;
     }
     if (response.headersSent || response.destroyed) return;
     const text = answer.text ?? '';
     response.writeHead(answer.status, {
       'content-type': 'text/plain; charset=utf-8',
-      ...answer.headers,
+      ...headers,
       'content-length': String(Buffer.byteLength(text)),
     });
     response.end(text);
@@ -338,14 +362,15 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
       return;
     }
     const host = request.headers.host ?? '';
-    requestLog.push({
+    const entry: { -readonly [K in keyof LoggedRequest]: LoggedRequest[K] } = {
       domain: listener.domain,
       method: request.method ?? '',
       host,
       rawPath,
       headers: { ...request.headers },
       time: now(),
-    });
+    };
+    requestLog.push(entry);
     if (requestLog.length > requestLogLimit) requestLog = requestLog.slice(-requestLogLimit);
 
     const body = await readBody(request, requestBodyLimit);
@@ -360,20 +385,22 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
         ? undefined
         : { domain: listener.domain, service, method: request.method ?? '', host, rawPath, headers: request.headers, body };
     const rulePath = (backendRequest && handler?.pathOf?.(backendRequest)) ?? pathname;
+    const call = backendRequest && handler?.describe?.(backendRequest);
+    if (call) entry.call = call;
     const chosen = takeChosenStatus(listener.domain, rulePath);
     if (chosen !== undefined) {
-      sendJson(response, chosen, { error: 'chosen status', status: chosen });
+      sendAnswer(listener, response, { status: chosen, json: { error: 'chosen status', status: chosen } });
       return;
     }
     if (request.method === 'GET' && pathname === '/health') {
-      sendJson(response, 200, { ok: true });
+      sendAnswer(listener, response, { status: 200, json: { ok: true } });
       return;
     }
     if (!handler || !backendRequest) {
-      sendJson(response, 404, { error: 'not found' });
+      sendAnswer(listener, response, { status: 404, json: { error: 'not found' } });
       return;
     }
-    sendAnswer(response, await handler.handle(backendRequest, context()));
+    sendAnswer(listener, response, await handler.handle(backendRequest, context()));
   };
 
   const listeners: Listener[] = [];
@@ -413,6 +440,7 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
     rules = [];
     requestLog = [];
     data = structuredClone(seed);
+    store.reset();
     for (const domain of logicalDomains) domainStates.set(domain, okState());
     await Promise.all(listeners.filter((l) => !l.isResolver).map((l) => changeListener(l, true)));
   };
@@ -420,7 +448,9 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
   const control = async (request: IncomingMessage, response: ServerResponse, pathname: string) => {
     const method = request.method ?? '';
     const route = pathname.slice('/__control'.length);
-    const routes: Record<string, { method: string; run: (body: unknown) => unknown }> = {
+    const routes: Record<string, ControlRoute> = {
+      // The skeleton's own routes come last, so that none of them can be replaced.
+      ...protocolControl.routes,
       '/reset': { method: 'POST', run: () => reset() },
       '/domain': { method: 'POST', run: (body) => setDomainMode(body as DomainControl) },
       '/status': { method: 'POST', run: (body) => setChosenStatus(body as StatusRule) },
@@ -475,8 +505,9 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
       };
       server.on('request', (request: IncomingMessage, response: ServerResponse) => {
         serve(listener, request, response).catch((error: unknown) => {
-          if (error instanceof BodyTooLargeError) sendJson(response, 413, { error: error.message });
-          else sendJson(response, 500, { error: errorMessage(error) });
+          const headers = answerHeaders(listener);
+          if (error instanceof BodyTooLargeError) sendJson(response, 413, { error: error.message }, headers);
+          else sendJson(response, 500, { error: errorMessage(error) }, headers);
         });
       });
       listeners.push(listener);
@@ -503,6 +534,14 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
     get data() {
       return data;
     },
+    store,
+    expireSession: protocolControl.expireSession,
+    setAccount: protocolControl.setAccount,
+    accounts: protocolControl.accounts,
+    setEnvelopeMode: protocolControl.setEnvelopeMode,
+    setTxtRecord: protocolControl.setTxtRecord,
+    setMetadata: protocolControl.setMetadata,
+    setVersionControl: protocolControl.setVersionControl,
     registerService(service, handler) {
       services.set(service, handler);
     },

@@ -1,0 +1,113 @@
+// The routes of the services the local back end serves so far: accounts, nodes and operations.
+import { createCiphers, type CipherSettings } from '../../src/core/backend/ciphers';
+import { isRecord } from './controlInput';
+import type { ProtocolRoute, ProtocolRoutes, RouteAnswer } from './protocol';
+import type { AccountState, BackendStore } from './state';
+
+type Route = ProtocolRoute<AccountState>;
+
+const ok = (json: unknown): RouteAnswer => ({ status: 200, json });
+const refuse = (status: number, code: string): RouteAnswer => ({ status, json: { error: code } });
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+/** The anonymous sign-up body: a device descriptor, the channel and the referrer (text or null). */
+export function isDeviceSignInRequest(body: unknown): boolean {
+  if (!isRecord(body) || !isRecord(body.device)) return false;
+  const { device } = body;
+  return (
+    ['udid', 'brand', 'model', 'os'].every((name) => isText(device[name])) &&
+    typeof device.sdk === 'number' &&
+    Number.isInteger(device.sdk) &&
+    typeof device.rooted === 'boolean' &&
+    isText(body.channel) &&
+    (body.referrer === null || isText(body.referrer))
+  );
+}
+
+function credentials(body: unknown): { code: string; password: string } | undefined {
+  if (!isRecord(body) || !isText(body.code) || !isText(body.password)) return undefined;
+  return { code: body.code, password: body.password };
+}
+
+export function createServiceRoutes(store: BackendStore, settings: CipherSettings): ProtocolRoutes<AccountState> {
+  const ciphers = createCiphers(settings);
+
+  const accounts: Route[] = [
+    {
+      method: 'POST',
+      path: '/api/accounts/anonymous',
+      session: 'ignored',
+      run: ({ body }) => {
+        if (!isDeviceSignInRequest(body)) return refuse(400, 'BAD_REQUEST');
+        const { account, sid } = store.createAnonymousAccount();
+        return ok(store.accountJson(account, sid));
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/accounts/me',
+      session: 'required',
+      run: ({ session, sid }) => (session && sid ? ok(store.accountJson(session, sid)) : refuse(401, 'UNAUTHORIZED')),
+    },
+    {
+      method: 'POST',
+      path: '/api/auth',
+      session: 'ignored',
+      run: ({ body }) => {
+        const given = credentials(body);
+        if (!given) return refuse(400, 'BAD_REQUEST');
+        const result = store.signIn(given.code, given.password);
+        if (result.kind === 'unknown-code') return refuse(404, 'NO_SUCH_ACCOUNT');
+        if (result.kind === 'wrong-password') return refuse(403, 'WRONG_PASSWORD');
+        return ok(store.accountJson(result.account, result.sid));
+      },
+    },
+    {
+      method: 'PUT',
+      path: '/api/accounts/me/password',
+      session: 'required',
+      run: ({ body, session, sid }) => {
+        if (!session || !sid) return refuse(401, 'UNAUTHORIZED');
+        const given = credentials(body);
+        if (!given || given.password === '') return refuse(400, 'BAD_REQUEST');
+        if (given.code !== session.code) return refuse(403, 'NOT_YOUR_ACCOUNT');
+        store.setPassword(session, given.password);
+        return ok(store.accountJson(session, sid));
+      },
+    },
+  ];
+
+  const nodes: Route[] = [
+    { method: 'GET', path: '/api/v2/nodes', session: 'checked', run: () => ok(store.state.nodes) },
+    {
+      method: 'GET',
+      path: '/api/v2/nodes/:id',
+      session: 'checked',
+      envelope: true,
+      run: ({ segments }) => {
+        const config = store.state.nodeConfigs.find((c) => c.id === segments.id);
+        if (!config) return refuse(404, 'NOT_FOUND');
+        return config.encrypted
+          ? ok({ id: config.id, conf_encrypt: ciphers.aesEncryptToBase64(JSON.stringify(config.conf)) })
+          : ok({ id: config.id, conf: config.conf });
+      },
+    },
+  ];
+
+  const operations: Route[] = [
+    { method: 'GET', path: '/api/v2/metadata', session: 'checked', envelope: true, run: () => ok(store.state.metadata) },
+    {
+      method: 'GET',
+      path: '/api/version/control/:platform',
+      session: 'checked',
+      run: ({ segments }) => {
+        const word = segments.platform ?? '';
+        const control = Object.hasOwn(store.state.versionControl, word) ? store.state.versionControl[word] : undefined;
+        return control === undefined ? refuse(404, 'NOT_FOUND') : ok(control);
+      },
+    },
+  ];
+
+  return { ac: accounts, nc: nodes, oc: operations };
+}

@@ -1,0 +1,270 @@
+// The local back end's in-memory data and the operations the routes and the control endpoint run on it.
+// Everything lives in one plain value, so that a reset is a fresh copy of the seed.
+import { randomBytes, randomInt, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+
+export type EnvelopeMode = 'default' | 'all' | 'none';
+
+/** A password as kept: never the text itself. */
+export interface PasswordHash {
+  /** base64 */
+  readonly salt: string;
+  /** base64 of the scrypt key */
+  readonly hash: string;
+}
+
+export interface AccountState {
+  readonly id: string;
+  readonly code: string;
+  vipLevel: number;
+  /** Milliseconds since the epoch. */
+  vipExpire: number;
+  readonly createAt: number;
+  hasPassword: boolean;
+  password: PasswordHash | null;
+  readonly referral: Record<string, unknown> | null;
+}
+
+export interface SessionState {
+  readonly sid: string;
+  readonly accountId: string;
+}
+
+export interface NodeTagJson {
+  readonly id: string;
+  readonly name: string;
+  readonly icon?: string;
+  readonly index?: number;
+}
+
+export interface NodeJson extends NodeTagJson {
+  readonly hc?: { readonly addr: string; readonly port: number };
+  readonly tags?: readonly NodeTagJson[];
+}
+
+export interface NodeConfigState {
+  readonly id: string;
+  readonly conf: Readonly<Record<string, unknown>>;
+  /** Sent as "conf_encrypt" (the default AES key) instead of plain "conf". */
+  readonly encrypted: boolean;
+}
+
+export interface TxtRecordState {
+  readonly domains: readonly string[];
+  /** ok: the sealed list; fail: the resolver answers 500; empty: an answer without entries. */
+  readonly mode: 'ok' | 'fail' | 'empty';
+}
+
+export interface VersionEntryJson {
+  readonly code: number;
+  readonly name?: string;
+  readonly desc?: string;
+  readonly homepage?: string;
+  readonly download?: string;
+  readonly tag?: Readonly<Record<string, unknown>>;
+}
+
+export interface VersionControlJson {
+  readonly available: VersionEntryJson;
+  readonly recommended: VersionEntryJson;
+  readonly latest: VersionEntryJson;
+}
+
+// A type alias, not an interface: the data must pass where a plain record of values is expected.
+export type BackendState = {
+  accounts: AccountState[];
+  sessions: SessionState[];
+  nodes: NodeJson[];
+  nodeConfigs: NodeConfigState[];
+  /** Served as they stand: a test may set records the client must refuse. */
+  metadata: unknown[];
+  /** By lower-case record name. */
+  txtRecords: Record<string, TxtRecordState>;
+  /** By platform word; served as they stand, like the metadata. */
+  versionControl: Record<string, unknown>;
+  envelopeMode: EnvelopeMode;
+};
+
+export interface AccountJson {
+  readonly id: string;
+  readonly sid: string;
+  readonly code: string;
+  readonly vip: { readonly level: number; readonly expire: string };
+  readonly create_at: string;
+  readonly has_password: boolean;
+  readonly referral: Record<string, unknown> | null;
+}
+
+export interface AccountSummary {
+  readonly code: string;
+  readonly vip: { readonly level: number; readonly expire: string };
+  readonly has_password: boolean;
+  readonly create_at: string;
+}
+
+export interface AccountChange {
+  readonly code: string;
+  readonly vipLevel?: number;
+  /** Milliseconds since the epoch. */
+  readonly vipExpire?: number;
+  readonly hasPassword?: boolean;
+  readonly password?: string;
+}
+
+export type SignInResult =
+  | { readonly kind: 'unknown-code' }
+  | { readonly kind: 'wrong-password' }
+  | { readonly kind: 'ok'; readonly account: AccountState; readonly sid: string };
+
+export const anonymousVipDays = 3;
+const dayMs = 24 * 60 * 60 * 1000;
+// A stand-in for a real password store: salted and slow enough to be no plain digest, fast enough for tests.
+const scryptCost = { N: 1 << 12, r: 8, p: 1 };
+const scryptLength = 32;
+
+export function hashPassword(password: string, salt: Buffer = randomBytes(16)): PasswordHash {
+  return { salt: salt.toString('base64'), hash: scryptSync(password, salt, scryptLength, scryptCost).toString('base64') };
+}
+
+export function passwordMatches(password: string, kept: PasswordHash): boolean {
+  const expected = Buffer.from(kept.hash, 'base64');
+  const actual = scryptSync(password, Buffer.from(kept.salt, 'base64'), expected.length, scryptCost);
+  return timingSafeEqual(actual, expected);
+}
+
+/** ISO-8601 in UTC with milliseconds, "…Z". */
+export function isoTime(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+export interface BackendStoreOptions {
+  readonly seed: BackendState;
+  readonly now: () => number;
+}
+
+export class BackendStore {
+  private readonly seed: BackendState;
+  private readonly now: () => number;
+  private current: BackendState;
+
+  constructor(options: BackendStoreOptions) {
+    this.seed = structuredClone(options.seed);
+    this.now = options.now;
+    this.current = structuredClone(this.seed);
+  }
+
+  get state(): BackendState {
+    return this.current;
+  }
+
+  reset(): void {
+    this.current = structuredClone(this.seed);
+  }
+
+  accountJson(account: AccountState, sid: string): AccountJson {
+    return {
+      id: account.id,
+      sid,
+      code: account.code,
+      vip: { level: account.vipLevel, expire: isoTime(account.vipExpire) },
+      create_at: isoTime(account.createAt),
+      has_password: account.hasPassword,
+      referral: account.referral,
+    };
+  }
+
+  /** The account of a live session. */
+  sessionAccount(sid: string): AccountState | undefined {
+    const session = this.current.sessions.find((s) => s.sid === sid);
+    return session && this.current.accounts.find((a) => a.id === session.accountId);
+  }
+
+  openSession(account: AccountState): string {
+    const sid = randomBytes(24).toString('base64url');
+    this.current.sessions.push({ sid, accountId: account.id });
+    return sid;
+  }
+
+  /** Ends one session, or every session of an account; answers how many ended. */
+  expireSessions(which: { readonly sid?: string; readonly code?: string }): number {
+    const account = which.code === undefined ? undefined : this.current.accounts.find((a) => a.code === which.code);
+    const ends = (s: SessionState) => s.sid === which.sid || (account !== undefined && s.accountId === account.id);
+    const before = this.current.sessions.length;
+    this.current.sessions = this.current.sessions.filter((s) => !ends(s));
+    return before - this.current.sessions.length;
+  }
+
+  createAnonymousAccount(): { readonly account: AccountState; readonly sid: string } {
+    const now = this.now();
+    const account: AccountState = {
+      id: randomUUID(),
+      code: this.freshCode(),
+      vipLevel: 0,
+      vipExpire: now + anonymousVipDays * dayMs,
+      createAt: now,
+      hasPassword: false,
+      password: null,
+      referral: null,
+    };
+    this.current.accounts.push(account);
+    return { account, sid: this.openSession(account) };
+  }
+
+  signIn(code: string, password: string): SignInResult {
+    const account = this.current.accounts.find((a) => a.code === code);
+    if (!account) return { kind: 'unknown-code' };
+    if (!account.password || !passwordMatches(password, account.password)) return { kind: 'wrong-password' };
+    return { kind: 'ok', account, sid: this.openSession(account) };
+  }
+
+  setPassword(account: AccountState, password: string): void {
+    account.password = hashPassword(password);
+    account.hasPassword = true;
+  }
+
+  /** Creates the account of `change.code` or changes it. */
+  changeAccount(change: AccountChange): AccountSummary {
+    let account = this.current.accounts.find((a) => a.code === change.code);
+    if (!account) {
+      const now = this.now();
+      account = {
+        id: randomUUID(),
+        code: change.code,
+        vipLevel: 0,
+        vipExpire: now,
+        createAt: now,
+        hasPassword: false,
+        password: null,
+        referral: null,
+      };
+      this.current.accounts.push(account);
+    }
+    if (change.vipLevel !== undefined) account.vipLevel = change.vipLevel;
+    if (change.vipExpire !== undefined) account.vipExpire = change.vipExpire;
+    if (change.password !== undefined) this.setPassword(account, change.password);
+    if (change.hasPassword !== undefined) {
+      account.hasPassword = change.hasPassword;
+      if (!change.hasPassword) account.password = null;
+    }
+    return this.summary(account);
+  }
+
+  accountSummaries(): AccountSummary[] {
+    return this.current.accounts.map((a) => this.summary(a));
+  }
+
+  private summary(account: AccountState): AccountSummary {
+    return {
+      code: account.code,
+      vip: { level: account.vipLevel, expire: isoTime(account.vipExpire) },
+      has_password: account.hasPassword,
+      create_at: isoTime(account.createAt),
+    };
+  }
+
+  private freshCode(): string {
+    for (;;) {
+      const code = String(randomInt(10_000_000, 100_000_000));
+      if (!this.current.accounts.some((a) => a.code === code)) return code;
+    }
+  }
+}
