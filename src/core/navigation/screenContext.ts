@@ -1,0 +1,73 @@
+// What a component knows of where it is shown: its root's navigator and whether it is still on screen.
+// Work that outlives a screen (a pending answer, a timer) checks `mounted` before it touches the screen.
+import { createContext, useContext } from 'react';
+import type { AppNavigator, AppRoute } from './navigator';
+
+export interface ScreenContext {
+  readonly navigator: AppNavigator;
+  /** False once the screen's element is gone, its route popped or its root discarded. */
+  readonly mounted: boolean;
+}
+
+/** A context whose `mounted` its owner switches. */
+export interface OwnedScreenContext extends ScreenContext {
+  setMounted(mounted: boolean): void;
+}
+
+export function createScreenContext(navigator: AppNavigator): OwnedScreenContext {
+  let mounted = true;
+  return {
+    navigator,
+    get mounted() {
+      return mounted;
+    },
+    setMounted(value: boolean) {
+      mounted = value;
+    },
+  };
+}
+
+/** The route a component is built in (none in a dialog), with its screen context. */
+export interface RouteScope {
+  readonly route?: AppRoute;
+  readonly context: ScreenContext;
+}
+
+export const RouteScopeContext = createContext<RouteScope | undefined>(undefined);
+
+/** The screen context of the component's route (or dialog); fails outside one. */
+export function useScreenContext(): ScreenContext {
+  const scope = useContext(RouteScopeContext);
+  if (!scope) throw new Error('useScreenContext is called outside a route of the application root');
+  return scope.context;
+}
+
+/** The route the component is built in; none outside the routes (in a dialog, for instance). */
+export function useCurrentRoute(): AppRoute | undefined {
+  return useContext(RouteScopeContext)?.route;
+}
+
+let homeContext: ScreenContext | undefined;
+
+/**
+ * The context of the latest built home route, for dialogs and navigation started outside a screen. After
+ * a new root is run it is the new root's; until then the old one's, which is no longer mounted.
+ */
+export function rootNavigatorContext(): ScreenContext | undefined {
+  return homeContext;
+}
+
+export function setRootNavigatorContext(context: ScreenContext): void {
+  homeContext = context;
+}
+
+let lastSignInOverAccount = false;
+
+/** Whether the last route pushed was "/sign_in" over "/account"; kept across roots. */
+export function signInOverAccount(): boolean {
+  return lastSignInOverAccount;
+}
+
+export function setSignInOverAccount(value: boolean): void {
+  lastSignInOverAccount = value;
+}

@@ -1,0 +1,320 @@
+import { useState } from 'react';
+import TextField from '@mui/material/TextField';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createTestLifecycle, type TestLifecycle } from '../testing/testPlatform';
+import { inAct, prepareRootPlatform, renderWithRoot, settle } from '../testing/renderWithRoot';
+import { applicationRoot } from '../app';
+import { rootNavigatorContext, useScreenContext, type ScreenContext } from './navigation/screenContext';
+import { hostChannels } from './platform/hostSchema';
+import { runRootApp } from './rootApp';
+import { BackToBackgroundScope } from './ui/backToBackgroundScope';
+import { designScaleX, designScaleY, useDesignScale } from './ui/designScale';
+import { showAppDialog } from './ui/overlay';
+import { pageTransitionMs } from './ui/theme';
+
+/** A lifecycle double that also counts the back-key handlers registered now. */
+function countingLifecycle(): TestLifecycle & { readonly backKeyHandlers: number } {
+  const lifecycle = createTestLifecycle();
+  let active = 0;
+  return {
+    change: (state) => lifecycle.change(state),
+    pressBack: () => lifecycle.pressBack(),
+    watch: (onChange) => lifecycle.watch(onChange),
+    get unhandledBackPresses() {
+      return lifecycle.unhandledBackPresses;
+    },
+    get watcherCount() {
+      return lifecycle.watcherCount;
+    },
+    get backKeyHandlers() {
+      return active;
+    },
+    onBackKey(handler) {
+      const remove = lifecycle.onBackKey(handler);
+      active += 1;
+      let removed = false;
+      return () => {
+        if (removed) return;
+        removed = true;
+        active -= 1;
+        remove();
+      };
+    },
+  };
+}
+
+function Counter({ label }: { readonly label: string }) {
+  const [count, setCount] = useState(0);
+  return <button onClick={() => setCount((n) => n + 1)}>{`${label} ${count}`}</button>;
+}
+
+const finishTransitions = () =>
+  act(() => {
+    vi.advanceTimersByTime(pageTransitionMs + 500);
+  });
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('running a new root', () => {
+  beforeAll(() => {
+    const element = document.createElement('div');
+    element.id = 'root';
+    document.body.append(element);
+  });
+
+  afterEach(() => {
+    act(() => applicationRoot().render(null));
+  });
+
+  it('discards the old tree with its state, routes, dialogs and back key, and builds the new one', async () => {
+    vi.useFakeTimers();
+    const lifecycle = countingLifecycle();
+    await prepareRootPlatform({ platform: { lifecycle } });
+
+    act(() => runRootApp(() => <Counter label="first" />));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'first 0' }));
+    expect(screen.getByRole('button', { name: 'first 1' })).toBeInTheDocument();
+    const oldHome = rootNavigatorContext();
+    if (!oldHome) throw new Error('no home context');
+    let storePage: Promise<unknown> = Promise.resolve();
+    let dialog: Promise<unknown> = Promise.resolve();
+    await inAct(() => {
+      storePage = oldHome.navigator.pushNamed('/store');
+      dialog = showAppDialog(oldHome, () => <p>old dialog</p>, { dismissible: false });
+    });
+    finishTransitions();
+    expect(screen.getByText('old dialog')).toBeInTheDocument();
+
+    act(() => runRootApp(() => <Counter label="second" />));
+    await settle();
+    finishTransitions();
+
+    expect(screen.getByRole('button', { name: 'second 0' })).toBeInTheDocument();
+    expect(screen.queryByText(/^first/)).toBeNull();
+    expect(screen.queryByText('old dialog')).toBeNull();
+    expect(oldHome.mounted).toBe(false);
+    const newHome = rootNavigatorContext();
+    expect(newHome).not.toBe(oldHome);
+    expect(newHome?.mounted).toBe(true);
+    expect(newHome?.navigator.routes.map((route) => route.name)).toEqual(['/']);
+    // Whatever waited on the old root is answered, not left waiting for ever.
+    await expect(storePage).resolves.toBeUndefined();
+    await expect(dialog).resolves.toBeUndefined();
+    expect(lifecycle.backKeyHandlers).toBe(1);
+  });
+});
+
+describe('the design scale', () => {
+  it.each([
+    [828, 1792, 2, 2],
+    [414, 736, 1, 736 / 896],
+    [414, 896, 1, 1],
+  ])('of a %i by %i layout is %d by %d, set before the home is first built', async (width, height, x, y) => {
+    vi.useFakeTimers();
+    const seenAtFirstBuild: number[][] = [];
+    function Home() {
+      const [first] = useState(() => [designScaleX, designScaleY]);
+      seenAtFirstBuild.push(first);
+      return <p>home</p>;
+    }
+    await renderWithRoot(() => <Home />, { size: { width, height } });
+    expect([designScaleX, designScaleY]).toEqual([x, y]);
+    expect(seenAtFirstBuild[0]).toEqual([x, y]);
+  });
+
+  it('follows the root on a resize and renders the components that use it again', async () => {
+    vi.useFakeTimers();
+    function Home() {
+      const scale = useDesignScale();
+      return <p>{`scale ${scale.x} ${scale.y}`}</p>;
+    }
+    const root = await renderWithRoot(() => <Home />);
+    expect(screen.getByText('scale 1 1')).toBeInTheDocument();
+    root.resize(828, 448);
+    expect(screen.getByText('scale 2 0.5')).toBeInTheDocument();
+    expect([designScaleX, designScaleY]).toEqual([2, 0.5]);
+  });
+
+  it('sizes the themed components, which follow a resize', async () => {
+    vi.useFakeTimers();
+    const root = await renderWithRoot(() => <TextField placeholder="账号" />, { size: { width: 828, height: 448 } });
+    const padding = () => {
+      const style = getComputedStyle(screen.getByPlaceholderText('账号'));
+      return [style.paddingTop, style.paddingLeft];
+    };
+    expect(padding()).toEqual(['6px', '24px']);
+    root.resize(414, 896);
+    expect(padding()).toEqual(['12px', '12px']);
+  });
+});
+
+describe('the shell', () => {
+  it('titles the document with the application name', async () => {
+    vi.useFakeTimers();
+    document.title = 'before';
+    await renderWithRoot(() => <p>home</p>);
+    expect(document.title).toBe('加速器');
+  });
+
+  it('sets the home route context at every build of the home, and a pushed page gets one of its own', async () => {
+    vi.useFakeTimers();
+    let seen: ScreenContext | undefined;
+    function Home() {
+      seen = useScreenContext();
+      return <p>home</p>;
+    }
+    const root = await renderWithRoot(() => <Home />);
+    expect(rootNavigatorContext()).toBe(seen);
+    await inAct(() => {
+      void root.navigator.pushNamed('/store');
+    });
+    expect(rootNavigatorContext()).toBe(seen);
+    expect(root.homeContext.mounted).toBe(true);
+  });
+
+  it('keeps a popped page on screen while it slides away, then drops it and unmounts its context', async () => {
+    vi.useFakeTimers();
+    const contexts: ScreenContext[] = [];
+    function Home() {
+      const context = useScreenContext();
+      if (!contexts.includes(context)) contexts.push(context);
+      return <h2>{`home ${contexts.indexOf(context)}`}</h2>;
+    }
+    const root = await renderWithRoot(() => <Home />);
+    const page = () => root.container.querySelectorAll('[data-route="/"]')[1];
+    // The home pushed once more is a page whose context the test can see.
+    await inAct(() => {
+      void root.navigator.pushNamed('/');
+    });
+    expect(screen.getByRole('heading', { name: 'home 1' })).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'home 0' })).toBeNull();
+
+    act(() => {
+      root.navigator.pop();
+    });
+    expect(screen.getByRole('heading', { name: 'home 0' })).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'home 1' })).toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(pageTransitionMs - 1);
+    });
+    expect(page()).toBeDefined();
+    expect(contexts[1]?.mounted).toBe(true);
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(page()).toBeUndefined();
+    expect(contexts[1]?.mounted).toBe(false);
+    expect(contexts[0]?.mounted).toBe(true);
+    expect(rootNavigatorContext()).toBe(contexts[0]);
+  });
+});
+
+describe('the back key', () => {
+  function ScopedHome({ toBackground }: { readonly toBackground: boolean }) {
+    return (
+      <BackToBackgroundScope moveToBackgroundOnBack={toBackground}>
+        <h2>home</h2>
+      </BackToBackgroundScope>
+    );
+  }
+
+  const routeNames = (root: { navigator: { routes: readonly { name: string }[] } }) => root.navigator.routes.map((route) => route.name);
+
+  it('on a home that goes to the background: asks the host to move there and pops nothing', async () => {
+    vi.useFakeTimers();
+    const root = await renderWithRoot(() => <ScopedHome toBackground />);
+    root.platform.host.answer(hostChannels.utils, 'runOnBackground', null);
+    let dealtWith: boolean | undefined;
+    await act(async () => {
+      dealtWith = await root.platform.lifecycle.pressBack();
+    });
+    expect(dealtWith).toBe(true);
+    expect(root.platform.host.callsTo(hostChannels.utils, 'runOnBackground')).toEqual([undefined]);
+    expect(routeNames(root)).toEqual(['/']);
+    expect(screen.getByRole('heading', { name: 'home' })).toBeInTheDocument();
+  });
+
+  it('on such a home when the host fails to move: still keeps the home and claims the key', async () => {
+    vi.useFakeTimers();
+    const root = await renderWithRoot(() => <ScopedHome toBackground />);
+    root.platform.host.fail(hostChannels.utils, 'runOnBackground', { code: 'NO_ACTIVITY' });
+    let dealtWith: boolean | undefined;
+    await act(async () => {
+      dealtWith = await root.platform.lifecycle.pressBack();
+    });
+    expect(dealtWith).toBe(true);
+    expect(routeNames(root)).toEqual(['/']);
+  });
+
+  it('on a home that does not go to the background: leaves the key to the platform', async () => {
+    vi.useFakeTimers();
+    const root = await renderWithRoot(() => <ScopedHome toBackground={false} />);
+    let dealtWith: boolean | undefined;
+    await act(async () => {
+      dealtWith = await root.platform.lifecycle.pressBack();
+    });
+    expect(dealtWith).toBe(false);
+    expect(root.platform.host.callsTo(hostChannels.utils, 'runOnBackground')).toEqual([]);
+  });
+
+  it('on a page frame pushed over such a home: pops the page, without going to the background', async () => {
+    vi.useFakeTimers();
+    const root = await renderWithRoot(() => <ScopedHome toBackground />);
+    root.platform.host.answer(hostChannels.utils, 'runOnBackground', null);
+    let page: Promise<unknown> = Promise.resolve();
+    await inAct(() => {
+      page = root.navigator.pushNamed('/store');
+    });
+    await act(async () => {
+      await root.platform.lifecycle.pressBack();
+    });
+    await expect(page).resolves.toBeUndefined();
+    expect(routeNames(root)).toEqual(['/']);
+    expect(root.platform.host.callsTo(hostChannels.utils, 'runOnBackground')).toEqual([]);
+  });
+
+  it.each([
+    ['closes a dismissible dialog with no answer and leaves the page', true, 'closed'],
+    ['keeps a dialog that may not be dismissed, and the page under it', false, 'open'],
+  ])('%s', async (_case, dismissible, expected) => {
+    vi.useFakeTimers();
+    const root = await renderWithRoot(() => <ScopedHome toBackground />);
+    await inAct(() => {
+      void root.navigator.pushNamed('/store');
+    });
+    let answer: unknown = 'pending';
+    await inAct(() => {
+      void showAppDialog(root.homeContext, () => <p>the dialog</p>, { dismissible }).then((value) => (answer = value));
+    });
+    await act(async () => {
+      await root.platform.lifecycle.pressBack();
+    });
+    finishTransitions();
+
+    expect(routeNames(root)).toEqual(['/', '/store']);
+    expect(answer).toBe(dismissible ? undefined : 'pending');
+    expect(screen.queryByRole('dialog') === null ? 'closed' : 'open').toBe(expected);
+  });
+
+  it('is handled once per root under StrictMode, and a page is popped once', async () => {
+    vi.useFakeTimers();
+    const lifecycle = countingLifecycle();
+    const root = await renderWithRoot(() => <ScopedHome toBackground />, { strict: true, platform: { lifecycle } });
+    expect(lifecycle.backKeyHandlers).toBe(1);
+    await inAct(() => {
+      void root.navigator.pushNamed('/store');
+      void root.navigator.pushNamed('/orders');
+    });
+    await act(async () => {
+      await lifecycle.pressBack();
+    });
+    expect(routeNames(root)).toEqual(['/', '/store']);
+    root.unmount();
+    expect(lifecycle.backKeyHandlers).toBe(0);
+  });
+});

@@ -1,0 +1,147 @@
+// The application shell. Every start screen is shown by running a new root with that screen as its home:
+// the old root goes with its navigator, pages, dialogs and every state below it.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { applicationRoot } from '../app';
+import { AppNavigator, NavigatorContext, type AppRoute } from './navigation/navigator';
+import { NavigatorView } from './navigation/navigatorView';
+import { rootObservers } from './navigation/observers';
+import { isRouteName, routePages } from './navigation/routes';
+import { appLogger } from './platform/logger';
+import { platform } from './platform/platform';
+import { defaultLocale, languageNotifier, resolveAppLocale } from './storage/translations';
+import { maybePop } from './ui/backToBackgroundScope';
+import { setDesignScale, useDesignScale } from './ui/designScale';
+import { discardDialogsOf, topDialogOf } from './ui/dialogs';
+import { OverlayHost, publishAppTranslations } from './ui/overlay';
+import { createAppTheme } from './ui/theme';
+import { TranslationsScope, useTranslations } from './ui/translationsScope';
+
+export interface RootAppProps {
+  /** The screen at "/". */
+  readonly home: () => ReactNode;
+}
+
+/** The back key: the top dialog first (closed when it may be dismissed, else kept), then the top route. */
+export async function handleBackKey(navigator: AppNavigator): Promise<boolean> {
+  const dialog = topDialogOf(navigator);
+  if (dialog) {
+    if (dialog.dismissible) dialog.close();
+    return true;
+  }
+  return maybePop(navigator);
+}
+
+/** Sets the design scale from the root's own size before anything under it is built, and on every resize. */
+function DesignScaleFrame({ children }: { readonly children: ReactNode }) {
+  const frame = useRef<HTMLDivElement>(null);
+  const [measured, setMeasured] = useState(false);
+
+  useLayoutEffect(() => {
+    const element = frame.current;
+    if (!element) return undefined;
+    const measure = () => {
+      const { width, height } = element.getBoundingClientRect();
+      setDesignScale(width, height);
+    };
+    measure();
+    setMeasured(true);
+    window.addEventListener('resize', measure);
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => {
+      window.removeEventListener('resize', measure);
+      observer?.disconnect();
+    };
+  }, []);
+
+  return (
+    <div ref={frame} data-app-root="" style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      {measured ? children : null}
+    </div>
+  );
+}
+
+function reportTranslationsFailure(error: unknown): void {
+  appLogger.error('the texts of the application could not be loaded', error);
+}
+
+function subscribeLanguage(listener: () => void): () => void {
+  return languageNotifier.subscribe(() => listener());
+}
+
+function currentLanguage(): string | undefined {
+  return languageNotifier.value;
+}
+
+/** Everything that needs the translations: the title, the theme, the routes and the overlay. */
+function Shell({ navigator, home }: { readonly navigator: AppNavigator; readonly home: () => ReactNode }) {
+  const translations = useTranslations();
+  const scale = useDesignScale();
+  const theme = useMemo(() => createAppTheme(scale), [scale]);
+
+  useLayoutEffect(() => {
+    publishAppTranslations(translations);
+    document.title = translations.translate('app.name');
+  }, [translations]);
+
+  const pageOf = useMemo(
+    () =>
+      (route: AppRoute): ReactNode => {
+        if (route.name === '/') return home();
+        return isRouteName(route.name) && route.name !== '/' ? routePages[route.name]() : null;
+      },
+    [home],
+  );
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigatorView navigator={navigator} pageOf={pageOf} />
+      <OverlayHost navigator={navigator} />
+    </ThemeProvider>
+  );
+}
+
+export function RootApp({ home }: RootAppProps) {
+  const [navigator] = useState(
+    () => new AppNavigator({ knows: (name) => isRouteName(name), observers: rootObservers(), initialRoute: '/' }),
+  );
+  const language = useSyncExternalStore(subscribeLanguage, currentLanguage, currentLanguage);
+  const locale = resolveAppLocale(language) ?? defaultLocale;
+  const lives = useRef(0);
+
+  useEffect(() => {
+    lives.current += 1;
+    const removeBackKey = platform().lifecycle.onBackKey(() => handleBackKey(navigator));
+    return () => {
+      removeBackKey();
+      lives.current -= 1;
+      // A development re-mount sets the root up again at once; only a root that stays gone is ended.
+      queueMicrotask(() => {
+        if (lives.current > 0) return;
+        discardDialogsOf(navigator);
+        navigator.dispose();
+      });
+    };
+  }, [navigator]);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <DesignScaleFrame>
+        <TranslationsScope locale={locale} onError={reportTranslationsFailure}>
+          <Shell navigator={navigator} home={home} />
+        </TranslationsScope>
+      </DesignScaleFrame>
+    </NavigatorContext.Provider>
+  );
+}
+
+let rootKey = 0;
+
+/** Shows a new root with `home` at "/", discarding the current one and all its state. */
+export function runRootApp(home: () => ReactNode): void {
+  rootKey += 1;
+  applicationRoot().render(<RootApp key={rootKey} home={home} />);
+}

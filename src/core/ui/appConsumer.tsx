@@ -1,0 +1,42 @@
+// How every screen gets its texts and text styles: from the root's translations and theme.
+import type { CSSProperties, ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { useScreenContext, type ScreenContext } from '../navigation/screenContext';
+import type { AppTranslations } from '../storage/translations';
+import { useDesignScale } from './designScale';
+import { appTextStyles } from './theme';
+import { useTranslations } from './translationsScope';
+
+export interface AppConsumerValues {
+  readonly context: ScreenContext;
+  readonly t: AppTranslations;
+  readonly titleStyle: CSSProperties;
+  readonly subtitleStyle: CSSProperties;
+  readonly captionStyle: CSSProperties;
+}
+
+/**
+ * The screen's context, translations and the theme's three text styles. Fails outside a route of the
+ * root, outside the translations scope, or under a theme without the styles. The component also renders
+ * again when the design scale changes, so sizes in design units follow the window.
+ */
+export function useAppConsumer(): AppConsumerValues {
+  const context = useScreenContext();
+  const t = useTranslations();
+  const styles = appTextStyles(useTheme());
+  useDesignScale();
+  return { context, t, titleStyle: styles.titleStyle, subtitleStyle: styles.subtitleStyle, captionStyle: styles.captionStyle };
+}
+
+export type AppConsumerBuilder = (
+  context: ScreenContext,
+  translations: AppTranslations,
+  titleStyle: CSSProperties,
+  subtitleStyle: CSSProperties,
+  captionStyle: CSSProperties,
+) => ReactNode;
+
+export function AppConsumer({ builder }: { readonly builder: AppConsumerBuilder }) {
+  const { context, t, titleStyle, subtitleStyle, captionStyle } = useAppConsumer();
+  return <>{builder(context, t, titleStyle, subtitleStyle, captionStyle)}</>;
+}

@@ -1,0 +1,56 @@
+// Screens are designed on a 414 by 896 canvas. The root sets these scales from its own size on every
+// layout, before anything under it is built; sizes in design units are multiplied by them.
+import { useSyncExternalStore } from 'react';
+
+export const designWidth = 414;
+export const designHeight = 896;
+
+/** Layout width / 414. */
+export let designScaleX = 1;
+/** Layout height / 896. */
+export let designScaleY = 1;
+
+export interface DesignScale {
+  readonly x: number;
+  readonly y: number;
+}
+
+let snapshot: DesignScale = { x: designScaleX, y: designScaleY };
+const listeners = new Set<() => void>();
+
+/** Sets both scales from a layout size and tells every component that follows them. */
+export function setDesignScale(width: number, height: number): void {
+  const x = width / designWidth;
+  const y = height / designHeight;
+  if (x === designScaleX && y === designScaleY) return;
+  designScaleX = x;
+  designScaleY = y;
+  snapshot = { x, y };
+  for (const listener of [...listeners]) listener();
+}
+
+/** `n` x units in pixels. */
+export function sx(n: number): number {
+  return n * designScaleX;
+}
+
+/** `n` y units in pixels. */
+export function sy(n: number): number {
+  return n * designScaleY;
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function currentScale(): DesignScale {
+  return snapshot;
+}
+
+/** The current scales; the component renders again when they change. */
+export function useDesignScale(): DesignScale {
+  return useSyncExternalStore(subscribe, currentScale, currentScale);
+}

@@ -1,0 +1,100 @@
+// Renders a screen as the home of a real application root on the test platform, sized like a phone, and
+// waits until the root's texts are loaded and the home is built.
+import { StrictMode, type ReactNode } from 'react';
+import { act, render, type RenderResult } from '@testing-library/react';
+import { vi } from 'vitest';
+import type { AppNavigator } from '../core/navigation/navigator';
+import { rootNavigatorContext, type ScreenContext } from '../core/navigation/screenContext';
+import type { Platform } from '../core/platform/platform';
+import { RootApp } from '../core/rootApp';
+import { preferenceStore } from '../core/storage/preferenceStore';
+import { appLocalizationsDelegate, defaultLocale } from '../core/storage/translations';
+import { installTestPlatform, type TestPlatform } from './testPlatform';
+
+export interface RenderWithRootOptions {
+  /** Members of the test platform to replace. */
+  readonly platform?: Partial<Platform>;
+  /** The root's layout size; 414 by 896 unless given. */
+  readonly size?: { readonly width: number; readonly height: number };
+  /** Renders under React's StrictMode, which sets every effect up twice. */
+  readonly strict?: boolean;
+}
+
+export interface RootUnderTest extends RenderResult {
+  readonly platform: TestPlatform;
+  readonly navigator: AppNavigator;
+  /** The context of the home route. */
+  readonly homeContext: ScreenContext;
+  /** Gives the root a new layout size, as a window resize does. */
+  resize(width: number, height: number): void;
+}
+
+let rootSize = { width: 414, height: 896 };
+
+/** The root measures its own element; jsdom lays nothing out, so the element reports the size set here. */
+function sizeTheRootElement(): void {
+  const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+  const unsized = { x: 0, y: 0, top: 0, left: 0, width: 0, height: 0, right: 0, bottom: 0, toJSON: () => ({}) };
+  measure.mockImplementation(function (this: HTMLElement): DOMRect {
+    if (!this.hasAttribute('data-app-root')) return unsized;
+    const { width, height } = rootSize;
+    return { ...unsized, width, height, right: width, bottom: height };
+  });
+}
+
+async function pendingAnswers(): Promise<void> {
+  for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+}
+
+/** Flushes the pending answers (texts, platform calls) and what they render. */
+export async function settle(): Promise<void> {
+  await act(pendingAnswers);
+}
+
+/** Runs `run` (a push, a dialog, a toast) and lets what it starts answer and render. */
+export async function inAct(run: () => unknown): Promise<void> {
+  await act(async () => {
+    run();
+    await pendingAnswers();
+  });
+}
+
+/**
+ * What a root needs before it is rendered: the test platform installed, the preferences loaded, the
+ * root's element sized and the texts loaded (once for the test file; the root then answers from the cache).
+ */
+export async function prepareRootPlatform(options: Omit<RenderWithRootOptions, 'strict'> = {}): Promise<TestPlatform> {
+  // The members a test replaces keep the double types when they are doubles; the test knows which it gave.
+  const platform = installTestPlatform(options.platform) as unknown as TestPlatform;
+  await preferenceStore.reload();
+  rootSize = options.size ?? { width: 414, height: 896 };
+  sizeTheRootElement();
+  await appLocalizationsDelegate.load(defaultLocale);
+  return platform;
+}
+
+/** Gives the root a new layout size, as a window resize does. */
+export function resizeRoot(width: number, height: number): void {
+  rootSize = { width, height };
+  act(() => {
+    window.dispatchEvent(new Event('resize'));
+  });
+}
+
+export async function renderWithRoot(home: () => ReactNode, options: RenderWithRootOptions = {}): Promise<RootUnderTest> {
+  const platform = await prepareRootPlatform(options);
+
+  const element = <RootApp home={home} />;
+  const result = render(options.strict ? <StrictMode>{element}</StrictMode> : element);
+  await settle();
+
+  const homeContext = rootNavigatorContext();
+  if (!homeContext?.mounted) throw new Error('the home route of the root was not built');
+  return {
+    ...result,
+    platform,
+    navigator: homeContext.navigator,
+    homeContext,
+    resize: resizeRoot,
+  };
+}
