@@ -1,7 +1,14 @@
 // The application's entry, given the platform services by a composition root (src/main.tsx in a real
-// shell, dev/host/ in the browser build).
+// shell, dev/host/ in the browser build): prepares every app-wide record in a fixed order, then runs the
+// start sequence, which chooses the first screen.
 import { createRoot, type Root } from 'react-dom/client';
+import { runStartSequence } from './core/startSequence';
+import { watchConnectivity } from './core/platform/connectivity';
+import { connectionTypeHolder } from './core/platform/deviceProfile';
+import { appLogger } from './core/platform/logger';
 import { installPlatform, type Platform } from './core/platform/platform';
+import { detectPlatformKind, initNativeCore, loadBuildInfo, loadEmbeddedAppConfig, resolveInstallChannel } from './core/platform/startRecords';
+import { preferenceStore } from './core/storage/preferenceStore';
 
 let reactRoot: Root | undefined;
 
@@ -15,8 +22,46 @@ export function applicationRoot(): Root {
   return reactRoot;
 }
 
-export async function startApplication(services: Platform): Promise<void> {
-  installPlatform(services);
-  applicationRoot().render(null);
-  await Promise.resolve();
+/** What the page shows when the start stops before any screen of the application could be shown. */
+export const startFailureText = '应用无法启动。';
+
+function showStartFailure(): void {
+  const notice = document.createElement('p');
+  notice.setAttribute('role', 'alert');
+  notice.textContent = startFailureText;
+  notice.style.cssText = 'margin: 0; padding: 24px 16px; font: 16px sans-serif; text-align: center;';
+  document.body.append(notice);
 }
+
+/** The records every screen relies on, each step awaited before the next. */
+async function prepareRecords(): Promise<void> {
+  // React needs no binding set up before the first root, and the screen orientation is fixed to portrait
+  // by the shell's manifest: the platform offers no call for either.
+  await watchConnectivity(connectionTypeHolder);
+  await preferenceStore.reload();
+  await loadEmbeddedAppConfig();
+  await loadBuildInfo(preferenceStore);
+  detectPlatformKind();
+  await initNativeCore();
+  await resolveInstallChannel();
+}
+
+/**
+ * Installs the platform, prepares the records and runs the start sequence. A step that fails stops the
+ * start before any screen: the failure is logged and the page says that the application could not start;
+ * the answer then completes normally, as there is nothing more a caller could do.
+ */
+export async function main(services: Platform): Promise<void> {
+  installPlatform(services);
+  try {
+    await prepareRecords();
+  } catch (failure) {
+    appLogger.error('The application could not start', failure);
+    showStartFailure();
+    return;
+  }
+  await runStartSequence();
+}
+
+/** The name the composition roots start the application by. */
+export const startApplication = main;

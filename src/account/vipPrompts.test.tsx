@@ -1,0 +1,48 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { showAppDialog } from '../core/ui/dialogs';
+import { renderWithRoot, type RootUnderTest } from '../testing/renderWithRoot';
+import { vipPasswordPrompt } from './vipPrompts';
+
+let root: RootUnderTest;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  root = await renderWithRoot(() => <p>home</p>);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Shows the prompt; answers (inside an object, so that awaiting this does not wait for it) what it closes with. */
+async function showPrompt(): Promise<{ answer: Promise<boolean | undefined> }> {
+  let answer: Promise<boolean | undefined> = Promise.resolve(undefined);
+  await act(async () => {
+    answer = showAppDialog<boolean>(root.homeContext, (close) => vipPasswordPrompt(close), { dismissible: true });
+    await Promise.resolve();
+  });
+  return { answer };
+}
+
+describe('vipPasswordPrompt', () => {
+  it('shows its message with one button that answers true', async () => {
+    const { answer } = await showPrompt();
+    const dialog = screen.getByRole('dialog');
+    expect(dialog).toHaveTextContent('您好，VIP会员！');
+    expect(dialog).toHaveTextContent('请设置密码，保护您的权益');
+    expect(screen.getAllByRole('button').filter((button) => dialog.contains(button))).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: '快速设置' }));
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it('closed by a tap outside answers nothing', async () => {
+    const { answer } = await showPrompt();
+    const container = document.querySelector('.MuiDialog-container');
+    if (!container) throw new Error('no dialog');
+    fireEvent.mouseDown(container);
+    fireEvent.click(container);
+    await expect(answer).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,144 @@
+import { act, render } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServerClock } from '../core/backend/serverClock';
+import { AppNavigator } from '../core/navigation/navigator';
+import { createScreenContext, RouteScopeContext } from '../core/navigation/screenContext';
+import { preferenceStore } from '../core/storage/preferenceStore';
+import { installTestPlatform } from '../testing/testPlatform';
+import { accountExpiringAt } from '../vpn/testFixtures';
+import { clearSessionCaches, saveAccountSession } from './accountSession';
+import { VipTimeLeftBuilder } from './vipTimeLeftBuilder';
+
+const start = Date.UTC(2024, 0, 15, 8, 30, 0);
+const minute = 60_000;
+const hour = 60 * minute;
+
+beforeAll(async () => {
+  installTestPlatform({ clock: { now: () => Date.now() } });
+  await preferenceStore.reload();
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: start });
+  ServerClock.offsetMillis = 0;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Renders the builder and answers the time left it was built with, in order. */
+function renderBuilder() {
+  const builds: number[] = [];
+  const context = createScreenContext(new AppNavigator({ knows: () => true }));
+  const view = render(
+    <RouteScopeContext.Provider value={{ context }}>
+      <VipTimeLeftBuilder
+        builder={(_context, left) => {
+          builds.push(left);
+          return <span>{left}</span>;
+        }}
+      />
+    </RouteScopeContext.Provider>,
+  );
+  return { builds, ...view };
+}
+
+/** Lets the account stream deliver. */
+async function deliver(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  });
+}
+
+function advance(ms: number): void {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
+describe('VipTimeLeftBuilder', () => {
+  it('a membership ending in 30 s: built with 30 s, then with zero at the expiry, then never again', async () => {
+    saveAccountSession(accountExpiringAt(start + 30_000));
+    const { builds } = renderBuilder();
+    await deliver();
+    expect(builds[0]).toBe(30_000);
+    expect(builds.every((left) => left === 30_000)).toBe(true);
+
+    advance(29_999);
+    expect(builds.at(-1)).toBe(30_000);
+    advance(1);
+    expect(builds.at(-1)).toBe(0);
+    const count = builds.length;
+
+    expect(vi.getTimerCount()).toBe(0);
+    advance(10 * minute);
+    expect(builds).toHaveLength(count);
+  });
+
+  it('a membership ending in 2 hours: built again every 60 s with the time left then', async () => {
+    saveAccountSession(accountExpiringAt(start + 2 * hour));
+    const { builds } = renderBuilder();
+    await deliver();
+    const before = builds.length;
+
+    for (let k = 1; k <= 3; k += 1) {
+      advance(minute - 1);
+      expect(builds).toHaveLength(before + k - 1);
+      advance(1);
+      expect(builds).toHaveLength(before + k);
+      expect(builds.at(-1)).toBe(2 * hour - k * minute);
+    }
+  });
+
+  it('counts on the server clock', () => {
+    ServerClock.offsetMillis = hour;
+    saveAccountSession(accountExpiringAt(start + 2 * hour));
+    const { builds } = renderBuilder();
+    expect(builds[0]).toBe(hour);
+  });
+
+  it('a new record builds again at once and re-arms from the new expiry', async () => {
+    saveAccountSession(accountExpiringAt(start + 30_000, 'sid-old'));
+    const { builds } = renderBuilder();
+    await deliver();
+
+    saveAccountSession(accountExpiringAt(start + 2 * hour, 'sid-new'));
+    await deliver();
+    expect(builds.at(-1)).toBe(2 * hour);
+    const count = builds.length;
+
+    // The timer of the old expiry is gone: nothing at 30 s, the next build a minute on.
+    advance(30_000);
+    expect(builds).toHaveLength(count);
+    advance(30_000);
+    expect(builds).toHaveLength(count + 1);
+    expect(builds.at(-1)).toBe(2 * hour - minute);
+  });
+
+  it('an ended membership is zero with no timer', async () => {
+    saveAccountSession(accountExpiringAt(start - hour));
+    const { builds } = renderBuilder();
+    await deliver();
+    expect(builds.every((left) => left === 0)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('without an account: zero and no timer', async () => {
+    saveAccountSession(accountExpiringAt(start + hour));
+    clearSessionCaches();
+    const { builds } = renderBuilder();
+    await deliver();
+    expect(builds.every((left) => left === 0)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('cancels its timer when it goes', async () => {
+    saveAccountSession(accountExpiringAt(start + hour));
+    const { unmount } = renderBuilder();
+    await deliver();
+    expect(vi.getTimerCount()).toBe(1);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

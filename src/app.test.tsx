@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hostChannels } from './core/platform/hostSchema';
+import type { TestPlatform } from './testing/testPlatform';
+
+/** What the records looked like when the start sequence began; none when it never began. */
+const probe = vi.hoisted(() => ({ atStart: undefined as (() => void) | undefined, started: 0 }));
+
+vi.mock('./core/startSequence', () => ({
+  runStartSequence: () => {
+    probe.started += 1;
+    probe.atStart?.();
+    return Promise.resolve();
+  },
+}));
+
+/** A fresh process on the test platform, the host answering what a start needs. */
+async function freshProcess() {
+  vi.resetModules();
+  const testing = await import('./testing/testPlatform');
+  const platform: TestPlatform = testing.createTestPlatform({ network: testing.createTestNetwork('ethernet') });
+  platform.host.answer(hostChannels.utils, 'init', null);
+  platform.host.answer(hostChannels.utils, 'getCoreVersion', '2.4.0');
+  platform.host.answer(hostChannels.embedData, 'getData', { app_name: '测试加速', channel: 'store~web' });
+  const logger = (await import('./core/platform/logger')).appLogger;
+  const logged = vi.spyOn(logger, 'error').mockImplementation(() => {});
+  return {
+    platform,
+    logged,
+    app: await import('./app'),
+    branding: await import('./core/platform/embeddedAppConfig'),
+    build: await import('./core/platform/buildInfo'),
+    holder: (await import('./core/platform/deviceProfile')).connectionTypeHolder,
+    preferences: (await import('./core/storage/preferenceStore')).preferenceStore,
+  };
+}
+
+beforeEach(() => {
+  probe.atStart = undefined;
+  probe.started = 0;
+});
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.restoreAllMocks();
+});
+
+describe('main', () => {
+  it('prepares every record before the start sequence runs, and keeps the connection type current', async () => {
+    const run = await freshProcess();
+    const seen: Record<string, unknown> = {};
+    probe.atStart = () => {
+      seen.connection = run.holder.value;
+      seen.preferencesLoaded = run.preferences.instance !== undefined;
+      seen.appName = run.branding.embeddedAppConfig().appName;
+      seen.build = run.build.buildInfo().buildNumber;
+      seen.lastBuild = run.preferences.getInt('keyLastBuildNumber');
+      seen.kind = run.build.platformKind().platform;
+      seen.core = run.build.coreVersion();
+      seen.channel = run.build.installChannel().channel;
+    };
+    await run.app.main(run.platform);
+
+    expect(probe.started).toBe(1);
+    expect(seen).toEqual({
+      connection: 'ethernet',
+      preferencesLoaded: true,
+      appName: '测试加速',
+      build: 123,
+      lastBuild: 123,
+      kind: run.build.Platforms.android,
+      core: '2.4.0',
+      channel: 'store~web',
+    });
+    expect(run.platform.host.callsTo(hostChannels.utils, 'init')).toHaveLength(1);
+    run.platform.network.setType('none');
+    expect(run.holder.value).toBe('none');
+    expect(run.logged).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { step: 'the connectivity check', arrange: (p: TestPlatform) => (p.network.checkFailure = new Error('no network service')) },
+    { step: 'loading the preferences', arrange: (p: TestPlatform) => (p.keyValue.loadFailure = new Error('storage broken')) },
+    { step: 'a branding value of the wrong type', arrange: (p: TestPlatform) => p.host.answer(hostChannels.embedData, 'getData', { app_name: 5 }) },
+    { step: 'reading the package information', arrange: (p: TestPlatform) => (p.packageInfo.readFailure = new Error('no package info')) },
+    { step: "the native core's start", arrange: (p: TestPlatform) => p.host.fail(hostChannels.utils, 'init', { code: 'INIT_FAILED' }) },
+  ])('stops before any screen when $step fails: a plain notice in the page and the failure logged', async ({ arrange }) => {
+    const run = await freshProcess();
+    arrange(run.platform);
+    await run.app.main(run.platform);
+
+    expect(probe.started).toBe(0);
+    expect(document.body.querySelector('[role="alert"]')?.textContent).toBe(run.app.startFailureText);
+    expect(run.logged).toHaveBeenCalledOnce();
+  });
+
+  it('starts with the channel "unknown" when the install channel cannot be read', async () => {
+    const run = await freshProcess();
+    const windows = { ...run.platform, hostOs: 'windows' as const };
+    run.platform.host.fail(hostChannels.installChannel, 'channelId', { code: 'NO_CHANNEL' });
+    await run.app.main(windows);
+    expect(probe.started).toBe(1);
+    expect(run.build.installChannel().channel).toBe('unknown');
+  });
+});

@@ -1,0 +1,103 @@
+// The home screen: the VPN panel in the side panel over the side menu. It sends the application to the
+// background on the back key, runs the common check a second after it first shows and on every return to
+// the foreground, and listens to the account and order streams for as long as it lives.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { accountSubject, onAccountChanged } from '../account/accountSession';
+import { onOrderUpdate, orderUpdates } from '../store/orderTracking';
+import { VpnHomePanel } from '../vpn/homePanel';
+import { createCommonCheck } from './commonCheck';
+import { useScreenContext } from './navigation/screenContext';
+import { embeddedAppConfig } from './platform/embeddedAppConfig';
+import { appLogger } from './platform/logger';
+import { platform, type LifecycleState } from './platform/platform';
+import { SideMenu } from './sideMenu';
+import { subscribePausable, type PausableSubscription } from './support/pausableSubscription';
+import { BackToBackgroundScope } from './ui/backToBackgroundScope';
+import { designWidth, sx, useDesignScale } from './ui/designScale';
+import { argbToCss } from './ui/format';
+import { SidePanel } from './ui/sidePanel';
+
+/** Delay of the first common check after the screen first shows. */
+export const firstCommonCheckDelayMs = 1000;
+
+function logFailure(what: string): (failure: unknown) => void {
+  return (failure) => appLogger.error(`${what} failed`, failure);
+}
+
+export function HomeScreen() {
+  const context = useScreenContext();
+  const scale = useDesignScale();
+  // The screen fills the root, whose width the design scale is made from.
+  const width = scale.x * designWidth;
+  const [commonCheck] = useState(() => createCommonCheck());
+  const firstCheckScheduled = useRef(false);
+
+  useEffect(() => {
+    // Filled in below; the observer comes first and may hear of a change before the orders subscription.
+    const held: { orders?: PausableSubscription } = {};
+    const onAppLifecycleChange = (state: LifecycleState) => {
+      appLogger.info(`App did changed to AppLifecycleState.${state}`);
+      if (state === 'resumed') {
+        void commonCheck.runCommonCheck(context);
+        held.orders?.resume();
+      } else if (state === 'paused') {
+        // Order updates wait until the application is back in the foreground.
+        held.orders?.pause();
+      }
+    };
+
+    const stopObserving = platform().lifecycle.watch(onAppLifecycleChange);
+    const account = accountSubject.subscribe((record) => {
+      onAccountChanged(record).catch(logFailure('Account change handling'));
+    });
+    const orders = subscribePausable(orderUpdates, (order) => {
+      onOrderUpdate(order, context).catch(logFailure('Order update handling'));
+    });
+    held.orders = orders;
+    // Set up once per screen, also when development mode sets the effect up twice. The timer is not
+    // cancelled with the screen: a check that finds it gone still refreshes the remote state.
+    if (!firstCheckScheduled.current) {
+      firstCheckScheduled.current = true;
+      setTimeout(() => void commonCheck.runCommonCheck(context), firstCommonCheckDelayMs);
+    }
+
+    return () => {
+      stopObserving();
+      account.unsubscribe();
+      orders.unsubscribe();
+    };
+  }, [commonCheck, context]);
+
+  const { colours } = embeddedAppConfig();
+  const panelWidth = 0.72 * width;
+  const content = useCallback((toggle: () => void) => <VpnHomePanel onMenuTap={toggle} />, []);
+  const inset = (side: 'top' | 'right' | 'bottom' | 'left') => `calc(env(safe-area-inset-${side}, 0px) + ${sx(12)}px)`;
+
+  const panel = (
+    <div style={{ position: 'absolute', inset: 0, backgroundColor: argbToCss(colours.menuBackgroundColor) }}>
+      <div
+        style={{
+          width: panelWidth,
+          height: '100%',
+          boxSizing: 'border-box',
+          paddingTop: inset('top'),
+          paddingRight: inset('right'),
+          paddingBottom: inset('bottom'),
+          paddingLeft: inset('left'),
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <SideMenu />
+      </div>
+    </div>
+  );
+
+  return (
+    <BackToBackgroundScope moveToBackgroundOnBack>
+      <div style={{ position: 'absolute', inset: 0 }}>
+        <SidePanel builder={content} panelWidth={panelWidth} panel={panel} backgroundColor={colours.backgroundColor} />
+      </div>
+    </BackToBackgroundScope>
+  );
+}

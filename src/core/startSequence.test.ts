@@ -1,0 +1,421 @@
+import type { AxiosAdapter } from 'axios';
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectionType, StoredValue } from './platform/platform';
+import { fakeTransport, networkFailure, type FakeAnswer, type FakeTransport, type SentRequest } from './backend/fakeTransport.testing';
+import type { MemoryKeyValueStore } from '../testing/memoryKeyValueStore';
+
+// Every screen the sequence can choose, as a plain stand-in: these tests look at which screen became the
+// root and with what, not at the screens themselves.
+const screens = vi.hoisted(() => ({
+  HomeScreen: function HomeScreen() {
+    return null;
+  },
+  MigrationScreen: function MigrationScreen() {
+    return null;
+  },
+  SignInPage: function SignInPage() {
+    return null;
+  },
+  StartErrorScreen: function StartErrorScreen() {
+    return null;
+  },
+  NoConnectivityScreen: function NoConnectivityScreen() {
+    return null;
+  },
+}));
+
+interface RootShown {
+  readonly name: string;
+  readonly props: Record<string, unknown>;
+  /** What the platform store held when the root was run. */
+  readonly stored: ReadonlyMap<string, StoredValue>;
+}
+
+const probe = vi.hoisted(() => ({
+  roots: [] as RootShown[],
+  /** Requests, roots and loader calls in the order they happened. */
+  events: [] as string[],
+  store: undefined as { readonly entries: ReadonlyMap<string, StoredValue> } | undefined,
+  /** The transport of the current test's fake back end. */
+  send: undefined as AxiosAdapter | undefined,
+}));
+
+vi.mock('./rootApp', () => ({
+  runRootApp: (home: () => ReactElement) => {
+    const element = home() as ReactElement<Record<string, unknown>>;
+    const name = (element.type as { name: string }).name;
+    probe.roots.push({ name, props: element.props, stored: new Map(probe.store?.entries) });
+    probe.events.push(`root:${name}`);
+  },
+}));
+vi.mock('./homeScreen', () => ({ HomeScreen: screens.HomeScreen }));
+vi.mock('../account/migrationScreen', () => ({ MigrationScreen: screens.MigrationScreen }));
+vi.mock('../account/signInPage', () => ({ SignInPage: screens.SignInPage }));
+vi.mock('./ui/errorScreens', () => ({ StartErrorScreen: screens.StartErrorScreen, NoConnectivityScreen: screens.NoConnectivityScreen }));
+vi.mock('../store/products', () => ({
+  loadProducts: () => {
+    probe.events.push('products');
+    return Promise.resolve();
+  },
+}));
+vi.mock('../store/paymentMethods', () => ({
+  loadPaymentMethods: () => {
+    probe.events.push('paymentMethods');
+    return Promise.resolve();
+  },
+}));
+
+// The back end is faked at the transport; the client keeps only the member of its chain that the start
+// depends on, the 401 handler (the whole chain has its own tests). The mocked module outlives the module
+// resets between tests, so it reaches the current test's transport through the probe.
+vi.mock(import('./backend/apiClient'), async (importOriginal) => {
+  const actual = await importOriginal();
+  const axios = (await import('axios')).default;
+  const { baseClientOptions } = await import('./backend/httpOptions');
+  const { installInterceptors } = await import('./backend/interceptor');
+  const { UnauthorizedInterceptor } = await import('./backend/interceptors/unauthorized');
+  const { DomainRing, DomainRingHolder } = await import('./backend/domainRing');
+  return {
+    ...actual,
+    createApiClient: () => {
+      const instance = axios.create({
+        ...baseClientOptions(),
+        adapter: (config) => {
+          if (!probe.send) throw new Error('no fake back end');
+          return probe.send(config);
+        },
+        baseURL: '',
+        params: {},
+      });
+      installInterceptors(instance, [new UnauthorizedInterceptor()]);
+      const ring = new DomainRing(['x.test'], undefined, { txtRecordNames: () => [], resolveTxtRecord: () => Promise.resolve([]) });
+      return new actual.ApiClient(instance, new DomainRingHolder(ring));
+    },
+  };
+});
+
+const accountJson = {
+  id: 'u1',
+  sid: 'sid-new',
+  code: 'C0DE',
+  vip: { level: 1, expire: '2030-01-01T00:00:00' },
+  create_at: '2024-01-01T00:00:00',
+  has_password: false,
+  referral: null,
+};
+
+const cachedAccount: Record<string, StoredValue> = {
+  keyUserSid: JSON.stringify('sid-old'),
+  keyUserCache: JSON.stringify({ ...accountJson, sid: 'sid-old' }),
+};
+
+type Route = (request: SentRequest) => FakeAnswer;
+
+const ok =
+  (json: unknown): Route =>
+  () => ({ json });
+const status =
+  (code: number): Route =>
+  () => ({ status: code, json: {} });
+const noAnswer: Route = () => {
+  throw networkFailure();
+};
+
+const defaultRoutes: Readonly<Record<string, Route>> = {
+  'POST /api/accounts/anonymous': ok(accountJson),
+  'GET /api/accounts/me': ok(accountJson),
+  'GET /api/v2/nodes': ok([]),
+};
+
+let routes: Record<string, Route>;
+
+interface BootOptions {
+  readonly stored?: Readonly<Record<string, StoredValue>>;
+  readonly network?: ConnectionType;
+  /** The branding record's text; absent when not given. */
+  readonly replacePackages?: string;
+  readonly installed?: readonly string[];
+}
+
+/** A fresh process: new modules, the test platform on a fake back end, the records `main` prepares. */
+async function boot(options: BootOptions = {}) {
+  vi.resetModules();
+  probe.roots.length = 0;
+  probe.events.length = 0;
+  const transport: FakeTransport = fakeTransport((request) => {
+    const key = `${request.method} ${request.path}`;
+    probe.events.push(key);
+    const route = routes[key];
+    return route ? route(request) : { status: 404, json: {} };
+  });
+  const testing = await import('../testing/testPlatform');
+  const { createMemoryKeyValueStore } = await import('../testing/memoryKeyValueStore');
+  const keyValue: MemoryKeyValueStore = createMemoryKeyValueStore(options.stored ?? {});
+  const platform = testing.installTestPlatform({
+    keyValue,
+    network: testing.createTestNetwork(options.network ?? 'wifi'),
+    launcher: testing.createTestLauncher(options.installed ?? []),
+  });
+  probe.store = keyValue;
+  probe.send = transport.adapter;
+  const { preferenceStore } = await import('./storage/preferenceStore');
+  await preferenceStore.reload();
+  const branding = await import('./platform/embeddedAppConfig');
+  branding.setEmbeddedAppConfig(branding.readEmbeddedAppConfig(options.replacePackages === undefined ? {} : { replacePackages: options.replacePackages }));
+  (await import('./platform/buildInfo')).setInstallChannel({ channel: 'store~web', referrer: 'friend' });
+  return {
+    platform,
+    keyValue,
+    transport,
+    sequence: await import('./startSequence'),
+    session: await import('../account/accountSession'),
+    unauthorized: (await import('./backend/apiClient')).unauthorizedCallback,
+    holder: (await import('./platform/deviceProfile')).connectionTypeHolder,
+  };
+}
+
+function rootNames(): string[] {
+  return probe.roots.map((root) => root.name);
+}
+
+function lastRoot(): RootShown {
+  const root = probe.roots.at(-1);
+  if (!root) throw new Error('no root was run');
+  return root;
+}
+
+/** Lets pending platform answers and preference writes complete. */
+async function flush(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+const loaders = ['GET /api/v2/nodes', 'products', 'paymentMethods'];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  routes = { ...defaultRoutes };
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('connectivityGate', () => {
+  it.each<ConnectionType>(['wifi', 'mobile', 'ethernet', 'bluetooth'])('passes at once on %s, after one check', async (type) => {
+    const { sequence, platform, holder } = await boot({ network: type });
+    await sequence.connectivityGate(holder);
+    expect(platform.network.checks).toBe(1);
+    expect(holder.value).toBe(type);
+  });
+
+  it('checks again after 2 s and passes when the network came back meanwhile, storing each result', async () => {
+    const { sequence, platform, holder } = await boot({ network: 'none' });
+    const gate = sequence.connectivityGate(holder);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(platform.network.checks).toBe(1);
+    expect(holder.value).toBe('none');
+    platform.network.setType('mobile');
+    await vi.advanceTimersByTimeAsync(1);
+    await gate;
+    expect(platform.network.checks).toBe(2);
+    expect(holder.value).toBe('mobile');
+  });
+
+  it('fails with NO_CONNECTIVITY when the second check finds no network either', async () => {
+    const { sequence, holder } = await boot({ network: 'none' });
+    const gate = sequence.connectivityGate(holder);
+    const outcome = gate.then(
+      () => 'passed',
+      (failure: unknown) => failure,
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await outcome).toMatchObject({ code: 'NO_CONNECTIVITY' });
+    expect(holder.value).toBe('none');
+  });
+});
+
+describe('the start without network', () => {
+  it('shows the no-network screen after the 2 s retry, without any back-end request', async () => {
+    const { sequence, transport } = await boot({ network: 'none' });
+    const run = sequence.runStartSequence();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(rootNames()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(rootNames()).toEqual(['NoConnectivityScreen']);
+    expect(lastRoot().props.retry).toBe(sequence.runStartSequence);
+    expect(transport.sent).toEqual([]);
+  });
+
+  it('goes on normally when the network comes back during the wait', async () => {
+    const { sequence, platform } = await boot({ network: 'none' });
+    const run = sequence.runStartSequence();
+    await vi.advanceTimersByTimeAsync(1000);
+    platform.network.setType('wifi');
+    await vi.advanceTimersByTimeAsync(1000);
+    await run;
+    expect(rootNames()).toEqual(['HomeScreen']);
+  });
+
+  it('answers a second call during a run with the run in progress, and runs anew once it has ended', async () => {
+    const { sequence, platform } = await boot({ network: 'none' });
+    const first = sequence.runStartSequence();
+    const second = sequence.runStartSequence();
+    expect(second).toBe(first);
+    await vi.advanceTimersByTimeAsync(2000);
+    await first;
+    expect(platform.network.checks).toBe(2);
+    expect(rootNames()).toEqual(['NoConnectivityScreen']);
+
+    const third = sequence.runStartSequence();
+    expect(third).not.toBe(first);
+    await vi.advanceTimersByTimeAsync(2000);
+    await third;
+    expect(platform.network.checks).toBe(4);
+    expect(rootNames()).toEqual(['NoConnectivityScreen', 'NoConnectivityScreen']);
+  });
+});
+
+describe('the first run', () => {
+  it.each([
+    { case: 'no replaced editions', replacePackages: undefined, asked: [] },
+    { case: 'an empty list, whose one empty name is asked', replacePackages: '', asked: [''] },
+  ])('with $case: an anonymous account, the first-run mark, the home screen, then the loaders in order', async ({ replacePackages, asked }) => {
+    const { sequence, platform, keyValue, transport, session } = await boot({ replacePackages });
+    await sequence.runStartSequence();
+
+    expect(platform.launcher.installedQueries).toEqual(asked);
+    expect(probe.events).toEqual(['POST /api/accounts/anonymous', 'root:HomeScreen', ...loaders]);
+    expect(transport.sent[0]?.data).toBe(
+      JSON.stringify({
+        device: { udid: 'test-device-id', brand: 'TestMaker', model: 'Test Phone', os: 'android', sdk: 34, rooted: false },
+        channel: 'store~web',
+        referrer: 'friend',
+      }),
+    );
+    expect(session.currentAccount()?.sid).toBe('sid-new');
+    // The mark is stored before the home screen is shown.
+    expect(lastRoot().stored.get('keyFirstRun')).toBe(false);
+    expect(keyValue.entries.get('keyFirstRun')).toBe(false);
+  });
+
+  it.each([
+    { case: 'the second of three installed', replacePackages: 'p1,p2,p3', installed: ['p2', 'p3'], asked: ['p1', 'p2'] },
+    { case: 'an empty name before it', replacePackages: ' ,p2', installed: ['p2'], asked: ['', 'p2'] },
+  ])('with $case: the migration screen is the root until it is done, then the mark and the home screen', async ({ replacePackages, installed, asked }) => {
+    const { sequence, platform, keyValue } = await boot({ replacePackages, installed });
+    const run = sequence.runStartSequence();
+    await vi.waitFor(() => expect(rootNames()).toEqual(['MigrationScreen']));
+
+    expect(platform.launcher.installedQueries).toEqual(asked);
+    expect(lastRoot().props.replacedPackage).toBe('p2');
+    await flush();
+    expect(keyValue.entries.has('keyFirstRun')).toBe(false);
+    expect(probe.events).toEqual(['root:MigrationScreen']);
+
+    (lastRoot().props.onDone as () => void)();
+    await run;
+    expect(rootNames()).toEqual(['MigrationScreen', 'HomeScreen']);
+    expect(lastRoot().stored.get('keyFirstRun')).toBe(false);
+    // No anonymous account: the user signed in on the migration screen.
+    expect(probe.events).toEqual(['root:MigrationScreen', 'root:HomeScreen', ...loaders]);
+  });
+
+  it('shows the start-error screen when the installed query fails', async () => {
+    const { sequence, platform, transport } = await boot({ replacePackages: 'p1' });
+    const failure = new Error('launcher unavailable');
+    platform.launcher.installedFailure = failure;
+    await sequence.runStartSequence();
+    expect(rootNames()).toEqual(['StartErrorScreen']);
+    expect(lastRoot().props.error).toBe(failure);
+    expect(transport.sent).toEqual([]);
+  });
+
+  it('shows the start-error screen when the account request gets no answer; its restart takes the first-run path again', async () => {
+    const { sequence, platform, keyValue } = await boot({ replacePackages: 'old.app' });
+    routes['POST /api/accounts/anonymous'] = noAnswer;
+    await sequence.runStartSequence();
+
+    expect(rootNames()).toEqual(['StartErrorScreen']);
+    expect(lastRoot().props.error).toMatchObject({ isAxiosError: true, code: 'ECONNREFUSED' });
+    expect(lastRoot().props.retry).toBe(sequence.runStartSequence);
+    expect(keyValue.entries.has('keyFirstRun')).toBe(false);
+
+    routes['POST /api/accounts/anonymous'] = ok(accountJson);
+    await (lastRoot().props.retry as () => Promise<void>)();
+    expect(platform.launcher.installedQueries).toEqual(['old.app', 'old.app']);
+    expect(rootNames()).toEqual(['StartErrorScreen', 'HomeScreen']);
+    expect(keyValue.entries.get('keyFirstRun')).toBe(false);
+  });
+});
+
+describe('a later run', () => {
+  it.each([
+    { case: 'keyFirstRun false', mark: false },
+    { case: 'keyFirstRun true (never written by this application)', mark: true },
+  ])('with $case and no cached account: the home screen only after the account refresh', async ({ mark }) => {
+    const { sequence, platform, session } = await boot({ stored: { keyFirstRun: mark }, replacePackages: 'p1', installed: ['p1'] });
+    await sequence.runStartSequence();
+    expect(platform.launcher.installedQueries).toEqual([]);
+    expect(probe.events).toEqual(['GET /api/accounts/me', 'root:HomeScreen', ...loaders]);
+    expect(session.currentAccount()?.sid).toBe('sid-new');
+  });
+
+  it('with a cached account: the home screen at once, then the refresh and the loaders', async () => {
+    const { sequence } = await boot({ stored: { keyFirstRun: false, ...cachedAccount } });
+    await sequence.runStartSequence();
+    expect(probe.events).toEqual(['root:HomeScreen', 'GET /api/accounts/me', ...loaders]);
+  });
+
+  it('with a cached account and a failing refresh: the home screen stays, no error screen, no loaders', async () => {
+    const { sequence } = await boot({ stored: { keyFirstRun: false, ...cachedAccount } });
+    routes['GET /api/accounts/me'] = noAnswer;
+    await sequence.runStartSequence();
+    expect(probe.events).toEqual(['root:HomeScreen', 'GET /api/accounts/me']);
+  });
+
+  it('without a cached account and a failing refresh: the start-error screen', async () => {
+    const { sequence } = await boot({ stored: { keyFirstRun: false } });
+    routes['GET /api/accounts/me'] = status(500);
+    await sequence.runStartSequence();
+    expect(rootNames()).toEqual(['StartErrorScreen']);
+    expect(lastRoot().props.error).toMatchObject({ isAxiosError: true, response: { status: 500 } });
+  });
+});
+
+describe('a 401 answer', () => {
+  it.each([
+    { case: 'with a cached account', stored: { keyFirstRun: false, ...cachedAccount }, roots: ['HomeScreen', 'SignInPage'] },
+    { case: 'without a cached account', stored: { keyFirstRun: false }, roots: ['SignInPage'] },
+  ])('on the refresh $case leaves the sign-in page as the root, the session caches empty', async ({ stored, roots }) => {
+    const { sequence, session, keyValue } = await boot({ stored });
+    routes['GET /api/accounts/me'] = status(401);
+    await sequence.runStartSequence();
+    await flush();
+
+    expect(rootNames()).toEqual(roots);
+    expect(lastRoot().props.sessionExpired).toBe(true);
+    expect(probe.events).not.toContain('GET /api/v2/nodes');
+    expect(session.currentAccount()).toBeUndefined();
+    expect(keyValue.entries.has('keyUserSid')).toBe(false);
+    expect(keyValue.entries.has('keyUserCache')).toBe(false);
+
+    // The page's done callback shows a fresh home root.
+    (lastRoot().props.onDone as () => void)();
+    expect(rootNames()).toEqual([...roots, 'HomeScreen']);
+  });
+
+  it('anywhere later runs the handler the start installed, each time a new sign-in root', async () => {
+    const { sequence, session, unauthorized } = await boot({ stored: { keyFirstRun: false, ...cachedAccount } });
+    await sequence.runStartSequence();
+    expect(unauthorized.value).toBe(sequence.showSignInAfterSessionExpiry);
+    expect(session.currentAccount()).toBeDefined();
+
+    unauthorized.value?.();
+    unauthorized.value?.();
+    expect(rootNames()).toEqual(['HomeScreen', 'SignInPage', 'SignInPage']);
+    expect(session.currentAccount()).toBeUndefined();
+  });
+});

@@ -1,0 +1,104 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
+import { readEmbeddedAppConfig, type EmbeddedAppConfig } from './platform/embeddedAppConfig';
+import { MetadataCache, MetadataRecord, storedMetadata } from './storage/metadata';
+import { preferenceStore } from './storage/preferenceStore';
+import { sendErrorReport, sendSupportMail } from './supportMail';
+
+const branding = vi.hoisted(() => ({ current: undefined as EmbeddedAppConfig | undefined }));
+
+vi.mock(import('./platform/embeddedAppConfig'), async (importOriginal) => {
+  const actual = await importOriginal();
+  return {
+    ...actual,
+    embeddedAppConfig: () => {
+      if (!branding.current) throw new Error('no branding in this test');
+      return branding.current;
+    },
+  };
+});
+
+let platform: TestPlatform;
+
+beforeEach(async () => {
+  platform = installTestPlatform();
+  await preferenceStore.reload();
+  branding.current = readEmbeddedAppConfig({ app_name: '测试加速', supportEmail: '' });
+  storedMetadata.clear();
+});
+
+function storeUris(uris: unknown): void {
+  storedMetadata.save(MetadataCache.create({ records: [new MetadataRecord('uris', uris)] }));
+}
+
+interface MailLink {
+  readonly address: string;
+  /** The query's fields as sent, still encoded. */
+  readonly fields: readonly string[];
+  readonly subject: string | undefined;
+  readonly body: string | undefined;
+}
+
+function openedMail(): MailLink {
+  expect(platform.launcher.openedUrls).toHaveLength(1);
+  const link = platform.launcher.openedUrls[0] ?? '';
+  expect(link.startsWith('mailto:')).toBe(true);
+  const [address = '', query = ''] = link.slice('mailto:'.length).split('?');
+  const fields = query.split('&');
+  const value = (name: string) => {
+    const field = fields.find((item) => item.startsWith(`${name}=`));
+    return field === undefined ? undefined : decodeURIComponent(field.slice(name.length + 1));
+  };
+  return { address, fields, subject: value('subject'), body: value('body') };
+}
+
+describe('sendSupportMail', () => {
+  it.each([
+    { case: 'the branding address wins over the metadata', supportEmail: 'help@brand.test', uris: { customer_service_email: 'cs@meta.test' }, address: 'help@brand.test' },
+    { case: 'the metadata address when the branding one is empty', supportEmail: '', uris: { customer_service_email: 'cs@meta.test' }, address: 'cs@meta.test' },
+    { case: 'no address when the metadata names none', supportEmail: '', uris: { customer_service_email: null }, address: '' },
+    { case: 'no address when no metadata is stored yet', supportEmail: '', uris: undefined, address: '' },
+  ])('writes to $case', async ({ supportEmail, uris, address }) => {
+    branding.current = readEmbeddedAppConfig({ app_name: '测试加速', supportEmail });
+    if (uris !== undefined) storeUris(uris);
+    await sendSupportMail({ body: 'hello' });
+    const mail = openedMail();
+    expect(mail.address).toBe(address);
+    expect(mail.subject).toBe('使用测试加速遇到问题');
+    expect(mail.body).toBe('hello');
+  });
+
+  it('keeps a body with "&", "#", "%", "+", line breaks and Chinese whole', async () => {
+    const body = 'a&b=c#d 50% +1\nsecond line\r\n第三行';
+    await sendSupportMail({ body });
+    const mail = openedMail();
+    expect(mail.fields).toHaveLength(2);
+    expect(mail.body).toBe(body);
+  });
+
+  it('opens a mail with an empty body when none is given', async () => {
+    await sendSupportMail();
+    const mail = openedMail();
+    expect(mail.fields).toEqual([expect.stringMatching(/^subject=/), 'body=']);
+    expect(mail.body).toBe('');
+  });
+
+  it('fails and opens nothing when the metadata address is not a text', async () => {
+    storeUris({ customer_service_email: 42 });
+    await expect(sendSupportMail({ body: 'x' })).rejects.toThrow(TypeError);
+    expect(platform.launcher.openedUrls).toEqual([]);
+  });
+
+  it('does not report a mail program that fails to open', async () => {
+    platform.launcher.openExternal = vi.fn(() => Promise.reject(new Error('no mail program')));
+    await expect(sendSupportMail({ body: 'x' })).resolves.toBeUndefined();
+    expect(platform.launcher.openExternal).toHaveBeenCalledOnce();
+  });
+});
+
+describe('sendErrorReport', () => {
+  it('mails the details after the report prefix', async () => {
+    await sendErrorReport('AxiosError\n\nAxiosError.ERR_BAD_RESPONSE [502]');
+    expect(openedMail().body).toBe('加速器报错：AxiosError\n\nAxiosError.ERR_BAD_RESPONSE [502]');
+  });
+});

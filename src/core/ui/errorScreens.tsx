@@ -1,0 +1,195 @@
+// The two screens a start that cannot reach the home screen ends on: one when the device has no network,
+// one for every other failure. Each is the home of its own root and offers to run the start again.
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { isAxiosError } from 'axios';
+import { embeddedAppConfig } from '../platform/embeddedAppConfig';
+import { checkConnectivity } from '../platform/connectivity';
+import { appLogger } from '../platform/logger';
+import type { AppTranslations } from '../storage/translations';
+import { sendErrorReport } from '../supportMail';
+import { useAppConsumer } from './appConsumer';
+import { BackToBackgroundScope } from './backToBackgroundScope';
+import { sy } from './designScale';
+import { argbToCss } from './format';
+import { networkErrorDetails } from './networkErrorDetails';
+import { toasts } from './overlay';
+import { recoverOnErrorPage } from './recovery';
+import { ShakeBox, useShakeTrigger, type ShakeTrigger } from './shakeBox';
+
+/** Runs the start sequence again; it never fails. */
+export type StartRetry = () => Promise<void>;
+
+export const startToastMs = 2000;
+export const errorReportButtonText = '发送给客服';
+
+/** The screen's title key and details for the failure that ended the start. */
+export interface StartErrorTexts {
+  readonly titleKey: 'end.error.network' | 'end.error.common';
+  readonly details: string;
+}
+
+function textForm(failure: unknown): string {
+  if (typeof failure === 'string') return failure;
+  try {
+    return String(failure);
+  } catch {
+    return Object.prototype.toString.call(failure);
+  }
+}
+
+export function startErrorTexts(error: unknown): StartErrorTexts {
+  if (isAxiosError(error)) {
+    return { titleKey: 'end.error.network', details: `${error.name}\n\n${networkErrorDetails(error)}` };
+  }
+  return { titleKey: 'end.error.common', details: textForm(error) };
+}
+
+/** The restart button: a short notice, then the start runs again at once. */
+export function restartFromErrorScreen(t: AppTranslations, retry: StartRetry): void {
+  void toasts.info(t.translate('end.restarting'), startToastMs);
+  void retry();
+}
+
+export interface RetryConnectivityInputs {
+  readonly t: AppTranslations;
+  readonly shakeTrigger: ShakeTrigger;
+  readonly retry: StartRetry;
+}
+
+/**
+ * The no-network screen's retry: any connection lets the start run again, as the start's own gate does;
+ * none shakes the tip. A check that fails leaves the screen as it is.
+ */
+export async function retryConnectivity({ t, shakeTrigger, retry }: RetryConnectivityInputs): Promise<void> {
+  let type;
+  try {
+    type = await checkConnectivity();
+  } catch {
+    return;
+  }
+  if (type === 'none') {
+    shakeTrigger.notify();
+    return;
+  }
+  void toasts.info(t.translate('guide_allow_use_data.progress.launching'), startToastMs);
+  void retry();
+}
+
+function StartScreenButton({ text, onPress }: { readonly text: string; readonly onPress: () => void }) {
+  const { subtitleStyle } = useAppConsumer();
+  const { colours } = embeddedAppConfig();
+  return (
+    <ButtonBase
+      onClick={onPress}
+      sx={{
+        ...subtitleStyle,
+        width: '65%',
+        boxSizing: 'border-box',
+        padding: `${sy(16)}px`,
+        backgroundColor: argbToCss(colours.mainButtonColor),
+        color: argbToCss(colours.mainButtonTextColor),
+        border: `1px solid ${argbToCss(colours.mainButtonBorderColor)}`,
+        borderRadius: '4px',
+      }}
+    >
+      {text}
+    </ButtonBase>
+  );
+}
+
+/** A page in the branding background whose safe area centres a column with equal free space above and below. */
+function StartScreenPage({ children }: { readonly children: ReactNode }) {
+  const { colours } = embeddedAppConfig();
+  return (
+    <BackToBackgroundScope moveToBackgroundOnBack>
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          boxSizing: 'border-box',
+          backgroundColor: argbToCss(colours.backgroundColor),
+          padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+        }}
+      >
+        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+          {children}
+        </Box>
+      </Box>
+    </BackToBackgroundScope>
+  );
+}
+
+const gap = (units: number) => <Box aria-hidden sx={{ height: sy(units), flex: 'none' }} />;
+
+export interface StartErrorScreenProps {
+  /** The failure that ended the start: any value. */
+  readonly error: unknown;
+  readonly retry: StartRetry;
+}
+
+export function StartErrorScreen({ error, retry }: StartErrorScreenProps) {
+  const { context, t, subtitleStyle, captionStyle } = useAppConsumer();
+  const { colours } = embeddedAppConfig();
+  const { titleKey, details } = startErrorTexts(error);
+  const recovered = useRef(false);
+
+  useEffect(() => {
+    // Once per screen, also when development mode sets the effect up twice.
+    if (recovered.current) return;
+    recovered.current = true;
+    void recoverOnErrorPage(context);
+  }, [context]);
+
+  const report = () => {
+    sendErrorReport(details).catch((failure: unknown) => appLogger.error('The error report could not be opened', failure));
+  };
+
+  const titleStyle: CSSProperties = { ...subtitleStyle, fontWeight: 700, color: argbToCss(colours.connectTextColor), margin: 0 };
+  const detailsStyle: CSSProperties = {
+    ...captionStyle,
+    color: argbToCss(colours.foregroundColor),
+    margin: `${sy(12)}px 0`,
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+  };
+
+  return (
+    <StartScreenPage>
+      <Box component="h1" sx={titleStyle}>
+        {t.translate(titleKey)}
+      </Box>
+      <Box component="p" data-testid="start-error-details" sx={detailsStyle}>
+        {details}
+      </Box>
+      {gap(24)}
+      <StartScreenButton text={t.translate('end.error.action.restart')} onPress={() => restartFromErrorScreen(t, retry)} />
+      {gap(24)}
+      <StartScreenButton text={errorReportButtonText} onPress={report} />
+    </StartScreenPage>
+  );
+}
+
+export interface NoConnectivityScreenProps {
+  readonly retry: StartRetry;
+}
+
+export function NoConnectivityScreen({ retry }: NoConnectivityScreenProps) {
+  const { t, subtitleStyle } = useAppConsumer();
+  const { colours } = embeddedAppConfig();
+  const shakeTrigger = useShakeTrigger();
+  const tipStyle: CSSProperties = { ...subtitleStyle, color: argbToCss(colours.connectTextColor), textAlign: 'center', margin: 0 };
+
+  return (
+    <StartScreenPage>
+      <ShakeBox trigger={shakeTrigger}>
+        <Box component="p" sx={tipStyle}>
+          {t.translate('guide_allow_use_data.tips.no_wifi_or_cellular')}
+        </Box>
+      </ShakeBox>
+      {gap(24)}
+      <StartScreenButton text={t.translate('action.retry')} onPress={() => void retryConnectivity({ t, shakeTrigger, retry })} />
+    </StartScreenPage>
+  );
+}

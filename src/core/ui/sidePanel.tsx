@@ -1,0 +1,353 @@
+// The sliding frame of the home screen: the content lies on top and slides right to uncover the panel
+// beneath it, by a horizontal drag anywhere or by the toggle handed to the content. The content's offset
+// is the one piece of state.
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { argbToCss } from './format';
+
+/**
+ * A cubic Bézier easing curve through (0, 0), (x1, y1), (x2, y2), (1, 1): maps the time fraction t to the
+ * curve's y at the point where its x equals t. It answers exactly 0 at 0 and exactly 1 at 1, so an
+ * animation driven by it starts and lands exactly on its ends; y may leave 0 … 1 in between (overshoot).
+ */
+export function cubicCurve(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
+  const bezier = (a: number, b: number, s: number): number => {
+    const r = 1 - s;
+    return 3 * a * r * r * s + 3 * b * r * s * s + s * s * s;
+  };
+  const slope = (a: number, b: number, s: number): number => {
+    const r = 1 - s;
+    return 3 * a * r * r + 6 * (b - a) * r * s + 3 * (1 - b) * s * s;
+  };
+  const tolerance = 1e-9;
+
+  // The curve parameter s whose x is `x`: Newton's steps from s = x, which converge fast on easing curves,
+  // and bisection (x grows with s for control points inside 0 … 1) when a step stalls or leaves 0 … 1.
+  const parameterFor = (x: number): number => {
+    let s = x;
+    for (let i = 0; i < 8; i += 1) {
+      const error = bezier(x1, x2, s) - x;
+      if (Math.abs(error) < tolerance) return s;
+      const d = slope(x1, x2, s);
+      if (Math.abs(d) < 1e-6) break;
+      const next = s - error / d;
+      if (next < 0 || next > 1) break;
+      s = next;
+    }
+    let low = 0;
+    let high = 1;
+    s = x;
+    for (let i = 0; i < 64; i += 1) {
+      const value = bezier(x1, x2, s);
+      if (Math.abs(value - x) < tolerance) break;
+      if (value < x) low = s;
+      else high = s;
+      s = (low + high) / 2;
+    }
+    return s;
+  };
+
+  return (t: number): number => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    return bezier(y1, y2, parameterFor(t));
+  };
+}
+
+/** The panel's ease-out: it passes its target by about 9 % of the way and comes back. */
+export const sidePanelCurve = cubicCurve(0.175, 0.885, 0.32, 1.275);
+
+/** How long the content takes to reach a rest position. */
+export const sidePanelAnimationMs = 500;
+
+const frameMs = 16;
+// Movement before a pointer counts as a drag: the toolkit's touch slop, and its finer one for a mouse.
+const touchSlop = 18;
+const mouseSlop = 1;
+const maskOpacity = 0.65;
+
+/**
+ * The width the layout gives `ref`'s element, measured before paint and again whenever the element or the
+ * window is resized; 0 until the first measurement.
+ */
+function useLayoutWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return undefined;
+    const measure = () => setWidth(element.getBoundingClientRect().width);
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
+    observer?.observe(element);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [ref]);
+  return width;
+}
+
+/** What the offset is clamped to and where a released drag opens, worked out from the laid-out width. */
+function sidePanelLimits(width: number): { openThreshold: number; minOffset: number; maxOffset: number } {
+  return { openThreshold: 0.25 * width, minOffset: -0.1 * width, maxOffset: 0.9 * width };
+}
+
+/** The content's offset over the panel's width, clamped to 0 … 1. */
+function openFraction(offset: number, panelWidth: number): number {
+  if (offset <= 0) return 0;
+  if (panelWidth <= 0 || offset >= panelWidth) return 1;
+  return offset / panelWidth;
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(Math.max(value, low), high);
+}
+
+interface FrameHandle {
+  cancel(): void;
+}
+
+// Animation frames where the page has them, else a 16 ms timer; fake timers drive both in tests.
+function requestFrame(callback: () => void): FrameHandle {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(() => callback());
+    return { cancel: () => cancelAnimationFrame(id) };
+  }
+  const id = setTimeout(callback, frameMs);
+  return { cancel: () => clearTimeout(id) };
+}
+
+interface RunningAnimation {
+  frame: FrameHandle | undefined;
+  readonly landing: ReturnType<typeof setTimeout>;
+}
+
+interface PointerDrag {
+  readonly pointerId: number;
+  readonly startX: number;
+  readonly startY: number;
+  readonly slop: number;
+  lastX: number;
+  /** Whether the movement was taken as a horizontal drag. */
+  active: boolean;
+}
+
+export interface SidePanelProps {
+  /** Builds the content over the panel; it is handed the toggle that opens and closes the panel. */
+  readonly builder: (toggle: () => void) => ReactNode;
+  /** The content's offset when the panel is open, in pixels. */
+  readonly panelWidth: number;
+  /** What lies under the content. */
+  readonly panel: ReactNode;
+  /** An ARGB number or a CSS colour: covers the panel while it is closed. */
+  readonly backgroundColor: number | string;
+}
+
+export function SidePanel({ builder, panelWidth, panel, backgroundColor }: SidePanelProps) {
+  const frameRef = useRef<HTMLDivElement>(null);
+  const width = useLayoutWidth(frameRef);
+  const { openThreshold, minOffset, maxOffset } = sidePanelLimits(width);
+
+  const [offset, setOffsetState] = useState(0);
+  const offsetRef = useRef(0);
+  const animationRef = useRef<RunningAnimation | undefined>(undefined);
+  const dragRef = useRef<PointerDrag | undefined>(undefined);
+  const swallowClickRef = useRef(false);
+  // What the handlers read: the latest props and limits, not those of the render that made them.
+  const latest = useRef({ panelWidth, openThreshold, minOffset, maxOffset });
+  useLayoutEffect(() => {
+    latest.current = { panelWidth, openThreshold, minOffset, maxOffset };
+  }, [panelWidth, openThreshold, minOffset, maxOffset]);
+
+  const setOffset = useCallback((value: number) => {
+    offsetRef.current = value;
+    setOffsetState(value);
+  }, []);
+
+  const stopAnimation = useCallback(() => {
+    const running = animationRef.current;
+    if (!running) return;
+    running.frame?.cancel();
+    clearTimeout(running.landing);
+    animationRef.current = undefined;
+  }, []);
+
+  const animateSidePanel = useCallback(
+    (open: boolean) => {
+      stopAnimation();
+      const animationStart = offsetRef.current;
+      const animationEnd = open ? latest.current.panelWidth : 0;
+      const startedAt = performance.now();
+      // The last frame may fall short of the end; this lands the content exactly on it at the end.
+      const landing = setTimeout(() => {
+        running.frame?.cancel();
+        if (animationRef.current === running) animationRef.current = undefined;
+        setOffset(animationEnd);
+      }, sidePanelAnimationMs);
+      const running: RunningAnimation = { frame: undefined, landing };
+      const tick = () => {
+        running.frame = undefined;
+        const t = (performance.now() - startedAt) / sidePanelAnimationMs;
+        if (t >= 1) return;
+        setOffset(animationStart + (animationEnd - animationStart) * sidePanelCurve(t));
+        running.frame = requestFrame(tick);
+      };
+      animationRef.current = running;
+      running.frame = requestFrame(tick);
+    },
+    [setOffset, stopAnimation],
+  );
+
+  useEffect(() => stopAnimation, [stopAnimation]);
+
+  const toggleSidePanel = useCallback(() => {
+    animateSidePanel(offsetRef.current === 0);
+  }, [animateSidePanel]);
+
+  const onSidePanelDragUpdate = (deltaX: number) => {
+    const { minOffset: low, maxOffset: high } = latest.current;
+    setOffset(clamp(offsetRef.current + deltaX, low, high));
+  };
+
+  const onSidePanelDragEnd = () => {
+    animateSidePanel(offsetRef.current > latest.current.openThreshold);
+  };
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    swallowClickRef.current = false;
+    if (dragRef.current) return;
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    dragRef.current = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startY: event.clientY,
+      slop: event.pointerType === 'mouse' ? mouseSlop : touchSlop,
+      lastX: event.clientX,
+      active: false,
+    };
+  };
+
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const drag = dragRef.current;
+    if (!drag || drag.pointerId !== event.pointerId) return;
+    if (!drag.active) {
+      const dx = event.clientX - drag.startX;
+      const dy = event.clientY - drag.startY;
+      if (Math.abs(dx) > drag.slop) {
+        drag.active = true;
+        const frame = frameRef.current;
+        if (frame && typeof frame.setPointerCapture === 'function') {
+          try {
+            frame.setPointerCapture(event.pointerId);
+          } catch {
+            // The pointer is already gone; its end event still arrives.
+          }
+        }
+      } else {
+        // A vertical gesture (a list scrolling under the finger) is not a drag of the panel.
+        if (Math.abs(dy) > drag.slop) dragRef.current = undefined;
+        return;
+      }
+    }
+    // On the first move `lastX` is still where the finger went down, so the slop is not lost.
+    onSidePanelDragUpdate(event.clientX - drag.lastX);
+    drag.lastX = event.clientX;
+  };
+
+  const endPointer = (event: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const drag = dragRef.current;
+    if (!drag || drag.pointerId !== event.pointerId) return;
+    dragRef.current = undefined;
+    if (!drag.active) return;
+    // The release of a drag is no tap on whatever lies under the finger.
+    if (!cancelled) {
+      swallowClickRef.current = true;
+      setTimeout(() => {
+        swallowClickRef.current = false;
+      }, 0);
+    }
+    onSidePanelDragEnd();
+  };
+
+  const onClickCapture = (event: MouseEvent<HTMLDivElement>) => {
+    if (!swallowClickRef.current) return;
+    swallowClickRef.current = false;
+    event.stopPropagation();
+    event.preventDefault();
+  };
+
+  const fraction = openFraction(offset, panelWidth);
+  const fullyOpen = fraction === 1;
+  const cover = fraction === 0 ? cssColour(backgroundColor) : `rgba(0, 0, 0, ${maskOpacity * (1 - fraction)})`;
+
+  // Built once per layout: offset changes move it without building it again.
+  const content = useMemo(() => builder(toggleSidePanel), [builder, toggleSidePanel]);
+
+  const closeFromTap = () => {
+    if (openFraction(offsetRef.current, latest.current.panelWidth) === 1) animateSidePanel(false);
+  };
+  const onTapLayerKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    closeFromTap();
+  };
+
+  return (
+    <div
+      ref={frameRef}
+      style={frameStyle}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(event) => endPointer(event, false)}
+      onPointerCancel={(event) => endPointer(event, true)}
+      onClickCapture={onClickCapture}
+    >
+      <div style={layerStyle} data-testid="side-panel-panel">
+        {panel}
+      </div>
+      <div style={{ ...layerStyle, pointerEvents: 'none', backgroundColor: cover }} data-testid="side-panel-cover" />
+      <div style={{ ...layerStyle, transform: `translateX(${offset}px)` }} data-testid="side-panel-content">
+        {content}
+        <div
+          data-testid="side-panel-tap-layer"
+          style={{
+            ...layerStyle,
+            backgroundColor: `rgba(0, 0, 0, ${maskOpacity * fraction})`,
+            pointerEvents: fraction === 0 ? 'none' : 'auto',
+          }}
+          {...(fullyOpen ? { role: 'button', 'aria-label': '关闭菜单', tabIndex: 0 } : {})}
+          onClick={closeFromTap}
+          onKeyDown={fullyOpen ? onTapLayerKey : undefined}
+        />
+      </div>
+    </div>
+  );
+}
+
+function cssColour(colour: number | string): string {
+  return typeof colour === 'number' ? argbToCss(colour) : colour;
+}
+
+const frameStyle: CSSProperties = {
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  overflow: 'hidden',
+  // Horizontal movement is the panel's; vertical panning stays with the page's scrollers.
+  touchAction: 'pan-y',
+};
+
+const layerStyle: CSSProperties = { position: 'absolute', inset: 0 };

@@ -1,0 +1,713 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AccountRecord } from '../account/accountRecord';
+import { isVipExpired, vipTimeLeft } from '../account/accountSession';
+import { ServerClock } from '../core/backend/serverClock';
+import { AppError } from '../core/errors';
+import { PlatformError } from '../core/platform/methodChannel';
+import { RouteMode } from '../core/storage/appSettings';
+import type { ValueNotifier } from '../core/storage/translations';
+import { RecordStream } from '../core/support/recordStream';
+import { isNewbie, type Quest } from '../engagement/quests';
+import type { NodeRecord } from '../nodes/nodeRecords';
+import type { Clock } from '../core/platform/platform';
+import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
+import {
+  connectFailureReport,
+  ConnectionControlState,
+  failureCode,
+  restartRefusalLine,
+  shouldRestart,
+  tapActionFor,
+  type ConnectFailureReport,
+  type ConnectionReporter,
+  type TapAction,
+} from './connectionControl';
+import { accountExpiringAt, deferred, recordingLogger, settle, testNode, type RecordingLogger } from './testFixtures';
+import { VpnState } from './vpnState';
+
+const day = 86_400_000;
+const start = Date.UTC(2024, 0, 15, 8, 30, 0);
+
+/** A tunnel whose states the test reports, and whose actions succeed unless told otherwise. */
+function fakeVpn() {
+  const vpn = {
+    state: VpnState.stopped,
+    states: new RecordStream<VpnState>(),
+    connectVpn: vi.fn<() => Promise<void>>(() => Promise.resolve()),
+    disconnectVpn: vi.fn<() => Promise<void>>(() => Promise.resolve()),
+    report(state: VpnState): void {
+      vpn.state = state;
+      vpn.states.add(state);
+    },
+  };
+  vpn.report(VpnState.stopped);
+  return vpn;
+}
+
+type ReporterCall = readonly [string, ...unknown[]];
+
+function fakeReporter() {
+  const calls: ReporterCall[] = [];
+  const claim: { answer: Promise<boolean> } = { answer: Promise.resolve(false) };
+  const reporter: ConnectionReporter & { calls: ReporterCall[]; claim: typeof claim } = {
+    calls,
+    claim,
+    translate: (key) => `T(${key})`,
+    errorToast: (text, durationMs) => {
+      calls.push(['errorToast', text, durationMs]);
+    },
+    showVipExpiredDialog: () => {
+      calls.push(['vipExpired']);
+      return Promise.resolve();
+    },
+    showAuthorizeVpnDialog: () => {
+      calls.push(['authorizeVpn']);
+      return Promise.resolve();
+    },
+    showNoRealmDialog: () => {
+      calls.push(['noRealm']);
+      return Promise.resolve();
+    },
+    showWaitDialog: () => {
+      calls.push(['wait']);
+      return Promise.resolve();
+    },
+    showConnectionErrorDialog: (text) => {
+      calls.push(['connectionError', text]);
+      return Promise.resolve();
+    },
+    showQuestClaimDialog: (quest) => {
+      calls.push(['questClaim', quest.id]);
+      return claim.answer;
+    },
+  };
+  return reporter;
+}
+
+function plainNotifier(initial: RouteMode): ValueNotifier<RouteMode> {
+  let value = initial;
+  const listeners = new Set<(mode: RouteMode) => void>();
+  return {
+    get value() {
+      return value;
+    },
+    set value(next) {
+      if (next === value) return;
+      value = next;
+      for (const listener of [...listeners]) listener(next);
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+interface Setup {
+  readonly services: Pick<TestPlatform, 'lifecycle' | 'network'> & { readonly clock: Clock };
+  readonly vpn: ReturnType<typeof fakeVpn>;
+  readonly reporter: ReturnType<typeof fakeReporter>;
+  readonly logger: RecordingLogger;
+  readonly accounts: RecordStream<AccountRecord>;
+  readonly nodes: RecordStream<NodeRecord>;
+  readonly routeMode: ValueNotifier<RouteMode>;
+  readonly world: { account: AccountRecord | undefined; quests: Quest[]; claimable: Set<string> };
+  readonly control: ConnectionControlState;
+}
+
+function setup(options: { account?: AccountRecord | 'none'; node?: NodeRecord } = {}): Setup {
+  const services = installTestPlatform({ clock: { now: () => Date.now() } });
+  const vpn = fakeVpn();
+  const reporter = fakeReporter();
+  const logger = recordingLogger();
+  const accounts = new RecordStream<AccountRecord>();
+  const nodes = new RecordStream<NodeRecord>();
+  if (options.node !== undefined) nodes.add(options.node);
+  const routeMode = plainNotifier(RouteMode.smart);
+  const world = {
+    account: options.account === 'none' ? undefined : (options.account ?? accountExpiringAt(start + 30 * day)),
+    quests: [] as Quest[],
+    claimable: new Set<string>(),
+  };
+  const control = new ConnectionControlState(reporter, {
+    vpn,
+    currentAccount: () => world.account,
+    accountSubject: accounts,
+    isVipExpired,
+    vipTimeLeft,
+    currentNodeSubject: nodes,
+    routeModeNotifier: routeMode,
+    lifecycle: services.lifecycle,
+    checkConnectivity: () => services.network.check(),
+    clock: services.clock,
+    logger,
+    currentQuests: () => world.quests,
+    isNewbie,
+    isClaimable: (quest) => world.claimable.has(quest.id),
+  });
+  return { services, vpn, reporter, logger, accounts, nodes, routeMode, world, control };
+}
+
+function quest(id: string, tags?: string[]): Quest {
+  return { id, name: `任务 ${id}`, desc: '说明', ...(tags === undefined ? {} : { tags }) };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: start });
+  ServerClock.offsetMillis = 0;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the tap rule', () => {
+  it.each<[VpnState, TapAction]>([
+    [VpnState.prepare, 'disconnect'],
+    [VpnState.starting, 'disconnect'],
+    [VpnState.started, 'disconnect'],
+    [VpnState.stopping, 'nothing'],
+    [VpnState.stopped, 'connect'],
+  ])('%s → %s', (state, action) => {
+    expect(tapActionFor(state)).toBe(action);
+  });
+
+  it.each<{ state: VpnState; connects: number; disconnects: number; autoRestartAfter: boolean }>([
+    { state: VpnState.prepare, connects: 0, disconnects: 1, autoRestartAfter: false },
+    { state: VpnState.starting, connects: 0, disconnects: 1, autoRestartAfter: false },
+    { state: VpnState.started, connects: 0, disconnects: 1, autoRestartAfter: false },
+    { state: VpnState.stopping, connects: 0, disconnects: 0, autoRestartAfter: true },
+    // A connecting tap leaves the restart as it was.
+    { state: VpnState.stopped, connects: 1, disconnects: 0, autoRestartAfter: true },
+  ])('a tap while $state with autoRestart on', async ({ state, connects, disconnects, autoRestartAfter }) => {
+    const { control, vpn } = setup();
+    control.autoRestart = true;
+    await control.tap(state);
+    expect(vpn.connectVpn).toHaveBeenCalledTimes(connects);
+    expect(vpn.disconnectVpn).toHaveBeenCalledTimes(disconnects);
+    expect(control.autoRestart).toBe(autoRestartAfter);
+  });
+});
+
+describe('the restart rule', () => {
+  it.each([
+    [false, false, false, false],
+    [false, false, true, false],
+    [false, true, false, false],
+    [false, true, true, false],
+    [true, false, false, true],
+    [true, false, true, true],
+    [true, true, false, true],
+    [true, true, true, false],
+  ])('autoRestart=%s, inBackground=%s, tooOften=%s → restart %s', (autoRestart, inBackground, tooOften, restart) => {
+    expect(shouldRestart({ autoRestart, inBackground, tooOften })).toBe(restart);
+  });
+
+  it('writes the refusal with each value as true or false', () => {
+    expect(restartRefusalLine({ autoRestart: true, inBackground: true, tooOften: true })).toBe(
+      'Will not restart automatically since: autoRestart=true, inBackground=true, tooOften=true.',
+    );
+  });
+
+  it('refuses the stop replayed right after creation: off, in the background, not too often', async () => {
+    const { control, logger, vpn } = setup();
+    control.setUp();
+    await settle();
+    expect(logger.messages('info')).toEqual(['Will not restart automatically since: autoRestart=false, inBackground=true, tooOften=false.']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(vpn.connectVpn).not.toHaveBeenCalled();
+  });
+
+  it('in the foreground, reconnects 500 ms after every unexpected stop, however often', async () => {
+    const { control, vpn, services, logger } = setup();
+    control.setUp();
+    services.lifecycle.change('resumed');
+    vpn.report(VpnState.started);
+    await settle();
+    expect(control.autoRestart).toBe(true);
+
+    for (let round = 1; round <= 3; round += 1) {
+      vpn.report(VpnState.stopped);
+      await settle();
+      await vi.advanceTimersByTimeAsync(499);
+      expect(vpn.connectVpn).toHaveBeenCalledTimes(round - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(vpn.connectVpn).toHaveBeenCalledTimes(round);
+      expect(control.lastAutoRestartAt).toBe(Date.now());
+    }
+    // Only the stop replayed at set-up was refused.
+    expect(logger.messages('info')).toHaveLength(1);
+  });
+
+  it('in the background, refuses a stop less than 3 s after the last restart began, and never retries it', async () => {
+    const { control, vpn, logger } = setup();
+    control.setUp();
+    vpn.report(VpnState.started);
+    await settle();
+
+    vpn.report(VpnState.stopped);
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(vpn.connectVpn).toHaveBeenCalledTimes(1);
+    const restartedAt = Date.now();
+
+    await vi.advanceTimersByTimeAsync(2999);
+    vpn.report(VpnState.stopped);
+    await settle();
+    expect(logger.messages('info').at(-1)).toBe('Will not restart automatically since: autoRestart=true, inBackground=true, tooOften=true.');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(vpn.connectVpn).toHaveBeenCalledTimes(1);
+    expect(control.lastAutoRestartAt).toBe(restartedAt);
+
+    // Well past 3 s since that restart: allowed again.
+    vpn.report(VpnState.stopped);
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(vpn.connectVpn).toHaveBeenCalledTimes(2);
+  });
+
+  it('in the background, a stop exactly 3 s after the last restart began restarts', async () => {
+    const { control, vpn } = setup();
+    control.setUp();
+    vpn.report(VpnState.started);
+    await settle();
+    vpn.report(VpnState.stopped);
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(3000);
+    vpn.report(VpnState.stopped);
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(vpn.connectVpn).toHaveBeenCalledTimes(2);
+  });
+
+  it('a disconnect tap while started stops the tunnel and no restart follows', async () => {
+    const { control, vpn, services } = setup();
+    control.setUp();
+    services.lifecycle.change('resumed');
+    vpn.report(VpnState.started);
+    await settle();
+
+    await control.tap(VpnState.started);
+    vpn.report(VpnState.stopping);
+    vpn.report(VpnState.stopped);
+    await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(vpn.disconnectVpn).toHaveBeenCalledTimes(1);
+    expect(vpn.connectVpn).not.toHaveBeenCalled();
+  });
+
+  it('a failed restart switches the restart off', async () => {
+    const { control, vpn, services } = setup();
+    control.setUp();
+    services.lifecycle.change('resumed');
+    vpn.report(VpnState.started);
+    await settle();
+    vpn.connectVpn.mockRejectedValue(new AppError('NO_NODE'));
+    vpn.report(VpnState.stopped);
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(control.autoRestart).toBe(false);
+    vpn.report(VpnState.stopped);
+    await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(vpn.connectVpn).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<{ name: string; account: 'none' | number; disconnects: number; autoRestart: boolean }>([
+    { name: 'a valid membership', account: start + day, disconnects: 0, autoRestart: true },
+    { name: 'a membership that ends exactly now', account: start, disconnects: 0, autoRestart: true },
+    { name: 'an ended membership', account: start - 1, disconnects: 1, autoRestart: false },
+    { name: 'no account', account: 'none', disconnects: 1, autoRestart: false },
+  ])('started with $name', async ({ account, disconnects, autoRestart }) => {
+    const { control, vpn, world } = setup();
+    control.setUp();
+    await settle();
+    world.account = account === 'none' ? undefined : accountExpiringAt(account);
+    vpn.report(VpnState.started);
+    await settle();
+    expect(vpn.disconnectVpn).toHaveBeenCalledTimes(disconnects);
+    expect(control.autoRestart).toBe(autoRestart);
+  });
+});
+
+describe('the membership timer', () => {
+  it('a membership ending in 60 days disconnects then, not before', async () => {
+    const { control, vpn, accounts, services } = setup();
+    control.setUp();
+    services.lifecycle.change('resumed');
+    accounts.add(accountExpiringAt(start + 60 * day));
+    vpn.report(VpnState.started);
+    await settle();
+
+    await vi.advanceTimersByTimeAsync(60 * day - 1);
+    expect(vpn.disconnectVpn).not.toHaveBeenCalled();
+    expect(control.autoRestart).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(vpn.disconnectVpn).toHaveBeenCalledTimes(1);
+    expect(control.autoRestart).toBe(false);
+    // The stop that follows is not restarted.
+    vpn.report(VpnState.stopped);
+    await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(vpn.connectVpn).not.toHaveBeenCalled();
+  });
+
+  it('is re-armed by every record: an extended membership does not end at the old expiry', async () => {
+    const { control, vpn, accounts } = setup();
+    control.setUp();
+    accounts.add(accountExpiringAt(start + 3_600_000));
+    await settle();
+    accounts.add(accountExpiringAt(start + 2 * day));
+    await settle();
+    await vi.advanceTimersByTimeAsync(2 * day - 1);
+    expect(vpn.disconnectVpn).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(vpn.disconnectVpn).toHaveBeenCalledTimes(1);
+  });
+
+  it('an ended membership disconnects at once and switches the restart off', async () => {
+    const { control, vpn, accounts } = setup();
+    control.setUp();
+    control.autoRestart = true;
+    accounts.add(accountExpiringAt(start - 1000));
+    await settle();
+    expect(vpn.disconnectVpn).toHaveBeenCalledTimes(1);
+    expect(control.autoRestart).toBe(false);
+    expect(control.vipExpiryTimer).toBeUndefined();
+  });
+
+  it('follows the server clock', async () => {
+    const { control, vpn, accounts } = setup();
+    ServerClock.offsetMillis = 3_600_000;
+    control.setUp();
+    accounts.add(accountExpiringAt(start + 2 * 3_600_000));
+    await settle();
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(vpn.disconnectVpn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('node and route-mode changes', () => {
+  it('does not act on the node the stream already held when the control started listening', async () => {
+    const { control, vpn } = setup({ node: testNode('n1') });
+    vpn.report(VpnState.started);
+    control.setUp();
+    await settle();
+    expect(vpn.disconnectVpn).not.toHaveBeenCalled();
+  });
+
+  it.each<[VpnState, number]>([
+    [VpnState.prepare, 1],
+    [VpnState.starting, 1],
+    [VpnState.started, 1],
+    [VpnState.stopping, 1],
+    [VpnState.stopped, 0],
+  ])('a node chosen afterwards while %s: %i disconnect', async (state, disconnects) => {
+    const { control, vpn, nodes } = setup({ node: testNode('n1') });
+    control.setUp();
+    await settle();
+    vpn.state = state;
+    nodes.add(testNode('n2'));
+    await settle();
+    expect(vpn.disconnectVpn).toHaveBeenCalledTimes(disconnects);
+  });
+
+  it('handles the first node of a stream that held none when the control started', async () => {
+    const { control, vpn, nodes } = setup();
+    control.setUp();
+    await settle();
+    vpn.state = VpnState.started;
+    nodes.add(testNode('n1'));
+    await settle();
+    expect(vpn.disconnectVpn).toHaveBeenCalledTimes(1);
+  });
+
+  it('another node while started: disconnect, then a reconnect 500 ms after the stop', async () => {
+    const { control, vpn, nodes, services } = setup({ node: testNode('n1') });
+    control.setUp();
+    services.lifecycle.change('resumed');
+    vpn.report(VpnState.started);
+    await settle();
+    nodes.add(testNode('n2'));
+    await settle();
+    expect(vpn.disconnectVpn).toHaveBeenCalledTimes(1);
+    expect(control.autoRestart).toBe(true);
+    vpn.report(VpnState.stopped);
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(vpn.connectVpn).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[VpnState, number]>([
+    [VpnState.prepare, 0],
+    [VpnState.starting, 0],
+    [VpnState.started, 1],
+    [VpnState.stopping, 0],
+    [VpnState.stopped, 0],
+  ])('a route-mode change while %s: %i disconnect', async (state, disconnects) => {
+    const { control, vpn, routeMode } = setup();
+    control.setUp();
+    await settle();
+    vpn.state = state;
+    routeMode.value = RouteMode.global;
+    await settle();
+    expect(vpn.disconnectVpn).toHaveBeenCalledTimes(disconnects);
+  });
+});
+
+describe('connectAndReport', () => {
+  it.each<[string, ConnectFailureReport]>([
+    ['NO_USER', { kind: 'toast', key: 'connection.error.no_user' }],
+    ['USER_EXPIRED', { kind: 'vipExpired' }],
+    ['NO_NODE', { kind: 'toast', key: 'connection.error.no_node' }],
+    ['NO_CREDENTIAL', { kind: 'noRealm' }],
+    ['WRONG_STATE', { kind: 'wait' }],
+    ['UNKNOWN_TYPE', { kind: 'connectionError', key: 'connection.error.wrong_type' }],
+    ['CONFIGURATION_ERROR', { kind: 'connectionError', key: 'connection.error.wrong_config' }],
+    ['USER_DENIED', { kind: 'authorizeVpn' }],
+    ['no_user', { kind: 'toastWithCode', key: 'connection.error.unknown', code: 'no_user' }],
+  ])('code %s → %j', (code, report) => {
+    expect(connectFailureReport(code)).toEqual(report);
+  });
+
+  it.each<[unknown, string]>([
+    [new AppError('NO_NODE'), 'NO_NODE'],
+    [new PlatformError({ code: 'USER_DENIED', message: 'denied by the user' }), 'USER_DENIED'],
+    [new Error('boom'), 'Error: boom'],
+    ['PLAIN', 'PLAIN'],
+  ])('takes the code of %s as %s', (error, code) => {
+    expect(failureCode(error)).toBe(code);
+  });
+
+  it.each<[string, unknown, ReporterCall[]]>([
+    ['NO_USER', new AppError('NO_USER'), [['errorToast', 'T(connection.error.no_user)', 3000]]],
+    ['USER_EXPIRED', new AppError('USER_EXPIRED'), [['vipExpired']]],
+    ['NO_NODE', new AppError('NO_NODE'), [['errorToast', 'T(connection.error.no_node)', 3000]]],
+    ['NO_CREDENTIAL', new AppError('NO_CREDENTIAL'), [['noRealm']]],
+    ['WRONG_STATE', new AppError('WRONG_STATE'), [['wait']]],
+    ['UNKNOWN_TYPE', new PlatformError({ code: 'UNKNOWN_TYPE' }), [['connectionError', 'T(connection.error.wrong_type)']]],
+    ['CONFIGURATION_ERROR', new PlatformError({ code: 'CONFIGURATION_ERROR' }), [['connectionError', 'T(connection.error.wrong_config)']]],
+    ['USER_DENIED', new PlatformError({ code: 'USER_DENIED', message: 'no' }), [['authorizeVpn']]],
+    ['another host code', new PlatformError({ code: 'TUN_BUSY', message: 'busy' }), [['errorToast', 'T(connection.error.unknown)\nTUN_BUSY', 3000]]],
+    ['a failure without a code', new Error('boom'), [['errorToast', 'T(connection.error.unknown)\nError: boom', 3000]]],
+  ])('%s is reported once, and switches the restart off', async (_name, error, calls) => {
+    const { control, vpn, reporter } = setup();
+    control.autoRestart = true;
+    vpn.connectVpn.mockRejectedValue(error);
+    await control.connectAndReport();
+    expect(reporter.calls).toEqual(calls);
+    expect(control.autoRestart).toBe(false);
+  });
+
+  it.each(['NO_USER', 'USER_EXPIRED', 'NO_CREDENTIAL', 'WRONG_STATE', 'CONFIGURATION_ERROR', 'SOMETHING'])(
+    'without connectivity, %s shows only the no-connectivity toast',
+    async (code) => {
+      const { control, vpn, reporter, services, world } = setup();
+      world.quests = [quest('q1', ['newbie'])];
+      world.claimable.add('q1');
+      services.network.setType('none');
+      vpn.connectVpn.mockRejectedValue(new PlatformError({ code }));
+      await control.connectAndReport();
+      expect(reporter.calls).toEqual([['errorToast', 'T(connection.error.no_connectivity)', 3000]]);
+    },
+  );
+
+  it('asks the connectivity afresh at every failure', async () => {
+    const { control, vpn, services } = setup();
+    vpn.connectVpn.mockRejectedValue(new AppError('NO_NODE'));
+    const before = services.network.checks;
+    await control.connectAndReport();
+    await control.connectAndReport();
+    expect(services.network.checks - before).toBe(2);
+  });
+
+  it('reports the code when the connectivity check itself fails', async () => {
+    const { control, vpn, reporter, services } = setup();
+    services.network.checkFailure = new Error('no network service');
+    vpn.connectVpn.mockRejectedValue(new AppError('NO_NODE'));
+    await control.connectAndReport();
+    expect(reporter.calls).toEqual([['errorToast', 'T(connection.error.no_node)', 3000]]);
+  });
+
+  it('a success reports nothing and leaves the restart as it was', async () => {
+    const { control, reporter } = setup();
+    control.autoRestart = true;
+    await control.connectAndReport();
+    expect(reporter.calls).toEqual([]);
+    expect(control.autoRestart).toBe(true);
+  });
+
+  it('waits for the dialog before it completes', async () => {
+    const { control, vpn, reporter } = setup();
+    const closed = deferred<undefined>();
+    reporter.showNoRealmDialog = () => closed.promise;
+    vpn.connectVpn.mockRejectedValue(new AppError('NO_CREDENTIAL'));
+    let done = false;
+    const action = control.connectAndReport().then(() => {
+      done = true;
+    });
+    await settle();
+    expect(done).toBe(false);
+    closed.resolve(undefined);
+    await action;
+    expect(done).toBe(true);
+  });
+});
+
+describe('the newcomer path of an ended membership', () => {
+  it('a claimed reward connects again 1 s after the claim dialog closed, with no expiry dialog', async () => {
+    const { control, vpn, reporter, world } = setup();
+    world.quests = [quest('q0'), quest('q1', ['daily', 'newbie'])];
+    world.claimable.add('q1');
+    const answer = deferred<boolean>();
+    reporter.claim.answer = answer.promise;
+    vpn.connectVpn.mockRejectedValueOnce(new AppError('USER_EXPIRED'));
+
+    const action = control.connectAndReport();
+    await settle();
+    expect(reporter.calls).toEqual([['questClaim', 'q1']]);
+    answer.resolve(true);
+    await settle();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(vpn.connectVpn).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(vpn.connectVpn).toHaveBeenCalledTimes(2);
+    await action;
+    expect(reporter.calls).toEqual([['questClaim', 'q1']]);
+  });
+
+  it('a declined reward ends after 300 ms with nothing more', async () => {
+    const { control, vpn, reporter, world } = setup();
+    world.quests = [quest('q1', ['newbie'])];
+    world.claimable.add('q1');
+    vpn.connectVpn.mockRejectedValueOnce(new AppError('USER_EXPIRED'));
+    let done = false;
+    const action = control.connectAndReport().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(299);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await action;
+    expect(reporter.calls).toEqual([['questClaim', 'q1']]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(vpn.connectVpn).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<{ name: string; quests: Quest[]; claimable: string[] }>([
+    { name: 'no quests', quests: [], claimable: [] },
+    { name: 'no newcomer quest', quests: [quest('q1', ['daily']), quest('q2')], claimable: ['q1', 'q2'] },
+    { name: 'a newcomer quest that is not claimable', quests: [quest('q1', ['newbie'])], claimable: [] },
+    // Only the first newcomer quest counts.
+    { name: 'a later claimable newcomer quest', quests: [quest('q1', ['newbie']), quest('q2', ['newbie'])], claimable: ['q2'] },
+  ])('falls back to the expiry dialog with $name', async ({ quests, claimable }) => {
+    const { control, vpn, reporter, world } = setup();
+    world.quests = quests;
+    for (const id of claimable) world.claimable.add(id);
+    vpn.connectVpn.mockRejectedValue(new AppError('USER_EXPIRED'));
+    await control.connectAndReport();
+    expect(reporter.calls).toEqual([['vipExpired']]);
+  });
+
+  it('falls back to the expiry dialog when the claim dialog fails', async () => {
+    const { control, vpn, reporter, world } = setup();
+    world.quests = [quest('q1', ['newbie'])];
+    world.claimable.add('q1');
+    reporter.claim.answer = Promise.reject(new Error('claim broke'));
+    vpn.connectVpn.mockRejectedValue(new AppError('USER_EXPIRED'));
+    await control.connectAndReport();
+    expect(reporter.calls).toEqual([['questClaim', 'q1'], ['vipExpired']]);
+  });
+});
+
+describe('disconnectAndReport', () => {
+  it.each<[string, unknown, ReporterCall[]]>([
+    ['WRONG_STATE', new AppError('WRONG_STATE'), [['wait']]],
+    ['a host failure', new PlatformError({ code: 'BUSY', message: 'busy' }), [['errorToast', 'T(connection.error.disconnecting)\nBUSY', 3000]]],
+    ['any other failure', new Error('gone'), [['errorToast', 'T(connection.error.disconnecting)\nError: gone', 3000]]],
+  ])('%s is reported', async (_name, error, calls) => {
+    const { control, vpn, reporter } = setup();
+    vpn.disconnectVpn.mockRejectedValue(error);
+    await control.disconnectAndReport();
+    expect(reporter.calls).toEqual(calls);
+  });
+
+  it('a success reports nothing', async () => {
+    const { control, reporter } = setup();
+    await control.disconnectAndReport();
+    expect(reporter.calls).toEqual([]);
+  });
+});
+
+describe('set-up and disposal', () => {
+  it('stores every lifecycle change reported', () => {
+    const { control, services } = setup();
+    control.setUp();
+    expect(control.lifecycleState).toBeUndefined();
+    services.lifecycle.change('resumed');
+    expect(control.lifecycleState).toBe('resumed');
+    services.lifecycle.change('paused');
+    expect(control.lifecycleState).toBe('paused');
+  });
+
+  it('listens once however often it is set up', async () => {
+    const { control, services, logger } = setup();
+    control.setUp();
+    control.setUp();
+    await settle();
+    expect(services.lifecycle.watcherCount).toBe(1);
+    expect(logger.messages('info')).toHaveLength(1);
+  });
+
+  it('stops every subscription, the listener, the observer and the membership timer', async () => {
+    const { control, vpn, accounts, nodes, routeMode, services, logger } = setup();
+    control.setUp();
+    accounts.add(accountExpiringAt(start + day));
+    await settle();
+    expect(control.vipExpiryTimer).toBeDefined();
+    control.dispose();
+
+    vpn.report(VpnState.started);
+    vpn.state = VpnState.started;
+    nodes.add(testNode('n9'));
+    routeMode.value = RouteMode.global;
+    accounts.add(accountExpiringAt(start - 1));
+    await settle();
+    await vi.advanceTimersByTimeAsync(2 * day);
+
+    expect(control.autoRestart).toBe(false);
+    expect(vpn.disconnectVpn).not.toHaveBeenCalled();
+    expect(services.lifecycle.watcherCount).toBe(0);
+    expect(logger.messages('info')).toHaveLength(1);
+  });
+
+  it('reports nothing for a failure that arrives after disposal', async () => {
+    const { control, vpn, reporter } = setup();
+    const pending = deferred<undefined>();
+    vpn.connectVpn.mockReturnValue(pending.promise.then(() => Promise.reject(new AppError('NO_NODE'))));
+    vpn.disconnectVpn.mockRejectedValue(new AppError('WRONG_STATE'));
+    const connecting = control.connectAndReport();
+    control.dispose();
+    pending.resolve(undefined);
+    await connecting;
+    await control.disconnectAndReport();
+    expect(reporter.calls).toEqual([]);
+  });
+
+  it('a restart already pending still connects after disposal', async () => {
+    const { control, vpn, services } = setup();
+    control.setUp();
+    services.lifecycle.change('resumed');
+    vpn.report(VpnState.started);
+    await settle();
+    vpn.report(VpnState.stopped);
+    await settle();
+    control.dispose();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(vpn.connectVpn).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,398 @@
+// The logic behind the connect button: the user's connect and disconnect actions with every failure
+// reported, and the automatic restart. After the tunnel has once reached started with a valid membership,
+// an unexpected stop reconnects by itself; a disconnect tap, a failed connect and a missing or ended
+// membership switch that off. Node and route-mode changes disconnect so that the restart reconnects with
+// the new choice. The screen side (dialogs, toasts, texts) comes in through `ConnectionReporter`.
+import type { Subscription } from 'rxjs';
+import type { AccountRecord, VipInfo } from '../account/accountRecord';
+import { accountSubject, currentAccount, isVipExpired, vipTimeLeft } from '../account/accountSession';
+import { checkConnectivity } from '../core/platform/connectivity';
+import { appLogger, type AppLogger } from '../core/platform/logger';
+import { PlatformError } from '../core/platform/methodChannel';
+import { platform, type Clock, type ConnectionType, type LifecycleService, type LifecycleState } from '../core/platform/platform';
+import type { RouteMode } from '../core/storage/appSettings';
+import type { ValueNotifier } from '../core/storage/translations';
+import { setLongTimeout, type LongTimeout } from '../core/support/longTimer';
+import type { RecordStream } from '../core/support/recordStream';
+import { currentQuests, isClaimable, isNewbie, type Quest } from '../engagement/quests';
+import type { NodeRecord } from '../nodes/nodeRecords';
+import { currentNodeSubject } from '../nodes/nodes';
+import { routeModeNotifier } from './routeMode';
+import { VpnState } from './vpnState';
+import { vpnStateService, type VpnStateService } from './vpnStateService';
+
+/** Restarts closer together than this are refused while the application is in the background. */
+export const minAutoRestartInterval = 3000;
+/** The wait between an unexpected stop and the automatic reconnect. */
+export const autoRestartDelay = 500;
+/** The waits after a claimed newcomer reward before connecting again: first 300 ms, then 700 ms more. */
+export const afterClaimDialogDelay = 300;
+export const beforeReconnectAfterClaimDelay = 700;
+export const errorToastDuration = 3000;
+
+/** The screen side of the control. Every dialog completes when it has closed and its after-action is done. */
+export interface ConnectionReporter {
+  translate(key: string): string;
+  errorToast(text: string, durationMs: number): void;
+  /** "vip.error.expired", with the way to the store. */
+  showVipExpiredDialog(): Promise<void>;
+  /** "app.authorize_vpn". */
+  showAuthorizeVpnDialog(): Promise<void>;
+  /** "connection.error.no_realm", with the way to the nodes page. */
+  showNoRealmDialog(): Promise<void>;
+  /** "connection.error.action.wait". */
+  showWaitDialog(): Promise<void>;
+  /** The translated `text`, with the way to the nodes page and an upgrade or a support mail. */
+  showConnectionErrorDialog(text: string): Promise<void>;
+  /** Answers whether the quest's reward was claimed. */
+  showQuestClaimDialog(quest: Quest): Promise<boolean>;
+}
+
+/** What the control reads from the rest of the application. */
+export interface ConnectionControlDeps {
+  readonly vpn: Pick<VpnStateService, 'state' | 'states' | 'connectVpn' | 'disconnectVpn'>;
+  readonly currentAccount: () => AccountRecord | undefined;
+  readonly accountSubject: RecordStream<AccountRecord>;
+  readonly isVipExpired: (vip: VipInfo) => boolean;
+  /** Milliseconds, never negative. */
+  readonly vipTimeLeft: (vip: VipInfo) => number;
+  readonly currentNodeSubject: RecordStream<NodeRecord>;
+  readonly routeModeNotifier: ValueNotifier<RouteMode>;
+  readonly lifecycle: Pick<LifecycleService, 'watch'>;
+  /** A fresh check, not the last known result. */
+  readonly checkConnectivity: () => Promise<ConnectionType>;
+  /** The local clock. */
+  readonly clock: Clock;
+  readonly logger: AppLogger;
+  readonly currentQuests: () => readonly Quest[];
+  readonly isNewbie: (quest: Quest) => boolean;
+  readonly isClaimable: (quest: Quest) => boolean;
+}
+
+export function defaultConnectionControlDeps(): ConnectionControlDeps {
+  const services = platform();
+  return {
+    vpn: vpnStateService(),
+    currentAccount,
+    accountSubject,
+    isVipExpired,
+    vipTimeLeft,
+    currentNodeSubject,
+    routeModeNotifier,
+    lifecycle: services.lifecycle,
+    checkConnectivity,
+    clock: services.clock,
+    logger: appLogger,
+    currentQuests,
+    isNewbie,
+    isClaimable,
+  };
+}
+
+/** What a tap on the button does in the state it shows. */
+export type TapAction = 'disconnect' | 'connect' | 'nothing';
+
+export function tapActionFor(state: VpnState): TapAction {
+  switch (state) {
+    case VpnState.prepare:
+    case VpnState.starting:
+    case VpnState.started:
+      return 'disconnect';
+    case VpnState.stopped:
+      return 'connect';
+    case VpnState.stopping:
+      return 'nothing';
+  }
+}
+
+export interface RestartConditions {
+  readonly autoRestart: boolean;
+  readonly inBackground: boolean;
+  readonly tooOften: boolean;
+}
+
+/** Whether a stop is followed by a reconnect: only while wanted, and never too often in the background. */
+export function shouldRestart({ autoRestart, inBackground, tooOften }: RestartConditions): boolean {
+  return autoRestart && !(inBackground && tooOften);
+}
+
+export function restartRefusalLine({ autoRestart, inBackground, tooOften }: RestartConditions): string {
+  return `Will not restart automatically since: autoRestart=${autoRestart}, inBackground=${inBackground}, tooOften=${tooOften}.`;
+}
+
+/** How a failed connect is reported, by its code. */
+export type ConnectFailureReport =
+  | { readonly kind: 'toast'; readonly key: string }
+  | { readonly kind: 'toastWithCode'; readonly key: string; readonly code: string }
+  | { readonly kind: 'vipExpired' }
+  | { readonly kind: 'noRealm' }
+  | { readonly kind: 'wait' }
+  | { readonly kind: 'connectionError'; readonly key: string }
+  | { readonly kind: 'authorizeVpn' };
+
+export function connectFailureReport(code: string): ConnectFailureReport {
+  switch (code) {
+    case 'NO_USER':
+      return { kind: 'toast', key: 'connection.error.no_user' };
+    case 'USER_EXPIRED':
+      return { kind: 'vipExpired' };
+    case 'NO_NODE':
+      return { kind: 'toast', key: 'connection.error.no_node' };
+    case 'NO_CREDENTIAL':
+      return { kind: 'noRealm' };
+    case 'WRONG_STATE':
+      return { kind: 'wait' };
+    case 'UNKNOWN_TYPE':
+      return { kind: 'connectionError', key: 'connection.error.wrong_type' };
+    case 'CONFIGURATION_ERROR':
+      return { kind: 'connectionError', key: 'connection.error.wrong_config' };
+    case 'USER_DENIED':
+      return { kind: 'authorizeVpn' };
+    default:
+      return { kind: 'toastWithCode', key: 'connection.error.unknown', code };
+  }
+}
+
+/** The code a failure is matched by: a host failure's own code, else the failure's text form. */
+export function failureCode(error: unknown): string {
+  if (error instanceof PlatformError) return error.code;
+  return String(error);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class ConnectionControlState {
+  /** The last lifecycle state reported; none until the first change, which counts as in the background. */
+  lifecycleState: LifecycleState | undefined = undefined;
+  vipExpiryTimer: LongTimeout | undefined = undefined;
+  autoRestart = false;
+  /** Local milliseconds since the epoch. */
+  lastAutoRestartAt: number | undefined = undefined;
+  readonly minAutoRestartInterval = minAutoRestartInterval;
+
+  readonly #deps: ConnectionControlDeps;
+  readonly #reporter: ConnectionReporter;
+  readonly #subscriptions: Subscription[] = [];
+  #stopRouteModeListener: (() => void) | undefined;
+  #stopLifecycleObserver: (() => void) | undefined;
+  #setUp = false;
+  #disposed = false;
+
+  constructor(reporter: ConnectionReporter, deps: ConnectionControlDeps = defaultConnectionControlDeps()) {
+    this.#reporter = reporter;
+    this.#deps = deps;
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  /** Starts listening; once only. The VPN-state and account streams replay their latest value as a change. */
+  setUp(): void {
+    if (this.#setUp || this.#disposed) return;
+    this.#setUp = true;
+    const deps = this.#deps;
+
+    // The current-node stream replays the node it holds. That node is not a change the user made here:
+    // handling it would disconnect a running tunnel once whenever a control is created, so only nodes
+    // published after the control started listening are handled.
+    let skipReplayedNode = deps.currentNodeSubject.latestEvent?.kind === 'value';
+    this.#subscriptions.push(
+      deps.currentNodeSubject.subscribe((node) => {
+        if (skipReplayedNode) {
+          skipReplayedNode = false;
+          return;
+        }
+        this.handleCurrentNodeChange(node);
+      }),
+    );
+    this.#subscriptions.push(deps.vpn.states.subscribe((state) => this.handleVpnStateChange(state)));
+    this.#subscriptions.push(deps.accountSubject.subscribe((account) => this.handleAccountChange(account)));
+    this.#stopRouteModeListener = deps.routeModeNotifier.subscribe(() => this.handleRouteModeChange());
+    this.#stopLifecycleObserver = deps.lifecycle.watch((state) => this.didChangeAppLifecycleState(state));
+  }
+
+  /**
+   * Stops listening and cancels the membership timer. A pending automatic restart still runs; what an
+   * action reports after this is dropped, as there is no screen left to show it on.
+   */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    for (const subscription of this.#subscriptions.splice(0)) subscription.unsubscribe();
+    this.vipExpiryTimer?.cancel();
+    this.vipExpiryTimer = undefined;
+    this.#stopRouteModeListener?.();
+    this.#stopRouteModeListener = undefined;
+    this.#stopLifecycleObserver?.();
+    this.#stopLifecycleObserver = undefined;
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    this.lifecycleState = state;
+  }
+
+  /** The button's tap in the state it shows; completes when the action has been reported. */
+  tap(state: VpnState): Promise<void> {
+    switch (tapActionFor(state)) {
+      case 'disconnect':
+        this.autoRestart = false;
+        return this.disconnectAndReport();
+      case 'connect':
+        return this.connectAndReport();
+      case 'nothing':
+        return Promise.resolve();
+    }
+  }
+
+  handleVpnStateChange(state: VpnState): void {
+    if (state === VpnState.started) {
+      this.autoRestart = true;
+      if (!this.#hasValidMembership()) {
+        this.autoRestart = false;
+        void this.disconnectAndReport();
+      }
+      return;
+    }
+    if (state !== VpnState.stopped) return;
+
+    const now = this.#deps.clock.now();
+    const conditions: RestartConditions = {
+      autoRestart: this.autoRestart,
+      inBackground: this.lifecycleState !== 'resumed',
+      tooOften: this.lastAutoRestartAt !== undefined && now - this.lastAutoRestartAt < this.minAutoRestartInterval,
+    };
+    if (!shouldRestart(conditions)) {
+      this.#deps.logger.info(restartRefusalLine(conditions));
+      return;
+    }
+    // Not cancelled by anything: a tap meanwhile may connect first, and this one then meets WRONG_STATE.
+    setTimeout(() => {
+      this.lastAutoRestartAt = this.#deps.clock.now();
+      void this.connectAndReport();
+    }, autoRestartDelay);
+  }
+
+  /** Re-arms the membership timer from every record; an ended membership disconnects at once. */
+  handleAccountChange(account: AccountRecord): void {
+    this.vipExpiryTimer?.cancel();
+    this.vipExpiryTimer = undefined;
+    const deps = this.#deps;
+    if (deps.isVipExpired(account.vip)) {
+      this.autoRestart = false;
+      void this.disconnectAndReport();
+      return;
+    }
+    // Memberships last months, beyond what a plain timer can wait.
+    this.vipExpiryTimer = setLongTimeout(() => {
+      this.vipExpiryTimer = undefined;
+      this.autoRestart = false;
+      void this.disconnectAndReport();
+    }, deps.vipTimeLeft(account.vip));
+  }
+
+  /** A new node: stop what runs, and let the restart come back with the new node. */
+  handleCurrentNodeChange(_node: NodeRecord): void {
+    if (this.#deps.vpn.state !== VpnState.stopped) void this.disconnectAndReport();
+  }
+
+  /** A new route mode: a running tunnel reconnects with it. */
+  handleRouteModeChange(): void {
+    if (this.#deps.vpn.state === VpnState.started) void this.disconnectAndReport();
+  }
+
+  /** Connects; never fails: a failure switches the restart off and is reported. */
+  async connectAndReport(): Promise<void> {
+    try {
+      await this.#deps.vpn.connectVpn();
+      return;
+    } catch (error) {
+      this.autoRestart = false;
+      // Without a network every code is a consequence of it; only that is worth telling.
+      let connectivity: ConnectionType | undefined;
+      try {
+        connectivity = await this.#deps.checkConnectivity();
+      } catch {
+        connectivity = undefined;
+      }
+      if (this.#disposed) return;
+      if (connectivity === 'none') {
+        this.#reporter.errorToast(this.#reporter.translate('connection.error.no_connectivity'), errorToastDuration);
+        return;
+      }
+      await this.#reportConnectFailure(connectFailureReport(failureCode(error)));
+    }
+  }
+
+  /** Disconnects; never fails. */
+  async disconnectAndReport(): Promise<void> {
+    try {
+      await this.#deps.vpn.disconnectVpn();
+    } catch (error) {
+      if (this.#disposed) return;
+      const code = failureCode(error);
+      if (code === 'WRONG_STATE') {
+        await this.#reporter.showWaitDialog();
+        return;
+      }
+      this.#reporter.errorToast(`${this.#reporter.translate('connection.error.disconnecting')}\n${code}`, errorToastDuration);
+    }
+  }
+
+  #hasValidMembership(): boolean {
+    const account = this.#deps.currentAccount();
+    return account !== undefined && !this.#deps.isVipExpired(account.vip);
+  }
+
+  async #reportConnectFailure(report: ConnectFailureReport): Promise<void> {
+    const reporter = this.#reporter;
+    switch (report.kind) {
+      case 'toast':
+        reporter.errorToast(reporter.translate(report.key), errorToastDuration);
+        return;
+      case 'toastWithCode':
+        reporter.errorToast(`${reporter.translate(report.key)}\n${report.code}`, errorToastDuration);
+        return;
+      case 'vipExpired':
+        if (await this.#offerNewcomerReward()) return;
+        if (this.#disposed) return;
+        await reporter.showVipExpiredDialog();
+        return;
+      case 'noRealm':
+        await reporter.showNoRealmDialog();
+        return;
+      case 'wait':
+        await reporter.showWaitDialog();
+        return;
+      case 'connectionError':
+        await reporter.showConnectionErrorDialog(reporter.translate(report.key));
+        return;
+      case 'authorizeVpn':
+        await reporter.showAuthorizeVpnDialog();
+        return;
+    }
+  }
+
+  /**
+   * An ended membership with a claimable newcomer quest: the claim dialog instead of the expiry dialog, and
+   * a fresh connect once the reward is claimed. Answers false when this does not apply or any step fails.
+   */
+  async #offerNewcomerReward(): Promise<boolean> {
+    const deps = this.#deps;
+    try {
+      const quest = deps.currentQuests().find((candidate) => deps.isNewbie(candidate));
+      if (quest === undefined || !deps.isClaimable(quest)) return false;
+      const claimed = await this.#reporter.showQuestClaimDialog(quest);
+      await delay(afterClaimDialogDelay);
+      if (claimed) {
+        await delay(beforeReconnectAfterClaimDelay);
+        await this.connectAndReport();
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

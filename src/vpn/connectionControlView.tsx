@@ -1,0 +1,43 @@
+// The connect button's owner on the home panel: builds the button from the tunnel's state and hands it
+// the tap action; the control behind it lives from mount to unmount.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { ScreenContext } from '../core/navigation/screenContext';
+import { useAppConsumer } from '../core/ui/appConsumer';
+import { ConnectionControlState } from './connectionControl';
+import { createConnectionReporter } from './connectionDialogs';
+import { useRecordStream } from './useRecordStream';
+import { VpnState } from './vpnState';
+import { vpnStateService } from './vpnStateService';
+
+export type ConnectionControlBuilder = (context: ScreenContext, state: VpnState, onTap: () => void) => ReactNode;
+
+export function ConnectionControl({ builder }: { readonly builder: ConnectionControlBuilder }) {
+  const { context, t } = useAppConsumer();
+  const [service] = useState(vpnStateService);
+  const state = useRecordStream(service.states, VpnState.stopped);
+  const screen = useRef({ context, t });
+  const control = useRef<ConnectionControlState | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    screen.current = { context, t };
+  }, [context, t]);
+
+  useEffect(() => {
+    // A fresh control per mount, so that a development re-mount never listens twice.
+    const own = new ConnectionControlState(
+      createConnectionReporter({ context: () => screen.current.context, translations: () => screen.current.t }),
+    );
+    control.current = own;
+    own.setUp();
+    return () => {
+      own.dispose();
+      if (control.current === own) control.current = undefined;
+    };
+  }, []);
+
+  const onTap = useCallback(() => {
+    void control.current?.tap(state);
+  }, [state]);
+
+  return <>{builder(context, state, onTap)}</>;
+}

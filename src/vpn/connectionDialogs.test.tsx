@@ -1,0 +1,188 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RootApp } from '../core/rootApp';
+import { rootNavigatorContext, type ScreenContext } from '../core/navigation/screenContext';
+import { preferenceStore } from '../core/storage/preferenceStore';
+import type { AppTranslations } from '../core/storage/translations';
+import { appTranslations } from '../core/ui/overlay';
+import type * as SupportMailModule from '../core/supportMail';
+import { installTestPlatform } from '../testing/testPlatform';
+import type * as VersionControlModule from '../upgrade/versionControl';
+import {
+  createConnectionReporter,
+  showAuthorizeVpnDialog,
+  showConnectionErrorDialog,
+  showNoRealmDialog,
+  showVipExpiredDialog,
+  showWaitDialog,
+} from './connectionDialogs';
+
+const fake = vi.hoisted(() => ({
+  belowLatest: false,
+  checkForUpgrade: vi.fn<(context: unknown, force?: boolean) => Promise<void>>(() => Promise.resolve()),
+  sendSupportMail: vi.fn<(options?: { body?: string }) => Promise<void>>(() => Promise.resolve()),
+}));
+
+vi.mock('../upgrade/versionControl', async (original) => ({
+  ...(await original<typeof VersionControlModule>()),
+  currentVersionEntry: () => ({ code: 100 }),
+  isBelowLatest: () => fake.belowLatest,
+  checkForUpgrade: fake.checkForUpgrade,
+}));
+
+vi.mock('../core/supportMail', async (original) => ({
+  ...(await original<typeof SupportMailModule>()),
+  sendSupportMail: fake.sendSupportMail,
+}));
+
+let context: ScreenContext;
+let t: AppTranslations;
+
+beforeAll(async () => {
+  installTestPlatform();
+  await preferenceStore.reload();
+});
+
+beforeEach(async () => {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => new DOMRect(0, 0, 414, 896));
+  fake.belowLatest = false;
+  fake.checkForUpgrade.mockClear();
+  fake.sendSupportMail.mockClear();
+  render(<RootApp home={() => <p>首页</p>} />);
+  await screen.findByText('首页');
+  const shown = rootNavigatorContext();
+  const loaded = appTranslations();
+  if (shown === undefined || loaded === undefined) throw new Error('the root is not up');
+  context = shown;
+  t = loaded;
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** The dialog's message as written, line breaks included. */
+function messageOf(dialog: HTMLElement): string | null | undefined {
+  return dialog.querySelector('p')?.textContent;
+}
+
+async function closed(): Promise<void> {
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+}
+
+describe('the report dialogs', () => {
+  it('the expiry dialog leads to the store', async () => {
+    const done = showVipExpiredDialog(context, t);
+    const dialog = await screen.findByRole('dialog');
+    expect(messageOf(dialog)).toBe('您的会员已到期，续费后即可继续加速。');
+    expect(within(dialog).getAllByRole('button').map((button) => button.textContent)).toEqual(['去续费']);
+    fireEvent.click(within(dialog).getByRole('button', { name: '去续费' }));
+    await done;
+    expect(context.navigator.currentRouteName).toBe('/store');
+    await closed();
+  });
+
+  it.each<[string, (context: ScreenContext, t: AppTranslations) => Promise<void>, string]>([
+    ['the authorisation dialog', showAuthorizeVpnDialog, '需要您允许创建 VPN 连接才能开始加速，请在系统提示中选择“允许”。'],
+    ['the wait dialog', showWaitDialog, '上一个操作还在进行中，请稍候再试。'],
+  ])('%s only closes', async (_name, show, message) => {
+    const done = show(context, t);
+    const dialog = await screen.findByRole('dialog');
+    expect(messageOf(dialog)).toBe(message);
+    expect(within(dialog).getAllByRole('button').map((button) => button.textContent)).toEqual(['确定']);
+    fireEvent.click(within(dialog).getByRole('button', { name: '确定' }));
+    await done;
+    await closed();
+    expect(context.navigator.currentRouteName).toBe('/');
+  });
+
+  it('the no-configuration dialog leads to the nodes page', async () => {
+    const done = showNoRealmDialog(context, t);
+    const dialog = await screen.findByRole('dialog');
+    expect(messageOf(dialog)).toBe('无法获取该节点的连接配置，请更换其他节点。');
+    fireEvent.click(within(dialog).getByRole('button', { name: '更换节点' }));
+    await done;
+    expect(context.navigator.currentRouteName).toBe('/nodes');
+  });
+
+  it('the no-configuration dialog dismissed by the back key or a tap outside leads nowhere', async () => {
+    const done = showNoRealmDialog(context, t);
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    await done;
+    expect(context.navigator.currentRouteName).toBe('/');
+  });
+
+  it('shows nothing without a screen', async () => {
+    const gone = { navigator: context.navigator, mounted: false };
+    await showWaitDialog(gone, t);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('the connection error dialog', () => {
+  const wrongConfig = '节点配置有误，暂时无法连接。';
+
+  it('on an up-to-date build offers customer service, which mails the translated error', async () => {
+    const done = showConnectionErrorDialog(context, t, wrongConfig);
+    const dialog = await screen.findByRole('dialog');
+    expect(messageOf(dialog)).toBe(`${wrongConfig}\n建议更换节点后重试，或者联系客服`);
+    expect(within(dialog).getAllByRole('button').map((button) => button.textContent)).toEqual(['更换节点', '联系客服']);
+    fireEvent.click(within(dialog).getByRole('button', { name: '联系客服' }));
+    await done;
+    expect(fake.sendSupportMail).toHaveBeenCalledWith({ body: `加速器报错：${wrongConfig}` });
+    expect(fake.checkForUpgrade).not.toHaveBeenCalled();
+    expect(context.navigator.currentRouteName).toBe('/');
+  });
+
+  it('on an old build offers the upgrade, forced, and waits for it', async () => {
+    fake.belowLatest = true;
+    let upgraded = () => {};
+    fake.checkForUpgrade.mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          upgraded = resolve;
+        }),
+    );
+    let finished = false;
+    const done = showConnectionErrorDialog(context, t, wrongConfig).then(() => {
+      finished = true;
+    });
+    const dialog = await screen.findByRole('dialog');
+    expect(messageOf(dialog)).toBe(`${wrongConfig}\n建议更换节点后重试，或者升级到最新版`);
+    fireEvent.click(within(dialog).getByRole('button', { name: '升级到最新版' }));
+    await waitFor(() => expect(fake.checkForUpgrade).toHaveBeenCalledWith(context, true));
+    expect(finished).toBe(false);
+    upgraded();
+    await done;
+    expect(fake.sendSupportMail).not.toHaveBeenCalled();
+  });
+
+  it('the left button leads to the nodes page', async () => {
+    const done = showConnectionErrorDialog(context, t, wrongConfig);
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '更换节点' }));
+    await done;
+    expect(context.navigator.currentRouteName).toBe('/nodes');
+    expect(fake.sendSupportMail).not.toHaveBeenCalled();
+  });
+
+  it('dismissed, it does nothing', async () => {
+    const done = showConnectionErrorDialog(context, t, wrongConfig);
+    fireEvent.keyDown(await screen.findByRole('dialog'), { key: 'Escape' });
+    await done;
+    expect(context.navigator.currentRouteName).toBe('/');
+    expect(fake.sendSupportMail).not.toHaveBeenCalled();
+    expect(fake.checkForUpgrade).not.toHaveBeenCalled();
+  });
+});
+
+describe('the reporter', () => {
+  it('shows error toasts with the text given and reads the screen when it reports', async () => {
+    const reporter = createConnectionReporter({ context: () => context, translations: () => t });
+    expect(reporter.translate('connection.error.no_node')).toBe('暂无可用节点，请稍后再试。');
+    act(() => {
+      reporter.errorToast('连接失败\nTUN_BUSY', 3000);
+    });
+    expect(await screen.findByRole('alert')).toHaveTextContent('连接失败 TUN_BUSY');
+  });
+});

@@ -1,0 +1,54 @@
+// The home panel's row of the current node: its picture and name; a tap opens the nodes page.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Dns from '@mui/icons-material/Dns';
+import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
+import { useAppConsumer } from '../core/ui/appConsumer';
+import { sx } from '../core/ui/designScale';
+import { argbToCss } from '../core/ui/format';
+import type { NodeRecord } from '../nodes/nodeRecords';
+import { currentNode, currentNodeSubject } from '../nodes/nodes';
+import { HomeRowButton } from './homeRowButton';
+import { useRecordStream } from './useRecordStream';
+
+/** The node's picture, with the stand-in icon while it loads, when it fails and when there is none. */
+export function NodeIcon({ address }: { readonly address: string | undefined }) {
+  const [shown, setShown] = useState<{ readonly address: string; readonly status: 'loaded' | 'failed' } | undefined>(undefined);
+  const status = shown !== undefined && shown.address === address ? shown.status : 'loading';
+  const size = sx(20);
+  const fallback = (
+    <Dns data-testid="node-icon-fallback" aria-hidden sx={{ fontSize: size, color: argbToCss(embeddedAppConfig().colours.mainButtonTextColor) }} />
+  );
+  if (address === undefined || address === '') return fallback;
+  return (
+    <>
+      {status !== 'loaded' && fallback}
+      {status !== 'failed' && (
+        <Box
+          component="img"
+          src={address}
+          alt=""
+          onLoad={() => setShown({ address, status: 'loaded' })}
+          onError={() => setShown({ address, status: 'failed' })}
+          sx={{ width: size, height: size, objectFit: 'contain', display: status === 'loaded' ? 'block' : 'none' }}
+        />
+      )}
+    </>
+  );
+}
+
+export function CurrentNodeRow() {
+  const { context, t } = useAppConsumer();
+  // Taking the current node also selects it, so the row keeps the stored choice in step with the list.
+  const [initial] = useState<NodeRecord | undefined>(currentNode);
+  const node = useRecordStream(currentNodeSubject, initial);
+  return (
+    <HomeRowButton
+      onTap={() => {
+        context.navigator.pushNamed('/nodes').catch(() => {});
+      }}
+      leading={<NodeIcon key={node?.icon ?? ''} address={node?.icon} />}
+      label={node?.name ?? t.translate('node.loading')}
+    />
+  );
+}

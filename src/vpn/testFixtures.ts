@@ -1,0 +1,80 @@
+// Small records and doubles shared by the tests of the connection pieces.
+import { AccountRecord, VipInfo } from '../account/accountRecord';
+import { recordDateTimeFromDate } from '../account/recordDateTime';
+import type { AppLogger, LogLevel } from '../core/platform/logger';
+import { NodeConfig, NodeRecord } from '../nodes/nodeRecords';
+
+/** An account whose membership ends at `expireMs` (milliseconds since the epoch). */
+export function accountExpiringAt(expireMs: number, sid = 'sid-1'): AccountRecord {
+  return new AccountRecord({
+    id: `id-${sid}`,
+    sid,
+    code: '10000001',
+    vip: new VipInfo(1, recordDateTimeFromDate(new Date(expireMs))),
+    create_at: recordDateTimeFromDate(new Date(Date.UTC(2024, 0, 1))),
+    has_password: false,
+  });
+}
+
+export function testNode(id: string, name = `节点 ${id}`, icon?: string): NodeRecord {
+  return new NodeRecord({ id, name, icon });
+}
+
+export function testNodeConfig(id: string, conf: Record<string, unknown> = { server: `${id}.example`, port: 443 }): NodeConfig {
+  return new NodeConfig(id, conf);
+}
+
+export interface LoggedLine {
+  readonly level: LogLevel;
+  readonly message: string;
+  readonly failure?: unknown;
+}
+
+export interface RecordingLogger extends AppLogger {
+  readonly lines: LoggedLine[];
+  messages(level?: LogLevel): string[];
+}
+
+export function recordingLogger(): RecordingLogger {
+  const lines: LoggedLine[] = [];
+  const plain = (level: LogLevel) => (message: string) => {
+    lines.push({ level, message });
+  };
+  const withFailure =
+    (level: LogLevel) =>
+    (message: string, ...failure: [unknown?]) => {
+      lines.push(failure.length > 0 ? { level, message, failure: failure[0] } : { level, message });
+    };
+  return {
+    lines,
+    messages: (level) => lines.filter((line) => level === undefined || line.level === level).map((line) => line.message),
+    verbose: plain('verbose'),
+    debug: plain('debug'),
+    info: plain('info'),
+    warning: plain('warning'),
+    error: withFailure('error'),
+    fatal: withFailure('fatal'),
+  };
+}
+
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  // The executor runs at once, so these are replaced before anyone can call them.
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets pending promise reactions and record-stream deliveries run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}

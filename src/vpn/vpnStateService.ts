@@ -1,0 +1,177 @@
+// The single owner of the tunnel's connection state. The tunnel runs in the host's native side: this
+// service drives it over the VPN method channel, follows its state events, and publishes every state it
+// stores for the home panel and the connection control.
+import type { AccountRecord, VipInfo } from '../account/accountRecord';
+import { currentAccount, isVipExpired } from '../account/accountSession';
+import { AppError } from '../core/errors';
+import { hostChannels, hostEventChannels, type VpnConnectArgs } from '../core/platform/hostSchema';
+import { appLogger, codeWordUpper, type AppLogger } from '../core/platform/logger';
+import { EventChannel, MethodChannel } from '../core/platform/methodChannel';
+import { currentAppSettings, RouteMode } from '../core/storage/appSettings';
+import { RecordStream } from '../core/support/recordStream';
+import type { NodeConfig, NodeRecord } from '../nodes/nodeRecords';
+import { currentNode, loadNodeConfig } from '../nodes/nodes';
+import { parseVpnStateName, VpnState, vpnStateText } from './vpnState';
+
+/** The codes with which `connectVpn` and `disconnectVpn` fail on their own account. */
+export const vpnErrorCodes = {
+  noUser: 'NO_USER',
+  userExpired: 'USER_EXPIRED',
+  noNode: 'NO_NODE',
+  wrongState: 'WRONG_STATE',
+  noCredential: 'NO_CREDENTIAL',
+} as const;
+
+/** What the service reads from the rest of the application. */
+export interface VpnStateServiceDeps {
+  readonly currentAccount: () => AccountRecord | undefined;
+  readonly isVipExpired: (vip: VipInfo) => boolean;
+  /** Also selects the node it answers. */
+  readonly currentNode: () => NodeRecord | undefined;
+  /** Never fails: no configuration is answered as none. */
+  readonly loadNodeConfig: (node: NodeRecord) => Promise<NodeConfig | undefined>;
+  readonly routeMode: () => RouteMode;
+  readonly logger: AppLogger;
+}
+
+export const defaultVpnStateServiceDeps: VpnStateServiceDeps = {
+  currentAccount,
+  isVipExpired,
+  currentNode,
+  loadNodeConfig,
+  routeMode: () => currentAppSettings().routeMode,
+  logger: appLogger,
+};
+
+/** What `disconnectVpn` does in each state. */
+export type DisconnectAction = 'stopLocally' | 'sendDisconnect' | 'wrongState' | 'nothing';
+
+export function disconnectActionFor(state: VpnState): DisconnectAction {
+  switch (state) {
+    case VpnState.prepare:
+      // Nothing was sent yet: a connect in progress notices the stop and ends quietly.
+      return 'stopLocally';
+    case VpnState.started:
+      return 'sendDisconnect';
+    case VpnState.starting:
+    case VpnState.stopping:
+      return 'wrongState';
+    case VpnState.stopped:
+      return 'nothing';
+  }
+}
+
+export class VpnStateService {
+  /** The current state; stopped until something else is stored. */
+  state: VpnState = VpnState.stopped;
+  /** Every stored state, the latest replayed to each new listener, delivered after the current task. */
+  readonly states: RecordStream<VpnState>;
+
+  readonly #deps: VpnStateServiceDeps;
+  readonly #channel = new MethodChannel(hostChannels.vpn);
+  /**
+   * Counts `connectVpn` calls that passed their checks. Only the latest may send `connect` or touch the
+   * state after its wait: an attempt overtaken by a disconnect and a fresh connect would otherwise send
+   * its own, stale configuration on top of the new attempt.
+   */
+  #attempts = 0;
+
+  constructor(deps: VpnStateServiceDeps = defaultVpnStateServiceDeps) {
+    this.#deps = deps;
+    this.states = new RecordStream<VpnState>();
+    // Kept for the life of the application: nothing ever stops listening.
+    new EventChannel(hostEventChannels.vpnState).listen((event) => this.parseVpnStateEvent(event));
+    // Nobody waits for it: a failure is logged and the service follows whatever events arrive.
+    this.observeVpnState().catch(() => {});
+    this.setVpnState(VpnState.stopped);
+  }
+
+  /** Stores, logs and publishes; the same state twice is two log lines and two publications. */
+  setVpnState(state: VpnState): void {
+    this.state = state;
+    this.#deps.logger.info(`${codeWordUpper()} state change to ${vpnStateText(state)}`);
+    this.states.add(state);
+  }
+
+  /** One host event: a state name in any letter case. Anything else leaves the state as it is. */
+  parseVpnStateEvent(event: unknown): void {
+    const state = parseVpnStateName(event);
+    if (state !== undefined) this.setVpnState(state);
+  }
+
+  /** Asks the host to report the tunnel's state; the answer carries nothing. */
+  async observeVpnState(): Promise<void> {
+    try {
+      await this.#channel.invokeMethod('observe');
+    } catch (error) {
+      this.#deps.logger.error(`Observe ${codeWordUpper()} status failed with error.`, error);
+      throw error;
+    }
+  }
+
+  /**
+   * Checks the account, the membership, the node and the state, then loads the node's configuration and
+   * hands it to the host. The state stays prepare: the host's events move it on. A disconnect during the
+   * wait wins quietly. Fails with an `AppError` of `vpnErrorCodes`, or with the host's `PlatformError`.
+   */
+  async connectVpn(): Promise<void> {
+    const deps = this.#deps;
+    const account = deps.currentAccount();
+    if (account === undefined) throw new AppError(vpnErrorCodes.noUser);
+    if (deps.isVipExpired(account.vip)) throw new AppError(vpnErrorCodes.userExpired);
+    const node = deps.currentNode();
+    if (node === undefined) throw new AppError(vpnErrorCodes.noNode);
+    if (this.state !== VpnState.stopped) throw new AppError(vpnErrorCodes.wrongState);
+
+    this.#attempts += 1;
+    const attempt = this.#attempts;
+    const overtaken = (): boolean => attempt !== this.#attempts;
+    try {
+      this.setVpnState(VpnState.prepare);
+      // The configuration loader answers none on every failure, a missing configuration (404) included.
+      const config = await deps.loadNodeConfig(node);
+      if (config === undefined) throw new AppError(vpnErrorCodes.noCredential);
+      const args: VpnConnectArgs = {
+        conf: JSON.stringify(config.conf),
+        global: deps.routeMode() === RouteMode.global,
+      };
+      if (overtaken() || this.state === VpnState.stopped) return;
+      await this.#channel.invokeMethod('connect', args);
+    } catch (error) {
+      if (overtaken() || this.state === VpnState.stopped) return;
+      this.setVpnState(VpnState.stopped);
+      throw error;
+    }
+  }
+
+  /**
+   * Stops the tunnel, or a connection still being prepared. Fails with "WRONG_STATE" while the tunnel is
+   * starting or stopping, and with the host's failure of `disconnect`, which leaves the state as it is.
+   */
+  async disconnectVpn(): Promise<void> {
+    switch (disconnectActionFor(this.state)) {
+      case 'stopLocally':
+        this.setVpnState(VpnState.stopped);
+        return;
+      case 'wrongState':
+        throw new AppError(vpnErrorCodes.wrongState);
+      case 'nothing':
+        return;
+      case 'sendDisconnect':
+        try {
+          await this.#channel.invokeMethod('disconnect');
+        } catch (error) {
+          this.#deps.logger.error(`Disconnect ${codeWordUpper()} failed with error.`, error);
+          throw error;
+        }
+    }
+  }
+}
+
+let instance: VpnStateService | undefined;
+
+/** The application's one service, created by its first reader and never disposed. */
+export function vpnStateService(): VpnStateService {
+  instance ??= new VpnStateService();
+  return instance;
+}
