@@ -8,7 +8,7 @@ import {
   DeviceSignInRequest,
   deviceDescriptorFromProfile,
 } from './accountRecord';
-import { epochMicros } from './recordDateTime';
+import { epochMicros } from '../core/support/recordDateTime';
 
 const sid = 'sid-secret-0a1b2c';
 

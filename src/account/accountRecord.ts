@@ -1,8 +1,8 @@
 // The account as the back end answers it and as the preferences keep it, and the request bodies of the
 // account service.
 import { deviceProfile, type DeviceProfile } from '../core/platform/deviceProfile';
-import { writeRecordDateTime, type RecordDateTime } from './recordDateTime';
-import { fieldReader, type JsonObject } from './recordJson';
+import { writeRecordDateTime, type RecordDateTime } from '../core/support/recordDateTime';
+import { fieldReader, type JsonObject } from '../core/support/recordJson';
 
 export interface VipInfoJson {
   readonly level: number;

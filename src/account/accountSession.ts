@@ -14,7 +14,7 @@ import { RecordStream } from '../core/support/recordStream';
 import { refreshQuests } from '../engagement/quests';
 import { loadCoupons } from '../store/coupons';
 import { AccountCredentials, AccountRecord, type VipInfo } from './accountRecord';
-import { epochMicros } from './recordDateTime';
+import { epochMicros } from '../core/support/recordDateTime';
 
 /** The session id of the signed-in account. */
 export const sessionIdCache = new CachedPreference<string>(keyUserSid, textConverter);

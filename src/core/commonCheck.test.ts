@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountRecord, VipInfo } from '../account/accountRecord';
 import { isVipExpired } from '../account/accountSession';
-import { recordDateTimeFromDate } from '../account/recordDateTime';
+import { recordDateTimeFromDate } from './support/recordDateTime';
 import { vipPasswordPrompt, vipPasswordPromptMessage } from '../account/vipPrompts';
 import type { Coupon } from '../store/coupons';
 import { installTestPlatform, testClockStart } from '../testing/testPlatform';

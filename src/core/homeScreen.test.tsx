@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AccountRecord, VipInfo } from '../account/accountRecord';
 import { accountSubject, onAccountChanged } from '../account/accountSession';
-import { recordDateTimeFromDate } from '../account/recordDateTime';
+import { recordDateTimeFromDate } from './support/recordDateTime';
 import { onOrderUpdate, orderUpdates } from '../store/orderTracking';
 import { renderWithRoot, settle, type RootUnderTest } from '../testing/renderWithRoot';
 import { HomeScreen } from './homeScreen';

@@ -1,7 +1,7 @@
 // The nodes as the node service sends them, and the connection configuration of one node. The
 // configuration is handed to the tunnel untouched; the application never reads inside it, and never keeps
 // it in plain: its written form is always encrypted.
-import { RecordFormatError, fieldReader, type FieldReader, type JsonObject } from '../account/recordJson';
+import { RecordFormatError, fieldReader, type FieldReader, type JsonObject } from '../core/support/recordJson';
 import { aesDecryptFromBase64, aesEncryptToBase64 } from '../core/backend/ciphers';
 
 export interface NodeTagJson {

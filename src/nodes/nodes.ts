@@ -6,7 +6,7 @@ import { NodeApi } from '../core/backend/services/nodeApi';
 import { CachedPreference, textConverter } from '../core/storage/cachedPreference';
 import { keyCurrentNodeId, keyNodeConfigsCache, keyNodesCache } from '../core/storage/preferenceKeys';
 import { RecordStream } from '../core/support/recordStream';
-import { isJsonObject, RecordFormatError } from '../account/recordJson';
+import { isJsonObject, RecordFormatError } from '../core/support/recordJson';
 import { NodeConfig, nodeRecordsFromJson, type NodeRecord } from './nodeRecords';
 
 /** The node list of the last successful load. */

@@ -1,7 +1,7 @@
 // Which builds the back end still accepts, recommends and offers for this distribution platform, the
 // running build described the same way, and the running package's own expiry date.
-import { fieldReader, type JsonObject } from '../account/recordJson';
-import { epochMicros, readRecordDateTime, sameInstant, writeRecordDateTime, type RecordDateTime } from '../account/recordDateTime';
+import { fieldReader, type JsonObject } from '../core/support/recordJson';
+import { epochMicros, readRecordDateTime, sameInstant, writeRecordDateTime, type RecordDateTime } from '../core/support/recordDateTime';
 import { createApiClient } from '../core/backend/apiClient';
 import { ServerClock } from '../core/backend/serverClock';
 import { OperationsApi } from '../core/backend/services/operationsApi';

@@ -1,6 +1,6 @@
 // Small records and doubles shared by the tests of the connection pieces.
 import { AccountRecord, VipInfo } from '../account/accountRecord';
-import { recordDateTimeFromDate } from '../account/recordDateTime';
+import { recordDateTimeFromDate } from '../core/support/recordDateTime';
 import type { AppLogger, LogLevel } from '../core/platform/logger';
 import { NodeConfig, NodeRecord } from '../nodes/nodeRecords';
 

@@ -1,7 +1,7 @@
 // Strict readers for the JSON forms of records. A value of the wrong type fails the whole record, so a
 // half-read record never replaces a good one. Failures name the record and the key, never the value:
 // values may be secrets (session ids, node configurations).
-import { FormatError } from '../core/support/formatError';
+import { FormatError } from './formatError';
 import { readRecordDateTime, type RecordDateTime } from './recordDateTime';
 
 /** A JSON object kept as received. */

@@ -1,7 +1,7 @@
 // A date-time field of a back-end record. It keeps what a `Date` loses: the microseconds of the text and
 // whether the text named a zone, so that the record writes back a text that reads as the same moment in
 // the same form ("Z" for a moment given in UTC or with an offset, no zone for local time).
-import { formatIsoDateTime, readIsoDateTime } from '../core/support/isoDate';
+import { formatIsoDateTime, readIsoDateTime } from './isoDate';
 
 export interface RecordDateTime {
   /** The moment at millisecond resolution. Treat it as read-only. */
