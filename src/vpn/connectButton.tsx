@@ -9,7 +9,7 @@ import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
 import { embeddedAppConfig, type BrandingImageName } from '../core/platform/embeddedAppConfig';
 import { sx } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
-import { cubicCurve } from '../core/ui/sidePanel';
+import { cubicCurve } from '../core/support/cubicCurve';
 import { tapActionFor } from './connectionControl';
 import { useObjectUrls } from './objectUrls';
 import { VpnState } from './vpnState';

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cubicCurve, SidePanel, sidePanelCurve } from './sidePanel';
+import { cubicCurve } from '../support/cubicCurve';
+import { SidePanel, sidePanelCurve } from './sidePanel';
 
 // The laid-out width of every element; jsdom does no layout of its own.
 let layoutWidth = 400;
