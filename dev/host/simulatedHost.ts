@@ -18,6 +18,7 @@ import {
 } from '../../src/core/platform/hostSchema';
 import type { ConnectionType, LifecycleState } from '../../src/core/platform/platform';
 import { simulatedBrandingImages } from './pngImages';
+import { brandingColourDefaults } from '../../src/core/platform/embeddedAppConfig';
 
 /** How the tunnel answers the next `connect` calls. */
 export type TunnelConnectMode =
@@ -154,38 +155,8 @@ export const simulatedBrandingDefaults: Readonly<Record<string, string>> = {
   homepage: 'https://www.qiv.example',
   supportEmail: 'support@qiv.example',
   companyName: 'QIV Simulated Ltd.',
-  backgroundColorHex: '#273254',
-  foregroundColorHex: '#CCFFFFFF',
-  menuBackgroundColorHex: '#EEEEEE',
-  menuTextColorHex: '#4E4E4E',
-  menuIconColorHex: '#CCFFFFFF',
-  menuDividerColorHex: '#DDDDDD',
-  menuMiscTextColorHex: '#999999',
-  topupTextColorHex: '#FFFFFF',
-  topupIconColorHex: '#FDD835',
-  topupBubbleColorHex: '#E36E54',
-  connectButtonColorHex: '#FFFFFF',
-  connectSuccessColorHex: '#32CA32',
-  connectPendingColorHex: '#1480F1',
-  connectGlowColorHex: '#00438A',
-  connectTextColorHex: '#F5D390',
-  mainButtonColorHex: '#2E3A5E',
-  mainButtonBorderColorHex: '#3D4975',
-  mainButtonTextColorHex: '#CCFFFFFF',
-  accountIconColorHex: '#1480F1',
-  storeIconColorHex: '#1480F1',
-  shareIconColorHex: '#1480F1',
-  homepageIconColorHex: '#1480F1',
-  emailIconColorHex: '#1480F1',
-  smartRouteIconColorHex: '#1480F1',
-  globalRouteIconColorHex: '#1480F1',
-  storeBackgroundColorHex: '#FF333333',
-  couponColorHex: '#FFFFE8E5',
-  couponTextColorHex: '#FFB24036',
-  couponBorderColorHex: '#FFF28379',
-  storeItemColorHex: '#FFFFFF',
-  storeItemTextColorHex: '#000000',
-  storeItemBorderColorHex: '#FFFFFF',
+  // A real edition sends every colour; these are the application's own defaults as texts.
+  ...brandingColourDefaults,
 };
 
 const defaultWindowsDevice: Required<SimulatedWindowsDevice> = {

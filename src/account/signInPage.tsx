@@ -8,7 +8,8 @@ import { useTheme } from '@mui/material/styles';
 import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { useAppConsumer } from '../core/ui/appConsumer';
-import { BackToBackgroundScope, maybePop } from '../core/ui/backToBackgroundScope';
+import { maybePop } from '../core/ui/backToBackgroundScope';
+import { BrandedScreenPage } from '../core/ui/brandedScreenPage';
 import { sx, sy } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
 import { placeholderBodyText } from '../core/ui/placeholderPage';
@@ -35,17 +36,10 @@ export function SignInPage({ sessionExpired }: SignInPageProps) {
   }, [context, sessionExpired]);
 
   return (
-    <BackToBackgroundScope moveToBackgroundOnBack={sessionExpired}>
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          boxSizing: 'border-box',
-          backgroundColor: argbToCss(colours.backgroundColor),
-          padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
-        }}
-      >
-        {!sessionExpired && (
+    <BrandedScreenPage
+      moveToBackgroundOnBack={sessionExpired}
+      corner={
+        !sessionExpired && (
           <IconButton
             aria-label="返回"
             onClick={() => void maybePop(context.navigator)}
@@ -53,16 +47,15 @@ export function SignInPage({ sessionExpired }: SignInPageProps) {
           >
             <ArrowBackIosNew sx={theme.direction === 'rtl' ? { transform: 'scaleX(-1)' } : undefined} />
           </IconButton>
-        )}
-        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-          <Box component="h1" sx={{ ...titleStyle, color: argbToCss(colours.foregroundColor), margin: 0 }}>
-            {t.translate('account.sign_in')}
-          </Box>
-          <Box component="p" sx={{ ...captionStyle, margin: 0, padding: `${sy(24)}px ${sx(16)}px`, textAlign: 'center' }}>
-            {placeholderBodyText}
-          </Box>
-        </Box>
+        )
+      }
+    >
+      <Box component="h1" sx={{ ...titleStyle, color: argbToCss(colours.foregroundColor), margin: 0 }}>
+        {t.translate('account.sign_in')}
       </Box>
-    </BackToBackgroundScope>
+      <Box component="p" sx={{ ...captionStyle, margin: 0, padding: `${sy(24)}px ${sx(16)}px`, textAlign: 'center' }}>
+        {placeholderBodyText}
+      </Box>
+    </BrandedScreenPage>
   );
 }

@@ -1,6 +1,6 @@
 // The two screens a start that cannot reach the home screen ends on: one when the device has no network,
 // one for every other failure. Each is the home of its own root and offers to run the start again.
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { isAxiosError } from 'axios';
@@ -10,13 +10,13 @@ import { appLogger } from '../platform/logger';
 import type { AppTranslations } from '../storage/translations';
 import { sendErrorReport } from '../supportMail';
 import { useAppConsumer } from './appConsumer';
-import { BackToBackgroundScope } from './backToBackgroundScope';
 import { sy } from './designScale';
 import { argbToCss } from './format';
 import { networkErrorDetails } from './networkErrorDetails';
 import { toasts } from './overlay';
 import { recoverOnErrorPage } from './recovery';
 import { ShakeBox, useShakeTrigger, type ShakeTrigger } from './shakeBox';
+import { BrandedScreenPage } from './brandedScreenPage';
 
 /** Runs the start sequence again; it never fails. */
 export type StartRetry = () => Promise<void>;
@@ -99,28 +99,6 @@ function StartScreenButton({ text, onPress }: { readonly text: string; readonly 
   );
 }
 
-/** A page in the branding background whose safe area centres a column with equal free space above and below. */
-function StartScreenPage({ children }: { readonly children: ReactNode }) {
-  const { colours } = embeddedAppConfig();
-  return (
-    <BackToBackgroundScope moveToBackgroundOnBack>
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          boxSizing: 'border-box',
-          backgroundColor: argbToCss(colours.backgroundColor),
-          padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
-        }}
-      >
-        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-          {children}
-        </Box>
-      </Box>
-    </BackToBackgroundScope>
-  );
-}
-
 const gap = (units: number) => <Box aria-hidden sx={{ height: sy(units), flex: 'none' }} />;
 
 export interface StartErrorScreenProps {
@@ -156,7 +134,7 @@ export function StartErrorScreen({ error, retry }: StartErrorScreenProps) {
   };
 
   return (
-    <StartScreenPage>
+    <BrandedScreenPage moveToBackgroundOnBack>
       <Box component="h1" sx={titleStyle}>
         {t.translate(titleKey)}
       </Box>
@@ -167,7 +145,7 @@ export function StartErrorScreen({ error, retry }: StartErrorScreenProps) {
       <StartScreenButton text={t.translate('end.error.action.restart')} onPress={() => restartFromErrorScreen(t, retry)} />
       {gap(24)}
       <StartScreenButton text={errorReportButtonText} onPress={report} />
-    </StartScreenPage>
+    </BrandedScreenPage>
   );
 }
 
@@ -182,7 +160,7 @@ export function NoConnectivityScreen({ retry }: NoConnectivityScreenProps) {
   const tipStyle: CSSProperties = { ...subtitleStyle, color: argbToCss(colours.connectTextColor), textAlign: 'center', margin: 0 };
 
   return (
-    <StartScreenPage>
+    <BrandedScreenPage moveToBackgroundOnBack>
       <ShakeBox trigger={shakeTrigger}>
         <Box component="p" sx={tipStyle}>
           {t.translate('guide_allow_use_data.tips.no_wifi_or_cellular')}
@@ -190,6 +168,6 @@ export function NoConnectivityScreen({ retry }: NoConnectivityScreenProps) {
       </ShakeBox>
       {gap(24)}
       <StartScreenButton text={t.translate('action.retry')} onPress={() => void retryConnectivity({ t, shakeTrigger, retry })} />
-    </StartScreenPage>
+    </BrandedScreenPage>
   );
 }
