@@ -35,8 +35,14 @@ export function actualPort(logicalPort: number, portOffset: number): number {
   return port;
 }
 
-/** The largest offset under which every back-end port still exists. */
-export const maxPortOffset = 65535 - Math.max(...backendLogicalPorts);
+/**
+ * The block of ports that the nodes' test addresses ("hc") point at: TCP only, for the latency probe. The
+ * seed gives each node its port in this block; the node list carries it plus the offset.
+ */
+export const probeLogicalPorts: readonly number[] = Object.freeze([18461, 18462, 18463, 18464, 18465, 18466, 18467]);
+
+/** The largest offset under which every back-end port, probe ports included, still exists. */
+export const maxPortOffset = 65535 - Math.max(...backendLogicalPorts, ...probeLogicalPorts);
 
 /** The logical port of one of the six domains ("localhost:18442"), or undefined for anything else. */
 export function domainLogicalPort(domain: string): number | undefined {

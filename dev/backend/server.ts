@@ -24,12 +24,14 @@ import {
   logicalDomainPorts,
   logicalDomains,
   maxPortOffset,
+  probeLogicalPorts,
   resolverLogicalDomain,
   resolverLogicalPort,
   resolverLogicalUrl,
 } from './addresses';
 import { generateLocalCertificate } from './certificate';
 import { ControlInputError, controlRecord, type ControlRoute } from './controlInput';
+import { probeTargetsOf, startProbeListeners, type ProbeListeners, type ProbeTarget } from './probeTargets';
 import { createProtocolService, type CallDescription } from './protocol';
 import { createProtocolControl, type ProtocolControl } from './protocolControl';
 import { createResolverService } from './resolver';
@@ -38,6 +40,7 @@ import { createSeedState } from './seed';
 import { BackendStore, type AccountState } from './state';
 
 export { ControlInputError } from './controlInput';
+export type { ProbeTarget } from './probeTargets';
 
 export type DomainMode = 'ok' | 'dead' | 'slow';
 
@@ -110,13 +113,8 @@ export interface ServiceHandler<Data> {
   readonly handle: (request: BackendRequest, context: ServiceContext<Data>) => BackendAnswer | Promise<BackendAnswer>;
 }
 
-export interface ProbeTarget {
-  readonly host: string;
-  readonly port: number;
-}
-
 export interface LocalBackendOptions<Data extends object> {
-  /** Added to every logical port; 'free' picks an offset whose seven ports are all free. */
+  /** Added to every logical port; 'free' picks an offset whose ports, the probe ports included, are all free. */
   readonly portOffset?: number | 'free';
   readonly settings: BuildSettings;
   /** The in-memory data a reset goes back to. */
@@ -150,7 +148,7 @@ export interface LocalBackend<Data extends object = Record<string, unknown>> ext
   setChosenStatus(rule: StatusRule): void;
   requests(): readonly LoggedRequest[];
   clearRequests(): void;
-  /** The (host, port) pairs the relay's TCP probe may connect to. */
+  /** The (host, port) pairs of the current node list's test addresses: all the relay's TCP probe may connect to. */
   probeTargets(): readonly ProbeTarget[];
   close(): Promise<void>;
 }
@@ -193,14 +191,16 @@ export function parseStatusRule(input: unknown): StatusRule {
   return { path, status, ...(domain === undefined ? {} : { domain }), ...(times === undefined ? {} : { times }) };
 }
 
-/** Picks an offset at which all seven back-end ports are free right now. */
+/** Picks an offset at which every back-end port, the probe ports included, is free right now. */
 export async function findFreePortOffset(random: () => number = Math.random, attempts = 50): Promise<number> {
   // Multiples of 10 below the kernel's ephemeral range, where outgoing connections take their ports.
   const lowest = 100;
   const highest = Math.min(1300, Math.floor(maxPortOffset / 10));
   for (let attempt = 0; attempt < attempts; attempt += 1) {
     const offset = 10 * (lowest + Math.floor(random() * (highest - lowest)));
-    if (await allPortsFree(backendLogicalPorts.map((port) => actualPort(port, offset)))) return offset;
+    // The closed probe port too: a listener of someone else there would answer for it.
+    const ports = [...backendLogicalPorts, ...probeLogicalPorts];
+    if (await allPortsFree(ports.map((port) => actualPort(port, offset)))) return offset;
   }
   throw new Error(`no free port offset found in ${attempts} attempts`);
 }
@@ -517,10 +517,18 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
     await Promise.all(listeners.map((l) => closeServer(l.server, l.sockets)));
     throw error;
   }
+  let probeListeners: ProbeListeners;
+  try {
+    probeListeners = await startProbeListeners(portOffset);
+  } catch (error) {
+    await Promise.all(listeners.map((l) => closeServer(l.server, l.sockets)));
+    throw error;
+  }
   for (const l of listeners) {
     const role = l.isResolver ? 'resolver and control' : 'domain';
     log(`local back end: ${role} ${l.domain} on https://${loopbackHost}:${l.port}`);
   }
+  log(`local back end: node test targets on ${loopbackHost}:${probeListeners.ports.join(', ')}`);
 
   const resolverPort = actualPort(resolverLogicalPort, portOffset);
   return {
@@ -552,7 +560,7 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
     clearRequests() {
       requestLog = [];
     },
-    probeTargets: () => [],
+    probeTargets: () => probeTargetsOf(store.state.nodes, portOffset),
     async close() {
       closed = true;
       for (const entry of pendingDelays) {
@@ -560,7 +568,7 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
         entry.resolve();
       }
       pendingDelays.clear();
-      await Promise.all(listeners.map((l) => l.transition.then(() => closeServer(l.server, l.sockets))));
+      await Promise.all([...listeners.map((l) => l.transition.then(() => closeServer(l.server, l.sockets))), probeListeners.close()]);
     },
   };
 }

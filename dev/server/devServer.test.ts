@@ -3,6 +3,8 @@ import { createServer as createNetServer, type Server as NetServer, type Socket 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '../../src/core/buildSettings';
 import { actualPort } from '../backend/addresses';
+import { closedProbeNodeId, slowProbeDelayMs, slowProbeNodeId } from '../backend/probeTargets';
+import { nodeTestPorts } from '../backend/seed';
 import { findFreePortOffset, startLocalBackend, type LocalBackend } from '../backend/server';
 import { startDevServer, type DevServer, type RelayBackend } from './devServer';
 import { listenOnLoopback } from './nodeHttp';
@@ -254,8 +256,73 @@ describe('the relay against a back end that misbehaves', () => {
     expect(answer.json).toMatchObject(expected);
   });
 
-  it('allows no probe target of the local back end yet', async () => {
+  it('probes no target of the local back end that is not in its node list', async () => {
     const answer = await post(dev.port, '/__host/tcp-probe', { host: '127.0.0.1', port: probePort, timeoutMs: 5000 });
     expect(answer.json).toMatchObject({ error: { code: 'FORBIDDEN_TARGET' } });
+  });
+});
+
+describe('the TCP probe against the local back end’s node list', () => {
+  const probe = (host: string, port: number, timeoutMs = 5000) => post(dev.port, '/__host/tcp-probe', { host, port, timeoutMs });
+  const testAddressOf = (id: string) => {
+    const hc = backend.store.state.nodes.find((node) => node.id === id)?.hc;
+    if (!hc) throw new Error(`node ${id} has no test address`);
+    return hc;
+  };
+
+  it('times a real connect to a node’s test address', async () => {
+    const { addr, port } = testAddressOf('hk-01');
+    expect(port).toBe(actualPort(nodeTestPorts['hk-01'] ?? 0, backend.portOffset));
+    const answer = await probe(addr, port);
+    expect(answer.json).toEqual({ elapsedMs: expect.any(Number) as unknown });
+    expect((answer.json as { elapsedMs: number }).elapsedMs).toBeLessThan(slowProbeDelayMs);
+  });
+
+  it('answers CONNECTION_FAILED for the node whose port nothing listens on', async () => {
+    const { addr, port } = testAddressOf(closedProbeNodeId);
+    expect((await probe(addr, port)).json).toMatchObject({ error: { code: 'CONNECTION_FAILED' } });
+  });
+
+  it.each([
+    ['a domain of the back end', () => ({ host: '127.0.0.1', port: actualPort(18441, backend.portOffset) })],
+    ['a node’s port under another host name', () => ({ host: 'localhost', port: testAddressOf('hk-01').port })],
+    ['an address elsewhere', () => ({ host: '192.0.2.10', port: 443 })],
+  ])('refuses %s', async (_case, target) => {
+    const { host, port } = target();
+    expect((await probe(host, port)).json).toMatchObject({ error: { code: 'FORBIDDEN_TARGET' } });
+  });
+
+  it('follows the current node list', async () => {
+    const { addr, port } = testAddressOf('hk-02');
+    backend.store.state.nodes = backend.store.state.nodes.filter((node) => node.id !== 'hk-02');
+    expect((await probe(addr, port)).json).toMatchObject({ error: { code: 'FORBIDDEN_TARGET' } });
+    backend.store.state.nodes.push({ id: 'extra', name: '新增', hc: { addr, port } });
+    expect((await probe(addr, port)).json).toEqual({ elapsedMs: expect.any(Number) as unknown });
+  });
+
+  it('answers the slow node late, the wait counted in the time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { addr, port } = testAddressOf(slowProbeNodeId);
+    let answered = false;
+    const pending = probe(addr, port).then((answer) => {
+      answered = true;
+      return answer;
+    });
+    // The relay's time-out and its wait are set.
+    await until(() => vi.getTimerCount() === 2);
+    await vi.advanceTimersByTimeAsync(slowProbeDelayMs - 1);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const { elapsedMs } = (await pending).json as { elapsedMs: number };
+    expect(elapsedMs).toBeGreaterThanOrEqual(slowProbeDelayMs);
+  });
+
+  it('times out on the slow node when its wait is longer than the time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { addr, port } = testAddressOf(slowProbeNodeId);
+    const pending = probe(addr, port, slowProbeDelayMs - 500);
+    await until(() => vi.getTimerCount() === 1);
+    await vi.advanceTimersByTimeAsync(slowProbeDelayMs - 500);
+    expect((await pending).json).toMatchObject({ error: { code: 'CONNECT_TIMEOUT' } });
   });
 });

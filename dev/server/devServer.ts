@@ -4,7 +4,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import https from 'node:https';
-import { connect as netConnect } from 'node:net';
+import { connect as netConnect, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ViteDevServer } from 'vite';
@@ -33,7 +33,8 @@ export interface RelayBackend {
   readonly portOffset: number;
   readonly caPem: string;
   readonly hostLabels: HostLabels;
-  probeTargets(): ReadonlyArray<{ readonly host: string; readonly port: number }>;
+  /** The only (host, port) pairs the TCP probe connects to; a connect delay makes a target slow. */
+  probeTargets(): ReadonlyArray<{ readonly host: string; readonly port: number; readonly connectDelayMs?: number }>;
 }
 
 export interface DevServerOptions {
@@ -225,29 +226,42 @@ function relayHttp(
   });
 }
 
-/** Times a TCP connect to an allowed (host, port). */
+/**
+ * Times a TCP connect to a target of the back end's node list. A target with a connect delay is connected
+ * to only after that wait, which counts in the measured time and in the time-out: the back end's way of
+ * making one target slow (see dev/backend/probeTargets.ts).
+ */
 function relayTcpProbe(request: HostTcpProbeRequest, backend: RelayBackend): Promise<HostTcpProbeResult | RelayFailure> {
-  const allowed = backend.probeTargets().some((t) => t.host === request.host && t.port === request.port);
-  if (!allowed) {
+  const target = backend.probeTargets().find((t) => t.host === request.host && t.port === request.port);
+  if (!target) {
     return Promise.resolve(failure(hostTransportFailureCodes.forbiddenTarget, `${request.host}:${request.port} may not be probed`));
   }
+  const delayMs = Math.max(0, target.connectDelayMs ?? 0);
   return new Promise((resolvePromise) => {
-    const started = performance.now();
-    const socket = netConnect({ host: request.host, port: request.port });
-    const timer = setTimeout(() => {
-      socket.destroy();
+    let socket: Socket | undefined;
+    let delayTimer: ReturnType<typeof setTimeout> | undefined;
+    const timeoutTimer = setTimeout(() => {
+      clearTimeout(delayTimer);
+      socket?.destroy();
       resolvePromise(failure(hostTransportFailureCodes.connectTimeout, `no connection within ${request.timeoutMs} ms`));
     }, request.timeoutMs);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      const elapsedMs = performance.now() - started;
-      socket.destroy();
-      resolvePromise({ elapsedMs });
-    });
-    socket.once('error', (error: NodeJS.ErrnoException) => {
-      clearTimeout(timer);
-      resolvePromise(failure(hostTransportFailureCodes.connectionFailed, error.code ?? error.message));
-    });
+    const connect = () => {
+      const started = performance.now();
+      const opened = netConnect({ host: request.host, port: request.port });
+      socket = opened;
+      opened.once('connect', () => {
+        clearTimeout(timeoutTimer);
+        const elapsedMs = delayMs + (performance.now() - started);
+        opened.destroy();
+        resolvePromise({ elapsedMs });
+      });
+      opened.once('error', (error: NodeJS.ErrnoException) => {
+        clearTimeout(timeoutTimer);
+        resolvePromise(failure(hostTransportFailureCodes.connectionFailed, error.code ?? error.message));
+      });
+    };
+    if (delayMs === 0) connect();
+    else if (delayMs < request.timeoutMs) delayTimer = setTimeout(connect, delayMs);
   });
 }
 

@@ -133,7 +133,8 @@ describe('the status bar on page changes', () => {
 });
 
 describe('pages not in this build', () => {
-  const placeholders = routeNames.filter((name) => name !== '/');
+  // "/nodes" has its page (tested with it, in src/nodes/).
+  const placeholders = routeNames.filter((name) => name !== '/' && name !== '/nodes');
 
   it.each(placeholders)('%s names its screen and says it is not available', async (name) => {
     vi.useFakeTimers();
@@ -143,7 +144,6 @@ describe('pages not in this build', () => {
     });
     const t = appTranslations();
     const titles: Record<string, string | undefined> = {
-      '/nodes': t?.translate('node.page.title'),
       '/account': t?.translate('account.page.title'),
       '/sign_in': t?.translate('account.sign_in'),
       '/orders': t?.translate('order.page.title'),

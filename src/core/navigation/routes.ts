@@ -1,6 +1,7 @@
 // The application's named routes and the page of each. Pages not built yet show a placeholder that names
 // the screen; the table stays the one place where a route gets its page.
 import { createElement, type ReactNode } from 'react';
+import { NodesPage } from '../../nodes/nodesPage';
 import { PlaceholderPage } from '../ui/placeholderPage';
 import type { AppNavigator } from './navigator';
 import { signInOverAccount } from './screenContext';
@@ -17,7 +18,7 @@ export function isRouteName(text: string): text is RouteName {
 
 /** The page of every route but "/", which is the root's home. */
 export const routePages: Record<Exclude<RouteName, '/'>, () => ReactNode> = {
-  '/nodes': () => createElement(PlaceholderPage, { titleKey: 'node.page.title' }),
+  '/nodes': () => createElement(NodesPage),
   '/account': () => createElement(PlaceholderPage, { titleKey: 'account.page.title' }),
   '/sign_in': () => createElement(PlaceholderPage, { titleKey: 'account.sign_in' }),
   '/orders': () => createElement(PlaceholderPage, { titleKey: 'order.page.title' }),

@@ -1,0 +1,100 @@
+// The latency next to a node: asked again at every render of the label (the shared results make that
+// cheap), shown scaled by the remote factor and jittered anew at every render of the text.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import { platform } from '../core/platform/platform';
+import { pingFactor } from '../core/storage/metadata';
+import { useAppConsumer } from '../core/ui/appConsumer';
+import { argbToCss } from '../core/ui/format';
+import { latencyColours, latencyLabel, testNodeLatency } from './latency';
+import type { NodeRecord } from './nodeRecords';
+
+type LatencyAnswer =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'duration'; readonly durationMs: number }
+  | { readonly kind: 'failure' };
+
+const noAnswer: LatencyAnswer = { kind: 'none' };
+const failed: LatencyAnswer = { kind: 'failure' };
+
+/**
+ * The latest answer of the latest ask. Kept apart from the label's own state, so that an answer renders
+ * the text again without counting as a new render of the label (which would ask, and probe a failed
+ * address, once more).
+ */
+class AnswerSlot {
+  private answer: LatencyAnswer = noAnswer;
+  private ask = 0;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly snapshot = (): LatencyAnswer => this.answer;
+
+  /** Follows `pending` in place of any earlier ask; the shown answer stays until it settles. */
+  follow(pending: Promise<number>): () => void {
+    const ask = ++this.ask;
+    pending.then(
+      (durationMs) => {
+        if (ask !== this.ask) return;
+        const shown = this.answer;
+        if (shown.kind !== 'duration' || shown.durationMs !== durationMs) this.show({ kind: 'duration', durationMs });
+      },
+      () => {
+        if (ask === this.ask) this.show(failed);
+      },
+    );
+    return () => {
+      if (ask === this.ask) this.ask += 1;
+    };
+  }
+
+  private show(answer: LatencyAnswer): void {
+    if (answer === this.answer) return;
+    this.answer = answer;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/**
+ * The factor of the shown number. An unreadable "ping-factor" record (or metadata that cannot be read)
+ * counts as no record: the label then shows the measured value unscaled rather than no value at all.
+ */
+function shownFactor(): number {
+  try {
+    return pingFactor() ?? 1;
+  } catch {
+    return 1;
+  }
+}
+
+function LatencyText({ slot }: { readonly slot: AnswerSlot }) {
+  const { t, subtitleStyle } = useAppConsumer();
+  const answer = useSyncExternalStore(slot.subscribe, slot.snapshot, slot.snapshot);
+  const { text, colour } =
+    answer.kind === 'duration'
+      ? latencyLabel(answer.durationMs, shownFactor(), platform().random())
+      : { text: t.translate(answer.kind === 'none' ? 'node.testing' : 'node.error.test_failure'), colour: latencyColours.idle };
+  return (
+    <Box
+      component="span"
+      data-latency={answer.kind}
+      sx={{ ...subtitleStyle, fontWeight: 400, color: argbToCss(colour), whiteSpace: 'nowrap' }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+export function NodeLatencyLabel({ node }: { readonly node: NodeRecord }) {
+  const [slot] = useState(() => new AnswerSlot());
+  // After every render of the label: a measured address answers from the stored results, one being
+  // probed joins that probe, and a failed one is probed again.
+  useEffect(() => slot.follow(testNodeLatency(node)));
+  return <LatencyText slot={slot} />;
+}

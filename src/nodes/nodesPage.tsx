@@ -1,0 +1,231 @@
+// The nodes page: the stored nodes in one section per tag, each row with its picture, name, a check mark
+// on the current node and its latency. A tap selects the node and closes the page; pulling down reloads.
+import { Fragment, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import Check from '@mui/icons-material/Check';
+import Public from '@mui/icons-material/Public';
+import type { RecordEvent } from '../core/support/recordStream';
+import { useAppConsumer } from '../core/ui/appConsumer';
+import { sx, sy } from '../core/ui/designScale';
+import { argbToCss } from '../core/ui/format';
+import { toasts } from '../core/ui/overlay';
+import { PageScaffold } from '../core/ui/pageScaffold';
+import { PullToRefresh } from '../core/ui/pullToRefresh';
+import { useRecordStream } from '../vpn/useRecordStream';
+import { clearLatencyResults } from './latency';
+import { NodeLatencyLabel } from './nodeLatencyLabel';
+import type { NodeRecord, NodeTag } from './nodeRecords';
+import { cachedNodes, currentNodeSubject, loadNodes, nodesSubject, selectNode } from './nodes';
+
+export const loadErrorToastMs = 3000;
+
+const headerFill = argbToCss(0xfff2f2f2);
+const checkColour = argbToCss(0xff2196f3);
+const fallbackIconColour = argbToCss(0xff9e9e9e);
+const iconSize = 20;
+
+/** Forgets the measured latencies and reloads the node list in the background. */
+export function refreshNodes(): void {
+  clearLatencyResults();
+  void loadNodes();
+}
+
+/** The distinct tags of the stored nodes by id, in order of first appearance; the first tag seen names an id. */
+export function groupNodesByTag(): NodeTag[] {
+  const tags = new Map<string, NodeTag>();
+  for (const node of cachedNodes()) {
+    for (const tag of node.tags ?? []) {
+      if (!tags.has(tag.id)) tags.set(tag.id, tag);
+    }
+  }
+  return [...tags.values()];
+}
+
+/** The stored nodes, in list order, that carry a tag with `tag`'s id. */
+export function nodesWithTag(tag: NodeTag): NodeRecord[] {
+  return cachedNodes().filter((node) => node.tags?.some((own) => own.id === tag.id) ?? false);
+}
+
+/** By index ascending, a missing index counting as 0. Sorting is stable, so equal indexes keep list order. */
+export function compareByIndex(a: NodeTag, b: NodeTag): number {
+  return (a.index ?? 0) - (b.index ?? 0);
+}
+
+export interface NodeSection {
+  readonly tag: NodeTag;
+  readonly items: readonly NodeRecord[];
+  readonly expanded: boolean;
+}
+
+/** The sections of the stored list: tags by index, each with its nodes by index. */
+export function nodeSections(): NodeSection[] {
+  return groupNodesByTag()
+    .sort(compareByIndex)
+    .map((tag) => ({ tag, items: nodesWithTag(tag).sort(compareByIndex), expanded: true }));
+}
+
+export function NodeGroupHeader({ name }: { readonly name: string }) {
+  const { captionStyle } = useAppConsumer();
+  return (
+    <Box
+      component="h2"
+      sx={{
+        ...captionStyle,
+        fontWeight: 700,
+        margin: 0,
+        height: sy(40),
+        display: 'flex',
+        alignItems: 'center',
+        padding: `0 ${sx(12)}px`,
+        boxSizing: 'border-box',
+        backgroundColor: headerFill,
+        position: 'sticky',
+        top: 0,
+        zIndex: 1,
+      }}
+    >
+      {name}
+    </Box>
+  );
+}
+
+/** The node's picture, with the grey stand-in while it loads, when it fails and when there is none. */
+function NodeListIcon({ address }: { readonly address: string | undefined }) {
+  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const fallback = <Public data-testid="node-icon-fallback" aria-hidden sx={{ fontSize: iconSize, color: fallbackIconColour }} />;
+  return (
+    <Box sx={{ width: iconSize, height: iconSize, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {(address === undefined || address === '' || status !== 'loaded') && fallback}
+      {address !== undefined && address !== '' && status !== 'failed' && (
+        <Box
+          component="img"
+          src={address}
+          alt=""
+          onLoad={() => setStatus('loaded')}
+          onError={() => setStatus('failed')}
+          sx={{ width: iconSize, height: iconSize, objectFit: 'contain', display: status === 'loaded' ? 'block' : 'none' }}
+        />
+      )}
+    </Box>
+  );
+}
+
+export function NodeListItem({ node }: { readonly node: NodeRecord }) {
+  const { context, subtitleStyle } = useAppConsumer();
+  const held = useRecordStream(currentNodeSubject, currentNodeSubject.value);
+  const current = held !== undefined && held.id === node.id;
+  const nameId = useId();
+  const latencyId = useId();
+  return (
+    <ButtonBase
+      aria-labelledby={nameId}
+      aria-describedby={latencyId}
+      aria-current={current ? 'true' : undefined}
+      onClick={() => {
+        selectNode(node);
+        context.navigator.pop();
+      }}
+      sx={{
+        display: 'flex',
+        width: '100%',
+        minHeight: 48,
+        padding: `0 ${sx(12)}px`,
+        gap: `${sx(8)}px`,
+        boxSizing: 'border-box',
+        justifyContent: 'stretch',
+        textAlign: 'start',
+      }}
+    >
+      <NodeListIcon key={node.icon ?? ''} address={node.icon} />
+      <Box
+        component="span"
+        id={nameId}
+        sx={{ ...subtitleStyle, flex: '1 1 auto', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+      >
+        {node.name}
+      </Box>
+      <Check data-testid="node-current-mark" aria-hidden sx={{ flex: 'none', color: current ? checkColour : 'transparent' }} />
+      <Box component="span" id={latencyId} sx={{ flex: 'none', display: 'flex' }}>
+        <NodeLatencyLabel node={node} />
+      </Box>
+    </ButtonBase>
+  );
+}
+
+interface Delivered {
+  /** Every delivery is a new object, so that equal values rebuild the body too. */
+  readonly event: RecordEvent<readonly NodeRecord[]> | undefined;
+}
+
+interface PendingRefresh {
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+function NodesBody() {
+  const { t, captionStyle } = useAppConsumer();
+  const [delivered, setDelivered] = useState<Delivered>({ event: undefined });
+  const pendingRefresh = useRef<PendingRefresh | undefined>(undefined);
+
+  useEffect(() => {
+    const subscription = nodesSubject.asObservable().subscribe((event) => setDelivered({ event }));
+    return () => subscription.unsubscribe();
+  }, []);
+
+  // What every build of the body does once it is on screen: a latest event that is an error is shown
+  // again, and a pull-down refresh in progress ends. (A build's first event arrives after the mount, so
+  // development mode's second run of the mount effects never shows a toast twice.)
+  const event = delivered.event;
+  useEffect(() => {
+    const failed = event?.kind === 'error';
+    if (failed) void toasts.error(String(event.error), loadErrorToastMs);
+    const pending = pendingRefresh.current;
+    pendingRefresh.current = undefined;
+    if (pending && failed) pending.reject(event.error);
+    else pending?.resolve();
+  });
+
+  const onRefresh = () =>
+    new Promise<void>((resolve, reject) => {
+      pendingRefresh.current?.resolve();
+      pendingRefresh.current = { resolve, reject };
+      refreshNodes();
+    });
+
+  const sections = cachedNodes().length === 0 ? undefined : nodeSections();
+  return (
+    <PullToRefresh onRefresh={onRefresh}>
+      {sections === undefined ? (
+        <Box sx={{ ...captionStyle, height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center' }}>
+          {t.translate('node.list.loading')}
+        </Box>
+      ) : (
+        sections.map((section) => (
+          <Box component="section" key={section.tag.id} aria-label={section.tag.name}>
+            <NodeGroupHeader name={section.tag.name} />
+            {section.items.map((node, row) => (
+              <Fragment key={node.id}>
+                {row > 0 && <Divider />}
+                <NodeListItem node={node} />
+              </Fragment>
+            ))}
+          </Box>
+        ))
+      )}
+    </PullToRefresh>
+  );
+}
+
+export function NodesPage() {
+  const { t } = useAppConsumer();
+  const refreshed = useRef(false);
+  // Before the rows' latency labels first ask, and once, also when development mode sets effects up twice.
+  useLayoutEffect(() => {
+    if (refreshed.current) return;
+    refreshed.current = true;
+    refreshNodes();
+  }, []);
+  return <PageScaffold title={t.translate('node.page.title')} body={<NodesBody />} />;
+}
