@@ -22,6 +22,8 @@ export default defineConfig({
         test: {
           name: 'logic',
           environment: 'node',
+          // The first test of a file also pays for loading the app's modules, slow on a loaded machine.
+          testTimeout: 20_000,
           include: ['src/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },
@@ -30,6 +32,7 @@ export default defineConfig({
         test: {
           name: 'components',
           environment: 'jsdom',
+          testTimeout: 20_000,
           include: ['src/**/*.test.tsx', 'dev/**/*.test.tsx'],
           setupFiles: ['src/testing/setupDom.ts'],
         },

@@ -13,10 +13,10 @@ import { createSeedState, nodeTestAddress, nodeTestPorts } from './seed';
 import { findFreePortOffset } from './server';
 import type { NodeJson } from './state';
 
-/** How a connect to 127.0.0.1:`port` ends. */
-function connectOutcome(port: number): Promise<string> {
+/** How a connect to `host`:`port` ends. */
+function connectOutcome(host: string, port: number): Promise<string> {
   return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
+    const socket = connect({ host, port });
     socket.once('connect', () => {
       socket.destroy();
       resolve('connected');
@@ -47,7 +47,7 @@ describe('the probe targets of a node list', () => {
 
   it('are exactly the seeded test addresses at their actual ports, the slow one with its wait', () => {
     const expected = Object.entries(nodeTestPorts).map(([id, logical]) => ({
-      host: nodeTestAddress,
+      host: nodeTestAddress(id),
       port: logical + offset,
       ...(id === slowProbeNodeId ? { connectDelayMs: slowProbeDelayMs } : {}),
     }));
@@ -85,7 +85,7 @@ describe('the probe listeners', () => {
 
   it('accept on every node’s test port but the closed one, which refuses', async () => {
     const outcomes = await Promise.all(
-      Object.entries(nodeTestPorts).map(async ([id, logical]) => [id, await connectOutcome(actualPort(logical, offset))] as const),
+      Object.entries(nodeTestPorts).map(async ([id, logical]) => [id, await connectOutcome(nodeTestAddress(id), actualPort(logical, offset))] as const),
     );
     const expected = Object.keys(nodeTestPorts).map((id) => [id, id === closedProbeNodeId ? 'ECONNREFUSED' : 'connected'] as const);
     expect(outcomes).toEqual(expected);
@@ -94,8 +94,9 @@ describe('the probe listeners', () => {
   it('stop listening when closed', async () => {
     const other = await startProbeListeners(await findFreePortOffset());
     const port = other.ports[0] ?? 0;
-    expect(await connectOutcome(port)).toBe('connected');
+    const host = nodeTestAddress(Object.keys(nodeTestPorts)[0] ?? '');
+    expect(await connectOutcome(host, port)).toBe('connected');
     await other.close();
-    expect(await connectOutcome(port)).toBe('ECONNREFUSED');
+    expect(await connectOutcome(host, port)).toBe('ECONNREFUSED');
   });
 });

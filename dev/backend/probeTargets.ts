@@ -41,19 +41,20 @@ function testPortOf(nodeId: string, portOffset: number): number | undefined {
 
 /** Listens on every node's test port but the closed one; each connection is accepted and ended. */
 export async function startProbeListeners(portOffset: number): Promise<ProbeListeners> {
-  const ports = Object.entries(nodeTestPorts)
+  const targets = Object.entries(nodeTestPorts)
     .filter(([id]) => id !== closedProbeNodeId)
-    .map(([, logical]) => actualPort(logical, portOffset));
+    .map(([id, logical]) => ({ host: nodeTestAddress(id), port: actualPort(logical, portOffset) }));
+  const ports = targets.map(({ port }) => port);
   const servers: Array<{ server: Server; sockets: Set<Socket> }> = [];
   const close = () => Promise.all(servers.map(({ server, sockets }) => closeServer(server, sockets))).then(() => undefined);
   try {
-    for (const port of ports) {
+    for (const { host, port } of targets) {
       const server = createServer((socket) => {
         socket.on('error', () => undefined);
         socket.end();
       });
       servers.push({ server, sockets: trackSockets(server) });
-      await listenOnLoopback(server, port);
+      await listenOnLoopback(server, port, host);
     }
   } catch (error) {
     await close();
@@ -74,7 +75,7 @@ export function probeTargetsOf(nodes: readonly NodeJson[], portOffset: number): 
     if (typeof hc !== 'object' || hc === null) continue;
     const { addr, port } = hc as { addr?: unknown; port?: unknown };
     if (typeof addr !== 'string' || typeof port !== 'number' || !Number.isInteger(port)) continue;
-    const slow = addr === nodeTestAddress && port === slowPort;
+    const slow = addr === nodeTestAddress(slowProbeNodeId) && port === slowPort;
     targets.set(`${addr}\n${port}`, slow ? { host: addr, port, connectDelayMs: slowProbeDelayMs } : { host: addr, port });
   }
   return [...targets.values()];

@@ -36,7 +36,24 @@ export const nodeTestPorts: Readonly<Record<string, number>> = Object.freeze({
   'lab-01': 18467,
 });
 
-export const nodeTestAddress = '127.0.0.1';
+/**
+ * Each node's test host: loopback addresses of their own, so that the latency test (which keys its results
+ * by address) measures each target apart. hk-02 shares hk-01's address on another port on purpose: nodes
+ * with one address share one measurement.
+ */
+export const nodeTestAddresses: Readonly<Record<string, string>> = Object.freeze({
+  'hk-01': '127.0.0.11',
+  'hk-02': '127.0.0.11',
+  'jp-01': '127.0.0.13',
+  'jp-02': '127.0.0.14',
+  'us-01': '127.0.0.15',
+  'sg-01': '127.0.0.16',
+  'lab-01': '127.0.0.17',
+});
+
+export function nodeTestAddress(nodeId: string): string {
+  return nodeTestAddresses[nodeId] ?? '127.0.0.1';
+}
 
 /** Every word of the version-control path, one per platform kind. */
 export const versionControlPlatformWords: readonly string[] = Object.freeze([
@@ -103,7 +120,7 @@ function nodeList(portOffset: number): NodeJson[] {
       name: seed.name,
       icon: seed.icon,
       index: seed.index,
-      ...(logicalPort === undefined ? {} : { hc: { addr: nodeTestAddress, port: actualPort(logicalPort, portOffset) } }),
+      ...(logicalPort === undefined ? {} : { hc: { addr: nodeTestAddress(seed.id), port: actualPort(logicalPort, portOffset) } }),
       ...(seed.tags ? { tags: seed.tags.map((tag) => ({ ...tag })) } : {}),
     };
   });

@@ -3,7 +3,7 @@ import { createCiphers } from '../../src/core/backend/ciphers';
 import { openEnvelope } from '../../src/core/backend/envelope';
 import { actualPort } from './addresses';
 import { deviceParams, nodeParams, settings, startHarness, type Harness } from './backendHarness.testing';
-import { nodeTestPorts, seededAccount, versionControlPlatformWords } from './seed';
+import { nodeTestAddress, nodeTestPorts, seededAccount, versionControlPlatformWords } from './seed';
 
 const ciphers = createCiphers(settings);
 const dayMs = 24 * 60 * 60 * 1000;
@@ -203,7 +203,7 @@ describe('nodes', () => {
     expect(tags.get('hk')).toBe('香港');
     expect(tags.size).toBeGreaterThanOrEqual(3);
     for (const node of nodes.filter((n) => n.hc)) {
-      expect(node.hc).toEqual({ addr: '127.0.0.1', port: actualPort(nodeTestPorts[node.id] ?? 0, h.backend.portOffset) });
+      expect(node.hc).toEqual({ addr: nodeTestAddress(node.id), port: actualPort(nodeTestPorts[node.id] ?? 0, h.backend.portOffset) });
     }
     const svg = Buffer.from(nodes[0]?.icon?.split(',')[1] ?? '', 'base64').toString('utf8');
     expect(svg).toMatch(/^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/);

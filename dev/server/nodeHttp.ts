@@ -12,7 +12,7 @@ export class PortInUseError extends Error {
 }
 
 /** Binds `server` on 127.0.0.1:`port` (0: any free port); answers the bound port. */
-export function listenOnLoopback(server: Server, port: number): Promise<number> {
+export function listenOnLoopback(server: Server, port: number, host: string = loopbackHost): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {
       server.off('listening', onListening);
@@ -25,7 +25,7 @@ export function listenOnLoopback(server: Server, port: number): Promise<number> 
     };
     server.once('error', onError);
     server.once('listening', onListening);
-    server.listen({ port, host: loopbackHost, exclusive: true });
+    server.listen({ port, host, exclusive: true });
   });
 }
 

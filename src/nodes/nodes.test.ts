@@ -272,8 +272,13 @@ describe('the stored list', () => {
     expect(nodes.findCachedNode('b')?.id).toBe(found);
   });
 
-  it('finds nothing, without failing, in a stored list that no longer reads', async () => {
+  it('counts a stored list that no longer reads as none, and the next load replaces it', async () => {
     const { nodes } = await start({ keyNodesCache: [JSON.stringify(node('a', { index: 2.5 }))] });
     expect(nodes.findCachedNode('a')).toBeUndefined();
+    expect(nodes.cachedNodes()).toEqual([]);
+    expect(nodes.currentNode()).toBeUndefined();
+    fake.getNodes.mockResolvedValueOnce([node('b')]);
+    await nodes.loadNodes();
+    expect(nodes.cachedNodes().map((item) => item.id)).toEqual(['b']);
   });
 });

@@ -35,7 +35,13 @@ function nodeApi(): NodeApi {
 
 /** The stored list; an empty list when none is stored. */
 export function cachedNodes(): readonly NodeRecord[] {
-  return nodesCache.value ?? [];
+  try {
+    return nodesCache.value ?? [];
+  } catch {
+    // A stored list that no longer reads counts as none: the next load replaces it, and the home panel
+    // and the nodes page keep working meanwhile.
+    return [];
+  }
 }
 
 export function firstCachedNode(): NodeRecord | undefined {
