@@ -1,7 +1,9 @@
 // A client of the local back end's control endpoint, for test scripts running in Node. It trusts the
 // back end's own CA and nothing else.
 import https from 'node:https';
+import type { AccountControl, SessionExpiry, TxtRecordControl, VersionControlChange } from '../../dev/backend/protocolControl';
 import type { DomainControl, LoggedRequest, StatusRule } from '../../dev/backend/server';
+import type { AccountSummary, EnvelopeMode } from '../../dev/backend/state';
 
 export interface BackendControl {
   /** Back to the seed: every fault cleared, the request log emptied. */
@@ -11,6 +13,22 @@ export interface BackendControl {
   requests(): Promise<LoggedRequest[]>;
   clearRequests(): Promise<void>;
 }
+
+/** The switches on the served data: sessions, accounts, envelopes, TXT records, metadata, version control. */
+export interface BackendDataControl {
+  /** Ends the sessions of one session id or of one account code; answers how many ended. */
+  expireSession(expiry: SessionExpiry): Promise<number>;
+  /** Creates or changes the account with that code; answers it as the back end now holds it. */
+  setAccount(change: AccountControl): Promise<AccountSummary>;
+  accounts(): Promise<AccountSummary[]>;
+  setEnvelopeMode(mode: EnvelopeMode): Promise<void>;
+  setTxtRecord(record: TxtRecordControl): Promise<void>;
+  /** Served as given, broken records included. */
+  setMetadata(records: readonly unknown[]): Promise<void>;
+  setVersionControl(change: VersionControlChange): Promise<void>;
+}
+
+export type AppBackendControl = BackendControl & BackendDataControl;
 
 export class BackendControlError extends Error {
   constructor(
@@ -61,12 +79,20 @@ function call(controlUrl: string, ca: string, method: 'GET' | 'POST', route: str
   });
 }
 
-export function createBackendControl(controlUrl: string, caPem: string): BackendControl {
+export function createBackendControl(controlUrl: string, caPem: string): AppBackendControl {
+  const post = (route: string, body: unknown) => call(controlUrl, caPem, 'POST', route, body);
   return {
     reset: async () => void (await call(controlUrl, caPem, 'POST', '/reset')),
     setDomain: async (control) => void (await call(controlUrl, caPem, 'POST', '/domain', control)),
     setStatus: async (rule) => void (await call(controlUrl, caPem, 'POST', '/status', rule)),
     requests: async () => ((await call(controlUrl, caPem, 'GET', '/requests')) as { requests: LoggedRequest[] }).requests,
     clearRequests: async () => void (await call(controlUrl, caPem, 'POST', '/requests/clear')),
+    expireSession: async (expiry) => ((await post('/session/expire', expiry)) as { expired: number }).expired,
+    setAccount: async (change) => (await post('/account', change)) as AccountSummary,
+    accounts: async () => ((await call(controlUrl, caPem, 'GET', '/accounts')) as { accounts: AccountSummary[] }).accounts,
+    setEnvelopeMode: async (mode) => void (await post('/envelopes', { mode })),
+    setTxtRecord: async (record) => void (await post('/txt', record)),
+    setMetadata: async (records) => void (await post('/metadata', { records })),
+    setVersionControl: async (change) => void (await post('/version-control', change)),
   };
 }

@@ -23,9 +23,9 @@ export function describeBrowser(name: string, fn: () => void): void {
   describe.skipIf(!available)(title, fn);
 }
 
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(executablePath: string = inject('chromiumPath')): Promise<Browser> {
   return chromium.launch({
-    executablePath: inject('chromiumPath'),
+    executablePath,
     headless: true,
     // Without the background-networking switches Chromium keeps trying hosts this machine cannot reach.
     args: [

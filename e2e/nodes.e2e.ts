@@ -1,0 +1,197 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { closedProbeNodeId, slowProbeDelayMs, slowProbeNodeId } from '../dev/backend/probeTargets';
+import { defaultMetadataRecords } from '../scripts/make-default-metadata';
+import { appBackend, corpusText, openApp, preferences, restartApp, screenTimeoutMs } from './support/appScreens';
+import { collectPageProblems, describeBrowser, launchBrowser } from './support/browser';
+import {
+  connectArgs,
+  connectButton,
+  currentNodeRow,
+  expectConnected,
+  expectHomeWithNode,
+  expectStopped,
+  firstSeededNode,
+  saveSettledScreenshot,
+  seededNode,
+  seededNodeConfig,
+  waitForTunnelConnects,
+} from './support/vpnScreens';
+
+/** The sections the seeded list makes: tags by index, each with its nodes by index (ties in list order). */
+const expectedSections: ReadonlyArray<{ readonly tag: string; readonly nodes: readonly string[] }> = [
+  { tag: 'rec', nodes: ['hk-01', 'jp-01', 'sg-01'] },
+  { tag: 'hk', nodes: ['hk-01', 'hk-02'] },
+  { tag: 'jp', nodes: ['jp-01', 'jp-02'] },
+  { tag: 'us', nodes: ['us-01', 'us-02'] },
+];
+/** Listed in no section: it has no tags. */
+const untaggedNodeId = 'lab-01';
+
+function tagName(tagId: string): string {
+  for (const { nodes } of expectedSections) {
+    for (const id of nodes) {
+      const tag = seededNode(id).tags?.find((each) => each.id === tagId);
+      if (tag) return tag.name;
+    }
+  }
+  throw new Error(`no seeded node carries the tag "${tagId}"`);
+}
+
+type LatencyShown = 'failure' | 'slow' | 'answering';
+
+/** What the latency label of a node must come to: a failure without a test address or with a closed one. */
+function expectedLatency(nodeId: string): LatencyShown {
+  if (seededNode(nodeId).hc === undefined || nodeId === closedProbeNodeId) return 'failure';
+  return nodeId === slowProbeNodeId ? 'slow' : 'answering';
+}
+
+function pingFactor(): number {
+  const record = defaultMetadataRecords().find((each) => each.id === 'ping-factor');
+  return typeof record?.obj === 'number' ? record.obj : 1;
+}
+
+/** The least a label of the slow target can show: its delay, scaled, with the jitter of up to 10 % down. */
+function slowAtLeast(): number {
+  return Math.round(slowProbeDelayMs * pingFactor() * 0.9);
+}
+
+/** How a label reads: the failure text, a number of milliseconds (slow or not), or anything else as it is. */
+function classifyLatency(text: string): string {
+  if (text === corpusText('node.error.test_failure')) return 'failure';
+  const measured = /^(\d+)ms$/.exec(text);
+  if (!measured) return text;
+  return Number(measured[1]) >= slowAtLeast() ? 'slow' : 'answering';
+}
+
+function nodesPageTitle(page: Page): Locator {
+  return page.getByRole('heading', { level: 1, name: corpusText('node.page.title'), exact: true });
+}
+
+function sectionOf(page: Page, tagId: string): Locator {
+  return page.getByRole('region', { name: tagName(tagId), exact: true });
+}
+
+function nodeRowIn(page: Page, tagId: string, nodeId: string): Locator {
+  return sectionOf(page, tagId).getByRole('button', { name: seededNode(nodeId).name, exact: true });
+}
+
+/** The latency text of a row: what it shows after the node's name. */
+async function latencyText(row: Locator, nodeId: string): Promise<string> {
+  const text = (await row.textContent()) ?? '';
+  const name = seededNode(nodeId).name;
+  if (!text.startsWith(name)) throw new Error(`the row of "${name}" reads "${text}"`);
+  return text.slice(name.length);
+}
+
+describeBrowser('the nodes page', () => {
+  let browser: Browser;
+  let open: Array<{ page: Page; problems: string[] }> = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+  beforeEach(async () => {
+    await appBackend.reset();
+  });
+  afterEach(async () => {
+    const closing = open;
+    open = [];
+    for (const { page, problems } of closing) {
+      await page.context().close();
+      const uncaught = problems.filter((problem) => problem.startsWith('page error'));
+      if (uncaught.length > 0) throw new Error(`the page failed: ${uncaught.join('; ')}`);
+    }
+  });
+
+  /** A first run that has loaded the node list, its first node current. */
+  async function startOnFirstNode(): Promise<Page> {
+    const page = await openApp(browser);
+    open.push({ page, problems: collectPageProblems(page) });
+    await expectHomeWithNode(page, firstSeededNode().name);
+    return page;
+  }
+
+  async function openNodesPage(page: Page): Promise<void> {
+    await currentNodeRow(page).tap();
+    await nodesPageTitle(page).waitFor({ state: 'visible', timeout: screenTimeoutMs });
+  }
+
+  /** Picks a node on the nodes page; the page closes on its own. */
+  async function pickNode(page: Page, tagId: string, nodeId: string): Promise<void> {
+    await nodeRowIn(page, tagId, nodeId).tap();
+    await nodesPageTitle(page).waitFor({ state: 'hidden', timeout: screenTimeoutMs });
+  }
+
+  it('lists the nodes by tag with the current one marked and a latency for each', async () => {
+    const page = await startOnFirstNode();
+    const current = firstSeededNode().id;
+
+    await openNodesPage(page);
+
+    expect(await page.getByRole('heading', { level: 2 }).allTextContents()).toEqual(expectedSections.map(({ tag }) => tagName(tag)));
+    for (const { tag, nodes } of expectedSections) {
+      const rows = await sectionOf(page, tag).getByRole('button').allTextContents();
+      expect(rows, `the rows under ${tagName(tag)}`).toHaveLength(nodes.length);
+      nodes.forEach((id, at) => expect(rows[at]?.startsWith(seededNode(id).name), `row ${at} under ${tagName(tag)}`).toBe(true));
+      for (const id of nodes) {
+        // A node listed under two tags is marked in both.
+        expect(await nodeRowIn(page, tag, id).getAttribute('aria-current')).toBe(id === current ? 'true' : null);
+      }
+    }
+    expect(await page.getByRole('button', { name: seededNode(untaggedNodeId).name }).count()).toBe(0);
+
+    // Every label leaves the testing state: the slow target answers after its delay, well inside the probe's 5 s.
+    const expected: Record<string, string> = {};
+    const shown: Record<string, string> = {};
+    for (const { tag, nodes } of expectedSections) {
+      for (const id of nodes) {
+        const row = nodeRowIn(page, tag, id);
+        await expect.poll(() => latencyText(row, id), { timeout: 8_000 }).not.toBe(corpusText('node.testing'));
+        expected[`${tag}/${id}`] = expectedLatency(id);
+        shown[`${tag}/${id}`] = classifyLatency(await latencyText(row, id));
+      }
+    }
+    expect(shown).toEqual(expected);
+    await saveSettledScreenshot(page, 'nodes-page');
+  });
+
+  it('makes the picked node the current one, on the home screen and at the next start', async () => {
+    const page = await startOnFirstNode();
+    const picked = seededNode('jp-01');
+
+    await openNodesPage(page);
+    await pickNode(page, 'jp', picked.id);
+
+    await expectHomeWithNode(page, picked.name);
+    const stored = (await preferences(page)).keyCurrentNodeId;
+    expect(typeof stored === 'string' ? JSON.parse(stored) : stored).toBe(picked.id);
+    await restartApp(page);
+    await expectHomeWithNode(page, picked.name);
+    await saveSettledScreenshot(page, 'nodes-picked-home');
+  });
+
+  it('reconnects the running tunnel to a node picked while connected', async () => {
+    const page = await startOnFirstNode();
+    const first = firstSeededNode();
+    const picked = seededNode('jp-01');
+    // The picked node's configuration comes encrypted: the app has to open it before the tunnel gets it.
+    expect(seededNodeConfig(picked.id).servedEncrypted).toBe(true);
+    await expectStopped(page);
+    await connectButton(page).tap();
+    await expectConnected(page);
+
+    await openNodesPage(page);
+    await pickNode(page, 'jp', picked.id);
+
+    const [before, after] = await waitForTunnelConnects(page, 2);
+    expect(before?.conf).toEqual(seededNodeConfig(first.id).conf);
+    expect(connectArgs(after)).toEqual({ conf: seededNodeConfig(picked.id).conf, global: false });
+    await expectConnected(page);
+    expect(await currentNodeRow(page).textContent()).toBe(picked.name);
+    await saveSettledScreenshot(page, 'nodes-picked-while-connected');
+  });
+});

@@ -1,0 +1,175 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { logicalDomains } from '../dev/backend/addresses';
+import type { DomainMode } from '../dev/backend/server';
+import {
+  appBackend,
+  backendRequests,
+  corpusText,
+  expectHomeShown,
+  expectNoNetworkScreen,
+  expectSignInRoot,
+  expectStartErrorScreen,
+  hostCalls,
+  openApp,
+  preferences,
+  restartApp,
+  waitForBackendRequests,
+} from './support/appScreens';
+import { describeBrowser, launchBrowser, saveScreenshot } from './support/browser';
+
+const anonymousSignUp = { method: 'POST', path: '/api/accounts/anonymous' } as const;
+const nodeList = { method: 'GET', path: '/api/v2/nodes' } as const;
+const accountRefresh = { method: 'GET', path: '/api/accounts/me' } as const;
+
+async function setEveryDomain(mode: DomainMode, delayMs?: number): Promise<void> {
+  for (const domain of logicalDomains) {
+    await appBackend.setDomain(delayMs === undefined ? { domain, mode } : { domain, mode, delayMs });
+  }
+}
+
+/** A first run that has reached the home screen and ended its start (the node list was asked for). */
+async function firstRun(browser: Browser): Promise<Page> {
+  const page = await openApp(browser);
+  await expectHomeShown(page);
+  await waitForBackendRequests(appBackend, nodeList);
+  return page;
+}
+
+/** The account code the app keeps in its account cache. */
+async function cachedAccountCode(page: Page): Promise<string> {
+  const cached = (await preferences(page)).keyUserCache;
+  if (typeof cached !== 'string') throw new Error('no account record is cached');
+  const { code } = JSON.parse(cached) as { code?: unknown };
+  if (typeof code !== 'string') throw new Error('the cached account record has no code');
+  return code;
+}
+
+describeBrowser('the start of the app in a phone-sized Chromium', () => {
+  let browser: Browser;
+  let page: Page | undefined;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+  beforeEach(async () => {
+    await appBackend.reset();
+  });
+  afterEach(async () => {
+    await page?.context().close();
+    page = undefined;
+  });
+
+  it('creates one anonymous account on a first run, marks the first run done, shows home, then loads the nodes', async () => {
+    const accountsBefore = (await appBackend.accounts()).length;
+
+    page = await firstRun(browser);
+
+    expect(await backendRequests(appBackend, anonymousSignUp)).toHaveLength(1);
+    expect(await appBackend.accounts()).toHaveLength(accountsBefore + 1);
+    const stored = await preferences(page);
+    expect(stored.keyFirstRun).toBe(false);
+    expect(typeof stored.keyUserSid).toBe('string');
+    // The loaders come after the account: the node list is asked for with its session.
+    const calls = await backendRequests(appBackend);
+    const signUpAt = calls.findIndex((entry) => entry.call.path === anonymousSignUp.path);
+    const nodesAt = calls.findIndex((entry) => entry.call.method === nodeList.method && entry.call.path === nodeList.path);
+    expect(nodesAt).toBeGreaterThan(signUpAt);
+    expect(calls[nodesAt]?.call.cookie).toBe(true);
+    await saveScreenshot(page, 'startup-first-run-home');
+  });
+
+  it('shows home at once on a later start with a cached account, before the account refresh answers', async () => {
+    page = await firstRun(browser);
+    const accountsAfterFirstRun = (await appBackend.accounts()).length;
+    // Every answer is held this long, so home cannot wait for the refresh and still come in time. The log
+    // describes a request once it is answered, so the refresh is seen after the hold.
+    const heldMs = 5000;
+    await setEveryDomain('slow', heldMs);
+    await appBackend.clearRequests();
+
+    const restartedAt = Date.now();
+    await restartApp(page);
+    await expectHomeShown(page, { timeoutMs: heldMs });
+
+    expect(Date.now() - restartedAt).toBeLessThan(heldMs);
+    const refreshes = await waitForBackendRequests(appBackend, accountRefresh);
+    expect(refreshes.map((entry) => entry.call.cookie)).toEqual([true]);
+    expect(await backendRequests(appBackend, anonymousSignUp)).toEqual([]);
+    expect(await appBackend.accounts()).toHaveLength(accountsAfterFirstRun);
+    await saveScreenshot(page, 'startup-later-run-home');
+  });
+
+  it('shows the no-network screen after the second check 2 s on, without asking the back end anything', async () => {
+    page = await openApp(browser, { network: 'none' });
+    const tip = corpusText('guide_allow_use_data.tips.no_wifi_or_cellular');
+
+    // Checked every frame, so the time is at most a frame after the screen appeared.
+    const shown = await page.waitForFunction((text) => (document.body.innerText.includes(text) ? Date.now() : 0), tip, {
+      polling: 'raf',
+      timeout: 15_000,
+    });
+    const shownAt = await shown.jsonValue();
+    await expectNoNetworkScreen(page);
+
+    // The app's first host call comes before its connectivity checks.
+    const startedAt = Math.min(...(await hostCalls(page)).map((call) => call.at));
+    expect(shownAt - startedAt).toBeGreaterThanOrEqual(2000);
+    expect(await appBackend.requests()).toEqual([]);
+    await saveScreenshot(page, 'startup-no-network');
+  });
+
+  it('shows the start-error screen when no domain of the back end answers on a first run', async () => {
+    await setEveryDomain('dead');
+    const accountsBefore = (await appBackend.accounts()).length;
+
+    page = await openApp(browser);
+    const shown = await expectStartErrorScreen(page, { kind: 'network', timeoutMs: 45_000 });
+
+    // The HTTP client's error: a line naming its type, an empty line, then kind, message, address and path.
+    const lines = shown.details.split('\n');
+    expect(lines).toHaveLength(6);
+    expect(lines[1]).toBe('');
+    expect(lines[5]).toMatch(/^\//);
+    expect(await appBackend.accounts()).toHaveLength(accountsBefore);
+    // The first run is not over: the next start takes the first-run path again.
+    expect(Object.keys(await preferences(page))).not.toContain('keyFirstRun');
+    await saveScreenshot(page, 'startup-back-end-unreachable');
+  });
+
+  it('takes any stored first-run mark as a finished first run: no account is made, and the refresh without a session ends on sign-in', async () => {
+    const accountsBefore = (await appBackend.accounts()).length;
+
+    page = await openApp(browser, { storage: { keyFirstRun: true } });
+    await expectSignInRoot(page);
+
+    expect(await backendRequests(appBackend, anonymousSignUp)).toEqual([]);
+    expect((await waitForBackendRequests(appBackend, accountRefresh)).map((entry) => entry.call.cookie)).toEqual([false]);
+    expect(await appBackend.accounts()).toHaveLength(accountsBefore);
+    expect((await preferences(page)).keyFirstRun).toBe(true);
+    await saveScreenshot(page, 'startup-first-run-marked-sign-in');
+  });
+
+  it('shows the sign-in page as the root when the cached session has expired on the back end, and forgets the session', async () => {
+    page = await firstRun(browser);
+    const code = await cachedAccountCode(page);
+    expect(await appBackend.expireSession({ code })).toBeGreaterThan(0);
+
+    await restartApp(page);
+    await expectSignInRoot(page);
+
+    const refreshes = await waitForBackendRequests(appBackend, accountRefresh);
+    expect(refreshes.length).toBeGreaterThan(0);
+    // The caches are cleared without waiting for the store, so the keys go a moment later.
+    const signedIn = page;
+    await expect
+      .poll(async () => Object.keys(await preferences(signedIn)).filter((key) => key === 'keyUserSid' || key === 'keyUserCache'), {
+        timeout: 5000,
+      })
+      .toEqual([]);
+    await saveScreenshot(page, 'startup-session-expired-sign-in');
+  });
+});
