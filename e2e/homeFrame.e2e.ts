@@ -1,8 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { logicalDomains } from '../dev/backend/addresses';
 import {
   appBackend,
+  appTestSession,
   backendRequests,
   corpusText,
   errorReportButtonName,
@@ -10,12 +11,11 @@ import {
   expectNoNetworkScreen,
   expectStartErrorScreen,
   hostOpenedUrls,
-  openApp,
   setHostLifecycle,
   setHostNetwork,
   waitForBackendRequests,
 } from './support/appScreens';
-import { describeBrowser, launchBrowser, saveScreenshot } from './support/browser';
+import { describeBrowser, saveScreenshot } from './support/browser';
 
 const viewportWidth = 414;
 // The home screen gives the menu 72 % of the width: the content's offset when it is open.
@@ -66,26 +66,12 @@ function mailParts(link: string): { address: string; subject?: string; body?: st
 }
 
 describeBrowser('the home frame and the start screens in a phone-sized Chromium', () => {
-  let browser: Browser;
-  let page: Page | undefined;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
-  beforeEach(async () => {
-    await appBackend.reset();
-  });
-  afterEach(async () => {
-    await page?.context().close();
-    page = undefined;
-  });
+  const session = appTestSession();
+  let page: Page;
 
   describe('the side panel', () => {
     it('opens with a tap on the menu button and closes with a tap on the content', async () => {
-      page = await openApp(browser);
+      page = await session.open();
       await expectHomeShown(page);
 
       await page.getByRole('button', { name: '菜单', exact: true }).tap();
@@ -108,7 +94,7 @@ describeBrowser('the home frame and the start screens in a phone-sized Chromium'
       { start: 'open', by: -0.1, held: 0.62, ends: 'open' },
       { start: 'open', by: 0.4, held: 0.9, ends: 'open' },
     ] as const)('dragged from $start by $by of the width is held at $held and comes to rest $ends', async ({ start, by, held, ends }) => {
-      page = await openApp(browser);
+      page = await session.open();
       await expectHomeShown(page);
       if (start === 'open') {
         await page.getByRole('button', { name: '菜单', exact: true }).tap();
@@ -123,7 +109,7 @@ describeBrowser('the home frame and the start screens in a phone-sized Chromium'
   });
 
   it('shows the no-network texts, shakes the tip on a retry without network and reaches home once it is back', async () => {
-    page = await openApp(browser, { network: 'none' });
+    page = await session.open({ network: 'none' });
     await expectNoNetworkScreen(page);
     const tip = corpusText('guide_allow_use_data.tips.no_wifi_or_cellular');
     const retry = page.getByRole('button', { name: corpusText('action.retry'), exact: true });
@@ -151,7 +137,7 @@ describeBrowser('the home frame and the start screens in a phone-sized Chromium'
     const appName = '测试加速';
     const supportEmail = 'help@e2e.example';
     await setEveryDomain('dead');
-    page = await openApp(browser, { simOptions: { branding: { app_name: appName, supportEmail } } });
+    page = await session.open({ simOptions: { branding: { app_name: appName, supportEmail } } });
     const { details } = await expectStartErrorScreen(page, { kind: 'network', timeoutMs: 45_000 });
 
     await page.getByRole('button', { name: errorReportButtonName, exact: true }).tap();
@@ -168,7 +154,7 @@ describeBrowser('the home frame and the start screens in a phone-sized Chromium'
   });
 
   it('runs the common check once on start and again on a return to the foreground only past its 30 s cool-down', async () => {
-    page = await openApp(browser, { clock: true });
+    page = await session.open({ clock: true });
     await expectHomeShown(page);
     const metadata = { method: 'GET', path: '/api/v2/metadata' } as const;
     // The check's first step, then one it starts beside the rest (the start asked for the node list once).

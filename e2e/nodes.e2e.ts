@@ -1,9 +1,9 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { closedProbeNodeId, slowProbeDelayMs, slowProbeNodeId } from '../dev/backend/probeTargets';
 import { defaultMetadataRecords } from '../scripts/make-default-metadata';
-import { appBackend, corpusText, openApp, preferences, restartApp, screenTimeoutMs } from './support/appScreens';
-import { collectPageProblems, describeBrowser, launchBrowser } from './support/browser';
+import { appTestSession, corpusText, preferences, restartApp, screenTimeoutMs } from './support/appScreens';
+import { describeBrowser } from './support/browser';
 import {
   connectArgs,
   connectButton,
@@ -85,32 +85,11 @@ async function latencyText(row: Locator, nodeId: string): Promise<string> {
 }
 
 describeBrowser('the nodes page', () => {
-  let browser: Browser;
-  let open: Array<{ page: Page; problems: string[] }> = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
-  beforeEach(async () => {
-    await appBackend.reset();
-  });
-  afterEach(async () => {
-    const closing = open;
-    open = [];
-    for (const { page, problems } of closing) {
-      await page.context().close();
-      const uncaught = problems.filter((problem) => problem.startsWith('page error'));
-      if (uncaught.length > 0) throw new Error(`the page failed: ${uncaught.join('; ')}`);
-    }
-  });
+  const session = appTestSession();
 
   /** A first run that has loaded the node list, its first node current. */
   async function startOnFirstNode(): Promise<Page> {
-    const page = await openApp(browser);
-    open.push({ page, problems: collectPageProblems(page) });
+    const page = await session.open();
     await expectHomeWithNode(page, firstSeededNode().name);
     return page;
   }

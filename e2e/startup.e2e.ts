@@ -1,22 +1,23 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { logicalDomains } from '../dev/backend/addresses';
 import type { DomainMode } from '../dev/backend/server';
 import {
   appBackend,
+  appTestSession,
   backendRequests,
+  type AppTestSession,
   corpusText,
   expectHomeShown,
   expectNoNetworkScreen,
   expectSignInRoot,
   expectStartErrorScreen,
   hostCalls,
-  openApp,
   preferences,
   restartApp,
   waitForBackendRequests,
 } from './support/appScreens';
-import { describeBrowser, launchBrowser, saveScreenshot } from './support/browser';
+import { describeBrowser, saveScreenshot } from './support/browser';
 
 const anonymousSignUp = { method: 'POST', path: '/api/accounts/anonymous' } as const;
 const nodeList = { method: 'GET', path: '/api/v2/nodes' } as const;
@@ -29,8 +30,8 @@ async function setEveryDomain(mode: DomainMode, delayMs?: number): Promise<void>
 }
 
 /** A first run that has reached the home screen and ended its start (the node list was asked for). */
-async function firstRun(browser: Browser): Promise<Page> {
-  const page = await openApp(browser);
+async function firstRun(session: AppTestSession): Promise<Page> {
+  const page = await session.open();
   await expectHomeShown(page);
   await waitForBackendRequests(appBackend, nodeList);
   return page;
@@ -46,27 +47,13 @@ async function cachedAccountCode(page: Page): Promise<string> {
 }
 
 describeBrowser('the start of the app in a phone-sized Chromium', () => {
-  let browser: Browser;
-  let page: Page | undefined;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
-  beforeEach(async () => {
-    await appBackend.reset();
-  });
-  afterEach(async () => {
-    await page?.context().close();
-    page = undefined;
-  });
+  const session = appTestSession();
+  let page: Page;
 
   it('creates one anonymous account on a first run, marks the first run done, shows home, then loads the nodes', async () => {
     const accountsBefore = (await appBackend.accounts()).length;
 
-    page = await firstRun(browser);
+    page = await firstRun(session);
 
     expect(await backendRequests(appBackend, anonymousSignUp)).toHaveLength(1);
     expect(await appBackend.accounts()).toHaveLength(accountsBefore + 1);
@@ -83,7 +70,7 @@ describeBrowser('the start of the app in a phone-sized Chromium', () => {
   });
 
   it('shows home at once on a later start with a cached account, before the account refresh answers', async () => {
-    page = await firstRun(browser);
+    page = await firstRun(session);
     const accountsAfterFirstRun = (await appBackend.accounts()).length;
     // Every answer is held this long, so home cannot wait for the refresh and still come in time. The log
     // describes a request once it is answered, so the refresh is seen after the hold.
@@ -104,7 +91,7 @@ describeBrowser('the start of the app in a phone-sized Chromium', () => {
   });
 
   it('shows the no-network screen after the second check 2 s on, without asking the back end anything', async () => {
-    page = await openApp(browser, { network: 'none' });
+    page = await session.open({ network: 'none' });
     const tip = corpusText('guide_allow_use_data.tips.no_wifi_or_cellular');
 
     // Checked every frame, so the time is at most a frame after the screen appeared.
@@ -126,7 +113,7 @@ describeBrowser('the start of the app in a phone-sized Chromium', () => {
     await setEveryDomain('dead');
     const accountsBefore = (await appBackend.accounts()).length;
 
-    page = await openApp(browser);
+    page = await session.open();
     const shown = await expectStartErrorScreen(page, { kind: 'network', timeoutMs: 45_000 });
 
     // The HTTP client's error: a line naming its type, an empty line, then kind, message, address and path.
@@ -143,7 +130,7 @@ describeBrowser('the start of the app in a phone-sized Chromium', () => {
   it('takes any stored first-run mark as a finished first run: no account is made, and the refresh without a session ends on sign-in', async () => {
     const accountsBefore = (await appBackend.accounts()).length;
 
-    page = await openApp(browser, { storage: { keyFirstRun: true } });
+    page = await session.open({ storage: { keyFirstRun: true } });
     await expectSignInRoot(page);
 
     expect(await backendRequests(appBackend, anonymousSignUp)).toEqual([]);
@@ -154,7 +141,7 @@ describeBrowser('the start of the app in a phone-sized Chromium', () => {
   });
 
   it('shows the sign-in page as the root when the cached session has expired on the back end, and forgets the session', async () => {
-    page = await firstRun(browser);
+    page = await firstRun(session);
     const code = await cachedAccountCode(page);
     expect(await appBackend.expireSession({ code })).toBeGreaterThan(0);
 

@@ -1,5 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { seededAccount } from '../dev/backend/seed';
 import type { SimulatedBrowserOptions } from '../dev/host/simulatedWindow';
 import { formatLocalDateTime } from '../src/core/ui/format';
@@ -7,14 +7,14 @@ import {
   appBackend,
   corpusText,
   expectHomeShown,
-  openApp,
+  appTestSession,
   preferences,
   restartApp,
   screenTimeoutMs,
   setHostLifecycle,
   waitForBackendRequests,
 } from './support/appScreens';
-import { collectPageProblems, describeBrowser, launchBrowser } from './support/browser';
+import { describeBrowser } from './support/browser';
 import {
   connectArgs,
   connectButton,
@@ -40,33 +40,10 @@ const restartDelayMs = 500;
 const restartSlackMs = 1000;
 
 describeBrowser('the connection on the home screen', () => {
-  let browser: Browser;
-  let open: Array<{ page: Page; problems: string[] }> = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
-  beforeEach(async () => {
-    await appBackend.reset();
-  });
-  afterEach(async () => {
-    const closing = open;
-    open = [];
-    for (const { page, problems } of closing) {
-      await page.context().close();
-      // Console errors may be the app's own log of a failure a test provoked; an uncaught error never is.
-      const uncaught = problems.filter((problem) => problem.startsWith('page error'));
-      if (uncaught.length > 0) throw new Error(`the page failed: ${uncaught.join('; ')}`);
-    }
-  });
+  const session = appTestSession();
 
   async function startApp(simOptions?: SimulatedBrowserOptions): Promise<Page> {
-    const page = await openApp(browser, simOptions === undefined ? {} : { simOptions });
-    open.push({ page, problems: collectPageProblems(page) });
-    return page;
+    return session.open(simOptions === undefined ? {} : { simOptions });
   }
 
   /** A first run that has loaded the node list: the first node is the current one. */

@@ -4,14 +4,14 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import type { CallDescription } from '../../dev/backend/protocol';
 import type { LoggedRequest } from '../../dev/backend/server';
 import type { HostCallRecord } from '../../dev/host/simulatedHost';
 import type { SimulatedBrowserOptions } from '../../dev/host/simulatedWindow';
 import type { ConnectionType, LifecycleState, StoredValue } from '../../src/core/platform/platform';
 import { createBackendControl, type AppBackendControl, type BackendControl } from './backendControl';
-import { newPhonePage } from './browser';
+import { collectPageProblems, launchBrowser, newPhonePage } from './browser';
 
 /** How long a screen may take to appear: the first page load compiles the app. */
 export const screenTimeoutMs = 15_000;
@@ -325,4 +325,49 @@ export async function expectSignInRoot(page: Page, { timeoutMs = screenTimeoutMs
   await page.getByRole('heading', { level: 1, name: corpusText('account.sign_in'), exact: true }).waitFor({ state: 'visible', timeout: timeoutMs });
   expect(await page.getByRole('button', { name: '返回', exact: true }).count()).toBe(0);
   await expectNoHome(page);
+}
+
+/**
+ * The hooks every app test file needs, registered in the calling `describe`: one browser for the file, the
+ * back end reset before each test, and every page opened through `open` closed after it — failing the test
+ * when the page threw an uncaught error (console errors may be the app's own log of a provoked failure).
+ */
+export interface AppTestSession {
+  readonly browser: () => Browser;
+  readonly open: (options?: OpenAppOptions) => Promise<Page>;
+}
+
+export function appTestSession(): AppTestSession {
+  let browser: Browser | undefined;
+  let opened: Array<{ page: Page; problems: string[] }> = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    await appBackend.reset();
+  });
+  afterEach(async () => {
+    const closing = opened;
+    opened = [];
+    for (const { page, problems } of closing) {
+      await page.context().close();
+      const uncaught = problems.filter((problem) => problem.startsWith('page error'));
+      if (uncaught.length > 0) throw new Error(`the page failed: ${uncaught.join('; ')}`);
+    }
+  });
+  const current = (): Browser => {
+    if (!browser) throw new Error('the browser is not started yet');
+    return browser;
+  };
+  return {
+    browser: current,
+    async open(options?: OpenAppOptions): Promise<Page> {
+      const page = await openApp(current(), options);
+      opened.push({ page, problems: collectPageProblems(page) });
+      return page;
+    },
+  };
 }
