@@ -10,7 +10,7 @@ import { appLogger } from '../platform/logger';
 import type { AppTranslations } from '../storage/translations';
 import { sendErrorReport } from '../supportMail';
 import { useAppConsumer } from './appConsumer';
-import { sy } from './designScale';
+import { sx, sy } from './designScale';
 import { argbToCss } from './format';
 import { networkErrorDetails } from './networkErrorDetails';
 import { toasts } from './overlay';
@@ -157,7 +157,7 @@ export function NoConnectivityScreen({ retry }: NoConnectivityScreenProps) {
   const { t, subtitleStyle } = useAppConsumer();
   const { colours } = embeddedAppConfig();
   const shakeTrigger = useShakeTrigger();
-  const tipStyle: CSSProperties = { ...subtitleStyle, color: argbToCss(colours.connectTextColor), textAlign: 'center', margin: 0 };
+  const tipStyle: CSSProperties = { ...subtitleStyle, color: argbToCss(colours.connectTextColor), textAlign: 'center', margin: 0, padding: `0 ${sx(24)}px` };
 
   return (
     <BrandedScreenPage moveToBackgroundOnBack>
