@@ -1,5 +1,6 @@
 // The local back end as the protocol tests drive it: started on a free offset with a clock the test sets,
 // reached over real HTTPS through the loopback transport, its control endpoint called as a client would.
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildSettings } from '../../src/core/buildSettings';
 import { httpsCall, type TestAnswer } from '../server/testClient';
 import { LoopbackHttpsAgent } from './loopbackTransport';
@@ -88,4 +89,22 @@ export async function startHarness(options: { readonly verbose?: boolean; readon
       await backend.close();
     },
   };
+}
+
+/**
+ * One back end for the calling test file, reset after each test: registers the hooks and hands the started
+ * harness to `use`.
+ */
+export function harnessPerFile(use: (harness: Harness) => void): void {
+  let started: Harness | undefined;
+  beforeAll(async () => {
+    started = await startHarness();
+    use(started);
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  afterEach(async () => {
+    await started?.backend.reset();
+  });
 }

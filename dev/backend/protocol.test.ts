@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createCiphers } from '../../src/core/backend/ciphers';
 import { openEnvelope } from '../../src/core/backend/envelope';
 import { defaultMetadataRecords } from '../../scripts/make-default-metadata';
-import { deviceParams, nodeParams, settings, startHarness, type Harness } from './backendHarness.testing';
+import { deviceParams, nodeParams, settings, harnessPerFile, type Harness } from './backendHarness.testing';
 import { createProtocolService, decodeScrambled, unscrambleText } from './protocol';
 import { createServiceRoutes } from './routes';
 import { createSeedState } from './seed';
@@ -16,17 +16,8 @@ const labels = settings.hostLabels;
 const ciphers = createCiphers(settings);
 
 let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-
-afterAll(async () => {
-  await h.close();
-});
-
-afterEach(async () => {
-  await h.backend.reset();
+harnessPerFile((started) => {
+  h = started;
 });
 
 const open = (json: unknown): unknown => {

@@ -1,24 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createCiphers } from '../../src/core/backend/ciphers';
 import { defaultTxtRecordNames } from '../../scripts/make-default-metadata';
 import { discoverableDomains } from './addresses';
-import { settings, startHarness, type Harness } from './backendHarness.testing';
+import { settings, harnessPerFile, type Harness } from './backendHarness.testing';
 
 const ciphers = createCiphers(settings);
 const [firstName = '', secondName = ''] = defaultTxtRecordNames;
 
 let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-
-afterAll(async () => {
-  await h.close();
-});
-
-afterEach(async () => {
-  await h.backend.reset();
+harnessPerFile((started) => {
+  h = started;
 });
 
 interface DohAnswer {

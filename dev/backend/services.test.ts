@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createCiphers } from '../../src/core/backend/ciphers';
 import { openEnvelope } from '../../src/core/backend/envelope';
 import { actualPort } from './addresses';
-import { deviceParams, nodeParams, settings, startHarness, type Harness } from './backendHarness.testing';
+import { deviceParams, nodeParams, settings, harnessPerFile, type Harness } from './backendHarness.testing';
 import { nodeTestAddress, nodeTestPorts, seededAccount, versionControlPlatformWords } from './seed';
 
 const ciphers = createCiphers(settings);
@@ -10,17 +10,8 @@ const dayMs = 24 * 60 * 60 * 1000;
 const isoForm = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-
-afterAll(async () => {
-  await h.close();
-});
-
-afterEach(async () => {
-  await h.backend.reset();
+harnessPerFile((started) => {
+  h = started;
 });
 
 interface Account {
