@@ -1,23 +1,15 @@
 import { privateDecrypt, constants as cryptoConstants } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { buildSettings } from '../../src/core/buildSettings';
-import { CipherError, rsaDecryptFromBase64, type CipherErrorCode } from '../../src/core/backend/ciphers';
+import { rsaDecryptFromBase64, type CipherErrorCode } from '../../src/core/backend/ciphers';
 import { decodeEnvelopePlaintext, openEnvelope, type ExpectedDataType } from '../../src/core/backend/envelope';
 import { envelopeKeyPieces, rsaEncryptToBase64, sealEnvelope, sealPlaintext, sealTxtRecord } from './sealing';
+import { cipherFailure } from '../../src/testing/cipherFailure';
 
 // The back end seals with the development settings; the client's helpers under the same settings open.
 const settings = buildSettings;
 
-function failureCode(run: () => unknown): CipherErrorCode {
-  let failure: unknown;
-  try {
-    run();
-  } catch (error) {
-    failure = error;
-  }
-  expect(failure).toBeInstanceOf(CipherError);
-  return (failure as CipherError).code;
-}
+const failureCode = (run: () => unknown): CipherErrorCode => cipherFailure(run).code;
 
 describe('sealEnvelope → openEnvelope', () => {
   it.each<{ label: string; value: unknown; expected?: ExpectedDataType }>([

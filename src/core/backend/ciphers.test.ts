@@ -2,7 +2,6 @@ import { createCipheriv, publicEncrypt, constants as cryptoConstants } from 'nod
 import { describe, expect, it } from 'vitest';
 import { buildSettings } from '../buildSettings';
 import {
-  CipherError,
   aesDecryptFromBase64,
   aesEncryptToBase64,
   createCiphers,
@@ -11,6 +10,7 @@ import {
   type CipherSettings,
 } from './ciphers';
 import fixtureJson from './__fixtures__/openssl-ciphers.json';
+import { cipherFailure } from '../../testing/cipherFailure';
 
 // Ciphertexts made by the openssl command line (scripts/make-cipher-fixtures.sh) under keys of the fixture's own.
 interface OpensslFixture {
@@ -41,16 +41,6 @@ const bytesOf = (hex: string) => Buffer.from(hex, 'hex');
 const isUtf8 = (bytes: Buffer) => Buffer.from(bytes.toString('utf8'), 'utf8').equals(bytes);
 const validUtf8Cases = fixture.aes.filter((c) => isUtf8(bytesOf(c.plaintextHex)));
 
-function cipherFailure(run: () => unknown): CipherError {
-  let failure: unknown;
-  try {
-    run();
-  } catch (error) {
-    failure = error;
-  }
-  expect(failure).toBeInstanceOf(CipherError);
-  return failure as CipherError;
-}
 
 /** A ciphertext with one byte changed; `index` counts from the end when negative. */
 function withByteFlipped(base64: string, index: number, mask = 0x01): string {

@@ -1,8 +1,9 @@
 import { createCipheriv, publicEncrypt, constants as cryptoConstants } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { CipherError, createCiphers, type CipherErrorCode } from './ciphers';
+import { createCiphers, type CipherErrorCode } from './ciphers';
 import { decodeEnvelopePlaintext, isEnvelopeShaped, openEnvelope, type ExpectedDataType } from './envelope';
 import fixture from './__fixtures__/openssl-ciphers.json';
+import { cipherFailure } from '../../testing/cipherFailure';
 
 // Envelopes are built here with Node's own crypto under the fixture's key pair, as a peer would build them.
 const iv = 'QIVTEST000000002';
@@ -25,16 +26,7 @@ function keyPieces(keyText: string, size: number): string[] {
   return pieces;
 }
 
-function failureCode(run: () => unknown): CipherErrorCode {
-  let failure: unknown;
-  try {
-    run();
-  } catch (error) {
-    failure = error;
-  }
-  expect(failure).toBeInstanceOf(CipherError);
-  return (failure as CipherError).code;
-}
+const failureCode = (run: () => unknown): CipherErrorCode => cipherFailure(run).code;
 
 describe('isEnvelopeShaped', () => {
   it.each([
