@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostChannels, type HostTcpProbeRequest } from '../core/platform/hostSchema';
 import { PlatformError } from '../core/platform/methodChannel';
 import { installTestPlatform, type TestHostBridge } from '../testing/testPlatform';
@@ -160,6 +160,64 @@ describe('sharing probes and results', () => {
     clearLatencyResults();
     await testNodeLatency(node);
     expect(probeCalls(host)).toHaveLength(2);
+  });
+});
+
+describe('a host that does not answer the probe', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // The host gives up on the connect after 5 s; the app waits a second more for its answer.
+  const deadlineMs = 6000;
+
+  it('fails every waiter as an unreachable address at the deadline, stores nothing, and probes again at the next ask', async () => {
+    const answers = pendingProbes(host);
+    const asks = [
+      testNodeLatency(nodeAt({ addr: 'mute.example', port: 1 }, 'a')),
+      testNodeLatency(nodeAt({ addr: 'mute.example', port: 2 }, 'b')),
+    ].map(settled);
+    let done = 0;
+    for (const ask of asks) void ask.then(() => (done += 1));
+
+    await vi.advanceTimersByTimeAsync(deadlineMs - 1);
+    expect(done).toBe(0);
+    expect(latencyWaiters.get('mute.example')).toHaveLength(2);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(2);
+    const outcomes = await Promise.all(asks);
+    for (const outcome of outcomes) expect(outcome.error).toMatchObject({ code: 'CONNECT_TIMEOUT' });
+    expect(new Set(outcomes.map((outcome) => outcome.error)).size).toBe(1);
+    expect(latencyWaiters.has('mute.example')).toBe(false);
+    expect(latencyResults.has('mute.example')).toBe(false);
+
+    const again = testNodeLatency(nodeAt({ addr: 'mute.example', port: 1 }));
+    expect(probeCalls(host)).toHaveLength(2);
+    // The first probe's answer comes too late to count; the new probe's is the result.
+    answers[0]?.resolve({ elapsedMs: 7 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(latencyResults.has('mute.example')).toBe(false);
+    answers[1]?.resolve({ elapsedMs: 90 });
+    await expect(again).resolves.toBe(90);
+    expect(latencyResults.get('mute.example')).toBe(90);
+  });
+
+  it.each([
+    ['a time', (answer: Deferred<unknown>) => answer.resolve({ elapsedMs: 4999 }), { value: 4999 }],
+    ['its own time-out', (answer: Deferred<unknown>) => answer.reject({ code: 'CONNECT_TIMEOUT', message: 'no connection within 5000 ms' }), { error: expect.any(PlatformError) as unknown }],
+  ])('takes the host’s answer with %s just before the deadline, and the deadline then does nothing', async (_case, answerWith, expected) => {
+    const answers = pendingProbes(host);
+    const ask = settled(testNodeLatency(nodeAt({ addr: 'late.example', port: 1 })));
+    await vi.advanceTimersByTimeAsync(deadlineMs - 1);
+    if (answers[0]) answerWith(answers[0]);
+    await expect(ask).resolves.toEqual(expected);
+    await vi.advanceTimersByTimeAsync(deadlineMs);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

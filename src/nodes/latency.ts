@@ -3,11 +3,18 @@
 // a failed one is probed again at the next ask.
 import { AppError } from '../core/errors';
 import { MethodChannel } from '../core/platform/methodChannel';
-import { hostChannels } from '../core/platform/hostSchema';
+import { hostChannels, hostTransportFailureCodes } from '../core/platform/hostSchema';
 import type { NodeRecord } from './nodeRecords';
 
 /** The host gives up on a connect after this long. */
 export const probeTimeoutMs = 5000;
+
+/**
+ * How long the app waits for the host's answer to a probe: the host's time-out, plus a second for closing
+ * the connection and for the answer to come back. A host that stays silent past it must not leave the
+ * address "testing" for good.
+ */
+export const probeDeadlineMs = probeTimeoutMs + 1000;
 
 export const noHcCode = 'NO_HC';
 
@@ -36,12 +43,29 @@ export class InvalidTestAddressError extends TypeError {
   }
 }
 
+/** The host's answer, or a failure as for an unreachable address once `probeDeadlineMs` has passed. */
+async function hostProbe(address: string, port: number): Promise<unknown> {
+  let deadline: ReturnType<typeof setTimeout> | undefined;
+  const silent = new Promise<never>((_resolve, reject) => {
+    deadline = setTimeout(() => {
+      // The same code as the host's own connect time-out: whoever matches codes sees an unreachable address.
+      reject(new AppError(hostTransportFailureCodes.connectTimeout));
+    }, probeDeadlineMs);
+  });
+  try {
+    return await Promise.race([tcp.invokeMethod('probe', { host: address, port, timeoutMs: probeTimeoutMs }), silent]);
+  } finally {
+    clearTimeout(deadline);
+  }
+}
+
 /**
  * The time of one TCP connection set-up to `address`:`port`, in milliseconds, as the host measured it
- * (with a fraction when the host gives one). Fails with the host's error when the connect fails.
+ * (with a fraction when the host gives one). Fails with the host's error when the connect fails, and with
+ * "CONNECT_TIMEOUT" when the host has not answered by `probeDeadlineMs`; an answer after that is dropped.
  */
 export async function probeTcpLatency(address: string, port: number): Promise<number> {
-  const answer = await tcp.invokeMethod('probe', { host: address, port, timeoutMs: probeTimeoutMs });
+  const answer = await hostProbe(address, port);
   const elapsedMs = typeof answer === 'object' && answer !== null ? (answer as { elapsedMs?: unknown }).elapsedMs : undefined;
   if (typeof elapsedMs !== 'number' || !Number.isFinite(elapsedMs) || elapsedMs < 0) {
     throw new TypeError('the host answered the probe without a time');

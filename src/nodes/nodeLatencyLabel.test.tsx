@@ -64,6 +64,7 @@ async function mountLabel(options: LabelOptions = {}) {
       probes[index]?.resolve(value);
       await settle();
     },
+    settle,
     fail: async (index: number) => {
       probes[index]?.reject(Object.assign(new Error('refused'), { code: 'CONNECTION_FAILED' }));
       await settle();
@@ -123,6 +124,25 @@ describe('the latency label', () => {
     await view.answer(1, { elapsedMs: 300 });
     expect(view.label()).toHaveTextContent('300ms');
     expect(view.label()).toHaveStyle({ color: amber });
+  });
+
+  it('shows the failure once the host has left the probe unanswered for 6 s, and probes again at the next render', async () => {
+    vi.useFakeTimers();
+    try {
+      const view = await mountLabel();
+      await vi.advanceTimersByTimeAsync(5999);
+      expect(view.label()).toHaveTextContent('测速中…');
+      await vi.advanceTimersByTimeAsync(1);
+      await view.settle();
+      expect(view.label()).toHaveTextContent('测速失败');
+
+      await view.rerender();
+      expect(view.probeCount()).toBe(2);
+      await view.answer(1, { elapsedMs: 120 });
+      expect(view.label()).toHaveTextContent('120ms');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers later renders from the stored result, with a fresh jitter each time', async () => {
