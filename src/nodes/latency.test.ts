@@ -59,7 +59,7 @@ describe('probing one address', () => {
     host.answer(tcp, 'probe', { elapsedMs: 12.375 });
     await expect(testNodeLatency(nodeAt({ addr: 'hk.example', port: 8443 }))).resolves.toBe(12.375);
     expect(probeCalls(host)).toEqual([{ host: 'hk.example', port: 8443, timeoutMs: 5000 }]);
-    expect(latencyResults.get('hk.example')).toBe(12.375);
+    expect(latencyResults.get('hk.example')).toEqual({ durationMs: 12.375 });
   });
 
   it('fails a node without a test address with NO_HC and connects nowhere', async () => {
@@ -149,7 +149,7 @@ describe('sharing probes and results', () => {
     expect(latencyWaiters.has('sg.example')).toBe(true);
     answers[0]?.resolve({ elapsedMs: 55 });
     await expect(running).resolves.toBe(55);
-    expect(latencyResults.get('sg.example')).toBe(55);
+    expect(latencyResults.get('sg.example')).toEqual({ durationMs: 55 });
   });
 
   it('probes a measured address again once the results are cleared', async () => {
@@ -204,7 +204,7 @@ describe('a host that does not answer the probe', () => {
     expect(latencyResults.has('mute.example')).toBe(false);
     answers[1]?.resolve({ elapsedMs: 90 });
     await expect(again).resolves.toBe(90);
-    expect(latencyResults.get('mute.example')).toBe(90);
+    expect(latencyResults.get('mute.example')).toEqual({ durationMs: 90 });
   });
 
   it.each([

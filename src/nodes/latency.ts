@@ -18,14 +18,22 @@ export const probeDeadlineMs = probeTimeoutMs + 1000;
 
 export const noHcCode = 'NO_HC';
 
+/**
+ * One probe's result. Every probe makes a new record, even with the same time, so that a label can tell a
+ * new measurement (which it jitters anew) from another render of the one it shows.
+ */
+export interface LatencyMeasurement {
+  readonly durationMs: number;
+}
+
 /** Someone waiting for the probe of an address: the caller that started it, then each that asked meanwhile. */
 export interface LatencyWaiter {
-  resolve(durationMs: number): void;
+  resolve(measurement: LatencyMeasurement): void;
   reject(error: unknown): void;
 }
 
-/** Measured durations in milliseconds, by address ("addr" alone: nodes that differ only in port share one). */
-export const latencyResults = new Map<string, number>();
+/** Measurements by address ("addr" alone: nodes that differ only in port share one). */
+export const latencyResults = new Map<string, LatencyMeasurement>();
 
 /**
  * The waiters of each address whose probe is running, in the order they asked; an address is here exactly
@@ -73,11 +81,16 @@ export async function probeTcpLatency(address: string, port: number): Promise<nu
   return elapsedMs;
 }
 
-/**
- * The node's latency: the stored result for its address, the answer of the probe already running for it,
- * or a new probe's. Fails with "NO_HC" for a node without a test address, and with the probe's error.
- */
+/** The node's latency in milliseconds; see `measureNodeLatency`. */
 export function testNodeLatency(node: NodeRecord): Promise<number> {
+  return measureNodeLatency(node).then((measurement) => measurement.durationMs);
+}
+
+/**
+ * The node's measurement: the stored result for its address, the answer of the probe already running for
+ * it, or a new probe's. Fails with "NO_HC" for a node without a test address, and with the probe's error.
+ */
+export function measureNodeLatency(node: NodeRecord): Promise<LatencyMeasurement> {
   const hc = node.hc;
   if (hc === undefined) return Promise.reject(new AppError(noHcCode));
   const { addr: address, port } = hc;
@@ -86,7 +99,7 @@ export function testNodeLatency(node: NodeRecord): Promise<number> {
     if (stored !== undefined) return Promise.resolve(stored);
     const waiters = latencyWaiters.get(address);
     if (waiters !== undefined) {
-      return new Promise<number>((resolve, reject) => {
+      return new Promise<LatencyMeasurement>((resolve, reject) => {
         waiters.push({ resolve, reject });
       });
     }
@@ -98,8 +111,8 @@ export function testNodeLatency(node: NodeRecord): Promise<number> {
 }
 
 /** The first caller is the address's first waiter, so that every caller is answered in the order it asked. */
-function runProbe(address: string, port: number): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
+function runProbe(address: string, port: number): Promise<LatencyMeasurement> {
+  return new Promise<LatencyMeasurement>((resolve, reject) => {
     latencyWaiters.set(address, [{ resolve, reject }]);
     const takeWaiters = (): LatencyWaiter[] => {
       const waiters = latencyWaiters.get(address) ?? [];
@@ -108,9 +121,10 @@ function runProbe(address: string, port: number): Promise<number> {
     };
     probeTcpLatency(address, port).then(
       (durationMs) => {
+        const measurement: LatencyMeasurement = { durationMs };
         // Stored even when the results were cleared while the probe ran.
-        latencyResults.set(address, durationMs);
-        for (const waiter of takeWaiters()) waiter.resolve(durationMs);
+        latencyResults.set(address, measurement);
+        for (const waiter of takeWaiters()) waiter.resolve(measurement);
       },
       (error: unknown) => {
         // Nothing is stored, so the next ask probes again.

@@ -28,6 +28,7 @@ async function mountLabel(options: LabelOptions = {}) {
   const { inAct, renderWithRoot, settle } = await import('../testing/renderWithRoot');
   const { MetadataCache, MetadataRecord, storedMetadata } = await import('../core/storage/metadata');
   const { NodeLatencyLabel } = await import('./nodeLatencyLabel');
+  const latency = await import('./latency');
   const { NodeRecord } = await import('./nodeRecords');
   const host: TestHostBridge = createTestHostBridge();
   const probes: Deferred<unknown>[] = [];
@@ -56,6 +57,7 @@ async function mountLabel(options: LabelOptions = {}) {
   const label = () => screen.getByText(/ms$|测速/);
   return {
     host,
+    latency,
     probes,
     label,
     probeCount: () => host.callsTo(tcp, 'probe').length,
@@ -145,15 +147,29 @@ describe('the latency label', () => {
     }
   });
 
-  it('answers later renders from the stored result, with a fresh jitter each time', async () => {
-    const draws = [0, 0.999999];
-    let next = 0;
-    const view = await mountLabel({ random: () => draws[next++ % draws.length] ?? 0 });
+  it.each([
+    ['the same time', 150, '165ms'],
+    ['another time', 100, '110ms'],
+  ])('draws the jitter once per measurement: renders keep the number, a new measurement with %s draws anew', async (_case, nextMs, nextText) => {
+    const draws = [0, 0.999999, 0.5];
+    let drawn = 0;
+    const view = await mountLabel({ random: () => draws[drawn++] ?? 0.5 });
     await view.answer(0, { elapsedMs: 150 });
-    const first = view.label().textContent;
-    await view.rerender();
+    expect(view.label()).toHaveTextContent('135ms');
+    for (let render = 0; render < 5; render += 1) await view.rerender();
+    expect(view.label()).toHaveTextContent('135ms');
     expect(view.probeCount()).toBe(1);
-    expect(new Set([first, view.label().textContent])).toEqual(new Set(['135ms', '165ms']));
+    expect(drawn).toBe(1);
+
+    // A list refresh forgets the results; the next render measures again.
+    view.latency.clearLatencyResults();
+    await view.rerender();
+    expect(view.probeCount()).toBe(2);
+    await view.answer(1, { elapsedMs: nextMs });
+    expect(view.label()).toHaveTextContent(nextText);
+    for (let render = 0; render < 3; render += 1) await view.rerender();
+    expect(view.label()).toHaveTextContent(nextText);
+    expect(drawn).toBe(2);
   });
 
   it('starts one probe under StrictMode', async () => {

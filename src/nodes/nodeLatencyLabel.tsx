@@ -1,17 +1,18 @@
 // The latency next to a node: asked again at every render of the label (the shared results make that
-// cheap), shown scaled by the remote factor and jittered anew at every render of the text.
+// cheap), shown scaled by the remote factor and jittered once per measurement, so that the number holds
+// still across renders and moves only when the address was measured again.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import { platform } from '../core/platform/platform';
 import { pingFactor } from '../core/storage/metadata';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { argbToCss } from '../core/ui/format';
-import { latencyColours, latencyLabel, testNodeLatency } from './latency';
+import { latencyColours, latencyLabel, measureNodeLatency, type LatencyMeasurement } from './latency';
 import type { NodeRecord } from './nodeRecords';
 
 type LatencyAnswer =
   | { readonly kind: 'none' }
-  | { readonly kind: 'duration'; readonly durationMs: number }
+  | { readonly kind: 'duration'; readonly measurement: LatencyMeasurement; readonly random: number }
   | { readonly kind: 'failure' };
 
 const noAnswer: LatencyAnswer = { kind: 'none' };
@@ -37,13 +38,16 @@ class AnswerSlot {
   readonly snapshot = (): LatencyAnswer => this.answer;
 
   /** Follows `pending` in place of any earlier ask; the shown answer stays until it settles. */
-  follow(pending: Promise<number>): () => void {
+  follow(pending: Promise<LatencyMeasurement>): () => void {
     const ask = ++this.ask;
     pending.then(
-      (durationMs) => {
+      (measurement) => {
         if (ask !== this.ask) return;
         const shown = this.answer;
-        if (shown.kind !== 'duration' || shown.durationMs !== durationMs) this.show({ kind: 'duration', durationMs });
+        // The jitter is drawn here, once for each measurement, and never while rendering.
+        if (shown.kind !== 'duration' || shown.measurement !== measurement) {
+          this.show({ kind: 'duration', measurement, random: platform().random() });
+        }
       },
       () => {
         if (ask === this.ask) this.show(failed);
@@ -78,7 +82,7 @@ function LatencyText({ slot }: { readonly slot: AnswerSlot }) {
   const answer = useSyncExternalStore(slot.subscribe, slot.snapshot, slot.snapshot);
   const { text, colour } =
     answer.kind === 'duration'
-      ? latencyLabel(answer.durationMs, shownFactor(), platform().random())
+      ? latencyLabel(answer.measurement.durationMs, shownFactor(), answer.random)
       : { text: t.translate(answer.kind === 'none' ? 'node.testing' : 'node.error.test_failure'), colour: latencyColours.idle };
   return (
     <Box
@@ -95,6 +99,6 @@ export function NodeLatencyLabel({ node }: { readonly node: NodeRecord }) {
   const [slot] = useState(() => new AnswerSlot());
   // After every render of the label: a measured address answers from the stored results, one being
   // probed joins that probe, and a failed one is probed again.
-  useEffect(() => slot.follow(testNodeLatency(node)));
+  useEffect(() => slot.follow(measureNodeLatency(node)));
   return <LatencyText slot={slot} />;
 }

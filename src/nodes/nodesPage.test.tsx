@@ -218,7 +218,7 @@ describe('loading', () => {
     const view = await openPage({
       stored: [nodeJson('x', [{ id: 't', name: '全部' }])],
       strict,
-      before: ({ latency }) => latency.latencyResults.set('x.example', 500),
+      before: ({ latency }) => latency.latencyResults.set('x.example', { durationMs: 500 }),
     });
     expect(fake.getNodes).toHaveBeenCalledTimes(1);
     expect(view.host.callsTo(tcp, 'probe')).toEqual([{ host: 'x.example', port: 443, timeoutMs: 5000 }]);
