@@ -1,0 +1,105 @@
+// The composition root's bindings: the one place that imports every feature. It builds the services
+// object through which the core reaches the features, and the API context of every back-end client. A
+// page or loader that is not built yet is a stand-in bound here, so building it replaces one binding.
+import { createElement } from 'react';
+import { clearSessionCaches, createAnonymousAccount, currentAccount, isVipExpired, onAccountChanged, refreshAccount, accountSubject } from './account/accountSession';
+import { MigrationScreen } from './account/migrationScreen';
+import { SignInPage } from './account/signInPage';
+import { vipPasswordPrompt } from './account/vipPrompts';
+import type { AppServices, RoutePages } from './core/appServices';
+import { createAppApiContext } from './appApiContext';
+import { installApiContext } from './core/backend/apiContext';
+import { createCommonCheck, type CommonCheckServices } from './core/commonCheck';
+import { appLogger } from './core/platform/logger';
+import { refreshMetadata } from './core/storage/metadataRefresh';
+import { subscribePausable } from './core/support/pausableSubscription';
+import { showAppDialog } from './core/ui/dialogs';
+import { PlaceholderPage } from './core/ui/placeholderPage';
+import { claimNewbieReward, fetchNewbieReward, refreshQuests } from './engagement/quests';
+import { refreshNotices } from './engagement/notices';
+import { loadNodes } from './nodes/nodes';
+import { NodesPage } from './nodes/nodesPage';
+import { expiredVipCouponPrompt } from './store/couponPrompts';
+import { isVipExpiredPromptCoupon, loadCoupons, validCoupons } from './store/coupons';
+import { onOrderUpdate, orderPollPending, orderUpdates } from './store/orderTracking';
+import { loadPaymentMethods } from './store/paymentMethods';
+import { loadProducts } from './store/products';
+import { checkForUpgrade, refreshVersionControl } from './upgrade/versionControl';
+import { VpnHomePanel } from './vpn/homePanel';
+import { vpnStateService } from './vpn/vpnStateService';
+
+export const commonCheckServices = {
+  refreshMetadata: () => refreshMetadata(),
+  refreshVersionControl,
+  checkForUpgrade: (context) => checkForUpgrade(context),
+  refreshNotices,
+  loadNodes,
+  refreshQuests,
+  currentAccount,
+  fetchNewbieReward,
+  claimNewbieReward,
+  loadCoupons,
+  refreshAccount,
+  isVipExpired,
+  validCoupons,
+  isVipExpiredPromptCoupon,
+  orderPollPending,
+  passwordPrompt: vipPasswordPrompt,
+  expiredCouponPrompt: expiredVipCouponPrompt,
+  showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
+  logger: appLogger,
+} satisfies CommonCheckServices<NonNullable<ReturnType<typeof currentAccount>>, ReturnType<typeof validCoupons>[number]>;
+
+/** Pages whose screens are not built yet name the screen they stand for. */
+export const routePages: RoutePages = {
+  '/nodes': () => createElement(NodesPage),
+  '/account': () => createElement(PlaceholderPage, { titleKey: 'account.page.title' }),
+  '/sign_in': () => createElement(PlaceholderPage, { titleKey: 'account.sign_in' }),
+  '/orders': () => createElement(PlaceholderPage, { titleKey: 'order.page.title' }),
+  '/password': () => createElement(PlaceholderPage, { title: '设置密码' }),
+  '/store': () => createElement(PlaceholderPage, { titleKey: 'product.page.title' }),
+  '/coupons': () => createElement(PlaceholderPage, { titleKey: 'coupon.page.title' }),
+};
+
+export function createAppServices(): AppServices {
+  return {
+    start: {
+      hasAccount: () => currentAccount() !== undefined,
+      refreshAccount,
+      createAnonymousAccount,
+      clearSession: clearSessionCaches,
+      loadNodes,
+      loadProducts,
+      loadPaymentMethods,
+      SignInPage,
+      MigrationScreen,
+    },
+    home: {
+      HomePanel: VpnHomePanel,
+      createCommonCheck: () => createCommonCheck(commonCheckServices),
+      followAccount: (onFailure) => {
+        const subscription = accountSubject.subscribe((record) => {
+          onAccountChanged(record).catch(onFailure);
+        });
+        return () => subscription.unsubscribe();
+      },
+      followOrders: (context, onFailure) =>
+        subscribePausable(orderUpdates, (order) => {
+          onOrderUpdate(order, context).catch(onFailure);
+        }),
+    },
+    recovery: {
+      disconnectTunnel: () => vpnStateService().disconnectVpn(),
+      refreshMetadata: () => refreshMetadata(),
+      refreshVersionControl,
+      checkForUpgrade,
+    },
+    routePages,
+  };
+}
+
+/** Installs what the application's modules reach at run time; the start calls it once, before anything else. */
+export function installAppServices(): AppServices {
+  installApiContext(createAppApiContext());
+  return createAppServices();
+}
