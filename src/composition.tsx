@@ -6,7 +6,9 @@ import { clearSessionCaches, createAnonymousAccount, currentAccount, isVipExpire
 import { MigrationScreen } from './account/migrationScreen';
 import { SignInPage } from './account/signInPage';
 import { vipPasswordPrompt } from './account/vipPrompts';
-import type { AppServices, RoutePages } from './core/appServices';
+import type { AccountRecord } from './account/accountRecord';
+import type { AppServices, HomeFeatures, RoutePages } from './core/appServices';
+import type { ScreenContext } from './core/navigation/screenContext';
 import { createAppApiContext } from './appApiContext';
 import { installApiContext } from './core/backend/apiContext';
 import { createCommonCheck, type CommonCheckServices } from './core/commonCheck';
@@ -21,7 +23,7 @@ import { loadNodes } from './nodes/nodes';
 import { NodesPage } from './nodes/nodesPage';
 import { expiredVipCouponPrompt } from './store/couponPrompts';
 import { isVipExpiredPromptCoupon, loadCoupons, validCoupons } from './store/coupons';
-import { onOrderUpdate, orderPollPending, orderUpdates } from './store/orderTracking';
+import { onOrderUpdate, orderPollPending, orderUpdates, type TrackedOrder } from './store/orderTracking';
 import { loadPaymentMethods } from './store/paymentMethods';
 import { loadProducts } from './store/products';
 import { checkForUpgrade, refreshVersionControl } from './upgrade/versionControl';
@@ -61,6 +63,24 @@ export const routePages: RoutePages = {
   '/coupons': () => createElement(PlaceholderPage, { titleKey: 'coupon.page.title' }),
 };
 
+/** Hands every account record published from now on to `handle`. */
+export function accountFollower(handle: (record: AccountRecord) => Promise<void>): HomeFeatures['followAccount'] {
+  return (onFailure) => {
+    const subscription = accountSubject.subscribe((record) => {
+      handle(record).catch(onFailure);
+    });
+    return () => subscription.unsubscribe();
+  };
+}
+
+/** Hands every tracked order's update to `handle` over the screen's context, pausably. */
+export function orderFollower(handle: (order: TrackedOrder, context: ScreenContext) => Promise<void>): HomeFeatures['followOrders'] {
+  return (context, onFailure) =>
+    subscribePausable(orderUpdates, (order) => {
+      handle(order, context).catch(onFailure);
+    });
+}
+
 export function createAppServices(): AppServices {
   return {
     start: {
@@ -77,16 +97,8 @@ export function createAppServices(): AppServices {
     home: {
       HomePanel: VpnHomePanel,
       createCommonCheck: () => createCommonCheck(commonCheckServices),
-      followAccount: (onFailure) => {
-        const subscription = accountSubject.subscribe((record) => {
-          onAccountChanged(record).catch(onFailure);
-        });
-        return () => subscription.unsubscribe();
-      },
-      followOrders: (context, onFailure) =>
-        subscribePausable(orderUpdates, (order) => {
-          onOrderUpdate(order, context).catch(onFailure);
-        }),
+      followAccount: accountFollower(onAccountChanged),
+      followOrders: orderFollower(onOrderUpdate),
     },
     recovery: {
       disconnectTunnel: () => vpnStateService().disconnectVpn(),
