@@ -29,6 +29,40 @@ export default tseslint.config(
     },
   },
   {
+    // The core is the base layer: what it needs of a feature comes through the services object.
+    files: ['src/core/**/*.ts', 'src/core/**/*.tsx'],
+    ignores: ['src/core/**/*.test.ts', 'src/core/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/vpn/*', '**/nodes/*', '**/account/*', '**/store/*', '**/engagement/*', '**/upgrade/*'],
+              message: 'src/core imports no feature: declare what it needs in the services object (src/core/appServices.ts) and bind it in src/composition.tsx.',
+            },
+            { group: ['**/composition', '**/appApiContext', '.*/app', '.*/**/app', '**/main', '**/testing/*', '**/dev/*'], message: 'src/core imports neither the composition root nor test or development code.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Features import the core and, where they use one, another feature; never the composition root.
+    files: ['src/{vpn,nodes,account,store,engagement,upgrade}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/composition', '**/appApiContext', '.*/app', '.*/**/app', '**/main', '**/testing/*', '**/dev/*'], message: 'A feature never imports the composition root, test or development code.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**/*.ts'],
     plugins: { vitest },
     rules: {

@@ -10,7 +10,7 @@ import axios from 'axios';
 import { listedDomains } from '../dev/backend/addresses';
 import { sealEnvelope } from '../dev/backend/sealing';
 import { defaultMetadataRecords } from '../scripts/make-default-metadata';
-import { createApiClient } from '../src/core/backend/apiClient';
+import { appApiClient } from '../src/core/backend/apiContext';
 import { openEnvelope } from '../src/core/backend/envelope';
 import { OperationsApi } from '../src/core/backend/services/operationsApi';
 import { buildSettings } from '../src/core/buildSettings';
@@ -60,7 +60,7 @@ async function main(): Promise<void> {
 
   const run = await startLocalBackendRun();
   try {
-    const throughChain = () => new OperationsApi(createApiClient()).getMetadata();
+    const throughChain = () => new OperationsApi(appApiClient()).getMetadata();
     const raw = axios.create({ adapter: run.platform.http.adapter });
     const healthUrl = `https://${listedDomains[0] ?? ''}/health`;
     const rawRequest = () => raw.get<unknown>(healthUrl);

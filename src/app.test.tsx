@@ -6,11 +6,13 @@ import type { TestPlatform } from './testing/testPlatform';
 const probe = vi.hoisted(() => ({ atStart: undefined as (() => void) | undefined, started: 0 }));
 
 vi.mock('./core/startSequence', () => ({
-  runStartSequence: () => {
-    probe.started += 1;
-    probe.atStart?.();
-    return Promise.resolve();
-  },
+  createStartSequence: () => ({
+    runStartSequence: () => {
+      probe.started += 1;
+      probe.atStart?.();
+      return Promise.resolve();
+    },
+  }),
 }));
 
 /** A fresh process on the test platform, the host answering what a start needs. */

@@ -1,26 +1,14 @@
 // The application's entry, given the platform services by a composition root (src/main.tsx in a real
 // shell, dev/host/ in the browser build): prepares every app-wide record in a fixed order, then runs the
 // start sequence, which chooses the first screen.
-import { createRoot, type Root } from 'react-dom/client';
-import { runStartSequence } from './core/startSequence';
+import { installAppServices } from './composition';
+import { createStartSequence } from './core/startSequence';
 import { watchConnectivity } from './core/platform/connectivity';
 import { connectionTypeHolder } from './core/platform/deviceProfile';
 import { appLogger } from './core/platform/logger';
 import { installPlatform, type Platform } from './core/platform/platform';
 import { detectPlatformKind, initNativeCore, loadBuildInfo, loadEmbeddedAppConfig, resolveInstallChannel } from './core/platform/startRecords';
 import { preferenceStore } from './core/storage/preferenceStore';
-
-let reactRoot: Root | undefined;
-
-/** The element the application renders into; made once. */
-export function applicationRoot(): Root {
-  if (!reactRoot) {
-    const element = document.getElementById('root');
-    if (!element) throw new Error('the page has no #root element');
-    reactRoot = createRoot(element);
-  }
-  return reactRoot;
-}
 
 /** What the page shows when the start stops before any screen of the application could be shown. */
 export const startFailureText = '应用无法启动。';
@@ -51,8 +39,9 @@ async function prepareRecords(): Promise<void> {
  * start before any screen: the failure is logged and the page says that the application could not start;
  * the answer then completes normally, as there is nothing more a caller could do.
  */
-export async function main(services: Platform): Promise<void> {
-  installPlatform(services);
+export async function main(platformServices: Platform): Promise<void> {
+  installPlatform(platformServices);
+  const services = installAppServices();
   try {
     await prepareRecords();
   } catch (failure) {
@@ -60,7 +49,7 @@ export async function main(services: Platform): Promise<void> {
     showStartFailure();
     return;
   }
-  await runStartSequence();
+  await createStartSequence(services).runStartSequence();
 }
 
 /** The name the composition roots start the application by. */

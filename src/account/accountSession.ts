@@ -1,7 +1,7 @@
 // The one account this installation works for: kept between runs in two preference records, published to
 // the whole application on `accountSubject`, refreshed and replaced through the account service. Signed in
 // exactly when a session id is stored.
-import { createApiClient } from '../core/backend/apiClient';
+import { appApiClient } from '../core/backend/apiContext';
 import { aesEncryptToBase64 } from '../core/backend/ciphers';
 import { ServerClock } from '../core/backend/serverClock';
 import { AccountApi } from '../core/backend/services/accountApi';
@@ -13,7 +13,9 @@ import { keyUserCache, keyUserSid } from '../core/storage/preferenceKeys';
 import { RecordStream } from '../core/support/recordStream';
 import { refreshQuests } from '../engagement/quests';
 import { loadCoupons } from '../store/coupons';
-import { AccountCredentials, AccountRecord, type VipInfo } from './accountRecord';
+import type { AnonymousSignUp } from '../core/appServices';
+import { deviceProfile } from '../core/platform/deviceProfile';
+import { AccountCredentials, AccountRecord, deviceDescriptorFromProfile, DeviceSignInRequest, type VipInfo } from './accountRecord';
 import { epochMicros } from '../core/support/recordDateTime';
 
 /** The session id of the signed-in account. */
@@ -50,8 +52,18 @@ export function clearSessionCaches(): void {
   accountCache.clear();
 }
 
-function accountApi(): AccountApi {
-  return new AccountApi(createApiClient());
+function readAccount(json: unknown): AccountRecord {
+  return AccountRecord.fromJson(json);
+}
+
+export function accountApi(): AccountApi<AccountRecord> {
+  return new AccountApi(appApiClient(), readAccount);
+}
+
+/** Creates an account for this device on the back end and saves its session; a failure reaches the caller. */
+export async function createAnonymousAccount(signUp: AnonymousSignUp): Promise<void> {
+  const request = new DeviceSignInRequest(deviceDescriptorFromProfile(deviceProfile), signUp.channel, signUp.referrer);
+  saveAccountSession(await accountApi().createAnonymous(request));
 }
 
 /** Reloads the signed-in account. A failure reaches the caller and changes nothing. */

@@ -13,6 +13,7 @@ import { BrandedScreenPage } from '../core/ui/brandedScreenPage';
 import { sx, sy } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
 import { placeholderBodyText } from '../core/ui/placeholderPage';
+import { useAppServices } from '../core/appServices';
 import { recoverOnSessionExpired } from '../core/ui/recovery';
 
 export interface SignInPageProps {
@@ -26,14 +27,15 @@ export function SignInPage({ sessionExpired }: SignInPageProps) {
   const { context, t, titleStyle, captionStyle } = useAppConsumer();
   const theme = useTheme();
   const { colours } = embeddedAppConfig();
+  const { recovery } = useAppServices();
   const recovered = useRef(false);
 
   useEffect(() => {
     // Once per page, also when development mode sets the effect up twice.
     if (!sessionExpired || recovered.current) return;
     recovered.current = true;
-    void recoverOnSessionExpired(context);
-  }, [context, sessionExpired]);
+    void recoverOnSessionExpired(recovery, context);
+  }, [context, recovery, sessionExpired]);
 
   return (
     <BrandedScreenPage

@@ -5,6 +5,7 @@ import { isVipExpired } from '../account/accountSession';
 import { recordDateTimeFromDate } from './support/recordDateTime';
 import { vipPasswordPrompt, vipPasswordPromptMessage } from '../account/vipPrompts';
 import type { Coupon } from '../store/coupons';
+import { expiredVipCouponPrompt } from '../store/couponPrompts';
 import { installTestPlatform, testClockStart } from '../testing/testPlatform';
 import { commonCheckCooldown, createCommonCheck, promptSetPassword, type CommonCheckServices } from './commonCheck';
 import { AppNavigator } from './navigation/navigator';
@@ -51,7 +52,7 @@ function harness(options: HarnessOptions = {}) {
     await Promise.resolve();
   };
   const logger: AppLogger = { verbose: vi.fn(), debug: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn(), fatal: vi.fn() };
-  const services: CommonCheckServices = {
+  const services: CommonCheckServices<AccountRecord, Coupon> = {
     refreshMetadata: vi.fn(record('metadata')),
     refreshVersionControl: vi.fn(record('version control')),
     checkForUpgrade: vi.fn(record('upgrade check')),
@@ -78,6 +79,8 @@ function harness(options: HarnessOptions = {}) {
     validCoupons: vi.fn(() => options.coupons ?? []),
     isVipExpiredPromptCoupon: (candidate) => options.promptCoupons?.includes(candidate.id) ?? false,
     orderPollPending: vi.fn(() => options.pollPending ?? false),
+    passwordPrompt: vipPasswordPrompt,
+    expiredCouponPrompt: expiredVipCouponPrompt,
     showDialog: vi.fn<CommonCheckServices['showDialog']>((_context, render) => {
       const element = render(() => {}) as ReactElement<{ message?: string; coupon?: Coupon }>;
       const { message, coupon: offered } = element.props;

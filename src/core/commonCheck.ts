@@ -3,38 +3,40 @@
 // second after it first shows and each time the application returns to the foreground, at most once per
 // cool-down. A check may outlive its screen: it then still refreshes and skips every step that needs it.
 import type { ReactNode } from 'react';
-import type { AccountRecord, VipInfo } from '../account/accountRecord';
-import { currentAccount, isVipExpired, refreshAccount } from '../account/accountSession';
-import { vipPasswordPrompt } from '../account/vipPrompts';
-import { refreshNotices } from '../engagement/notices';
-import { claimNewbieReward, fetchNewbieReward, refreshQuests } from '../engagement/quests';
-import { loadNodes } from '../nodes/nodes';
-import { expiredVipCouponPrompt } from '../store/couponPrompts';
-import { isVipExpiredPromptCoupon, loadCoupons, validCoupons, type Coupon } from '../store/coupons';
-import { orderPollPending } from '../store/orderTracking';
-import { checkForUpgrade, refreshVersionControl } from '../upgrade/versionControl';
 import type { ScreenContext } from './navigation/screenContext';
-import { appLogger, type AppLogger } from './platform/logger';
-import { refreshMetadata } from './storage/metadata';
-import { showAppDialog, type CloseDialog, type DialogOptions } from './ui/dialogs';
+import type { AppLogger } from './platform/logger';
+import type { CloseDialog, DialogOptions } from './ui/dialogs';
 
-/** What the check works with; tests hand in their own. */
-export interface CommonCheckServices {
+/** What the check reads of an account. */
+export interface CheckedAccount {
+  readonly has_password: boolean;
+  readonly vip: { readonly level: number };
+}
+
+/**
+ * What the check works with, bound by the composition root; tests hand in their own. The account and
+ * coupon records belong to their features: the check only passes them on.
+ */
+export interface CommonCheckServices<Account extends CheckedAccount = CheckedAccount, Coupon = unknown> {
   readonly refreshMetadata: () => Promise<void>;
   readonly refreshVersionControl: () => Promise<void>;
   readonly checkForUpgrade: (context: ScreenContext) => Promise<void>;
   readonly refreshNotices: () => Promise<void>;
   readonly loadNodes: () => Promise<void>;
   readonly refreshQuests: () => Promise<void>;
-  readonly currentAccount: () => AccountRecord | undefined;
+  readonly currentAccount: () => Account | undefined;
   readonly fetchNewbieReward: () => Promise<Coupon | undefined>;
   readonly claimNewbieReward: () => Promise<Coupon | undefined>;
   readonly loadCoupons: () => Promise<void>;
   readonly refreshAccount: () => Promise<void>;
-  readonly isVipExpired: (vip: VipInfo) => boolean;
+  readonly isVipExpired: (vip: Account['vip']) => boolean;
   readonly validCoupons: () => readonly Coupon[];
   readonly isVipExpiredPromptCoupon: (coupon: Coupon) => boolean;
   readonly orderPollPending: () => boolean;
+  /** The prompt that asks a member without a password to set one. */
+  readonly passwordPrompt: (close: CloseDialog<boolean>) => ReactNode;
+  /** The prompt that offers a coupon to a member whose membership ran out. */
+  readonly expiredCouponPrompt: (coupon: Coupon, close: CloseDialog<boolean>) => ReactNode;
   /** Shows one of the check's prompts over the screen; answers what it closed with. */
   readonly showDialog: (
     context: ScreenContext,
@@ -43,26 +45,6 @@ export interface CommonCheckServices {
   ) => Promise<boolean | undefined>;
   readonly logger: AppLogger;
 }
-
-export const commonCheckServices: CommonCheckServices = {
-  refreshMetadata: () => refreshMetadata(),
-  refreshVersionControl,
-  checkForUpgrade: (context) => checkForUpgrade(context),
-  refreshNotices,
-  loadNodes,
-  refreshQuests,
-  currentAccount,
-  fetchNewbieReward,
-  claimNewbieReward,
-  loadCoupons,
-  refreshAccount,
-  isVipExpired,
-  validCoupons,
-  isVipExpiredPromptCoupon,
-  orderPollPending,
-  showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
-  logger: appLogger,
-};
 
 /** Time after the end of a check before the next may run, in milliseconds. */
 export const commonCheckCooldown = 30_000;
@@ -78,8 +60,7 @@ export interface CommonCheck {
 }
 
 /** One check guard, as the home screen holds it: a new home screen starts with a clear one. */
-export function createCommonCheck(overrides: Partial<CommonCheckServices> = {}): CommonCheck {
-  const services: CommonCheckServices = { ...commonCheckServices, ...overrides };
+export function createCommonCheck<Account extends CheckedAccount, Coupon>(services: CommonCheckServices<Account, Coupon>): CommonCheck {
   let running = false;
   return {
     get commonCheckRunning() {
@@ -102,7 +83,9 @@ export function createCommonCheck(overrides: Partial<CommonCheckServices> = {}):
   };
 }
 
-async function runSteps(services: CommonCheckServices, context: ScreenContext | undefined): Promise<void> {
+async function runSteps<Account extends CheckedAccount, Coupon>(
+  services: CommonCheckServices<Account, Coupon>,
+  context: ScreenContext | undefined): Promise<void> {
   const { logger } = services;
   const step = <T>(what: string, run: () => Promise<T>) => attempt(logger, what, run);
   const check = <T>(what: string, read: () => T) => attemptNow(logger, what, read);
@@ -166,21 +149,21 @@ function attemptNow<T>(logger: AppLogger, what: string, read: () => T): T | unde
  */
 export async function promptSetPassword(
   context: ScreenContext | undefined,
-  services: Pick<CommonCheckServices, 'currentAccount' | 'showDialog'> = commonCheckServices,
+  services: Pick<CommonCheckServices, 'currentAccount' | 'showDialog' | 'passwordPrompt'>,
 ): Promise<void> {
   const account = services.currentAccount();
   if (account === undefined || !context?.mounted) return;
   if (account.has_password || account.vip.level <= 0) return;
-  const answer = await services.showDialog(context, (close) => vipPasswordPrompt(close), { dismissible: true });
+  const answer = await services.showDialog(context, (close) => services.passwordPrompt(close), { dismissible: true });
   if (answer === true && context.mounted) await context.navigator.pushNamed('/password');
 }
 
 /** Offers `coupon` to a member whose membership ran out; goes to the store when asked to and waits there. */
-export async function promptVipExpiredCoupon(
+export async function promptVipExpiredCoupon<Coupon>(
   context: ScreenContext,
   coupon: Coupon,
-  services: Pick<CommonCheckServices, 'showDialog'> = commonCheckServices,
+  services: Pick<CommonCheckServices<CheckedAccount, Coupon>, 'showDialog' | 'expiredCouponPrompt'>,
 ): Promise<void> {
-  const answer = await services.showDialog(context, (close) => expiredVipCouponPrompt(coupon, close), { dismissible: true });
+  const answer = await services.showDialog(context, (close) => services.expiredCouponPrompt(coupon, close), { dismissible: true });
   if (answer === true && context.mounted) await context.navigator.pushNamed('/store');
 }

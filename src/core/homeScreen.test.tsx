@@ -1,39 +1,38 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AccountRecord, VipInfo } from '../account/accountRecord';
-import { accountSubject, onAccountChanged } from '../account/accountSession';
+import { accountSubject } from '../account/accountSession';
+import { accountFollower, orderFollower } from '../composition';
 import { recordDateTimeFromDate } from './support/recordDateTime';
-import { onOrderUpdate, orderUpdates } from '../store/orderTracking';
+import { orderUpdates } from '../store/orderTracking';
 import { renderWithRoot, settle, type RootUnderTest } from '../testing/renderWithRoot';
+import { createTestServices } from '../testing/testServices';
 import { HomeScreen } from './homeScreen';
 import { hostChannels } from './platform/hostSchema';
 import { readEmbeddedAppConfig, setEmbeddedAppConfig } from './platform/embeddedAppConfig';
 import { appLogger, type AppLogger } from './platform/logger';
 
-const runCommonCheck = vi.hoisted(() => vi.fn(() => Promise.resolve()));
-
-vi.mock('./commonCheck', () => ({
-  createCommonCheck: () => ({ commonCheckRunning: false, runCommonCheck }),
-}));
+const runCommonCheck = vi.fn(() => Promise.resolve());
+const onAccountChanged = vi.fn(() => Promise.resolve());
+const onOrderUpdate = vi.fn(() => Promise.resolve());
 
 // The VPN panel has its own tests; here it is the content that holds the menu button.
-vi.mock('../vpn/homePanel', () => ({
-  VpnHomePanel: ({ onMenuTap }: { readonly onMenuTap: () => void }) => (
+function MenuButtonPanel({ onMenuTap }: { readonly onMenuTap: () => void }) {
+  return (
     <button type="button" onClick={onMenuTap}>
       菜单
     </button>
-  ),
-}));
+  );
+}
 
-vi.mock(import('../account/accountSession'), async (importOriginal) => ({
-  ...(await importOriginal()),
-  onAccountChanged: vi.fn(() => Promise.resolve()),
-}));
-
-vi.mock(import('../store/orderTracking'), async (importOriginal) => ({
-  ...(await importOriginal()),
-  onOrderUpdate: vi.fn(() => Promise.resolve()),
-}));
+const services = createTestServices({
+  home: {
+    HomePanel: MenuButtonPanel,
+    createCommonCheck: () => ({ commonCheckRunning: false, runCommonCheck }),
+    followAccount: accountFollower(onAccountChanged),
+    followOrders: orderFollower(onOrderUpdate),
+  },
+});
 
 const account = new AccountRecord({
   id: 'a1',
@@ -54,10 +53,10 @@ beforeAll(() => {
 beforeEach(async () => {
   vi.useFakeTimers();
   runCommonCheck.mockClear();
-  vi.mocked(onAccountChanged).mockClear();
-  vi.mocked(onOrderUpdate).mockClear();
+  onAccountChanged.mockClear();
+  onOrderUpdate.mockClear();
   info = vi.spyOn(appLogger, 'info').mockImplementation(() => {});
-  root = await renderWithRoot(() => <HomeScreen />, { strict: true });
+  root = await renderWithRoot(() => <HomeScreen />, { strict: true, services });
   root.platform.host.answer(hostChannels.utils, 'runOnBackground', null);
 });
 

@@ -2,16 +2,13 @@
 // background on the back key, runs the common check a second after it first shows and on every return to
 // the foreground, and listens to the account and order streams for as long as it lives.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { accountSubject, onAccountChanged } from '../account/accountSession';
-import { onOrderUpdate, orderUpdates } from '../store/orderTracking';
-import { VpnHomePanel } from '../vpn/homePanel';
-import { createCommonCheck } from './commonCheck';
+import { useAppServices } from './appServices';
 import { useScreenContext } from './navigation/screenContext';
 import { embeddedAppConfig } from './platform/embeddedAppConfig';
 import { appLogger } from './platform/logger';
 import { platform, type LifecycleState } from './platform/platform';
 import { SideMenu } from './sideMenu';
-import { subscribePausable, type PausableSubscription } from './support/pausableSubscription';
+import type { PausableSubscription } from './support/pausableSubscription';
 import { BackToBackgroundScope } from './ui/backToBackgroundScope';
 import { designWidth, sx, useDesignScale } from './ui/designScale';
 import { argbToCss } from './ui/format';
@@ -29,7 +26,8 @@ export function HomeScreen() {
   const scale = useDesignScale();
   // The screen fills the root, whose width the design scale is made from.
   const width = scale.x * designWidth;
-  const [commonCheck] = useState(() => createCommonCheck());
+  const { home } = useAppServices();
+  const [commonCheck] = useState(() => home.createCommonCheck());
   const firstCheckScheduled = useRef(false);
 
   useEffect(() => {
@@ -47,12 +45,8 @@ export function HomeScreen() {
     };
 
     const stopObserving = platform().lifecycle.watch(onAppLifecycleChange);
-    const account = accountSubject.subscribe((record) => {
-      onAccountChanged(record).catch(logFailure('Account change handling'));
-    });
-    const orders = subscribePausable(orderUpdates, (order) => {
-      onOrderUpdate(order, context).catch(logFailure('Order update handling'));
-    });
+    const stopFollowingAccount = home.followAccount(logFailure('Account change handling'));
+    const orders = home.followOrders(context, logFailure('Order update handling'));
     held.orders = orders;
     // Set up once per screen, also when development mode sets the effect up twice. The timer is not
     // cancelled with the screen: a check that finds it gone still refreshes the remote state.
@@ -63,14 +57,15 @@ export function HomeScreen() {
 
     return () => {
       stopObserving();
-      account.unsubscribe();
+      stopFollowingAccount();
       orders.unsubscribe();
     };
-  }, [commonCheck, context]);
+  }, [commonCheck, context, home]);
 
   const { colours } = embeddedAppConfig();
   const panelWidth = 0.72 * width;
-  const content = useCallback((toggle: () => void) => <VpnHomePanel onMenuTap={toggle} />, []);
+  const { HomePanel } = home;
+  const content = useCallback((toggle: () => void) => <HomePanel onMenuTap={toggle} />, [HomePanel]);
   const inset = (side: 'top' | 'right' | 'bottom' | 'left') => `calc(env(safe-area-inset-${side}, 0px) + ${sx(12)}px)`;
 
   const panel = (

@@ -4,10 +4,10 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestLifecycle, type TestLifecycle } from '../testing/testPlatform';
 import { inAct, prepareRootPlatform, renderWithRoot, settle } from '../testing/renderWithRoot';
-import { applicationRoot } from '../app';
+import { createTestServices } from '../testing/testServices';
 import { rootNavigatorContext, useScreenContext, type ScreenContext } from './navigation/screenContext';
 import { hostChannels } from './platform/hostSchema';
-import { runRootApp } from './rootApp';
+import { applicationRoot, runRootApp } from './rootApp';
 import { BackToBackgroundScope } from './ui/backToBackgroundScope';
 import { designScaleX, designScaleY, useDesignScale } from './ui/designScale';
 import { showAppDialog } from './ui/overlay';
@@ -75,7 +75,7 @@ describe('running a new root', () => {
     const lifecycle = countingLifecycle();
     await prepareRootPlatform({ platform: { lifecycle } });
 
-    act(() => runRootApp(() => <Counter label="first" />));
+    act(() => runRootApp(createTestServices(), () => <Counter label="first" />));
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'first 0' }));
     expect(screen.getByRole('button', { name: 'first 1' })).toBeInTheDocument();
@@ -90,7 +90,7 @@ describe('running a new root', () => {
     finishTransitions();
     expect(screen.getByText('old dialog')).toBeInTheDocument();
 
-    act(() => runRootApp(() => <Counter label="second" />));
+    act(() => runRootApp(createTestServices(), () => <Counter label="second" />));
     await settle();
     finishTransitions();
 

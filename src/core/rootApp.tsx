@@ -3,11 +3,12 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { applicationRoot } from '../app';
+import { createRoot, type Root } from 'react-dom/client';
+import { AppServicesContext, type AppServices } from './appServices';
 import { AppNavigator, NavigatorContext, type AppRoute } from './navigation/navigator';
 import { NavigatorView } from './navigation/navigatorView';
 import { rootObservers } from './navigation/observers';
-import { isRouteName, routePages } from './navigation/routes';
+import { isRouteName } from './navigation/routes';
 import { appLogger } from './platform/logger';
 import { platform } from './platform/platform';
 import { defaultLocale, languageNotifier, resolveAppLocale } from './storage/translations';
@@ -21,6 +22,19 @@ import { TranslationsScope, useTranslations } from './ui/translationsScope';
 export interface RootAppProps {
   /** The screen at "/". */
   readonly home: () => ReactNode;
+  readonly services: AppServices;
+}
+
+let reactRoot: Root | undefined;
+
+/** The element the application renders into; made once. */
+export function applicationRoot(): Root {
+  if (!reactRoot) {
+    const element = document.getElementById('root');
+    if (!element) throw new Error('the page has no #root element');
+    reactRoot = createRoot(element);
+  }
+  return reactRoot;
 }
 
 /** The back key: the top dialog first (closed when it may be dismissed, else kept), then the top route. */
@@ -76,7 +90,7 @@ function currentLanguage(): string | undefined {
 }
 
 /** Everything that needs the translations: the title, the theme, the routes and the overlay. */
-function Shell({ navigator, home }: { readonly navigator: AppNavigator; readonly home: () => ReactNode }) {
+function Shell({ navigator, home, services }: { readonly navigator: AppNavigator; readonly home: () => ReactNode; readonly services: AppServices }) {
   const translations = useTranslations();
   const scale = useDesignScale();
   const theme = useMemo(() => createAppTheme(scale), [scale]);
@@ -90,9 +104,9 @@ function Shell({ navigator, home }: { readonly navigator: AppNavigator; readonly
     () =>
       (route: AppRoute): ReactNode => {
         if (route.name === '/') return home();
-        return isRouteName(route.name) && route.name !== '/' ? routePages[route.name]() : null;
+        return isRouteName(route.name) && route.name !== '/' ? services.routePages[route.name]() : null;
       },
-    [home],
+    [home, services],
   );
 
   return (
@@ -104,7 +118,7 @@ function Shell({ navigator, home }: { readonly navigator: AppNavigator; readonly
   );
 }
 
-export function RootApp({ home }: RootAppProps) {
+export function RootApp({ home, services }: RootAppProps) {
   const [navigator] = useState(
     () => new AppNavigator({ knows: (name) => isRouteName(name), observers: rootObservers(), initialRoute: '/' }),
   );
@@ -128,20 +142,22 @@ export function RootApp({ home }: RootAppProps) {
   }, [navigator]);
 
   return (
-    <NavigatorContext.Provider value={navigator}>
-      <DesignScaleFrame>
-        <TranslationsScope locale={locale} onError={reportTranslationsFailure}>
-          <Shell navigator={navigator} home={home} />
-        </TranslationsScope>
-      </DesignScaleFrame>
-    </NavigatorContext.Provider>
+    <AppServicesContext.Provider value={services}>
+      <NavigatorContext.Provider value={navigator}>
+        <DesignScaleFrame>
+          <TranslationsScope locale={locale} onError={reportTranslationsFailure}>
+            <Shell navigator={navigator} home={home} services={services} />
+          </TranslationsScope>
+        </DesignScaleFrame>
+      </NavigatorContext.Provider>
+    </AppServicesContext.Provider>
   );
 }
 
 let rootKey = 0;
 
 /** Shows a new root with `home` at "/", discarding the current one and all its state. */
-export function runRootApp(home: () => ReactNode): void {
+export function runRootApp(services: AppServices, home: () => ReactNode): void {
   rootKey += 1;
-  applicationRoot().render(<RootApp key={rootKey} home={home} />);
+  applicationRoot().render(<RootApp key={rootKey} home={home} services={services} />);
 }

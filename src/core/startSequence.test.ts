@@ -42,7 +42,7 @@ const probe = vi.hoisted(() => ({
 }));
 
 vi.mock('./rootApp', () => ({
-  runRootApp: (home: () => ReactElement) => {
+  runRootApp: (_services: unknown, home: () => ReactElement) => {
     const element = home() as ReactElement<Record<string, unknown>>;
     const name = (element.type as { name: string }).name;
     probe.roots.push({ name, props: element.props, stored: new Map(probe.store?.entries) });
@@ -50,21 +50,12 @@ vi.mock('./rootApp', () => ({
   },
 }));
 vi.mock('./homeScreen', () => ({ HomeScreen: screens.HomeScreen }));
-vi.mock('../account/migrationScreen', () => ({ MigrationScreen: screens.MigrationScreen }));
-vi.mock('../account/signInPage', () => ({ SignInPage: screens.SignInPage }));
 vi.mock('./ui/errorScreens', () => ({ StartErrorScreen: screens.StartErrorScreen, NoConnectivityScreen: screens.NoConnectivityScreen }));
-vi.mock('../store/products', () => ({
-  loadProducts: () => {
-    probe.events.push('products');
-    return Promise.resolve();
-  },
-}));
-vi.mock('../store/paymentMethods', () => ({
-  loadPaymentMethods: () => {
-    probe.events.push('paymentMethods');
-    return Promise.resolve();
-  },
-}));
+/** A loader stand-in that writes down that it ran. */
+const loaderCall = (name: string) => () => {
+  probe.events.push(name);
+  return Promise.resolve();
+};
 
 // The back end is faked at the transport; the client keeps only the member of its chain that the start
 // depends on, the 401 handler (the whole chain has its own tests). The mocked module outlives the module
@@ -164,11 +155,22 @@ async function boot(options: BootOptions = {}) {
   const branding = await import('./platform/embeddedAppConfig');
   branding.setEmbeddedAppConfig(branding.readEmbeddedAppConfig(options.replacePackages === undefined ? {} : { replacePackages: options.replacePackages }));
   (await import('./platform/buildInfo')).setInstallChannel({ channel: 'store~web', referrer: 'friend' });
+  const { createTestServices } = await import('../testing/testServices');
+  const services = createTestServices({
+    start: {
+      SignInPage: screens.SignInPage,
+      MigrationScreen: screens.MigrationScreen,
+      loadProducts: loaderCall('products'),
+      loadPaymentMethods: loaderCall('paymentMethods'),
+    },
+  });
+  const sequence = await import('./startSequence');
   return {
     platform,
     keyValue,
     transport,
-    sequence: await import('./startSequence'),
+    sequence,
+    start: sequence.createStartSequence(services),
     session: await import('../account/accountSession'),
     unauthorized: (await import('./backend/apiClient')).unauthorizedCallback,
     holder: (await import('./platform/deviceProfile')).connectionTypeHolder,
@@ -238,20 +240,20 @@ describe('connectivityGate', () => {
 
 describe('the start without network', () => {
   it('shows the no-network screen after the 2 s retry, without any back-end request', async () => {
-    const { sequence, transport } = await boot({ network: 'none' });
-    const run = sequence.runStartSequence();
+    const { start, transport } = await boot({ network: 'none' });
+    const run = start.runStartSequence();
     await vi.advanceTimersByTimeAsync(1999);
     expect(rootNames()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await run;
     expect(rootNames()).toEqual(['NoConnectivityScreen']);
-    expect(lastRoot().props.retry).toBe(sequence.runStartSequence);
+    expect(lastRoot().props.retry).toBe(start.runStartSequence);
     expect(transport.sent).toEqual([]);
   });
 
   it('goes on normally when the network comes back during the wait', async () => {
-    const { sequence, platform } = await boot({ network: 'none' });
-    const run = sequence.runStartSequence();
+    const { start, platform } = await boot({ network: 'none' });
+    const run = start.runStartSequence();
     await vi.advanceTimersByTimeAsync(1000);
     platform.network.setType('wifi');
     await vi.advanceTimersByTimeAsync(1000);
@@ -260,16 +262,16 @@ describe('the start without network', () => {
   });
 
   it('answers a second call during a run with the run in progress, and runs anew once it has ended', async () => {
-    const { sequence, platform } = await boot({ network: 'none' });
-    const first = sequence.runStartSequence();
-    const second = sequence.runStartSequence();
+    const { start, platform } = await boot({ network: 'none' });
+    const first = start.runStartSequence();
+    const second = start.runStartSequence();
     expect(second).toBe(first);
     await vi.advanceTimersByTimeAsync(2000);
     await first;
     expect(platform.network.checks).toBe(2);
     expect(rootNames()).toEqual(['NoConnectivityScreen']);
 
-    const third = sequence.runStartSequence();
+    const third = start.runStartSequence();
     expect(third).not.toBe(first);
     await vi.advanceTimersByTimeAsync(2000);
     await third;
@@ -283,8 +285,8 @@ describe('the first run', () => {
     { case: 'no replaced editions', replacePackages: undefined, asked: [] },
     { case: 'an empty list, whose one empty name is asked', replacePackages: '', asked: [''] },
   ])('with $case: an anonymous account, the first-run mark, the home screen, then the loaders in order', async ({ replacePackages, asked }) => {
-    const { sequence, platform, keyValue, transport, session } = await boot({ replacePackages });
-    await sequence.runStartSequence();
+    const { start, platform, keyValue, transport, session } = await boot({ replacePackages });
+    await start.runStartSequence();
 
     expect(platform.launcher.installedQueries).toEqual(asked);
     expect(probe.events).toEqual(['POST /api/accounts/anonymous', 'root:HomeScreen', ...loaders]);
@@ -305,8 +307,8 @@ describe('the first run', () => {
     { case: 'the second of three installed', replacePackages: 'p1,p2,p3', installed: ['p2', 'p3'], asked: ['p1', 'p2'] },
     { case: 'an empty name before it', replacePackages: ' ,p2', installed: ['p2'], asked: ['', 'p2'] },
   ])('with $case: the migration screen is the root until it is done, then the mark and the home screen', async ({ replacePackages, installed, asked }) => {
-    const { sequence, platform, keyValue } = await boot({ replacePackages, installed });
-    const run = sequence.runStartSequence();
+    const { start, platform, keyValue } = await boot({ replacePackages, installed });
+    const run = start.runStartSequence();
     await vi.waitFor(() => expect(rootNames()).toEqual(['MigrationScreen']));
 
     expect(platform.launcher.installedQueries).toEqual(asked);
@@ -324,23 +326,23 @@ describe('the first run', () => {
   });
 
   it('shows the start-error screen when the installed query fails', async () => {
-    const { sequence, platform, transport } = await boot({ replacePackages: 'p1' });
+    const { start, platform, transport } = await boot({ replacePackages: 'p1' });
     const failure = new Error('launcher unavailable');
     platform.launcher.installedFailure = failure;
-    await sequence.runStartSequence();
+    await start.runStartSequence();
     expect(rootNames()).toEqual(['StartErrorScreen']);
     expect(lastRoot().props.error).toBe(failure);
     expect(transport.sent).toEqual([]);
   });
 
   it('shows the start-error screen when the account request gets no answer; its restart takes the first-run path again', async () => {
-    const { sequence, platform, keyValue } = await boot({ replacePackages: 'old.app' });
+    const { start, platform, keyValue } = await boot({ replacePackages: 'old.app' });
     routes['POST /api/accounts/anonymous'] = noAnswer;
-    await sequence.runStartSequence();
+    await start.runStartSequence();
 
     expect(rootNames()).toEqual(['StartErrorScreen']);
     expect(lastRoot().props.error).toMatchObject({ isAxiosError: true, code: 'ECONNREFUSED' });
-    expect(lastRoot().props.retry).toBe(sequence.runStartSequence);
+    expect(lastRoot().props.retry).toBe(start.runStartSequence);
     expect(keyValue.entries.has('keyFirstRun')).toBe(false);
 
     routes['POST /api/accounts/anonymous'] = ok(accountJson);
@@ -356,30 +358,30 @@ describe('a later run', () => {
     { case: 'keyFirstRun false', mark: false },
     { case: 'keyFirstRun true (never written by this application)', mark: true },
   ])('with $case and no cached account: the home screen only after the account refresh', async ({ mark }) => {
-    const { sequence, platform, session } = await boot({ stored: { keyFirstRun: mark }, replacePackages: 'p1', installed: ['p1'] });
-    await sequence.runStartSequence();
+    const { start, platform, session } = await boot({ stored: { keyFirstRun: mark }, replacePackages: 'p1', installed: ['p1'] });
+    await start.runStartSequence();
     expect(platform.launcher.installedQueries).toEqual([]);
     expect(probe.events).toEqual(['GET /api/accounts/me', 'root:HomeScreen', ...loaders]);
     expect(session.currentAccount()?.sid).toBe('sid-new');
   });
 
   it('with a cached account: the home screen at once, then the refresh and the loaders', async () => {
-    const { sequence } = await boot({ stored: { keyFirstRun: false, ...cachedAccount } });
-    await sequence.runStartSequence();
+    const { start } = await boot({ stored: { keyFirstRun: false, ...cachedAccount } });
+    await start.runStartSequence();
     expect(probe.events).toEqual(['root:HomeScreen', 'GET /api/accounts/me', ...loaders]);
   });
 
   it('with a cached account and a failing refresh: the home screen stays, no error screen, no loaders', async () => {
-    const { sequence } = await boot({ stored: { keyFirstRun: false, ...cachedAccount } });
+    const { start } = await boot({ stored: { keyFirstRun: false, ...cachedAccount } });
     routes['GET /api/accounts/me'] = noAnswer;
-    await sequence.runStartSequence();
+    await start.runStartSequence();
     expect(probe.events).toEqual(['root:HomeScreen', 'GET /api/accounts/me']);
   });
 
   it('without a cached account and a failing refresh: the start-error screen', async () => {
-    const { sequence } = await boot({ stored: { keyFirstRun: false } });
+    const { start } = await boot({ stored: { keyFirstRun: false } });
     routes['GET /api/accounts/me'] = status(500);
-    await sequence.runStartSequence();
+    await start.runStartSequence();
     expect(rootNames()).toEqual(['StartErrorScreen']);
     expect(lastRoot().props.error).toMatchObject({ isAxiosError: true, response: { status: 500 } });
   });
@@ -390,9 +392,9 @@ describe('a 401 answer', () => {
     { case: 'with a cached account', stored: { keyFirstRun: false, ...cachedAccount }, roots: ['HomeScreen', 'SignInPage'] },
     { case: 'without a cached account', stored: { keyFirstRun: false }, roots: ['SignInPage'] },
   ])('on the refresh $case leaves the sign-in page as the root, the session caches empty', async ({ stored, roots }) => {
-    const { sequence, session, keyValue } = await boot({ stored });
+    const { start, session, keyValue } = await boot({ stored });
     routes['GET /api/accounts/me'] = status(401);
-    await sequence.runStartSequence();
+    await start.runStartSequence();
     await flush();
 
     expect(rootNames()).toEqual(roots);
@@ -408,9 +410,9 @@ describe('a 401 answer', () => {
   });
 
   it('anywhere later runs the handler the start installed, each time a new sign-in root', async () => {
-    const { sequence, session, unauthorized } = await boot({ stored: { keyFirstRun: false, ...cachedAccount } });
-    await sequence.runStartSequence();
-    expect(unauthorized.value).toBe(sequence.showSignInAfterSessionExpiry);
+    const { start, session, unauthorized } = await boot({ stored: { keyFirstRun: false, ...cachedAccount } });
+    await start.runStartSequence();
+    expect(unauthorized.value).toBe(start.showSignInAfterSessionExpiry);
     expect(session.currentAccount()).toBeDefined();
 
     unauthorized.value?.();

@@ -4,16 +4,9 @@
 // everything by the sign-in page whenever the back end answers 401.
 import { isAxiosError } from 'axios';
 import { createElement } from 'react';
-import { deviceDescriptorFromProfile, DeviceSignInRequest } from '../account/accountRecord';
-import { clearSessionCaches, currentAccount, refreshAccount, saveAccountSession } from '../account/accountSession';
-import { MigrationScreen } from '../account/migrationScreen';
-import { SignInPage } from '../account/signInPage';
-import { loadNodes } from '../nodes/nodes';
-import { loadPaymentMethods } from '../store/paymentMethods';
-import { loadProducts } from '../store/products';
-import { createApiClient, unauthorizedCallback } from './backend/apiClient';
+import type { AppServices } from './appServices';
+import { unauthorizedCallback } from './backend/apiClient';
 import { httpErrorKind } from './backend/interceptor';
-import { AccountApi } from './backend/services/accountApi';
 import { AppError, isAppError } from './errors';
 import { HomeScreen } from './homeScreen';
 import { installChannel } from './platform/buildInfo';
@@ -30,18 +23,12 @@ import { preferenceStore } from './storage/preferenceStore';
 import { markFirstRunDone } from './storage/startupPreferences';
 import { NoConnectivityScreen, StartErrorScreen } from './ui/errorScreens';
 
-export { clearSessionCaches } from '../account/accountSession';
+export type { AnonymousSignUp } from './appServices';
 
 export const noConnectivityCode = 'NO_CONNECTIVITY';
 
 /** The second connectivity check follows the first after this long. */
 export const connectivityRetryMs = 2000;
-
-/** What the first-run account is created with, copied from the install channel. */
-export interface AnonymousSignUp {
-  readonly channel: string;
-  readonly referrer?: string | undefined;
-}
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -71,41 +58,24 @@ export function isFirstRun(): boolean {
   return firstRunMemo;
 }
 
-function showHomeScreen(): void {
-  runRootApp(() => createElement(HomeScreen));
-}
-
-/**
- * True once the user has moved over from an older edition that is still installed, false when none of the
- * listed editions is installed. The editions are asked about one at a time in list order, empty names too;
- * a failing query fails the call. The answer waits for as long as the migration screen is open.
- */
-export async function checkFirstRunMigration(): Promise<boolean> {
-  const packages = embeddedAppConfig().replacePackages ?? [];
-  for (const replacedPackage of packages) {
-    if (await platform().launcher.isInstalled(replacedPackage)) {
-      return new Promise<boolean>((resolve) => {
-        runRootApp(() => createElement(MigrationScreen, { replacedPackage, onDone: () => resolve(true) }));
-      });
-    }
-  }
-  return false;
-}
-
-/** Creates an account for this device on the back end and saves its session; a failure reaches the caller. */
-export async function createAnonymousAccount(signUp: AnonymousSignUp): Promise<void> {
-  const request = new DeviceSignInRequest(deviceDescriptorFromProfile(deviceProfile), signUp.channel, signUp.referrer);
-  const record = await new AccountApi(createApiClient()).createAnonymous(request);
-  saveAccountSession(record);
-}
-
-/**
- * The handler of every 401 answer: signs out locally and shows the sign-in page as the root. It runs for
- * each such answer; the later ones find no account left to clear. The account stream keeps its last record.
- */
-export function showSignInAfterSessionExpiry(): void {
-  if (currentAccount() !== undefined) clearSessionCaches();
-  runRootApp(() => createElement(SignInPage, { sessionExpired: true, onDone: showHomeScreen }));
+export interface StartSequence {
+  /**
+   * Runs the start sequence; never fails. A call while a run is still in progress (two quick taps on a
+   * retry button) starts nothing and answers the run in progress; once it has ended, the next call runs
+   * the whole sequence again.
+   */
+  readonly runStartSequence: () => Promise<void>;
+  /**
+   * The handler of every 401 answer: signs out locally and shows the sign-in page as the root. It runs for
+   * each such answer; the later ones find no account left to clear. The account stream keeps its last record.
+   */
+  readonly showSignInAfterSessionExpiry: () => void;
+  /**
+   * True once the user has moved over from an older edition that is still installed, false when none of
+   * the listed editions is installed. The editions are asked about one at a time in list order, empty names
+   * too; a failing query fails the call. The answer waits for as long as the migration screen is open.
+   */
+  readonly checkFirstRunMigration: () => Promise<boolean>;
 }
 
 function isUnauthorized(failure: unknown): boolean {
@@ -117,67 +87,88 @@ function isNoConnectivity(failure: unknown): boolean {
   return isAppError(failure, noConnectivityCode) || failure === noConnectivityCode;
 }
 
-/** Turns a failure of the start into a screen, or drops it once the home screen is up. */
-function handleStartFailure(failure: unknown, homeShown: boolean): void {
-  if (isUnauthorized(failure)) return;
-  if (isNoConnectivity(failure)) {
-    runRootApp(() => createElement(NoConnectivityScreen, { retry: runStartSequence }));
-    return;
-  }
-  if (!homeShown) runRootApp(() => createElement(StartErrorScreen, { error: failure, retry: runStartSequence }));
-}
+/** The start sequence of one application, choosing its screens from `services`. */
+export function createStartSequence(services: AppServices): StartSequence {
+  const { start } = services;
+  const show = (home: () => ReturnType<typeof createElement>) => runRootApp(services, home);
+  const showHomeScreen = () => show(() => createElement(HomeScreen));
 
-async function startSequenceRun(): Promise<void> {
-  unauthorizedCallback.value = showSignInAfterSessionExpiry;
-  let homeShown = false;
-  const showHome = () => {
-    showHomeScreen();
-    homeShown = true;
-  };
-  try {
-    await connectivityGate(connectionTypeHolder);
-    await collectDeviceProfile(deviceProfile);
-    await ensureMetadata();
-    if (isFirstRun()) {
-      appLogger.info('First run detected, initializing...');
-      const migrated = await checkFirstRunMigration();
-      if (!migrated) {
-        const { channel, referrer } = installChannel();
-        await createAnonymousAccount({ channel, referrer });
+  async function checkFirstRunMigration(): Promise<boolean> {
+    const packages = embeddedAppConfig().replacePackages ?? [];
+    for (const replacedPackage of packages) {
+      if (await platform().launcher.isInstalled(replacedPackage)) {
+        return new Promise<boolean>((resolve) => {
+          show(() => createElement(start.MigrationScreen, { replacedPackage, onDone: () => resolve(true) }));
+        });
       }
-      await markFirstRunDone();
-      showHome();
-    } else {
-      if (currentAccount() !== undefined) showHome();
-      // A failing refresh after the home screen was shown ends the start here: the loaders below are left
-      // to the home screen's common check and the store page.
-      await refreshAccount();
-      if (!homeShown) showHome();
     }
-    // These report their own failures on their streams.
-    await loadNodes();
-    await loadProducts();
-    await loadPaymentMethods();
-  } catch (failure) {
+    return false;
+  }
+
+  function showSignInAfterSessionExpiry(): void {
+    if (start.hasAccount()) start.clearSession();
+    show(() => createElement(start.SignInPage, { sessionExpired: true, onDone: showHomeScreen }));
+  }
+
+  /** Turns a failure of the start into a screen, or drops it once the home screen is up. */
+  function handleStartFailure(failure: unknown, homeShown: boolean): void {
+    if (isUnauthorized(failure)) return;
+    if (isNoConnectivity(failure)) {
+      show(() => createElement(NoConnectivityScreen, { retry: runStartSequence }));
+      return;
+    }
+    if (!homeShown) show(() => createElement(StartErrorScreen, { error: failure, retry: runStartSequence }));
+  }
+
+  async function startSequenceRun(): Promise<void> {
+    unauthorizedCallback.value = showSignInAfterSessionExpiry;
+    let homeShown = false;
+    const showHome = () => {
+      showHomeScreen();
+      homeShown = true;
+    };
     try {
-      handleStartFailure(failure, homeShown);
-    } catch (screenFailure) {
-      // The sequence never fails; a screen that cannot even be shown is all that is left to report.
-      appLogger.error('The start could not show its screen', screenFailure);
+      await connectivityGate(connectionTypeHolder);
+      await collectDeviceProfile(deviceProfile);
+      await ensureMetadata();
+      if (isFirstRun()) {
+        appLogger.info('First run detected, initializing...');
+        const migrated = await checkFirstRunMigration();
+        if (!migrated) {
+          const { channel, referrer } = installChannel();
+          await start.createAnonymousAccount({ channel, referrer });
+        }
+        await markFirstRunDone();
+        showHome();
+      } else {
+        if (start.hasAccount()) showHome();
+        // A failing refresh after the home screen was shown ends the start here: the loaders below are left
+        // to the home screen's common check and the store page.
+        await start.refreshAccount();
+        if (!homeShown) showHome();
+      }
+      // These report their own failures on their streams.
+      await start.loadNodes();
+      await start.loadProducts();
+      await start.loadPaymentMethods();
+    } catch (failure) {
+      try {
+        handleStartFailure(failure, homeShown);
+      } catch (screenFailure) {
+        // The sequence never fails; a screen that cannot even be shown is all that is left to report.
+        appLogger.error('The start could not show its screen', screenFailure);
+      }
     }
   }
-}
 
-let runningStart: Promise<void> | undefined;
+  let runningStart: Promise<void> | undefined;
 
-/**
- * Runs the start sequence; never fails. A call while a run is still in progress (two quick taps on a
- * retry button) starts nothing and answers the run in progress; once it has ended, the next call runs the
- * whole sequence again.
- */
-export function runStartSequence(): Promise<void> {
-  runningStart ??= startSequenceRun().finally(() => {
-    runningStart = undefined;
-  });
-  return runningStart;
+  function runStartSequence(): Promise<void> {
+    runningStart ??= startSequenceRun().finally(() => {
+      runningStart = undefined;
+    });
+    return runningStart;
+  }
+
+  return { runStartSequence, showSignInAfterSessionExpiry, checkFirstRunMigration };
 }

@@ -1,13 +1,13 @@
 // The node list, the configurations of nodes and the current node, kept in the preferences so that after
 // a start with a stored list the current node is known before any network access. Loads never fail:
 // a failed list load goes to `nodesSubject`, a failed configuration fetch is silent.
-import { createApiClient } from '../core/backend/apiClient';
+import { appApiClient } from '../core/backend/apiContext';
 import { NodeApi } from '../core/backend/services/nodeApi';
 import { CachedPreference, textConverter } from '../core/storage/cachedPreference';
 import { keyCurrentNodeId, keyNodeConfigsCache, keyNodesCache } from '../core/storage/preferenceKeys';
 import { RecordStream } from '../core/support/recordStream';
 import { isJsonObject, RecordFormatError } from '../core/support/recordJson';
-import { NodeConfig, nodeRecordsFromJson, type NodeRecord } from './nodeRecords';
+import { NodeConfig, NodeRecord, nodeRecordsFromJson } from './nodeRecords';
 
 /** The node list of the last successful load. */
 export const nodesCache = new CachedPreference<readonly NodeRecord[]>(keyNodesCache, nodeRecordsFromJson);
@@ -29,8 +29,13 @@ function nodeConfigsFromJson(decoded: unknown): ReadonlyMap<string, NodeConfig> 
   return new Map(Object.entries(decoded).map(([id, config]) => [id, NodeConfig.fromJson(config)]));
 }
 
-function nodeApi(): NodeApi {
-  return new NodeApi(createApiClient());
+const nodeReaders = {
+  node: (json: unknown) => NodeRecord.fromJson(json),
+  config: (json: unknown) => NodeConfig.fromJson(json),
+};
+
+function nodeApi(): NodeApi<NodeRecord, NodeConfig> {
+  return new NodeApi(appApiClient(), nodeReaders);
 }
 
 /** The stored list; an empty list when none is stored. */

@@ -10,6 +10,8 @@ import { RootApp } from '../core/rootApp';
 import { preferenceStore } from '../core/storage/preferenceStore';
 import { appLocalizationsDelegate, defaultLocale } from '../core/storage/translations';
 import { installTestPlatform, type TestPlatform } from './testPlatform';
+import { createTestServices } from './testServices';
+import type { AppServices } from '../core/appServices';
 
 export interface RenderWithRootOptions {
   /** Members of the test platform to replace. */
@@ -18,6 +20,8 @@ export interface RenderWithRootOptions {
   readonly size?: { readonly width: number; readonly height: number };
   /** Renders under React's StrictMode, which sets every effect up twice. */
   readonly strict?: boolean;
+  /** The root's services object; the composition root's bindings unless given. */
+  readonly services?: AppServices;
 }
 
 export interface RootUnderTest extends RenderResult {
@@ -84,7 +88,7 @@ export function resizeRoot(width: number, height: number): void {
 export async function renderWithRoot(home: () => ReactNode, options: RenderWithRootOptions = {}): Promise<RootUnderTest> {
   const platform = await prepareRootPlatform(options);
 
-  const element = <RootApp home={home} />;
+  const element = <RootApp home={home} services={options.services ?? createTestServices()} />;
   const result = render(options.strict ? <StrictMode>{element}</StrictMode> : element);
   await settle();
 

@@ -25,6 +25,8 @@ import {
   type StatusBarService,
 } from '../core/platform/platform';
 import { createMemoryKeyValueStore, type MemoryKeyValueStore } from './memoryKeyValueStore';
+import { createAppApiContext } from '../appApiContext';
+import { installApiContext } from '../core/backend/apiContext';
 
 /** Settles with what `get` answers or throws, as an asynchronous platform call does. */
 function later<T>(get: () => T | Promise<T>): Promise<T> {
@@ -444,5 +446,6 @@ export function createTestPlatform<O extends Partial<Platform> = Record<never, n
 export function installTestPlatform<O extends Partial<Platform> = Record<never, never>>(overrides?: O): TestPlatformWith<O> {
   const services = assemble(overrides);
   installPlatform(services);
+  installApiContext(createAppApiContext());
   return services as unknown as TestPlatformWith<O>;
 }

@@ -2,7 +2,7 @@
 // running build described the same way, and the running package's own expiry date.
 import { fieldReader, type JsonObject } from '../core/support/recordJson';
 import { epochMicros, readRecordDateTime, sameInstant, writeRecordDateTime, type RecordDateTime } from '../core/support/recordDateTime';
-import { createApiClient } from '../core/backend/apiClient';
+import { appApiClient } from '../core/backend/apiContext';
 import { ServerClock } from '../core/backend/serverClock';
 import { OperationsApi } from '../core/backend/services/operationsApi';
 import { buildInfo, platformKind, Platforms } from '../core/platform/buildInfo';
@@ -201,7 +201,7 @@ export function versionControlPlatformName(platform: Platforms): string {
 }
 
 export async function fetchVersionControl(platformWord: string): Promise<VersionControl> {
-  return VersionControl.fromJson(await new OperationsApi(createApiClient()).getVersionControl(platformWord));
+  return VersionControl.fromJson(await new OperationsApi(appApiClient()).getVersionControl(platformWord));
 }
 
 /** Fetches and publishes the version control; never fails (a failure is published as an error event). */

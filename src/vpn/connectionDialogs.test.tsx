@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RootApp } from '../core/rootApp';
+import { createTestServices } from '../testing/testServices';
 import { rootNavigatorContext, type ScreenContext } from '../core/navigation/screenContext';
 import { preferenceStore } from '../core/storage/preferenceStore';
 import type { AppTranslations } from '../core/storage/translations';
@@ -48,7 +49,7 @@ beforeEach(async () => {
   fake.belowLatest = false;
   fake.checkForUpgrade.mockClear();
   fake.sendSupportMail.mockClear();
-  render(<RootApp home={() => <p>首页</p>} />);
+  render(<RootApp home={() => <p>首页</p>} services={createTestServices()} />);
   await screen.findByText('首页');
   const shown = rootNavigatorContext();
   const loaded = appTranslations();

@@ -41,9 +41,10 @@ async function mountPanel({ images = {}, signedIn = true, nodes = [], strict = f
     nodeStore.currentNodeIdCache.save(nodes[0]?.id ?? '');
   }
   const { RootApp } = await import('../core/rootApp');
+  const { createTestServices } = await import('../testing/testServices');
   const { VpnHomePanel } = await import('./homePanel');
   const onMenuTap = vi.fn();
-  const root = <RootApp home={() => <VpnHomePanel onMenuTap={onMenuTap} />} />;
+  const root = <RootApp home={() => <VpnHomePanel onMenuTap={onMenuTap} />} services={createTestServices()} />;
   const view = render(strict ? <StrictMode>{root}</StrictMode> : root);
   await screen.findByRole('button', { name: '菜单' });
   const report = async (state: string) => {

@@ -5,6 +5,7 @@ import { brandingColourDefaults, type BrandingColourField, type EmbeddedAppConfi
 import { unscrambleText } from './pathScramble';
 import { computeRequestSignature } from './requestSignature';
 import { fakeTransport, type FakeHandler, type SentRequest } from './fakeTransport.testing';
+import type { ApiClient } from './apiClient';
 
 const subChannel = 'm7Q2';
 const labels = buildSettings.hostLabels;
@@ -71,6 +72,8 @@ async function startRun(options: RunOptions) {
     waits.push(ms);
     return Promise.resolve();
   };
+  const context = await import('./apiContext');
+  const nodes = await import('./services/nodeApi');
   return {
     platform,
     transport,
@@ -78,8 +81,10 @@ async function startRun(options: RunOptions) {
     waits,
     wait,
     api: await import('./apiClient'),
+    /** A client of the application's context, with this run's wait. */
+    client: () => context.appApiClient({ wait }),
+    nodeApi: (client: ApiClient) => new nodes.NodeApi(client, { node: (json) => json, config: (json) => json }),
     clock: (await import('./serverClock')).ServerClock,
-    nodes: await import('./services/nodeApi'),
     operations: await import('./services/operationsApi'),
   };
 }
@@ -101,7 +106,7 @@ describe('createApiClient: a request through the whole chain', () => {
   it('goes to the service\'s host on the current domain, signed, with its path and query scrambled', async () => {
     const run = await startRun({ domains: ['localhost:18441', 'localhost:18442'], signedIn: true, handler: () => ({ json: [] }) });
     run.platform.clock.set(1_700_000_000_000);
-    await new run.nodes.NodeApi(run.api.createApiClient({ wait: run.wait })).getNodes();
+    await run.nodeApi(run.client()).getNodes();
 
     const [sent] = run.transport.sent;
     expect(sent?.host).toBe(`${labels.nc}.localhost:18441`);
@@ -128,7 +133,7 @@ describe('createApiClient: a request through the whole chain', () => {
       handler: () => ({ json: sealEnvelope([{ id: 'notice', title: 'Welcome to $appName ($channel)' }], buildSettings), headers: { ssts: '1700000005000' } }),
     });
     run.platform.clock.set(1_700_000_000_000);
-    const notices = await new run.operations.OperationsApi(run.api.createApiClient({ wait: run.wait })).getNotices();
+    const notices = await new run.operations.OperationsApi(run.client()).getNotices();
     expect(notices).toEqual([{ id: 'notice', title: 'Welcome to Qiv (store)' }]);
     expect(run.clock.offsetMillis).toBe(5_000);
     expect(run.preferenceStore.getString('keyCurrentDomain')).toBe('localhost:18441');
@@ -139,7 +144,7 @@ describe('createApiClient: a request through the whole chain', () => {
       domains: ['localhost:18441', 'localhost:18442'],
       handler: (_request, index) => (index === 0 ? { status: 503, json: {} } : { json: [] }),
     });
-    await new run.nodes.NodeApi(run.api.createApiClient({ wait: run.wait })).getNodes();
+    await run.nodeApi(run.client()).getNodes();
     const [first, second] = run.transport.sent;
     expect(second?.host).toBe(`${labels.nc}.localhost:18442`);
     expect(second?.path).toBe(first?.path);
@@ -151,7 +156,7 @@ describe('createApiClient: a request through the whole chain', () => {
 
   it('does not send a cookie without a signed-in account', async () => {
     const run = await startRun({ domains: ['localhost:18441'], handler: () => ({ json: [] }) });
-    await new run.nodes.NodeApi(run.api.createApiClient({ wait: run.wait })).getNodes();
+    await run.nodeApi(run.client()).getNodes();
     expect(run.transport.sent[0]?.headers.cookie).toBeUndefined();
   });
 
@@ -161,7 +166,7 @@ describe('createApiClient: a request through the whole chain', () => {
     run.api.unauthorizedCallback.value = () => {
       expired += 1;
     };
-    const failure: unknown = await new run.operations.OperationsApi(run.api.createApiClient({ wait: run.wait })).getShareLink('C0DE').catch((error: unknown) => error);
+    const failure: unknown = await new run.operations.OperationsApi(run.client()).getShareLink('C0DE').catch((error: unknown) => error);
     expect(failure).toMatchObject({ response: { status: 401 } });
     expect(expired).toBe(1);
     expect(run.transport.sent).toHaveLength(1);
@@ -169,7 +174,7 @@ describe('createApiClient: a request through the whole chain', () => {
 
   it('fails an envelope it cannot open as an error of the call, not retried when its text is malformed', async () => {
     const run = await startRun({ domains: ['localhost:18441', 'localhost:18442'], handler: () => ({ json: { data: 'AAAA', key: ['not base64!'] } }) });
-    const failure: unknown = await new run.operations.OperationsApi(run.api.createApiClient({ wait: run.wait })).getNotices().catch((error: unknown) => error);
+    const failure: unknown = await new run.operations.OperationsApi(run.client()).getNotices().catch((error: unknown) => error);
     expect(failure).toMatchObject({ isAxiosError: true, cause: { code: 'BAD_BASE64' } });
     expect(run.transport.sent).toHaveLength(1);
   });
@@ -178,13 +183,13 @@ describe('createApiClient: a request through the whole chain', () => {
 describe('createApiClient and the shared domain ring', () => {
   it('fails before anything is sent while the metadata lists no domain', async () => {
     const run = await startRun({ handler: () => ({ json: [] }) });
-    expect(() => run.api.createApiClient()).toThrow();
+    expect(() => run.client()).toThrow();
     expect(run.transport.sent).toEqual([]);
   });
 
   it('starts every client at the stored domain', async () => {
     const run = await startRun({ domains: ['localhost:18441', 'localhost:18442', 'localhost:18443'], storedDomain: 'localhost:18442', handler: () => ({ json: [] }) });
-    expect(run.api.createApiClient().domains.ring.domains).toEqual(['localhost:18442', 'localhost:18443', 'localhost:18441']);
+    expect(run.client().domains.ring.domains).toEqual(['localhost:18442', 'localhost:18443', 'localhost:18441']);
   });
 
   it('makes a discovered domain that answers the stored domain and the start of the next client', async () => {
@@ -196,15 +201,15 @@ describe('createApiClient and the shared domain ring', () => {
         return request.host.endsWith('localhost:18444') ? { json: [] } : { status: 502, json: {} };
       },
     });
-    await new run.nodes.NodeApi(run.api.createApiClient({ wait: run.wait })).getNodes();
+    await run.nodeApi(run.client()).getNodes();
     expect(backendRequests(run.transport.sent).map((request) => request.host)).toEqual([`${labels.nc}.localhost:18441`, `${labels.nc}.localhost:18444`]);
     expect(run.transport.sent.filter((request) => request.host === resolverHost)).toHaveLength(1);
     expect(run.preferenceStore.getString('keyCurrentDomain')).toBe('localhost:18444');
 
-    const next = run.api.createApiClient({ wait: run.wait });
+    const next = run.client();
     expect(next.domains.ring.current.domain).toBe('localhost:18444');
     expect(next.domains.ring.domains).toEqual(['localhost:18444', 'localhost:18441']);
-    await new run.nodes.NodeApi(next).getNodes();
+    await run.nodeApi(next).getNodes();
     expect(backendRequests(run.transport.sent).at(-1)?.host).toBe(`${labels.nc}.localhost:18444`);
   });
 });

@@ -1,17 +1,17 @@
 // The client of every back-end call: one axios instance with the application's base options and its chain
 // of interceptors. A caller builds one per call and drops it afterwards.
 import axios, { type AxiosInstance } from 'axios';
-import { DomainRing, DomainRingHolder, sharedDomainRing } from './domainRing';
+import { DomainRing, DomainRingHolder } from './domainRing';
 import { baseClientOptions } from './httpOptions';
 import { installInterceptors, type Interceptor } from './interceptor';
-import { DeviceQueryInterceptor } from './interceptors/deviceQuery';
-import { DomainFailoverInterceptor, realWait, type Wait } from './interceptors/domainFailover';
+import { DeviceQueryInterceptor, type DeviceQuerySources } from './interceptors/deviceQuery';
+import { DomainFailoverInterceptor, type Wait } from './interceptors/domainFailover';
 import { EncryptedEnvelopeInterceptor } from './interceptors/encryptedEnvelope';
 import { PlaceholderInterceptor } from './interceptors/placeholder';
 import { ServerTimeInterceptor } from './interceptors/serverTime';
 import { ServiceHostAliasInterceptor } from './interceptors/serviceHostAlias';
 import { SessionCookieInterceptor } from './interceptors/sessionCookie';
-import { UnauthorizedInterceptor } from './interceptors/unauthorized';
+import { UnauthorizedInterceptor, type UnauthorizedCallbackHolder } from './interceptors/unauthorized';
 import { PathScrambleInterceptor } from './pathScramble';
 import { RequestSignatureInterceptor } from './requestSignature';
 
@@ -25,32 +25,38 @@ export class ApiClient {
   ) {}
 }
 
-export interface ApiClientOptions {
-  /** The wait before each retry; a real timer by default. */
-  readonly wait?: Wait;
-  /** The ring this client copies; the shared ring by default. */
-  readonly ring?: DomainRing;
+/** Everything a client takes from the application; the composition root builds it once. */
+export interface ApiContext {
+  /** The ring a new client copies (each client moves on its own copy). */
+  readonly ring: () => DomainRing;
+  /** The signed-in account's session id, or none. */
+  readonly sessionId: () => string | undefined;
+  readonly deviceQuery: DeviceQuerySources;
+  /** Holds the handler that runs for every 401 answer, before the error reaches the caller. */
+  readonly unauthorized: UnauthorizedCallbackHolder;
+  /** The wait before each retry. */
+  readonly wait: Wait;
 }
 
-/** A new client: fails, before anything is sent, when the shared domain ring cannot be built. */
-export function createApiClient(options: ApiClientOptions = {}): ApiClient {
-  const holder = new DomainRingHolder(DomainRing.copy(options.ring ?? sharedDomainRing()));
+/** A new client: fails, before anything is sent, when the domain ring cannot be built. */
+export function createApiClient(context: ApiContext): ApiClient {
+  const holder = new DomainRingHolder(DomainRing.copy(context.ring()));
   const instance = axios.create({ ...baseClientOptions(), baseURL: '', params: {} });
 
   // The one place where the order of the chain is declared. Requests pass the request-phase members in
   // this order (the signature after the parameters and the cookie, so it covers them, and before the
   // host label and the scrambling, so it signs the plain path); answers and errors run front to back too.
   const chain: readonly Interceptor[] = [
-    new DomainFailoverInterceptor(holder, { wait: options.wait ?? realWait }),
-    new DeviceQueryInterceptor(),
-    new SessionCookieInterceptor(),
+    new DomainFailoverInterceptor(holder, { wait: context.wait }),
+    new DeviceQueryInterceptor(context.deviceQuery),
+    new SessionCookieInterceptor(context.sessionId),
     new RequestSignatureInterceptor(),
     new ServiceHostAliasInterceptor(),
     new PathScrambleInterceptor(),
     new ServerTimeInterceptor(),
     new EncryptedEnvelopeInterceptor(),
     new PlaceholderInterceptor(),
-    new UnauthorizedInterceptor(),
+    new UnauthorizedInterceptor(context.unauthorized),
   ];
   installInterceptors(instance, chain);
   return new ApiClient(instance, holder);

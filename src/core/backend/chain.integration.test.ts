@@ -68,6 +68,8 @@ async function startRun(options: RunOptions = {}) {
   const local = await helper.startLocalBackendRun({ backend, ...(options.domainAliases ? { domainAliases: options.domainAliases } : {}) });
   opened.push(local);
   const api = await import('./apiClient');
+  const context = await import('./apiContext');
+  const nodeRecords = await import('../../nodes/nodeRecords');
   const { AccountApi } = await import('./services/accountApi');
   const { NodeApi } = await import('./services/nodeApi');
   const { OperationsApi } = await import('./services/operationsApi');
@@ -99,7 +101,7 @@ async function startRun(options: RunOptions = {}) {
   api.unauthorizedCallback.value = () => {
     unauthorizedCalls += 1;
   };
-  const client = () => api.createApiClient({ wait });
+  const client = () => context.appApiClient({ wait });
   return {
     platform: local.platform,
     waits,
@@ -107,8 +109,8 @@ async function startRun(options: RunOptions = {}) {
       return unauthorizedCalls;
     },
     client,
-    accounts: (on = client()) => new AccountApi(on),
-    nodes: (on = client()) => new NodeApi(on),
+    accounts: (on = client()) => new AccountApi(on, (json) => records.AccountRecord.fromJson(json)),
+    nodes: (on = client()) => new NodeApi(on, { node: (json) => nodeRecords.NodeRecord.fromJson(json), config: (json) => nodeRecords.NodeConfig.fromJson(json) }),
     operations: (on = client()) => new OperationsApi(on),
     clock: ServerClock,
     metadata,
@@ -487,7 +489,8 @@ describe('the metadata refresh against the back end', () => {
     { name: 'an answer that reads', arrange: () => backend.setMetadata(replacement), kept: false },
   ])('$name', async ({ arrange, kept }) => {
     const run = await startRun();
-    const { MetadataCache, metadataSubject, refreshMetadata, currentMetadata } = run.metadata;
+    const { MetadataCache, metadataSubject, currentMetadata } = run.metadata;
+    const { refreshMetadata } = await import('../storage/metadataRefresh');
     const before = currentMetadata().records.map((record) => record.toJson());
     const storedBefore = run.platform.keyValue.entries.get(keyMetadataCacheV2);
     arrange();

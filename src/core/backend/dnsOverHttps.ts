@@ -4,7 +4,7 @@ import axios from 'axios';
 import { buildSettings } from '../buildSettings';
 import { FormatError } from '../support/formatError';
 import { rsaDecryptFromBase64 } from './ciphers';
-import type { TxtRecordName } from './domainRing';
+import type { TxtRecordName } from '../storage/metadata';
 import { baseClientOptions } from './httpOptions';
 
 function isMap(value: unknown): value is Record<string, unknown> {

@@ -4,12 +4,10 @@
 import { AppError } from '../errors';
 import { keyCurrentDomain } from '../storage/preferenceKeys';
 import { preferenceStore, type PreferenceStore } from '../storage/preferenceStore';
-import { metadataDomains, txtRecordNames } from '../storage/metadata';
+import { metadataDomains, txtRecordNames, type TxtRecordName } from '../storage/metadata';
 import { resolveTxtRecord } from './dnsOverHttps';
 
-export interface TxtRecordName {
-  readonly name: string;
-}
+export type { TxtRecordName } from '../storage/metadata';
 
 export const noTxtDomainFound = 'NO_TOLMAR_DOMAIN_FOUND';
 

@@ -16,13 +16,12 @@ import {
   metadataDomains,
   metadataSubject,
   pingFactor,
-  refreshMetadata,
   storeTopUpPrompt,
   storedMetadata,
   supportEmailFromMetadata,
   txtRecordNames,
-  type MetadataSource,
 } from './metadata';
+import { refreshMetadata, type MetadataSource } from './metadataRefresh';
 import { keyMetadataCacheV2 } from './preferenceKeys';
 import { preferenceStore } from './preferenceStore';
 

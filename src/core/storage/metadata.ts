@@ -1,11 +1,8 @@
 // The back end configures the client through metadata: identified JSON values (domains, TXT record
 // names, the latency factor, support addresses, the top-up prompt). The latest set is kept encrypted in
 // the preferences and used from the next start on; the very first start takes it from an encrypted asset.
-import { createApiClient } from '../backend/apiClient';
 import { aesDecryptFromBase64, aesEncryptToBase64 } from '../backend/ciphers';
-import type { TxtRecordName } from '../backend/domainRing';
 import { openEnvelope } from '../backend/envelope';
-import { OperationsApi } from '../backend/services/operationsApi';
 import { platform } from '../platform/platform';
 import { RecordStream } from '../support/recordStream';
 import { CachedPreference } from './cachedPreference';
@@ -107,6 +104,11 @@ export class MetadataCache {
   }
 }
 
+/** A TXT record that publishes more back-end domains. */
+export interface TxtRecordName {
+  readonly name: string;
+}
+
 /** The metadata in the preferences, kept in memory once read. */
 export const storedMetadata = new CachedPreference<MetadataCache>(keyMetadataCacheV2, (decoded) => MetadataCache.fromJson(decoded));
 
@@ -118,35 +120,6 @@ export function currentMetadata(): MetadataCache {
   const cache = storedMetadata.value;
   if (cache === undefined) throw new Error('no metadata is stored');
   return cache;
-}
-
-/** What the metadata is fetched from: the operations service. */
-export interface MetadataSource {
-  getMetadata(): Promise<MetadataRecord[]>;
-}
-
-export function fetchMetadata(api: MetadataSource): Promise<MetadataRecord[]> {
-  return api.getMetadata();
-}
-
-export interface RefreshMetadataOptions {
-  /** Where the metadata comes from; a fresh client's operations service by default. */
-  readonly source?: () => MetadataSource;
-}
-
-/**
- * Fetches the metadata, stores it and publishes it. Never fails: a failure is published as an error event
- * and the stored metadata stays as it was.
- */
-export async function refreshMetadata(options: RefreshMetadataOptions = {}): Promise<void> {
-  try {
-    const source = options.source ? options.source() : new OperationsApi(createApiClient());
-    const cache = MetadataCache.create({ records: await fetchMetadata(source) });
-    storedMetadata.save(cache);
-    metadataSubject.add(cache);
-  } catch (error) {
-    metadataSubject.addError(error);
-  }
 }
 
 /** On the very first start, stores the default metadata of the asset. */

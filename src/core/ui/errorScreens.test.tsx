@@ -9,9 +9,7 @@ import { readEmbeddedAppConfig, setEmbeddedAppConfig } from '../platform/embedde
 import type { ConnectionType } from '../platform/platform';
 import { NoConnectivityScreen, StartErrorScreen } from './errorScreens';
 import { overlayFadeMs, toasts } from './overlay';
-import { recoverOnErrorPage } from './recovery';
-
-vi.mock('./recovery', () => ({ recoverOnErrorPage: vi.fn(() => Promise.resolve()) }));
+import { answeringRecovery, createTestServices } from '../../testing/testServices';
 
 // Set before the tables below are built: the scrambled request of a case needs the channel's key.
 setEmbeddedAppConfig(readEmbeddedAppConfig({ app_name: '测试加速', channel: 'store~Key9', supportEmail: 'help@brand.test' }));
@@ -21,7 +19,6 @@ let retry: ReturnType<typeof vi.fn<() => Promise<void>>>;
 beforeEach(() => {
   vi.useFakeTimers();
   retry = vi.fn(() => Promise.resolve());
-  vi.mocked(recoverOnErrorPage).mockClear();
 });
 
 afterEach(async () => {
@@ -80,9 +77,11 @@ describe('StartErrorScreen', () => {
   });
 
   it('runs the recovery once on creation with its screen context, also under StrictMode', async () => {
-    const root = await renderWithRoot(() => <StartErrorScreen error="X" retry={retry} />, { strict: true });
+    const recovery = answeringRecovery();
+    const root = await renderWithRoot(() => <StartErrorScreen error="X" retry={retry} />, { strict: true, services: createTestServices({ recovery }) });
     await settle();
-    expect(recoverOnErrorPage).toHaveBeenCalledExactlyOnceWith(root.homeContext);
+    expect(recovery.disconnectTunnel).toHaveBeenCalledOnce();
+    expect(recovery.checkForUpgrade).toHaveBeenCalledExactlyOnceWith(root.homeContext, false);
   });
 
   it('restarts with a notice for 2 s and runs the start again at once', async () => {

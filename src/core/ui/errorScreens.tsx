@@ -14,6 +14,7 @@ import { sx, sy } from './designScale';
 import { argbToCss } from './format';
 import { networkErrorDetails } from './networkErrorDetails';
 import { toasts } from './overlay';
+import { useAppServices } from '../appServices';
 import { recoverOnErrorPage } from './recovery';
 import { ShakeBox, useShakeTrigger, type ShakeTrigger } from './shakeBox';
 import { BrandedScreenPage } from './brandedScreenPage';
@@ -111,14 +112,15 @@ export function StartErrorScreen({ error, retry }: StartErrorScreenProps) {
   const { context, t, subtitleStyle, captionStyle } = useAppConsumer();
   const { colours } = embeddedAppConfig();
   const { titleKey, details } = startErrorTexts(error);
+  const { recovery } = useAppServices();
   const recovered = useRef(false);
 
   useEffect(() => {
     // Once per screen, also when development mode sets the effect up twice.
     if (recovered.current) return;
     recovered.current = true;
-    void recoverOnErrorPage(context);
-  }, [context]);
+    void recoverOnErrorPage(recovery, context);
+  }, [context, recovery]);
 
   const report = () => {
     sendErrorReport(details).catch((failure: unknown) => appLogger.error('The error report could not be opened', failure));

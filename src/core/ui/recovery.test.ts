@@ -1,28 +1,27 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RecoveryServices } from '../appServices';
 import type { ScreenContext } from '../navigation/screenContext';
 import { recoverOnErrorPage, recoverOnSessionExpired } from './recovery';
 
-const steps = vi.hoisted(() => ({
+const steps = {
   log: [] as string[],
   reachService: vi.fn<() => { disconnectVpn: () => Promise<void> }>(),
   disconnectVpn: vi.fn<() => Promise<void>>(),
   checkForUpgrade: vi.fn<(context: unknown, force?: boolean) => Promise<void>>(),
-}));
+};
 
-vi.mock('../../vpn/vpnStateService', () => ({ vpnStateService: () => steps.reachService() }));
-vi.mock('../storage/metadata', () => ({
-  refreshMetadata: () => {
-    steps.log.push('refreshMetadata');
-    return Promise.resolve();
-  },
-}));
-vi.mock('../../upgrade/versionControl', () => ({
-  refreshVersionControl: () => {
-    steps.log.push('refreshVersionControl');
-    return Promise.resolve();
-  },
-  checkForUpgrade: (context: unknown, force?: boolean) => steps.checkForUpgrade(context, force),
-}));
+const logged = (name: string) => () => {
+  steps.log.push(name);
+  return Promise.resolve();
+};
+
+const services: RecoveryServices = {
+  // As the composition root binds it: the state service is reached first, which may fail too.
+  disconnectTunnel: () => steps.reachService().disconnectVpn(),
+  refreshMetadata: logged('refreshMetadata'),
+  refreshVersionControl: logged('refreshVersionControl'),
+  checkForUpgrade: (context, force) => steps.checkForUpgrade(context, force),
+};
 
 const context = { navigator: {}, mounted: true } as unknown as ScreenContext;
 
@@ -44,7 +43,7 @@ describe.each([
   { name: 'recoverOnSessionExpired', recover: recoverOnSessionExpired },
 ])('$name', ({ recover }) => {
   it('disconnects, refreshes the metadata and the version control, then offers an upgrade on the screen', async () => {
-    await recover(context);
+    await recover(services, context);
     expect(steps.log).toEqual(['disconnectVpn', 'refreshMetadata', 'refreshVersionControl', 'checkForUpgrade']);
     expect(steps.checkForUpgrade).toHaveBeenCalledWith(context, false);
   });
@@ -70,12 +69,12 @@ describe.each([
     },
   ])('goes on with the refreshes when $case', async ({ arrange }) => {
     arrange();
-    await recover(context);
+    await recover(services, context);
     expect(steps.log).toEqual(['refreshMetadata', 'refreshVersionControl', 'checkForUpgrade']);
   });
 
   it('ends quietly when the upgrade check fails', async () => {
     steps.checkForUpgrade.mockRejectedValue(new Error('dialog failed'));
-    await expect(recover(context)).resolves.toBeUndefined();
+    await expect(recover(services, context)).resolves.toBeUndefined();
   });
 });

@@ -18,8 +18,9 @@ const profile: DeviceProfile = {
   icc: 'cn',
 };
 
-function sources(changes: Partial<DeviceQuerySources> = {}): Partial<DeviceQuerySources> {
+function sources(changes: Partial<DeviceQuerySources> = {}): DeviceQuerySources {
   return {
+    languages: languageMap,
     profile: () => profile,
     versionEntry: () => ({ code: 120, name: '1.2.0' }),
     packageName: () => 'app.qiv.test',

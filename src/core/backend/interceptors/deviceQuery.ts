@@ -5,7 +5,6 @@ import { buildInfo, coreVersion, installChannel, platformKind, platformParamName
 import { platform } from '../../platform/platform';
 import { currentAppSettings, RouteMode } from '../../storage/appSettings';
 import { languageMap, type AppLocale } from '../../storage/translations';
-import { currentVersionEntry } from '../../../upgrade/versionControl';
 import type { Interceptor } from '../interceptor';
 
 /** Where the parameters come from; the application's start records unless a test says otherwise. */
@@ -22,18 +21,21 @@ export interface DeviceQuerySources {
   readonly coreVersion: () => string;
 }
 
-export const appDeviceQuerySources: DeviceQuerySources = {
-  profile: () => deviceProfile,
-  versionEntry: () => currentVersionEntry(),
-  packageName: () => buildInfo().packageName,
-  settings: () => currentAppSettings(),
-  languages: languageMap,
-  localeName: () => platform().localeName,
-  platformName: () => platformParamName(platformKind().platform),
-  channel: () => installChannel().channel,
-  connectionType: () => connectionTypeHolder.value,
-  coreVersion: () => coreVersion(),
-};
+/** The application's start records, with the running build's version entry from its owner. */
+export function appDeviceQuerySources(versionEntry: DeviceQuerySources['versionEntry']): DeviceQuerySources {
+  return {
+    profile: () => deviceProfile,
+    versionEntry,
+    packageName: () => buildInfo().packageName,
+    settings: () => currentAppSettings(),
+    languages: languageMap,
+    localeName: () => platform().localeName,
+    platformName: () => platformParamName(platformKind().platform),
+    channel: () => installChannel().channel,
+    connectionType: () => connectionTypeHolder.value,
+    coreVersion: () => coreVersion(),
+  };
+}
 
 /** "lc": the stored language's locale ("zh_CN"), else the platform's locale name. */
 export function localeParameter(language: string | undefined, languages: ReadonlyMap<string, AppLocale>, localeName: string): string {
@@ -51,8 +53,8 @@ export function isNodePath(url: string | undefined): boolean {
 export class DeviceQueryInterceptor implements Interceptor {
   readonly #sources: DeviceQuerySources;
 
-  constructor(sources: Partial<DeviceQuerySources> = {}) {
-    this.#sources = { ...appDeviceQuerySources, ...sources };
+  constructor(sources: DeviceQuerySources) {
+    this.#sources = sources;
   }
 
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {

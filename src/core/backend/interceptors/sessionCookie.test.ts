@@ -8,13 +8,13 @@ function request(): InternalAxiosRequestConfig {
 
 describe('SessionCookieInterceptor', () => {
   it('sends the session id of the signed-in account as the cookie "sid"', () => {
-    const config = new SessionCookieInterceptor({ sessionId: () => 'S-123' }).onRequest(request());
+    const config = new SessionCookieInterceptor(() => 'S-123').onRequest(request());
     expect(config.headers.get('Cookie')).toBe('sid=S-123');
     expect(config.headers.get('accept')).toBe('application/json');
   });
 
   it('sends no cookie without a signed-in account', () => {
-    const config = new SessionCookieInterceptor({ sessionId: () => undefined }).onRequest(request());
+    const config = new SessionCookieInterceptor(() => undefined).onRequest(request());
     expect(config.headers.has('Cookie')).toBe(false);
   });
 });

@@ -1,28 +1,29 @@
-// The account service: the anonymous account, the own account, sign-in and the password.
-import { AccountRecord, type AccountCredentials, type DeviceSignInRequest } from '../../../account/accountRecord';
+// The account service: the anonymous account, the own account, sign-in and the password. The account
+// record is read by the reader its owner hands in.
 import type { ApiClient } from '../apiClient';
-import { ServiceClient } from './serviceClient';
+import { ServiceClient, type JsonBody, type JsonReader } from './serviceClient';
 
-const readAccount = (json: unknown) => AccountRecord.fromJson(json);
+export class AccountApi<Account> extends ServiceClient {
+  readonly #readAccount: JsonReader<Account>;
 
-export class AccountApi extends ServiceClient {
-  constructor(client: ApiClient, baseUrl?: string) {
+  constructor(client: ApiClient, readAccount: JsonReader<Account>, baseUrl?: string) {
     super('ac', client, baseUrl);
+    this.#readAccount = readAccount;
   }
 
-  createAnonymous(request: DeviceSignInRequest): Promise<AccountRecord> {
-    return this.record({ method: 'POST', path: '/api/accounts/anonymous', body: { ...request.toJson() } }, readAccount);
+  createAnonymous(request: JsonBody): Promise<Account> {
+    return this.record({ method: 'POST', path: '/api/accounts/anonymous', body: { ...request.toJson() } }, this.#readAccount);
   }
 
-  getAccount(): Promise<AccountRecord> {
-    return this.record({ method: 'GET', path: '/api/accounts/me' }, readAccount);
+  getAccount(): Promise<Account> {
+    return this.record({ method: 'GET', path: '/api/accounts/me' }, this.#readAccount);
   }
 
-  authenticate(credentials: AccountCredentials): Promise<AccountRecord> {
-    return this.record({ method: 'POST', path: '/api/auth', body: { ...credentials.toJson() } }, readAccount);
+  authenticate(credentials: JsonBody): Promise<Account> {
+    return this.record({ method: 'POST', path: '/api/auth', body: { ...credentials.toJson() } }, this.#readAccount);
   }
 
-  putPassword(credentials: AccountCredentials): Promise<AccountRecord> {
-    return this.record({ method: 'PUT', path: '/api/accounts/me/password', body: { ...credentials.toJson() } }, readAccount);
+  putPassword(credentials: JsonBody): Promise<Account> {
+    return this.record({ method: 'PUT', path: '/api/accounts/me/password', body: { ...credentials.toJson() } }, this.#readAccount);
   }
 }

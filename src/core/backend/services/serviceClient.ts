@@ -12,6 +12,11 @@ export type JsonObject = Readonly<Record<string, unknown>>;
 /** Reads a record from its JSON form; fails when the JSON is not one. */
 export type JsonReader<T> = (json: unknown) => T;
 
+/** A request record that the back end takes as its JSON map. */
+export interface JsonBody {
+  toJson(): object;
+}
+
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -58,17 +58,21 @@ interface Endpoint {
   readonly check: (result: unknown) => void;
 }
 
+// The readers their owners hand in.
+const accountApi = (client: ApiClient) => new AccountApi(client, (json) => AccountRecord.fromJson(json));
+const nodeApi = (client: ApiClient) => new NodeApi(client, { node: (json) => NodeRecord.fromJson(json), config: (json) => NodeConfig.fromJson(json) });
+
 const isAccount = (result: unknown) => expect(result).toBeInstanceOf(AccountRecord);
 const isObject = (json: object) => (result: unknown) => expect(result).toEqual(json);
 
 const endpoints: Endpoint[] = [
-  { name: 'createAnonymous', run: (c) => new AccountApi(c).createAnonymous(signUp), prefix: 'ac', method: 'POST', path: '/api/accounts/anonymous', body: signUp.toJson(), expected: 'map', answer: accountJson, check: isAccount },
-  { name: 'getAccount', run: (c) => new AccountApi(c).getAccount(), prefix: 'ac', method: 'GET', path: '/api/accounts/me', expected: 'map', answer: accountJson, check: isAccount },
-  { name: 'authenticate', run: (c) => new AccountApi(c).authenticate(credentials), prefix: 'ac', method: 'POST', path: '/api/auth', body: { code: 'C0DE', password: 'secret-1' }, expected: 'map', answer: accountJson, check: isAccount },
-  { name: 'putPassword', run: (c) => new AccountApi(c).putPassword(credentials), prefix: 'ac', method: 'PUT', path: '/api/accounts/me/password', body: { code: 'C0DE', password: 'secret-1' }, expected: 'map', answer: accountJson, check: isAccount },
+  { name: 'createAnonymous', run: (c) => accountApi(c).createAnonymous(signUp), prefix: 'ac', method: 'POST', path: '/api/accounts/anonymous', body: signUp.toJson(), expected: 'map', answer: accountJson, check: isAccount },
+  { name: 'getAccount', run: (c) => accountApi(c).getAccount(), prefix: 'ac', method: 'GET', path: '/api/accounts/me', expected: 'map', answer: accountJson, check: isAccount },
+  { name: 'authenticate', run: (c) => accountApi(c).authenticate(credentials), prefix: 'ac', method: 'POST', path: '/api/auth', body: { code: 'C0DE', password: 'secret-1' }, expected: 'map', answer: accountJson, check: isAccount },
+  { name: 'putPassword', run: (c) => accountApi(c).putPassword(credentials), prefix: 'ac', method: 'PUT', path: '/api/accounts/me/password', body: { code: 'C0DE', password: 'secret-1' }, expected: 'map', answer: accountJson, check: isAccount },
   {
     name: 'getNodes',
-    run: (c) => new NodeApi(c).getNodes(),
+    run: (c) => nodeApi(c).getNodes(),
     prefix: 'nc',
     method: 'GET',
     path: '/api/v2/nodes',
@@ -78,7 +82,7 @@ const endpoints: Endpoint[] = [
   },
   {
     name: 'getNodeConfig',
-    run: (c) => new NodeApi(c).getNodeConfig('n1/x y'),
+    run: (c) => nodeApi(c).getNodeConfig('n1/x y'),
     prefix: 'nc',
     method: 'GET',
     path: '/api/v2/nodes/n1/x y',
@@ -154,11 +158,11 @@ describe('a service call', () => {
 
   it('fails a list as a whole when one item does not read', async () => {
     answer = { json: [nodeJson, { id: 'n2' }] };
-    await expect(new NodeApi(client).getNodes()).rejects.toThrow();
+    await expect(nodeApi(client).getNodes()).rejects.toThrow();
   });
 
   it('fails when the record\'s reader refuses the answer', async () => {
     answer = { json: { ...accountJson, has_password: 'no' } };
-    await expect(new AccountApi(client).getAccount()).rejects.toThrow();
+    await expect(accountApi(client).getAccount()).rejects.toThrow();
   });
 });

@@ -1,0 +1,20 @@
+// Part of the composition root: the API context of every back-end client, bound to the account session
+// and the running build's version entry.
+import { currentAccount } from './account/accountSession';
+import type { ApiContext } from './core/backend/apiClient';
+import { sharedDomainRing } from './core/backend/domainRing';
+import { appDeviceQuerySources } from './core/backend/interceptors/deviceQuery';
+import { realWait } from './core/backend/interceptors/domainFailover';
+import { unauthorizedCallback } from './core/backend/interceptors/unauthorized';
+import { currentVersionEntry } from './upgrade/versionControl';
+
+/** What every back-end client of the application is built from. */
+export function createAppApiContext(): ApiContext {
+  return {
+    ring: () => sharedDomainRing(),
+    sessionId: () => currentAccount()?.sid,
+    deviceQuery: appDeviceQuerySources(() => currentVersionEntry()),
+    unauthorized: unauthorizedCallback,
+    wait: realWait,
+  };
+}

@@ -1,0 +1,117 @@
+// The composition root's bindings: the one place that imports every feature. It builds the services
+// object through which the core reaches the features, and the API context of every back-end client. A
+// page or loader that is not built yet is a stand-in bound here, so building it replaces one binding.
+import { createElement } from 'react';
+import { clearSessionCaches, createAnonymousAccount, currentAccount, isVipExpired, onAccountChanged, refreshAccount, accountSubject } from './account/accountSession';
+import { MigrationScreen } from './account/migrationScreen';
+import { SignInPage } from './account/signInPage';
+import { vipPasswordPrompt } from './account/vipPrompts';
+import type { AccountRecord } from './account/accountRecord';
+import type { AppServices, HomeFeatures, RoutePages } from './core/appServices';
+import type { ScreenContext } from './core/navigation/screenContext';
+import { createAppApiContext } from './appApiContext';
+import { installApiContext } from './core/backend/apiContext';
+import { createCommonCheck, type CommonCheckServices } from './core/commonCheck';
+import { appLogger } from './core/platform/logger';
+import { refreshMetadata } from './core/storage/metadataRefresh';
+import { subscribePausable } from './core/support/pausableSubscription';
+import { showAppDialog } from './core/ui/dialogs';
+import { PlaceholderPage } from './core/ui/placeholderPage';
+import { claimNewbieReward, fetchNewbieReward, refreshQuests } from './engagement/quests';
+import { refreshNotices } from './engagement/notices';
+import { loadNodes } from './nodes/nodes';
+import { NodesPage } from './nodes/nodesPage';
+import { expiredVipCouponPrompt } from './store/couponPrompts';
+import { isVipExpiredPromptCoupon, loadCoupons, validCoupons } from './store/coupons';
+import { onOrderUpdate, orderPollPending, orderUpdates, type TrackedOrder } from './store/orderTracking';
+import { loadPaymentMethods } from './store/paymentMethods';
+import { loadProducts } from './store/products';
+import { checkForUpgrade, refreshVersionControl } from './upgrade/versionControl';
+import { VpnHomePanel } from './vpn/homePanel';
+import { vpnStateService } from './vpn/vpnStateService';
+
+export const commonCheckServices = {
+  refreshMetadata: () => refreshMetadata(),
+  refreshVersionControl,
+  checkForUpgrade: (context) => checkForUpgrade(context),
+  refreshNotices,
+  loadNodes,
+  refreshQuests,
+  currentAccount,
+  fetchNewbieReward,
+  claimNewbieReward,
+  loadCoupons,
+  refreshAccount,
+  isVipExpired,
+  validCoupons,
+  isVipExpiredPromptCoupon,
+  orderPollPending,
+  passwordPrompt: vipPasswordPrompt,
+  expiredCouponPrompt: expiredVipCouponPrompt,
+  showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
+  logger: appLogger,
+} satisfies CommonCheckServices<NonNullable<ReturnType<typeof currentAccount>>, ReturnType<typeof validCoupons>[number]>;
+
+/** Pages whose screens are not built yet name the screen they stand for. */
+export const routePages: RoutePages = {
+  '/nodes': () => createElement(NodesPage),
+  '/account': () => createElement(PlaceholderPage, { titleKey: 'account.page.title' }),
+  '/sign_in': () => createElement(PlaceholderPage, { titleKey: 'account.sign_in' }),
+  '/orders': () => createElement(PlaceholderPage, { titleKey: 'order.page.title' }),
+  '/password': () => createElement(PlaceholderPage, { title: '设置密码' }),
+  '/store': () => createElement(PlaceholderPage, { titleKey: 'product.page.title' }),
+  '/coupons': () => createElement(PlaceholderPage, { titleKey: 'coupon.page.title' }),
+};
+
+/** Hands every account record published from now on to `handle`. */
+export function accountFollower(handle: (record: AccountRecord) => Promise<void>): HomeFeatures['followAccount'] {
+  return (onFailure) => {
+    const subscription = accountSubject.subscribe((record) => {
+      handle(record).catch(onFailure);
+    });
+    return () => subscription.unsubscribe();
+  };
+}
+
+/** Hands every tracked order's update to `handle` over the screen's context, pausably. */
+export function orderFollower(handle: (order: TrackedOrder, context: ScreenContext) => Promise<void>): HomeFeatures['followOrders'] {
+  return (context, onFailure) =>
+    subscribePausable(orderUpdates, (order) => {
+      handle(order, context).catch(onFailure);
+    });
+}
+
+export function createAppServices(): AppServices {
+  return {
+    start: {
+      hasAccount: () => currentAccount() !== undefined,
+      refreshAccount,
+      createAnonymousAccount,
+      clearSession: clearSessionCaches,
+      loadNodes,
+      loadProducts,
+      loadPaymentMethods,
+      SignInPage,
+      MigrationScreen,
+    },
+    home: {
+      HomePanel: VpnHomePanel,
+      createCommonCheck: () => createCommonCheck(commonCheckServices),
+      followAccount: accountFollower(onAccountChanged),
+      followOrders: orderFollower(onOrderUpdate),
+    },
+    recovery: {
+      disconnectTunnel: () => vpnStateService().disconnectVpn(),
+      refreshMetadata: () => refreshMetadata(),
+      refreshVersionControl,
+      checkForUpgrade,
+    },
+    routePages,
+  };
+}
+
+/** Installs what the application's modules reach at run time; the start calls it once, before anything else. */
+export function installAppServices(): AppServices {
+  installApiContext(createAppApiContext());
+  return createAppServices();
+}

@@ -1,0 +1,71 @@
+// What the application core needs of the features, as one services object that the composition root
+// builds: the core names what it needs here and in the modules that use it, the features supply it. A
+// screen reaches it through `useAppServices`.
+import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
+import type { CommonCheck } from './commonCheck';
+import type { RouteName } from './navigation/routes';
+import type { ScreenContext } from './navigation/screenContext';
+import type { PausableSubscription } from './support/pausableSubscription';
+
+/** What the first-run account is created with, copied from the install channel. */
+export interface AnonymousSignUp {
+  readonly channel: string;
+  readonly referrer?: string | undefined;
+}
+
+/** What the start sequence needs of the account, nodes and store features. */
+export interface StartFeatures {
+  /** Whether an account is signed in. */
+  readonly hasAccount: () => boolean;
+  /** Reloads the signed-in account; a failure reaches the caller. */
+  readonly refreshAccount: () => Promise<void>;
+  /** Creates an account for this device and saves its session; a failure reaches the caller. */
+  readonly createAnonymousAccount: (signUp: AnonymousSignUp) => Promise<void>;
+  /** Signs out locally, as after a 401. */
+  readonly clearSession: () => void;
+  readonly loadNodes: () => Promise<void>;
+  readonly loadProducts: () => Promise<void>;
+  readonly loadPaymentMethods: () => Promise<void>;
+  readonly SignInPage: ComponentType<{ readonly sessionExpired: boolean; readonly onDone: () => void }>;
+  readonly MigrationScreen: ComponentType<{ readonly replacedPackage: string; readonly onDone: () => void }>;
+}
+
+/** What the home screen shows and follows. */
+export interface HomeFeatures {
+  /** The content over the side menu. */
+  readonly HomePanel: ComponentType<{ readonly onMenuTap: () => void }>;
+  /** A fresh check guard for one home screen. */
+  readonly createCommonCheck: () => CommonCheck;
+  /** Hands every new account record on for as long as the screen lives; answers how to stop. */
+  readonly followAccount: (onFailure: (failure: unknown) => void) => () => void;
+  /** Follows the tracked orders over `context`; paused while the application is in the background. */
+  readonly followOrders: (context: ScreenContext, onFailure: (failure: unknown) => void) => PausableSubscription;
+}
+
+/** What a screen shown after a failed start or an expired session does first, besides the metadata. */
+export interface RecoveryServices {
+  /** Brings the tunnel down. */
+  readonly disconnectTunnel: () => Promise<void>;
+  readonly refreshMetadata: () => Promise<void>;
+  readonly refreshVersionControl: () => Promise<void>;
+  readonly checkForUpgrade: (context: ScreenContext, force: boolean) => Promise<void>;
+}
+
+/** The page of every route but "/", which is the root's home. */
+export type RoutePages = Readonly<Record<Exclude<RouteName, '/'>, () => ReactNode>>;
+
+export interface AppServices {
+  readonly start: StartFeatures;
+  readonly home: HomeFeatures;
+  readonly recovery: RecoveryServices;
+  readonly routePages: RoutePages;
+}
+
+export const AppServicesContext = createContext<AppServices | undefined>(undefined);
+
+/** The services object of the root the caller is rendered in. */
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (services === undefined) throw new Error('no services object: the screen is rendered outside an application root');
+  return services;
+}

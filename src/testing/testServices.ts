@@ -1,0 +1,33 @@
+// The application's services object for tests: the composition root's bindings with a test's own in
+// place of some of them.
+import type { AppServices, HomeFeatures, RecoveryServices, RoutePages, StartFeatures } from '../core/appServices';
+import { vi } from 'vitest';
+import { createAppServices } from '../composition';
+import type { ScreenContext } from '../core/navigation/screenContext';
+
+export interface TestServiceOverrides {
+  readonly start?: Partial<StartFeatures>;
+  readonly home?: Partial<HomeFeatures>;
+  readonly recovery?: Partial<RecoveryServices>;
+  readonly routePages?: Partial<RoutePages>;
+}
+
+export function createTestServices(overrides: TestServiceOverrides = {}): AppServices {
+  const app = createAppServices();
+  return {
+    start: { ...app.start, ...overrides.start },
+    home: { ...app.home, ...overrides.home },
+    recovery: { ...app.recovery, ...overrides.recovery },
+    routePages: { ...app.routePages, ...overrides.routePages },
+  };
+}
+
+/** Recovery steps that only answer, each a mock a test can look at. */
+export function answeringRecovery() {
+  return {
+    disconnectTunnel: vi.fn(() => Promise.resolve()),
+    refreshMetadata: vi.fn(() => Promise.resolve()),
+    refreshVersionControl: vi.fn(() => Promise.resolve()),
+    checkForUpgrade: vi.fn((_context: ScreenContext, _force: boolean) => Promise.resolve()),
+  } satisfies RecoveryServices;
+}
