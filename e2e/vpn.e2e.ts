@@ -18,19 +18,24 @@ import { describeBrowser } from './support/browser';
 import {
   connectArgs,
   connectButton,
+  connectButtonNames,
   currentNodeRow,
   dropTunnel,
   expectConnected,
   expectHomeWithNode,
   expectStopped,
   firstSeededNode,
+  recordDialogs,
   recordStatusTexts,
   routeModeLabel,
   routeModeRow,
   saveSettledScreenshot,
   seededNodeConfig,
+  setTunnelConnectMode,
   statusText,
   tunnelConnects,
+  tunnelDisconnects,
+  tunnelTimeoutMs,
   waitForTunnelConnects,
 } from './support/vpnScreens';
 
@@ -125,6 +130,56 @@ describeBrowser('the connection on the home screen', () => {
       await saveSettledScreenshot(page, `vpn-drop-${lifecycle}`);
     },
   );
+
+  it('a tunnel drop whose reconnect the host cannot configure shows one error dialog after one connect', async () => {
+    const page = await startOnFirstNode();
+    await setHostLifecycle(page, 'resumed');
+    await connectButton(page).tap();
+    await expectConnected(page);
+    const dialogs = await recordDialogs(page);
+
+    await setTunnelConnectMode(page, 'configurationError');
+    const droppedAt = await dropTunnel(page);
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor({ state: 'visible', timeout: screenTimeoutMs });
+    expect(await dialog.getByText(corpusText('connection.error.wrong_config')).isVisible()).toBe(true);
+
+    // Long enough for a second restart to have been sent and reported.
+    await page.waitForTimeout(restartDelayMs + restartSlackMs);
+    const connects = await tunnelConnects(page);
+    expect(connects).toHaveLength(2);
+    expect(connects[1]?.at).toBeGreaterThanOrEqual(droppedAt + restartDelayMs);
+    expect(await dialogs()).toBe(1);
+    // The dialog hides the screen behind it from the page's roles: the tunnel is asked instead.
+    expect(await page.evaluate(() => window.qivSimulatedHost?.vpn.state())).toBe('stopped');
+    await saveSettledScreenshot(page, 'vpn-drop-reconnect-fails');
+
+    // Dismissed, nothing else follows.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden', timeout: screenTimeoutMs });
+    await expectStopped(page);
+    await page.waitForTimeout(restartDelayMs + restartSlackMs);
+    expect(await dialogs()).toBe(1);
+    expect(await tunnelConnects(page)).toHaveLength(2);
+  });
+
+  it('a stop tapped while the host is still answering connect reaches the host, and the tunnel stays down', async () => {
+    // The host takes its time before the tunnel starts, as behind the system's permission prompt.
+    const page = await startOnFirstNode({ tunnelDelays: { starting: 1500 } });
+    await setHostLifecycle(page, 'resumed');
+    await connectButton(page).tap();
+    await waitForTunnelConnects(page, 1);
+    expect(await connectButton(page).getAttribute('aria-label')).toBe(connectButtonNames.disconnect);
+
+    await connectButton(page).tap();
+    await expectStopped(page);
+    await expect.poll(() => tunnelDisconnects(page), { timeout: tunnelTimeoutMs }).toBe(1);
+    await expectStopped(page);
+
+    await expectNotRestarted(page, 1);
+    expect(await tunnelDisconnects(page)).toBe(1);
+    await saveSettledScreenshot(page, 'vpn-stop-while-host-answers');
+  });
 
   /** The error toast with its text, the screen behind it stopped. */
   async function expectErrorToast(page: Page, textKey: string, screenshot: string): Promise<void> {

@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { createSeedState } from '../../dev/backend/seed';
 import type { NodeJson } from '../../dev/backend/state';
+import type { TunnelConnectMode } from '../../dev/host/simulatedHost';
 import { hostChannels, type TunnelStateName } from '../../src/core/platform/hostSchema';
 import { corpusText, hostCalls, screenTimeoutMs } from './appScreens';
 import { saveScreenshot } from './browser';
@@ -136,11 +137,44 @@ export async function dropTunnel(page: Page): Promise<number> {
   });
 }
 
+/** How the simulated tunnel answers the next `connect` calls. */
+export async function setTunnelConnectMode(page: Page, mode: TunnelConnectMode): Promise<void> {
+  await page.evaluate((next) => {
+    const host = window.qivSimulatedHost;
+    if (!host) throw new Error('the page has no simulated host');
+    host.vpn.setConnectMode(next);
+  }, mode);
+}
+
+/** Every `disconnect` the simulated host received so far. */
+export async function tunnelDisconnects(page: Page): Promise<number> {
+  return (await hostCalls(page, hostChannels.vpn, 'disconnect')).length;
+}
+
 declare global {
   interface Window {
     /** Every text the status line showed since `recordStatusTexts`, repeats folded. */
     __e2eStatusTexts?: string[];
+    /** Every dialog put on the page since `recordDialogs`, closed ones included. */
+    __e2eDialogs?: Element[];
   }
+}
+
+/**
+ * Starts counting the dialogs put on the page, however briefly they stay and whether or not another one
+ * covers them; the answer reads the count so far.
+ */
+export async function recordDialogs(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const seen: Element[] = [];
+    window.__e2eDialogs = seen;
+    const note = () => {
+      for (const dialog of document.querySelectorAll('[role="dialog"]')) if (!seen.includes(dialog)) seen.push(dialog);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true });
+  });
+  return () => page.evaluate(() => window.__e2eDialogs?.length ?? 0);
 }
 
 /**

@@ -3,12 +3,13 @@ import type { AccountRecord } from '../account/accountRecord';
 import { isVipExpired, vipTimeLeft } from '../account/accountSession';
 import { ServerClock } from '../core/backend/serverClock';
 import { AppError } from '../core/errors';
+import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
 import { PlatformError } from '../core/platform/methodChannel';
 import { RouteMode } from '../core/storage/appSettings';
 import type { ValueNotifier } from '../core/storage/translations';
 import { RecordStream } from '../core/support/recordStream';
 import { isNewbie, type Quest } from '../engagement/quests';
-import type { NodeRecord } from '../nodes/nodeRecords';
+import type { NodeConfig, NodeRecord } from '../nodes/nodeRecords';
 import type { Clock } from '../core/platform/platform';
 import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
 import {
@@ -19,10 +20,12 @@ import {
   shouldRestart,
   tapActionFor,
   type ConnectFailureReport,
+  type ConnectionControlDeps,
   type ConnectionReporter,
   type TapAction,
 } from './connectionControl';
-import { accountExpiringAt, deferred, recordingLogger, settle, testNode, type RecordingLogger } from './testFixtures';
+import { accountExpiringAt, deferred, recordingLogger, settle, testNode, testNodeConfig, type RecordingLogger } from './testFixtures';
+import { VpnStateService } from './vpnStateService';
 import { VpnState } from './vpnState';
 
 const day = 86_400_000;
@@ -105,9 +108,9 @@ function plainNotifier(initial: RouteMode): ValueNotifier<RouteMode> {
   };
 }
 
-interface Setup {
+interface Setup<V = ReturnType<typeof fakeVpn>> {
   readonly services: Pick<TestPlatform, 'lifecycle' | 'network'> & { readonly clock: Clock };
-  readonly vpn: ReturnType<typeof fakeVpn>;
+  readonly vpn: V;
   readonly reporter: ReturnType<typeof fakeReporter>;
   readonly logger: RecordingLogger;
   readonly accounts: RecordStream<AccountRecord>;
@@ -117,9 +120,24 @@ interface Setup {
   readonly control: ConnectionControlState;
 }
 
-function setup(options: { account?: AccountRecord | 'none'; node?: NodeRecord } = {}): Setup {
-  const services = installTestPlatform({ clock: { now: () => Date.now() } });
-  const vpn = fakeVpn();
+interface SetupOptions {
+  readonly account?: AccountRecord | 'none';
+  readonly node?: NodeRecord;
+}
+
+function installServices() {
+  return installTestPlatform({ clock: { now: () => Date.now() } });
+}
+
+function setup(options: SetupOptions = {}): Setup {
+  return controlOver(installServices(), fakeVpn(), options);
+}
+
+function controlOver<V extends ConnectionControlDeps['vpn']>(
+  services: ReturnType<typeof installServices>,
+  vpn: V,
+  options: SetupOptions = {},
+): Setup<V> {
   const reporter = fakeReporter();
   const logger = recordingLogger();
   const accounts = new RecordStream<AccountRecord>();
@@ -640,6 +658,131 @@ describe('disconnectAndReport', () => {
     const { control, reporter } = setup();
     await control.disconnectAndReport();
     expect(reporter.calls).toEqual([]);
+  });
+});
+
+describe('the control over the real state service', () => {
+  const vpnChannel = hostChannels.vpn;
+
+  /** The state service driving the test bridge as its host; the node's configuration comes from `config`. */
+  function setupWithService() {
+    const services = installServices();
+    const host = services.host;
+    host.answer(vpnChannel, 'observe', null);
+    host.answer(vpnChannel, 'connect', null);
+    host.answer(vpnChannel, 'disconnect', null);
+    const node: { config: NodeConfig | undefined } = { config: testNodeConfig('n1') };
+    const service = new VpnStateService({
+      currentAccount: () => accountExpiringAt(start + 30 * day),
+      isVipExpired,
+      currentNode: () => testNode('n1'),
+      loadNodeConfig: () => Promise.resolve(node.config),
+      routeMode: () => RouteMode.smart,
+      logger: recordingLogger(),
+    });
+    const context = controlOver(services, service);
+    const report = (state: string) => host.emit(hostEventChannels.vpnState, state);
+    return { ...context, host, node, report };
+  }
+
+  /** In the foreground, connected by a tap: restarts are on. */
+  async function connectedInForeground(context: ReturnType<typeof setupWithService>): Promise<void> {
+    const { control, services, report } = context;
+    control.setUp();
+    services.lifecycle.change('resumed');
+    await control.tap(VpnState.stopped);
+    report('starting');
+    report('started');
+    await settle();
+    expect(control.autoRestart).toBe(true);
+  }
+
+  it.each<{ name: string; fail: (context: ReturnType<typeof setupWithService>) => void; reported: ReporterCall; sent: number }>([
+    {
+      name: 'the host cannot use the configuration',
+      fail: ({ host }) => host.fail(vpnChannel, 'connect', { code: 'CONFIGURATION_ERROR' }),
+      reported: ['connectionError', 'T(connection.error.wrong_config)'],
+      sent: 2,
+    },
+    {
+      name: 'the user refuses the permission',
+      fail: ({ host }) => host.fail(vpnChannel, 'connect', { code: 'USER_DENIED' }),
+      reported: ['authorizeVpn'],
+      sent: 2,
+    },
+    {
+      // Fails before anything reaches the host: the first connect is the only one it gets.
+      name: 'the node has no configuration',
+      fail: ({ node }) => {
+        node.config = undefined;
+      },
+      reported: ['noRealm'],
+      sent: 1,
+    },
+  ])('a restart that fails because $name is tried once and reported once', async ({ fail, reported, sent }) => {
+    const context = setupWithService();
+    const { control, host, reporter, report, logger } = context;
+    await connectedInForeground(context);
+
+    fail(context);
+    report('stopped');
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(10_000);
+
+    expect(host.callsTo(vpnChannel, 'connect')).toHaveLength(sent);
+    expect(reporter.calls).toEqual([reported]);
+    expect(control.autoRestart).toBe(false);
+    expect(logger.messages('info').at(-1)).toBe('Will not restart automatically since: autoRestart=false, inBackground=false, tooOften=true.');
+  });
+
+  it('a disconnect tap while the host holds connect reaches the host, and its started does not revive restarts', async () => {
+    const context = setupWithService();
+    const { control, host, services, report } = context;
+    const answer = deferred<null>();
+    host.handle(vpnChannel, 'connect', () => answer.promise);
+    control.setUp();
+    services.lifecycle.change('resumed');
+    const connecting = control.tap(VpnState.stopped);
+    await settle();
+    expect(host.callsTo(vpnChannel, 'connect')).toHaveLength(1);
+
+    await control.tap(VpnState.prepare);
+    // This host answers only once its tunnel is up.
+    report('starting');
+    report('started');
+    await settle();
+    expect(control.autoRestart).toBe(false);
+    answer.resolve(null);
+    await connecting;
+    expect(host.callsTo(vpnChannel, 'disconnect')).toHaveLength(1);
+
+    report('stopping');
+    report('stopped');
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(host.callsTo(vpnChannel, 'connect')).toHaveLength(1);
+  });
+
+  it('a connect tap after such a cancel switches restarts on again once started', async () => {
+    const context = setupWithService();
+    const { control, host, services, report } = context;
+    const answer = deferred<null>();
+    host.handle(vpnChannel, 'connect', () => answer.promise);
+    control.setUp();
+    services.lifecycle.change('resumed');
+    const connecting = control.tap(VpnState.stopped);
+    await settle();
+    await control.tap(VpnState.prepare);
+    answer.resolve(null);
+    await connecting;
+
+    host.answer(vpnChannel, 'connect', null);
+    await control.tap(VpnState.stopped);
+    report('starting');
+    report('started');
+    await settle();
+    expect(control.autoRestart).toBe(true);
   });
 });
 

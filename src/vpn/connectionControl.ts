@@ -171,6 +171,12 @@ export class ConnectionControlState {
   /** Local milliseconds since the epoch. */
   lastAutoRestartAt: number | undefined = undefined;
   readonly minAutoRestartInterval = minAutoRestartInterval;
+  /**
+   * Set once a disconnect tap was accepted, cleared by the next connect. A tap while the host still holds
+   * `connect` cannot stop a tunnel that is not up yet: the host may report started before it learns of the
+   * stop, and that started must not switch restarts back on.
+   */
+  #stoppedByUser = false;
 
   readonly #deps: ConnectionControlDeps;
   readonly #reporter: ConnectionReporter;
@@ -239,7 +245,7 @@ export class ConnectionControlState {
     switch (tapActionFor(state)) {
       case 'disconnect':
         this.autoRestart = false;
-        return this.disconnectAndReport();
+        return this.#disconnectByUser();
       case 'connect':
         return this.connectAndReport();
       case 'nothing':
@@ -249,7 +255,7 @@ export class ConnectionControlState {
 
   handleVpnStateChange(state: VpnState): void {
     if (state === VpnState.started) {
-      this.autoRestart = true;
+      if (!this.#stoppedByUser) this.autoRestart = true;
       if (!this.#hasValidMembership()) {
         this.autoRestart = false;
         void this.disconnectAndReport();
@@ -258,21 +264,32 @@ export class ConnectionControlState {
     }
     if (state !== VpnState.stopped) return;
 
-    const now = this.#deps.clock.now();
-    const conditions: RestartConditions = {
-      autoRestart: this.autoRestart,
-      inBackground: this.lifecycleState !== 'resumed',
-      tooOften: this.lastAutoRestartAt !== undefined && now - this.lastAutoRestartAt < this.minAutoRestartInterval,
-    };
+    const conditions = this.#restartConditions();
     if (!shouldRestart(conditions)) {
       this.#deps.logger.info(restartRefusalLine(conditions));
       return;
     }
-    // Not cancelled by anything: a tap meanwhile may connect first, and this one then meets WRONG_STATE.
+    // A tap meanwhile may connect first, and this one then meets WRONG_STATE.
     setTimeout(() => {
+      // Restarts switched off during the wait stay off. This matters for the stop that a failing connect
+      // publishes itself: it arrives before the failure has switched restarts off, and would otherwise
+      // start a second attempt with a second report.
+      if (!this.autoRestart) {
+        this.#deps.logger.info(restartRefusalLine(this.#restartConditions()));
+        return;
+      }
       this.lastAutoRestartAt = this.#deps.clock.now();
       void this.connectAndReport();
     }, autoRestartDelay);
+  }
+
+  #restartConditions(): RestartConditions {
+    const now = this.#deps.clock.now();
+    return {
+      autoRestart: this.autoRestart,
+      inBackground: this.lifecycleState !== 'resumed',
+      tooOften: this.lastAutoRestartAt !== undefined && now - this.lastAutoRestartAt < this.minAutoRestartInterval,
+    };
   }
 
   /** Re-arms the membership timer from every record; an ended membership disconnects at once. */
@@ -305,6 +322,7 @@ export class ConnectionControlState {
 
   /** Connects; never fails: a failure switches the restart off and is reported. */
   async connectAndReport(): Promise<void> {
+    this.#stoppedByUser = false;
     try {
       await this.#deps.vpn.connectVpn();
       return;
@@ -328,16 +346,27 @@ export class ConnectionControlState {
 
   /** Disconnects; never fails. */
   async disconnectAndReport(): Promise<void> {
+    await this.#disconnect();
+  }
+
+  async #disconnectByUser(): Promise<void> {
+    if (await this.#disconnect()) this.#stoppedByUser = true;
+  }
+
+  /** Answers whether the service took the disconnect; a refusal or failure has been reported. */
+  async #disconnect(): Promise<boolean> {
     try {
       await this.#deps.vpn.disconnectVpn();
+      return true;
     } catch (error) {
-      if (this.#disposed) return;
+      if (this.#disposed) return false;
       const code = failureCode(error);
       if (code === 'WRONG_STATE') {
         await this.#reporter.showWaitDialog();
-        return;
+        return false;
       }
       this.#reporter.errorToast(`${this.#reporter.translate('connection.error.disconnecting')}\n${code}`, errorToastDuration);
+      return false;
     }
   }
 

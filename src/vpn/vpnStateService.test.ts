@@ -371,6 +371,95 @@ describe('connectVpn: a connect started again while an earlier one still loads',
   });
 });
 
+describe('disconnectVpn after connect was sent, before the host answered it', () => {
+  /** A connect the host holds: the configuration is in, `connect` is sent and not answered. */
+  async function connectAwaitingHost(setupResult: Setup) {
+    const { service, world, host } = setupResult;
+    const answer = deferred<null>();
+    host.handle(vpn, 'connect', () => answer.promise);
+    const call = outcome(service.connectVpn());
+    world.loads[0]?.resolve(testNodeConfig('n1'));
+    await settle();
+    expect(host.callsTo(vpn, 'connect')).toHaveLength(1);
+    return { answer, call };
+  }
+
+  it.each<{ name: string; before: string[] }>([
+    { name: 'the host answers at once', before: [] },
+    { name: 'the host reports starting first', before: ['starting'] },
+    { name: 'the host answers only once the tunnel is up', before: ['starting', 'started'] },
+  ])('stops at once and tells the host once it answers: $name', async ({ before }) => {
+    const context = setup();
+    const { service, host, report } = context;
+    const { answer, call } = await connectAwaitingHost(context);
+
+    expect(await outcome(service.disconnectVpn())).toBe('ok');
+    expect(service.state).toBe(VpnState.stopped);
+    for (const event of before) report(event);
+    await settle();
+    expect(host.callsTo(vpn, 'disconnect')).toEqual([]);
+
+    answer.resolve(null);
+    expect(await call).toBe('ok');
+    expect(host.callsTo(vpn, 'disconnect')).toEqual([undefined]);
+    // The host's events bring the state back to stopped; the application does not force it.
+    report('stopping');
+    report('stopped');
+    expect(service.state).toBe(VpnState.stopped);
+  });
+
+  it('a connect the host then fails needs no disconnect and ends quietly', async () => {
+    const context = setup();
+    const { service, host } = context;
+    const { answer, call } = await connectAwaitingHost(context);
+    await service.disconnectVpn();
+    answer.reject({ code: 'USER_DENIED' });
+    expect(await call).toBe('ok');
+    expect(host.callsTo(vpn, 'disconnect')).toEqual([]);
+    expect(service.state).toBe(VpnState.stopped);
+  });
+
+  it('a failing disconnect after the answer is logged; the connect still ends quietly', async () => {
+    const context = setup();
+    const { service, host, logger } = context;
+    host.fail(vpn, 'disconnect', { code: 'BUSY' });
+    const { answer, call } = await connectAwaitingHost(context);
+    await service.disconnectVpn();
+    answer.resolve(null);
+    expect(await call).toBe('ok');
+    const logged = logger.lines.filter((line) => line.level === 'error');
+    expect(logged.map((line) => line.message)).toEqual(['Disconnect QIV failed with error.']);
+    expect(logged[0]?.failure).toMatchObject({ code: 'BUSY' });
+  });
+
+  it('a connect that was not cancelled sends no disconnect', async () => {
+    const context = setup();
+    const { host, report } = context;
+    const { answer, call } = await connectAwaitingHost(context);
+    report('starting');
+    answer.resolve(null);
+    expect(await call).toBe('ok');
+    expect(host.callsTo(vpn, 'disconnect')).toEqual([]);
+  });
+
+  it('a newer connect started after the cancel is not stopped by the old answer', async () => {
+    const context = setup();
+    const { service, host, world } = context;
+    const { answer, call } = await connectAwaitingHost(context);
+    await service.disconnectVpn();
+    host.answer(vpn, 'connect', null);
+    const second = outcome(service.connectVpn());
+    world.loads[1]?.resolve(testNodeConfig('n1'));
+    expect(await second).toBe('ok');
+
+    answer.resolve(null);
+    expect(await call).toBe('ok');
+    expect(host.callsTo(vpn, 'connect')).toHaveLength(2);
+    expect(host.callsTo(vpn, 'disconnect')).toEqual([]);
+    expect(service.state).toBe(VpnState.prepare);
+  });
+});
+
 describe('disconnectVpn', () => {
   it.each<[VpnState, DisconnectAction]>([
     [VpnState.prepare, 'stopLocally'],

@@ -49,7 +49,8 @@ export type DisconnectAction = 'stopLocally' | 'sendDisconnect' | 'wrongState' |
 export function disconnectActionFor(state: VpnState): DisconnectAction {
   switch (state) {
     case VpnState.prepare:
-      // Nothing was sent yet: a connect in progress notices the stop and ends quietly.
+      // The tunnel is not running: a connect in progress notices the stop and ends quietly, telling the
+      // host when its `connect` had already gone out.
       return 'stopLocally';
     case VpnState.started:
       return 'sendDisconnect';
@@ -75,6 +76,11 @@ export class VpnStateService {
    * its own, stale configuration on top of the new attempt.
    */
   #attempts = 0;
+  /**
+   * The `connect` the host holds without an answer yet. A stop meanwhile cannot reach a tunnel that does
+   * not run yet, so it is marked here and passed on as `disconnect` once the host answers.
+   */
+  #awaitingHost: { cancelled: boolean } | undefined;
 
   constructor(deps: VpnStateServiceDeps = defaultVpnStateServiceDeps) {
     this.#deps = deps;
@@ -112,7 +118,8 @@ export class VpnStateService {
   /**
    * Checks the account, the membership, the node and the state, then loads the node's configuration and
    * hands it to the host. The state stays prepare: the host's events move it on. A disconnect during the
-   * wait wins quietly. Fails with an `AppError` of `vpnErrorCodes`, or with the host's `PlatformError`.
+   * wait wins quietly; one that came after `connect` was sent is passed on to the host once it answers.
+   * Fails with an `AppError` of `vpnErrorCodes`, or with the host's `PlatformError`.
    */
   async connectVpn(): Promise<void> {
     const deps = this.#deps;
@@ -136,7 +143,15 @@ export class VpnStateService {
         global: deps.routeMode() === RouteMode.global,
       };
       if (overtaken() || this.state === VpnState.stopped) return;
-      await this.#channel.invokeMethod('connect', args);
+      const sent = { cancelled: false };
+      this.#awaitingHost = sent;
+      try {
+        await this.#channel.invokeMethod('connect', args);
+      } finally {
+        if (this.#awaitingHost === sent) this.#awaitingHost = undefined;
+      }
+      // A newer attempt has sent or will send its own connect: stopping now would end that one.
+      if (sent.cancelled && !overtaken()) await this.#disconnectQuietly();
     } catch (error) {
       if (overtaken() || this.state === VpnState.stopped) return;
       this.setVpnState(VpnState.stopped);
@@ -151,6 +166,7 @@ export class VpnStateService {
   async disconnectVpn(): Promise<void> {
     switch (disconnectActionFor(this.state)) {
       case 'stopLocally':
+        if (this.#awaitingHost) this.#awaitingHost.cancelled = true;
         this.setVpnState(VpnState.stopped);
         return;
       case 'wrongState':
@@ -158,12 +174,25 @@ export class VpnStateService {
       case 'nothing':
         return;
       case 'sendDisconnect':
-        try {
-          await this.#channel.invokeMethod('disconnect');
-        } catch (error) {
-          this.#deps.logger.error(`Disconnect ${codeWordUpper()} failed with error.`, error);
-          throw error;
-        }
+        await this.#sendDisconnect();
+    }
+  }
+
+  async #sendDisconnect(): Promise<void> {
+    try {
+      await this.#channel.invokeMethod('disconnect');
+    } catch (error) {
+      this.#deps.logger.error(`Disconnect ${codeWordUpper()} failed with error.`, error);
+      throw error;
+    }
+  }
+
+  /** The stop of a connect the user cancelled: the tap was answered long ago, so a failure is only logged. */
+  async #disconnectQuietly(): Promise<void> {
+    try {
+      await this.#sendDisconnect();
+    } catch {
+      // Logged; the host's events show the tunnel as it is, and a tap can stop it again.
     }
   }
 }
