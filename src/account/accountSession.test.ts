@@ -1,5 +1,6 @@
 import { createDecipheriv } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StoredValue } from '../core/platform/platform';
 import type { AccountCredentials } from './accountRecord';
 import type * as AccountSession from './accountSession';
 
@@ -71,12 +72,12 @@ async function settle(): Promise<void> {
 }
 
 /** Fresh modules, so that every test starts with empty caches and a stream that never had a value. */
-async function start(stored: Readonly<Record<string, string | undefined>> = {}) {
+async function start(stored: Readonly<Record<string, StoredValue | undefined>> = {}) {
   vi.resetModules();
   const { installTestPlatform } = await import('../testing/testPlatform');
   const { preferenceStore } = await import('../core/storage/preferenceStore');
   const session = await import('./accountSession');
-  const { AccountRecord } = await import('./accountRecord');
+  const { AccountRecord, VipInfo } = await import('./accountRecord');
   const { buildSettings } = await import('../core/buildSettings');
   const { ServerClock } = await import('../core/backend/serverClock');
   const platform = installTestPlatform();
@@ -84,7 +85,7 @@ async function start(stored: Readonly<Record<string, string | undefined>> = {}) 
   await preferenceStore.reload();
   const published: unknown[] = [];
   const errors: unknown[] = [];
-  return { platform, session, AccountRecord, buildSettings, ServerClock, published, errors };
+  return { platform, session, AccountRecord, VipInfo, buildSettings, ServerClock, published, errors };
 }
 
 beforeEach(() => {
@@ -133,6 +134,21 @@ describe('the signed-in account', () => {
     session.saveAccountSession(AccountRecord.fromJson(accountJson('s2')));
     await settle();
     expect(published).toEqual(['s2', 's2']);
+  });
+
+  it('refuses a record that cannot be stored: it throws, and the session, the store and the stream stay as they were', async () => {
+    const { platform, session, AccountRecord, VipInfo, published } = await start({ keyUserSid: '"old"', keyUserCache: JSON.stringify(accountJson('old')) });
+    session.accountSubject.subscribe((record) => published.push(record.sid));
+    const before = session.currentAccount();
+    const good = AccountRecord.fromJson(accountJson('new'));
+    const unstorable = new AccountRecord({ ...good, vip: new VipInfo(Number.NaN, good.vip.expire) });
+
+    expect(() => session.saveAccountSession(unstorable)).toThrow(TypeError);
+    await settle();
+    expect(session.currentAccount()).toBe(before);
+    expect(session.sessionIdCache.value).toBe('old');
+    expect(platform.keyValue.operations.filter((op) => op.kind !== 'load')).toEqual([]);
+    expect(published).toEqual([]);
   });
 
   it('after the caches are cleared answers none while the stream still replays the last record', async () => {

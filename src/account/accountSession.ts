@@ -36,11 +36,14 @@ export function currentAccount(): AccountRecord | undefined {
 
 /**
  * Replaces the session and the record whole, then publishes the record. Both caches change at once, so no
- * reader sees a new session id with an old record; the preference writes finish later.
+ * reader sees a new session id with an old record; the preference writes finish later. A record that
+ * cannot be stored throws before either cache changes.
  */
 export function saveAccountSession(record: AccountRecord): void {
-  sessionIdCache.save(record.sid);
-  accountCache.save(record);
+  const saveSessionId = sessionIdCache.prepareSave(record.sid);
+  const saveRecord = accountCache.prepareSave(record);
+  saveSessionId();
+  saveRecord();
   accountSubject.add(record);
 }
 
