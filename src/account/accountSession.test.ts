@@ -136,6 +136,45 @@ describe('the signed-in account', () => {
     expect(published).toEqual(['s2', 's2']);
   });
 
+  // Each damaged form carries a session id, which the log must not quote.
+  it.each([
+    { why: 'a record cut short', stored: '{"id":"id-s1","sid":"secret-sid","code":' },
+    { why: 'a record missing a field', stored: JSON.stringify({ ...accountJson('secret-sid'), has_password: undefined }) },
+    { why: 'a record with an unparsable date', stored: JSON.stringify(accountJson('secret-sid', { create_at: 'secret-sid' })) },
+    { why: 'a value of another kind', stored: true },
+  ])('counts $why as no account, drops it once and logs that without its content', async ({ stored }) => {
+    const { platform, session } = await start({ keyUserSid: '"secret-sid"', keyUserCache: stored });
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      expect(session.currentAccount()).toBeUndefined();
+      expect(session.currentAccount()).toBeUndefined();
+      await settle();
+      expect(platform.keyValue.operations.filter((op) => op.kind === 'remove').map((op) => op.key)).toEqual(['keyUserCache']);
+      expect(platform.keyValue.entries.has('keyUserCache')).toBe(false);
+
+      const log = printed.mock.calls.map((call) => call.map(String).join(' ')).join('\n');
+      expect(log).toContain('account record');
+      expect(log.match(/dropped/g)).toHaveLength(1);
+      expect(log).not.toContain('secret-sid');
+    } finally {
+      printed.mockRestore();
+    }
+  });
+
+  it('signs in again over a dropped record', async () => {
+    const { platform, session, AccountRecord } = await start({ keyUserSid: '"s1"', keyUserCache: 'not a record' });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      expect(session.currentAccount()).toBeUndefined();
+      session.saveAccountSession(AccountRecord.fromJson(accountJson('s2')));
+      expect(session.currentAccount()?.sid).toBe('s2');
+      await settle();
+      expect(JSON.parse(String(platform.keyValue.entries.get('keyUserCache')))).toEqual({ ...accountJson('s2'), referral: null });
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('refuses a record that cannot be stored: it throws, and the session, the store and the stream stay as they were', async () => {
     const { platform, session, AccountRecord, VipInfo, published } = await start({ keyUserSid: '"old"', keyUserCache: JSON.stringify(accountJson('old')) });
     session.accountSubject.subscribe((record) => published.push(record.sid));

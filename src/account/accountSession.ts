@@ -7,6 +7,7 @@ import { ServerClock } from '../core/backend/serverClock';
 import { AccountApi } from '../core/backend/services/accountApi';
 import { buildSettings } from '../core/buildSettings';
 import { hostChannels } from '../core/platform/hostSchema';
+import { appLogger } from '../core/platform/logger';
 import { MethodChannel } from '../core/platform/methodChannel';
 import { CachedPreference, textConverter } from '../core/storage/cachedPreference';
 import { keyUserCache, keyUserSid } from '../core/storage/preferenceKeys';
@@ -31,7 +32,26 @@ export const accountSubject = new RecordStream<AccountRecord>();
 /** The cached record while a session id is stored; none otherwise. */
 export function currentAccount(): AccountRecord | undefined {
   if (sessionIdCache.value === undefined) return undefined;
-  return accountCache.value;
+  return storedAccount();
+}
+
+/**
+ * A stored record that no longer reads counts as none and is dropped, so that the app signs up or signs in
+ * again instead of failing every request and every start.
+ */
+function storedAccount(): AccountRecord | undefined {
+  try {
+    return accountCache.value;
+  } catch (failure) {
+    accountCache.clear();
+    // The failure's kind only: its text may quote the record, and the record holds the session id.
+    appLogger.warning(`The stored account record no longer reads and was dropped (${failureKind(failure)})`);
+    return undefined;
+  }
+}
+
+function failureKind(failure: unknown): string {
+  return failure instanceof Error ? failure.name : typeof failure;
 }
 
 /**
