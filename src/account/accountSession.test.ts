@@ -274,6 +274,41 @@ describe('account operations', () => {
     },
   );
 
+  it.each([
+    { why: 'a sign-in to another account', meanwhile: (session: typeof AccountSession) => session.signIn('10000002', 'pw-1'), after: 'B' },
+    { why: 'the session being cleared', meanwhile: (session: typeof AccountSession) => session.clearSessionCaches(), after: undefined },
+  ])('drops a refresh that answers after $why: the old session is not saved back', async ({ meanwhile, after }) => {
+    const { platform, session, published } = await start({ keyUserSid: '"A"', keyUserCache: JSON.stringify(accountJson('A')) });
+    session.accountSubject.subscribe((record) => published.push(record.sid));
+    let answerRefresh: (json: unknown) => void = () => {};
+    fake.getAccount.mockImplementation(() => new Promise((resolve) => (answerRefresh = resolve)));
+    fake.authenticate.mockResolvedValue(accountJson('B'));
+
+    const refresh = session.refreshAccount();
+    await meanwhile(session);
+    answerRefresh(accountJson('A', { vip: { level: 2, expire: '2025-01-01T00:00:00.000Z' } }));
+    await expect(refresh).resolves.toBeUndefined();
+    await settle();
+
+    expect(session.currentAccount()?.sid).toBe(after);
+    expect(session.sessionIdCache.value).toBe(after);
+    expect(published).toEqual(after === undefined ? [] : [after]);
+    const stored = platform.keyValue.entries.get('keyUserSid');
+    expect(stored).toBe(after === undefined ? undefined : JSON.stringify(after));
+  });
+
+  it('saves a refresh whose session stayed current, even when the back end answers a new session id', async () => {
+    const { session } = await start({ keyUserSid: '"A"', keyUserCache: JSON.stringify(accountJson('A')) });
+    let answerRefresh: (json: unknown) => void = () => {};
+    fake.getAccount.mockImplementation(() => new Promise((resolve) => (answerRefresh = resolve)));
+
+    const refresh = session.refreshAccount();
+    await settle();
+    answerRefresh(accountJson('A2'));
+    await refresh;
+    expect(session.currentAccount()?.sid).toBe('A2');
+  });
+
   it('passes the service failure on unchanged', async () => {
     const { session } = await start();
     const failure = Object.assign(new Error('Request failed with status code 403'), { status: 403 });

@@ -77,9 +77,16 @@ function accountApi(): AccountApi {
   return new AccountApi(createApiClient());
 }
 
-/** Reloads the signed-in account. A failure reaches the caller and changes nothing. */
+/**
+ * Reloads the signed-in account. A failure reaches the caller and changes nothing. An answer that comes
+ * after the session changed (a sign-in to another account, a sign-out) belongs to a session that is gone,
+ * and is dropped.
+ */
 export async function refreshAccount(): Promise<void> {
-  saveAccountSession(await accountApi().getAccount());
+  const sentWith = currentAccount()?.sid;
+  const record = await accountApi().getAccount();
+  if (currentAccount()?.sid !== sentWith) return;
+  saveAccountSession(record);
 }
 
 /** Signs in to another account; the new session replaces the old one. */
