@@ -140,6 +140,37 @@ describeBrowser('the start of the app in a phone-sized Chromium', () => {
     await saveScreenshot(page, 'startup-first-run-marked-sign-in');
   });
 
+  // A record cut short, as a write interrupted by the system would leave it, beside a readable session id.
+  const damagedAccount = { keyUserSid: 'e2e-stale-sid', keyUserCache: '{"id":"e2e-stale","sid":"e2e-stale-sid","code":' };
+
+  it('signs up again and shows home when a first run finds a damaged account record', async () => {
+    const accountsBefore = (await appBackend.accounts()).length;
+
+    page = await session.open({ storage: { keyUserSid: JSON.stringify(damagedAccount.keyUserSid), keyUserCache: damagedAccount.keyUserCache } });
+    await expectHomeShown(page);
+    await waitForBackendRequests(appBackend, nodeList);
+
+    expect(await backendRequests(appBackend, anonymousSignUp)).toHaveLength(1);
+    expect(await appBackend.accounts()).toHaveLength(accountsBefore + 1);
+    // The new account replaced the damaged record, in a form the next start reads.
+    const code = await cachedAccountCode(page);
+    expect((await appBackend.accounts()).map((account) => account.code)).toContain(code);
+    expect((await preferences(page)).keyUserSid).not.toBe(JSON.stringify(damagedAccount.keyUserSid));
+    await saveScreenshot(page, 'startup-damaged-account-home');
+  });
+
+  it('asks for a sign-in, not a start error, when a later run finds a damaged account record', async () => {
+    page = await session.open({
+      storage: { keyFirstRun: false, keyUserSid: JSON.stringify(damagedAccount.keyUserSid), keyUserCache: damagedAccount.keyUserCache },
+    });
+    await expectSignInRoot(page);
+
+    // Without a readable record no session is sent.
+    expect((await waitForBackendRequests(appBackend, accountRefresh)).map((entry) => entry.call.cookie)).toEqual([false]);
+    expect(Object.keys(await preferences(page))).not.toContain('keyUserCache');
+    await saveScreenshot(page, 'startup-damaged-account-sign-in');
+  });
+
   it('shows the sign-in page as the root when the cached session has expired on the back end, and forgets the session', async () => {
     page = await firstRun(session);
     const code = await cachedAccountCode(page);

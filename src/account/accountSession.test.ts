@@ -1,5 +1,6 @@
 import { createDecipheriv } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StoredValue } from '../core/platform/platform';
 import type { AccountCredentials } from './accountRecord';
 import type * as AccountSession from './accountSession';
 
@@ -71,12 +72,12 @@ async function settle(): Promise<void> {
 }
 
 /** Fresh modules, so that every test starts with empty caches and a stream that never had a value. */
-async function start(stored: Readonly<Record<string, string | undefined>> = {}) {
+async function start(stored: Readonly<Record<string, StoredValue | undefined>> = {}) {
   vi.resetModules();
   const { installTestPlatform } = await import('../testing/testPlatform');
   const { preferenceStore } = await import('../core/storage/preferenceStore');
   const session = await import('./accountSession');
-  const { AccountRecord } = await import('./accountRecord');
+  const { AccountRecord, VipInfo } = await import('./accountRecord');
   const { buildSettings } = await import('../core/buildSettings');
   const { ServerClock } = await import('../core/backend/serverClock');
   const platform = installTestPlatform();
@@ -84,7 +85,7 @@ async function start(stored: Readonly<Record<string, string | undefined>> = {}) 
   await preferenceStore.reload();
   const published: unknown[] = [];
   const errors: unknown[] = [];
-  return { platform, session, AccountRecord, buildSettings, ServerClock, published, errors };
+  return { platform, session, AccountRecord, VipInfo, buildSettings, ServerClock, published, errors };
 }
 
 beforeEach(() => {
@@ -133,6 +134,60 @@ describe('the signed-in account', () => {
     session.saveAccountSession(AccountRecord.fromJson(accountJson('s2')));
     await settle();
     expect(published).toEqual(['s2', 's2']);
+  });
+
+  // Each damaged form carries a session id, which the log must not quote.
+  it.each([
+    { why: 'a record cut short', stored: '{"id":"id-s1","sid":"secret-sid","code":' },
+    { why: 'a record missing a field', stored: JSON.stringify({ ...accountJson('secret-sid'), has_password: undefined }) },
+    { why: 'a record with an unparsable date', stored: JSON.stringify(accountJson('secret-sid', { create_at: 'secret-sid' })) },
+    { why: 'a value of another kind', stored: true },
+  ])('counts $why as no account, drops it once and logs that without its content', async ({ stored }) => {
+    const { platform, session } = await start({ keyUserSid: '"secret-sid"', keyUserCache: stored });
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      expect(session.currentAccount()).toBeUndefined();
+      expect(session.currentAccount()).toBeUndefined();
+      await settle();
+      expect(platform.keyValue.operations.filter((op) => op.kind === 'remove').map((op) => op.key)).toEqual(['keyUserCache']);
+      expect(platform.keyValue.entries.has('keyUserCache')).toBe(false);
+
+      const log = printed.mock.calls.map((call) => call.map(String).join(' ')).join('\n');
+      expect(log).toContain('account record');
+      expect(log.match(/dropped/g)).toHaveLength(1);
+      expect(log).not.toContain('secret-sid');
+    } finally {
+      printed.mockRestore();
+    }
+  });
+
+  it('signs in again over a dropped record', async () => {
+    const { platform, session, AccountRecord } = await start({ keyUserSid: '"s1"', keyUserCache: 'not a record' });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      expect(session.currentAccount()).toBeUndefined();
+      session.saveAccountSession(AccountRecord.fromJson(accountJson('s2')));
+      expect(session.currentAccount()?.sid).toBe('s2');
+      await settle();
+      expect(JSON.parse(String(platform.keyValue.entries.get('keyUserCache')))).toEqual({ ...accountJson('s2'), referral: null });
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('refuses a record that cannot be stored: it throws, and the session, the store and the stream stay as they were', async () => {
+    const { platform, session, AccountRecord, VipInfo, published } = await start({ keyUserSid: '"old"', keyUserCache: JSON.stringify(accountJson('old')) });
+    session.accountSubject.subscribe((record) => published.push(record.sid));
+    const before = session.currentAccount();
+    const good = AccountRecord.fromJson(accountJson('new'));
+    const unstorable = new AccountRecord({ ...good, vip: new VipInfo(Number.NaN, good.vip.expire) });
+
+    expect(() => session.saveAccountSession(unstorable)).toThrow(TypeError);
+    await settle();
+    expect(session.currentAccount()).toBe(before);
+    expect(session.sessionIdCache.value).toBe('old');
+    expect(platform.keyValue.operations.filter((op) => op.kind !== 'load')).toEqual([]);
+    expect(published).toEqual([]);
   });
 
   it('after the caches are cleared answers none while the stream still replays the last record', async () => {
@@ -218,6 +273,41 @@ describe('account operations', () => {
       expect(errors).toEqual([]);
     },
   );
+
+  it.each([
+    { why: 'a sign-in to another account', meanwhile: (session: typeof AccountSession) => session.signIn('10000002', 'pw-1'), after: 'B' },
+    { why: 'the session being cleared', meanwhile: (session: typeof AccountSession) => session.clearSessionCaches(), after: undefined },
+  ])('drops a refresh that answers after $why: the old session is not saved back', async ({ meanwhile, after }) => {
+    const { platform, session, published } = await start({ keyUserSid: '"A"', keyUserCache: JSON.stringify(accountJson('A')) });
+    session.accountSubject.subscribe((record) => published.push(record.sid));
+    let answerRefresh: (json: unknown) => void = () => {};
+    fake.getAccount.mockImplementation(() => new Promise((resolve) => (answerRefresh = resolve)));
+    fake.authenticate.mockResolvedValue(accountJson('B'));
+
+    const refresh = session.refreshAccount();
+    await meanwhile(session);
+    answerRefresh(accountJson('A', { vip: { level: 2, expire: '2025-01-01T00:00:00.000Z' } }));
+    await expect(refresh).resolves.toBeUndefined();
+    await settle();
+
+    expect(session.currentAccount()?.sid).toBe(after);
+    expect(session.sessionIdCache.value).toBe(after);
+    expect(published).toEqual(after === undefined ? [] : [after]);
+    const stored = platform.keyValue.entries.get('keyUserSid');
+    expect(stored).toBe(after === undefined ? undefined : JSON.stringify(after));
+  });
+
+  it('saves a refresh whose session stayed current, even when the back end answers a new session id', async () => {
+    const { session } = await start({ keyUserSid: '"A"', keyUserCache: JSON.stringify(accountJson('A')) });
+    let answerRefresh: (json: unknown) => void = () => {};
+    fake.getAccount.mockImplementation(() => new Promise((resolve) => (answerRefresh = resolve)));
+
+    const refresh = session.refreshAccount();
+    await settle();
+    answerRefresh(accountJson('A2'));
+    await refresh;
+    expect(session.currentAccount()?.sid).toBe('A2');
+  });
 
   it('passes the service failure on unchanged', async () => {
     const { session } = await start();

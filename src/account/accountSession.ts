@@ -7,6 +7,7 @@ import { ServerClock } from '../core/backend/serverClock';
 import { AccountApi } from '../core/backend/services/accountApi';
 import { buildSettings } from '../core/buildSettings';
 import { hostChannels } from '../core/platform/hostSchema';
+import { appLogger } from '../core/platform/logger';
 import { MethodChannel } from '../core/platform/methodChannel';
 import { CachedPreference, textConverter } from '../core/storage/cachedPreference';
 import { keyUserCache, keyUserSid } from '../core/storage/preferenceKeys';
@@ -33,16 +34,38 @@ export const accountSubject = new RecordStream<AccountRecord>();
 /** The cached record while a session id is stored; none otherwise. */
 export function currentAccount(): AccountRecord | undefined {
   if (sessionIdCache.value === undefined) return undefined;
-  return accountCache.value;
+  return storedAccount();
+}
+
+/**
+ * A stored record that no longer reads counts as none and is dropped, so that the app signs up or signs in
+ * again instead of failing every request and every start.
+ */
+function storedAccount(): AccountRecord | undefined {
+  try {
+    return accountCache.value;
+  } catch (failure) {
+    accountCache.clear();
+    // The failure's kind only: its text may quote the record, and the record holds the session id.
+    appLogger.warning(`The stored account record no longer reads and was dropped (${failureKind(failure)})`);
+    return undefined;
+  }
+}
+
+function failureKind(failure: unknown): string {
+  return failure instanceof Error ? failure.name : typeof failure;
 }
 
 /**
  * Replaces the session and the record whole, then publishes the record. Both caches change at once, so no
- * reader sees a new session id with an old record; the preference writes finish later.
+ * reader sees a new session id with an old record; the preference writes finish later. A record that
+ * cannot be stored throws before either cache changes.
  */
 export function saveAccountSession(record: AccountRecord): void {
-  sessionIdCache.save(record.sid);
-  accountCache.save(record);
+  const saveSessionId = sessionIdCache.prepareSave(record.sid);
+  const saveRecord = accountCache.prepareSave(record);
+  saveSessionId();
+  saveRecord();
   accountSubject.add(record);
 }
 
@@ -66,9 +89,16 @@ export async function createAnonymousAccount(signUp: AnonymousSignUp): Promise<v
   saveAccountSession(await accountApi().createAnonymous(request));
 }
 
-/** Reloads the signed-in account. A failure reaches the caller and changes nothing. */
+/**
+ * Reloads the signed-in account. A failure reaches the caller and changes nothing. An answer that comes
+ * after the session changed (a sign-in to another account, a sign-out) belongs to a session that is gone,
+ * and is dropped.
+ */
 export async function refreshAccount(): Promise<void> {
-  saveAccountSession(await accountApi().getAccount());
+  const sentWith = currentAccount()?.sid;
+  const record = await accountApi().getAccount();
+  if (currentAccount()?.sid !== sentWith) return;
+  saveAccountSession(record);
 }
 
 /** Signs in to another account; the new session replaces the old one. */

@@ -206,6 +206,31 @@ describe('saving and clearing', () => {
     expect(cache.value).toBeUndefined();
   });
 
+  it.each([
+    { what: 'a record holding a number JSON cannot hold', value: new Sample(Number.NaN, 'secret-name') },
+    { what: 'a list with one such record', value: [new Sample(2, 'b'), new Sample(Number.NEGATIVE_INFINITY, 'secret-name')] },
+  ])('refuses to save $what: the save throws, naming the key only, and nothing kept or stored changes', async ({ value }) => {
+    const stored = '{"id":1,"name":"a"}';
+    const { kv, store } = await loadedStore({ k: stored });
+    const cache = new CachedPreference<unknown>('k', (d) => (Array.isArray(d) ? sampleList(d) : Sample.fromJson(d)), { store });
+    expect(cache.value).toEqual(new Sample(1, 'a'));
+
+    let failure: unknown;
+    try {
+      cache.save(value);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(String(failure)).toContain('"k"');
+    expect(String(failure)).not.toContain('secret-name');
+    expect(cache.kept).toEqual(new Sample(1, 'a'));
+    expect(store.getString('k')).toBe(stored);
+    await Promise.resolve();
+    expect(kv.operations.filter((operation) => operation.kind !== 'load')).toEqual([]);
+    expect(kv.entries.get('k')).toBe(stored);
+  });
+
   it('returns at once from save and clear before the preferences are loaded, and keeps the saved value', async () => {
     const store = createPreferenceStore(createMemoryKeyValueStore());
     const settled = watchWrites(store);
@@ -243,12 +268,19 @@ describe('encodeForStorage', () => {
     { what: 'a number', value: 12, text: '12' },
     { what: 'a boolean', value: false, text: 'false' },
     { what: 'a record nested in a plain object', value: { list: [new Sample(1, 'a')] }, text: '{"list":[{"id":1,"name":"a"}]}' },
-    { what: 'a number JSON cannot hold', value: Number.NaN, text: 'NaN' },
-    { what: 'a big integer', value: 10n, text: '10' },
-    { what: 'nothing', value: undefined, text: 'undefined' },
-    { what: 'a Map with keys that are not texts', value: new Map([[1, 'a']]), text: '[object Map]' },
-    { what: 'a circular object', value: circular, text: '[object Object]' },
   ])('$what is written as $text', ({ value, text }) => {
     expect(encodeForStorage(value)).toBe(text);
+  });
+
+  // A text form of these ("NaN", "[object Object]") would be stored and fail every later read.
+  it.each([
+    { what: 'a number JSON cannot hold', value: Number.NaN },
+    { what: 'a record holding an infinite number', value: new Sample(Number.POSITIVE_INFINITY, 'a') },
+    { what: 'a big integer', value: 10n },
+    { what: 'nothing', value: undefined },
+    { what: 'a Map with keys that are not texts', value: new Map([[1, 'a']]) },
+    { what: 'a circular object', value: circular },
+  ])('refuses $what', ({ value }) => {
+    expect(() => encodeForStorage(value)).toThrow(TypeError);
   });
 });

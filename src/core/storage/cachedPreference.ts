@@ -47,14 +47,38 @@ export class CachedPreference<T> {
     }
   }
 
-  /** Keeps the value at once and issues the write without waiting; a refused or failed write is ignored. */
+  /**
+   * Keeps the value at once and issues the write without waiting; a refused or failed write is ignored. A
+   * value that cannot be stored throws, and nothing kept or stored changes.
+   */
   save(value: T): void {
-    this.kept = value;
-    issue(() =>
-      Array.isArray(value)
-        ? this.#store.setStringList(this.key, (value as readonly unknown[]).map(encodeForStorage))
-        : this.#store.setString(this.key, encodeForStorage(value)),
-    );
+    this.prepareSave(value)();
+  }
+
+  /**
+   * Encodes the value now and answers the save itself, to be run later. Lets a caller that saves several
+   * records check them all before it changes any.
+   */
+  prepareSave(value: T): () => void {
+    const write = this.#encode(value);
+    return () => {
+      this.kept = value;
+      issue(write);
+    };
+  }
+
+  #encode(value: T): () => Promise<boolean> {
+    try {
+      if (Array.isArray(value)) {
+        const items = (value as readonly unknown[]).map(encodeForStorage);
+        return () => this.#store.setStringList(this.key, items);
+      }
+      const text = encodeForStorage(value);
+      return () => this.#store.setString(this.key, text);
+    } catch (failure) {
+      // The reason only: the value may be a secret (the session id).
+      throw new TypeError(`preference "${this.key}" cannot be saved: ${reasonOf(failure)}`, { cause: failure });
+    }
   }
 
   /** Forgets the value at once and issues the removal without waiting; its outcome is ignored. */
@@ -88,17 +112,22 @@ export function decodeStoredText(text: string): unknown {
 }
 
 /**
- * The JSON text of a value: records through their `toJson()`, maps with text keys as objects. The value's
- * plain text form when it cannot be JSON-encoded.
+ * The JSON text of a value: records through their `toJson()`, maps with text keys as objects. Throws for a
+ * value JSON cannot hold: its text form ("NaN", "[object Object]") would be stored and fail every later read.
  */
 export function encodeForStorage(value: unknown): string {
+  let text: string | undefined;
   try {
-    const text = JSON.stringify(value, jsonReplacer);
-    if (text !== undefined) return text;
-  } catch {
-    // Falls back to the text form below.
+    text = JSON.stringify(value, jsonReplacer);
+  } catch (failure) {
+    throw new TypeError(`not storable as JSON: ${reasonOf(failure)}`, { cause: failure });
   }
-  return String(value);
+  if (text === undefined) throw new TypeError(`not storable as JSON: ${typeof value}`);
+  return text;
+}
+
+function reasonOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : 'an unknown failure';
 }
 
 function jsonReplacer(_key: string, value: unknown): unknown {
