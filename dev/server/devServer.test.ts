@@ -1,8 +1,10 @@
 import { request as httpRequest } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '../../src/core/buildSettings';
 import { actualPort } from '../backend/addresses';
+import { generateLocalCertificate } from '../backend/certificate';
 import { closedProbeNodeId, slowProbeDelayMs, slowProbeNodeId } from '../backend/probeTargets';
 import { nodeTestPorts } from '../backend/seed';
 import { findFreePortOffset, startLocalBackend, type LocalBackend } from '../backend/server';
@@ -144,6 +146,16 @@ describe('the HTTP relay', () => {
     expect((await pending).json).toMatchObject({ status: 200 });
   });
 
+  it('times no connect on a kept-alive connection: a slow answer on it is no time-out', async () => {
+    expect((await relay({ method: 'GET', url: 'https://localhost:18445/health', headers: {} })).json).toMatchObject({ status: 200 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await backend.setDomainMode({ domain: 'localhost:18445', mode: 'slow', delayMs: 30_000 });
+    const pending = relay({ method: 'GET', url: 'https://localhost:18445/health', headers: {}, timeoutMs: 1000 });
+    await until(() => backend.requests().length === 2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect((await pending).json).toMatchObject({ status: 200 });
+  });
+
   it.each([
     ['a wrong content type', { 'content-type': 'text/plain' }, '{}', 415],
     ['no JSON', {}, '{"method":', 400],
@@ -203,6 +215,11 @@ describe('the relay against a back end that misbehaves', () => {
   let probePort: number;
   let refusedPort: number;
   const silentSockets = new Set<Socket>();
+  // Two domains served by one plain HTTPS server that counts its TLS connections.
+  const certificate = generateLocalCertificate();
+  let counting: HttpsServer[] = [];
+  let tlsConnections: number;
+  const countingSockets = new Set<Socket>();
 
   beforeAll(async () => {
     offset = await findFreePortOffset();
@@ -212,6 +229,26 @@ describe('the relay against a back end that misbehaves', () => {
       socket.on('error', () => undefined);
     });
     await listenOnLoopback(silent, actualPort(18441, offset));
+    const served = new WeakMap<Socket, number>();
+    counting = [18442, 18443].map(() => {
+      const server = createHttpsServer({ key: certificate.keyPem, cert: certificate.certPem }, (request, response) => {
+        const count = (served.get(request.socket) ?? 0) + 1;
+        served.set(request.socket, count);
+        // Stands for a back end that closed the kept-alive connection as the next request came in.
+        if (request.url === '/one-per-connection' && count > 1) {
+          request.socket.destroy();
+          return;
+        }
+        response.end(JSON.stringify({ count }));
+      });
+      server.on('secureConnection', (socket: Socket) => {
+        tlsConnections += 1;
+        countingSockets.add(socket);
+        socket.once('close', () => countingSockets.delete(socket));
+      });
+      return server;
+    });
+    await Promise.all(counting.map((server, i) => listenOnLoopback(server, actualPort(18442 + i, offset))));
     probeServer = createNetServer((socket) => socket.destroy());
     probePort = await listenOnLoopback(probeServer, 0);
     const closedServer = createNetServer();
@@ -219,7 +256,7 @@ describe('the relay against a back end that misbehaves', () => {
     await new Promise<void>((resolve) => closedServer.close(() => resolve()));
     const relayBackend: RelayBackend = {
       portOffset: offset,
-      caPem: backend.caPem,
+      caPem: certificate.caPem,
       hostLabels: labels,
       probeTargets: () => [
         { host: '127.0.0.1', port: probePort },
@@ -234,6 +271,35 @@ describe('the relay against a back end that misbehaves', () => {
     for (const socket of silentSockets) socket.destroy();
     await new Promise<void>((resolve) => silent.close(() => resolve()));
     await new Promise<void>((resolve) => probeServer.close(() => resolve()));
+    for (const socket of countingSockets) socket.destroy();
+    await Promise.all(counting.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+  });
+
+  beforeEach(() => {
+    tlsConnections = 0;
+  });
+
+  const relayTo = (url: string) => post(fake.port, '/__host/http', { method: 'POST', url, headers: {}, body: '{}', timeoutMs: 5000 });
+
+  it('keeps one connection per target for requests one after the other', async () => {
+    const answers = [];
+    for (const domain of ['localhost:18442', 'localhost:18443', 'localhost:18442', 'localhost:18443', 'localhost:18442']) {
+      answers.push(await relayTo(`https://${domain}/count`));
+    }
+    expect(answers.map((a) => JSON.parse((a.json as { body: string }).body) as unknown)).toEqual([
+      { count: 1 },
+      { count: 1 },
+      { count: 2 },
+      { count: 2 },
+      { count: 3 },
+    ]);
+    expect(tlsConnections).toBe(2);
+  });
+
+  it('sends a request again on a new connection when the kept one was closed under it', async () => {
+    expect((await relayTo('https://localhost:18442/one-per-connection')).json).toMatchObject({ status: 200 });
+    const again = await relayTo('https://localhost:18442/one-per-connection');
+    expect(again.json).toMatchObject({ status: 200, body: '{"count":1}' });
   });
 
   it('answers CONNECT_TIMEOUT when the connection is not made within the time-out', async () => {

@@ -60,6 +60,8 @@ const hostPagePath = resolve(repositoryRoot, 'dev/host/index.html');
 const relayBodyLimit = 1024 * 1024;
 const answerBodyLimit = 32 * 1024 * 1024;
 const maxTimeoutMs = 10 * 60 * 1000;
+// Under the back end's keep-alive time-out (Node's 5 s), so that this side closes an idle connection first.
+const relayIdleConnectionMs = 4000;
 
 // Headers about one connection, not about the request; never forwarded.
 const hopByHopHeaders = new Set([
@@ -170,59 +172,75 @@ function relayHttp(
     throw error;
   }
   const where = target.hostHeader;
+  const url = target.url;
   return new Promise((resolvePromise) => {
     let settled = false;
-    let connectTimer: ReturnType<typeof setTimeout> | undefined;
     const settle = (answer: HostHttpResponse | RelayFailure) => {
       if (settled) return;
       settled = true;
-      clearTimeout(connectTimer);
       resolvePromise(answer);
     };
     const headers = forwardedHeaders(request.headers);
     if (request.body !== undefined) headers['content-length'] = String(Buffer.byteLength(request.body));
-    const outgoing = https.request(target.url, { method: request.method, headers, agent });
-    if (request.timeoutMs !== undefined) {
-      connectTimer = setTimeout(() => {
-        settle(failure(hostTransportFailureCodes.connectTimeout, `no connection to ${where} within ${request.timeoutMs} ms`));
-        outgoing.destroy();
-      }, request.timeoutMs);
-    }
-    outgoing.on('socket', (socket) => {
-      socket.once('secureConnect', () => clearTimeout(connectTimer));
-    });
-    outgoing.on('error', (error: NodeJS.ErrnoException) => {
-      const reason = error instanceof ForbiddenTargetError ? error.message : (error.code ?? error.message);
-      settle(
-        error instanceof ForbiddenTargetError
-          ? failure(hostTransportFailureCodes.forbiddenTarget, reason)
-          : failure(hostTransportFailureCodes.connectionFailed, `${where}: ${reason}`),
-      );
-    });
-    outgoing.on('response', (response) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      response.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > answerBodyLimit) {
-          settle(failure(hostTransportFailureCodes.connectionFailed, `${where}: the answer is larger than ${answerBodyLimit} bytes`));
+
+    const send = (firstAttempt: boolean) => {
+      let answered = false;
+      let connectTimer: ReturnType<typeof setTimeout> | undefined;
+      const outgoing = https.request(url, { method: request.method, headers, agent });
+      if (request.timeoutMs !== undefined) {
+        connectTimer = setTimeout(() => {
+          settle(failure(hostTransportFailureCodes.connectTimeout, `no connection to ${where} within ${request.timeoutMs} ms`));
           outgoing.destroy();
+        }, request.timeoutMs);
+      }
+      outgoing.on('socket', (socket) => {
+        // A kept-alive connection is made already: only a new one is timed.
+        if (outgoing.reusedSocket) clearTimeout(connectTimer);
+        else socket.once('secureConnect', () => clearTimeout(connectTimer));
+      });
+      outgoing.on('close', () => clearTimeout(connectTimer));
+      outgoing.on('error', (error: NodeJS.ErrnoException) => {
+        clearTimeout(connectTimer);
+        // The back end may close an idle kept-alive connection just as it is taken again; that request
+        // never reached it, so it goes once more on a new connection.
+        if (!settled && firstAttempt && outgoing.reusedSocket && !answered && error.code === 'ECONNRESET') {
+          send(false);
           return;
         }
-        chunks.push(chunk);
+        const reason = error instanceof ForbiddenTargetError ? error.message : (error.code ?? error.message);
+        settle(
+          error instanceof ForbiddenTargetError
+            ? failure(hostTransportFailureCodes.forbiddenTarget, reason)
+            : failure(hostTransportFailureCodes.connectionFailed, `${where}: ${reason}`),
+        );
       });
-      response.on('end', () =>
-        settle({
-          status: response.statusCode ?? 0,
-          statusText: response.statusMessage ?? '',
-          headers: answerHeaders(response.headers),
-          body: Buffer.concat(chunks).toString('utf8'),
-        }),
-      );
-      response.on('aborted', () => settle(failure(hostTransportFailureCodes.connectionFailed, `${where}: the answer was cut off`)));
-      response.on('error', () => settle(failure(hostTransportFailureCodes.connectionFailed, `${where}: the answer was cut off`)));
-    });
-    outgoing.end(request.body);
+      outgoing.on('response', (response) => {
+        answered = true;
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > answerBodyLimit) {
+            settle(failure(hostTransportFailureCodes.connectionFailed, `${where}: the answer is larger than ${answerBodyLimit} bytes`));
+            outgoing.destroy();
+            return;
+          }
+          chunks.push(chunk);
+        });
+        response.on('end', () =>
+          settle({
+            status: response.statusCode ?? 0,
+            statusText: response.statusMessage ?? '',
+            headers: answerHeaders(response.headers),
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        response.on('aborted', () => settle(failure(hostTransportFailureCodes.connectionFailed, `${where}: the answer was cut off`)));
+        response.on('error', () => settle(failure(hostTransportFailureCodes.connectionFailed, `${where}: the answer was cut off`)));
+      });
+      outgoing.end(request.body);
+    };
+    send(true);
   });
 }
 
@@ -280,7 +298,14 @@ export function foreignOriginReason(request: IncomingMessage, port: number): str
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const { backend } = options;
-  const agent = new LoopbackHttpsAgent({ ca: backend.caPem, portOffset: backend.portOffset, hostLabels: backend.hostLabels });
+  // One pool of kept-alive connections per target: a TLS handshake per request costs more than the request.
+  const agent = new LoopbackHttpsAgent({
+    ca: backend.caPem,
+    portOffset: backend.portOffset,
+    hostLabels: backend.hostLabels,
+    keepAlive: true,
+    idleTimeoutMs: relayIdleConnectionMs,
+  });
   let vite: ViteDevServer | undefined;
   let boundPort = options.port;
 
