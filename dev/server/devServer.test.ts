@@ -112,6 +112,12 @@ describe('the HTTP relay', () => {
     expect(Object.keys(headers).filter((name) => ['x-private', 'keep-alive', 'upgrade', 'te'].includes(name))).toEqual([]);
   });
 
+  it('forwards a header value of Latin-1 text with a tab as it stands', async () => {
+    const answer = await relay({ method: 'GET', url: 'https://localhost:18441/health', headers: { 'X-Name': 'café\tcrème' } });
+    expect(answer.json).toMatchObject({ status: 200 });
+    expect(backend.requests()[0]?.headers['x-name']).toBe('café\tcrème');
+  });
+
   it.each([
     ['a foreign host', 'https://example.com/'],
     ['another loopback address', 'https://127.0.0.2:18441/'],
@@ -163,9 +169,20 @@ describe('the HTTP relay', () => {
     ['no url', {}, '{"method":"GET","headers":{}}', 400],
     ['headers that are not texts', {}, '{"method":"GET","url":"https://localhost:18441/","headers":{"a":1}}', 400],
     ['a header value with a line break', {}, '{"method":"GET","url":"https://localhost:18441/","headers":{"a":"x\\r\\nb: y"}}', 400],
+    ...[
+      ['a control character', 'a\u0001b'],
+      ['DEL', 'a\u007fb'],
+      ['a character beyond Latin-1', '体'],
+      ['the first character beyond Latin-1', '\u0100'],
+    ].map(([what, value]) => [
+      `a header value with ${what}`,
+      {},
+      JSON.stringify({ method: 'GET', url: 'https://localhost:18441/', headers: { a: value } }),
+      400,
+    ] as const),
     ['a bad time-out', {}, '{"method":"GET","url":"https://localhost:18441/","headers":{},"timeoutMs":-5}', 400],
     ['a body beyond the limit', {}, JSON.stringify({ method: 'POST', url: 'https://localhost:18441/', headers: {}, body: 'x'.repeat(1024 * 1024) }), 413],
-  ])('answers %s with %i', async (_what, headers: Record<string, string>, body, status) => {
+  ])('refuses %s with its own status', async (_what, headers: Record<string, string>, body, status) => {
     expect((await relay(body, headers)).status).toBe(status);
     expect(backend.requests()).toEqual([]);
   });

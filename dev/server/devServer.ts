@@ -80,7 +80,8 @@ const hopByHopHeaders = new Set([
 ]);
 
 const headerNamePattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-const headerValuePattern = /^[^\0\r\n]*$/;
+// What Node sends as a header value: tab, visible ASCII and Latin-1; anything else it refuses to send.
+const headerValuePattern = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 class RelayInputError extends Error {}
 
@@ -110,7 +111,7 @@ export function parseHttpRelayRequest(input: unknown): HostHttpRequest {
   for (const [name, value] of Object.entries(headers)) {
     if (!headerNamePattern.test(name)) throw new RelayInputError(`"${name}" is not a valid header name`);
     if (typeof value !== 'string' || !headerValuePattern.test(value)) {
-      throw new RelayInputError(`the header "${name}" must be a text of one line`);
+      throw new RelayInputError(`the header "${name}" must be one line of Latin-1 text without control characters`);
     }
     checked[name] = value;
   }
