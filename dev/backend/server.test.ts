@@ -179,9 +179,22 @@ describe('the request log', () => {
       method: 'GET',
       host: `${labels.ac}.localhost:18444`,
       rawPath: '/p/q?x=abc',
-      headers: expect.objectContaining({ cookie: 'sid=s1', ts: '123', cdc: 'sig' }) as unknown,
+      headers: expect.objectContaining({ cookie: 'sid=***', ts: '123', cdc: 'sig' }) as unknown,
     });
     expect(typeof entry?.time).toBe('number');
+  });
+
+  it.each([
+    ['a session id', 'sid=Zq8mT3vXsessionValue', 'sid=***'],
+    ['several cookies', 'theme=dark; sid=Zq8mT3vXsessionValue;lang=zh', 'theme=***; sid=***; lang=***'],
+    ['a value with "=" in it', 'sid=Zq8mT3vX==sessionValue', 'sid=***'],
+    ['a pair without a name', 'Zq8mT3vXsessionValue', '***'],
+  ])('keeps and serves no cookie value: %s', async (_what, cookie, masked) => {
+    await get(`https://${labels.ac}.localhost:18441/p`, { cookie });
+    const served = await control.requests();
+    expect(served.map((entry) => entry.headers.cookie)).toEqual([masked]);
+    expect(backend.requests().map((entry) => entry.headers.cookie)).toEqual([masked]);
+    expect(JSON.stringify(served)).not.toContain('sessionValue');
   });
 
   it('is emptied by a clear and by a reset', async () => {

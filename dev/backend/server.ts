@@ -68,6 +68,7 @@ export interface LoggedRequest {
   readonly host: string;
   /** Path and query exactly as received. */
   readonly rawPath: string;
+  /** As received, but every "Cookie" value masked ("sid=***"). */
   readonly headers: IncomingHttpHeaders;
   /** Milliseconds since the epoch, by the back end's clock. */
   readonly time: number;
@@ -189,6 +190,23 @@ export function parseStatusRule(input: unknown): StatusRule {
     throw new ControlInputError('"times" must be a positive integer');
   }
   return { path, status, ...(domain === undefined ? {} : { domain }), ...(times === undefined ? {} : { times }) };
+}
+
+/** A "Cookie" header with every value hidden: the log is served to test scripts and must hold no session id. */
+function maskedCookie(cookie: string): string {
+  return cookie
+    .split(';')
+    .map((pair) => pair.trim())
+    .filter((pair) => pair !== '')
+    .map((pair) => {
+      const at = pair.indexOf('=');
+      return at > 0 ? `${pair.slice(0, at).trim()}=***` : '***';
+    })
+    .join('; ');
+}
+
+function loggedHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  return headers.cookie === undefined ? { ...headers } : { ...headers, cookie: maskedCookie(headers.cookie) };
 }
 
 /** Picks an offset at which every back-end port, the probe ports included, is free right now. */
@@ -367,7 +385,7 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
       method: request.method ?? '',
       host,
       rawPath,
-      headers: { ...request.headers },
+      headers: loggedHeaders(request.headers),
       time: now(),
     };
     requestLog.push(entry);

@@ -22,7 +22,7 @@ beforeAll(async () => {
     handle: (request) => ({
       status: 418,
       headers: { ssts: '1700000000000', 'x-answer': 'yes' },
-      json: { method: request.method, rawPath: request.rawPath, body: request.body },
+      json: { method: request.method, rawPath: request.rawPath, body: request.body, cookie: request.headers.cookie },
     }),
   });
   dev = await startDevServer({ port: 0, backend, vite: false });
@@ -94,11 +94,11 @@ describe('the HTTP relay', () => {
       statusText: "I'm a Teapot",
       headers: expect.objectContaining({ ssts: '1700000000000', 'x-answer': 'yes' }) as unknown,
     });
-    expect(JSON.parse((answer.json as { body: string }).body)).toEqual({ method: 'POST', rawPath: '/!k/abc?x=1', body: '体' });
+    expect(JSON.parse((answer.json as { body: string }).body)).toEqual({ method: 'POST', rawPath: '/!k/abc?x=1', body: '体', cookie: 'sid=s1' });
 
     const [arrived] = backend.requests();
     expect(arrived?.host).toBe(`${labels.ac}.localhost:18442`);
-    expect(arrived?.headers).toMatchObject({ cookie: 'sid=s1', ts: '123', cdc: 'sig', 'content-type': 'text/plain' });
+    expect(arrived?.headers).toMatchObject({ ts: '123', cdc: 'sig', 'content-type': 'text/plain' });
   });
 
   it('passes no hop-by-hop headers on', async () => {
@@ -162,7 +162,7 @@ describe('the HTTP relay', () => {
     expect((await pending).json).toMatchObject({ status: 200 });
   });
 
-  it.each([
+  it.each<[string, Record<string, string>, string, number]>([
     ['a wrong content type', { 'content-type': 'text/plain' }, '{}', 415],
     ['no JSON', {}, '{"method":', 400],
     ['a JSON list', {}, '[]', 400],
@@ -174,15 +174,15 @@ describe('the HTTP relay', () => {
       ['DEL', 'a\u007fb'],
       ['a character beyond Latin-1', '体'],
       ['the first character beyond Latin-1', '\u0100'],
-    ].map(([what, value]) => [
+    ].map(([what, value]): [string, Record<string, string>, string, number] => [
       `a header value with ${what}`,
       {},
       JSON.stringify({ method: 'GET', url: 'https://localhost:18441/', headers: { a: value } }),
       400,
-    ] as const),
+    ]),
     ['a bad time-out', {}, '{"method":"GET","url":"https://localhost:18441/","headers":{},"timeoutMs":-5}', 400],
     ['a body beyond the limit', {}, JSON.stringify({ method: 'POST', url: 'https://localhost:18441/', headers: {}, body: 'x'.repeat(1024 * 1024) }), 413],
-  ])('refuses %s with its own status', async (_what, headers: Record<string, string>, body, status) => {
+  ])('refuses %s with its own status', async (_what, headers, body, status) => {
     expect((await relay(body, headers)).status).toBe(status);
     expect(backend.requests()).toEqual([]);
   });
