@@ -155,8 +155,23 @@ describe('chosen statuses', () => {
   it('matches the path a handler reads out of the request', async () => {
     backend.setChosenStatus({ path: '/user/info', status: 401 });
     expect((await get(`https://${labels.nc}.localhost:18441/!enc/user/info`)).status).toBe(401);
-    expect((await get(`https://${labels.nc}.localhost:18441/user/info`)).status).toBe(401);
     expect((await get(`https://${labels.nc}.localhost:18441/!enc/user/other`)).status).toBe(200);
+  });
+
+  it.each([
+    ['a path the handler cannot read', `https://${labels.nc}.localhost:18441/user/info`, {}, 'GET', 200],
+    ['an unknown host label', 'https://localhost:18442/user/info', { host: 'nolabel.localhost:18442' }, 'GET', 404],
+    ['a bare domain beyond the health route', 'https://localhost:18442/user/info', {}, 'GET', 404],
+  ])('spends no rule on a request that reaches no route: %s', async (_what, url, headers: Record<string, string>, method, status) => {
+    backend.setChosenStatus({ path: '/user/info', status: 401, times: 1 });
+    expect((await httpsCall(url, { agent, headers, method })).status).toBe(status);
+    expect((await get(`https://${labels.nc}.localhost:18441/!enc/user/info`)).status).toBe(401);
+  });
+
+  it('matches the health route on GET only', async () => {
+    backend.setChosenStatus({ path: '/health', status: 503, times: 1 });
+    expect((await httpsCall('https://localhost:18441/health', { agent, method: 'POST' })).status).toBe(404);
+    expect((await get('https://localhost:18441/health')).status).toBe(503);
   });
 
   it('replaces an earlier rule for the same path and domain, and a reset clears them all', async () => {

@@ -106,7 +106,8 @@ export interface ServiceContext<Data> {
 export interface ServiceHandler<Data> {
   /**
    * The path that chosen-status rules match, once the handler has read the request (a scrambled path
-   * is matched by what it stands for). The raw path without its query when absent or undefined.
+   * is matched by what it stands for); undefined for a request it cannot read, which no rule matches.
+   * The raw path without its query when absent.
    */
   readonly pathOf?: (request: BackendRequest) => string | undefined;
   /** What the request log keeps of the request beside its raw form. */
@@ -402,15 +403,19 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
       service === undefined
         ? undefined
         : { domain: listener.domain, service, method: request.method ?? '', host, rawPath, headers: request.headers, body };
-    const rulePath = (backendRequest && handler?.pathOf?.(backendRequest)) ?? pathname;
     const call = backendRequest && handler?.describe?.(backendRequest);
     if (call) entry.call = call;
-    const chosen = takeChosenStatus(listener.domain, rulePath);
+    const isHealth = request.method === 'GET' && pathname === '/health';
+    // Rules are for requests that reach a route: one the back end cannot read leaves them unspent.
+    let rulePath: string | undefined;
+    if (isHealth) rulePath = pathname;
+    else if (backendRequest && handler) rulePath = handler.pathOf ? handler.pathOf(backendRequest) : pathname;
+    const chosen = rulePath === undefined ? undefined : takeChosenStatus(listener.domain, rulePath);
     if (chosen !== undefined) {
       sendAnswer(listener, response, { status: chosen, json: { error: 'chosen status', status: chosen } });
       return;
     }
-    if (request.method === 'GET' && pathname === '/health') {
+    if (isHealth) {
       sendAnswer(listener, response, { status: 200, json: { ok: true } });
       return;
     }
