@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
+import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '../../src/core/buildSettings';
 import { actualPort } from '../backend/addresses';
@@ -407,5 +408,59 @@ describe('the TCP probe against the local back end’s node list', () => {
     await until(() => vi.getTimerCount() === 1);
     await vi.advanceTimersByTimeAsync(slowProbeDelayMs - 500);
     expect((await pending).json).toMatchObject({ error: { code: 'CONNECT_TIMEOUT' } });
+  });
+});
+
+describe('the browser build', () => {
+  let served: DevServer;
+  const root = resolve(import.meta.dirname, '../..');
+
+  beforeAll(async () => {
+    served = await startDevServer({ port: 0, backend, viteLogLevel: 'silent' });
+  }, 60_000);
+
+  afterAll(async () => {
+    await served.close();
+  });
+
+  const get = (path: string) =>
+    new Promise<{ status: number; type: string | undefined }>((resolvePromise, reject) => {
+      httpRequest({ host: '127.0.0.1', port: served.port, path, headers: { host: `localhost:${served.port}` } }, (response) => {
+        response.resume();
+        response.on('end', () => resolvePromise({ status: response.statusCode ?? 0, type: response.headers['content-type'] }));
+      })
+        .on('error', reject)
+        .end();
+    });
+
+  it.each([
+    '/dev/backend/server.ts',
+    '/dev/server/devServer.ts',
+    '/dev/servers.ts',
+    '/e2e/support/browser.ts',
+    '/bench/start.ts',
+    '/scripts/make-default-metadata.ts',
+    '/dev/backend/server.ts?import',
+    '/dev/backend/server',
+    '/dev/%62ackend/server.ts',
+    '/%64ev/backend/server.ts',
+    '//dev/backend/server.ts',
+    '/dev/host/../backend/server.ts',
+    '/src/../../wt/../dev/backend/server.ts',
+    `/@fs${root}/dev/backend/server.ts`,
+    `/@fs/${root}/dev/backend/server.ts`,
+    `/@id/${root}/dev/backend/server.ts`,
+    '/@id/dev/backend/server.ts',
+    '/@id/./e2e/support/browser.ts',
+  ])('refuses the Node-only module %s', async (path) => {
+    expect((await get(path)).status).toBe(403);
+  });
+
+  it.each(['/dev/host/entry.tsx', '/src/app.tsx', `/@fs${root}/dev/host/simulatedHost.ts`])('serves the page’s own module %s', async (path) => {
+    expect(await get(path)).toMatchObject({ status: 200, type: expect.stringMatching(/javascript/) as unknown });
+  });
+
+  it('answers 400 for a path that is not well-formed percent-encoding', async () => {
+    expect((await get('/dev/%zz/server.ts')).status).toBe(400);
   });
 });

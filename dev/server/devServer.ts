@@ -5,7 +5,7 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import { readFile } from 'node:fs/promises';
 import https from 'node:https';
 import { connect as netConnect, type Socket } from 'node:net';
-import { resolve } from 'node:path';
+import { posix, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ViteDevServer } from 'vite';
 import type { HostLabels } from '../../src/core/buildSettingsSchema';
@@ -297,6 +297,35 @@ export function foreignOriginReason(request: IncomingMessage, port: number): str
   return undefined;
 }
 
+// Modules that run in Node only; Vite would bundle one on request and reload every open page.
+const nodeOnlyLocations = /^(?:e2e|bench|scripts)(?:\/|$)|^dev(?:\/(?!host(?:\/|$))|$)/;
+
+/**
+ * Whether a request path names a Node-only module of the repository, under any of the forms Vite takes a
+ * file by: from the root, by absolute path ("/@fs/…") or as a module id ("/@id/…"), percent-encoded or
+ * with dot segments. Undefined when the path is not well-formed percent-encoding.
+ */
+function namesNodeOnlyModule(url: string): boolean | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url.split(/[?#]/)[0] ?? '');
+  } catch {
+    return undefined;
+  }
+  const forms = [posix.normalize(`/${decoded}`)];
+  const prefix = /^\/@(?:fs|id)(?=\/|$)/;
+  for (let rest = forms[0] ?? ''; prefix.test(rest); ) {
+    rest = posix.normalize(`/${rest.replace(prefix, '')}`);
+    forms.push(rest);
+  }
+  return forms.some((form) =>
+    [form, posix.join(repositoryRoot, form)].some((file) => {
+      const inRoot = posix.relative(repositoryRoot, file);
+      return !inRoot.startsWith('..') && !posix.isAbsolute(inRoot) && nodeOnlyLocations.test(inRoot);
+    }),
+  );
+}
+
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const { backend } = options;
   // One pool of kept-alive connections per target: a TLS handshake per request costs more than the request.
@@ -372,6 +401,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     }
     if (pathname === '/' || pathname === '/index.html') {
       hostPage(request, response, viteServer).catch(fail);
+      return;
+    }
+    const nodeOnly = namesNodeOnlyModule(request.url ?? '/');
+    if (nodeOnly !== false) {
+      if (nodeOnly) sendJson(response, 403, { error: 'Node-only modules are not served to the browser' });
+      else sendJson(response, 400, { error: 'the path is not well-formed percent-encoding' });
       return;
     }
     viteServer.middlewares(request, response, () => {
