@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '../../src/core/buildSettings';
 import { createBackendControl, type BackendControl } from '../../e2e/support/backendControl';
-import { httpsCall } from '../server/testClient';
+import { bodyTimeoutMs, unfinishedBodiesLimit } from '../server/nodeHttp';
+import { httpsCall, stalledUpload, type StalledUpload } from '../server/testClient';
 import { actualPort, logicalDomains, resolverLogicalDomain, resolverLogicalPort } from './addresses';
 import { generateLocalCertificate } from './certificate';
 import { LoopbackHttpsAgent } from './loopbackTransport';
@@ -219,6 +220,50 @@ describe('the request log', () => {
     await get('https://localhost:18441/health');
     await control.reset();
     expect(backend.requests()).toEqual([]);
+  });
+});
+
+describe('request bodies', () => {
+  const bodyLimit = 1024 * 1024;
+  const uploads: StalledUpload[] = [];
+  const upload = (url: string, declared: number, sent: number) => {
+    const started = stalledUpload(url, { agent, declared, sent });
+    uploads.push(started);
+    return started;
+  };
+
+  afterEach(() => {
+    for (const started of uploads.splice(0)) started.abort();
+  });
+
+  it.each([
+    ['a service', `https://${labels.ac}.localhost:18441/p`],
+    ['the control endpoint', 'https://localhost:18450/__control/status'],
+  ])('a body that stalls on %s is answered 408 once its time is up', async (_where, url) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const stalled = upload(url, 100, 10);
+    await until(() => vi.getTimerCount() === 1);
+    await vi.advanceTimersByTimeAsync(bodyTimeoutMs - 1);
+    expect(stalled.answered()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(stalled.answered);
+    expect(await stalled.status).toBe(408);
+  });
+
+  it('holds no more than the cap in unfinished bodies together, and frees it as they end', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fitting = Math.floor(unfinishedBodiesLimit / (bodyLimit - 1));
+    const domains = logicalDomains.map((domain) => `https://${labels.ac}.${domain}/p`);
+    const stalled = Array.from({ length: fitting + 1 }, (_, i) => upload(domains[i % domains.length] ?? '', bodyLimit, bodyLimit - 1));
+    await until(() => stalled.some((s) => s.answered()));
+    expect(await Promise.all(stalled.filter((s) => s.answered()).map((s) => s.status))).toEqual([503]);
+
+    await vi.advanceTimersByTimeAsync(bodyTimeoutMs);
+    await until(() => stalled.every((s) => s.answered()));
+    expect(new Set(await Promise.all(stalled.map((s) => s.status)))).toEqual(new Set([408, 503]));
+    vi.useRealTimers();
+    const whole = await httpsCall(`https://${labels.ac}.localhost:18441/p`, { agent, method: 'POST', body: 'x'.repeat(bodyLimit) });
+    expect(whole.status).toBe(200);
   });
 });
 

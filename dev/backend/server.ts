@@ -16,7 +16,8 @@ import {
   readBody,
   sendJson,
   trackSockets,
-  BodyTooLargeError,
+  BodyBudget,
+  BodyReadError,
 } from '../server/nodeHttp';
 import {
   actualPort,
@@ -318,6 +319,8 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
   for (const domain of logicalDomains) domainStates.set(domain, okState());
   let rules: ActiveRule[] = [];
   let requestLog: LoggedRequest[] = [];
+  // One budget for the bodies still arriving on every listener, the control endpoint's included.
+  const bodyBudget = new BodyBudget();
   const pendingDelays = new Set<{ timer: ReturnType<typeof setTimeout>; resolve: () => void }>();
   let closed = false;
 
@@ -392,7 +395,7 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
     requestLog.push(entry);
     if (requestLog.length > requestLogLimit) requestLog = requestLog.slice(-requestLogLimit);
 
-    const body = await readBody(request, requestBodyLimit);
+    const body = await readBody(request, requestBodyLimit, bodyBudget);
     const state = domainStates.get(listener.domain);
     if (state?.mode === 'slow') await delay(state.delayMs);
     if (closed || response.destroyed) return;
@@ -496,11 +499,11 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
     }
     let body: unknown;
     try {
-      const text = await readBody(request, controlBodyLimit);
+      const text = await readBody(request, controlBodyLimit, bodyBudget);
       body = text.trim() === '' ? {} : JSON.parse(text);
     } catch (error) {
-      const message = error instanceof BodyTooLargeError ? error.message : `the body is not JSON: ${errorMessage(error)}`;
-      sendJson(response, error instanceof BodyTooLargeError ? 413 : 400, { error: message });
+      if (error instanceof BodyReadError) sendJson(response, error.status, { error: error.message }, { connection: 'close' });
+      else sendJson(response, 400, { error: `the body is not JSON: ${errorMessage(error)}` });
       return;
     }
     try {
@@ -529,7 +532,7 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
       server.on('request', (request: IncomingMessage, response: ServerResponse) => {
         serve(listener, request, response).catch((error: unknown) => {
           const headers = answerHeaders(listener);
-          if (error instanceof BodyTooLargeError) sendJson(response, 413, { error: error.message }, headers);
+          if (error instanceof BodyReadError) sendJson(response, error.status, { error: error.message }, { ...headers, connection: 'close' });
           else sendJson(response, 500, { error: errorMessage(error) }, headers);
         });
       });

@@ -10,7 +10,7 @@ import { closedProbeNodeId, slowProbeDelayMs, slowProbeNodeId } from '../backend
 import { nodeTestPorts } from '../backend/seed';
 import { findFreePortOffset, startLocalBackend, type LocalBackend } from '../backend/server';
 import { startDevServer, type DevServer, type RelayBackend } from './devServer';
-import { listenOnLoopback } from './nodeHttp';
+import { bodyTimeoutMs, listenOnLoopback } from './nodeHttp';
 
 const labels = buildSettings.hostLabels;
 
@@ -186,6 +186,34 @@ describe('the HTTP relay', () => {
   ])('refuses %s with its own status', async (_what, headers, body, status) => {
     expect((await relay(body, headers)).status).toBe(status);
     expect(backend.requests()).toEqual([]);
+  });
+});
+
+describe('relay bodies', () => {
+  it('answers 408 to a relay post whose body stalls, once its time is up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let status: number | undefined;
+    const request = httpRequest({
+      host: '127.0.0.1',
+      port: dev.port,
+      path: '/__host/http',
+      method: 'POST',
+      agent: false,
+      headers: { host: `localhost:${dev.port}`, 'content-type': 'application/json', 'content-length': '100' },
+    });
+    request.on('response', (response) => {
+      status = response.statusCode;
+      response.resume();
+    });
+    request.on('error', () => undefined);
+    request.write('{"method":');
+    await until(() => vi.getTimerCount() === 1);
+    await vi.advanceTimersByTimeAsync(bodyTimeoutMs - 1);
+    expect(status).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => status !== undefined);
+    expect(status).toBe(408);
+    request.destroy();
   });
 });
 

@@ -19,7 +19,8 @@ import {
 } from '../../src/core/platform/hostSchema';
 import { ForbiddenTargetError, LoopbackHttpsAgent, loopbackTarget } from '../backend/loopbackTransport';
 import {
-  BodyTooLargeError,
+  BodyBudget,
+  BodyReadError,
   closeServer,
   errorMessage,
   listenOnLoopback,
@@ -338,6 +339,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   });
   let vite: ViteDevServer | undefined;
   let boundPort = options.port;
+  const bodyBudget = new BodyBudget();
 
   const relay = async (request: IncomingMessage, response: ServerResponse, route: string) => {
     const run =
@@ -365,9 +367,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     }
     let body: unknown;
     try {
-      body = JSON.parse(await readBody(request, relayBodyLimit));
+      body = JSON.parse(await readBody(request, relayBodyLimit, bodyBudget));
     } catch (error) {
-      if (error instanceof BodyTooLargeError) sendJson(response, 413, { error: error.message });
+      if (error instanceof BodyReadError) sendJson(response, error.status, { error: error.message }, { connection: 'close' });
       else sendJson(response, 400, { error: `the body is not JSON: ${errorMessage(error)}` });
       return;
     }
