@@ -40,7 +40,8 @@ describeBrowser('the relay used from a page in Chromium', () => {
     expect(outcome).toEqual({ status: 200, answer: expect.objectContaining({ status: 200, body: '{"ok":true}' }) as unknown });
     // The app may be making requests of its own meanwhile: look at this one only.
     const health = (await backendControl.requests()).filter((r) => r.domain === 'localhost:18441' && r.rawPath === '/health');
-    expect(health.map((r) => r.headers.cookie)).toEqual(['sid=page']);
+    // The log masks cookie values; the name shows the page's cookie came along.
+    expect(health.map((r) => r.headers.cookie)).toEqual(['sid=***']);
   });
 
   it('refuses an address outside the back end', async () => {

@@ -81,6 +81,8 @@ export interface LoopbackAgentOptions {
   readonly portOffset: number;
   readonly hostLabels: HostLabels;
   readonly keepAlive?: boolean;
+  /** How long a kept-alive connection may sit idle before this side closes it. */
+  readonly idleTimeoutMs?: number;
 }
 
 /**
@@ -93,7 +95,11 @@ export class LoopbackHttpsAgent extends https.Agent {
   readonly hostLabels: HostLabels;
 
   constructor(options: LoopbackAgentOptions) {
-    super({ ca: options.ca, keepAlive: options.keepAlive ?? false });
+    super({
+      ca: options.ca,
+      keepAlive: options.keepAlive ?? false,
+      ...(options.idleTimeoutMs === undefined ? {} : { timeout: options.idleTimeoutMs }),
+    });
     this.portOffset = options.portOffset;
     this.hostLabels = options.hostLabels;
   }

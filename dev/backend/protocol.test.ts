@@ -146,6 +146,17 @@ describe('the wire form', () => {
     expect((await metadata()).status).toBe(200);
   });
 
+  it.each([
+    ['a plain path the protocol cannot read', () => h.raw(`https://${labels.oc}.localhost:18441/api/v2/metadata`)],
+    ['a refused signature', () => h.send({ ...h.request({ service: 'oc', path: '/api/v2/metadata', params: deviceParams }), headers: { ts: '1', cdc: 'AAAA' } })],
+    ['an unknown host label', () => h.raw('https://localhost:18442/api/v2/metadata', { headers: { host: 'nolabel.localhost:18442' } })],
+    ['a bare domain', () => h.raw('https://localhost:18442/api/v2/metadata')],
+  ])('leaves a chosen status for a request that reaches the route, not %s', async (_what, send: () => Promise<TestAnswer>) => {
+    h.backend.setChosenStatus({ path: '/api/v2/metadata', status: 503, times: 1 });
+    expect((await send()).status).not.toBe(503);
+    expect((await h.call({ service: 'oc', path: '/api/v2/metadata', params: deviceParams })).status).toBe(503);
+  });
+
   it('answers 404 on a route no service has and 405 on a known path with another method', async () => {
     expect((await h.call({ service: 'ac', path: '/api/nothing' })).status).toBe(404);
     expect((await h.call({ service: 'ac', method: 'DELETE', path: '/api/accounts/me' })).status).toBe(405);

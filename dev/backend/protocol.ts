@@ -233,7 +233,7 @@ export interface ProtocolRoute<Session> {
   readonly session: 'required' | 'checked' | 'ignored';
   /** Sealed in an envelope unless envelopes are switched off. */
   readonly envelope?: boolean;
-  readonly run: (call: RouteCall<Session>) => RouteAnswer;
+  readonly run: (call: RouteCall<Session>) => RouteAnswer | Promise<RouteAnswer>;
 }
 
 export type ProtocolRoutes<Session> = Readonly<Partial<Record<ServicePrefix, readonly ProtocolRoute<Session>[]>>>;
@@ -316,7 +316,7 @@ export function createProtocolService<Session, Data = unknown>(options: Protocol
     return inspection;
   };
 
-  const answer = (request: BackendRequest, call: ScrambledCall): RouteAnswer => {
+  const answer = async (request: BackendRequest, call: ScrambledCall): Promise<RouteAnswer> => {
     const service = request.service as ServicePrefix;
     const candidates = (options.routes[service] ?? [])
       .map((route) => ({ route, segments: matchSegments(route.path, call.path) }))
@@ -342,7 +342,7 @@ export function createProtocolService<Session, Data = unknown>(options: Protocol
         return errorAnswer(400, 'BAD_REQUEST');
       }
     }
-    const result = route.run({ segments, params: call.params, body, session, sid: route.session === 'ignored' ? undefined : sid });
+    const result = await route.run({ segments, params: call.params, body, session, sid: route.session === 'ignored' ? undefined : sid });
     const mode = options.envelopeMode();
     const seal = result.status >= 200 && result.status < 300 && (mode === 'all' || (mode === 'default' && route.envelope === true));
     return seal ? { status: result.status, json: sealEnvelope(result.json, settings) } : result;
@@ -366,9 +366,9 @@ export function createProtocolService<Session, Data = unknown>(options: Protocol
         signature: form ?? 'bad',
       };
     },
-    handle: (request): BackendAnswer => {
+    handle: async (request): Promise<BackendAnswer> => {
       const { call, refusal } = inspect(request);
-      const result = refusal || !call ? errorAnswer(refusal?.status ?? 400, refusal?.code ?? 'BAD_REQUEST') : answer(request, call);
+      const result = refusal || !call ? errorAnswer(refusal?.status ?? 400, refusal?.code ?? 'BAD_REQUEST') : await answer(request, call);
       if (options.verbose) {
         const path = call?.path ?? '(unreadable)';
         (options.log ?? console.log)(`local back end: ${request.method} ${request.service} ${path} ${result.status}`);

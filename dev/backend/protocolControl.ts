@@ -39,7 +39,7 @@ export interface VersionControlChange {
 export interface ProtocolControl {
   /** Ends the sessions named; the next request with one of them answers 401. */
   readonly expireSession: (input: SessionExpiry) => { readonly expired: number };
-  readonly setAccount: (input: AccountControl) => AccountSummary;
+  readonly setAccount: (input: AccountControl) => Promise<AccountSummary>;
   readonly accounts: () => readonly AccountSummary[];
   readonly setEnvelopeMode: (mode: EnvelopeMode) => void;
   readonly setTxtRecord: (input: TxtRecordControl) => void;
@@ -136,7 +136,7 @@ export function createProtocolControl(store: BackendStore, settings: Pick<BuildS
       const { sid, code } = parseSessionExpiry(input);
       return { expired: store.expireSessions({ ...(sid === undefined ? {} : { sid }), ...(code === undefined ? {} : { code }) }) };
     },
-    setAccount: (input) => {
+    setAccount: async (input) => {
       const { vipExpireMs, vipExpire: _text, ...change } = parseAccountControl(input);
       return store.changeAccount({ ...change, ...(vipExpireMs === undefined ? {} : { vipExpire: vipExpireMs }) });
     },

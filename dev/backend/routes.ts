@@ -54,10 +54,10 @@ export function createServiceRoutes(store: BackendStore, settings: CipherSetting
       method: 'POST',
       path: '/api/auth',
       session: 'ignored',
-      run: ({ body }) => {
+      run: async ({ body }) => {
         const given = credentials(body);
         if (!given) return refuse(400, 'BAD_REQUEST');
-        const result = store.signIn(given.code, given.password);
+        const result = await store.signIn(given.code, given.password);
         if (result.kind === 'unknown-code') return refuse(404, 'NO_SUCH_ACCOUNT');
         if (result.kind === 'wrong-password') return refuse(403, 'WRONG_PASSWORD');
         return ok(store.accountJson(result.account, result.sid));
@@ -67,12 +67,12 @@ export function createServiceRoutes(store: BackendStore, settings: CipherSetting
       method: 'PUT',
       path: '/api/accounts/me/password',
       session: 'required',
-      run: ({ body, session, sid }) => {
+      run: async ({ body, session, sid }) => {
         if (!session || !sid) return refuse(401, 'UNAUTHORIZED');
         const given = credentials(body);
         if (!given || given.password === '') return refuse(400, 'BAD_REQUEST');
         if (given.code !== session.code) return refuse(403, 'NOT_YOUR_ACCOUNT');
-        store.setPassword(session, given.password);
+        await store.setPassword(session, given.password);
         return ok(store.accountJson(session, sid));
       },
     },

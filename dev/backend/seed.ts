@@ -4,7 +4,7 @@
 import { defaultMetadataRecords, defaultTxtRecordNames } from '../../scripts/make-default-metadata';
 import { actualPort, discoverableDomains } from './addresses';
 import {
-  hashPassword,
+  hashPasswordSync,
   type AccountState,
   type BackendState,
   type NodeConfigState,
@@ -177,7 +177,7 @@ export function createSeedState(options: SeedOptions): BackendState {
     vipExpire: now + seededAccount.vipDays * dayMs,
     createAt: now - 10 * dayMs,
     hasPassword: true,
-    password: hashPassword(seededAccount.password),
+    password: hashPasswordSync(seededAccount.password),
     referral: null,
   };
   const control = versionControl(now);

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '../../src/core/buildSettings';
 import { createBackendControl, type BackendControl } from '../../e2e/support/backendControl';
-import { httpsCall } from '../server/testClient';
+import { bodyTimeoutMs, unfinishedBodiesLimit } from '../server/nodeHttp';
+import { httpsCall, stalledUpload, type StalledUpload } from '../server/testClient';
 import { actualPort, logicalDomains, resolverLogicalDomain, resolverLogicalPort } from './addresses';
 import { generateLocalCertificate } from './certificate';
 import { LoopbackHttpsAgent } from './loopbackTransport';
@@ -155,8 +156,23 @@ describe('chosen statuses', () => {
   it('matches the path a handler reads out of the request', async () => {
     backend.setChosenStatus({ path: '/user/info', status: 401 });
     expect((await get(`https://${labels.nc}.localhost:18441/!enc/user/info`)).status).toBe(401);
-    expect((await get(`https://${labels.nc}.localhost:18441/user/info`)).status).toBe(401);
     expect((await get(`https://${labels.nc}.localhost:18441/!enc/user/other`)).status).toBe(200);
+  });
+
+  it.each([
+    ['a path the handler cannot read', `https://${labels.nc}.localhost:18441/user/info`, {}, 'GET', 200],
+    ['an unknown host label', 'https://localhost:18442/user/info', { host: 'nolabel.localhost:18442' }, 'GET', 404],
+    ['a bare domain beyond the health route', 'https://localhost:18442/user/info', {}, 'GET', 404],
+  ])('spends no rule on a request that reaches no route: %s', async (_what, url, headers: Record<string, string>, method, status) => {
+    backend.setChosenStatus({ path: '/user/info', status: 401, times: 1 });
+    expect((await httpsCall(url, { agent, headers, method })).status).toBe(status);
+    expect((await get(`https://${labels.nc}.localhost:18441/!enc/user/info`)).status).toBe(401);
+  });
+
+  it('matches the health route on GET only', async () => {
+    backend.setChosenStatus({ path: '/health', status: 503, times: 1 });
+    expect((await httpsCall('https://localhost:18441/health', { agent, method: 'POST' })).status).toBe(404);
+    expect((await get('https://localhost:18441/health')).status).toBe(503);
   });
 
   it('replaces an earlier rule for the same path and domain, and a reset clears them all', async () => {
@@ -179,9 +195,22 @@ describe('the request log', () => {
       method: 'GET',
       host: `${labels.ac}.localhost:18444`,
       rawPath: '/p/q?x=abc',
-      headers: expect.objectContaining({ cookie: 'sid=s1', ts: '123', cdc: 'sig' }) as unknown,
+      headers: expect.objectContaining({ cookie: 'sid=***', ts: '123', cdc: 'sig' }) as unknown,
     });
     expect(typeof entry?.time).toBe('number');
+  });
+
+  it.each([
+    ['a session id', 'sid=Zq8mT3vXsessionValue', 'sid=***'],
+    ['several cookies', 'theme=dark; sid=Zq8mT3vXsessionValue;lang=zh', 'theme=***; sid=***; lang=***'],
+    ['a value with "=" in it', 'sid=Zq8mT3vX==sessionValue', 'sid=***'],
+    ['a pair without a name', 'Zq8mT3vXsessionValue', '***'],
+  ])('keeps and serves no cookie value: %s', async (_what, cookie, masked) => {
+    await get(`https://${labels.ac}.localhost:18441/p`, { cookie });
+    const served = await control.requests();
+    expect(served.map((entry) => entry.headers.cookie)).toEqual([masked]);
+    expect(backend.requests().map((entry) => entry.headers.cookie)).toEqual([masked]);
+    expect(JSON.stringify(served)).not.toContain('sessionValue');
   });
 
   it('is emptied by a clear and by a reset', async () => {
@@ -191,6 +220,50 @@ describe('the request log', () => {
     await get('https://localhost:18441/health');
     await control.reset();
     expect(backend.requests()).toEqual([]);
+  });
+});
+
+describe('request bodies', () => {
+  const bodyLimit = 1024 * 1024;
+  const uploads: StalledUpload[] = [];
+  const upload = (url: string, declared: number, sent: number) => {
+    const started = stalledUpload(url, { agent, declared, sent });
+    uploads.push(started);
+    return started;
+  };
+
+  afterEach(() => {
+    for (const started of uploads.splice(0)) started.abort();
+  });
+
+  it.each([
+    ['a service', `https://${labels.ac}.localhost:18441/p`],
+    ['the control endpoint', 'https://localhost:18450/__control/status'],
+  ])('a body that stalls on %s is answered 408 once its time is up', async (_where, url) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const stalled = upload(url, 100, 10);
+    await until(() => vi.getTimerCount() === 1);
+    await vi.advanceTimersByTimeAsync(bodyTimeoutMs - 1);
+    expect(stalled.answered()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(stalled.answered);
+    expect(await stalled.status).toBe(408);
+  });
+
+  it('holds no more than the cap in unfinished bodies together, and frees it as they end', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fitting = Math.floor(unfinishedBodiesLimit / (bodyLimit - 1));
+    const domains = logicalDomains.map((domain) => `https://${labels.ac}.${domain}/p`);
+    const stalled = Array.from({ length: fitting + 1 }, (_, i) => upload(domains[i % domains.length] ?? '', bodyLimit, bodyLimit - 1));
+    await until(() => stalled.some((s) => s.answered()));
+    expect(await Promise.all(stalled.filter((s) => s.answered()).map((s) => s.status))).toEqual([503]);
+
+    await vi.advanceTimersByTimeAsync(bodyTimeoutMs);
+    await until(() => stalled.every((s) => s.answered()));
+    expect(new Set(await Promise.all(stalled.map((s) => s.status)))).toEqual(new Set([408, 503]));
+    vi.useRealTimers();
+    const whole = await httpsCall(`https://${labels.ac}.localhost:18441/p`, { agent, method: 'POST', body: 'x'.repeat(bodyLimit) });
+    expect(whole.status).toBe(200);
   });
 });
 

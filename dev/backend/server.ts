@@ -16,7 +16,8 @@ import {
   readBody,
   sendJson,
   trackSockets,
-  BodyTooLargeError,
+  BodyBudget,
+  BodyReadError,
 } from '../server/nodeHttp';
 import {
   actualPort,
@@ -68,6 +69,7 @@ export interface LoggedRequest {
   readonly host: string;
   /** Path and query exactly as received. */
   readonly rawPath: string;
+  /** As received, but every "Cookie" value masked ("sid=***"). */
   readonly headers: IncomingHttpHeaders;
   /** Milliseconds since the epoch, by the back end's clock. */
   readonly time: number;
@@ -105,7 +107,8 @@ export interface ServiceContext<Data> {
 export interface ServiceHandler<Data> {
   /**
    * The path that chosen-status rules match, once the handler has read the request (a scrambled path
-   * is matched by what it stands for). The raw path without its query when absent or undefined.
+   * is matched by what it stands for); undefined for a request it cannot read, which no rule matches.
+   * The raw path without its query when absent.
    */
   readonly pathOf?: (request: BackendRequest) => string | undefined;
   /** What the request log keeps of the request beside its raw form. */
@@ -189,6 +192,23 @@ export function parseStatusRule(input: unknown): StatusRule {
     throw new ControlInputError('"times" must be a positive integer');
   }
   return { path, status, ...(domain === undefined ? {} : { domain }), ...(times === undefined ? {} : { times }) };
+}
+
+/** A "Cookie" header with every value hidden: the log is served to test scripts and must hold no session id. */
+function maskedCookie(cookie: string): string {
+  return cookie
+    .split(';')
+    .map((pair) => pair.trim())
+    .filter((pair) => pair !== '')
+    .map((pair) => {
+      const at = pair.indexOf('=');
+      return at > 0 ? `${pair.slice(0, at).trim()}=***` : '***';
+    })
+    .join('; ');
+}
+
+function loggedHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  return headers.cookie === undefined ? { ...headers } : { ...headers, cookie: maskedCookie(headers.cookie) };
 }
 
 /** Picks an offset at which every back-end port, the probe ports included, is free right now. */
@@ -299,6 +319,8 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
   for (const domain of logicalDomains) domainStates.set(domain, okState());
   let rules: ActiveRule[] = [];
   let requestLog: LoggedRequest[] = [];
+  // One budget for the bodies still arriving on every listener, the control endpoint's included.
+  const bodyBudget = new BodyBudget();
   const pendingDelays = new Set<{ timer: ReturnType<typeof setTimeout>; resolve: () => void }>();
   let closed = false;
 
@@ -367,13 +389,13 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
       method: request.method ?? '',
       host,
       rawPath,
-      headers: { ...request.headers },
+      headers: loggedHeaders(request.headers),
       time: now(),
     };
     requestLog.push(entry);
     if (requestLog.length > requestLogLimit) requestLog = requestLog.slice(-requestLogLimit);
 
-    const body = await readBody(request, requestBodyLimit);
+    const body = await readBody(request, requestBodyLimit, bodyBudget);
     const state = domainStates.get(listener.domain);
     if (state?.mode === 'slow') await delay(state.delayMs);
     if (closed || response.destroyed) return;
@@ -384,15 +406,19 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
       service === undefined
         ? undefined
         : { domain: listener.domain, service, method: request.method ?? '', host, rawPath, headers: request.headers, body };
-    const rulePath = (backendRequest && handler?.pathOf?.(backendRequest)) ?? pathname;
     const call = backendRequest && handler?.describe?.(backendRequest);
     if (call) entry.call = call;
-    const chosen = takeChosenStatus(listener.domain, rulePath);
+    const isHealth = request.method === 'GET' && pathname === '/health';
+    // Rules are for requests that reach a route: one the back end cannot read leaves them unspent.
+    let rulePath: string | undefined;
+    if (isHealth) rulePath = pathname;
+    else if (backendRequest && handler) rulePath = handler.pathOf ? handler.pathOf(backendRequest) : pathname;
+    const chosen = rulePath === undefined ? undefined : takeChosenStatus(listener.domain, rulePath);
     if (chosen !== undefined) {
       sendAnswer(listener, response, { status: chosen, json: { error: 'chosen status', status: chosen } });
       return;
     }
-    if (request.method === 'GET' && pathname === '/health') {
+    if (isHealth) {
       sendAnswer(listener, response, { status: 200, json: { ok: true } });
       return;
     }
@@ -473,11 +499,11 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
     }
     let body: unknown;
     try {
-      const text = await readBody(request, controlBodyLimit);
+      const text = await readBody(request, controlBodyLimit, bodyBudget);
       body = text.trim() === '' ? {} : JSON.parse(text);
     } catch (error) {
-      const message = error instanceof BodyTooLargeError ? error.message : `the body is not JSON: ${errorMessage(error)}`;
-      sendJson(response, error instanceof BodyTooLargeError ? 413 : 400, { error: message });
+      if (error instanceof BodyReadError) sendJson(response, error.status, { error: error.message }, { connection: 'close' });
+      else sendJson(response, 400, { error: `the body is not JSON: ${errorMessage(error)}` });
       return;
     }
     try {
@@ -506,7 +532,7 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
       server.on('request', (request: IncomingMessage, response: ServerResponse) => {
         serve(listener, request, response).catch((error: unknown) => {
           const headers = answerHeaders(listener);
-          if (error instanceof BodyTooLargeError) sendJson(response, 413, { error: error.message }, headers);
+          if (error instanceof BodyReadError) sendJson(response, error.status, { error: error.message }, { ...headers, connection: 'close' });
           else sendJson(response, 500, { error: errorMessage(error) }, headers);
         });
       });

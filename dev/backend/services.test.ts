@@ -282,7 +282,7 @@ describe('accounts under control', () => {
     const signedIn = (await auth('20000002', 'abc12345')).json as Account;
     expect(signedIn.vip).toEqual({ level: 2, expire: '2031-01-01T00:00:00.000Z' });
 
-    h.backend.setAccount({ code: '20000002', hasPassword: false, vipLevel: 0 });
+    await h.backend.setAccount({ code: '20000002', hasPassword: false, vipLevel: 0 });
     expect((await auth('20000002', 'abc12345')).status).toBe(403);
     expect(((await me(signedIn.sid)).json as Account)).toMatchObject({ has_password: false, vip: { level: 0 } });
   });

@@ -1,6 +1,6 @@
 // The local back end's in-memory data and the operations the routes and the control endpoint run on it.
 // Everything lives in one plain value, so that a reset is a fresh copy of the seed.
-import { randomBytes, randomInt, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt, randomUUID, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 export type EnvelopeMode = 'default' | 'all' | 'none';
 
@@ -118,16 +118,28 @@ export type SignInResult =
 export const anonymousVipDays = 3;
 const dayMs = 24 * 60 * 60 * 1000;
 // A stand-in for a real password store: salted and slow enough to be no plain digest, fast enough for tests.
-const scryptCost = { N: 1 << 12, r: 8, p: 1 };
+const scryptCost: ScryptOptions = { N: 1 << 12, r: 8, p: 1 };
 const scryptLength = 32;
 
-export function hashPassword(password: string, salt: Buffer = randomBytes(16)): PasswordHash {
+function scryptKey(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, length, scryptCost, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
+/** Hashes on the thread pool: a sign-in must not stop the relay, Vite and every other domain meanwhile. */
+export async function hashPassword(password: string, salt: Buffer = randomBytes(16)): Promise<PasswordHash> {
+  return { salt: salt.toString('base64'), hash: (await scryptKey(password, salt, scryptLength)).toString('base64') };
+}
+
+/** For the seed only, made once before anything is served. */
+export function hashPasswordSync(password: string, salt: Buffer = randomBytes(16)): PasswordHash {
   return { salt: salt.toString('base64'), hash: scryptSync(password, salt, scryptLength, scryptCost).toString('base64') };
 }
 
-export function passwordMatches(password: string, kept: PasswordHash): boolean {
+export async function passwordMatches(password: string, kept: PasswordHash): Promise<boolean> {
   const expected = Buffer.from(kept.hash, 'base64');
-  const actual = scryptSync(password, Buffer.from(kept.salt, 'base64'), expected.length, scryptCost);
+  const actual = await scryptKey(password, Buffer.from(kept.salt, 'base64'), expected.length);
   return timingSafeEqual(actual, expected);
 }
 
@@ -178,9 +190,9 @@ export class BackendStore {
     return session && this.current.accounts.find((a) => a.id === session.accountId);
   }
 
-  openSession(account: AccountState): string {
+  openSession(account: AccountState, state: BackendState = this.current): string {
     const sid = randomBytes(24).toString('base64url');
-    this.current.sessions.push({ sid, accountId: account.id });
+    state.sessions.push({ sid, accountId: account.id });
     return sid;
   }
 
@@ -209,20 +221,23 @@ export class BackendStore {
     return { account, sid: this.openSession(account) };
   }
 
-  signIn(code: string, password: string): SignInResult {
-    const account = this.current.accounts.find((a) => a.code === code);
+  async signIn(code: string, password: string): Promise<SignInResult> {
+    // A reset while the password is checked leaves the session in the state it was asked of.
+    const state = this.current;
+    const account = state.accounts.find((a) => a.code === code);
     if (!account) return { kind: 'unknown-code' };
-    if (!account.password || !passwordMatches(password, account.password)) return { kind: 'wrong-password' };
-    return { kind: 'ok', account, sid: this.openSession(account) };
+    if (!account.password || !(await passwordMatches(password, account.password))) return { kind: 'wrong-password' };
+    return { kind: 'ok', account, sid: this.openSession(account, state) };
   }
 
-  setPassword(account: AccountState, password: string): void {
-    account.password = hashPassword(password);
+  async setPassword(account: AccountState, password: string): Promise<void> {
+    account.password = await hashPassword(password);
     account.hasPassword = true;
   }
 
-  /** Creates the account of `change.code` or changes it. */
-  changeAccount(change: AccountChange): AccountSummary {
+  /** Creates the account of `change.code` or changes it, all at once after the password is hashed. */
+  async changeAccount(change: AccountChange): Promise<AccountSummary> {
+    const password = change.password === undefined ? undefined : await hashPassword(change.password);
     let account = this.current.accounts.find((a) => a.code === change.code);
     if (!account) {
       const now = this.now();
@@ -240,7 +255,10 @@ export class BackendStore {
     }
     if (change.vipLevel !== undefined) account.vipLevel = change.vipLevel;
     if (change.vipExpire !== undefined) account.vipExpire = change.vipExpire;
-    if (change.password !== undefined) this.setPassword(account, change.password);
+    if (password !== undefined) {
+      account.password = password;
+      account.hasPassword = true;
+    }
     if (change.hasPassword !== undefined) {
       account.hasPassword = change.hasPassword;
       if (!change.hasPassword) account.password = null;

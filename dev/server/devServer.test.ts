@@ -1,13 +1,16 @@
 import { request as httpRequest } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '../../src/core/buildSettings';
 import { actualPort } from '../backend/addresses';
+import { generateLocalCertificate } from '../backend/certificate';
 import { closedProbeNodeId, slowProbeDelayMs, slowProbeNodeId } from '../backend/probeTargets';
 import { nodeTestPorts } from '../backend/seed';
 import { findFreePortOffset, startLocalBackend, type LocalBackend } from '../backend/server';
 import { startDevServer, type DevServer, type RelayBackend } from './devServer';
-import { listenOnLoopback } from './nodeHttp';
+import { bodyTimeoutMs, listenOnLoopback } from './nodeHttp';
 
 const labels = buildSettings.hostLabels;
 
@@ -20,7 +23,7 @@ beforeAll(async () => {
     handle: (request) => ({
       status: 418,
       headers: { ssts: '1700000000000', 'x-answer': 'yes' },
-      json: { method: request.method, rawPath: request.rawPath, body: request.body },
+      json: { method: request.method, rawPath: request.rawPath, body: request.body, cookie: request.headers.cookie },
     }),
   });
   dev = await startDevServer({ port: 0, backend, vite: false });
@@ -92,11 +95,11 @@ describe('the HTTP relay', () => {
       statusText: "I'm a Teapot",
       headers: expect.objectContaining({ ssts: '1700000000000', 'x-answer': 'yes' }) as unknown,
     });
-    expect(JSON.parse((answer.json as { body: string }).body)).toEqual({ method: 'POST', rawPath: '/!k/abc?x=1', body: '体' });
+    expect(JSON.parse((answer.json as { body: string }).body)).toEqual({ method: 'POST', rawPath: '/!k/abc?x=1', body: '体', cookie: 'sid=s1' });
 
     const [arrived] = backend.requests();
     expect(arrived?.host).toBe(`${labels.ac}.localhost:18442`);
-    expect(arrived?.headers).toMatchObject({ cookie: 'sid=s1', ts: '123', cdc: 'sig', 'content-type': 'text/plain' });
+    expect(arrived?.headers).toMatchObject({ ts: '123', cdc: 'sig', 'content-type': 'text/plain' });
   });
 
   it('passes no hop-by-hop headers on', async () => {
@@ -108,6 +111,12 @@ describe('the HTTP relay', () => {
     const headers = backend.requests()[0]?.headers ?? {};
     expect(headers['x-kept']).toBe('k');
     expect(Object.keys(headers).filter((name) => ['x-private', 'keep-alive', 'upgrade', 'te'].includes(name))).toEqual([]);
+  });
+
+  it('forwards a header value of Latin-1 text with a tab as it stands', async () => {
+    const answer = await relay({ method: 'GET', url: 'https://localhost:18441/health', headers: { 'X-Name': 'café\tcrème' } });
+    expect(answer.json).toMatchObject({ status: 200 });
+    expect(backend.requests()[0]?.headers['x-name']).toBe('café\tcrème');
   });
 
   it.each([
@@ -144,18 +153,67 @@ describe('the HTTP relay', () => {
     expect((await pending).json).toMatchObject({ status: 200 });
   });
 
-  it.each([
+  it('times no connect on a kept-alive connection: a slow answer on it is no time-out', async () => {
+    expect((await relay({ method: 'GET', url: 'https://localhost:18445/health', headers: {} })).json).toMatchObject({ status: 200 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await backend.setDomainMode({ domain: 'localhost:18445', mode: 'slow', delayMs: 30_000 });
+    const pending = relay({ method: 'GET', url: 'https://localhost:18445/health', headers: {}, timeoutMs: 1000 });
+    await until(() => backend.requests().length === 2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect((await pending).json).toMatchObject({ status: 200 });
+  });
+
+  it.each<[string, Record<string, string>, string, number]>([
     ['a wrong content type', { 'content-type': 'text/plain' }, '{}', 415],
     ['no JSON', {}, '{"method":', 400],
     ['a JSON list', {}, '[]', 400],
     ['no url', {}, '{"method":"GET","headers":{}}', 400],
     ['headers that are not texts', {}, '{"method":"GET","url":"https://localhost:18441/","headers":{"a":1}}', 400],
     ['a header value with a line break', {}, '{"method":"GET","url":"https://localhost:18441/","headers":{"a":"x\\r\\nb: y"}}', 400],
+    ...[
+      ['a control character', 'a\u0001b'],
+      ['DEL', 'a\u007fb'],
+      ['a character beyond Latin-1', '体'],
+      ['the first character beyond Latin-1', '\u0100'],
+    ].map(([what, value]): [string, Record<string, string>, string, number] => [
+      `a header value with ${what}`,
+      {},
+      JSON.stringify({ method: 'GET', url: 'https://localhost:18441/', headers: { a: value } }),
+      400,
+    ]),
     ['a bad time-out', {}, '{"method":"GET","url":"https://localhost:18441/","headers":{},"timeoutMs":-5}', 400],
     ['a body beyond the limit', {}, JSON.stringify({ method: 'POST', url: 'https://localhost:18441/', headers: {}, body: 'x'.repeat(1024 * 1024) }), 413],
-  ])('answers %s with %i', async (_what, headers: Record<string, string>, body, status) => {
+  ])('refuses %s with its own status', async (_what, headers, body, status) => {
     expect((await relay(body, headers)).status).toBe(status);
     expect(backend.requests()).toEqual([]);
+  });
+});
+
+describe('relay bodies', () => {
+  it('answers 408 to a relay post whose body stalls, once its time is up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let status: number | undefined;
+    const request = httpRequest({
+      host: '127.0.0.1',
+      port: dev.port,
+      path: '/__host/http',
+      method: 'POST',
+      agent: false,
+      headers: { host: `localhost:${dev.port}`, 'content-type': 'application/json', 'content-length': '100' },
+    });
+    request.on('response', (response) => {
+      status = response.statusCode;
+      response.resume();
+    });
+    request.on('error', () => undefined);
+    request.write('{"method":');
+    await until(() => vi.getTimerCount() === 1);
+    await vi.advanceTimersByTimeAsync(bodyTimeoutMs - 1);
+    expect(status).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => status !== undefined);
+    expect(status).toBe(408);
+    request.destroy();
   });
 });
 
@@ -203,6 +261,11 @@ describe('the relay against a back end that misbehaves', () => {
   let probePort: number;
   let refusedPort: number;
   const silentSockets = new Set<Socket>();
+  // Two domains served by one plain HTTPS server that counts its TLS connections.
+  const certificate = generateLocalCertificate();
+  let counting: HttpsServer[] = [];
+  let tlsConnections: number;
+  const countingSockets = new Set<Socket>();
 
   beforeAll(async () => {
     offset = await findFreePortOffset();
@@ -212,6 +275,26 @@ describe('the relay against a back end that misbehaves', () => {
       socket.on('error', () => undefined);
     });
     await listenOnLoopback(silent, actualPort(18441, offset));
+    const served = new WeakMap<Socket, number>();
+    counting = [18442, 18443].map(() => {
+      const server = createHttpsServer({ key: certificate.keyPem, cert: certificate.certPem }, (request, response) => {
+        const count = (served.get(request.socket) ?? 0) + 1;
+        served.set(request.socket, count);
+        // Stands for a back end that closed the kept-alive connection as the next request came in.
+        if (request.url === '/one-per-connection' && count > 1) {
+          request.socket.destroy();
+          return;
+        }
+        response.end(JSON.stringify({ count }));
+      });
+      server.on('secureConnection', (socket: Socket) => {
+        tlsConnections += 1;
+        countingSockets.add(socket);
+        socket.once('close', () => countingSockets.delete(socket));
+      });
+      return server;
+    });
+    await Promise.all(counting.map((server, i) => listenOnLoopback(server, actualPort(18442 + i, offset))));
     probeServer = createNetServer((socket) => socket.destroy());
     probePort = await listenOnLoopback(probeServer, 0);
     const closedServer = createNetServer();
@@ -219,7 +302,7 @@ describe('the relay against a back end that misbehaves', () => {
     await new Promise<void>((resolve) => closedServer.close(() => resolve()));
     const relayBackend: RelayBackend = {
       portOffset: offset,
-      caPem: backend.caPem,
+      caPem: certificate.caPem,
       hostLabels: labels,
       probeTargets: () => [
         { host: '127.0.0.1', port: probePort },
@@ -234,6 +317,35 @@ describe('the relay against a back end that misbehaves', () => {
     for (const socket of silentSockets) socket.destroy();
     await new Promise<void>((resolve) => silent.close(() => resolve()));
     await new Promise<void>((resolve) => probeServer.close(() => resolve()));
+    for (const socket of countingSockets) socket.destroy();
+    await Promise.all(counting.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+  });
+
+  beforeEach(() => {
+    tlsConnections = 0;
+  });
+
+  const relayTo = (url: string) => post(fake.port, '/__host/http', { method: 'POST', url, headers: {}, body: '{}', timeoutMs: 5000 });
+
+  it('keeps one connection per target for requests one after the other', async () => {
+    const answers = [];
+    for (const domain of ['localhost:18442', 'localhost:18443', 'localhost:18442', 'localhost:18443', 'localhost:18442']) {
+      answers.push(await relayTo(`https://${domain}/count`));
+    }
+    expect(answers.map((a) => JSON.parse((a.json as { body: string }).body) as unknown)).toEqual([
+      { count: 1 },
+      { count: 1 },
+      { count: 2 },
+      { count: 2 },
+      { count: 3 },
+    ]);
+    expect(tlsConnections).toBe(2);
+  });
+
+  it('sends a request again on a new connection when the kept one was closed under it', async () => {
+    expect((await relayTo('https://localhost:18442/one-per-connection')).json).toMatchObject({ status: 200 });
+    const again = await relayTo('https://localhost:18442/one-per-connection');
+    expect(again.json).toMatchObject({ status: 200, body: '{"count":1}' });
   });
 
   it('answers CONNECT_TIMEOUT when the connection is not made within the time-out', async () => {
@@ -324,5 +436,59 @@ describe('the TCP probe against the local back end’s node list', () => {
     await until(() => vi.getTimerCount() === 1);
     await vi.advanceTimersByTimeAsync(slowProbeDelayMs - 500);
     expect((await pending).json).toMatchObject({ error: { code: 'CONNECT_TIMEOUT' } });
+  });
+});
+
+describe('the browser build', () => {
+  let served: DevServer;
+  const root = resolve(import.meta.dirname, '../..');
+
+  beforeAll(async () => {
+    served = await startDevServer({ port: 0, backend, viteLogLevel: 'silent' });
+  }, 60_000);
+
+  afterAll(async () => {
+    await served.close();
+  });
+
+  const get = (path: string) =>
+    new Promise<{ status: number; type: string | undefined }>((resolvePromise, reject) => {
+      httpRequest({ host: '127.0.0.1', port: served.port, path, headers: { host: `localhost:${served.port}` } }, (response) => {
+        response.resume();
+        response.on('end', () => resolvePromise({ status: response.statusCode ?? 0, type: response.headers['content-type'] }));
+      })
+        .on('error', reject)
+        .end();
+    });
+
+  it.each([
+    '/dev/backend/server.ts',
+    '/dev/server/devServer.ts',
+    '/dev/servers.ts',
+    '/e2e/support/browser.ts',
+    '/bench/start.ts',
+    '/scripts/make-default-metadata.ts',
+    '/dev/backend/server.ts?import',
+    '/dev/backend/server',
+    '/dev/%62ackend/server.ts',
+    '/%64ev/backend/server.ts',
+    '//dev/backend/server.ts',
+    '/dev/host/../backend/server.ts',
+    '/src/../../wt/../dev/backend/server.ts',
+    `/@fs${root}/dev/backend/server.ts`,
+    `/@fs/${root}/dev/backend/server.ts`,
+    `/@id/${root}/dev/backend/server.ts`,
+    '/@id/dev/backend/server.ts',
+    '/@id/./e2e/support/browser.ts',
+  ])('refuses the Node-only module %s', async (path) => {
+    expect((await get(path)).status).toBe(403);
+  });
+
+  it.each(['/dev/host/entry.tsx', '/src/app.tsx', `/@fs${root}/dev/host/simulatedHost.ts`])('serves the page’s own module %s', async (path) => {
+    expect(await get(path)).toMatchObject({ status: 200, type: expect.stringMatching(/javascript/) as unknown });
+  });
+
+  it('answers 400 for a path that is not well-formed percent-encoding', async () => {
+    expect((await get('/dev/%zz/server.ts')).status).toBe(400);
   });
 });

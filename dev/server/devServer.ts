@@ -5,7 +5,7 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import { readFile } from 'node:fs/promises';
 import https from 'node:https';
 import { connect as netConnect, type Socket } from 'node:net';
-import { resolve } from 'node:path';
+import { posix, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ViteDevServer } from 'vite';
 import type { HostLabels } from '../../src/core/buildSettingsSchema';
@@ -19,7 +19,8 @@ import {
 } from '../../src/core/platform/hostSchema';
 import { ForbiddenTargetError, LoopbackHttpsAgent, loopbackTarget } from '../backend/loopbackTransport';
 import {
-  BodyTooLargeError,
+  BodyBudget,
+  BodyReadError,
   closeServer,
   errorMessage,
   listenOnLoopback,
@@ -60,6 +61,8 @@ const hostPagePath = resolve(repositoryRoot, 'dev/host/index.html');
 const relayBodyLimit = 1024 * 1024;
 const answerBodyLimit = 32 * 1024 * 1024;
 const maxTimeoutMs = 10 * 60 * 1000;
+// Under the back end's keep-alive time-out (Node's 5 s), so that this side closes an idle connection first.
+const relayIdleConnectionMs = 4000;
 
 // Headers about one connection, not about the request; never forwarded.
 const hopByHopHeaders = new Set([
@@ -78,7 +81,8 @@ const hopByHopHeaders = new Set([
 ]);
 
 const headerNamePattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-const headerValuePattern = /^[^\0\r\n]*$/;
+// What Node sends as a header value: tab, visible ASCII and Latin-1; anything else it refuses to send.
+const headerValuePattern = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 class RelayInputError extends Error {}
 
@@ -108,7 +112,7 @@ export function parseHttpRelayRequest(input: unknown): HostHttpRequest {
   for (const [name, value] of Object.entries(headers)) {
     if (!headerNamePattern.test(name)) throw new RelayInputError(`"${name}" is not a valid header name`);
     if (typeof value !== 'string' || !headerValuePattern.test(value)) {
-      throw new RelayInputError(`the header "${name}" must be a text of one line`);
+      throw new RelayInputError(`the header "${name}" must be one line of Latin-1 text without control characters`);
     }
     checked[name] = value;
   }
@@ -170,59 +174,75 @@ function relayHttp(
     throw error;
   }
   const where = target.hostHeader;
+  const url = target.url;
   return new Promise((resolvePromise) => {
     let settled = false;
-    let connectTimer: ReturnType<typeof setTimeout> | undefined;
     const settle = (answer: HostHttpResponse | RelayFailure) => {
       if (settled) return;
       settled = true;
-      clearTimeout(connectTimer);
       resolvePromise(answer);
     };
     const headers = forwardedHeaders(request.headers);
     if (request.body !== undefined) headers['content-length'] = String(Buffer.byteLength(request.body));
-    const outgoing = https.request(target.url, { method: request.method, headers, agent });
-    if (request.timeoutMs !== undefined) {
-      connectTimer = setTimeout(() => {
-        settle(failure(hostTransportFailureCodes.connectTimeout, `no connection to ${where} within ${request.timeoutMs} ms`));
-        outgoing.destroy();
-      }, request.timeoutMs);
-    }
-    outgoing.on('socket', (socket) => {
-      socket.once('secureConnect', () => clearTimeout(connectTimer));
-    });
-    outgoing.on('error', (error: NodeJS.ErrnoException) => {
-      const reason = error instanceof ForbiddenTargetError ? error.message : (error.code ?? error.message);
-      settle(
-        error instanceof ForbiddenTargetError
-          ? failure(hostTransportFailureCodes.forbiddenTarget, reason)
-          : failure(hostTransportFailureCodes.connectionFailed, `${where}: ${reason}`),
-      );
-    });
-    outgoing.on('response', (response) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      response.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > answerBodyLimit) {
-          settle(failure(hostTransportFailureCodes.connectionFailed, `${where}: the answer is larger than ${answerBodyLimit} bytes`));
+
+    const send = (firstAttempt: boolean) => {
+      let answered = false;
+      let connectTimer: ReturnType<typeof setTimeout> | undefined;
+      const outgoing = https.request(url, { method: request.method, headers, agent });
+      if (request.timeoutMs !== undefined) {
+        connectTimer = setTimeout(() => {
+          settle(failure(hostTransportFailureCodes.connectTimeout, `no connection to ${where} within ${request.timeoutMs} ms`));
           outgoing.destroy();
+        }, request.timeoutMs);
+      }
+      outgoing.on('socket', (socket) => {
+        // A kept-alive connection is made already: only a new one is timed.
+        if (outgoing.reusedSocket) clearTimeout(connectTimer);
+        else socket.once('secureConnect', () => clearTimeout(connectTimer));
+      });
+      outgoing.on('close', () => clearTimeout(connectTimer));
+      outgoing.on('error', (error: NodeJS.ErrnoException) => {
+        clearTimeout(connectTimer);
+        // The back end may close an idle kept-alive connection just as it is taken again; that request
+        // never reached it, so it goes once more on a new connection.
+        if (!settled && firstAttempt && outgoing.reusedSocket && !answered && error.code === 'ECONNRESET') {
+          send(false);
           return;
         }
-        chunks.push(chunk);
+        const reason = error instanceof ForbiddenTargetError ? error.message : (error.code ?? error.message);
+        settle(
+          error instanceof ForbiddenTargetError
+            ? failure(hostTransportFailureCodes.forbiddenTarget, reason)
+            : failure(hostTransportFailureCodes.connectionFailed, `${where}: ${reason}`),
+        );
       });
-      response.on('end', () =>
-        settle({
-          status: response.statusCode ?? 0,
-          statusText: response.statusMessage ?? '',
-          headers: answerHeaders(response.headers),
-          body: Buffer.concat(chunks).toString('utf8'),
-        }),
-      );
-      response.on('aborted', () => settle(failure(hostTransportFailureCodes.connectionFailed, `${where}: the answer was cut off`)));
-      response.on('error', () => settle(failure(hostTransportFailureCodes.connectionFailed, `${where}: the answer was cut off`)));
-    });
-    outgoing.end(request.body);
+      outgoing.on('response', (response) => {
+        answered = true;
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > answerBodyLimit) {
+            settle(failure(hostTransportFailureCodes.connectionFailed, `${where}: the answer is larger than ${answerBodyLimit} bytes`));
+            outgoing.destroy();
+            return;
+          }
+          chunks.push(chunk);
+        });
+        response.on('end', () =>
+          settle({
+            status: response.statusCode ?? 0,
+            statusText: response.statusMessage ?? '',
+            headers: answerHeaders(response.headers),
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        response.on('aborted', () => settle(failure(hostTransportFailureCodes.connectionFailed, `${where}: the answer was cut off`)));
+        response.on('error', () => settle(failure(hostTransportFailureCodes.connectionFailed, `${where}: the answer was cut off`)));
+      });
+      outgoing.end(request.body);
+    };
+    send(true);
   });
 }
 
@@ -278,11 +298,48 @@ export function foreignOriginReason(request: IncomingMessage, port: number): str
   return undefined;
 }
 
+// Modules that run in Node only; Vite would bundle one on request and reload every open page.
+const nodeOnlyLocations = /^(?:e2e|bench|scripts)(?:\/|$)|^dev(?:\/(?!host(?:\/|$))|$)/;
+
+/**
+ * Whether a request path names a Node-only module of the repository, under any of the forms Vite takes a
+ * file by: from the root, by absolute path ("/@fs/…") or as a module id ("/@id/…"), percent-encoded or
+ * with dot segments. Undefined when the path is not well-formed percent-encoding.
+ */
+function namesNodeOnlyModule(url: string): boolean | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url.split(/[?#]/)[0] ?? '');
+  } catch {
+    return undefined;
+  }
+  const forms = [posix.normalize(`/${decoded}`)];
+  const prefix = /^\/@(?:fs|id)(?=\/|$)/;
+  for (let rest = forms[0] ?? ''; prefix.test(rest); ) {
+    rest = posix.normalize(`/${rest.replace(prefix, '')}`);
+    forms.push(rest);
+  }
+  return forms.some((form) =>
+    [form, posix.join(repositoryRoot, form)].some((file) => {
+      const inRoot = posix.relative(repositoryRoot, file);
+      return !inRoot.startsWith('..') && !posix.isAbsolute(inRoot) && nodeOnlyLocations.test(inRoot);
+    }),
+  );
+}
+
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const { backend } = options;
-  const agent = new LoopbackHttpsAgent({ ca: backend.caPem, portOffset: backend.portOffset, hostLabels: backend.hostLabels });
+  // One pool of kept-alive connections per target: a TLS handshake per request costs more than the request.
+  const agent = new LoopbackHttpsAgent({
+    ca: backend.caPem,
+    portOffset: backend.portOffset,
+    hostLabels: backend.hostLabels,
+    keepAlive: true,
+    idleTimeoutMs: relayIdleConnectionMs,
+  });
   let vite: ViteDevServer | undefined;
   let boundPort = options.port;
+  const bodyBudget = new BodyBudget();
 
   const relay = async (request: IncomingMessage, response: ServerResponse, route: string) => {
     const run =
@@ -310,9 +367,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     }
     let body: unknown;
     try {
-      body = JSON.parse(await readBody(request, relayBodyLimit));
+      body = JSON.parse(await readBody(request, relayBodyLimit, bodyBudget));
     } catch (error) {
-      if (error instanceof BodyTooLargeError) sendJson(response, 413, { error: error.message });
+      if (error instanceof BodyReadError) sendJson(response, error.status, { error: error.message }, { connection: 'close' });
       else sendJson(response, 400, { error: `the body is not JSON: ${errorMessage(error)}` });
       return;
     }
@@ -346,6 +403,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     }
     if (pathname === '/' || pathname === '/index.html') {
       hostPage(request, response, viteServer).catch(fail);
+      return;
+    }
+    const nodeOnly = namesNodeOnlyModule(request.url ?? '/');
+    if (nodeOnly !== false) {
+      if (nodeOnly) sendJson(response, 403, { error: 'Node-only modules are not served to the browser' });
+      else sendJson(response, 400, { error: 'the path is not well-formed percent-encoding' });
       return;
     }
     viteServer.middlewares(request, response, () => {

@@ -51,15 +51,53 @@ export function closeServer(server: Server, sockets: Set<Socket>): Promise<void>
   });
 }
 
-export class BodyTooLargeError extends Error {
+/** How long a request body may take to arrive in whole. */
+export const bodyTimeoutMs = 10_000;
+/** What the unfinished bodies of one server may hold together. */
+export const unfinishedBodiesLimit = 16 * 1024 * 1024;
+
+/** A body that could not be read; `status` is the answer to give, on a connection that is then closed. */
+export class BodyReadError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BodyReadError';
+  }
+}
+
+export class BodyTooLargeError extends BodyReadError {
   constructor(readonly limit: number) {
-    super(`the body is larger than ${limit} bytes`);
+    super(413, `the body is larger than ${limit} bytes`);
     this.name = 'BodyTooLargeError';
   }
 }
 
-/** The request body as UTF-8 text; fails (and stops reading) past `limit` bytes. */
-export function readBody(request: IncomingMessage, limit: number): Promise<string> {
+/** What the unfinished bodies of one server hold together, against one limit. */
+export class BodyBudget {
+  private held = 0;
+
+  constructor(readonly limit: number = unfinishedBodiesLimit) {}
+
+  /** Takes `bytes` if they fit. */
+  take(bytes: number): boolean {
+    if (this.held + bytes > this.limit) return false;
+    this.held += bytes;
+    return true;
+  }
+
+  release(bytes: number): void {
+    this.held -= bytes;
+  }
+}
+
+/**
+ * The request body as UTF-8 text. Fails (and keeps nothing) past `limit` bytes, when the bytes would not
+ * fit in the server's budget, when the whole body has not arrived within `timeoutMs`, or when the client
+ * goes away.
+ */
+export function readBody(request: IncomingMessage, limit: number, budget: BodyBudget, timeoutMs: number = bodyTimeoutMs): Promise<string> {
   return new Promise((resolve, reject) => {
     const declared = Number(request.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
@@ -67,28 +105,46 @@ export function readBody(request: IncomingMessage, limit: number): Promise<strin
       request.resume();
       return;
     }
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let size = 0;
-    let failed = false;
-    request.on('data', (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        reject(new BodyTooLargeError(limit));
+    let settled = false;
+    const finish = () => {
+      settled = true;
+      clearTimeout(timer);
+      budget.release(size);
+      chunks = [];
+      size = 0;
+      request.off('data', onData);
+    };
+    const fail = (error: Error) => {
+      if (settled) return;
+      finish();
+      reject(error);
+      // Whatever else comes is read and dropped until the answer closes the connection.
+      request.resume();
+    };
+    const timer = setTimeout(() => fail(new BodyReadError(408, `the body did not arrive within ${timeoutMs} ms`)), timeoutMs);
+    const onData = (chunk: Buffer) => {
+      if (size + chunk.length > limit) {
+        fail(new BodyTooLargeError(limit));
         return;
       }
-      chunks.push(chunk);
-    });
-    request.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-    request.on('error', (error) => {
-      if (!failed) {
-        failed = true;
-        reject(error);
+      if (!budget.take(chunk.length)) {
+        fail(new BodyReadError(503, 'too many unfinished request bodies; try again later'));
+        return;
       }
+      size += chunk.length;
+      chunks.push(chunk);
+    };
+    request.on('data', onData);
+    request.on('end', () => {
+      if (settled) return;
+      const text = Buffer.concat(chunks).toString('utf8');
+      finish();
+      resolve(text);
     });
+    request.on('error', fail);
+    request.on('close', () => fail(new BodyReadError(400, 'the client went away before the body ended')));
   });
 }
 

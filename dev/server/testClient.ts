@@ -38,3 +38,38 @@ export function httpsCall(
     request.end(options.body);
   });
 }
+
+export interface StalledUpload {
+  /** The answer's status, once there is one; 0 when the connection was cut without one. */
+  readonly status: Promise<number>;
+  readonly answered: () => boolean;
+  /** Cuts the connection. */
+  readonly abort: () => void;
+}
+
+/** A request that declares `declared` body bytes, sends `sent` of them and then stalls. */
+export function stalledUpload(
+  url: string,
+  options: { agent: Agent | false; ca?: string; declared: number; sent: number; headers?: Record<string, string> },
+): StalledUpload {
+  let answered = false;
+  const request = https.request(url, {
+    agent: options.agent,
+    method: 'POST',
+    headers: { ...options.headers, 'content-length': String(options.declared) },
+    ...(options.ca ? { ca: options.ca } : {}),
+  });
+  const status = new Promise<number>((resolve) => {
+    request.on('response', (response) => {
+      answered = true;
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', () => {
+      answered = true;
+      resolve(0);
+    });
+  });
+  request.write(Buffer.alloc(options.sent, 0x61));
+  return { status, answered: () => answered, abort: () => request.destroy() };
+}

@@ -337,7 +337,8 @@ describe('what the back end receives', () => {
     const request = onlyServiceRequest();
 
     expect(nodes).toHaveLength(seededNodeIds().length);
-    expect(request.headers.cookie).toBe(sid === undefined ? undefined : `sid=${sid}`);
+    // The log masks the value; that the session was taken shows it came whole (an unknown one is 401).
+    expect(request.headers.cookie).toBe(sid === undefined ? undefined : 'sid=***');
     expect(request.headers.cdc).toMatch(/^[A-Za-z0-9+/]{22}==$/);
     expect(request.call).toMatchObject({ cookie: signedIn, signature: 'plain' });
   });
