@@ -13,6 +13,7 @@ import {
   expectSignInRoot,
   expectStartErrorScreen,
   hostCalls,
+  hostOrientationLocks,
   preferences,
   restartApp,
   waitForBackendRequests,
@@ -66,6 +67,7 @@ describeBrowser('the start of the app in a phone-sized Chromium', () => {
     const nodesAt = calls.findIndex((entry) => entry.call.method === nodeList.method && entry.call.path === nodeList.path);
     expect(nodesAt).toBeGreaterThan(signUpAt);
     expect(calls[nodesAt]?.call.cookie).toBe(true);
+    expect(await hostOrientationLocks(page)).toEqual(['portrait']);
     await saveScreenshot(page, 'startup-first-run-home');
   });
 

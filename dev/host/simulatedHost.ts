@@ -128,6 +128,9 @@ export interface SimulatedDeviceControl {
   recordOpenedUrl(url: string): void;
   statusBarCalls(): readonly string[];
   recordStatusBarCall(call: string): void;
+  /** Every orientation the app locked the screen to, in order ("portrait"). */
+  orientationLocks(): readonly string[];
+  recordOrientationLock(orientation: string): void;
 }
 
 export interface SimulatedHostControl {
@@ -216,6 +219,7 @@ function createDeviceControl(): SimulatedDeviceControl & { reset(): void } {
   let backReceiver: (() => Promise<boolean>) | undefined;
   const opened: string[] = [];
   const statusBar: string[] = [];
+  const orientationLocks: string[] = [];
   return {
     lifecycle: () => lifecycle,
     setLifecycle(state) {
@@ -246,9 +250,14 @@ function createDeviceControl(): SimulatedDeviceControl & { reset(): void } {
     recordStatusBarCall: (call) => {
       statusBar.push(call);
     },
+    orientationLocks: () => [...orientationLocks],
+    recordOrientationLock: (orientation) => {
+      orientationLocks.push(orientation);
+    },
     reset() {
       opened.length = 0;
       statusBar.length = 0;
+      orientationLocks.length = 0;
       if (network !== undefined) this.setNetwork(undefined);
     },
   };
