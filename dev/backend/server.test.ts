@@ -1,11 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildSettings } from '../../src/core/buildSettings';
+import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
 import { createBackendControl, type BackendControl } from '../../e2e/support/backendControl';
 import { httpsCall } from '../server/testClient';
 import { actualPort, logicalDomains, resolverLogicalDomain, resolverLogicalPort } from './addresses';
 import { generateLocalCertificate } from './certificate';
 import { LoopbackHttpsAgent } from './loopbackTransport';
 import { startLocalBackend, type LocalBackend } from './server';
+
+// The whole settings file: the back end's members too, which the app's own settings leave out.
+const buildSettings = readBuildSettingsFile();
 
 type Seed = { counter: number; names: string[] };
 

@@ -1,13 +1,16 @@
 import { request as httpRequest } from 'node:http';
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildSettings } from '../../src/core/buildSettings';
+import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
 import { actualPort } from '../backend/addresses';
 import { closedProbeNodeId, slowProbeDelayMs, slowProbeNodeId } from '../backend/probeTargets';
 import { nodeTestPorts } from '../backend/seed';
 import { findFreePortOffset, startLocalBackend, type LocalBackend } from '../backend/server';
 import { startDevServer, type DevServer, type RelayBackend } from './devServer';
 import { listenOnLoopback } from './nodeHttp';
+
+// The whole settings file: the back end's members too, which the app's own settings leave out.
+const buildSettings = readBuildSettingsFile();
 
 const labels = buildSettings.hostLabels;
 
