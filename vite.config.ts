@@ -1,16 +1,13 @@
-import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { buildSettingsFilePath } from './scripts/buildSettingsFile';
+import { clientBuildSettingsPlugin } from './scripts/clientBuildSettingsPlugin';
 
-const root = import.meta.dirname;
 // A production build names its own settings file; development and tests use the generated one.
-const settingsFile = resolve(root, process.env.QIV_SETTINGS ?? 'config/settings.dev.json');
+const settingsFile = buildSettingsFilePath();
 
 export default defineConfig({
-  plugins: [react()],
-  resolve: {
-    alias: { '@qiv/build-settings': settingsFile },
-  },
+  plugins: [react(), clientBuildSettingsPlugin(settingsFile)],
   build: {
     outDir: 'dist',
     sourcemap: true,

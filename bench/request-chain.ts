@@ -13,8 +13,11 @@ import { defaultMetadataRecords } from '../scripts/make-default-metadata';
 import { appApiClient } from '../src/core/backend/apiContext';
 import { openEnvelope } from '../src/core/backend/envelope';
 import { OperationsApi } from '../src/core/backend/services/operationsApi';
-import { buildSettings } from '../src/core/buildSettings';
+import { readBuildSettingsFile } from '../scripts/buildSettingsFile';
 import { startLocalBackendRun } from '../src/testing/localBackend';
+
+// The whole settings file: the back end's members too, which the app's own settings leave out.
+const buildSettings = readBuildSettingsFile();
 
 const warmUpRounds = 10;
 

@@ -1,7 +1,6 @@
 // The shared start-up of `npm start` and the e2e harness: the local back end, then the dev server.
-import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
-import { parseBuildSettings, type BuildSettings } from '../src/core/buildSettingsSchema';
+import { readBuildSettingsFile } from '../scripts/buildSettingsFile';
+import type { BuildSettings } from '../src/core/buildSettingsSchema';
 import { appDefaultPort } from './backend/addresses';
 import { startLocalBackend, type LocalBackend } from './backend/server';
 import { startDevServer, type DevServer } from './server/devServer';
@@ -26,15 +25,8 @@ export interface Servers {
   close(): Promise<void>;
 }
 
-const repositoryRoot = resolve(import.meta.dirname, '..');
-
-/** The same settings file the build uses: QIV_SETTINGS, else the generated development one. */
-export async function loadSettings(file = process.env.QIV_SETTINGS ?? 'config/settings.dev.json'): Promise<BuildSettings> {
-  return parseBuildSettings(JSON.parse(await readFile(resolve(repositoryRoot, file), 'utf8')));
-}
-
 export async function startServers(options: ServersOptions = {}): Promise<Servers> {
-  const settings = options.settings ?? (await loadSettings());
+  const settings = options.settings ?? readBuildSettingsFile();
   const backend = await startLocalBackend({
     portOffset: options.portOffset ?? 0,
     settings,

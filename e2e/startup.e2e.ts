@@ -2,6 +2,9 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { logicalDomains } from '../dev/backend/addresses';
 import type { DomainMode } from '../dev/backend/server';
+import { hostSplashAttribute } from '../dev/host/hostSplash';
+import { simulatedBrandingDefaults } from '../dev/host/simulatedBranding';
+import { hostChannels } from '../src/core/platform/hostSchema';
 import {
   appBackend,
   appTestSession,
@@ -13,8 +16,10 @@ import {
   expectSignInRoot,
   expectStartErrorScreen,
   hostCalls,
+  hostOrientationLocks,
   preferences,
   restartApp,
+  screenTimeoutMs,
   waitForBackendRequests,
 } from './support/appScreens';
 import { describeBrowser, saveScreenshot } from './support/browser';
@@ -66,7 +71,27 @@ describeBrowser('the start of the app in a phone-sized Chromium', () => {
     const nodesAt = calls.findIndex((entry) => entry.call.method === nodeList.method && entry.call.path === nodeList.path);
     expect(nodesAt).toBeGreaterThan(signUpAt);
     expect(calls[nodesAt]?.call.cookie).toBe(true);
+    expect(await hostOrientationLocks(page)).toEqual(['portrait']);
     await saveScreenshot(page, 'startup-first-run-home');
+  });
+
+  it("covers the wait for the back end with the host's splash, which goes once the first root draws", async () => {
+    const heldMs = 3000;
+    await setEveryDomain('slow', heldMs);
+
+    page = await session.open();
+    const splash = page.locator(`[${hostSplashAttribute}]`);
+    // The first request is on its way to the back end, which holds it.
+    await expect.poll(async () => (await hostCalls(page, hostChannels.http, 'send')).length, { timeout: screenTimeoutMs }).toBeGreaterThan(0);
+
+    expect(await splash.isVisible()).toBe(true);
+    expect(await splash.innerText()).toBe(simulatedBrandingDefaults.app_name);
+    expect(await splash.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(39, 50, 84)');
+    expect(await page.locator('#root').evaluate((root) => root.childElementCount)).toBe(0);
+    await saveScreenshot(page, 'startup-host-splash');
+
+    await expectHomeShown(page, { timeoutMs: heldMs + screenTimeoutMs });
+    expect(await splash.count()).toBe(0);
   });
 
   it('shows home at once on a later start with a cached account, before the account refresh answers', async () => {

@@ -1,9 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { listedDomains } from '../dev/backend/addresses';
-import { buildSettings } from '../src/core/buildSettings';
+import { readBuildSettingsFile } from './buildSettingsFile';
 import { decodeEnvelopePlaintext, isEnvelopeShaped, openEnvelope } from '../src/core/backend/envelope';
 import { defaultMetadataPath, defaultMetadataRecords, makeDefaultMetadata } from './make-default-metadata';
+
+// The whole settings file: the back end's members too, which the app's own settings leave out.
+const buildSettings = readBuildSettingsFile();
 
 function open(text: string): unknown {
   const envelope = JSON.parse(text) as unknown;

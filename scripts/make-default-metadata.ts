@@ -4,12 +4,13 @@
 //
 //   npx tsx scripts/make-default-metadata.ts [--out src/assets/metadata_default.json]
 //   (the settings: QIV_SETTINGS, else config/settings.dev.json)
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { listedDomains } from '../dev/backend/addresses';
 import { sealEnvelope } from '../dev/backend/sealing';
-import { parseBuildSettings, type BuildSettings } from '../src/core/buildSettingsSchema';
+import type { BuildSettings } from '../src/core/buildSettingsSchema';
+import { readBuildSettingsFile } from './buildSettingsFile';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -30,10 +31,6 @@ export function defaultMetadataRecords(): Array<{ id: string; obj: unknown }> {
   ];
 }
 
-export function readSettingsFile(path: string = process.env.QIV_SETTINGS ?? 'config/settings.dev.json'): BuildSettings {
-  return parseBuildSettings(JSON.parse(readFileSync(resolve(root, path), 'utf8')) as unknown);
-}
-
 /** The asset's text: the sealed records as an indented JSON object. */
 export function makeDefaultMetadata(settings: BuildSettings): string {
   return `${JSON.stringify(sealEnvelope(defaultMetadataRecords(), settings), null, 2)}\n`;
@@ -44,7 +41,7 @@ function main(): void {
   const outIndex = args.indexOf('--out');
   const out = outIndex >= 0 ? args[outIndex + 1] : defaultMetadataPath;
   if (!out) throw new Error('--out needs a path');
-  writeFileSync(resolve(out), makeDefaultMetadata(readSettingsFile()));
+  writeFileSync(resolve(out), makeDefaultMetadata(readBuildSettingsFile()));
   console.log(`wrote ${out}`);
 }
 

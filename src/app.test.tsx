@@ -25,9 +25,11 @@ async function freshProcess() {
   platform.host.answer(hostChannels.embedData, 'getData', { app_name: '测试加速', channel: 'store~web' });
   const logger = (await import('./core/platform/logger')).appLogger;
   const logged = vi.spyOn(logger, 'error').mockImplementation(() => {});
+  const warned = vi.spyOn(logger, 'warning').mockImplementation(() => {});
   return {
     platform,
     logged,
+    warned,
     app: await import('./app'),
     branding: await import('./core/platform/embeddedAppConfig'),
     build: await import('./core/platform/buildInfo'),
@@ -93,6 +95,33 @@ describe('main', () => {
     expect(probe.started).toBe(0);
     expect(document.body.querySelector('[role="alert"]')?.textContent).toBe(run.app.startFailureText);
     expect(run.logged).toHaveBeenCalledOnce();
+  });
+
+  it('locks the screen to portrait before the first connectivity check', async () => {
+    const run = await freshProcess();
+    let checksAtLock: number | undefined;
+    const { lockPortrait } = run.platform.screenOrientation;
+    run.platform.screenOrientation.lockPortrait = () => {
+      checksAtLock = run.platform.network.checks;
+      return lockPortrait();
+    };
+    await run.app.main(run.platform);
+
+    expect(run.platform.screenOrientation.portraitLocks).toBe(1);
+    expect(checksAtLock).toBe(0);
+    expect(probe.started).toBe(1);
+  });
+
+  it('goes on with the start when the screen cannot be locked to portrait, with a warning logged', async () => {
+    const run = await freshProcess();
+    run.platform.screenOrientation.lockFailure = new Error('not implemented on this platform');
+    await run.app.main(run.platform);
+
+    expect(probe.started).toBe(1);
+    expect(run.platform.host.callsTo(hostChannels.utils, 'init')).toHaveLength(1);
+    expect(run.warned).toHaveBeenCalledOnce();
+    expect(run.logged).not.toHaveBeenCalled();
+    expect(document.body.querySelector('[role="alert"]')).toBeNull();
   });
 
   it('starts with the channel "unknown" when the install channel cannot be read', async () => {

@@ -6,7 +6,7 @@ import { createStartSequence } from './core/startSequence';
 import { watchConnectivity } from './core/platform/connectivity';
 import { connectionTypeHolder } from './core/platform/deviceProfile';
 import { appLogger } from './core/platform/logger';
-import { installPlatform, type Platform } from './core/platform/platform';
+import { installPlatform, platform, type Platform } from './core/platform/platform';
 import { detectPlatformKind, initNativeCore, loadBuildInfo, loadEmbeddedAppConfig, resolveInstallChannel } from './core/platform/startRecords';
 import { preferenceStore } from './core/storage/preferenceStore';
 
@@ -21,10 +21,22 @@ function showStartFailure(): void {
   document.body.append(notice);
 }
 
+/**
+ * The screens are laid out for portrait only. A host that cannot lock the orientation (a desktop window, a
+ * large screen that refuses it) still runs the application, so a failure here does not stop the start.
+ */
+async function lockPortrait(): Promise<void> {
+  try {
+    await platform().screenOrientation.lockPortrait();
+  } catch (failure) {
+    appLogger.warning(`The screen could not be locked to portrait: ${String(failure)}`);
+  }
+}
+
 /** The records every screen relies on, each step awaited before the next. */
 async function prepareRecords(): Promise<void> {
-  // React needs no binding set up before the first root, and the screen orientation is fixed to portrait
-  // by the shell's manifest: the platform offers no call for either.
+  // React needs no binding set up before the first root.
+  await lockPortrait();
   await watchConnectivity(connectionTypeHolder);
   await preferenceStore.reload();
   await loadEmbeddedAppConfig();

@@ -1,13 +1,14 @@
 // The local back end as the protocol tests drive it: started on a free offset with a clock the test sets,
 // reached over real HTTPS through the loopback transport, its control endpoint called as a client would.
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { buildSettings } from '../../src/core/buildSettings';
+import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
 import { httpsCall, type TestAnswer } from '../server/testClient';
 import { LoopbackHttpsAgent } from './loopbackTransport';
 import { startLocalBackend, type LocalBackend } from './server';
 import { wireRequest, wireRetry, type Parameter, type WireRequest, type WireRequestInput } from './wireRequest.testing';
 
-export const settings = buildSettings;
+/** The whole settings file: the back end's members too, which the app's own settings leave out. */
+export const settings = readBuildSettingsFile();
 
 /** What interceptor 2 adds: every device parameter, one without a value. */
 export const deviceParams: readonly Parameter[] = [

@@ -1,13 +1,14 @@
 import { privateDecrypt, constants as cryptoConstants } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { buildSettings } from '../../src/core/buildSettings';
+import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
 import { rsaDecryptFromBase64, type CipherErrorCode } from '../../src/core/backend/ciphers';
 import { decodeEnvelopePlaintext, openEnvelope, type ExpectedDataType } from '../../src/core/backend/envelope';
 import { envelopeKeyPieces, rsaEncryptToBase64, sealEnvelope, sealPlaintext, sealTxtRecord } from './sealing';
 import { cipherFailure } from '../../src/testing/cipherFailure';
 
-// The back end seals with the development settings; the client's helpers under the same settings open.
-const settings = buildSettings;
+// The back end seals with the development settings (the whole file: the public key too); the client's
+// helpers under the same settings open.
+const settings = readBuildSettingsFile();
 
 const failureCode = (run: () => unknown): CipherErrorCode => cipherFailure(run).code;
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildSettings } from '../../src/core/buildSettings';
+import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
 import { createBackendControl, type BackendControl } from '../../e2e/support/backendControl';
 import { bodyTimeoutMs, unfinishedBodiesLimit } from '../server/nodeHttp';
 import { httpsCall, stalledUpload, type StalledUpload } from '../server/testClient';
@@ -7,6 +7,9 @@ import { actualPort, logicalDomains, resolverLogicalDomain, resolverLogicalPort 
 import { generateLocalCertificate } from './certificate';
 import { LoopbackHttpsAgent } from './loopbackTransport';
 import { startLocalBackend, type LocalBackend } from './server';
+
+// The whole settings file: the back end's members too, which the app's own settings leave out.
+const buildSettings = readBuildSettingsFile();
 
 type Seed = { counter: number; names: string[] };
 

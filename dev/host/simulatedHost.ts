@@ -8,7 +8,6 @@ import {
   hostEventChannels,
   hostTransportFailureCodes,
   vpnConnectFailureCodes,
-  type BrandingData,
   type CarrierInfoAnswer,
   type HostHandlers,
   type HostHttpResponse,
@@ -18,7 +17,7 @@ import {
 } from '../../src/core/platform/hostSchema';
 import type { ConnectionType, LifecycleState } from '../../src/core/platform/platform';
 import { simulatedBrandingImages } from './pngImages';
-import { brandingColourDefaults } from '../../src/core/platform/embeddedAppConfig';
+import { simulatedBrandingRecord, type SimulatedBrandingOptions } from './simulatedBranding';
 
 /** How the tunnel answers the next `connect` calls. */
 export type TunnelConnectMode =
@@ -60,11 +59,7 @@ export type SimulatedWindowsDevice = {
 };
 
 /** Everything but `fetch` and `now` can come from a JSON object (an e2e script's init options). */
-export type SimulatedHostOptions = {
-  /** Branding keys to set or replace (null: the key is present without a value). */
-  readonly branding?: BrandingData;
-  /** Branding keys to leave out of the record. */
-  readonly omitBranding?: readonly string[];
+export type SimulatedHostOptions = SimulatedBrandingOptions & {
   /** Whether the edition hands over its six images; without them the app draws its own look. */
   readonly images?: boolean;
   readonly coreVersion?: string;
@@ -128,6 +123,9 @@ export interface SimulatedDeviceControl {
   recordOpenedUrl(url: string): void;
   statusBarCalls(): readonly string[];
   recordStatusBarCall(call: string): void;
+  /** Every orientation the app locked the screen to, in order ("portrait"). */
+  orientationLocks(): readonly string[];
+  recordOrientationLock(orientation: string): void;
 }
 
 export interface SimulatedHostControl {
@@ -148,16 +146,6 @@ export interface SimulatedHost {
   readonly bridge: HostBridge;
   readonly control: SimulatedHostControl;
 }
-
-export const simulatedBrandingDefaults: Readonly<Record<string, string>> = {
-  app_name: '加速器',
-  channel: 'dev~sim',
-  homepage: 'https://www.qiv.example',
-  supportEmail: 'support@qiv.example',
-  companyName: 'QIV Simulated Ltd.',
-  // A real edition sends every colour; these are the application's own defaults as texts.
-  ...brandingColourDefaults,
-};
 
 const defaultWindowsDevice: Required<SimulatedWindowsDevice> = {
   channelId: 'win~sim',
@@ -216,6 +204,7 @@ function createDeviceControl(): SimulatedDeviceControl & { reset(): void } {
   let backReceiver: (() => Promise<boolean>) | undefined;
   const opened: string[] = [];
   const statusBar: string[] = [];
+  const orientationLocks: string[] = [];
   return {
     lifecycle: () => lifecycle,
     setLifecycle(state) {
@@ -246,9 +235,14 @@ function createDeviceControl(): SimulatedDeviceControl & { reset(): void } {
     recordStatusBarCall: (call) => {
       statusBar.push(call);
     },
+    orientationLocks: () => [...orientationLocks],
+    recordOrientationLock: (orientation) => {
+      orientationLocks.push(orientation);
+    },
     reset() {
       opened.length = 0;
       statusBar.length = 0;
+      orientationLocks.length = 0;
       if (network !== undefined) this.setNetwork(undefined);
     },
   };
@@ -445,11 +439,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
       },
     },
     [hostChannels.embedData]: {
-      getData: () => {
-        const record: Record<string, string | null> = { ...simulatedBrandingDefaults, ...options.branding };
-        for (const key of options.omitBranding ?? []) delete record[key];
-        return record;
-      },
+      getData: () => simulatedBrandingRecord(options),
       getImage: ({ name }) => imageNamed(name),
     },
     [hostChannels.installChannel]: {

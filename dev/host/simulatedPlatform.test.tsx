@@ -153,4 +153,12 @@ describe('the launcher and the status bar', () => {
     control.reset();
     expect(control.device.statusBarCalls()).toEqual([]);
   });
+
+  it('records the portrait lock, which a reset clears', async () => {
+    const { platform, control } = start();
+    await platform.screenOrientation.lockPortrait();
+    expect(control.device.orientationLocks()).toEqual(['portrait']);
+    control.reset();
+    expect(control.device.orientationLocks()).toEqual([]);
+  });
 });

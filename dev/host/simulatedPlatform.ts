@@ -176,6 +176,12 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Plat
         return Promise.resolve();
       },
     },
+    screenOrientation: {
+      lockPortrait() {
+        device.recordOrientationLock('portrait');
+        return Promise.resolve();
+      },
+    },
     assets: bundledAssets(),
     clock: { now: () => Date.now() },
     random: () => Math.random(),

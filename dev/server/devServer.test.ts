@@ -3,7 +3,7 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildSettings } from '../../src/core/buildSettings';
+import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
 import { actualPort } from '../backend/addresses';
 import { generateLocalCertificate } from '../backend/certificate';
 import { closedProbeNodeId, slowProbeDelayMs, slowProbeNodeId } from '../backend/probeTargets';
@@ -11,6 +11,9 @@ import { nodeTestPorts } from '../backend/seed';
 import { findFreePortOffset, startLocalBackend, type LocalBackend } from '../backend/server';
 import { startDevServer, type DevServer, type RelayBackend } from './devServer';
 import { bodyTimeoutMs, listenOnLoopback } from './nodeHttp';
+
+// The whole settings file: the back end's members too, which the app's own settings leave out.
+const buildSettings = readBuildSettingsFile();
 
 const labels = buildSettings.hostLabels;
 

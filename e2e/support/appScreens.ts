@@ -246,6 +246,15 @@ export async function hostOpenedUrls(page: Page): Promise<string[]> {
   });
 }
 
+/** Every orientation the app locked the screen to through the host, in order. */
+export async function hostOrientationLocks(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const host = window.qivSimulatedHost;
+    if (!host) throw new Error('the page has no simulated host');
+    return [...host.device.orientationLocks()];
+  });
+}
+
 /** The host calls so far, optionally of one channel (and method). */
 export async function hostCalls(page: Page, channel?: string, method?: string): Promise<HostCallRecord[]> {
   return page.evaluate(

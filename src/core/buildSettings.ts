@@ -1,8 +1,9 @@
-// The settings this build was made with: the file that vite.config.ts resolves for "@qiv/build-settings"
-// (config/settings.dev.json unless QIV_SETTINGS names another).
+// The settings this build was made with: the members of the settings file that the application reads
+// (scripts/clientBuildSettingsPlugin.ts serves them as "@qiv/build-settings"; the file is
+// config/settings.dev.json unless QIV_SETTINGS names another).
 import rawSettings from '@qiv/build-settings';
-import { parseBuildSettings, type BuildSettings } from './buildSettingsSchema';
+import { parseClientBuildSettings, type ClientBuildSettings } from './buildSettingsSchema';
 
 export * from './buildSettingsSchema';
 
-export const buildSettings: BuildSettings = parseBuildSettings(rawSettings);
+export const buildSettings: ClientBuildSettings = parseClientBuildSettings(rawSettings);

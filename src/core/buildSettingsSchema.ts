@@ -21,7 +21,7 @@ export interface BuildSettings {
   readonly aesIv: string;
   /** PKCS#1 PEM of a 1024-bit RSA private key. */
   readonly rsaPrivateKeyPem: string;
-  /** Its public half: only the local back end and the asset script use it. */
+  /** Its public half: only the local back end and the asset script use it, so it is kept out of the bundle. */
   readonly rsaPublicKeyPem: string;
   /** 14 characters, scheme://host.tld */
   readonly signaturePrefix: string;
@@ -61,12 +61,37 @@ function base64Length(value: string): number {
   return (value.length / 4) * 3 - padding;
 }
 
-/** Checks the form of every member, so a wrong settings file fails at start and not on some later request. */
-export function parseBuildSettings(json: unknown): BuildSettings {
+/** The members the application itself reads; the others stay with the local back end and the asset script. */
+export const clientBuildSettingMembers = [
+  'aesKey',
+  'aesIv',
+  'rsaPrivateKeyPem',
+  'signaturePrefix',
+  'signatureSeparator',
+  'signatureShifts',
+  'scrambleAlphabet',
+  'hostLabels',
+  'crossPackageKey',
+  'dohResolver',
+  'placeholderDomain',
+] as const satisfies readonly (keyof BuildSettings)[];
+
+/** What the application's bundle holds of the settings. */
+export type ClientBuildSettings = Pick<BuildSettings, (typeof clientBuildSettingMembers)[number]>;
+
+function settingsObject(json: unknown): Record<string, unknown> {
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
     throw new BuildSettingsError('(root)', 'must be a JSON object');
   }
-  const obj = json as Record<string, unknown>;
+  return json as Record<string, unknown>;
+}
+
+/**
+ * Checks the form of every member the application reads, so a wrong settings file fails at start and not
+ * on some later request. Other members are ignored.
+ */
+export function parseClientBuildSettings(json: unknown): ClientBuildSettings {
+  const obj = settingsObject(json);
 
   const aesKey = text(obj, 'aesKey');
   if (base64Length(aesKey) !== 16) throw new BuildSettingsError('aesKey', 'must be base64 of 16 bytes');
@@ -78,7 +103,6 @@ export function parseBuildSettings(json: unknown): BuildSettings {
   if (!rsaPrivateKeyPem.includes('-----BEGIN RSA PRIVATE KEY-----')) {
     throw new BuildSettingsError('rsaPrivateKeyPem', 'must be a PKCS#1 PEM private key');
   }
-  const rsaPublicKeyPem = text(obj, 'rsaPublicKeyPem');
 
   const signaturePrefix = text(obj, 'signaturePrefix');
   if (signaturePrefix.length !== 14 || !/^[a-z]+:\/\/[a-z0-9-]+\.[a-z0-9-]+$/.test(signaturePrefix)) {
@@ -130,7 +154,6 @@ export function parseBuildSettings(json: unknown): BuildSettings {
     aesKey,
     aesIv,
     rsaPrivateKeyPem,
-    rsaPublicKeyPem,
     signaturePrefix,
     signatureSeparator,
     signatureShifts: Object.freeze([...(shifts as number[])]),
@@ -140,4 +163,18 @@ export function parseBuildSettings(json: unknown): BuildSettings {
     dohResolver,
     placeholderDomain,
   });
+}
+
+/** The whole settings file, as the local back end and the asset script read it. */
+export function parseBuildSettings(json: unknown): BuildSettings {
+  const client = parseClientBuildSettings(json);
+  const rsaPublicKeyPem = text(settingsObject(json), 'rsaPublicKeyPem');
+  return Object.freeze({ ...client, rsaPublicKeyPem });
+}
+
+/** Only the members the application reads. */
+export function clientBuildSettingsOf(settings: ClientBuildSettings): ClientBuildSettings {
+  const picked: Partial<Record<keyof ClientBuildSettings, unknown>> = {};
+  for (const member of clientBuildSettingMembers) picked[member] = settings[member];
+  return Object.freeze(picked as ClientBuildSettings);
 }

@@ -11,7 +11,7 @@ import { rootObservers } from './navigation/observers';
 import { isRouteName } from './navigation/routes';
 import { appLogger } from './platform/logger';
 import { platform } from './platform/platform';
-import { defaultLocale, languageNotifier, resolveAppLocale } from './storage/translations';
+import { languageMap, languageNotifier, platformLocaleChoice, resolveAppLocale } from './storage/translations';
 import { maybePop } from './ui/backToBackgroundScope';
 import { setDesignScale, useDesignScale } from './ui/designScale';
 import { discardDialogsOf, topDialogOf } from './ui/dialogs';
@@ -123,7 +123,8 @@ export function RootApp({ home, services }: RootAppProps) {
     () => new AppNavigator({ knows: (name) => isRouteName(name), observers: rootObservers(), initialRoute: '/' }),
   );
   const language = useSyncExternalStore(subscribeLanguage, currentLanguage, currentLanguage);
-  const locale = resolveAppLocale(language) ?? defaultLocale;
+  // Without a language of its own the application takes what the platform picks for its locale.
+  const locale = resolveAppLocale(language) ?? platformLocaleChoice(platform().localeName, [...languageMap.values()]);
   const lives = useRef(0);
 
   useEffect(() => {

@@ -7,12 +7,15 @@ import { listedDomains, logicalDomainPorts } from '../../dev/backend/addresses';
 import { LoopbackHttpsAgent, type LoopbackAgentOptions } from '../../dev/backend/loopbackTransport';
 import { startLocalBackend, type LocalBackend } from '../../dev/backend/server';
 import { defaultTxtRecordNames } from '../../scripts/make-default-metadata';
-import { buildSettings } from '../core/buildSettings';
+import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
 import { buildInfoFrom, platformKindFor, setBuildInfo, setCoreVersion, setInstallChannel, setPlatformKind } from '../core/platform/buildInfo';
 import { readEmbeddedAppConfig, setEmbeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { MetadataCache, MetadataRecord, storedMetadata } from '../core/storage/metadata';
 import { preferenceStore } from '../core/storage/preferenceStore';
 import { createNodeHttpTransport, installTestPlatform, testPackageInfo, type TestPlatform } from './testPlatform';
+
+// The whole settings file: the back end's members too, which the app's own settings leave out.
+const buildSettings = readBuildSettingsFile();
 
 /** The branding channel of every run: its sub-channel "it" is the scrambling key. */
 export const testChannel = 'dev~it';

@@ -22,6 +22,7 @@ import {
   type PackageInfo,
   type PackageInfoService,
   type Platform,
+  type ScreenOrientationService,
   type StatusBarService,
 } from '../core/platform/platform';
 import { createMemoryKeyValueStore, type MemoryKeyValueStore } from './memoryKeyValueStore';
@@ -325,6 +326,29 @@ export function createTestStatusBar(): TestStatusBar {
   };
 }
 
+export interface TestScreenOrientation extends ScreenOrientationService {
+  readonly portraitLocks: number;
+  /** When set, `lockPortrait` fails with it. */
+  lockFailure: Error | undefined;
+}
+
+export function createTestScreenOrientation(): TestScreenOrientation {
+  let locks = 0;
+  const orientation: TestScreenOrientation = {
+    get portraitLocks() {
+      return locks;
+    },
+    lockFailure: undefined,
+    lockPortrait: () => {
+      locks += 1;
+      return later(() => {
+        if (orientation.lockFailure !== undefined) throw orientation.lockFailure;
+      });
+    },
+  };
+  return orientation;
+}
+
 // ---- assets, clock, randomness, HTTP ----
 
 const defaultAssetRoot = resolve(import.meta.dirname, '../assets');
@@ -409,6 +433,7 @@ export interface TestPlatform extends Platform {
   readonly packageInfo: TestPackageInfo;
   readonly launcher: TestLauncher;
   readonly statusBar: TestStatusBar;
+  readonly screenOrientation: TestScreenOrientation;
   readonly clock: TestClock;
 }
 
@@ -429,6 +454,7 @@ function assemble(overrides: Partial<Platform> = {}): Platform {
     packageInfo: createTestPackageInfo(),
     launcher: createTestLauncher(),
     statusBar: createTestStatusBar(),
+    screenOrientation: createTestScreenOrientation(),
     assets: createTestAssets(),
     clock: createTestClock(),
     random: seededRandom(1),

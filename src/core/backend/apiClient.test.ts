@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sealEnvelope, sealTxtRecord } from '../../../dev/backend/sealing';
-import { buildSettings } from '../buildSettings';
+import { readBuildSettingsFile } from '../../../scripts/buildSettingsFile';
 import { brandingColourDefaults, type BrandingColourField, type EmbeddedAppConfig } from '../platform/embeddedAppConfig';
 import { unscrambleText } from './pathScramble';
 import { computeRequestSignature } from './requestSignature';
 import { fakeTransport, type FakeHandler, type SentRequest } from './fakeTransport.testing';
 import type { ApiClient } from './apiClient';
+
+// The whole settings file: the back end's members too, which the app's own settings leave out.
+const buildSettings = readBuildSettingsFile();
 
 const subChannel = 'm7Q2';
 const labels = buildSettings.hostLabels;

@@ -10,9 +10,12 @@ import { seededAccount } from '../../../dev/backend/seed';
 import type { LocalBackend, LoggedRequest } from '../../../dev/backend/server';
 import { defaultTxtRecordNames } from '../../../scripts/make-default-metadata';
 import { startLocalBackendRun, testAppName, testChannel, testCoreVersion, type LocalBackendRun } from '../../testing/localBackend';
-import { buildSettings } from '../buildSettings';
+import { readBuildSettingsFile } from '../../../scripts/buildSettingsFile';
 import { keyCurrentDomain, keyMetadataCacheV2 } from '../storage/preferenceKeys';
 import type { ApiClient } from './apiClient';
+
+// The whole settings file: the back end's members too, which the app's own settings leave out.
+const buildSettings = readBuildSettingsFile();
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 

@@ -1,6 +1,6 @@
 import { createCipheriv, publicEncrypt, constants as cryptoConstants } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { buildSettings } from '../buildSettings';
+import { readBuildSettingsFile } from '../../../scripts/buildSettingsFile';
 import {
   aesDecryptFromBase64,
   aesEncryptToBase64,
@@ -11,6 +11,9 @@ import {
 } from './ciphers';
 import fixtureJson from './__fixtures__/openssl-ciphers.json';
 import { cipherFailure } from '../../testing/cipherFailure';
+
+// The whole settings file: the back end's members too, which the app's own settings leave out.
+const buildSettings = readBuildSettingsFile();
 
 // Ciphertexts made by the openssl command line (scripts/make-cipher-fixtures.sh) under keys of the fixture's own.
 interface OpensslFixture {

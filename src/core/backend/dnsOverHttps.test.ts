@@ -1,9 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { rsaEncryptToBase64, sealTxtRecord } from '../../../dev/backend/sealing';
 import { installTestPlatform } from '../../testing/testPlatform';
-import { buildSettings } from '../buildSettings';
+import { readBuildSettingsFile } from '../../../scripts/buildSettingsFile';
 import { resolveTxtRecord } from './dnsOverHttps';
 import { fakeTransport, networkFailure, type FakeHandler } from './fakeTransport.testing';
+
+// The whole settings file: the back end's members too, which the app's own settings leave out.
+const buildSettings = readBuildSettingsFile();
 
 const record = { name: '_d1.qiv-dev.test' };
 const sealed = (domains: readonly string[]) => sealTxtRecord(domains, buildSettings);

@@ -82,6 +82,11 @@ export interface StatusBarService {
   setLightForeground(): Promise<void>;
 }
 
+export interface ScreenOrientationService {
+  /** Keeps the screen upright: the application is laid out for portrait only. */
+  lockPortrait(): Promise<void>;
+}
+
 export interface AssetBundle {
   /** The text of an asset by its path, "assets/…" */
   loadText(path: string): Promise<string>;
@@ -108,6 +113,7 @@ export interface Platform {
   readonly packageInfo: PackageInfoService;
   readonly launcher: LauncherService;
   readonly statusBar: StatusBarService;
+  readonly screenOrientation: ScreenOrientationService;
   readonly assets: AssetBundle;
   readonly clock: Clock;
   /** Uniform in [0, 1). */

@@ -4,7 +4,7 @@ import { listedDomains } from '../../../dev/backend/addresses';
 import { sealEnvelope, sealPlaintext } from '../../../dev/backend/sealing';
 import { createTestAssets, installTestPlatform } from '../../testing/testPlatform';
 import type { MemoryKeyValueStore } from '../../testing/memoryKeyValueStore';
-import { buildSettings } from '../buildSettings';
+import { readBuildSettingsFile } from '../../../scripts/buildSettingsFile';
 import type { AssetBundle } from '../platform/platform';
 import {
   currentMetadata,
@@ -24,6 +24,9 @@ import {
 import { refreshMetadata, type MetadataSource } from './metadataRefresh';
 import { keyMetadataCacheV2 } from './preferenceKeys';
 import { preferenceStore } from './preferenceStore';
+
+// The whole settings file: the back end's members too, which the app's own settings leave out.
+const buildSettings = readBuildSettingsFile();
 
 // Independent of the client's helpers: Node's own AES-CBC under the build's default key and IV.
 const aesKey = Buffer.from(buildSettings.aesKey, 'base64');

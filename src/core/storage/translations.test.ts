@@ -10,6 +10,7 @@ import {
   defaultLocale,
   languageMap,
   loadCorpus,
+  platformLocaleChoice,
   resolveAppLocale,
   type AppLocale,
 } from './translations';
@@ -116,6 +117,26 @@ describe('locales', () => {
     { language: null, locale: undefined },
   ])('resolves the language $language to $locale', ({ language, locale }) => {
     expect(resolveAppLocale(language)).toEqual(locale);
+  });
+
+  const zhTW: AppLocale = { languageCode: 'zh', countryCode: 'TW' };
+  const deDE: AppLocale = { languageCode: 'de', countryCode: 'DE' };
+  const several = [zhCN, zhTW, enUS, deDE];
+  it.each([
+    { name: 'zh_TW', supported: several, chosen: zhTW },
+    { name: 'zh-Hant-TW', supported: several, chosen: zhTW },
+    { name: 'ZH_tw', supported: several, chosen: zhTW },
+    { name: 'zh_HK', supported: several, chosen: zhCN },
+    { name: 'zh', supported: several, chosen: zhCN },
+    { name: 'en_GB', supported: several, chosen: enUS },
+    { name: 'fr_DE', supported: several, chosen: deDE },
+    { name: 'de_DD', supported: several, chosen: deDE },
+    { name: 'iw_IL', supported: [enUS, { languageCode: 'he', countryCode: 'IL' }], chosen: { languageCode: 'he', countryCode: 'IL' } },
+    { name: 'fr_FR', supported: several, chosen: zhCN },
+    { name: '', supported: several, chosen: zhCN },
+    { name: 'en_US', supported: [...languageMap.values()], chosen: zhCN },
+  ])('the platform picks $chosen for its locale $name', ({ name, supported, chosen }) => {
+    expect(platformLocaleChoice(name, supported)).toEqual(chosen);
   });
 });
 

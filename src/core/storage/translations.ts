@@ -199,6 +199,41 @@ function lazyValueNotifier<T>(initial: () => T): ValueNotifier<T> {
 /** The language display name the application shows its texts in; taken from the settings on first use. */
 export const languageNotifier: ValueNotifier<string | undefined> = lazyValueNotifier(() => currentAppSettings().language);
 
+/**
+ * A platform locale name ("zh_CN", "zh_Hant_TW", "en-US", "en") as a locale; a script subtag is skipped.
+ * Case does not matter in a name, so the codes come out in their canonical case. None for a name without
+ * a language.
+ */
+export function localeOfName(name: string): AppLocale | undefined {
+  const [language, ...rest] = name.split(/[-_]/);
+  if (language === undefined || !/^[A-Za-z]{2,8}$/.test(language)) return undefined;
+  const region = rest.find((subtag) => /^([A-Za-z]{2}|[0-9]{3})$/.test(subtag));
+  const languageCode = language.toLowerCase();
+  return region === undefined ? { languageCode } : { languageCode, countryCode: region.toUpperCase() };
+}
+
+/**
+ * The platform's own choice of a supported locale for its locale name: the one of the same language and
+ * country, else the first of the same language, else the first of the same country, else the first.
+ */
+export function platformLocaleChoice(platformLocaleName: string, supported: readonly AppLocale[]): AppLocale {
+  const first = supported[0];
+  if (first === undefined) throw new Error('no supported locale to choose from');
+  const wanted = localeOfName(platformLocaleName);
+  if (wanted === undefined) return first;
+  const language = canonicalLanguageCode(wanted.languageCode);
+  const country = wanted.countryCode === undefined ? undefined : canonicalCountryCode(wanted.countryCode);
+  const sameLanguage = (locale: AppLocale) => canonicalLanguageCode(locale.languageCode) === language;
+  const sameCountry = (locale: AppLocale) =>
+    country !== undefined && locale.countryCode !== undefined && canonicalCountryCode(locale.countryCode) === country;
+  return (
+    supported.find((locale) => sameLanguage(locale) && sameCountry(locale)) ??
+    supported.find(sameLanguage) ??
+    supported.find(sameCountry) ??
+    first
+  );
+}
+
 /** The locale of a language display name; none for none or a name not in `languageMap`. */
 export function resolveAppLocale(language: string | null | undefined): AppLocale | undefined {
   return language === undefined || language === null ? undefined : languageMap.get(language);

@@ -1,10 +1,13 @@
 import { AxiosHeaders, type AxiosResponse } from 'axios';
 import { describe, expect, it } from 'vitest';
 import { sealEnvelope, sealPlaintext } from '../../../../dev/backend/sealing';
-import { buildSettings } from '../../buildSettings';
+import { readBuildSettingsFile } from '../../../../scripts/buildSettingsFile';
 import { isCipherError } from '../ciphers';
 import type { AnswerDataType } from '../requestExtras';
 import { EncryptedEnvelopeInterceptor } from './encryptedEnvelope';
+
+// The whole settings file: the back end's members too, which the app's own settings leave out.
+const buildSettings = readBuildSettingsFile();
 
 function answer(data: unknown, expectedDataType?: AnswerDataType): AxiosResponse {
   return {

@@ -10,6 +10,7 @@ import { capacitorLauncher } from './launcher';
 import { capacitorLifecycle } from './lifecycle';
 import { capacitorNetwork } from './network';
 import { capacitorPackageInfo } from './packageInfo';
+import { capacitorScreenOrientation } from './screenOrientation';
 import { capacitorStatusBar } from './statusBar';
 
 /** Capacitor names the platform it runs on "android", "ios" or "web". */
@@ -36,6 +37,7 @@ export function createCapacitorPlatform(host: HostBridge): Platform {
     packageInfo: capacitorPackageInfo(),
     launcher: capacitorLauncher(),
     statusBar: capacitorStatusBar(),
+    screenOrientation: capacitorScreenOrientation(),
     assets: bundledAssets(),
     clock: { now: () => Date.now() },
     random: () => Math.random(),
