@@ -483,6 +483,10 @@ describe('the browser build', () => {
     `/@id/${root}/dev/backend/server.ts`,
     '/@id/dev/backend/server.ts',
     '/@id/./e2e/support/browser.ts',
+    '/config/settings.dev.json',
+    '/%63onfig/settings.dev.json?raw',
+    '/package.json',
+    '/package-lock.json',
   ])('refuses the Node-only module %s', async (path) => {
     expect((await get(path)).status).toBe(403);
   });

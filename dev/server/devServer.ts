@@ -298,8 +298,10 @@ export function foreignOriginReason(request: IncomingMessage, port: number): str
   return undefined;
 }
 
-// Modules that run in Node only; Vite would bundle one on request and reload every open page.
-const nodeOnlyLocations = /^(?:e2e|bench|scripts)(?:\/|$)|^dev(?:\/(?!host(?:\/|$))|$)/;
+// Modules that run in Node only; Vite would bundle one on request and reload every open page. The
+// settings file and the package files are the repository's, not the page's: the page gets its settings
+// through the build.
+const nodeOnlyLocations = /^(?:e2e|bench|scripts|config)(?:\/|$)|^dev(?:\/(?!host(?:\/|$))|$)|^package(?:-lock)?\.json$/;
 
 /**
  * Whether a request path names a Node-only module of the repository, under any of the forms Vite takes a
