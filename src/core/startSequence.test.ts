@@ -386,12 +386,16 @@ describe('a later run', () => {
 });
 
 describe('a 401 answer', () => {
+  // A proxy's page in front of the back end may claim to be JSON.
+  const unauthorizedPage: Route = () => ({ status: 401, text: 'Unauthorized', headers: { 'content-type': 'application/json' } });
+
   it.each([
-    { case: 'with a cached account', stored: { keyFirstRun: false, ...cachedAccount }, roots: ['HomeScreen', 'SignInPage'] },
-    { case: 'without a cached account', stored: { keyFirstRun: false }, roots: ['SignInPage'] },
-  ])('on the refresh $case leaves the sign-in page as the root, the session caches empty', async ({ stored, roots }) => {
+    { case: 'with a cached account', stored: { keyFirstRun: false, ...cachedAccount }, answer: status(401), roots: ['HomeScreen', 'SignInPage'] },
+    { case: 'without a cached account', stored: { keyFirstRun: false }, answer: status(401), roots: ['SignInPage'] },
+    { case: 'without a cached account, answered by a page that is not JSON', stored: { keyFirstRun: false }, answer: unauthorizedPage, roots: ['SignInPage'] },
+  ])('on the refresh $case leaves the sign-in page as the root, the session caches empty', async ({ stored, answer, roots }) => {
     const { sequence, session, keyValue } = await boot({ stored });
-    routes['GET /api/accounts/me'] = status(401);
+    routes['GET /api/accounts/me'] = answer;
     await sequence.runStartSequence();
     await flush();
 

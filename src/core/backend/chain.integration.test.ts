@@ -282,6 +282,26 @@ describe('the domain ring against the back end', () => {
     );
   });
 
+  // A proxy or a gateway in front of the back end may answer its own page under a JSON content type.
+  it.each([
+    { name: 'a 401 reaches the session-expired handler and is not retried', path: '/api/accounts/me', status: 401, body: 'Unauthorized', trace: [d1], unauthorized: 1 },
+    { name: 'a 503 is retried on the next domain', path: nodesPath, status: 503, body: '<html><body>503 Service Unavailable</body></html>', trace: [d1, d2], unauthorized: 0 },
+  ])('an error status whose body is not the JSON it claims keeps its status: $name', async ({ path, status, body, trace: expected, unauthorized }) => {
+    const run = await startRun();
+    run.signIn();
+    backend.setChosenStatus({ path, status, body, times: 1 });
+    const call = path === nodesPath ? run.nodes().getNodes() : run.accounts().getAccount();
+    const outcome = await call.then(
+      () => ({ answered: true }),
+      (error: unknown) => ({ status: statusOf(error), data: axios.isAxiosError(error) ? (error.response?.data as unknown) : undefined }),
+    );
+
+    expect(outcome).toEqual(status === 401 ? { status, data: body } : { answered: true });
+    expect(trace()).toEqual(expected);
+    expect(run.waits).toEqual(oneSecondEach(expected.length - 1));
+    expect(run.unauthorizedCalls).toBe(unauthorized);
+  });
+
   it('passes the request\'s own error on when every TXT record fails, after one lookup per record', async () => {
     const missing = '_d9.qiv-dev.test';
     const run = await startRun({ domains: [d1], txtRecords: [txt1, txt2, missing] });

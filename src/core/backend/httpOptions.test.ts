@@ -79,6 +79,16 @@ describe('the base options', () => {
     expect(isFormatError(error.cause)).toBe(true);
   });
 
+  it.each([
+    { name: 'a 401 with a plain word', status: 401, text: 'Unauthorized', data: 'Unauthorized' },
+    { name: 'a 503 with an HTML page', status: 503, text: '<html>busy</html>', data: '<html>busy</html>' },
+    { name: 'a 404 with JSON', status: 404, text: '{"error":"gone"}', data: { error: 'gone' } },
+  ])('keeps the status of an error answer under a JSON content type, its body as text when it is not JSON: $name', async ({ status, text, data }) => {
+    answer = { status, text, headers: { 'content-type': 'application/json' } };
+    const error: unknown = await get().catch((failure: unknown) => failure);
+    expect(axios.isAxiosError(error) ? { status: error.response?.status, data: error.response?.data as unknown } : error).toEqual({ status, data });
+  });
+
   it('hands the platform transport the 10 s connect time-out and sets no time-out of its own', async () => {
     const client = axios.create(baseClientOptions());
     await client.get('https://svc.example.test/x');

@@ -41,17 +41,24 @@ function contentTypeOf(headers: AxiosResponseHeaders | undefined): string | unde
   return typeof value === 'string' ? value : undefined;
 }
 
+function isSuccessStatus(status: number | undefined): boolean {
+  return status === undefined || (status >= 200 && status <= 299);
+}
+
 /**
  * The answer's body decoded as JSON when its content type says JSON (and the call does not want text);
- * any other body stays text. Malformed JSON fails as the client's error with the parse failure as cause.
+ * any other body stays text. Malformed JSON of a success fails as the client's error with the parse
+ * failure as cause; that of an error status stays text, so the error keeps its status (a proxy's
+ * "Unauthorized" or an HTML error page may claim to be JSON).
  */
-export function decodeJsonAnswer(this: InternalAxiosRequestConfig, data: unknown, headers?: AxiosResponseHeaders): unknown {
+export function decodeJsonAnswer(this: InternalAxiosRequestConfig, data: unknown, headers?: AxiosResponseHeaders, status?: number): unknown {
   if (typeof data !== 'string') return data;
   if (requestExtras(this).expectedDataType === 'text' || !isJsonContentType(contentTypeOf(headers))) return data;
   if (data.trim().length === 0) return undefined;
   try {
     return JSON.parse(data) as unknown;
   } catch (failure) {
+    if (!isSuccessStatus(status)) return data;
     throw toHttpError(failure, this);
   }
 }
