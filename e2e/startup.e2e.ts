@@ -120,7 +120,9 @@ describeBrowser('the start of the app in a phone-sized Chromium', () => {
     const lines = shown.details.split('\n');
     expect(lines).toHaveLength(6);
     expect(lines[1]).toBe('');
-    expect(lines[5]).toMatch(/^\//);
+    expect(lines[2]).toMatch(/^HttpErrorKind\.\w+/);
+    // The path as it went out: scrambled behind the channel's key.
+    expect(lines[5]).toMatch(/^\/!sim\/[^/?]+$/);
     expect(await appBackend.accounts()).toHaveLength(accountsBefore);
     // The first run is not over: the next start takes the first-run path again.
     expect(Object.keys(await preferences(page))).not.toContain('keyFirstRun');
