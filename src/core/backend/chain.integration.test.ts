@@ -504,6 +504,7 @@ describe('the metadata refresh against the back end', () => {
   it.each([
     { name: 'an answer with an item without a text "id"', arrange: () => backend.setMetadata([{ id: 'domains', obj: [d2] }, { obj: 'no id' }]), kept: true },
     { name: 'a status that is not retried', arrange: () => backend.setChosenStatus({ path: '/api/v2/metadata', status: 403 }), kept: true },
+    { name: 'an answer whose "domains" list is empty', arrange: () => backend.setMetadata([{ id: 'domains', obj: [] }, { id: 'uris', obj: {} }]), kept: true },
     { name: 'an answer that reads', arrange: () => backend.setMetadata(replacement), kept: false },
   ])('$name', async ({ arrange, kept }) => {
     const run = await startRun();

@@ -6,6 +6,8 @@ import { aesDecryptFromBase64, aesEncryptToBase64 } from '../backend/ciphers';
 import type { TxtRecordName } from '../backend/domainRing';
 import { openEnvelope } from '../backend/envelope';
 import { OperationsApi } from '../backend/services/operationsApi';
+import { AppError } from '../errors';
+import { appLogger } from '../platform/logger';
 import { platform } from '../platform/platform';
 import { RecordStream } from '../support/recordStream';
 import { CachedPreference } from './cachedPreference';
@@ -110,6 +112,28 @@ export class MetadataCache {
 /** The metadata in the preferences, kept in memory once read. */
 export const storedMetadata = new CachedPreference<MetadataCache>(keyMetadataCacheV2, (decoded) => MetadataCache.fromJson(decoded));
 
+/** The failure of a refresh whose "domains" the client could not send a single request to. */
+export const noUsableDomain = 'NO_USABLE_DOMAIN';
+
+/** A host name, with a port or without, as a request puts it behind a service's host label. */
+const domainForm = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*(?::(\d{1,5}))?$/i;
+
+export function isUsableDomain(text: string): boolean {
+  const match = domainForm.exec(text);
+  if (match === null) return false;
+  const port = match[1];
+  return port === undefined || (Number(port) >= 1 && Number(port) <= 65_535);
+}
+
+/** Whether the "domains" of `cache` are a list of texts with at least one usable domain. */
+function hasUsableDomain(cache: MetadataCache): boolean {
+  try {
+    return metadataDomains(cache).some(isUsableDomain);
+  } catch {
+    return false;
+  }
+}
+
 /** Every refresh: its metadata, or its failure as an error event. Created without a value. */
 export const metadataSubject = new RecordStream<MetadataCache>();
 
@@ -142,6 +166,11 @@ export async function refreshMetadata(options: RefreshMetadataOptions = {}): Pro
   try {
     const source = options.source ? options.source() : new OperationsApi(createApiClient());
     const cache = MetadataCache.create({ records: await fetchMetadata(source) });
+    if (!hasUsableDomain(cache)) {
+      // Stored, it would leave the next start no domain to build a client on, and nothing would say why.
+      appLogger.warning('The metadata refresh was refused: its "domains" hold no usable domain');
+      throw new AppError(noUsableDomain);
+    }
     storedMetadata.save(cache);
     metadataSubject.add(cache);
   } catch (error) {
