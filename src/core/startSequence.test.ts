@@ -72,7 +72,7 @@ vi.mock('../store/paymentMethods', () => ({
 vi.mock(import('./backend/apiClient'), async (importOriginal) => {
   const actual = await importOriginal();
   const axios = (await import('axios')).default;
-  const { baseClientOptions } = await import('./backend/httpOptions');
+  const { baseClientOptions, withAnswerDeadline } = await import('./backend/httpOptions');
   const { installInterceptors } = await import('./backend/interceptor');
   const { UnauthorizedInterceptor } = await import('./backend/interceptors/unauthorized');
   const { DomainRing, DomainRingHolder } = await import('./backend/domainRing');
@@ -81,10 +81,11 @@ vi.mock(import('./backend/apiClient'), async (importOriginal) => {
     createApiClient: () => {
       const instance = axios.create({
         ...baseClientOptions(),
-        adapter: (config) => {
+        // The platform transport's answer deadline stays: a back end that never answers must end the start.
+        adapter: withAnswerDeadline((config) => {
           if (!probe.send) throw new Error('no fake back end');
           return probe.send(config);
-        },
+        }),
         baseURL: '',
         params: {},
       });
@@ -110,7 +111,7 @@ const cachedAccount: Record<string, StoredValue> = {
   keyUserCache: JSON.stringify({ ...accountJson, sid: 'sid-old' }),
 };
 
-type Route = (request: SentRequest) => FakeAnswer;
+type Route = (request: SentRequest) => FakeAnswer | Promise<FakeAnswer>;
 
 const ok =
   (json: unknown): Route =>
@@ -121,6 +122,8 @@ const status =
 const noAnswer: Route = () => {
   throw networkFailure();
 };
+/** Takes the request and holds its answer for good. */
+const heldForGood: Route = () => new Promise<FakeAnswer>(() => {});
 
 const defaultRoutes: Readonly<Record<string, Route>> = {
   'POST /api/accounts/anonymous': ok(accountJson),
@@ -348,6 +351,23 @@ describe('the first run', () => {
     expect(platform.launcher.installedQueries).toEqual(['old.app', 'old.app']);
     expect(rootNames()).toEqual(['StartErrorScreen', 'HomeScreen']);
     expect(keyValue.entries.get('keyFirstRun')).toBe(false);
+  });
+
+  it('shows the start-error screen when the back end takes the account request and never answers', async () => {
+    const { sequence, transport } = await boot();
+    routes['POST /api/accounts/anonymous'] = heldForGood;
+    const { answerDeadlineMs } = await import('./backend/httpOptions');
+    const running = sequence.runStartSequence();
+    // The default metadata is read from disk first; each check moves the fake clock by 50 ms at most.
+    await vi.waitFor(() => expect(transport.sent.map((request) => request.path)).toEqual(['/api/accounts/anonymous']));
+    await vi.advanceTimersByTimeAsync(answerDeadlineMs - 100);
+    expect(rootNames()).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(100);
+    await running;
+    expect(rootNames()).toEqual(['StartErrorScreen']);
+    expect(lastRoot().props.error).toMatchObject({ isAxiosError: true, code: 'ERR_RECEIVE_TIMEOUT' });
+    expect(lastRoot().props.retry).toBe(sequence.runStartSequence);
   });
 });
 

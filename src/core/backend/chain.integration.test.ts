@@ -13,6 +13,8 @@ import { startLocalBackendRun, testAppName, testChannel, testCoreVersion, type L
 import { buildSettings } from '../buildSettings';
 import { keyCurrentDomain, keyMetadataCacheV2 } from '../storage/preferenceKeys';
 import type { ApiClient } from './apiClient';
+import { answerDeadlineMs } from './httpOptions';
+import { httpErrorKind } from './interceptor';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
@@ -173,6 +175,14 @@ function causeCode(error: unknown): unknown {
 }
 
 const oneSecondEach = (count: number) => Array.from({ length: count }, () => 1_000);
+
+/** Waits for a condition that I/O will make true, turn by turn of the event loop (no timers). */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 100_000 && !condition(); turn += 1) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  expect(condition()).toBe(true);
+}
 const seededNodeIds = () => backend.store.state.nodes.map((node) => node.id);
 
 describe('the domain ring against the back end', () => {
@@ -280,6 +290,37 @@ describe('the domain ring against the back end', () => {
     expect(serviceRequests().map((request) => [request.call?.path, request.call?.signature])).toEqual(
       domains.map((_, i) => [nodesPath, i === 0 ? 'plain' : 'scrambled']),
     );
+  });
+
+  it('a back end that takes every connection and holds every answer: each attempt ends at the deadline, and the caller gets a receive time-out', async () => {
+    const run = await startRun({ domains: [d1, d2, d3], txtRecords: [txt1] });
+    backend.setTxtRecord({ name: txt1, domains: [d1] });
+    for (const domain of [d1, d2, d3]) await backend.setDomainMode({ domain, mode: 'slow', delayMs: 600_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { DeviceSignInRequest, deviceDescriptorFromProfile } = run.records;
+      let outcome: string | undefined;
+      void run
+        .accounts()
+        .createAnonymous(new DeviceSignInRequest(deviceDescriptorFromProfile(), 'dev'))
+        .then(
+          () => (outcome = 'answered'),
+          (error: unknown) => (outcome = axios.isAxiosError(error) ? httpErrorKind(error) : 'unexpected'),
+        );
+      for (let attempt = 1; attempt <= 3; attempt += 1) {
+        await until(() => serviceRequests().length === attempt);
+        await vi.advanceTimersByTimeAsync(answerDeadlineMs - 1);
+        expect(outcome).toBeUndefined();
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      await until(() => outcome !== undefined);
+
+      expect(outcome).toBe('receiveTimeout');
+      expect(trace()).toEqual([d1, d2, d3, `lookup ${txt1}`]);
+      expect(run.waits).toEqual(oneSecondEach(2));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   // A proxy or a gateway in front of the back end may answer its own page under a JSON content type.

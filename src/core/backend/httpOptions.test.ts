@@ -1,8 +1,8 @@
 import axios from 'axios';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform } from '../../testing/testPlatform';
 import { fakeTransport, type FakeAnswer } from './fakeTransport.testing';
-import { baseClientOptions, connectTimeoutMs, isJsonContentType, serializeQueryParameters } from './httpOptions';
+import { answerDeadlineMs, baseClientOptions, connectTimeoutMs, isJsonContentType, serializeQueryParameters } from './httpOptions';
 import { httpErrorKind, isFormatError } from './interceptor';
 import type { AnswerDataType } from './requestExtras';
 
@@ -95,5 +95,46 @@ describe('the base options', () => {
     expect(client.defaults.timeout ?? 0).toBe(0);
     expect(transport.sent[0]?.timeout).toBe(connectTimeoutMs);
     expect(connectTimeoutMs).toBe(10_000);
+  });
+});
+
+describe('the answer deadline', () => {
+  /** When the fake back end answers, in ms after the request arrived; never when absent. */
+  let answerAtMs: number | undefined;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    const transport = fakeTransport(
+      () =>
+        new Promise<FakeAnswer>((resolve) => {
+          if (answerAtMs !== undefined) setTimeout(() => resolve({ json: { ok: true } }), answerAtMs);
+        }),
+    );
+    installTestPlatform({ http: { adapter: transport.adapter } });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { name: 'an answer just inside it arrives', at: answerDeadlineMs - 1, outcome: 'answered' },
+    { name: 'an answer just past it is a receive time-out', at: answerDeadlineMs + 1, outcome: 'receiveTimeout' },
+    { name: 'no answer at all is a receive time-out', at: undefined, outcome: 'receiveTimeout' },
+  ])('$name', async ({ at, outcome }) => {
+    answerAtMs = at;
+    let settled: string | undefined;
+    void axios
+      .create(baseClientOptions())
+      .get('https://svc.example.test/x')
+      .then(
+        () => (settled = 'answered'),
+        (error: unknown) => (settled = axios.isAxiosError(error) ? httpErrorKind(error) : 'unexpected'),
+      );
+
+    await vi.advanceTimersByTimeAsync(answerDeadlineMs - 1);
+    expect(settled).toBe(outcome === 'answered' ? 'answered' : undefined);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(outcome);
   });
 });
