@@ -19,8 +19,9 @@ export const connectTimeoutMs = 10_000;
 /**
  * An attempt whose answer has not arrived in full this long after it was handed to the transport fails as
  * a receive time-out (and is retried like any time-out). The connect time-out is spent inside it, which
- * leaves an answer at least 5 s after the slowest connect; a call, at most eleven attempts and ten 1 s
- * waits, thus ends within three minutes however the back end holds its answers.
+ * leaves an answer at least 5 s after the slowest connect. A call of at most eleven attempts and ten 1 s
+ * waits thus ends within 175 s however the back end holds its answers (its TXT look-ups, under the same
+ * deadline, aside); three held domains and nothing new to discover end it after about 47 s.
  */
 export const answerDeadlineMs = 15_000;
 
