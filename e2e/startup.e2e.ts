@@ -145,11 +145,34 @@ describeBrowser('the start of the app in a phone-sized Chromium', () => {
     const lines = shown.details.split('\n');
     expect(lines).toHaveLength(6);
     expect(lines[1]).toBe('');
-    expect(lines[5]).toMatch(/^\//);
+    expect(lines[2]).toMatch(/^HttpErrorKind\.\w+/);
+    // The path as it went out: scrambled behind the channel's key.
+    expect(lines[5]).toMatch(/^\/!sim\/[^/?]+$/);
     expect(await appBackend.accounts()).toHaveLength(accountsBefore);
     // The first run is not over: the next start takes the first-run path again.
     expect(Object.keys(await preferences(page))).not.toContain('keyFirstRun');
     await saveScreenshot(page, 'startup-back-end-unreachable');
+  });
+
+  it('ends a first run on the start-error screen when the back end takes every request and never answers, and its restart reaches home', async () => {
+    await setEveryDomain('slow', 600_000);
+    page = await session.open({ clock: true });
+    const details = page.getByTestId('start-error-details');
+    // Each attempt ends at its answer deadline, then the retry waits 1 s: the app's clock is moved on a
+    // second at a time while the relayed requests and look-ups make their way.
+    for (let step = 0; step < 400 && !(await details.isVisible()); step += 1) await page.clock.fastForward(1_000);
+    const shown = await expectStartErrorScreen(page, { kind: 'network' });
+
+    expect(shown.details.split('\n')[2]).toBe('HttpErrorKind.receiveTimeout');
+    expect((await appBackend.requests()).filter((entry) => logicalDomains.includes(entry.domain)).length).toBeGreaterThanOrEqual(3);
+    await saveScreenshot(page, 'startup-back-end-holds-answers');
+
+    // The back end comes back as a restarted one: the held connections are dropped (the relay still holds
+    // them otherwise, and the browser sends no more than six at a time to it).
+    await setEveryDomain('dead');
+    await setEveryDomain('ok');
+    await page.getByRole('button', { name: corpusText('end.error.action.restart'), exact: true }).tap();
+    await expectHomeShown(page);
   });
 
   it('takes any stored first-run mark as a finished first run: no account is made, and the refresh without a session ends on sign-in', async () => {

@@ -178,6 +178,13 @@ describe('chosen statuses', () => {
     expect((await get('https://localhost:18441/health')).status).toBe(503);
   });
 
+  it('sends a given body as it stands under a JSON content type', async () => {
+    await control.setStatus({ path: '/health', status: 401, body: 'Unauthorized', times: 1 });
+    const answer = await get('https://localhost:18443/health');
+    expect([answer.status, answer.headers['content-type'], answer.text]).toEqual([401, 'application/json; charset=utf-8', 'Unauthorized']);
+    expect((await get('https://localhost:18443/health')).status).toBe(200);
+  });
+
   it('replaces an earlier rule for the same path and domain, and a reset clears them all', async () => {
     backend.setChosenStatus({ path: '/health', status: 500 });
     backend.setChosenStatus({ path: '/health', status: 502 });
@@ -296,6 +303,7 @@ describe('control input', () => {
     ['/status', '{"path":"/health","status":500.5}', /"status"/],
     ['/status', '{"path":"/health","status":500,"times":0}', /"times"/],
     ['/status', '{"path":"/health","status":500,"domain":"example.com:1"}', /"domain"/],
+    ['/status', '{"path":"/health","status":500,"body":{"a":1}}', /"body"/],
   ])('%s refuses %s with 400', async (route, body, message) => {
     const answer = await post(route, body);
     expect(answer.status).toBe(400);

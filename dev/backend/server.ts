@@ -61,6 +61,8 @@ export interface StatusRule {
   readonly domain?: string;
   /** How many requests get the status; every one when absent. */
   readonly times?: number;
+  /** Sent as it stands under a JSON content type instead of the JSON error: a proxy's page that claims JSON. */
+  readonly body?: string;
 }
 
 export interface LoggedRequest {
@@ -180,7 +182,7 @@ export function parseDomainControl(input: unknown): DomainControl {
 
 export function parseStatusRule(input: unknown): StatusRule {
   const body = controlRecord(input);
-  const { path, status, domain, times } = body;
+  const { path, status, domain, times, body: text } = body;
   if (typeof path !== 'string' || !path.startsWith('/')) throw new ControlInputError('"path" must be a text starting with "/"');
   if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) {
     throw new ControlInputError('"status" must be an integer from 200 to 599');
@@ -191,7 +193,14 @@ export function parseStatusRule(input: unknown): StatusRule {
   if (times !== undefined && (typeof times !== 'number' || !Number.isInteger(times) || times < 1)) {
     throw new ControlInputError('"times" must be a positive integer');
   }
-  return { path, status, ...(domain === undefined ? {} : { domain }), ...(times === undefined ? {} : { times }) };
+  if (text !== undefined && typeof text !== 'string') throw new ControlInputError('"body" must be a text');
+  return {
+    path,
+    status,
+    ...(domain === undefined ? {} : { domain }),
+    ...(times === undefined ? {} : { times }),
+    ...(text === undefined ? {} : { body: text }),
+  };
 }
 
 /** A "Cookie" header with every value hidden: the log is served to test scripts and must hold no session id. */
@@ -260,6 +269,7 @@ interface ActiveRule {
   readonly status: number;
   readonly domain: string | undefined;
   remaining: number | undefined;
+  readonly body: string | undefined;
 }
 
 export async function startLocalBackend<Data extends object = Record<string, unknown>>(
@@ -326,14 +336,14 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
 
   const context = (): ServiceContext<Data> => ({ data, settings, now });
 
-  const takeChosenStatus = (domain: string, path: string): number | undefined => {
+  const takeChosenStatus = (domain: string, path: string): ActiveRule | undefined => {
     const rule = rules.find((r) => r.path === path && (r.domain === undefined || r.domain === domain));
     if (!rule) return undefined;
     if (rule.remaining !== undefined) {
       rule.remaining -= 1;
       if (rule.remaining <= 0) rules = rules.filter((r) => r !== rule);
     }
-    return rule.status;
+    return rule;
   };
 
   const delay = (ms: number): Promise<void> =>
@@ -415,7 +425,9 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
     else if (backendRequest && handler) rulePath = handler.pathOf ? handler.pathOf(backendRequest) : pathname;
     const chosen = rulePath === undefined ? undefined : takeChosenStatus(listener.domain, rulePath);
     if (chosen !== undefined) {
-      sendAnswer(listener, response, { status: chosen, json: { error: 'chosen status', status: chosen } });
+      const { status } = chosen;
+      const jsonType = { 'content-type': 'application/json; charset=utf-8' };
+      sendAnswer(listener, response, chosen.body === undefined ? { status, json: { error: 'chosen status', status } } : { status, text: chosen.body, headers: jsonType });
       return;
     }
     if (isHealth) {
@@ -459,7 +471,7 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
   const setChosenStatus = (input: StatusRule): void => {
     const rule = parseStatusRule(input);
     rules = rules.filter((r) => !(r.path === rule.path && r.domain === rule.domain));
-    rules.push({ path: rule.path, status: rule.status, domain: rule.domain, remaining: rule.times });
+    rules.push({ path: rule.path, status: rule.status, domain: rule.domain, remaining: rule.times, body: rule.body });
   };
 
   const reset = async (): Promise<void> => {

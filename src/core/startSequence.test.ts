@@ -63,7 +63,7 @@ const loaderCall = (name: string) => () => {
 vi.mock(import('./backend/apiClient'), async (importOriginal) => {
   const actual = await importOriginal();
   const axios = (await import('axios')).default;
-  const { baseClientOptions } = await import('./backend/httpOptions');
+  const { baseClientOptions, withAnswerDeadline } = await import('./backend/httpOptions');
   const { installInterceptors } = await import('./backend/interceptor');
   const { UnauthorizedInterceptor } = await import('./backend/interceptors/unauthorized');
   const { DomainRing, DomainRingHolder } = await import('./backend/domainRing');
@@ -72,10 +72,11 @@ vi.mock(import('./backend/apiClient'), async (importOriginal) => {
     createApiClient: () => {
       const instance = axios.create({
         ...baseClientOptions(),
-        adapter: (config) => {
+        // The platform transport's answer deadline stays: a back end that never answers must end the start.
+        adapter: withAnswerDeadline((config) => {
           if (!probe.send) throw new Error('no fake back end');
           return probe.send(config);
-        },
+        }),
         baseURL: '',
         params: {},
       });
@@ -101,7 +102,7 @@ const cachedAccount: Record<string, StoredValue> = {
   keyUserCache: JSON.stringify({ ...accountJson, sid: 'sid-old' }),
 };
 
-type Route = (request: SentRequest) => FakeAnswer;
+type Route = (request: SentRequest) => FakeAnswer | Promise<FakeAnswer>;
 
 const ok =
   (json: unknown): Route =>
@@ -112,6 +113,8 @@ const status =
 const noAnswer: Route = () => {
   throw networkFailure();
 };
+/** Takes the request and holds its answer for good. */
+const heldForGood: Route = () => new Promise<FakeAnswer>(() => {});
 
 const defaultRoutes: Readonly<Record<string, Route>> = {
   'POST /api/accounts/anonymous': ok(accountJson),
@@ -351,6 +354,23 @@ describe('the first run', () => {
     expect(rootNames()).toEqual(['StartErrorScreen', 'HomeScreen']);
     expect(keyValue.entries.get('keyFirstRun')).toBe(false);
   });
+
+  it('shows the start-error screen when the back end takes the account request and never answers', async () => {
+    const { start, transport } = await boot();
+    routes['POST /api/accounts/anonymous'] = heldForGood;
+    const { answerDeadlineMs } = await import('./backend/httpOptions');
+    const running = start.runStartSequence();
+    // The default metadata is read from disk first; each check moves the fake clock by 50 ms at most.
+    await vi.waitFor(() => expect(transport.sent.map((request) => request.path)).toEqual(['/api/accounts/anonymous']));
+    await vi.advanceTimersByTimeAsync(answerDeadlineMs - 100);
+    expect(rootNames()).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(100);
+    await running;
+    expect(rootNames()).toEqual(['StartErrorScreen']);
+    expect(lastRoot().props.error).toMatchObject({ isAxiosError: true, code: 'ERR_RECEIVE_TIMEOUT' });
+    expect(lastRoot().props.retry).toBe(start.runStartSequence);
+  });
 });
 
 describe('a later run', () => {
@@ -388,12 +408,16 @@ describe('a later run', () => {
 });
 
 describe('a 401 answer', () => {
+  // A proxy's page in front of the back end may claim to be JSON.
+  const unauthorizedPage: Route = () => ({ status: 401, text: 'Unauthorized', headers: { 'content-type': 'application/json' } });
+
   it.each([
-    { case: 'with a cached account', stored: { keyFirstRun: false, ...cachedAccount }, roots: ['HomeScreen', 'SignInPage'] },
-    { case: 'without a cached account', stored: { keyFirstRun: false }, roots: ['SignInPage'] },
-  ])('on the refresh $case leaves the sign-in page as the root, the session caches empty', async ({ stored, roots }) => {
+    { case: 'with a cached account', stored: { keyFirstRun: false, ...cachedAccount }, answer: status(401), roots: ['HomeScreen', 'SignInPage'] },
+    { case: 'without a cached account', stored: { keyFirstRun: false }, answer: status(401), roots: ['SignInPage'] },
+    { case: 'without a cached account, answered by a page that is not JSON', stored: { keyFirstRun: false }, answer: unauthorizedPage, roots: ['SignInPage'] },
+  ])('on the refresh $case leaves the sign-in page as the root, the session caches empty', async ({ stored, answer, roots }) => {
     const { start, session, keyValue } = await boot({ stored });
-    routes['GET /api/accounts/me'] = status(401);
+    routes['GET /api/accounts/me'] = answer;
     await start.runStartSequence();
     await flush();
 

@@ -1,10 +1,10 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { Agent as HttpAgent, createServer, type Server } from 'node:http';
 import { Agent } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { Socket, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import axios, { type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import axios, { AxiosError, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
 import { EventChannel, MethodChannel, MissingPluginError, PlatformError } from '../core/platform/methodChannel';
@@ -151,14 +151,27 @@ describe('the asset double', () => {
   );
 });
 
+/** Waits for a condition that I/O will make true, turn by turn of the event loop (no timers). */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 100_000 && !condition(); turn += 1) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  expect(condition()).toBe(true);
+}
+
 describe('HTTP through Node', () => {
   let server: Server;
   let base: string;
 
+  /** Answers of "/held" waiting for the test to release them. */
+  const held: Array<() => void> = [];
+
   beforeAll(async () => {
     server = createServer((request, response) => {
       response.setHeader('content-type', 'application/json');
-      response.end(JSON.stringify({ cookie: request.headers.cookie ?? null }));
+      const answer = () => response.end(JSON.stringify({ cookie: request.headers.cookie ?? null }));
+      if (request.url === '/held') held.push(answer);
+      else answer();
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -172,6 +185,40 @@ describe('HTTP through Node', () => {
     const client = axios.create({ adapter: createTestPlatform().http.adapter });
     const { data } = await client.get<{ cookie: string | null }>(`${base}/echo`, { headers: { Cookie: 'sid=abc' } });
     expect(data.cookie).toBe('sid=abc');
+  });
+
+  // The host's HTTP applies its time-out to connecting only, so an answer that takes long is waited for.
+  it.each([
+    {
+      name: 'an answer held past the time-out arrives',
+      agent: undefined,
+      path: '/held',
+      outcome: 'answered',
+    },
+    {
+      name: 'a connection that never completes fails as a connect time-out',
+      // A socket that is never connected stands for a host that takes no connection.
+      agent: () => Object.assign(new HttpAgent(), { createConnection: () => Object.assign(new Socket(), { connecting: true }) }),
+      path: '/never',
+      outcome: AxiosError.ETIMEDOUT,
+    },
+  ])('limits connecting only: $name', async ({ agent, path, outcome }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const client = axios.create({ adapter: createTestPlatform().http.adapter, timeout: 10_000, ...(agent ? { httpAgent: agent() } : {}) });
+      let settled: string | undefined;
+      void client.get(`${base}${path}`).then(
+        () => (settled = 'answered'),
+        (error: unknown) => (settled = axios.isAxiosError(error) ? error.code : 'unexpected'),
+      );
+      if (agent === undefined) await until(() => held.length > 0);
+      await vi.advanceTimersByTimeAsync(20_000);
+      held.splice(0).forEach((answer) => answer());
+      await until(() => settled !== undefined);
+      expect(settled).toBe(outcome);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('hands the given agent to every request that names none of its own', async () => {

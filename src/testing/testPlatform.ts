@@ -1,7 +1,9 @@
 // A complete set of platform services for tests: every service an in-memory double that the test drives,
 // and HTTP through Node's own client. Any member can be replaced through `overrides`.
 import { readFile } from 'node:fs/promises';
-import type { Agent } from 'node:https';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest, type Agent, type RequestOptions } from 'node:https';
 import { resolve, sep } from 'node:path';
 import axios, { type AxiosAdapter } from 'axios';
 import { createBackKeyHandlers } from '../core/platform/capacitor/backKeyHandlers';
@@ -409,6 +411,31 @@ export interface NodeHttpOptions {
   readonly adapter?: AxiosAdapter;
 }
 
+/**
+ * Node's client with the time-out applied as the host applies it: to connecting only (TCP and, for
+ * https, the TLS handshake). Axios's own would bound the whole exchange and hide an answer that never
+ * comes; a reused connection is already connected.
+ */
+function connectLimitedTransport(connectTimeoutMs: number) {
+  return {
+    request(options: RequestOptions, onResponse: (response: IncomingMessage) => void): ClientRequest {
+      const secure = options.protocol === 'https:';
+      const request = (secure ? httpsRequest : httpRequest)(options, onResponse);
+      if (connectTimeoutMs <= 0) return request;
+      const timer = setTimeout(() => {
+        request.destroy(Object.assign(new Error(`timeout of ${connectTimeoutMs}ms exceeded`), { code: 'ETIMEDOUT' }));
+      }, connectTimeoutMs);
+      const connected = () => clearTimeout(timer);
+      request.once('socket', (socket) => {
+        if (!socket.pending && !socket.connecting) connected();
+        else socket.once(secure ? 'secureConnect' : 'connect', connected);
+      });
+      request.once('close', connected);
+      return request;
+    },
+  };
+}
+
 /** HTTP straight through Node's client (axios's own Node adapter), which may send any header. */
 export function createNodeHttpTransport(options: NodeHttpOptions = {}): HttpTransport {
   return {
@@ -417,7 +444,12 @@ export function createNodeHttpTransport(options: NodeHttpOptions = {}): HttpTran
     adapter: (config) => {
       const send = options.adapter ?? axios.getAdapter('http');
       const { httpsAgent } = options;
-      return send(httpsAgent && config.httpsAgent === undefined ? { ...config, httpsAgent } : config);
+      return send({
+        ...config,
+        ...(httpsAgent && config.httpsAgent === undefined ? { httpsAgent } : {}),
+        timeout: 0,
+        transport: connectLimitedTransport(config.timeout ?? 0),
+      });
     },
   };
 }

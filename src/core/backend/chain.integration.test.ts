@@ -13,6 +13,8 @@ import { startLocalBackendRun, testAppName, testChannel, testCoreVersion, type L
 import { readBuildSettingsFile } from '../../../scripts/buildSettingsFile';
 import { keyCurrentDomain, keyMetadataCacheV2 } from '../storage/preferenceKeys';
 import type { ApiClient } from './apiClient';
+import { answerDeadlineMs } from './httpOptions';
+import { httpErrorKind } from './interceptor';
 
 // The whole settings file: the back end's members too, which the app's own settings leave out.
 const buildSettings = readBuildSettingsFile();
@@ -178,6 +180,14 @@ function causeCode(error: unknown): unknown {
 }
 
 const oneSecondEach = (count: number) => Array.from({ length: count }, () => 1_000);
+
+/** Waits for a condition that I/O will make true, turn by turn of the event loop (no timers). */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 100_000 && !condition(); turn += 1) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  expect(condition()).toBe(true);
+}
 const seededNodeIds = () => backend.store.state.nodes.map((node) => node.id);
 
 describe('the domain ring against the back end', () => {
@@ -285,6 +295,57 @@ describe('the domain ring against the back end', () => {
     expect(serviceRequests().map((request) => [request.call?.path, request.call?.signature])).toEqual(
       domains.map((_, i) => [nodesPath, i === 0 ? 'plain' : 'scrambled']),
     );
+  });
+
+  it('a back end that takes every connection and holds every answer: each attempt ends at the deadline, and the caller gets a receive time-out', async () => {
+    const run = await startRun({ domains: [d1, d2, d3], txtRecords: [txt1] });
+    backend.setTxtRecord({ name: txt1, domains: [d1] });
+    for (const domain of [d1, d2, d3]) await backend.setDomainMode({ domain, mode: 'slow', delayMs: 600_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { DeviceSignInRequest, deviceDescriptorFromProfile } = run.records;
+      let outcome: string | undefined;
+      void run
+        .accounts()
+        .createAnonymous(new DeviceSignInRequest(deviceDescriptorFromProfile(), 'dev'))
+        .then(
+          () => (outcome = 'answered'),
+          (error: unknown) => (outcome = axios.isAxiosError(error) ? httpErrorKind(error) : 'unexpected'),
+        );
+      for (let attempt = 1; attempt <= 3; attempt += 1) {
+        await until(() => serviceRequests().length === attempt);
+        await vi.advanceTimersByTimeAsync(answerDeadlineMs - 1);
+        expect(outcome).toBeUndefined();
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      await until(() => outcome !== undefined);
+
+      expect(outcome).toBe('receiveTimeout');
+      expect(trace()).toEqual([d1, d2, d3, `lookup ${txt1}`]);
+      expect(run.waits).toEqual(oneSecondEach(2));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  // A proxy or a gateway in front of the back end may answer its own page under a JSON content type.
+  it.each([
+    { name: 'a 401 reaches the session-expired handler and is not retried', path: '/api/accounts/me', status: 401, body: 'Unauthorized', trace: [d1], unauthorized: 1 },
+    { name: 'a 503 is retried on the next domain', path: nodesPath, status: 503, body: '<html><body>503 Service Unavailable</body></html>', trace: [d1, d2], unauthorized: 0 },
+  ])('an error status whose body is not the JSON it claims keeps its status: $name', async ({ path, status, body, trace: expected, unauthorized }) => {
+    const run = await startRun();
+    run.signIn();
+    backend.setChosenStatus({ path, status, body, times: 1 });
+    const call = path === nodesPath ? run.nodes().getNodes() : run.accounts().getAccount();
+    const outcome = await call.then(
+      () => ({ answered: true }),
+      (error: unknown) => ({ status: statusOf(error), data: axios.isAxiosError(error) ? (error.response?.data as unknown) : undefined }),
+    );
+
+    expect(outcome).toEqual(status === 401 ? { status, data: body } : { answered: true });
+    expect(trace()).toEqual(expected);
+    expect(run.waits).toEqual(oneSecondEach(expected.length - 1));
+    expect(run.unauthorizedCalls).toBe(unauthorized);
   });
 
   it('passes the request\'s own error on when every TXT record fails, after one lookup per record', async () => {
@@ -490,6 +551,7 @@ describe('the metadata refresh against the back end', () => {
   it.each([
     { name: 'an answer with an item without a text "id"', arrange: () => backend.setMetadata([{ id: 'domains', obj: [d2] }, { obj: 'no id' }]), kept: true },
     { name: 'a status that is not retried', arrange: () => backend.setChosenStatus({ path: '/api/v2/metadata', status: 403 }), kept: true },
+    { name: 'an answer whose "domains" list is empty', arrange: () => backend.setMetadata([{ id: 'domains', obj: [] }, { id: 'uris', obj: {} }]), kept: true },
     { name: 'an answer that reads', arrange: () => backend.setMetadata(replacement), kept: false },
   ])('$name', async ({ arrange, kept }) => {
     const run = await startRun();

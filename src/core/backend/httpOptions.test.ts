@@ -1,8 +1,8 @@
 import axios from 'axios';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform } from '../../testing/testPlatform';
 import { fakeTransport, type FakeAnswer } from './fakeTransport.testing';
-import { baseClientOptions, connectTimeoutMs, isJsonContentType, serializeQueryParameters } from './httpOptions';
+import { answerDeadlineMs, baseClientOptions, connectTimeoutMs, isJsonContentType, serializeQueryParameters } from './httpOptions';
 import { httpErrorKind, isFormatError } from './interceptor';
 import type { AnswerDataType } from './requestExtras';
 
@@ -79,11 +79,62 @@ describe('the base options', () => {
     expect(isFormatError(error.cause)).toBe(true);
   });
 
+  it.each([
+    { name: 'a 401 with a plain word', status: 401, text: 'Unauthorized', data: 'Unauthorized' },
+    { name: 'a 503 with an HTML page', status: 503, text: '<html>busy</html>', data: '<html>busy</html>' },
+    { name: 'a 404 with JSON', status: 404, text: '{"error":"gone"}', data: { error: 'gone' } },
+  ])('keeps the status of an error answer under a JSON content type, its body as text when it is not JSON: $name', async ({ status, text, data }) => {
+    answer = { status, text, headers: { 'content-type': 'application/json' } };
+    const error: unknown = await get().catch((failure: unknown) => failure);
+    expect(axios.isAxiosError(error) ? { status: error.response?.status, data: error.response?.data as unknown } : error).toEqual({ status, data });
+  });
+
   it('hands the platform transport the 10 s connect time-out and sets no time-out of its own', async () => {
     const client = axios.create(baseClientOptions());
     await client.get('https://svc.example.test/x');
     expect(client.defaults.timeout ?? 0).toBe(0);
     expect(transport.sent[0]?.timeout).toBe(connectTimeoutMs);
     expect(connectTimeoutMs).toBe(10_000);
+  });
+});
+
+describe('the answer deadline', () => {
+  /** When the fake back end answers, in ms after the request arrived; never when absent. */
+  let answerAtMs: number | undefined;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    const transport = fakeTransport(
+      () =>
+        new Promise<FakeAnswer>((resolve) => {
+          if (answerAtMs !== undefined) setTimeout(() => resolve({ json: { ok: true } }), answerAtMs);
+        }),
+    );
+    installTestPlatform({ http: { adapter: transport.adapter } });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { name: 'an answer just inside it arrives', at: answerDeadlineMs - 1, outcome: 'answered' },
+    { name: 'an answer just past it is a receive time-out', at: answerDeadlineMs + 1, outcome: 'receiveTimeout' },
+    { name: 'no answer at all is a receive time-out', at: undefined, outcome: 'receiveTimeout' },
+  ])('$name', async ({ at, outcome }) => {
+    answerAtMs = at;
+    let settled: string | undefined;
+    void axios
+      .create(baseClientOptions())
+      .get('https://svc.example.test/x')
+      .then(
+        () => (settled = 'answered'),
+        (error: unknown) => (settled = axios.isAxiosError(error) ? httpErrorKind(error) : 'unexpected'),
+      );
+
+    await vi.advanceTimersByTimeAsync(answerDeadlineMs - 1);
+    expect(settled).toBe(outcome === 'answered' ? 'answered' : undefined);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(outcome);
   });
 });

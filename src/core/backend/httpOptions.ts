@@ -1,13 +1,29 @@
 // How the application's HTTP clients write queries, read answers and reach the platform transport. Shared
 // by the back-end client and the plain client of the DNS-over-HTTPS lookup.
-import { AxiosHeaders, type AxiosAdapter, type AxiosResponseHeaders, type InternalAxiosRequestConfig } from 'axios';
+import {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosAdapter,
+  type AxiosResponse,
+  type AxiosResponseHeaders,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 import { platform } from '../platform/platform';
-import { toHttpError } from './interceptor';
+import { receiveTimeoutCode, toHttpError } from './interceptor';
 import { encodeComponent } from './pathScramble';
 import { requestExtras } from './requestExtras';
 
 /** Connecting to a back-end host gives up after this long. */
 export const connectTimeoutMs = 10_000;
+
+/**
+ * An attempt whose answer has not arrived in full this long after it was handed to the transport fails as
+ * a receive time-out (and is retried like any time-out). The connect time-out is spent inside it, which
+ * leaves an answer at least 5 s after the slowest connect. A call of at most eleven attempts and ten 1 s
+ * waits thus ends within 175 s however the back end holds its answers (its TXT look-ups, under the same
+ * deadline, aside); three held domains and nothing new to discover end it after about 47 s.
+ */
+export const answerDeadlineMs = 15_000;
 
 function queryValueText(name: string, value: unknown): string {
   if (typeof value === 'string') return value;
@@ -41,27 +57,68 @@ function contentTypeOf(headers: AxiosResponseHeaders | undefined): string | unde
   return typeof value === 'string' ? value : undefined;
 }
 
+function isSuccessStatus(status: number | undefined): boolean {
+  return status === undefined || (status >= 200 && status <= 299);
+}
+
 /**
  * The answer's body decoded as JSON when its content type says JSON (and the call does not want text);
- * any other body stays text. Malformed JSON fails as the client's error with the parse failure as cause.
+ * any other body stays text. Malformed JSON of a success fails as the client's error with the parse
+ * failure as cause; that of an error status stays text, so the error keeps its status (a proxy's
+ * "Unauthorized" or an HTML error page may claim to be JSON).
  */
-export function decodeJsonAnswer(this: InternalAxiosRequestConfig, data: unknown, headers?: AxiosResponseHeaders): unknown {
+export function decodeJsonAnswer(this: InternalAxiosRequestConfig, data: unknown, headers?: AxiosResponseHeaders, status?: number): unknown {
   if (typeof data !== 'string') return data;
   if (requestExtras(this).expectedDataType === 'text' || !isJsonContentType(contentTypeOf(headers))) return data;
   if (data.trim().length === 0) return undefined;
   try {
     return JSON.parse(data) as unknown;
   } catch (failure) {
+    if (!isSuccessStatus(status)) return data;
     throw toHttpError(failure, this);
   }
 }
 
 /**
- * The platform transport, handed the connect time-out as the transports take it: as `timeout`, which the
- * host's HTTP applies to connecting only. Node's own adapter (tests) applies it to an idle socket as well.
+ * `adapter` with an attempt deadline of its own: a back end that takes the connection and never answers
+ * would otherwise hold the call for good, since the transport limits connecting only. The late answer of
+ * the transport is dropped: the host's call cannot be withdrawn.
  */
-export const platformTransport: AxiosAdapter = (config) =>
-  platform().http.adapter({ ...config, timeout: config.connectTimeoutMs ?? 0 });
+export function withAnswerDeadline(adapter: AxiosAdapter, deadlineMs: number = answerDeadlineMs): AxiosAdapter {
+  return (config) =>
+    new Promise<AxiosResponse>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new AxiosError(`no answer within ${deadlineMs} ms`, receiveTimeoutCode, config));
+      }, deadlineMs);
+      const settle = () => clearTimeout(timer);
+      let sending: Promise<AxiosResponse>;
+      try {
+        sending = adapter(config);
+      } catch (failure) {
+        settle();
+        reject(failure instanceof Error ? failure : toHttpError(failure, config));
+        return;
+      }
+      sending.then(
+        (response) => {
+          settle();
+          resolve(response);
+        },
+        (failure: unknown) => {
+          settle();
+          reject(failure instanceof Error ? failure : toHttpError(failure, config));
+        },
+      );
+    });
+}
+
+/**
+ * The platform transport, handed the connect time-out as the transports take it: as `timeout`, which the
+ * host's HTTP applies to connecting only; the answer deadline bounds the rest.
+ */
+export const platformTransport: AxiosAdapter = withAnswerDeadline((config) =>
+  platform().http.adapter({ ...config, timeout: config.connectTimeoutMs ?? 0 }),
+);
 
 /** Base options of every client: JSON read by content type, timeouts reported as such, the platform's transport. */
 export function baseClientOptions() {

@@ -99,12 +99,17 @@ export function installInterceptors(instance: AxiosInstance, interceptors: reado
 
 export type HttpErrorKind = 'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'cancel' | 'other';
 
+/** The code of the client's error for an attempt that got no answer in time. */
+export const receiveTimeoutCode = 'ERR_RECEIVE_TIMEOUT';
+
 /**
- * The kind of the client's error. The client sets only a connect time-out, so every time-out that the
- * transport reports is one; send and receive time-outs are never produced.
+ * The kind of the client's error. The transport limits connecting only, so every time-out that it
+ * reports is a connect time-out; the client's own answer deadline gives the receive time-out. Send
+ * time-outs are never produced.
  */
 export function httpErrorKind(error: AxiosError): HttpErrorKind {
   if (axios.isCancel(error) || error.code === AxiosError.ERR_CANCELED) return 'cancel';
+  if (error.code === receiveTimeoutCode) return 'receiveTimeout';
   if (error.code === AxiosError.ETIMEDOUT) return 'connectTimeout';
   if (error.response !== undefined) return 'badResponse';
   return 'other';

@@ -1,10 +1,11 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { listedDomains } from '../../../dev/backend/addresses';
 import { sealEnvelope, sealPlaintext } from '../../../dev/backend/sealing';
 import { createTestAssets, installTestPlatform } from '../../testing/testPlatform';
 import type { MemoryKeyValueStore } from '../../testing/memoryKeyValueStore';
 import { readBuildSettingsFile } from '../../../scripts/buildSettingsFile';
+import { appLogger } from '../platform/logger';
 import type { AssetBundle } from '../platform/platform';
 import {
   currentMetadata,
@@ -220,6 +221,30 @@ describe('refreshMetadata', () => {
     expect(kv.entries.get(keyMetadataCacheV2)).toBe(stored);
     expect(currentMetadata()).toBe(before);
     subscription.unsubscribe();
+  });
+
+  // Without a usable domain the next start could build no client at all, and nothing would show why.
+  it.each([
+    { why: 'no "domains" record', domains: undefined, refused: true },
+    { why: 'an empty "domains" list', domains: [], refused: true },
+    { why: '"domains" of nothing usable', domains: ['', '  ', 'https://c.example.test/', 'c example.test', 'c.example.test/api', '-c.test', 'c.test:99999'], refused: true },
+    { why: '"domains" that is not a list of texts', domains: 'c.example.test', refused: true },
+    { why: 'one usable domain among unusable ones', domains: ['', 'localhost:18442', 'c.example.test'], refused: false },
+  ])('a refresh with $why is refused, logged and the stored metadata kept: $refused', async ({ domains, refused }) => {
+    const stored = storedText(earlierRecords);
+    const kv = await start({ stored });
+    const before = currentMetadata();
+    const warning = vi.spyOn(appLogger, 'warning').mockImplementation(() => {});
+    const answer = [...(domains === undefined ? [] : [{ id: 'domains', obj: domains }]), { id: 'uris', obj: {} }];
+
+    await expect(refreshMetadata({ source: () => answering(answer) })).resolves.toBeUndefined();
+    await settle();
+
+    expect(metadataSubject.latestEvent?.kind).toBe(refused ? 'error' : 'value');
+    expect(kv.entries.get(keyMetadataCacheV2) === stored).toBe(refused);
+    expect(currentMetadata() === before).toBe(refused);
+    expect(warning).toHaveBeenCalledTimes(refused ? 1 : 0);
+    warning.mockRestore();
   });
 
   it('does not wait for the store to finish writing', async () => {

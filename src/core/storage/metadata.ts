@@ -112,6 +112,28 @@ export interface TxtRecordName {
 /** The metadata in the preferences, kept in memory once read. */
 export const storedMetadata = new CachedPreference<MetadataCache>(keyMetadataCacheV2, (decoded) => MetadataCache.fromJson(decoded));
 
+/** The failure of a refresh whose "domains" the client could not send a single request to. */
+export const noUsableDomain = 'NO_USABLE_DOMAIN';
+
+/** A host name, with a port or without, as a request puts it behind a service's host label. */
+const domainForm = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*(?::(\d{1,5}))?$/i;
+
+export function isUsableDomain(text: string): boolean {
+  const match = domainForm.exec(text);
+  if (match === null) return false;
+  const port = match[1];
+  return port === undefined || (Number(port) >= 1 && Number(port) <= 65_535);
+}
+
+/** Whether the "domains" of `cache` are a list of texts with at least one usable domain. */
+export function hasUsableDomain(cache: MetadataCache): boolean {
+  try {
+    return metadataDomains(cache).some(isUsableDomain);
+  } catch {
+    return false;
+  }
+}
+
 /** Every refresh: its metadata, or its failure as an error event. Created without a value. */
 export const metadataSubject = new RecordStream<MetadataCache>();
 

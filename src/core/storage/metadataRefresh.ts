@@ -2,7 +2,9 @@
 // are in metadata.ts, which knows nothing of the back-end client.
 import { appApiClient } from '../backend/apiContext';
 import { OperationsApi } from '../backend/services/operationsApi';
-import { MetadataCache, metadataSubject, storedMetadata, type MetadataRecord } from './metadata';
+import { AppError } from '../errors';
+import { appLogger } from '../platform/logger';
+import { hasUsableDomain, MetadataCache, metadataSubject, noUsableDomain, storedMetadata, type MetadataRecord } from './metadata';
 
 /** What the metadata is fetched from: the operations service. */
 export interface MetadataSource {
@@ -26,6 +28,11 @@ export async function refreshMetadata(options: RefreshMetadataOptions = {}): Pro
   try {
     const source = options.source ? options.source() : new OperationsApi(appApiClient());
     const cache = MetadataCache.create({ records: await fetchMetadata(source) });
+    if (!hasUsableDomain(cache)) {
+      // Stored, it would leave the next start no domain to build a client on, and nothing would say why.
+      appLogger.warning('The metadata refresh was refused: its "domains" hold no usable domain');
+      throw new AppError(noUsableDomain);
+    }
     storedMetadata.save(cache);
     metadataSubject.add(cache);
   } catch (error) {

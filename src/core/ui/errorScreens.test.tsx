@@ -57,7 +57,9 @@ function badGateway(): AxiosError {
   });
 }
 
-const badGatewayDetails = ['AxiosError', '', 'AxiosError.ERR_BAD_RESPONSE [502]', 'Bad Gateway', 'ac.api.test:443', '/api/accounts/me'].join('\n');
+/** The scrambled path the request went out with: "/!" + key + "/" + the scrambled path. */
+const sentPath = badGateway().config?.url ?? '';
+const badGatewayDetails = ['AxiosError', '', 'HttpErrorKind.badResponse [502]', 'Bad Gateway', 'ac.api.test:443', sentPath].join('\n');
 
 function details(): string {
   return screen.getByTestId('start-error-details').textContent ?? '';

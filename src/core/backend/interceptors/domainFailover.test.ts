@@ -4,7 +4,7 @@ import { CipherError } from '../ciphers';
 import { DomainRing, DomainRingHolder, type DomainDiscovery } from '../domainRing';
 import { fakeTransport, networkFailure, type FakeHandler } from '../fakeTransport.testing';
 import { baseClientOptions } from '../httpOptions';
-import { httpErrorKind, installInterceptors, type Interceptor } from '../interceptor';
+import { httpErrorKind, installInterceptors, receiveTimeoutCode, type Interceptor } from '../interceptor';
 import { requestExtras } from '../requestExtras';
 import { DomainFailoverInterceptor, realWait, retryDelayMs, type Wait } from './domainFailover';
 import { UnauthorizedCallbackHolder, UnauthorizedInterceptor } from './unauthorized';
@@ -236,6 +236,12 @@ describe('DomainFailoverInterceptor: what is retried', () => {
     {
       name: 'a connect time-out',
       handler: (_r, i) => (i === 0 ? Promise.reject(new AxiosError('timeout of 10000ms exceeded', AxiosError.ETIMEDOUT)) : { json: {} }),
+      extra: undefined,
+      retried: true,
+    },
+    {
+      name: 'a receive time-out',
+      handler: (_r, i) => (i === 0 ? Promise.reject(new AxiosError('no answer within 15000 ms', receiveTimeoutCode)) : { json: {} }),
       extra: undefined,
       retried: true,
     },
