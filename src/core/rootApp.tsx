@@ -1,6 +1,6 @@
 // The application shell. Every start screen is shown by running a new root with that screen as its home:
 // the old root goes with its navigator, pages, dialogs and every state below it.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { applicationRoot } from '../app';
@@ -11,6 +11,7 @@ import { isRouteName, routePages } from './navigation/routes';
 import { appLogger } from './platform/logger';
 import { platform } from './platform/platform';
 import { defaultLocale, languageNotifier, resolveAppLocale } from './storage/translations';
+import { useValue } from './support/useValue';
 import { maybePop } from './ui/backToBackgroundScope';
 import { setDesignScale, useDesignScale } from './ui/designScale';
 import { discardDialogsOf, topDialogOf } from './ui/dialogs';
@@ -67,14 +68,6 @@ function reportTranslationsFailure(error: unknown): void {
   appLogger.error('the texts of the application could not be loaded', error);
 }
 
-function subscribeLanguage(listener: () => void): () => void {
-  return languageNotifier.subscribe(() => listener());
-}
-
-function currentLanguage(): string | undefined {
-  return languageNotifier.value;
-}
-
 /** Everything that needs the translations: the title, the theme, the routes and the overlay. */
 function Shell({ navigator, home }: { readonly navigator: AppNavigator; readonly home: () => ReactNode }) {
   const translations = useTranslations();
@@ -108,7 +101,7 @@ export function RootApp({ home }: RootAppProps) {
   const [navigator] = useState(
     () => new AppNavigator({ knows: (name) => isRouteName(name), observers: rootObservers(), initialRoute: '/' }),
   );
-  const language = useSyncExternalStore(subscribeLanguage, currentLanguage, currentLanguage);
+  const language = useValue(languageNotifier);
   const locale = resolveAppLocale(language) ?? defaultLocale;
   const lives = useRef(0);
 

@@ -1,9 +1,11 @@
 // The latency next to a node: asked again at every render of the label (the shared results make that
 // cheap), shown scaled by the remote factor and jittered anew at every render of the text.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { platform } from '../core/platform/platform';
 import { pingFactor } from '../core/storage/metadata';
+import { useValue } from '../core/support/useValue';
+import { ValueCell } from '../core/support/valueCell';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { argbToCss } from '../core/ui/format';
 import { latencyColours, latencyLabel, testNodeLatency } from './latency';
@@ -23,18 +25,8 @@ const failed: LatencyAnswer = { kind: 'failure' };
  * address, once more).
  */
 class AnswerSlot {
-  private answer: LatencyAnswer = noAnswer;
+  readonly answer = new ValueCell<LatencyAnswer>(noAnswer);
   private ask = 0;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly snapshot = (): LatencyAnswer => this.answer;
 
   /** Follows `pending` in place of any earlier ask; the shown answer stays until it settles. */
   follow(pending: Promise<number>): () => void {
@@ -42,22 +34,16 @@ class AnswerSlot {
     pending.then(
       (durationMs) => {
         if (ask !== this.ask) return;
-        const shown = this.answer;
-        if (shown.kind !== 'duration' || shown.durationMs !== durationMs) this.show({ kind: 'duration', durationMs });
+        const shown = this.answer.value;
+        if (shown.kind !== 'duration' || shown.durationMs !== durationMs) this.answer.value = { kind: 'duration', durationMs };
       },
       () => {
-        if (ask === this.ask) this.show(failed);
+        if (ask === this.ask) this.answer.value = failed;
       },
     );
     return () => {
       if (ask === this.ask) this.ask += 1;
     };
-  }
-
-  private show(answer: LatencyAnswer): void {
-    if (answer === this.answer) return;
-    this.answer = answer;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -75,7 +61,7 @@ function shownFactor(): number {
 
 function LatencyText({ slot }: { readonly slot: AnswerSlot }) {
   const { t, subtitleStyle } = useAppConsumer();
-  const answer = useSyncExternalStore(slot.subscribe, slot.snapshot, slot.snapshot);
+  const answer = useValue(slot.answer);
   const { text, colour } =
     answer.kind === 'duration'
       ? latencyLabel(answer.durationMs, shownFactor(), platform().random())

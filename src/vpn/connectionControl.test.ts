@@ -5,15 +5,15 @@ import { ServerClock } from '../core/backend/serverClock';
 import { AppError } from '../core/errors';
 import { PlatformError } from '../core/platform/methodChannel';
 import { RouteMode } from '../core/storage/appSettings';
-import type { ValueNotifier } from '../core/storage/translations';
 import { RecordStream } from '../core/support/recordStream';
+import { ValueCell } from '../core/support/valueCell';
 import { isNewbie, type Quest } from '../engagement/quests';
 import type { NodeRecord } from '../nodes/nodeRecords';
 import type { Clock } from '../core/platform/platform';
 import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
 import {
   connectFailureReport,
-  ConnectionControlState,
+  ConnectionController,
   failureCode,
   restartRefusalLine,
   shouldRestart,
@@ -84,27 +84,6 @@ function fakeReporter() {
   return reporter;
 }
 
-function plainNotifier(initial: RouteMode): ValueNotifier<RouteMode> {
-  let value = initial;
-  const listeners = new Set<(mode: RouteMode) => void>();
-  return {
-    get value() {
-      return value;
-    },
-    set value(next) {
-      if (next === value) return;
-      value = next;
-      for (const listener of [...listeners]) listener(next);
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-  };
-}
-
 interface Setup {
   readonly services: Pick<TestPlatform, 'lifecycle' | 'network'> & { readonly clock: Clock };
   readonly vpn: ReturnType<typeof fakeVpn>;
@@ -112,9 +91,9 @@ interface Setup {
   readonly logger: RecordingLogger;
   readonly accounts: RecordStream<AccountRecord>;
   readonly nodes: RecordStream<NodeRecord>;
-  readonly routeMode: ValueNotifier<RouteMode>;
+  readonly routeMode: ValueCell<RouteMode>;
   readonly world: { account: AccountRecord | undefined; quests: Quest[]; claimable: Set<string> };
-  readonly control: ConnectionControlState;
+  readonly control: ConnectionController;
 }
 
 function setup(options: { account?: AccountRecord | 'none'; node?: NodeRecord } = {}): Setup {
@@ -125,13 +104,13 @@ function setup(options: { account?: AccountRecord | 'none'; node?: NodeRecord } 
   const accounts = new RecordStream<AccountRecord>();
   const nodes = new RecordStream<NodeRecord>();
   if (options.node !== undefined) nodes.add(options.node);
-  const routeMode = plainNotifier(RouteMode.smart);
+  const routeMode = new ValueCell(RouteMode.smart);
   const world = {
     account: options.account === 'none' ? undefined : (options.account ?? accountExpiringAt(start + 30 * day)),
     quests: [] as Quest[],
     claimable: new Set<string>(),
   };
-  const control = new ConnectionControlState(reporter, {
+  const control = new ConnectionController(reporter, {
     vpn,
     currentAccount: () => world.account,
     accountSubject: accounts,

@@ -11,9 +11,9 @@ import { appLogger, type AppLogger } from '../core/platform/logger';
 import { PlatformError } from '../core/platform/methodChannel';
 import { platform, type Clock, type ConnectionType, type LifecycleService, type LifecycleState } from '../core/platform/platform';
 import type { RouteMode } from '../core/storage/appSettings';
-import type { ValueNotifier } from '../core/storage/translations';
 import { setLongTimeout, type LongTimeout } from '../core/support/longTimer';
 import type { RecordStream } from '../core/support/recordStream';
+import type { ReadonlyValueCell } from '../core/support/valueCell';
 import { currentQuests, isClaimable, isNewbie, type Quest } from '../engagement/quests';
 import type { NodeRecord } from '../nodes/nodeRecords';
 import { currentNodeSubject } from '../nodes/nodes';
@@ -57,7 +57,7 @@ export interface ConnectionControlDeps {
   /** Milliseconds, never negative. */
   readonly vipTimeLeft: (vip: VipInfo) => number;
   readonly currentNodeSubject: RecordStream<NodeRecord>;
-  readonly routeModeNotifier: ValueNotifier<RouteMode>;
+  readonly routeModeNotifier: ReadonlyValueCell<RouteMode>;
   readonly lifecycle: Pick<LifecycleService, 'watch'>;
   /** A fresh check, not the last known result. */
   readonly checkConnectivity: () => Promise<ConnectionType>;
@@ -163,7 +163,7 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export class ConnectionControlState {
+export class ConnectionController {
   /** The last lifecycle state reported; none until the first change, which counts as in the background. */
   lifecycleState: LifecycleState | undefined = undefined;
   vipExpiryTimer: LongTimeout | undefined = undefined;
@@ -211,7 +211,7 @@ export class ConnectionControlState {
     this.#subscriptions.push(deps.vpn.states.subscribe((state) => this.handleVpnStateChange(state)));
     this.#subscriptions.push(deps.accountSubject.subscribe((account) => this.handleAccountChange(account)));
     this.#stopRouteModeListener = deps.routeModeNotifier.subscribe(() => this.handleRouteModeChange());
-    this.#stopLifecycleObserver = deps.lifecycle.watch((state) => this.didChangeAppLifecycleState(state));
+    this.#stopLifecycleObserver = deps.lifecycle.watch((state) => this.handleLifecycleChange(state));
   }
 
   /**
@@ -230,7 +230,7 @@ export class ConnectionControlState {
     this.#stopLifecycleObserver = undefined;
   }
 
-  didChangeAppLifecycleState(state: LifecycleState): void {
+  handleLifecycleChange(state: LifecycleState): void {
     this.lifecycleState = state;
   }
 

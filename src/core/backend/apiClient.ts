@@ -15,7 +15,7 @@ import { UnauthorizedInterceptor } from './interceptors/unauthorized';
 import { PathScrambleInterceptor } from './pathScramble';
 import { RequestSignatureInterceptor } from './requestSignature';
 
-export { unauthorizedCallback, UnauthorizedCallbackHolder } from './interceptors/unauthorized';
+export { unauthorizedCallback, type UnauthorizedCallback } from './interceptors/unauthorized';
 
 export class ApiClient {
   constructor(

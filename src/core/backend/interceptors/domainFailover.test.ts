@@ -7,7 +7,8 @@ import { baseClientOptions } from '../httpOptions';
 import { httpErrorKind, installInterceptors, type Interceptor } from '../interceptor';
 import { requestExtras } from '../requestExtras';
 import { DomainFailoverInterceptor, realWait, retryDelayMs, type Wait } from './domainFailover';
-import { UnauthorizedCallbackHolder, UnauthorizedInterceptor } from './unauthorized';
+import { ValueCell } from '../../support/valueCell';
+import { UnauthorizedInterceptor, type UnauthorizedCallback } from './unauthorized';
 
 interface Setup {
   readonly domains: readonly string[];
@@ -45,7 +46,7 @@ function failoverClient(setup: Setup) {
     saveWorkingDomain: (held) => saved.push(held.ring.current.domain),
   });
   let unauthorized = 0;
-  const callback = new UnauthorizedCallbackHolder();
+  const callback = new ValueCell<UnauthorizedCallback | undefined>(undefined);
   callback.value = () => {
     unauthorized += 1;
   };
