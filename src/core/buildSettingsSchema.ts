@@ -1,5 +1,6 @@
 // Form of the build settings: values shared with the back end and with a successor package. They come
 // from one JSON file chosen at build time; nothing here is a key itself.
+import { isJsonObject, type JsonObject } from './support/recordJson';
 
 export interface HostLabels {
   readonly ac: string;
@@ -49,7 +50,7 @@ export class BuildSettingsError extends Error {
 
 const alphabetLetters = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 
-function text(obj: Record<string, unknown>, member: string): string {
+function text(obj: JsonObject, member: string): string {
   const value = obj[member];
   if (typeof value !== 'string' || value.length === 0) throw new BuildSettingsError(member, 'must be a non-empty text');
   return value;
@@ -63,31 +64,28 @@ function base64Length(value: string): number {
 
 /** Checks the form of every member, so a wrong settings file fails at start and not on some later request. */
 export function parseBuildSettings(json: unknown): BuildSettings {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new BuildSettingsError('(root)', 'must be a JSON object');
-  }
-  const obj = json as Record<string, unknown>;
+  if (!isJsonObject(json)) throw new BuildSettingsError('(root)', 'must be a JSON object');
 
-  const aesKey = text(obj, 'aesKey');
+  const aesKey = text(json, 'aesKey');
   if (base64Length(aesKey) !== 16) throw new BuildSettingsError('aesKey', 'must be base64 of 16 bytes');
 
-  const aesIv = text(obj, 'aesIv');
+  const aesIv = text(json, 'aesIv');
   if (!/^[A-Z0-9]{16}$/.test(aesIv)) throw new BuildSettingsError('aesIv', 'must be 16 upper-case letters and digits');
 
-  const rsaPrivateKeyPem = text(obj, 'rsaPrivateKeyPem');
+  const rsaPrivateKeyPem = text(json, 'rsaPrivateKeyPem');
   if (!rsaPrivateKeyPem.includes('-----BEGIN RSA PRIVATE KEY-----')) {
     throw new BuildSettingsError('rsaPrivateKeyPem', 'must be a PKCS#1 PEM private key');
   }
-  const rsaPublicKeyPem = text(obj, 'rsaPublicKeyPem');
+  const rsaPublicKeyPem = text(json, 'rsaPublicKeyPem');
 
-  const signaturePrefix = text(obj, 'signaturePrefix');
+  const signaturePrefix = text(json, 'signaturePrefix');
   if (signaturePrefix.length !== 14 || !/^[a-z]+:\/\/[a-z0-9-]+\.[a-z0-9-]+$/.test(signaturePrefix)) {
     throw new BuildSettingsError('signaturePrefix', 'must be 14 characters of the form scheme://host.tld');
   }
-  const signatureSeparator = text(obj, 'signatureSeparator');
+  const signatureSeparator = text(json, 'signatureSeparator');
   if (signatureSeparator.length !== 2) throw new BuildSettingsError('signatureSeparator', 'must be 2 characters');
 
-  const shifts = obj.signatureShifts;
+  const shifts = json.signatureShifts;
   if (
     !Array.isArray(shifts) ||
     shifts.length !== 16 ||
@@ -96,12 +94,12 @@ export function parseBuildSettings(json: unknown): BuildSettings {
     throw new BuildSettingsError('signatureShifts', 'must be 16 integers from 0 to 63');
   }
 
-  const scrambleAlphabet = text(obj, 'scrambleAlphabet');
+  const scrambleAlphabet = text(json, 'scrambleAlphabet');
   if (scrambleAlphabet.length !== 62 || [...scrambleAlphabet].sort().join('') !== alphabetLetters) {
     throw new BuildSettingsError('scrambleAlphabet', 'must hold the 62 letters and digits, each once');
   }
 
-  const labelsRaw = obj.hostLabels;
+  const labelsRaw = json.hostLabels;
   if (typeof labelsRaw !== 'object' || labelsRaw === null) throw new BuildSettingsError('hostLabels', 'must be an object');
   const labelsObj = labelsRaw as Record<string, unknown>;
   const labels: Record<string, string> = {};
@@ -116,12 +114,12 @@ export function parseBuildSettings(json: unknown): BuildSettings {
     throw new BuildSettingsError('hostLabels', 'must all differ');
   }
 
-  const crossPackageKey = text(obj, 'crossPackageKey');
+  const crossPackageKey = text(json, 'crossPackageKey');
   if (crossPackageKey.length !== 32 || base64Length(crossPackageKey) !== 24) {
     throw new BuildSettingsError('crossPackageKey', 'must be 32 characters of base64 of 24 bytes');
   }
-  const dohResolver = text(obj, 'dohResolver');
-  const placeholderDomain = text(obj, 'placeholderDomain');
+  const dohResolver = text(json, 'dohResolver');
+  const placeholderDomain = text(json, 'placeholderDomain');
   if (placeholderDomain.split('.').length < 2) {
     throw new BuildSettingsError('placeholderDomain', 'must have two or more labels');
   }

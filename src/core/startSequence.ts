@@ -28,6 +28,7 @@ import { ensureMetadata } from './storage/metadata';
 import { keyFirstRun } from './storage/preferenceKeys';
 import { preferenceStore } from './storage/preferenceStore';
 import { markFirstRunDone } from './storage/startupPreferences';
+import { wait } from './support/wait';
 import { NoConnectivityScreen, StartErrorScreen } from './ui/errorScreens';
 
 export { clearSessionCaches } from '../account/accountSession';
@@ -41,10 +42,6 @@ export const connectivityRetryMs = 2000;
 export interface AnonymousSignUp {
   readonly channel: string;
   readonly referrer?: string | undefined;
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**

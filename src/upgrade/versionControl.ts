@@ -5,7 +5,7 @@ import { epochMicros, readRecordDateTime, sameInstant, writeRecordDateTime, type
 import { createApiClient } from '../core/backend/apiClient';
 import { ServerClock } from '../core/backend/serverClock';
 import { OperationsApi } from '../core/backend/services/operationsApi';
-import { buildInfo, platformKind, Platforms } from '../core/platform/buildInfo';
+import { buildInfo, platformKind, platformWords, type Platforms } from '../core/platform/buildInfo';
 import { keyPackageExpireTime } from '../core/storage/preferenceKeys';
 import { preferenceStore } from '../core/storage/preferenceStore';
 import { RecordStream } from '../core/support/recordStream';
@@ -178,26 +178,7 @@ export function currentVersionControl(): VersionControl {
 
 /** The path word of the version-control request; some have dashes where the "pf" parameter has not. */
 export function versionControlPlatformName(platform: Platforms): string {
-  switch (platform) {
-    case Platforms.android:
-      return 'android';
-    case Platforms.androidGooglePlay:
-      return 'android-google-play';
-    case Platforms.iosTestflight:
-      return 'ios-test-flight';
-    case Platforms.iosAppStore:
-      return 'ios-app-store';
-    case Platforms.macos:
-      return 'macos';
-    case Platforms.macosAppStore:
-      return 'macos_appstore';
-    case Platforms.windows:
-      return 'windows';
-    case Platforms.windowsMsStore:
-      return 'windows_msstore';
-    case Platforms.unknown:
-      return 'unknown';
-  }
+  return platformWords[platform].versionControl;
 }
 
 export async function fetchVersionControl(platformWord: string): Promise<VersionControl> {

@@ -14,6 +14,7 @@ import type { RouteMode } from '../core/storage/appSettings';
 import { setLongTimeout, type LongTimeout } from '../core/support/longTimer';
 import type { RecordStream } from '../core/support/recordStream';
 import type { ReadonlyValueCell } from '../core/support/valueCell';
+import { wait } from '../core/support/wait';
 import { currentQuests, isClaimable, isNewbie, type Quest } from '../engagement/quests';
 import type { NodeRecord } from '../nodes/nodeRecords';
 import { currentNodeSubject } from '../nodes/nodes';
@@ -157,10 +158,6 @@ export function connectFailureReport(code: string): ConnectFailureReport {
 export function failureCode(error: unknown): string {
   if (error instanceof PlatformError) return error.code;
   return String(error);
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export class ConnectionController {
@@ -385,9 +382,9 @@ export class ConnectionController {
       const quest = deps.currentQuests().find((candidate) => deps.isNewbie(candidate));
       if (quest === undefined || !deps.isClaimable(quest)) return false;
       const claimed = await this.#reporter.showQuestClaimDialog(quest);
-      await delay(afterClaimDialogDelay);
+      await wait(afterClaimDialogDelay);
       if (claimed) {
-        await delay(beforeReconnectAfterClaimDelay);
+        await wait(beforeReconnectAfterClaimDelay);
         await this.connectAndReport();
       }
       return true;

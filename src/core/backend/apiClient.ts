@@ -5,7 +5,8 @@ import { DomainRing, DomainRingHolder, sharedDomainRing } from './domainRing';
 import { baseClientOptions } from './httpOptions';
 import { installInterceptors, type Interceptor } from './interceptor';
 import { DeviceQueryInterceptor } from './interceptors/deviceQuery';
-import { DomainFailoverInterceptor, realWait, type Wait } from './interceptors/domainFailover';
+import { wait, type Wait } from '../support/wait';
+import { DomainFailoverInterceptor } from './interceptors/domainFailover';
 import { EncryptedEnvelopeInterceptor } from './interceptors/encryptedEnvelope';
 import { PlaceholderInterceptor } from './interceptors/placeholder';
 import { ServerTimeInterceptor } from './interceptors/serverTime';
@@ -41,7 +42,7 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
   // this order (the signature after the parameters and the cookie, so it covers them, and before the
   // host label and the scrambling, so it signs the plain path); answers and errors run front to back too.
   const chain: readonly Interceptor[] = [
-    new DomainFailoverInterceptor(holder, { wait: options.wait ?? realWait }),
+    new DomainFailoverInterceptor(holder, { wait: options.wait ?? wait }),
     new DeviceQueryInterceptor(),
     new SessionCookieInterceptor(),
     new RequestSignatureInterceptor(),

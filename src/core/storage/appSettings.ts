@@ -1,5 +1,6 @@
 // The application's settings record, kept as one JSON text in the preferences, and the route-mode choice
 // it holds.
+import { isJsonObject, type JsonObject } from '../support/recordJson';
 import { CachedPreference } from './cachedPreference';
 import { keySettings } from './preferenceKeys';
 
@@ -32,11 +33,8 @@ export class AppSettings {
 
   /** Fails on anything but an object whose "routeMode" is absent or 0/1 and whose "language" is a text, null or absent. */
   static fromJson(json: unknown): AppSettings {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError('settings are not a JSON object');
-    }
-    const map = json as Record<string, unknown>;
-    return new AppSettings(readRouteMode(map), readLanguage(map));
+    if (!isJsonObject(json)) throw new TypeError('settings are not a JSON object');
+    return new AppSettings(readRouteMode(json), readLanguage(json));
   }
 
   toJson(): AppSettingsJson {
@@ -44,14 +42,14 @@ export class AppSettings {
   }
 }
 
-function readRouteMode(map: Record<string, unknown>): RouteMode {
+function readRouteMode(map: JsonObject): RouteMode {
   if (!Object.hasOwn(map, 'routeMode')) return RouteMode.smart;
   const index = map.routeMode;
   if (index === RouteMode.smart || index === RouteMode.global) return index;
   throw new TypeError('settings "routeMode" is not the index of a route mode');
 }
 
-function readLanguage(map: Record<string, unknown>): string | undefined {
+function readLanguage(map: JsonObject): string | undefined {
   const language = Object.hasOwn(map, 'language') ? map.language : undefined;
   if (language === undefined || language === null) return undefined;
   if (typeof language === 'string') return language;

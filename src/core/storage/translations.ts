@@ -1,6 +1,7 @@
 // Display texts looked up by dotted keys in a corpus shipped as an asset, one per locale, and the table of
 // the languages the application offers.
 import { platform, type AssetBundle } from '../platform/platform';
+import { isJsonObject } from '../support/recordJson';
 import { ValueCell } from '../support/valueCell';
 import { currentAppSettings } from './appSettings';
 
@@ -36,12 +37,6 @@ export function canonicalLanguageCode(code: string): string {
 
 export function canonicalCountryCode(code: string): string {
   return canonical(preferredRegion, code);
-}
-
-type JsonObject = Readonly<Record<string, unknown>>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The translations of one locale. */

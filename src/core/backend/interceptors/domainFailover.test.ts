@@ -6,8 +6,9 @@ import { fakeTransport, networkFailure, type FakeHandler } from '../fakeTranspor
 import { baseClientOptions } from '../httpOptions';
 import { httpErrorKind, installInterceptors, type Interceptor } from '../interceptor';
 import { requestExtras } from '../requestExtras';
-import { DomainFailoverInterceptor, realWait, retryDelayMs, type Wait } from './domainFailover';
+import { DomainFailoverInterceptor, retryDelayMs } from './domainFailover';
 import { ValueCell } from '../../support/valueCell';
+import { wait as timerWait, type Wait } from '../../support/wait';
 import { UnauthorizedInterceptor, type UnauthorizedCallback } from './unauthorized';
 
 interface Setup {
@@ -173,7 +174,7 @@ describe('DomainFailoverInterceptor: moving on and retrying', () => {
   it('waits 1 s on a real timer before each retry', async () => {
     vi.useFakeTimers();
     try {
-      const client = failoverClient({ domains: domainsOf(3), handler: failFirst(503), wait: realWait });
+      const client = failoverClient({ domains: domainsOf(3), handler: failFirst(503), wait: timerWait });
       const call = client.call();
       await vi.advanceTimersByTimeAsync(retryDelayMs - 1);
       expect(client.transport.sent).toHaveLength(1);
