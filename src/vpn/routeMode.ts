@@ -11,10 +11,9 @@ export interface Translator {
 /** The route mode of the stored settings, read on first use; tells its listeners of every change. */
 export const routeModeNotifier: ValueCell<RouteMode> = ValueCell.lazy(() => currentAppSettings().routeMode);
 
-/** Changes the given (current) settings in place, stores them, then tells the notifier. */
+/** Stores the given (current) settings with `mode` in place of theirs, then tells the notifier. */
 export function setRouteMode(settings: AppSettings, mode: RouteMode): void {
-  settings.routeMode = mode;
-  appSettingsCache.save(settings);
+  appSettingsCache.save(settings.withRouteMode(mode));
   routeModeNotifier.value = mode;
 }
 

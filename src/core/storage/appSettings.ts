@@ -20,15 +20,20 @@ export interface AppSettingsJson {
   readonly language: string | null;
 }
 
+/** A record: a change makes a new one, which the route-mode choice then saves. */
 export class AppSettings {
-  /** Changed in place by the route-mode choice, which then saves the record. */
-  routeMode: RouteMode;
+  readonly routeMode: RouteMode;
   /** A display name of `languageMap`, or none. */
-  language: string | undefined;
+  readonly language: string | undefined;
 
   constructor(routeMode: RouteMode = RouteMode.smart, language?: string) {
     this.routeMode = routeMode;
     this.language = language;
+    Object.freeze(this);
+  }
+
+  withRouteMode(routeMode: RouteMode): AppSettings {
+    return new AppSettings(routeMode, this.language);
   }
 
   /** Fails on anything but an object whose "routeMode" is absent or 0/1 and whose "language" is a text, null or absent. */
@@ -63,6 +68,5 @@ export const appSettingsCache: CachedPreference<AppSettings> = new CachedPrefere
 
 /** The stored settings, else the defaults. Fails when the stored text cannot be read as settings. */
 export function currentAppSettings(): AppSettings {
-  // A copy, so that a route-mode change made before anything is stored never alters the defaults.
-  return appSettingsCache.value ?? new AppSettings(defaultAppSettings.routeMode, defaultAppSettings.language);
+  return appSettingsCache.value ?? defaultAppSettings;
 }
