@@ -4,8 +4,8 @@ import { currentAccount } from './account/accountSession';
 import type { ApiContext } from './core/backend/apiClient';
 import { sharedDomainRing } from './core/backend/domainRing';
 import { appDeviceQuerySources } from './core/backend/interceptors/deviceQuery';
-import { realWait } from './core/backend/interceptors/domainFailover';
 import { unauthorizedCallback } from './core/backend/interceptors/unauthorized';
+import { wait } from './core/support/wait';
 import { currentVersionEntry } from './upgrade/versionControl';
 
 /** What every back-end client of the application is built from. */
@@ -15,6 +15,6 @@ export function createAppApiContext(): ApiContext {
     sessionId: () => currentAccount()?.sid,
     deviceQuery: appDeviceQuerySources(() => currentVersionEntry()),
     unauthorized: unauthorizedCallback,
-    wait: realWait,
+    wait,
   };
 }

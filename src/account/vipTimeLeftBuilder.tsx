@@ -1,10 +1,10 @@
-// Hands the membership's time left to its child, and builds it again on every account record and while
+// Hands the membership's time left to its child, and renders it again on every account record and while
 // time passes: at the expiry when that is less than a minute away, else once a minute.
 import { useEffect, useReducer, type ReactNode } from 'react';
 import { useScreenContext, type ScreenContext } from '../core/navigation/screenContext';
 import { accountSubject, currentAccount, vipTimeLeft } from './accountSession';
 
-/** The longest wait between two builds while the membership runs. */
+/** The longest wait between two renders while the membership runs. */
 export const vipRefreshIntervalMs = 60_000;
 
 export interface VipTimeLeftBuilderProps {
@@ -13,26 +13,26 @@ export interface VipTimeLeftBuilderProps {
 }
 
 /**
- * Used on screens that exist while an account is signed in. Should there be no account at a build, the
+ * Used on screens that exist while an account is signed in. Should there be no account at a render, the
  * child gets zero and no timer runs until the next record.
  */
 export function VipTimeLeftBuilder({ builder }: VipTimeLeftBuilderProps) {
   const context = useScreenContext();
-  const [builds, rebuild] = useReducer((count: number) => count + 1, 0);
-  // The record is read at each build, not taken from the event.
+  const [renders, renderAgain] = useReducer((count: number) => count + 1, 0);
+  // The record is read at each render, not taken from the event.
   const account = currentAccount();
   const left = account === undefined ? 0 : vipTimeLeft(account.vip);
   useEffect(() => {
-    const subscription = accountSubject.subscribe(() => rebuild());
+    const subscription = accountSubject.subscribe(() => renderAgain());
     return () => subscription.unsubscribe();
   }, []);
 
-  // One timer per build, replacing the previous one; none once the membership has ended.
+  // One timer per render, replacing the previous one; none once the membership has ended.
   useEffect(() => {
     if (left === 0) return undefined;
-    const timer = setTimeout(rebuild, Math.min(left, vipRefreshIntervalMs));
+    const timer = setTimeout(renderAgain, Math.min(left, vipRefreshIntervalMs));
     return () => clearTimeout(timer);
-  }, [builds, left]);
+  }, [renders, left]);
 
   return <>{builder(context, left)}</>;
 }

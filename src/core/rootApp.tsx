@@ -1,6 +1,6 @@
 // The application shell. Every start screen is shown by running a new root with that screen as its home:
 // the old root goes with its navigator, pages, dialogs and every state below it.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot, type Root } from 'react-dom/client';
@@ -12,6 +12,7 @@ import { isRouteName } from './navigation/routes';
 import { appLogger } from './platform/logger';
 import { platform } from './platform/platform';
 import { languageMap, languageNotifier, platformLocaleChoice, resolveAppLocale } from './storage/translations';
+import { useValue } from './support/useValue';
 import { maybePop } from './ui/backToBackgroundScope';
 import { setDesignScale, useDesignScale } from './ui/designScale';
 import { discardDialogsOf, topDialogOf } from './ui/dialogs';
@@ -81,14 +82,6 @@ function reportTranslationsFailure(error: unknown): void {
   appLogger.error('the texts of the application could not be loaded', error);
 }
 
-function subscribeLanguage(listener: () => void): () => void {
-  return languageNotifier.subscribe(() => listener());
-}
-
-function currentLanguage(): string | undefined {
-  return languageNotifier.value;
-}
-
 /** Everything that needs the translations: the title, the theme, the routes and the overlay. */
 function Shell({ navigator, home, services }: { readonly navigator: AppNavigator; readonly home: () => ReactNode; readonly services: AppServices }) {
   const translations = useTranslations();
@@ -122,7 +115,7 @@ export function RootApp({ home, services }: RootAppProps) {
   const [navigator] = useState(
     () => new AppNavigator({ knows: (name) => isRouteName(name), observers: rootObservers(), initialRoute: '/' }),
   );
-  const language = useSyncExternalStore(subscribeLanguage, currentLanguage, currentLanguage);
+  const language = useValue(languageNotifier);
   // Without a language of its own the application takes what the platform picks for its locale.
   const locale = resolveAppLocale(language) ?? platformLocaleChoice(platform().localeName, [...languageMap.values()]);
   const lives = useRef(0);

@@ -21,6 +21,7 @@ import { ensureMetadata } from './storage/metadata';
 import { keyFirstRun } from './storage/preferenceKeys';
 import { preferenceStore } from './storage/preferenceStore';
 import { markFirstRunDone } from './storage/startupPreferences';
+import { wait } from './support/wait';
 import { NoConnectivityScreen, StartErrorScreen } from './ui/errorScreens';
 
 export type { AnonymousSignUp } from './appServices';
@@ -30,9 +31,6 @@ export const noConnectivityCode = 'NO_CONNECTIVITY';
 /** The second connectivity check follows the first after this long. */
 export const connectivityRetryMs = 2000;
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /**
  * Completes when the device has any connection; fails with "NO_CONNECTIVITY" when a second check 2 s after

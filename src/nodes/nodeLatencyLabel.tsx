@@ -1,10 +1,12 @@
 // The latency next to a node: asked again at every render of the label (the shared results make that
 // cheap), shown scaled by the remote factor and jittered once per measurement, so that the number holds
 // still across renders and moves only when the address was measured again.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { platform } from '../core/platform/platform';
 import { pingFactor } from '../core/storage/metadata';
+import { useValue } from '../core/support/useValue';
+import { ValueCell } from '../core/support/valueCell';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { argbToCss } from '../core/ui/format';
 import { latencyColours, latencyLabel, measureNodeLatency, type LatencyMeasurement } from './latency';
@@ -24,18 +26,8 @@ const failed: LatencyAnswer = { kind: 'failure' };
  * address, once more).
  */
 class AnswerSlot {
-  private answer: LatencyAnswer = noAnswer;
+  readonly answer = new ValueCell<LatencyAnswer>(noAnswer);
   private ask = 0;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly snapshot = (): LatencyAnswer => this.answer;
 
   /** Follows `pending` in place of any earlier ask; the shown answer stays until it settles. */
   follow(pending: Promise<LatencyMeasurement>): () => void {
@@ -43,25 +35,19 @@ class AnswerSlot {
     pending.then(
       (measurement) => {
         if (ask !== this.ask) return;
-        const shown = this.answer;
+        const shown = this.answer.value;
         // The jitter is drawn here, once for each measurement, and never while rendering.
         if (shown.kind !== 'duration' || shown.measurement !== measurement) {
-          this.show({ kind: 'duration', measurement, random: platform().random() });
+          this.answer.value = { kind: 'duration', measurement, random: platform().random() };
         }
       },
       () => {
-        if (ask === this.ask) this.show(failed);
+        if (ask === this.ask) this.answer.value = failed;
       },
     );
     return () => {
       if (ask === this.ask) this.ask += 1;
     };
-  }
-
-  private show(answer: LatencyAnswer): void {
-    if (answer === this.answer) return;
-    this.answer = answer;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -79,7 +65,7 @@ function shownFactor(): number {
 
 function LatencyText({ slot }: { readonly slot: AnswerSlot }) {
   const { t, subtitleStyle } = useAppConsumer();
-  const answer = useSyncExternalStore(slot.subscribe, slot.snapshot, slot.snapshot);
+  const answer = useValue(slot.answer);
   const { text, colour } =
     answer.kind === 'duration'
       ? latencyLabel(answer.measurement.durationMs, shownFactor(), answer.random)

@@ -1,7 +1,7 @@
 // The nodes as the node service sends them, and the connection configuration of one node. The
 // configuration is handed to the tunnel untouched; the application never reads inside it, and never keeps
 // it in plain: its written form is always encrypted.
-import { RecordFormatError, fieldReader, type FieldReader, type JsonObject } from '../core/support/recordJson';
+import { RecordFormatError, fieldReader, isJsonObject, type FieldReader, type JsonObject } from '../core/support/recordJson';
 import { aesDecryptFromBase64, aesEncryptToBase64 } from '../core/backend/ciphers';
 
 export interface NodeTagJson {
@@ -149,8 +149,6 @@ function decryptConf(encrypted: string): JsonObject {
     // The parser's message quotes the text, and the text is a secret: no cause is kept.
     throw new RecordFormatError('NodeConfig', 'conf_encrypt', 'the encrypted JSON text of an object');
   }
-  if (typeof conf !== 'object' || conf === null || Array.isArray(conf)) {
-    throw new RecordFormatError('NodeConfig', 'conf_encrypt', 'the encrypted JSON text of an object');
-  }
-  return conf as JsonObject;
+  if (!isJsonObject(conf)) throw new RecordFormatError('NodeConfig', 'conf_encrypt', 'the encrypted JSON text of an object');
+  return conf;
 }

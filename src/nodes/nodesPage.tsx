@@ -13,7 +13,7 @@ import { argbToCss } from '../core/ui/format';
 import { toasts } from '../core/ui/overlay';
 import { PageScaffold } from '../core/ui/pageScaffold';
 import { PullToRefresh } from '../core/ui/pullToRefresh';
-import { useRecordStream } from '../vpn/useRecordStream';
+import { useRecordStream } from '../core/support/useRecordStream';
 import { clearLatencyResults } from './latency';
 import { NodeLatencyLabel } from './nodeLatencyLabel';
 import type { NodeRecord, NodeTag } from './nodeRecords';
@@ -155,7 +155,7 @@ export function NodeListItem({ node }: { readonly node: NodeRecord }) {
 }
 
 interface Delivered {
-  /** Every delivery is a new object, so that equal values rebuild the body too. */
+  /** Every delivery is a new object, so that equal values render the body again too. */
   readonly event: RecordEvent<readonly NodeRecord[]> | undefined;
 }
 
@@ -174,8 +174,8 @@ function NodesBody() {
     return () => subscription.unsubscribe();
   }, []);
 
-  // What every build of the body does once it is on screen: a latest event that is an error is shown
-  // again, and a pull-down refresh in progress ends. (A build's first event arrives after the mount, so
+  // What every render of the body does once it is on screen: a latest event that is an error is shown
+  // again, and a pull-down refresh in progress ends. (A render's first event arrives after the mount, so
   // development mode's second run of the mount effects never shows a toast twice.)
   const event = delivered.event;
   useEffect(() => {

@@ -208,8 +208,10 @@ describe('the running package expiry', () => {
     await answer(control(1000, 1000, entry(1100, { package_name: packageName })));
     const running = upgrade.currentVersionEntry();
     expect(upgrade.daysUntilPackageExpiry(running)).toBe(10000);
-    expect(running.expire_at).toBeUndefined();
-    expect(running.tag).toEqual({ package_name: packageName });
+    const adopted = upgrade.adoptLatestPackageExpiry(running);
+    expect(adopted.expire_at).toBeUndefined();
+    expect(adopted.tag).toEqual({ package_name: packageName });
+    expect(upgrade.currentVersionEntry()).toBe(adopted);
     await settle();
     expect(platform.keyValue.entries.has('keyPackageExpireTime')).toBe(false);
   });
@@ -220,9 +222,25 @@ describe('the running package expiry', () => {
     await answer(control(1000, 1000, entry(1100, { package_name: packageName, expire_at: later })));
     const running = upgrade.currentVersionEntry();
     expect(upgrade.daysUntilPackageExpiry(running)).toBe(3);
-    expect(running.tag).toEqual({ package_name: packageName, expire_at: later });
+    const adopted = upgrade.adoptLatestPackageExpiry(running);
+    expect(adopted.tag).toEqual({ package_name: packageName, expire_at: later });
+    expect(upgrade.daysUntilPackageExpiry(adopted)).toBe(3);
+    expect(upgrade.currentVersionEntry()).toBe(adopted);
     await settle();
     expect(platform.keyValue.entries.get('keyPackageExpireTime')).toBe(later);
+  });
+
+  it('counts the days of the latest entry without taking its expiry over, changing the entry or writing', async () => {
+    const stored = iso(now + 2 * day);
+    const { platform, upgrade, answer } = await start({ buildNumber: 1100, storedExpiry: stored });
+    await answer(control(1000, 1000, entry(1100, { package_name: packageName, expire_at: iso(now + 30 * day) })));
+    const running = upgrade.currentVersionEntry();
+    expect(upgrade.daysUntilPackageExpiry(running)).toBe(30);
+    expect(upgrade.isPackageExpiringSoon(running)).toBe(false);
+    expect(upgrade.currentVersionEntry()).toBe(running);
+    expect(running.tag).toEqual({ package_name: packageName, expire_at: stored });
+    await settle();
+    expect(platform.keyValue.operations.filter((op) => op.kind !== 'load')).toEqual([]);
   });
 
   it.each([
@@ -233,19 +251,24 @@ describe('the running package expiry', () => {
     const stored = iso(now + 2 * day);
     const { platform, upgrade, answer } = await start({ buildNumber: 1100, storedExpiry: stored });
     await answer(control(1000, 1000, latest));
-    expect(upgrade.daysUntilPackageExpiry(upgrade.currentVersionEntry())).toBe(2);
+    const running = upgrade.currentVersionEntry();
+    expect(upgrade.adoptLatestPackageExpiry(running)).toBe(running);
+    expect(upgrade.daysUntilPackageExpiry(running)).toBe(2);
     await settle();
     expect(platform.keyValue.operations.filter((op) => op.kind !== 'load')).toEqual([]);
     expect(platform.keyValue.entries.get('keyPackageExpireTime')).toBe(stored);
   });
 
-  it('changes the entry at once and writes without waiting', async () => {
+  it('replaces the running entry at once, leaving the old one as it was, and writes without waiting', async () => {
     const { platform, upgrade } = await start();
     platform.keyValue.holdWrites();
     const running = upgrade.currentVersionEntry();
     const value = upgrade.VersionEntry.fromJson({ code: 1, tag: { expire_at: iso(now + 5 * day) } }).expire_at;
-    upgrade.setPackageExpireTime(running, value);
-    expect(upgrade.daysUntilPackageExpiry(running)).toBe(5);
+    const replaced = upgrade.setPackageExpireTime(running, value);
+    expect(upgrade.currentVersionEntry()).toBe(replaced);
+    expect(upgrade.daysUntilPackageExpiry(replaced)).toBe(5);
+    expect(running.expire_at).toBeUndefined();
+    expect(running.tag).toEqual({ package_name: packageName });
     expect(platform.keyValue.heldWrites).toBe(1);
     platform.keyValue.releaseWrites();
     await settle();
@@ -258,6 +281,6 @@ describe('the running package expiry', () => {
     const running = upgrade.currentVersionEntry();
     upgrade.setPackageExpireTime(running, undefined);
     await settle();
-    expect(upgrade.daysUntilPackageExpiry(running)).toBe(10000);
+    expect(upgrade.daysUntilPackageExpiry(upgrade.currentVersionEntry())).toBe(10000);
   });
 });

@@ -5,7 +5,7 @@ import { epochMicros, readRecordDateTime, sameInstant, writeRecordDateTime, type
 import { appApiClient } from '../core/backend/apiContext';
 import { ServerClock } from '../core/backend/serverClock';
 import { OperationsApi } from '../core/backend/services/operationsApi';
-import { buildInfo, platformKind, Platforms } from '../core/platform/buildInfo';
+import { buildInfo, platformKind, platformWords, type Platforms } from '../core/platform/buildInfo';
 import { keyPackageExpireTime } from '../core/storage/preferenceKeys';
 import { preferenceStore } from '../core/storage/preferenceStore';
 import { RecordStream } from '../core/support/recordStream';
@@ -39,8 +39,8 @@ export class VersionEntry {
   readonly download: string | undefined;
   /** Read from "package_name" of the tag. */
   readonly package_name: string | undefined;
-  #tag: JsonObject | undefined;
-  #expireAt: RecordDateTime | undefined;
+  readonly #tag: JsonObject | undefined;
+  readonly #expireAt: RecordDateTime | undefined;
 
   /** Fails when the tag's "package_name" or "expire_at" is there but not a text. */
   constructor(fields: VersionEntryFields) {
@@ -53,6 +53,7 @@ export class VersionEntry {
     const tag = fields.tag === undefined ? undefined : fieldReader('VersionEntry tag', fields.tag);
     this.package_name = tag?.optionalText('package_name');
     this.#expireAt = readExpiry(tag?.optionalText('expire_at'));
+    Object.freeze(this);
   }
 
   /** Further values; "package_name" and "expire_at" live here. */
@@ -92,11 +93,11 @@ export class VersionEntry {
     return JSON.stringify(this.toJson());
   }
 
-  /** The one change an entry takes: the running package adopting another expiry. The tag follows. */
-  setExpireAt(value: RecordDateTime | undefined): void {
-    this.#expireAt = value;
+  /** This entry with another package expiry, the tag following; the entry itself stays as it is. */
+  withExpireAt(value: RecordDateTime | undefined): VersionEntry {
     const { expire_at: _dropped, ...rest } = this.#tag ?? {};
-    this.#tag = value === undefined ? (this.#tag === undefined ? undefined : rest) : { ...rest, expire_at: writeRecordDateTime(value) };
+    const tag = value === undefined ? (this.#tag === undefined ? undefined : rest) : { ...rest, expire_at: writeRecordDateTime(value) };
+    return new VersionEntry({ code: this.code, name: this.name, desc: this.desc, homepage: this.homepage, download: this.download, tag });
   }
 }
 
@@ -154,7 +155,7 @@ let runningEntry: VersionEntry | undefined;
 
 /**
  * The running build as a version entry, made on first use from the build information and the stored
- * package expiry. Only its expiry changes afterwards.
+ * package expiry. Only a new expiry replaces it afterwards (`setPackageExpireTime`).
  */
 export function currentVersionEntry(): VersionEntry {
   runningEntry ??= makeRunningEntry();
@@ -178,26 +179,7 @@ export function currentVersionControl(): VersionControl {
 
 /** The path word of the version-control request; some have dashes where the "pf" parameter has not. */
 export function versionControlPlatformName(platform: Platforms): string {
-  switch (platform) {
-    case Platforms.android:
-      return 'android';
-    case Platforms.androidGooglePlay:
-      return 'android-google-play';
-    case Platforms.iosTestflight:
-      return 'ios-test-flight';
-    case Platforms.iosAppStore:
-      return 'ios-app-store';
-    case Platforms.macos:
-      return 'macos';
-    case Platforms.macosAppStore:
-      return 'macos_appstore';
-    case Platforms.windows:
-      return 'windows';
-    case Platforms.windowsMsStore:
-      return 'windows_msstore';
-    case Platforms.unknown:
-      return 'unknown';
-  }
+  return platformWords[platform].versionControl;
 }
 
 export async function fetchVersionControl(platformWord: string): Promise<VersionControl> {
@@ -235,17 +217,19 @@ const microsPerDay = 86_400_000_000;
 /** Days without an expiry. */
 export const noPackageExpiryDays = 10000;
 
+// The latest build of the running package carries the package's current expiry.
+function carriesExpiryOf(entry: VersionEntry, latest: VersionEntry): boolean {
+  return entry.code === latest.code && entry.package_name === latest.package_name;
+}
+
 /**
  * Whole days until the entry's package expires on the server's clock, truncated toward zero (negative once
- * expired). The latest build of the same package name carries the current expiry: when the entry is that
- * build and the expiry differs, the entry takes it over, its absence included.
+ * expired). When the entry is the latest build of its package, the latest entry's expiry counts, its
+ * absence included. Only a query: taking that expiry over is `adoptLatestPackageExpiry`.
  */
 export function daysUntilPackageExpiry(entry: VersionEntry): number {
   const latest = currentVersionControl().latest;
-  if (entry.code === latest.code && entry.package_name === latest.package_name && !sameInstant(entry.expire_at, latest.expire_at)) {
-    setPackageExpireTime(entry, latest.expire_at);
-  }
-  const expiry = entry.expire_at;
+  const expiry = carriesExpiryOf(entry, latest) ? latest.expire_at : entry.expire_at;
   if (expiry === undefined) return noPackageExpiryDays;
   const days = Math.trunc((epochMicros(expiry) - ServerClock.nowMillis() * 1000) / microsPerDay);
   return days === 0 ? 0 : days; // no -0
@@ -256,12 +240,27 @@ export function isPackageExpiringSoon(entry: VersionEntry): boolean {
   return daysUntilPackageExpiry(entry) <= 7;
 }
 
-/** Sets the entry's expiry and stores it as the running package's, or removes the stored one; not awaited. */
-export function setPackageExpireTime(entry: VersionEntry, value: RecordDateTime | undefined): void {
-  entry.setExpireAt(value);
+/**
+ * When the entry is the latest build of its package and that build's expiry differs, the entry takes it
+ * over (its absence included) and it is stored. Answers the entry as it is now.
+ */
+export function adoptLatestPackageExpiry(entry: VersionEntry): VersionEntry {
+  const latest = currentVersionControl().latest;
+  if (!carriesExpiryOf(entry, latest) || sameInstant(entry.expire_at, latest.expire_at)) return entry;
+  return setPackageExpireTime(entry, latest.expire_at);
+}
+
+/**
+ * Answers the entry with that expiry, which replaces the running entry when it was given, and stores the
+ * expiry as the running package's (or removes the stored one); the write is not awaited.
+ */
+export function setPackageExpireTime(entry: VersionEntry, value: RecordDateTime | undefined): VersionEntry {
+  const changed = entry.withExpireAt(value);
+  if (entry === runningEntry) runningEntry = changed;
   const write = value === undefined ? () => preferenceStore.remove(keyPackageExpireTime) : () => preferenceStore.setString(keyPackageExpireTime, writeRecordDateTime(value));
   // A failed write leaves the running entry as set; the next run reads what the store kept.
   write().catch(() => {});
+  return changed;
 }
 
 /** Decides whether the upgrade dialog opens and opens it; completes after it closes. */

@@ -11,7 +11,7 @@ import { sx } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
 import { cubicCurve } from '../core/support/cubicCurve';
 import { tapActionFor } from './connectionControl';
-import { useObjectUrls } from './objectUrls';
+import { useObjectUrls } from '../core/ui/objectUrls';
 import { VpnState } from './vpnState';
 
 export const glowPeriodMs = 1500;

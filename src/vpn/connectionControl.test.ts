@@ -6,15 +6,15 @@ import { AppError } from '../core/errors';
 import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
 import { PlatformError } from '../core/platform/methodChannel';
 import { RouteMode } from '../core/storage/appSettings';
-import type { ValueNotifier } from '../core/storage/translations';
 import { RecordStream } from '../core/support/recordStream';
+import { ValueCell } from '../core/support/valueCell';
 import { isNewbie, type Quest } from '../engagement/quests';
 import type { NodeConfig, NodeRecord } from '../nodes/nodeRecords';
 import type { Clock } from '../core/platform/platform';
 import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
 import {
   connectFailureReport,
-  ConnectionControlState,
+  ConnectionController,
   failureCode,
   restartRefusalLine,
   shouldRestart,
@@ -87,27 +87,6 @@ function fakeReporter() {
   return reporter;
 }
 
-function plainNotifier(initial: RouteMode): ValueNotifier<RouteMode> {
-  let value = initial;
-  const listeners = new Set<(mode: RouteMode) => void>();
-  return {
-    get value() {
-      return value;
-    },
-    set value(next) {
-      if (next === value) return;
-      value = next;
-      for (const listener of [...listeners]) listener(next);
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-  };
-}
-
 interface Setup<V = ReturnType<typeof fakeVpn>> {
   readonly services: Pick<TestPlatform, 'lifecycle' | 'network'> & { readonly clock: Clock };
   readonly vpn: V;
@@ -115,9 +94,9 @@ interface Setup<V = ReturnType<typeof fakeVpn>> {
   readonly logger: RecordingLogger;
   readonly accounts: RecordStream<AccountRecord>;
   readonly nodes: RecordStream<NodeRecord>;
-  readonly routeMode: ValueNotifier<RouteMode>;
+  readonly routeMode: ValueCell<RouteMode>;
   readonly world: { account: AccountRecord | undefined; quests: Quest[]; claimable: Set<string> };
-  readonly control: ConnectionControlState;
+  readonly control: ConnectionController;
 }
 
 interface SetupOptions {
@@ -143,13 +122,13 @@ function controlOver<V extends ConnectionControlDeps['vpn']>(
   const accounts = new RecordStream<AccountRecord>();
   const nodes = new RecordStream<NodeRecord>();
   if (options.node !== undefined) nodes.add(options.node);
-  const routeMode = plainNotifier(RouteMode.smart);
+  const routeMode = new ValueCell(RouteMode.smart);
   const world = {
     account: options.account === 'none' ? undefined : (options.account ?? accountExpiringAt(start + 30 * day)),
     quests: [] as Quest[],
     claimable: new Set<string>(),
   };
-  const control = new ConnectionControlState(reporter, {
+  const control = new ConnectionController(reporter, {
     vpn,
     currentAccount: () => world.account,
     accountSubject: accounts,

@@ -11,9 +11,10 @@ import { appLogger, type AppLogger } from '../core/platform/logger';
 import { PlatformError } from '../core/platform/methodChannel';
 import { platform, type Clock, type ConnectionType, type LifecycleService, type LifecycleState } from '../core/platform/platform';
 import type { RouteMode } from '../core/storage/appSettings';
-import type { ValueNotifier } from '../core/storage/translations';
 import { setLongTimeout, type LongTimeout } from '../core/support/longTimer';
 import type { RecordStream } from '../core/support/recordStream';
+import type { ReadonlyValueCell } from '../core/support/valueCell';
+import { wait } from '../core/support/wait';
 import { currentQuests, isClaimable, isNewbie, type Quest } from '../engagement/quests';
 import type { NodeRecord } from '../nodes/nodeRecords';
 import { currentNodeSubject } from '../nodes/nodes';
@@ -57,7 +58,7 @@ export interface ConnectionControlDeps {
   /** Milliseconds, never negative. */
   readonly vipTimeLeft: (vip: VipInfo) => number;
   readonly currentNodeSubject: RecordStream<NodeRecord>;
-  readonly routeModeNotifier: ValueNotifier<RouteMode>;
+  readonly routeModeNotifier: ReadonlyValueCell<RouteMode>;
   readonly lifecycle: Pick<LifecycleService, 'watch'>;
   /** A fresh check, not the last known result. */
   readonly checkConnectivity: () => Promise<ConnectionType>;
@@ -159,11 +160,7 @@ export function failureCode(error: unknown): string {
   return String(error);
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-export class ConnectionControlState {
+export class ConnectionController {
   /** The last lifecycle state reported; none until the first change, which counts as in the background. */
   lifecycleState: LifecycleState | undefined = undefined;
   vipExpiryTimer: LongTimeout | undefined = undefined;
@@ -217,7 +214,7 @@ export class ConnectionControlState {
     this.#subscriptions.push(deps.vpn.states.subscribe((state) => this.handleVpnStateChange(state)));
     this.#subscriptions.push(deps.accountSubject.subscribe((account) => this.handleAccountChange(account)));
     this.#stopRouteModeListener = deps.routeModeNotifier.subscribe(() => this.handleRouteModeChange());
-    this.#stopLifecycleObserver = deps.lifecycle.watch((state) => this.didChangeAppLifecycleState(state));
+    this.#stopLifecycleObserver = deps.lifecycle.watch((state) => this.handleLifecycleChange(state));
   }
 
   /**
@@ -236,7 +233,7 @@ export class ConnectionControlState {
     this.#stopLifecycleObserver = undefined;
   }
 
-  didChangeAppLifecycleState(state: LifecycleState): void {
+  handleLifecycleChange(state: LifecycleState): void {
     this.lifecycleState = state;
   }
 
@@ -414,9 +411,9 @@ export class ConnectionControlState {
       const quest = deps.currentQuests().find((candidate) => deps.isNewbie(candidate));
       if (quest === undefined || !deps.isClaimable(quest)) return false;
       const claimed = await this.#reporter.showQuestClaimDialog(quest);
-      await delay(afterClaimDialogDelay);
+      await wait(afterClaimDialogDelay);
       if (claimed) {
-        await delay(beforeReconnectAfterClaimDelay);
+        await wait(beforeReconnectAfterClaimDelay);
         await this.connectAndReport();
       }
       return true;

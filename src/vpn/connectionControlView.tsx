@@ -1,11 +1,11 @@
-// The connect button's owner on the home panel: builds the button from the tunnel's state and hands it
+// The connect button's owner on the home panel: renders the button from the tunnel's state and hands it
 // the tap action; the control behind it lives from mount to unmount.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ScreenContext } from '../core/navigation/screenContext';
 import { useAppConsumer } from '../core/ui/appConsumer';
-import { ConnectionControlState } from './connectionControl';
+import { ConnectionController } from './connectionControl';
 import { createConnectionReporter } from './connectionDialogs';
-import { useRecordStream } from './useRecordStream';
+import { useRecordStream } from '../core/support/useRecordStream';
 import { VpnState } from './vpnState';
 import { vpnStateService } from './vpnStateService';
 
@@ -16,7 +16,7 @@ export function ConnectionControl({ builder }: { readonly builder: ConnectionCon
   const [service] = useState(vpnStateService);
   const state = useRecordStream(service.states, VpnState.stopped);
   const screen = useRef({ context, t });
-  const control = useRef<ConnectionControlState | undefined>(undefined);
+  const control = useRef<ConnectionController | undefined>(undefined);
 
   useLayoutEffect(() => {
     screen.current = { context, t };
@@ -24,7 +24,7 @@ export function ConnectionControl({ builder }: { readonly builder: ConnectionCon
 
   useEffect(() => {
     // A fresh control per mount, so that a development re-mount never listens twice.
-    const own = new ConnectionControlState(
+    const own = new ConnectionController(
       createConnectionReporter({ context: () => screen.current.context, translations: () => screen.current.t }),
     );
     control.current = own;

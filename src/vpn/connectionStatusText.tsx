@@ -8,7 +8,7 @@ import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import type { AppTranslations } from '../core/storage/translations';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { argbToCss, formatLocalDateTime } from '../core/ui/format';
-import { useRecordStream } from './useRecordStream';
+import { useRecordStream } from '../core/support/useRecordStream';
 import { VpnState } from './vpnState';
 import { vpnStateService } from './vpnStateService';
 
@@ -28,7 +28,7 @@ export function statusTextKey(state: VpnState): string {
 }
 
 /**
- * While started: "valid until" and the membership's end, read at each build. Without an account at that
+ * While started: "valid until" and the membership's end, read at each render. Without an account at that
  * moment there is no end to show, and the line says connected.
  */
 function validUntilText(t: Pick<AppTranslations, 'translate'>): string {

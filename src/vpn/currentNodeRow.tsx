@@ -9,7 +9,7 @@ import { argbToCss } from '../core/ui/format';
 import type { NodeRecord } from '../nodes/nodeRecords';
 import { currentNode, currentNodeSubject } from '../nodes/nodes';
 import { HomeRowButton } from './homeRowButton';
-import { useRecordStream } from './useRecordStream';
+import { useRecordStream } from '../core/support/useRecordStream';
 
 /** The node's picture, with the stand-in icon while it loads, when it fails and when there is none. */
 export function NodeIcon({ address }: { readonly address: string | undefined }) {

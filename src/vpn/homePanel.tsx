@@ -10,7 +10,7 @@ import { ConnectButton, ImageConnectButton } from './connectButton';
 import { ConnectionControl } from './connectionControlView';
 import { ConnectionStatusText } from './connectionStatusText';
 import { CurrentNodeRow } from './currentNodeRow';
-import { useObjectUrls } from './objectUrls';
+import { useObjectUrls } from '../core/ui/objectUrls';
 import { RouteModeIndicator } from './routeModeIndicator';
 
 export interface VpnHomePanelProps {

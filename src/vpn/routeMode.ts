@@ -1,48 +1,19 @@
 // The user's routing choice as the screens follow it. The stored settings and the notifier change together,
 // only through `setRouteMode`; a change makes a running connection reconnect with the new choice.
 import { appSettingsCache, currentAppSettings, RouteMode, type AppSettings } from '../core/storage/appSettings';
-import type { ValueNotifier } from '../core/storage/translations';
+import { ValueCell } from '../core/support/valueCell';
 
 /** The part of the translations a label needs. */
 export interface Translator {
   translate(key: string): string;
 }
 
-function lazyRouteModeNotifier(initial: () => RouteMode): ValueNotifier<RouteMode> {
-  let held: { value: RouteMode } | undefined;
-  const listeners = new Set<(value: RouteMode) => void>();
-  const current = (): { value: RouteMode } => {
-    held ??= { value: initial() };
-    return held;
-  };
-  return {
-    get value() {
-      return current().value;
-    },
-    set value(next: RouteMode) {
-      const slot = current();
-      if (slot.value === next) return;
-      slot.value = next;
-      for (const listener of [...listeners]) listener(next);
-    },
-    subscribe(listener) {
-      current();
-      const own = (value: RouteMode) => listener(value);
-      listeners.add(own);
-      return () => {
-        listeners.delete(own);
-      };
-    },
-  };
-}
-
 /** The route mode of the stored settings, read on first use; tells its listeners of every change. */
-export const routeModeNotifier: ValueNotifier<RouteMode> = lazyRouteModeNotifier(() => currentAppSettings().routeMode);
+export const routeModeNotifier: ValueCell<RouteMode> = ValueCell.lazy(() => currentAppSettings().routeMode);
 
-/** Changes the given (current) settings in place, stores them, then tells the notifier. */
+/** Stores the given (current) settings with `mode` in place of theirs, then tells the notifier. */
 export function setRouteMode(settings: AppSettings, mode: RouteMode): void {
-  settings.routeMode = mode;
-  appSettingsCache.save(settings);
+  appSettingsCache.save(settings.withRouteMode(mode));
   routeModeNotifier.value = mode;
 }
 

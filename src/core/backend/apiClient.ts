@@ -5,17 +5,19 @@ import { DomainRing, DomainRingHolder } from './domainRing';
 import { baseClientOptions } from './httpOptions';
 import { installInterceptors, type Interceptor } from './interceptor';
 import { DeviceQueryInterceptor, type DeviceQuerySources } from './interceptors/deviceQuery';
-import { DomainFailoverInterceptor, type Wait } from './interceptors/domainFailover';
+import { DomainFailoverInterceptor } from './interceptors/domainFailover';
+import type { Wait } from '../support/wait';
 import { EncryptedEnvelopeInterceptor } from './interceptors/encryptedEnvelope';
 import { PlaceholderInterceptor } from './interceptors/placeholder';
 import { ServerTimeInterceptor } from './interceptors/serverTime';
 import { ServiceHostAliasInterceptor } from './interceptors/serviceHostAlias';
 import { SessionCookieInterceptor } from './interceptors/sessionCookie';
-import { UnauthorizedInterceptor, type UnauthorizedCallbackHolder } from './interceptors/unauthorized';
+import { UnauthorizedInterceptor, type UnauthorizedCallback } from './interceptors/unauthorized';
+import type { ReadonlyValueCell } from '../support/valueCell';
 import { PathScrambleInterceptor } from './pathScramble';
 import { RequestSignatureInterceptor } from './requestSignature';
 
-export { unauthorizedCallback, UnauthorizedCallbackHolder } from './interceptors/unauthorized';
+export { unauthorizedCallback } from './interceptors/unauthorized';
 
 export class ApiClient {
   constructor(
@@ -33,7 +35,7 @@ export interface ApiContext {
   readonly sessionId: () => string | undefined;
   readonly deviceQuery: DeviceQuerySources;
   /** Holds the handler that runs for every 401 answer, before the error reaches the caller. */
-  readonly unauthorized: UnauthorizedCallbackHolder;
+  readonly unauthorized: ReadonlyValueCell<UnauthorizedCallback | undefined>;
   /** The wait before each retry. */
   readonly wait: Wait;
 }

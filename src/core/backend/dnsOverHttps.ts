@@ -3,22 +3,19 @@
 import axios from 'axios';
 import { buildSettings } from '../buildSettings';
 import { FormatError } from '../support/formatError';
+import { isJsonObject } from '../support/recordJson';
 import { rsaDecryptFromBase64 } from './ciphers';
 import type { TxtRecordName } from '../storage/metadata';
 import { baseClientOptions } from './httpOptions';
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The first answer's text, or none when the answer has no entry or the entry no text. */
 function firstAnswerText(answer: unknown): string | undefined {
-  if (!isMap(answer)) throw new FormatError('the resolver did not answer a JSON object');
+  if (!isJsonObject(answer)) throw new FormatError('the resolver did not answer a JSON object');
   const entries = answer.Answer ?? [];
   if (!Array.isArray(entries)) throw new FormatError('the resolver\'s "Answer" is not a list');
   const first: unknown = entries[0];
   if (first === undefined || first === null) return undefined;
-  if (!isMap(first)) throw new FormatError('the resolver\'s answer entry is not an object');
+  if (!isJsonObject(first)) throw new FormatError('the resolver\'s answer entry is not an object');
   const data = first.data;
   if (data === undefined || data === null) return undefined;
   if (typeof data !== 'string') throw new FormatError('the resolver\'s "data" is not a text');

@@ -2,6 +2,7 @@
 // fails and, once it has offered every domain, looks for new ones in the TXT records. The domain that
 // answers is where the next client starts.
 import { AppError } from '../errors';
+import { ValueCell } from '../support/valueCell';
 import { keyCurrentDomain } from '../storage/preferenceKeys';
 import { preferenceStore, type PreferenceStore } from '../storage/preferenceStore';
 import { metadataDomains, txtRecordNames, type TxtRecordName } from '../storage/metadata';
@@ -127,11 +128,13 @@ export class DomainRing {
 }
 
 /** The ring of one client. */
-export class DomainRingHolder {
-  ring: DomainRing;
+export class DomainRingHolder extends ValueCell<DomainRing> {
+  get ring(): DomainRing {
+    return this.value;
+  }
 
-  constructor(ring: DomainRing) {
-    this.ring = ring;
+  set ring(ring: DomainRing) {
+    this.value = ring;
   }
 }
 

@@ -1,5 +1,6 @@
 // Encrypted envelopes: {"data": AES ciphertext, "key": RSA blocks whose plaintexts, joined in order, are
 // the AES key text}. The key is put together only while the envelope is opened and never kept.
+import { isJsonObject } from '../support/recordJson';
 import { CipherError, defaultCiphers, type Ciphers } from './ciphers';
 
 export interface EncryptedEnvelope {
@@ -12,13 +13,9 @@ export interface EncryptedEnvelope {
 /** The data type a call expects of its answer: a record (map) or a list. */
 export type ExpectedDataType = 'map' | 'list';
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** An answer is opened as an envelope exactly when it is a map whose "data" and "key" are both present and not null. */
 export function isEnvelopeShaped(data: unknown): data is { data: unknown; key: unknown } {
-  return isMap(data) && data.data !== undefined && data.data !== null && data.key !== undefined && data.key !== null;
+  return isJsonObject(data) && data.data !== undefined && data.data !== null && data.key !== undefined && data.key !== null;
 }
 
 /** Opens an envelope from its "data" and "key" members and answers the plaintext text. */
@@ -43,7 +40,7 @@ export function decodeEnvelopePlaintext(plaintext: string, expected?: ExpectedDa
     return plaintext;
   }
   if (value === null) return undefined;
-  if (expected === 'map' && !isMap(value)) return plaintext;
+  if (expected === 'map' && !isJsonObject(value)) return plaintext;
   if (expected === 'list' && !Array.isArray(value)) return plaintext;
   return value;
 }

@@ -1,6 +1,7 @@
 // The application's navigator: a stack of named routes. A push answers the value its route is popped with;
 // observers hear of every change synchronously, inside the call that made it.
 import { createContext, useContext } from 'react';
+import { Subject } from 'rxjs';
 
 /** One entry of a navigator's stack. Each push makes a new one, so the same name may stand twice. */
 export interface AppRoute {
@@ -40,7 +41,7 @@ export class AppNavigator {
   readonly #knows: (name: string) => boolean;
   readonly #observers: readonly NavigatorObserver[];
   #entries: readonly Entry[];
-  readonly #listeners = new Set<() => void>();
+  readonly #changes = new Subject<void>();
   #disposed = false;
 
   constructor(options: AppNavigatorOptions) {
@@ -125,11 +126,8 @@ export class AppNavigator {
 
   /** Calls `listener` after every change of the stack; answers the function that stops it. */
   subscribe(listener: () => void): () => void {
-    const own = () => listener();
-    this.#listeners.add(own);
-    return () => {
-      this.#listeners.delete(own);
-    };
+    const subscription = this.#changes.subscribe(() => listener());
+    return () => subscription.unsubscribe();
   }
 
   /**
@@ -140,7 +138,7 @@ export class AppNavigator {
     if (this.#disposed) return;
     this.#disposed = true;
     const entries = this.#entries;
-    this.#listeners.clear();
+    this.#changes.complete();
     for (const entry of [...entries].reverse()) entry.settle(undefined);
   }
 
@@ -150,7 +148,7 @@ export class AppNavigator {
 
   #tell(notify: (observer: NavigatorObserver) => void): void {
     for (const observer of this.#observers) notify(observer);
-    for (const listener of [...this.#listeners]) listener();
+    this.#changes.next();
   }
 }
 

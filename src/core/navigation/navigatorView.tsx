@@ -132,7 +132,7 @@ const RouteLayer = memo(function RouteLayer({ navigator, route, pageOf, place }:
     return () => context.setMounted(false);
   }, [scope]);
 
-  // The home route's context is the one for work started outside a screen; it is set at every build,
+  // The home route's context is the one for work started outside a screen; it is set at every render,
   // but not by a home that is sliding away.
   useLayoutEffect(() => {
     if (route.name === '/' && place !== 'leaving' && place !== 'replaced') setRootNavigatorContext(scope.context);

@@ -77,28 +77,29 @@ export function setPlatformKind(info: PlatformKindInfo): void {
   platformKindHolder.set(info);
 }
 
+export interface PlatformWords {
+  /** The request parameter "pf". */
+  readonly param: string;
+  /** The path word of the version-control request. */
+  readonly versionControl: string;
+}
+
+/** How the back end names each platform; the version-control words have dashes where "pf" has not. */
+export const platformWords: Readonly<Record<Platforms, PlatformWords>> = {
+  [Platforms.android]: { param: 'android', versionControl: 'android' },
+  [Platforms.androidGooglePlay]: { param: 'android_googleplay', versionControl: 'android-google-play' },
+  [Platforms.iosTestflight]: { param: 'ios_testflight', versionControl: 'ios-test-flight' },
+  [Platforms.iosAppStore]: { param: 'ios_appstore', versionControl: 'ios-app-store' },
+  [Platforms.macos]: { param: 'macos', versionControl: 'macos' },
+  [Platforms.macosAppStore]: { param: 'macos_appstore', versionControl: 'macos_appstore' },
+  [Platforms.windows]: { param: 'windows', versionControl: 'windows' },
+  [Platforms.windowsMsStore]: { param: 'windows_msstore', versionControl: 'windows_msstore' },
+  [Platforms.unknown]: { param: 'unknown', versionControl: 'unknown' },
+};
+
 /** The value of the request parameter "pf". */
 export function platformParamName(platform: Platforms): string {
-  switch (platform) {
-    case Platforms.android:
-      return 'android';
-    case Platforms.androidGooglePlay:
-      return 'android_googleplay';
-    case Platforms.iosTestflight:
-      return 'ios_testflight';
-    case Platforms.iosAppStore:
-      return 'ios_appstore';
-    case Platforms.macos:
-      return 'macos';
-    case Platforms.macosAppStore:
-      return 'macos_appstore';
-    case Platforms.windows:
-      return 'windows';
-    case Platforms.windowsMsStore:
-      return 'windows_msstore';
-    case Platforms.unknown:
-      return 'unknown';
-  }
+  return platformWords[platform].param;
 }
 
 const coreVersionHolder = new SetOnce<string>('coreVersion');

@@ -1,4 +1,5 @@
 // The device as the back end sees it: sent with every request and in the anonymous sign-up.
+import { ValueCell } from '../support/valueCell';
 import type { ConnectionType } from './platform';
 
 export interface DeviceProfile {
@@ -31,8 +32,10 @@ export function defaultDeviceProfile(): DeviceProfile {
 export const deviceProfile: DeviceProfile = defaultDeviceProfile();
 
 /** The latest connectivity result; its name is the request parameter "ct". */
-export class ConnectionTypeHolder {
-  value: ConnectionType = 'none';
+export class ConnectionTypeHolder extends ValueCell<ConnectionType> {
+  constructor() {
+    super('none');
+  }
 }
 
 export const connectionTypeHolder = new ConnectionTypeHolder();

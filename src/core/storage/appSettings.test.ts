@@ -47,6 +47,13 @@ describe('AppSettings JSON', () => {
     expect(settings.toJson()).toEqual({ routeMode: 1, language: '简体中文' });
   });
 
+  it('takes another route mode as a new record that keeps the language', () => {
+    const settings = new AppSettings(RouteMode.smart, '简体中文');
+    const changed = settings.withRouteMode(RouteMode.global);
+    expect(changed).toEqual(new AppSettings(RouteMode.global, '简体中文'));
+    expect(settings).toEqual(new AppSettings(RouteMode.smart, '简体中文'));
+  });
+
   it.each([
     [RouteMode.smart, 'RouteMode.smart'],
     [RouteMode.global, 'RouteMode.global'],
@@ -72,8 +79,11 @@ describe('the stored settings', () => {
     await storing({});
     const current = currentAppSettings();
     expect(current).toStrictEqual(defaultAppSettings);
-    // Changing what was answered leaves the defaults as they are.
-    current.routeMode = RouteMode.global;
+    // What was answered cannot be changed in place, so the defaults stay as they are.
+    expect(() => {
+      (current as { routeMode: RouteMode }).routeMode = RouteMode.global;
+    }).toThrow(TypeError);
+    expect(current.withRouteMode(RouteMode.global).routeMode).toBe(RouteMode.global);
     expect(defaultAppSettings.routeMode).toBe(RouteMode.smart);
     expect(defaultAppSettings.language).toBeUndefined();
   });

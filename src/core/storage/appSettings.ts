@@ -1,5 +1,6 @@
 // The application's settings record, kept as one JSON text in the preferences, and the route-mode choice
 // it holds.
+import { isJsonObject, type JsonObject } from '../support/recordJson';
 import { CachedPreference } from './cachedPreference';
 import { keySettings } from './preferenceKeys';
 
@@ -19,24 +20,26 @@ export interface AppSettingsJson {
   readonly language: string | null;
 }
 
+/** A record: a change makes a new one, which the route-mode choice then saves. */
 export class AppSettings {
-  /** Changed in place by the route-mode choice, which then saves the record. */
-  routeMode: RouteMode;
+  readonly routeMode: RouteMode;
   /** A display name of `languageMap`, or none. */
-  language: string | undefined;
+  readonly language: string | undefined;
 
   constructor(routeMode: RouteMode = RouteMode.smart, language?: string) {
     this.routeMode = routeMode;
     this.language = language;
+    Object.freeze(this);
+  }
+
+  withRouteMode(routeMode: RouteMode): AppSettings {
+    return new AppSettings(routeMode, this.language);
   }
 
   /** Fails on anything but an object whose "routeMode" is absent or 0/1 and whose "language" is a text, null or absent. */
   static fromJson(json: unknown): AppSettings {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError('settings are not a JSON object');
-    }
-    const map = json as Record<string, unknown>;
-    return new AppSettings(readRouteMode(map), readLanguage(map));
+    if (!isJsonObject(json)) throw new TypeError('settings are not a JSON object');
+    return new AppSettings(readRouteMode(json), readLanguage(json));
   }
 
   toJson(): AppSettingsJson {
@@ -44,14 +47,14 @@ export class AppSettings {
   }
 }
 
-function readRouteMode(map: Record<string, unknown>): RouteMode {
+function readRouteMode(map: JsonObject): RouteMode {
   if (!Object.hasOwn(map, 'routeMode')) return RouteMode.smart;
   const index = map.routeMode;
   if (index === RouteMode.smart || index === RouteMode.global) return index;
   throw new TypeError('settings "routeMode" is not the index of a route mode');
 }
 
-function readLanguage(map: Record<string, unknown>): string | undefined {
+function readLanguage(map: JsonObject): string | undefined {
   const language = Object.hasOwn(map, 'language') ? map.language : undefined;
   if (language === undefined || language === null) return undefined;
   if (typeof language === 'string') return language;
@@ -65,6 +68,5 @@ export const appSettingsCache: CachedPreference<AppSettings> = new CachedPrefere
 
 /** The stored settings, else the defaults. Fails when the stored text cannot be read as settings. */
 export function currentAppSettings(): AppSettings {
-  // A copy, so that a route-mode change made before anything is stored never alters the defaults.
-  return appSettingsCache.value ?? new AppSettings(defaultAppSettings.routeMode, defaultAppSettings.language);
+  return appSettingsCache.value ?? defaultAppSettings;
 }

@@ -4,15 +4,10 @@
 import { aesDecryptFromBase64, aesEncryptToBase64 } from '../backend/ciphers';
 import { openEnvelope } from '../backend/envelope';
 import { platform } from '../platform/platform';
+import { isJsonObject, type JsonObject } from '../support/recordJson';
 import { RecordStream } from '../support/recordStream';
 import { CachedPreference } from './cachedPreference';
 import { keyMetadataCacheV2 } from './preferenceKeys';
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class MetadataRecord {
   constructor(
@@ -23,7 +18,7 @@ export class MetadataRecord {
 
   /** Requires a text "id"; "obj" is taken as it is. */
   static fromJson(json: unknown): MetadataRecord {
-    if (!isObject(json)) throw new TypeError('a metadata record must be an object');
+    if (!isJsonObject(json)) throw new TypeError('a metadata record must be an object');
     if (typeof json.id !== 'string') throw new TypeError('a metadata record needs a text "id"');
     return new MetadataRecord(json.id, json.obj);
   }
@@ -57,7 +52,7 @@ export const asTextList: MetadataReader<string[]> = (value) => {
 };
 
 export const asObject: MetadataReader<JsonObject> = (value) => {
-  if (!isObject(value)) throw new TypeError('not an object');
+  if (!isJsonObject(value)) throw new TypeError('not an object');
   return value;
 };
 
@@ -80,7 +75,7 @@ export class MetadataCache {
 
   /** The stored form {"data": T}; "data" must be a text, decrypted with the default key to the JSON list. */
   static fromJson(json: unknown): MetadataCache {
-    if (!isObject(json) || typeof json.data !== 'string') throw new TypeError('stored metadata needs a text "data"');
+    if (!isJsonObject(json) || typeof json.data !== 'string') throw new TypeError('stored metadata needs a text "data"');
     return MetadataCache.create({ json: JSON.parse(aesDecryptFromBase64(json.data)) as unknown });
   }
 
@@ -154,7 +149,7 @@ export const defaultMetadataAsset = 'assets/metadata_default.json';
 /** The asset's envelope opened with its own key pieces; any failure fails the call, there is no fallback. */
 export async function loadDefaultMetadata(): Promise<MetadataCache> {
   const envelope = JSON.parse(await platform().assets.loadText(defaultMetadataAsset)) as unknown;
-  if (!isObject(envelope)) throw new TypeError('the default metadata is not an envelope');
+  if (!isJsonObject(envelope)) throw new TypeError('the default metadata is not an envelope');
   return MetadataCache.create({ json: JSON.parse(openEnvelope(envelope.data, envelope.key)) as unknown });
 }
 

@@ -1,6 +1,8 @@
 // Display texts looked up by dotted keys in a corpus shipped as an asset, one per locale, and the table of
 // the languages the application offers.
 import { platform, type AssetBundle } from '../platform/platform';
+import { isJsonObject } from '../support/recordJson';
+import { ValueCell } from '../support/valueCell';
 import { currentAppSettings } from './appSettings';
 
 export interface AppLocale {
@@ -35,12 +37,6 @@ export function canonicalLanguageCode(code: string): string {
 
 export function canonicalCountryCode(code: string): string {
   return canonical(preferredRegion, code);
-}
-
-type JsonObject = Readonly<Record<string, unknown>>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The translations of one locale. */
@@ -158,46 +154,8 @@ export class AppLocalizationsDelegate {
 
 export const appLocalizationsDelegate: AppLocalizationsDelegate = new AppLocalizationsDelegate();
 
-/** A value that tells its listeners when it changes. */
-export interface ValueNotifier<T> {
-  value: T;
-  /** Calls `listener` after every change; answers the function that stops it. */
-  subscribe(listener: (value: T) => void): () => void;
-}
-
-function lazyValueNotifier<T>(initial: () => T): ValueNotifier<T> {
-  let created = false;
-  let held: T;
-  const listeners = new Set<(value: T) => void>();
-  const current = (): T => {
-    if (!created) {
-      held = initial();
-      created = true;
-    }
-    return held;
-  };
-  return {
-    get value() {
-      return current();
-    },
-    set value(next: T) {
-      if (Object.is(current(), next)) return;
-      held = next;
-      for (const listener of [...listeners]) listener(next);
-    },
-    subscribe(listener) {
-      current();
-      const own = (value: T) => listener(value);
-      listeners.add(own);
-      return () => {
-        listeners.delete(own);
-      };
-    },
-  };
-}
-
 /** The language display name the application shows its texts in; taken from the settings on first use. */
-export const languageNotifier: ValueNotifier<string | undefined> = lazyValueNotifier(() => currentAppSettings().language);
+export const languageNotifier: ValueCell<string | undefined> = ValueCell.lazy(() => currentAppSettings().language);
 
 /**
  * A platform locale name ("zh_CN", "zh_Hant_TW", "en-US", "en") as a locale; a script subtag is skipped.

@@ -1,6 +1,7 @@
 // Screens are designed on a 414 by 896 canvas. The root sets these scales from its own size on every
-// layout, before anything under it is built; sizes in design units are multiplied by them.
-import { useSyncExternalStore } from 'react';
+// layout, before anything under it renders; sizes in design units are multiplied by them.
+import { useValue } from '../support/useValue';
+import { ValueCell } from '../support/valueCell';
 
 export const designWidth = 414;
 export const designHeight = 896;
@@ -15,8 +16,7 @@ export interface DesignScale {
   readonly y: number;
 }
 
-let snapshot: DesignScale = { x: designScaleX, y: designScaleY };
-const listeners = new Set<() => void>();
+const designScale = new ValueCell<DesignScale>({ x: designScaleX, y: designScaleY });
 
 /** Sets both scales from a layout size and tells every component that follows them. */
 export function setDesignScale(width: number, height: number): void {
@@ -25,8 +25,7 @@ export function setDesignScale(width: number, height: number): void {
   if (x === designScaleX && y === designScaleY) return;
   designScaleX = x;
   designScaleY = y;
-  snapshot = { x, y };
-  for (const listener of [...listeners]) listener();
+  designScale.value = { x, y };
 }
 
 /** `n` x units in pixels. */
@@ -39,18 +38,7 @@ export function sy(n: number): number {
   return n * designScaleY;
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-function currentScale(): DesignScale {
-  return snapshot;
-}
-
 /** The current scales; the component renders again when they change. */
 export function useDesignScale(): DesignScale {
-  return useSyncExternalStore(subscribe, currentScale, currentScale);
+  return useValue(designScale);
 }

@@ -1,9 +1,11 @@
 // Modal dialogs and bottom sheets over a root, opened imperatively so that code outside a screen can open
 // them too. Each answers the value it is closed with, or none when it is dismissed or its root goes.
-import { createContext, useContext, useId, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useId, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import type { AppNavigator } from '../navigation/navigator';
+import { useValue } from '../support/useValue';
+import { ValueCell } from '../support/valueCell';
 import { createScreenContext, RouteScopeContext, type OwnedScreenContext, type ScreenContext } from '../navigation/screenContext';
 
 export interface DialogOptions {
@@ -29,14 +31,9 @@ interface DialogEntry {
   readonly close: CloseDialog<unknown>;
 }
 
-let entries: readonly DialogEntry[] = [];
+/** The dialogs of every root, oldest first; a new list after every change. */
+const dialogEntries = new ValueCell<readonly DialogEntry[]>([]);
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function publish(next: readonly DialogEntry[]): void {
-  entries = next;
-  for (const listener of [...listeners]) listener();
-}
 
 function open<T>(
   kind: DialogEntry['kind'],
@@ -54,7 +51,7 @@ function open<T>(
       closed = true;
       entry.context.setMounted(false);
       resolve(result as T | undefined);
-      publish(entries.map((each) => (each.id === id ? { ...each, open: false } : each)));
+      dialogEntries.value = dialogEntries.value.map((each) => (each.id === id ? { ...each, open: false } : each));
     };
     const entry: DialogEntry = {
       id,
@@ -67,7 +64,7 @@ function open<T>(
       open: true,
       close,
     };
-    publish([...entries, entry]);
+    dialogEntries.value = [...dialogEntries.value, entry];
   });
 }
 
@@ -94,30 +91,20 @@ export function showModalBottomSheet<T = unknown>(
 
 /** The topmost dialog of a root that is still open. */
 export function topDialogOf(navigator: AppNavigator): { readonly dismissible: boolean; close(): void } | undefined {
-  const top = entries.findLast((entry) => entry.navigator === navigator && entry.open);
+  const top = dialogEntries.value.findLast((entry) => entry.navigator === navigator && entry.open);
   return top && { dismissible: top.dismissible, close: () => top.close(undefined) };
 }
 
 /** Closes every dialog of a root that is discarded, answering none. */
 export function discardDialogsOf(navigator: AppNavigator): void {
-  const own = entries.filter((entry) => entry.navigator === navigator);
+  const own = dialogEntries.value.filter((entry) => entry.navigator === navigator);
   for (const entry of own) entry.close(undefined);
-  publish(entries.filter((entry) => entry.navigator !== navigator));
+  dialogEntries.value = dialogEntries.value.filter((entry) => entry.navigator !== navigator);
 }
 
 function forget(id: number): void {
-  if (entries.some((entry) => entry.id === id)) publish(entries.filter((entry) => entry.id !== id));
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-function currentEntries(): readonly DialogEntry[] {
-  return entries;
+  const entries = dialogEntries.value;
+  if (entries.some((entry) => entry.id === id)) dialogEntries.value = entries.filter((entry) => entry.id !== id);
 }
 
 /** Ids an alert dialog gives its title and message, so that the dialog is named by them. */
@@ -134,7 +121,7 @@ export function useDialogLabels(): DialogLabels | undefined {
 
 /** The dialogs and sheets of one root; mounted once in it. */
 export function DialogLayer({ navigator }: { readonly navigator: AppNavigator }) {
-  const all = useSyncExternalStore(subscribe, currentEntries, currentEntries);
+  const all = useValue(dialogEntries);
   return (
     <>
       {all

@@ -1,7 +1,7 @@
 // The one overlay above every screen and dialog: a single slot that shows a toast or the progress
 // overlay (showing one replaces what is shown), plus the root's dialogs. It is a service, not a component
 // tree, so that code outside a screen can use it.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Portal from '@mui/material/Portal';
@@ -11,6 +11,8 @@ import ErrorIcon from '@mui/icons-material/Error';
 import Info from '@mui/icons-material/Info';
 import type { AppNavigator } from '../navigation/navigator';
 import type { AppTranslations } from '../storage/translations';
+import { useValue } from '../support/useValue';
+import { ValueCell } from '../support/valueCell';
 import { DialogLayer } from './dialogs';
 
 export { showAppDialog, showModalBottomSheet, type CloseDialog, type DialogOptions } from './dialogs';
@@ -36,13 +38,12 @@ interface Showing {
 }
 
 let showing: Showing | undefined;
-let shownSnapshot: Shown | undefined;
+/** What the slot shows, as the slot renders it. */
+const shownInSlot = new ValueCell<Shown | undefined>(undefined);
 let nextId = 1;
-const listeners = new Set<() => void>();
 
 function publish(): void {
-  shownSnapshot = showing?.shown;
-  for (const listener of [...listeners]) listener();
+  shownInSlot.value = showing?.shown;
 }
 
 function finish(entry: Showing): void {
@@ -96,17 +97,6 @@ export const toasts = {
   dismiss: (animated = true): Promise<void> => (showing ? leave(showing, animated) : Promise.resolve()),
 };
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-function currentShown(): Shown | undefined {
-  return shownSnapshot;
-}
-
 let loadedTranslations: AppTranslations | undefined;
 
 /** The translations of the current root once they are loaded, for code outside components. */
@@ -132,7 +122,7 @@ const iconOf: Partial<Record<ToastKind, ReactNode>> = {
 };
 
 function SlotView() {
-  const shown = useSyncExternalStore(subscribe, currentShown, currentShown);
+  const shown = useValue(shownInSlot);
   if (!shown) return null;
   const progress = shown.kind === 'progress';
   const panel = (

@@ -1,26 +1,25 @@
 // A sideways shake in place of a validation message: each notification of a trigger shakes every box
 // that listens to it once.
 import { useEffect, useState, type ReactNode } from 'react';
+import { Subject } from 'rxjs';
 
 /** A notifier without data; created by the screen that owns the form or tip to be shaken. */
 export class ShakeTrigger {
-  readonly #listeners = new Set<() => void>();
+  readonly #shakes = new Subject<void>();
 
   /** Shakes every box on this trigger once. */
   notify(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#shakes.next();
   }
 
-  addListener(listener: () => void): void {
-    this.#listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.#listeners.delete(listener);
+  /** Calls `listener` at every notification; answers the function that stops it. */
+  subscribe(listener: () => void): () => void {
+    const subscription = this.#shakes.subscribe(listener);
+    return () => subscription.unsubscribe();
   }
 
   get hasListeners(): boolean {
-    return this.#listeners.size > 0;
+    return this.#shakes.observed;
   }
 }
 
@@ -75,9 +74,9 @@ export function ShakeBox({ trigger, children }: ShakeBoxProps) {
       }, shakeLengthMs);
       stops.add(stop);
     };
-    trigger.addListener(shake);
+    const stopListening = trigger.subscribe(shake);
     return () => {
-      trigger.removeListener(shake);
+      stopListening();
       if (frames !== undefined) clearInterval(frames);
       for (const stop of stops) clearTimeout(stop);
     };

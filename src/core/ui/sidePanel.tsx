@@ -98,7 +98,7 @@ interface PointerDrag {
 }
 
 export interface SidePanelProps {
-  /** Builds the content over the panel; it is handed the toggle that opens and closes the panel. */
+  /** Renders the content over the panel; it is handed the toggle that opens and closes the panel. */
   readonly builder: (toggle: () => void) => ReactNode;
   /** The content's offset when the panel is open, in pixels. */
   readonly panelWidth: number;
@@ -245,7 +245,7 @@ export function SidePanel({ builder, panelWidth, panel, backgroundColor }: SideP
   const fullyOpen = fraction === 1;
   const cover = fraction === 0 ? cssColour(backgroundColor) : `rgba(0, 0, 0, ${maskOpacity * (1 - fraction)})`;
 
-  // Built once per layout: offset changes move it without building it again.
+  // Made once per layout: offset changes move it without rendering it again.
   const content = useMemo(() => builder(toggleSidePanel), [builder, toggleSidePanel]);
 
   const closeFromTap = () => {

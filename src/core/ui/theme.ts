@@ -39,7 +39,7 @@ export const textFieldFill = argbToCss(0xfff5f5f5);
 /** How long the slide between two pages takes. */
 export const pageTransitionMs = 400;
 
-/** The theme for a design scale; the root builds it again when the scale changes. */
+/** The theme for a design scale; the root makes it again when the scale changes. */
 export function createAppTheme(scale: DesignScale): Theme {
   const appText: AppTextStyles = {
     titleStyle,

@@ -6,8 +6,10 @@ import { fakeTransport, networkFailure, type FakeHandler } from '../fakeTranspor
 import { baseClientOptions } from '../httpOptions';
 import { httpErrorKind, installInterceptors, receiveTimeoutCode, type Interceptor } from '../interceptor';
 import { requestExtras } from '../requestExtras';
-import { DomainFailoverInterceptor, realWait, retryDelayMs, type Wait } from './domainFailover';
-import { UnauthorizedCallbackHolder, UnauthorizedInterceptor } from './unauthorized';
+import { DomainFailoverInterceptor, retryDelayMs } from './domainFailover';
+import { ValueCell } from '../../support/valueCell';
+import { wait as timerWait, type Wait } from '../../support/wait';
+import { UnauthorizedInterceptor, type UnauthorizedCallback } from './unauthorized';
 
 interface Setup {
   readonly domains: readonly string[];
@@ -45,7 +47,7 @@ function failoverClient(setup: Setup) {
     saveWorkingDomain: (held) => saved.push(held.ring.current.domain),
   });
   let unauthorized = 0;
-  const callback = new UnauthorizedCallbackHolder();
+  const callback = new ValueCell<UnauthorizedCallback | undefined>(undefined);
   callback.value = () => {
     unauthorized += 1;
   };
@@ -172,7 +174,7 @@ describe('DomainFailoverInterceptor: moving on and retrying', () => {
   it('waits 1 s on a real timer before each retry', async () => {
     vi.useFakeTimers();
     try {
-      const client = failoverClient({ domains: domainsOf(3), handler: failFirst(503), wait: realWait });
+      const client = failoverClient({ domains: domainsOf(3), handler: failFirst(503), wait: timerWait });
       const call = client.call();
       await vi.advanceTimersByTimeAsync(retryDelayMs - 1);
       expect(client.transport.sent).toHaveLength(1);

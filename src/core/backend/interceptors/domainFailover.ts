@@ -4,6 +4,7 @@ import axios, { type AxiosError, type AxiosResponse, type InternalAxiosRequestCo
 import type { DomainRingHolder} from '../domainRing';
 import { baseDomainOf, saveWorkingDomain } from '../domainRing';
 import { httpErrorKind, isFormatError, type ErrorContext, type Interceptor } from '../interceptor';
+import { wait, type Wait } from '../../support/wait';
 import { requestExtras, updateExtras } from '../requestExtras';
 
 export const maxRetries = 10;
@@ -13,10 +14,6 @@ export const retryDelayMs = 1_000;
 export const retryableStatuses: ReadonlySet<number> = new Set([
   408, 429, 440, 460, 499, 500, 502, 503, 504, 520, 521, 522, 523, 524, 525, 527, 598, 599,
 ]);
-
-export type Wait = (ms: number) => Promise<void>;
-
-export const realWait: Wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Whether an error may be cured by sending the same request again. */
 export function isRetryableError(error: AxiosError): boolean {
@@ -47,7 +44,7 @@ export class DomainFailoverInterceptor implements Interceptor {
 
   constructor(holder: DomainRingHolder, options: DomainFailoverOptions = {}) {
     this.holder = holder;
-    this.#wait = options.wait ?? realWait;
+    this.#wait = options.wait ?? wait;
     this.#save = options.saveWorkingDomain ?? ((held) => saveWorkingDomain(held));
   }
 

@@ -1,6 +1,7 @@
 // Texts from the back end may name the edition through placeholders; they are filled in on arrival.
 import type { AxiosResponse } from 'axios';
 import { embeddedAppConfig } from '../../platform/embeddedAppConfig';
+import { isJsonObject } from '../../support/recordJson';
 import type { Interceptor } from '../interceptor';
 
 export interface PlaceholderValues {
@@ -13,10 +14,6 @@ function brandingValues(): PlaceholderValues {
   return embeddedAppConfig();
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Every text inside `data` with "$appName", "$majia" and "$channel" filled in, in that order. Maps are
  * changed in place (keys stay), lists are replaced by new lists, other values stay as they are.
@@ -26,8 +23,9 @@ export function replacePlaceholders(data: unknown, values: PlaceholderValues = b
     return data.split('$appName').join(values.appName).split('$majia').join(values.subChannel).split('$channel').join(values.channel);
   }
   if (Array.isArray(data)) return (data as unknown[]).map((item) => replacePlaceholders(item, values));
-  if (isMap(data)) {
-    for (const key of Object.keys(data)) data[key] = replacePlaceholders(data[key], values);
+  if (isJsonObject(data)) {
+    const map = data as Record<string, unknown>;
+    for (const key of Object.keys(map)) map[key] = replacePlaceholders(map[key], values);
   }
   return data;
 }

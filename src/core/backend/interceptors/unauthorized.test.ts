@@ -1,7 +1,8 @@
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 import { describe, expect, it } from 'vitest';
 import { networkFailure } from '../fakeTransport.testing';
-import { UnauthorizedCallbackHolder, UnauthorizedInterceptor } from './unauthorized';
+import { ValueCell } from '../../support/valueCell';
+import { UnauthorizedInterceptor, type UnauthorizedCallback } from './unauthorized';
 
 function statusError(status: number): AxiosError {
   const config = { headers: new AxiosHeaders() };
@@ -16,7 +17,7 @@ describe('UnauthorizedInterceptor', () => {
     { name: 'a 500 answer', error: statusError(500), calls: 0 },
     { name: 'no answer', error: networkFailure(), calls: 0 },
   ])('$name calls the handler $calls time(s) and passes the error on', ({ error, calls }) => {
-    const holder = new UnauthorizedCallbackHolder();
+    const holder = new ValueCell<UnauthorizedCallback | undefined>(undefined);
     let called = 0;
     holder.value = () => {
       called += 1;
@@ -26,11 +27,11 @@ describe('UnauthorizedInterceptor', () => {
   });
 
   it('passes a 401 on while no handler is set', () => {
-    expect(new UnauthorizedInterceptor(new UnauthorizedCallbackHolder()).onError(statusError(401))).toBeUndefined();
+    expect(new UnauthorizedInterceptor(new ValueCell<UnauthorizedCallback | undefined>(undefined)).onError(statusError(401))).toBeUndefined();
   });
 
   it('passes the 401 on when the handler fails', () => {
-    const holder = new UnauthorizedCallbackHolder();
+    const holder = new ValueCell<UnauthorizedCallback | undefined>(undefined);
     holder.value = () => {
       throw new Error('navigation failed');
     };

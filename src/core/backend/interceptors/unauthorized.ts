@@ -1,19 +1,18 @@
 // A 401 means the session is over, whichever call met it: the application's handler runs before the
 // error reaches the caller.
 import type { AxiosError } from 'axios';
+import { ValueCell, type ReadonlyValueCell } from '../../support/valueCell';
 import { httpErrorKind, type Interceptor } from '../interceptor';
 
-/** The session-expired handler; set by the start sequence, none until then. */
-export class UnauthorizedCallbackHolder {
-  value: (() => void) | undefined = undefined;
-}
+export type UnauthorizedCallback = () => void;
 
-export const unauthorizedCallback = new UnauthorizedCallbackHolder();
+/** The session-expired handler; set by the start sequence, none until then. */
+export const unauthorizedCallback = new ValueCell<UnauthorizedCallback | undefined>(undefined);
 
 export class UnauthorizedInterceptor implements Interceptor {
-  readonly #holder: UnauthorizedCallbackHolder;
+  readonly #holder: ReadonlyValueCell<UnauthorizedCallback | undefined>;
 
-  constructor(holder: UnauthorizedCallbackHolder = unauthorizedCallback) {
+  constructor(holder: ReadonlyValueCell<UnauthorizedCallback | undefined> = unauthorizedCallback) {
     this.#holder = holder;
   }
 

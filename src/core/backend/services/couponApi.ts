@@ -1,6 +1,7 @@
 // The coupon service: the coupons the account has received.
 import type { ApiClient } from '../apiClient';
-import { readJsonObject, ServiceClient, type JsonObject } from './serviceClient';
+import type { JsonObject } from '../../support/recordJson';
+import { readJsonObject, ServiceClient } from './serviceClient';
 
 export class CouponApi extends ServiceClient {
   constructor(client: ApiClient, baseUrl?: string) {

@@ -1,7 +1,8 @@
 // The operations service: metadata, version control, notices and the referral share link.
 import { MetadataRecord } from '../../storage/metadata';
 import type { ApiClient } from '../apiClient';
-import { readJsonObject, ServiceClient, type JsonObject } from './serviceClient';
+import type { JsonObject } from '../../support/recordJson';
+import { readJsonObject, ServiceClient } from './serviceClient';
 
 export class OperationsApi extends ServiceClient {
   constructor(client: ApiClient, baseUrl?: string) {

@@ -1,6 +1,7 @@
 // The quest service: quests and the newcomer reward.
 import type { ApiClient } from '../apiClient';
-import { readJsonObject, ServiceClient, type JsonObject } from './serviceClient';
+import type { JsonObject } from '../../support/recordJson';
+import { readJsonObject, ServiceClient } from './serviceClient';
 
 export class QuestApi extends ServiceClient {
   constructor(client: ApiClient, baseUrl?: string) {

@@ -3,11 +3,9 @@
 import type { Method } from 'axios';
 import { buildSettings, type ServicePrefix } from '../../buildSettings';
 import { FormatError } from '../../support/formatError';
+import { isJsonObject, type JsonObject } from '../../support/recordJson';
 import type { ApiClient } from '../apiClient';
 import type { AnswerDataType } from '../requestExtras';
-
-/** A JSON object as the back end sent it. */
-export type JsonObject = Readonly<Record<string, unknown>>;
 
 /** Reads a record from its JSON form; fails when the JSON is not one. */
 export type JsonReader<T> = (json: unknown) => T;
@@ -15,10 +13,6 @@ export type JsonReader<T> = (json: unknown) => T;
 /** A request record that the back end takes as its JSON map. */
 export interface JsonBody {
   toJson(): object;
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The JSON form of a record whose reader belongs elsewhere: any object. */

@@ -1,6 +1,7 @@
 // The store service: products, payment methods, orders and payments.
 import type { ApiClient } from '../apiClient';
-import { readJsonObject, ServiceClient, type JsonObject } from './serviceClient';
+import type { JsonObject } from '../../support/recordJson';
+import { readJsonObject, ServiceClient } from './serviceClient';
 
 export class StoreApi extends ServiceClient {
   constructor(client: ApiClient, baseUrl?: string) {

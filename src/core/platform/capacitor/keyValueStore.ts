@@ -3,6 +3,7 @@
 //   {"kind":"text","value":"…"}   {"kind":"textList","value":["…", …]}
 //   {"kind":"bool","value":false} {"kind":"int","value":1203}
 import { Preferences } from '@capacitor/preferences';
+import { isJsonObject } from '../../support/recordJson';
 import type { KeyValueStore, StoredValue } from '../platform';
 
 type Envelope =
@@ -39,7 +40,7 @@ export function decodeStoredValue(text: string): StoredValue {
   } catch {
     return text;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return text;
+  if (!isJsonObject(parsed)) return text;
   const { kind, value } = parsed as { kind?: unknown; value?: unknown };
   switch (kind) {
     case 'text':
