@@ -1,6 +1,6 @@
 // Part of the composition root: the API context of every back-end client, bound to the account session
 // and the running build's version entry.
-import { currentAccount } from './account/accountSession';
+import { appAccountSession } from './account/appAccountSession';
 import type { ApiContext } from './core/backend/apiClient';
 import { sharedDomainRing } from './core/backend/domainRing';
 import { appDeviceQuerySources } from './core/backend/interceptors/deviceQuery';
@@ -12,7 +12,7 @@ import { currentVersionEntry } from './upgrade/versionControl';
 export function createAppApiContext(): ApiContext {
   return {
     ring: () => sharedDomainRing(),
-    sessionId: () => currentAccount()?.sid,
+    sessionId: () => appAccountSession.currentAccount()?.sid,
     deviceQuery: appDeviceQuerySources(() => currentVersionEntry()),
     unauthorized: unauthorizedCallback,
     wait,

@@ -2,7 +2,7 @@
 // object through which the core reaches the features, and the API context of every back-end client. A
 // page or loader that is not built yet is a stand-in bound here, so building it replaces one binding.
 import { createElement } from 'react';
-import { clearSessionCaches, createAnonymousAccount, currentAccount, isVipExpired, onAccountChanged, refreshAccount, accountSubject } from './account/accountSession';
+import { appAccountSession } from './account/appAccountSession';
 import { MigrationScreen } from './account/migrationScreen';
 import { SignInPage } from './account/signInPage';
 import { vipPasswordPrompt } from './account/vipPrompts';
@@ -30,6 +30,8 @@ import { checkForUpgrade, refreshVersionControl } from './upgrade/versionControl
 import { VpnHomePanel } from './vpn/homePanel';
 import { vpnStateService } from './vpn/vpnStateService';
 
+const account = appAccountSession;
+
 export const commonCheckServices = {
   refreshMetadata: () => refreshMetadata(),
   refreshVersionControl,
@@ -37,12 +39,12 @@ export const commonCheckServices = {
   refreshNotices,
   loadNodes,
   refreshQuests,
-  currentAccount,
+  currentAccount: account.currentAccount,
   fetchNewbieReward,
   claimNewbieReward,
   loadCoupons,
-  refreshAccount,
-  isVipExpired,
+  refreshAccount: account.refreshAccount,
+  isVipExpired: account.isVipExpired,
   validCoupons,
   isVipExpiredPromptCoupon,
   orderPollPending,
@@ -50,7 +52,7 @@ export const commonCheckServices = {
   expiredCouponPrompt: expiredVipCouponPrompt,
   showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
   logger: appLogger,
-} satisfies CommonCheckServices<NonNullable<ReturnType<typeof currentAccount>>, ReturnType<typeof validCoupons>[number]>;
+} satisfies CommonCheckServices<AccountRecord, ReturnType<typeof validCoupons>[number]>;
 
 /** Pages whose screens are not built yet name the screen they stand for. */
 export const routePages: RoutePages = {
@@ -66,7 +68,7 @@ export const routePages: RoutePages = {
 /** Hands every account record published from now on to `handle`. */
 export function accountFollower(handle: (record: AccountRecord) => Promise<void>): HomeFeatures['followAccount'] {
   return (onFailure) => {
-    const subscription = accountSubject.subscribe((record) => {
+    const subscription = account.accountSubject.subscribe((record) => {
       handle(record).catch(onFailure);
     });
     return () => subscription.unsubscribe();
@@ -84,10 +86,10 @@ export function orderFollower(handle: (order: TrackedOrder, context: ScreenConte
 export function createAppServices(): AppServices {
   return {
     start: {
-      hasAccount: () => currentAccount() !== undefined,
-      refreshAccount,
-      createAnonymousAccount,
-      clearSession: clearSessionCaches,
+      hasAccount: () => account.currentAccount() !== undefined,
+      refreshAccount: account.refreshAccount,
+      createAnonymousAccount: account.createAnonymousAccount,
+      clearSession: account.clearSessionCaches,
       loadNodes,
       loadProducts,
       loadPaymentMethods,
@@ -97,7 +99,7 @@ export function createAppServices(): AppServices {
     home: {
       HomePanel: VpnHomePanel,
       createCommonCheck: () => createCommonCheck(commonCheckServices),
-      followAccount: accountFollower(onAccountChanged),
+      followAccount: accountFollower(account.onAccountChanged),
       followOrders: orderFollower(onOrderUpdate),
     },
     recovery: {

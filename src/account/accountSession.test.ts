@@ -1,56 +1,32 @@
 import { createDecipheriv } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServerClock } from '../core/backend/serverClock';
+import { buildSettings } from '../core/buildSettings';
+import { createAppLogger } from '../core/platform/logger';
 import type { StoredValue } from '../core/platform/platform';
-import type { AccountCredentials } from './accountRecord';
-import type * as AccountSession from './accountSession';
+import { createPreferenceStore } from '../core/storage/preferenceStore';
+import { installTestPlatform } from '../testing/testPlatform';
+import { AccountRecord, VipInfo, type AccountCredentials } from './accountRecord';
+import { createAccountSession, type AccountService, type AccountSession, type AccountSessionDeps } from './accountSession';
+import { appAccountSessionDeps } from './appAccountSession';
 
-// The account service is replaced: the requests' road is tested with the HTTP client, and here the
+// The account service is a double: the requests' road is tested with the HTTP client, and here the
 // account's own rules are what counts.
-const fake = vi.hoisted(() => ({
-  clients: [] as object[],
-  apiClients: [] as unknown[],
+const fake = {
   getAccount: vi.fn<() => Promise<unknown>>(),
   authenticate: vi.fn<(credentials: AccountCredentials) => Promise<unknown>>(),
   putPassword: vi.fn<(credentials: AccountCredentials) => Promise<unknown>>(),
-  loaders: [] as string[],
-}));
+};
 
-vi.mock('../core/backend/apiClient', () => ({
-  createApiClient: () => {
-    const client = { made: fake.clients.length };
-    fake.clients.push(client);
-    return client;
-  },
-}));
-
-vi.mock('../core/backend/services/accountApi', async () => {
-  // The service reads its answer with the record's reader, as the real one does.
-  const { AccountRecord } = await import('./accountRecord');
+/** One client of the account service; it reads its answer with the record's reader, as the real one does. */
+function fakeAccountService(): AccountService {
   return {
-    AccountApi: class {
-      constructor(readonly client: unknown) {
-        fake.apiClients.push(client);
-      }
-      getAccount = async () => AccountRecord.fromJson(await fake.getAccount());
-      authenticate = async (credentials: AccountCredentials) => AccountRecord.fromJson(await fake.authenticate(credentials));
-      putPassword = async (credentials: AccountCredentials) => AccountRecord.fromJson(await fake.putPassword(credentials));
-    },
+    createAnonymous: () => Promise.reject(new Error('not asked for here')),
+    getAccount: async () => AccountRecord.fromJson(await fake.getAccount()),
+    authenticate: async (credentials) => AccountRecord.fromJson(await fake.authenticate(credentials as AccountCredentials)),
+    putPassword: async (credentials) => AccountRecord.fromJson(await fake.putPassword(credentials as AccountCredentials)),
   };
-});
-
-vi.mock('../engagement/quests', () => ({
-  refreshQuests: () => {
-    fake.loaders.push('quests');
-    return Promise.resolve();
-  },
-}));
-
-vi.mock('../store/coupons', () => ({
-  loadCoupons: () => {
-    fake.loaders.push('coupons');
-    return Promise.resolve();
-  },
-}));
+}
 
 const packageInfoChannel = 'app.qiv.channel/package_info';
 
@@ -71,27 +47,47 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
 }
 
-/** Fresh modules, so that every test starts with empty caches and a stream that never had a value. */
-async function start(stored: Readonly<Record<string, StoredValue | undefined>> = {}) {
-  vi.resetModules();
-  const { installTestPlatform } = await import('../testing/testPlatform');
-  const { preferenceStore } = await import('../core/storage/preferenceStore');
-  const session = await import('./accountSession');
-  const { AccountRecord, VipInfo } = await import('./accountRecord');
-  const { buildSettings } = await import('../core/buildSettings');
-  const { ServerClock } = await import('../core/backend/serverClock');
+/**
+ * A fresh session over a fresh store holding `stored`: the application's own bindings, with the account
+ * service, the loaders and the logger as doubles and the clock fixed unless `deps` says otherwise.
+ */
+async function start(stored: Readonly<Record<string, StoredValue | undefined>> = {}, deps: Partial<AccountSessionDeps> = {}) {
   const platform = installTestPlatform();
   for (const [key, value] of Object.entries(stored)) if (value !== undefined) platform.keyValue.put(key, value);
-  await preferenceStore.reload();
+  const preferences = createPreferenceStore(platform.keyValue);
+  await preferences.reload();
+  const clients: AccountService[] = [];
+  const loaders: string[] = [];
+  const printed: string[] = [];
+  const clock = { millis: 0, nowMillis: () => clock.millis };
+  const session = createAccountSession({
+    ...appAccountSessionDeps(),
+    api: () => {
+      const client = fakeAccountService();
+      clients.push(client);
+      return client;
+    },
+    preferences,
+    clock,
+    logger: createAppLogger({ output: (line) => printed.push(line) }),
+    onAccountLoaders: {
+      refreshQuests: () => {
+        loaders.push('quests');
+        return Promise.resolve();
+      },
+      loadCoupons: () => {
+        loaders.push('coupons');
+        return Promise.resolve();
+      },
+    },
+    ...deps,
+  });
   const published: unknown[] = [];
   const errors: unknown[] = [];
-  return { platform, session, AccountRecord, VipInfo, buildSettings, ServerClock, published, errors };
+  return { platform, session, clock, clients, loaders, printed, published, errors };
 }
 
 beforeEach(() => {
-  fake.clients.length = 0;
-  fake.apiClients.length = 0;
-  fake.loaders.length = 0;
   fake.getAccount.mockReset();
   fake.authenticate.mockReset();
   fake.putPassword.mockReset();
@@ -109,7 +105,7 @@ describe('the signed-in account', () => {
   });
 
   it('answers a saved record at once, before the preference writes complete, and stores both forms', async () => {
-    const { platform, session, AccountRecord } = await start();
+    const { platform, session } = await start();
     platform.keyValue.holdWrites();
     const record = AccountRecord.fromJson(accountJson('s2', { referral: { from: 'x' } }));
     session.saveAccountSession(record);
@@ -125,7 +121,7 @@ describe('the signed-in account', () => {
   });
 
   it('publishes every saved record and nothing before the first', async () => {
-    const { session, AccountRecord, published } = await start({ keyUserSid: '"s1"', keyUserCache: JSON.stringify(accountJson('s1')) });
+    const { session, published } = await start({ keyUserSid: '"s1"', keyUserCache: JSON.stringify(accountJson('s1')) });
     session.accountSubject.subscribe((record) => published.push(record.sid));
     await settle();
     expect(published).toEqual([]);
@@ -143,40 +139,30 @@ describe('the signed-in account', () => {
     { why: 'a record with an unparsable date', stored: JSON.stringify(accountJson('secret-sid', { create_at: 'secret-sid' })) },
     { why: 'a value of another kind', stored: true },
   ])('counts $why as no account, drops it once and logs that without its content', async ({ stored }) => {
-    const { platform, session } = await start({ keyUserSid: '"secret-sid"', keyUserCache: stored });
-    const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
-    try {
-      expect(session.currentAccount()).toBeUndefined();
-      expect(session.currentAccount()).toBeUndefined();
-      await settle();
-      expect(platform.keyValue.operations.filter((op) => op.kind === 'remove').map((op) => op.key)).toEqual(['keyUserCache']);
-      expect(platform.keyValue.entries.has('keyUserCache')).toBe(false);
+    const { platform, session, printed } = await start({ keyUserSid: '"secret-sid"', keyUserCache: stored });
+    expect(session.currentAccount()).toBeUndefined();
+    expect(session.currentAccount()).toBeUndefined();
+    await settle();
+    expect(platform.keyValue.operations.filter((op) => op.kind === 'remove').map((op) => op.key)).toEqual(['keyUserCache']);
+    expect(platform.keyValue.entries.has('keyUserCache')).toBe(false);
 
-      const log = printed.mock.calls.map((call) => call.map(String).join(' ')).join('\n');
-      expect(log).toContain('account record');
-      expect(log.match(/dropped/g)).toHaveLength(1);
-      expect(log).not.toContain('secret-sid');
-    } finally {
-      printed.mockRestore();
-    }
+    const log = printed.join('\n');
+    expect(log).toContain('account record');
+    expect(log.match(/dropped/g)).toHaveLength(1);
+    expect(log).not.toContain('secret-sid');
   });
 
   it('signs in again over a dropped record', async () => {
-    const { platform, session, AccountRecord } = await start({ keyUserSid: '"s1"', keyUserCache: 'not a record' });
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    try {
-      expect(session.currentAccount()).toBeUndefined();
-      session.saveAccountSession(AccountRecord.fromJson(accountJson('s2')));
-      expect(session.currentAccount()?.sid).toBe('s2');
-      await settle();
-      expect(JSON.parse(String(platform.keyValue.entries.get('keyUserCache')))).toEqual({ ...accountJson('s2'), referral: null });
-    } finally {
-      vi.restoreAllMocks();
-    }
+    const { platform, session } = await start({ keyUserSid: '"s1"', keyUserCache: 'not a record' });
+    expect(session.currentAccount()).toBeUndefined();
+    session.saveAccountSession(AccountRecord.fromJson(accountJson('s2')));
+    expect(session.currentAccount()?.sid).toBe('s2');
+    await settle();
+    expect(JSON.parse(String(platform.keyValue.entries.get('keyUserCache')))).toEqual({ ...accountJson('s2'), referral: null });
   });
 
   it('refuses a record that cannot be stored: it throws, and the session, the store and the stream stay as they were', async () => {
-    const { platform, session, AccountRecord, VipInfo, published } = await start({ keyUserSid: '"old"', keyUserCache: JSON.stringify(accountJson('old')) });
+    const { platform, session, published } = await start({ keyUserSid: '"old"', keyUserCache: JSON.stringify(accountJson('old')) });
     session.accountSubject.subscribe((record) => published.push(record.sid));
     const before = session.currentAccount();
     const good = AccountRecord.fromJson(accountJson('new'));
@@ -191,7 +177,7 @@ describe('the signed-in account', () => {
   });
 
   it('after the caches are cleared answers none while the stream still replays the last record', async () => {
-    const { platform, session, AccountRecord } = await start();
+    const { platform, session } = await start();
     session.saveAccountSession(AccountRecord.fromJson(accountJson('s3')));
     await settle();
 
@@ -218,13 +204,13 @@ const operations: ReadonlyArray<{ operation: Operation; call: 'getAccount' | 'au
   { operation: 'setPassword', call: 'putPassword' },
 ];
 
-function run(session: typeof AccountSession, operation: Operation): Promise<void> {
+function run(session: AccountSession, operation: Operation): Promise<void> {
   return operation === 'refreshAccount' ? session.refreshAccount() : session[operation]('10000002', 'pw-1');
 }
 
 describe('account operations', () => {
   it.each(operations)('$operation saves and publishes the answer, on a new client each time', async ({ operation, call }) => {
-    const { session, published } = await start({ keyUserSid: '"old"', keyUserCache: JSON.stringify(accountJson('old')) });
+    const { session, published, clients } = await start({ keyUserSid: '"old"', keyUserCache: JSON.stringify(accountJson('old')) });
     session.accountSubject.subscribe((record) => published.push(record.sid));
     fake[call].mockResolvedValueOnce(accountJson('new-1')).mockResolvedValueOnce(accountJson('new-2'));
 
@@ -234,9 +220,8 @@ describe('account operations', () => {
     expect(session.currentAccount()?.sid).toBe('new-2');
     await settle();
     expect(published).toEqual(['new-1', 'new-2']);
-    expect(fake.clients).toHaveLength(2);
-    expect(fake.apiClients).toEqual(fake.clients);
-    expect(fake.clients[0]).not.toBe(fake.clients[1]);
+    expect(clients).toHaveLength(2);
+    expect(clients[0]).not.toBe(clients[1]);
   });
 
   it.each([
@@ -275,8 +260,8 @@ describe('account operations', () => {
   );
 
   it.each([
-    { why: 'a sign-in to another account', meanwhile: (session: typeof AccountSession) => session.signIn('10000002', 'pw-1'), after: 'B' },
-    { why: 'the session being cleared', meanwhile: (session: typeof AccountSession) => session.clearSessionCaches(), after: undefined },
+    { why: 'a sign-in to another account', meanwhile: (session: AccountSession) => session.signIn('10000002', 'pw-1'), after: 'B' },
+    { why: 'the session being cleared', meanwhile: (session: AccountSession) => session.clearSessionCaches(), after: undefined },
   ])('drops a refresh that answers after $why: the old session is not saved back', async ({ meanwhile, after }) => {
     const { platform, session, published } = await start({ keyUserSid: '"A"', keyUserCache: JSON.stringify(accountJson('A')) });
     session.accountSubject.subscribe((record) => published.push(record.sid));
@@ -328,30 +313,35 @@ describe('membership time against the server clock', () => {
     { why: 'in the past', expire: iso(now - 86_400_000), expired: true, left: 0 },
     { why: 'ninety minutes ahead', expire: iso(now + 5_400_000), expired: false, left: 5_400_000 },
   ])('$why: expired $expired, $left ms left', async ({ expire, expired, left }) => {
-    const { platform, session, AccountRecord } = await start();
-    platform.clock.set(now);
+    const { session, clock } = await start();
+    clock.millis = now;
     const { vip } = AccountRecord.fromJson(accountJson('s', { vip: { level: 1, expire } }));
     expect(session.isVipExpired(vip)).toBe(expired);
     expect(session.vipTimeLeft(vip)).toBe(left);
   });
 
   it('follows the server clock, not the device clock, when they are an hour apart', async () => {
-    const { platform, session, AccountRecord, ServerClock } = await start();
+    // The application's own clock binding.
+    const { platform, session } = await start({}, { clock: appAccountSessionDeps().clock });
     platform.clock.set(now);
-    ServerClock.update(now + 3_600_000);
-    const { vip } = AccountRecord.fromJson(accountJson('s', { vip: { level: 1, expire: iso(now + 1_800_000) } }));
-    expect(session.isVipExpired(vip)).toBe(true);
-    expect(session.vipTimeLeft(vip)).toBe(0);
+    try {
+      ServerClock.update(now + 3_600_000);
+      const { vip } = AccountRecord.fromJson(accountJson('s', { vip: { level: 1, expire: iso(now + 1_800_000) } }));
+      expect(session.isVipExpired(vip)).toBe(true);
+      expect(session.vipTimeLeft(vip)).toBe(0);
 
-    ServerClock.update(now - 3_600_000);
-    expect(session.isVipExpired(vip)).toBe(false);
-    expect(session.vipTimeLeft(vip)).toBe(5_400_000);
+      ServerClock.update(now - 3_600_000);
+      expect(session.isVipExpired(vip)).toBe(false);
+      expect(session.vipTimeLeft(vip)).toBe(5_400_000);
+    } finally {
+      ServerClock.offsetMillis = 0;
+    }
   });
 });
 
 describe('handing the session id to a successor package', () => {
   it('sends the session id encrypted with the cross-package key as "user_sid"', async () => {
-    const { platform, session, buildSettings } = await start();
+    const { platform, session } = await start();
     platform.host.answer('app.qiv.channel/package_info', 'saveStringForCrossPackageSharing', null);
     await session.shareSidWithSuccessor('sid-to-share');
 
@@ -375,11 +365,12 @@ describe('handing the session id to a successor package', () => {
         host.fail(packageInfoChannel, 'saveStringForCrossPackageSharing', { code: 'DENIED' }),
     },
   ])('completes silently with $why', async ({ prepare }) => {
-    const { platform, session } = await start();
+    const { platform, session, printed } = await start();
     prepare(platform.host);
     const consoleCalls = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) => vi.spyOn(console, level));
     await expect(session.shareSidWithSuccessor('s')).resolves.toBeUndefined();
     expect(platform.host.callsTo(packageInfoChannel, 'saveStringForCrossPackageSharing')).toHaveLength(1);
+    expect(printed).toEqual([]);
     for (const spy of consoleCalls) expect(spy).not.toHaveBeenCalled();
     vi.restoreAllMocks();
   });
@@ -387,23 +378,23 @@ describe('handing the session id to a successor package', () => {
 
 describe('reacting to a new account', () => {
   it('shares the session id, then reloads the quests, then the coupons, each after the one before', async () => {
-    const { platform, session, AccountRecord } = await start();
+    const { platform, session, loaders } = await start();
     let answerShare: (value: null) => void = () => {};
     platform.host.handle('app.qiv.channel/package_info', 'saveStringForCrossPackageSharing', () => new Promise<null>((resolve) => (answerShare = resolve)));
 
     const done = session.onAccountChanged(AccountRecord.fromJson(accountJson('s5')));
     await settle();
     expect(platform.host.callsTo(packageInfoChannel, 'saveStringForCrossPackageSharing')).toHaveLength(1);
-    expect(fake.loaders).toEqual([]);
+    expect(loaders).toEqual([]);
 
     answerShare(null);
     await done;
-    expect(fake.loaders).toEqual(['quests', 'coupons']);
+    expect(loaders).toEqual(['quests', 'coupons']);
   });
 
   it('goes on to the reloads on a host that cannot share', async () => {
-    const { session, AccountRecord } = await start();
+    const { session, loaders } = await start();
     await expect(session.onAccountChanged(AccountRecord.fromJson(accountJson('s6')))).resolves.toBeUndefined();
-    expect(fake.loaders).toEqual(['quests', 'coupons']);
+    expect(loaders).toEqual(['quests', 'coupons']);
   });
 });

@@ -1,153 +1,193 @@
 // The one account this installation works for: kept between runs in two preference records, published to
 // the whole application on `accountSubject`, refreshed and replaced through the account service. Signed in
 // exactly when a session id is stored.
-import { appApiClient } from '../core/backend/apiContext';
 import { aesEncryptToBase64 } from '../core/backend/ciphers';
-import { ServerClock } from '../core/backend/serverClock';
-import { AccountApi } from '../core/backend/services/accountApi';
+import type { ServerClockState } from '../core/backend/serverClock';
+import type { AccountApi } from '../core/backend/services/accountApi';
 import { buildSettings } from '../core/buildSettings';
-import { hostChannels } from '../core/platform/hostSchema';
-import { appLogger } from '../core/platform/logger';
-import { MethodChannel } from '../core/platform/methodChannel';
+import type { DeviceProfile } from '../core/platform/deviceProfile';
+import type { hostChannels } from '../core/platform/hostSchema';
+import type { AppLogger } from '../core/platform/logger';
+import type { MethodChannel } from '../core/platform/methodChannel';
 import { CachedPreference, textConverter } from '../core/storage/cachedPreference';
+import type { PreferenceStore } from '../core/storage/preferenceStore';
 import { keyUserCache, keyUserSid } from '../core/storage/preferenceKeys';
 import { RecordStream } from '../core/support/recordStream';
-import { refreshQuests } from '../engagement/quests';
-import { loadCoupons } from '../store/coupons';
 import type { AnonymousSignUp } from '../core/appServices';
-import { deviceProfile } from '../core/platform/deviceProfile';
 import { AccountCredentials, AccountRecord, deviceDescriptorFromProfile, DeviceSignInRequest, type VipInfo } from './accountRecord';
 import { epochMicros } from '../core/support/recordDateTime';
 
-/** The session id of the signed-in account. */
-export const sessionIdCache = new CachedPreference<string>(keyUserSid, textConverter);
+/** The account service as the session calls it. */
+export type AccountService = Pick<AccountApi<AccountRecord>, 'createAnonymous' | 'getAccount' | 'authenticate' | 'putPassword'>;
 
-/** The latest account record. */
-export const accountCache = new CachedPreference<AccountRecord>(keyUserCache, (decoded) => AccountRecord.fromJson(decoded));
-
-/**
- * Every account record saved from now on, the latest replayed to each new listener. No initial value and
- * never an error event: after the session caches are cleared the last record stays replayed.
- */
-export const accountSubject = new RecordStream<AccountRecord>();
-
-/** The cached record while a session id is stored; none otherwise. */
-export function currentAccount(): AccountRecord | undefined {
-  if (sessionIdCache.value === undefined) return undefined;
-  return storedAccount();
+/** What the session reads from the rest of the application. */
+export interface AccountSessionDeps {
+  /** A client of the account service; asked for anew at each request, so that it is built on the current API context. */
+  readonly api: () => AccountService;
+  /** Where the session id and the record are kept between runs. */
+  readonly preferences: PreferenceStore;
+  /** The server's clock: membership times are compared with it. */
+  readonly clock: Pick<ServerClockState, 'nowMillis'>;
+  /** The host's package-info channel, through which a successor package gets the session id. */
+  readonly packageInfo: Pick<MethodChannel<typeof hostChannels.packageInfo>, 'invokeMethod'>;
+  /** The device as the anonymous sign-up describes it; read at the sign-up, as the start sequence fills it in place. */
+  readonly deviceProfile: DeviceProfile;
+  readonly logger: Pick<AppLogger, 'warning'>;
+  /** What reloads for each new account, after the session id is shared. */
+  readonly onAccountLoaders: {
+    readonly refreshQuests: () => Promise<void>;
+    readonly loadCoupons: () => Promise<void>;
+  };
 }
 
-/**
- * A stored record that no longer reads counts as none and is dropped, so that the app signs up or signs in
- * again instead of failing every request and every start.
- */
-function storedAccount(): AccountRecord | undefined {
-  try {
-    return accountCache.value;
-  } catch (failure) {
-    accountCache.clear();
-    // The failure's kind only: its text may quote the record, and the record holds the session id.
-    appLogger.warning(`The stored account record no longer reads and was dropped (${failureKind(failure)})`);
-    return undefined;
-  }
+export interface AccountSession {
+  /** The session id of the signed-in account. */
+  readonly sessionIdCache: CachedPreference<string>;
+  /** The latest account record. */
+  readonly accountCache: CachedPreference<AccountRecord>;
+  /**
+   * Every account record saved from now on, the latest replayed to each new listener. No initial value and
+   * never an error event: after the session caches are cleared the last record stays replayed.
+   */
+  readonly accountSubject: RecordStream<AccountRecord>;
+  /** The cached record while a session id is stored; none otherwise. */
+  readonly currentAccount: () => AccountRecord | undefined;
+  /**
+   * Replaces the session and the record whole, then publishes the record. Both caches change at once, so no
+   * reader sees a new session id with an old record; the preference writes finish later. A record that
+   * cannot be stored throws before either cache changes.
+   */
+  readonly saveAccountSession: (record: AccountRecord) => void;
+  /** Signs out locally (after a 401): the session id first, so that no request sends it any more. */
+  readonly clearSessionCaches: () => void;
+  /** Creates an account for this device on the back end and saves its session; a failure reaches the caller. */
+  readonly createAnonymousAccount: (signUp: AnonymousSignUp) => Promise<void>;
+  /**
+   * Reloads the signed-in account. A failure reaches the caller and changes nothing. An answer that comes
+   * after the session changed (a sign-in to another account, a sign-out) belongs to a session that is gone,
+   * and is dropped.
+   */
+  readonly refreshAccount: () => Promise<void>;
+  /** Signs in to another account; the new session replaces the old one. */
+  readonly signIn: (code: string, password: string) => Promise<void>;
+  /** Sets the password of the account `code`; the answer is the account's new record. */
+  readonly setPassword: (code: string, password: string) => Promise<void>;
+  /**
+   * Milliseconds until the membership ends on the server's clock, never negative. Microseconds below the
+   * last millisecond round up, so a timer set to it fires once the membership has ended.
+   */
+  readonly vipTimeLeft: (vip: VipInfo) => number;
+  /** Whether the membership ended strictly before the server's now: at the instant of expiry it has not. */
+  readonly isVipExpired: (vip: VipInfo) => boolean;
+  /**
+   * Hands the session id, encrypted with the key shared with the successor package, to the host, so that a
+   * successor installed later signs in to the same account. Hosts without the method are common: every
+   * failure is dropped without a trace.
+   */
+  readonly shareSidWithSuccessor: (sid: string) => Promise<void>;
+  /** What the home screen runs for every record on `accountSubject`; runs for successive records may overlap. */
+  readonly onAccountChanged: (record: AccountRecord) => Promise<void>;
 }
 
 function failureKind(failure: unknown): string {
   return failure instanceof Error ? failure.name : typeof failure;
 }
 
-/**
- * Replaces the session and the record whole, then publishes the record. Both caches change at once, so no
- * reader sees a new session id with an old record; the preference writes finish later. A record that
- * cannot be stored throws before either cache changes.
- */
-export function saveAccountSession(record: AccountRecord): void {
-  const saveSessionId = sessionIdCache.prepareSave(record.sid);
-  const saveRecord = accountCache.prepareSave(record);
-  saveSessionId();
-  saveRecord();
-  accountSubject.add(record);
-}
+export function createAccountSession(deps: AccountSessionDeps): AccountSession {
+  const store = { store: deps.preferences };
+  const sessionIdCache = new CachedPreference<string>(keyUserSid, textConverter, store);
+  const accountCache = new CachedPreference<AccountRecord>(keyUserCache, (decoded) => AccountRecord.fromJson(decoded), store);
+  const accountSubject = new RecordStream<AccountRecord>();
 
-/** Signs out locally (after a 401): the session id first, so that no request sends it any more. */
-export function clearSessionCaches(): void {
-  sessionIdCache.clear();
-  accountCache.clear();
-}
-
-function readAccount(json: unknown): AccountRecord {
-  return AccountRecord.fromJson(json);
-}
-
-export function accountApi(): AccountApi<AccountRecord> {
-  return new AccountApi(appApiClient(), readAccount);
-}
-
-/** Creates an account for this device on the back end and saves its session; a failure reaches the caller. */
-export async function createAnonymousAccount(signUp: AnonymousSignUp): Promise<void> {
-  const request = new DeviceSignInRequest(deviceDescriptorFromProfile(deviceProfile), signUp.channel, signUp.referrer);
-  saveAccountSession(await accountApi().createAnonymous(request));
-}
-
-/**
- * Reloads the signed-in account. A failure reaches the caller and changes nothing. An answer that comes
- * after the session changed (a sign-in to another account, a sign-out) belongs to a session that is gone,
- * and is dropped.
- */
-export async function refreshAccount(): Promise<void> {
-  const sentWith = currentAccount()?.sid;
-  const record = await accountApi().getAccount();
-  if (currentAccount()?.sid !== sentWith) return;
-  saveAccountSession(record);
-}
-
-/** Signs in to another account; the new session replaces the old one. */
-export async function signIn(code: string, password: string): Promise<void> {
-  saveAccountSession(await accountApi().authenticate(new AccountCredentials(code, password)));
-}
-
-/** Sets the password of the account `code`; the answer is the account's new record. */
-export async function setPassword(code: string, password: string): Promise<void> {
-  saveAccountSession(await accountApi().putPassword(new AccountCredentials(code, password)));
-}
-
-function nowMicros(): number {
-  return ServerClock.nowMillis() * 1000;
-}
-
-/**
- * Milliseconds until the membership ends on the server's clock, never negative. Microseconds below the
- * last millisecond round up, so a timer set to it fires once the membership has ended.
- */
-export function vipTimeLeft(vip: VipInfo): number {
-  const left = epochMicros(vip.expire) - nowMicros();
-  return left > 0 ? Math.ceil(left / 1000) : 0;
-}
-
-/** Whether the membership ended strictly before the server's now: at the instant of expiry it has not. */
-export function isVipExpired(vip: VipInfo): boolean {
-  return epochMicros(vip.expire) < nowMicros();
-}
-
-const packageInfoChannel = new MethodChannel(hostChannels.packageInfo);
-
-/**
- * Hands the session id, encrypted with the key shared with the successor package, to the host, so that a
- * successor installed later signs in to the same account. Hosts without the method are common: every
- * failure is dropped without a trace.
- */
-export async function shareSidWithSuccessor(sid: string): Promise<void> {
-  try {
-    const value = aesEncryptToBase64(sid, buildSettings.crossPackageKey);
-    await packageInfoChannel.invokeMethod('saveStringForCrossPackageSharing', { key: 'user_sid', value });
-  } catch {
-    // Nothing to report: sharing is a courtesy to a successor package.
+  function currentAccount(): AccountRecord | undefined {
+    if (sessionIdCache.value === undefined) return undefined;
+    return storedAccount();
   }
-}
 
-/** What the home screen runs for every record on `accountSubject`; runs for successive records may overlap. */
-export async function onAccountChanged(record: AccountRecord): Promise<void> {
-  await shareSidWithSuccessor(record.sid);
-  await refreshQuests();
-  await loadCoupons();
+  /**
+   * A stored record that no longer reads counts as none and is dropped, so that the app signs up or signs in
+   * again instead of failing every request and every start.
+   */
+  function storedAccount(): AccountRecord | undefined {
+    try {
+      return accountCache.value;
+    } catch (failure) {
+      accountCache.clear();
+      // The failure's kind only: its text may quote the record, and the record holds the session id.
+      deps.logger.warning(`The stored account record no longer reads and was dropped (${failureKind(failure)})`);
+      return undefined;
+    }
+  }
+
+  function saveAccountSession(record: AccountRecord): void {
+    const saveSessionId = sessionIdCache.prepareSave(record.sid);
+    const saveRecord = accountCache.prepareSave(record);
+    saveSessionId();
+    saveRecord();
+    accountSubject.add(record);
+  }
+
+  function clearSessionCaches(): void {
+    sessionIdCache.clear();
+    accountCache.clear();
+  }
+
+  function nowMicros(): number {
+    return deps.clock.nowMillis() * 1000;
+  }
+
+  async function shareSidWithSuccessor(sid: string): Promise<void> {
+    try {
+      const value = aesEncryptToBase64(sid, buildSettings.crossPackageKey);
+      await deps.packageInfo.invokeMethod('saveStringForCrossPackageSharing', { key: 'user_sid', value });
+    } catch {
+      // Nothing to report: sharing is a courtesy to a successor package.
+    }
+  }
+
+  return {
+    sessionIdCache,
+    accountCache,
+    accountSubject,
+    currentAccount,
+    saveAccountSession,
+    clearSessionCaches,
+
+    async createAnonymousAccount(signUp) {
+      const request = new DeviceSignInRequest(deviceDescriptorFromProfile(deps.deviceProfile), signUp.channel, signUp.referrer);
+      saveAccountSession(await deps.api().createAnonymous(request));
+    },
+
+    async refreshAccount() {
+      const sentWith = currentAccount()?.sid;
+      const record = await deps.api().getAccount();
+      if (currentAccount()?.sid !== sentWith) return;
+      saveAccountSession(record);
+    },
+
+    async signIn(code, password) {
+      saveAccountSession(await deps.api().authenticate(new AccountCredentials(code, password)));
+    },
+
+    async setPassword(code, password) {
+      saveAccountSession(await deps.api().putPassword(new AccountCredentials(code, password)));
+    },
+
+    vipTimeLeft(vip) {
+      const left = epochMicros(vip.expire) - nowMicros();
+      return left > 0 ? Math.ceil(left / 1000) : 0;
+    },
+
+    isVipExpired(vip) {
+      return epochMicros(vip.expire) < nowMicros();
+    },
+
+    shareSidWithSuccessor,
+
+    async onAccountChanged(record) {
+      await shareSidWithSuccessor(record.sid);
+      await deps.onAccountLoaders.refreshQuests();
+      await deps.onAccountLoaders.loadCoupons();
+    },
+  };
 }

@@ -6,7 +6,7 @@ import { createScreenContext, RouteScopeContext } from '../core/navigation/scree
 import { preferenceStore } from '../core/storage/preferenceStore';
 import { installTestPlatform } from '../testing/testPlatform';
 import { accountExpiringAt } from '../vpn/testFixtures';
-import { clearSessionCaches, saveAccountSession } from './accountSession';
+import { appAccountSession } from './appAccountSession';
 import { VipTimeLeftBuilder } from './vipTimeLeftBuilder';
 
 const start = Date.UTC(2024, 0, 15, 8, 30, 0);
@@ -59,7 +59,7 @@ function advance(ms: number): void {
 
 describe('VipTimeLeftBuilder', () => {
   it('a membership ending in 30 s: built with 30 s, then with zero at the expiry, then never again', async () => {
-    saveAccountSession(accountExpiringAt(start + 30_000));
+    appAccountSession.saveAccountSession(accountExpiringAt(start + 30_000));
     const { builds } = renderBuilder();
     await deliver();
     expect(builds[0]).toBe(30_000);
@@ -77,7 +77,7 @@ describe('VipTimeLeftBuilder', () => {
   });
 
   it('a membership ending in 2 hours: built again every 60 s with the time left then', async () => {
-    saveAccountSession(accountExpiringAt(start + 2 * hour));
+    appAccountSession.saveAccountSession(accountExpiringAt(start + 2 * hour));
     const { builds } = renderBuilder();
     await deliver();
     const before = builds.length;
@@ -93,17 +93,17 @@ describe('VipTimeLeftBuilder', () => {
 
   it('counts on the server clock', () => {
     ServerClock.offsetMillis = hour;
-    saveAccountSession(accountExpiringAt(start + 2 * hour));
+    appAccountSession.saveAccountSession(accountExpiringAt(start + 2 * hour));
     const { builds } = renderBuilder();
     expect(builds[0]).toBe(hour);
   });
 
   it('a new record builds again at once and re-arms from the new expiry', async () => {
-    saveAccountSession(accountExpiringAt(start + 30_000, 'sid-old'));
+    appAccountSession.saveAccountSession(accountExpiringAt(start + 30_000, 'sid-old'));
     const { builds } = renderBuilder();
     await deliver();
 
-    saveAccountSession(accountExpiringAt(start + 2 * hour, 'sid-new'));
+    appAccountSession.saveAccountSession(accountExpiringAt(start + 2 * hour, 'sid-new'));
     await deliver();
     expect(builds.at(-1)).toBe(2 * hour);
     const count = builds.length;
@@ -117,7 +117,7 @@ describe('VipTimeLeftBuilder', () => {
   });
 
   it('an ended membership is zero with no timer', async () => {
-    saveAccountSession(accountExpiringAt(start - hour));
+    appAccountSession.saveAccountSession(accountExpiringAt(start - hour));
     const { builds } = renderBuilder();
     await deliver();
     expect(builds.every((left) => left === 0)).toBe(true);
@@ -125,8 +125,8 @@ describe('VipTimeLeftBuilder', () => {
   });
 
   it('without an account: zero and no timer', async () => {
-    saveAccountSession(accountExpiringAt(start + hour));
-    clearSessionCaches();
+    appAccountSession.saveAccountSession(accountExpiringAt(start + hour));
+    appAccountSession.clearSessionCaches();
     const { builds } = renderBuilder();
     await deliver();
     expect(builds.every((left) => left === 0)).toBe(true);
@@ -134,7 +134,7 @@ describe('VipTimeLeftBuilder', () => {
   });
 
   it('cancels its timer when it goes', async () => {
-    saveAccountSession(accountExpiringAt(start + hour));
+    appAccountSession.saveAccountSession(accountExpiringAt(start + hour));
     const { unmount } = renderBuilder();
     await deliver();
     expect(vi.getTimerCount()).toBe(1);

@@ -2,7 +2,8 @@
 // time passes: at the expiry when that is less than a minute away, else once a minute.
 import { useEffect, useReducer, type ReactNode } from 'react';
 import { useScreenContext, type ScreenContext } from '../core/navigation/screenContext';
-import { accountSubject, currentAccount, vipTimeLeft } from './accountSession';
+import { appAccountSession } from './appAccountSession';
+import { useAccount } from './useAccount';
 
 /** The longest wait between two renders while the membership runs. */
 export const vipRefreshIntervalMs = 60_000;
@@ -20,12 +21,8 @@ export function VipTimeLeftBuilder({ builder }: VipTimeLeftBuilderProps) {
   const context = useScreenContext();
   const [renders, renderAgain] = useReducer((count: number) => count + 1, 0);
   // The record is read at each render, not taken from the event.
-  const account = currentAccount();
-  const left = account === undefined ? 0 : vipTimeLeft(account.vip);
-  useEffect(() => {
-    const subscription = accountSubject.subscribe(() => renderAgain());
-    return () => subscription.unsubscribe();
-  }, []);
+  const account = useAccount();
+  const left = account === undefined ? 0 : appAccountSession.vipTimeLeft(account.vip);
 
   // One timer per render, replacing the previous one; none once the membership has ended.
   useEffect(() => {

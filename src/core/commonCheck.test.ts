@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountRecord, VipInfo } from '../account/accountRecord';
-import { isVipExpired } from '../account/accountSession';
+import { appAccountSession } from '../account/appAccountSession';
 import { recordDateTimeFromDate } from './support/recordDateTime';
 import { vipPasswordPrompt, vipPasswordPromptMessage } from '../account/vipPrompts';
 import type { Coupon } from '../store/coupons';
@@ -75,7 +75,7 @@ function harness(options: HarnessOptions = {}) {
       if (options.signOutOnRefresh) current = undefined;
       return Promise.resolve();
     }),
-    isVipExpired,
+    isVipExpired: appAccountSession.isVipExpired,
     validCoupons: vi.fn(() => options.coupons ?? []),
     isVipExpiredPromptCoupon: (candidate) => options.promptCoupons?.includes(candidate.id) ?? false,
     orderPollPending: vi.fn(() => options.pollPending ?? false),

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AccountRecord, VipInfo } from '../account/accountRecord';
-import { accountSubject } from '../account/accountSession';
+import { appAccountSession } from '../account/appAccountSession';
 import { accountFollower, orderFollower } from '../composition';
 import { recordDateTimeFromDate } from './support/recordDateTime';
 import { orderUpdates } from '../store/orderTracking';
@@ -82,7 +82,7 @@ describe('HomeScreen start-up', () => {
   });
 
   it('handles each account record once', async () => {
-    accountSubject.add(account);
+    appAccountSession.accountSubject.add(account);
     await settle();
     expect(onAccountChanged).toHaveBeenCalledExactlyOnceWith(account);
   });
@@ -149,7 +149,7 @@ describe('HomeScreen gone', () => {
     expect(root.platform.lifecycle.watcherCount).toBe(0);
     vi.mocked(onAccountChanged).mockClear();
 
-    accountSubject.add(account);
+    appAccountSession.accountSubject.add(account);
     orderUpdates.next('late');
     root.platform.lifecycle.change('resumed');
     await settle();

@@ -174,7 +174,7 @@ async function boot(options: BootOptions = {}) {
     transport,
     sequence,
     start: sequence.createStartSequence(services),
-    session: await import('../account/accountSession'),
+    session: (await import('../account/appAccountSession')).appAccountSession,
     unauthorized: (await import('./backend/apiClient')).unauthorizedCallback,
     holder: (await import('./platform/deviceProfile')).connectionTypeHolder,
   };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountRecord } from '../account/accountRecord';
-import { isVipExpired, vipTimeLeft } from '../account/accountSession';
+import { appAccountSession } from '../account/appAccountSession';
 import { ServerClock } from '../core/backend/serverClock';
 import { AppError } from '../core/errors';
 import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
@@ -132,8 +132,8 @@ function controlOver<V extends ConnectionControlDeps['vpn']>(
     vpn,
     currentAccount: () => world.account,
     accountSubject: accounts,
-    isVipExpired,
-    vipTimeLeft,
+    isVipExpired: appAccountSession.isVipExpired,
+    vipTimeLeft: appAccountSession.vipTimeLeft,
     currentNodeSubject: nodes,
     routeModeNotifier: routeMode,
     lifecycle: services.lifecycle,
@@ -653,7 +653,7 @@ describe('the control over the real state service', () => {
     const node: { config: NodeConfig | undefined } = { config: testNodeConfig('n1') };
     const service = new VpnStateService({
       currentAccount: () => accountExpiringAt(start + 30 * day),
-      isVipExpired,
+      isVipExpired: appAccountSession.isVipExpired,
       currentNode: () => testNode('n1'),
       loadNodeConfig: () => Promise.resolve(node.config),
       routeMode: () => RouteMode.smart,

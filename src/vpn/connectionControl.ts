@@ -5,7 +5,7 @@
 // the new choice. The screen side (dialogs, toasts, texts) comes in through `ConnectionReporter`.
 import type { Subscription } from 'rxjs';
 import type { AccountRecord, VipInfo } from '../account/accountRecord';
-import { accountSubject, currentAccount, isVipExpired, vipTimeLeft } from '../account/accountSession';
+import { appAccountSession } from '../account/appAccountSession';
 import { checkConnectivity } from '../core/platform/connectivity';
 import { appLogger, type AppLogger } from '../core/platform/logger';
 import { PlatformError } from '../core/platform/methodChannel';
@@ -74,10 +74,10 @@ export function defaultConnectionControlDeps(): ConnectionControlDeps {
   const services = platform();
   return {
     vpn: vpnStateService(),
-    currentAccount,
-    accountSubject,
-    isVipExpired,
-    vipTimeLeft,
+    currentAccount: appAccountSession.currentAccount,
+    accountSubject: appAccountSession.accountSubject,
+    isVipExpired: appAccountSession.isVipExpired,
+    vipTimeLeft: appAccountSession.vipTimeLeft,
     currentNodeSubject,
     routeModeNotifier,
     lifecycle: services.lifecycle,

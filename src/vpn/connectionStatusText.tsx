@@ -2,7 +2,7 @@
 // membership lasts.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import { currentAccount } from '../account/accountSession';
+import { appAccountSession } from '../account/appAccountSession';
 import { VipTimeLeftBuilder } from '../account/vipTimeLeftBuilder';
 import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import type { AppTranslations } from '../core/storage/translations';
@@ -32,7 +32,7 @@ export function statusTextKey(state: VpnState): string {
  * moment there is no end to show, and the line says connected.
  */
 function validUntilText(t: Pick<AppTranslations, 'translate'>): string {
-  const account = currentAccount();
+  const account = appAccountSession.currentAccount();
   if (account === undefined) return t.translate(statusTextKey(VpnState.started));
   return `${t.translate('menu.valid_until')}${formatLocalDateTime(account.vip.expire.date)}`;
 }

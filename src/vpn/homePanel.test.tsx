@@ -32,7 +32,7 @@ async function mountPanel({ images = {}, signedIn = true, nodes = [], strict = f
   await preferenceStore.reload();
   const branding = await import('../core/platform/embeddedAppConfig');
   branding.setEmbeddedAppConfig(branding.readEmbeddedAppConfig({}, images));
-  const session = await import('../account/accountSession');
+  const session = (await import('../account/appAccountSession')).appAccountSession;
   if (signedIn) session.saveAccountSession(accountExpiringAt(expiry));
   const nodeStore = await import('../nodes/nodes');
   if (nodes.length > 0) {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountRecord } from '../account/accountRecord';
-import { isVipExpired } from '../account/accountSession';
+import { appAccountSession } from '../account/appAccountSession';
 import { ServerClock } from '../core/backend/serverClock';
 import { AppError } from '../core/errors';
 import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
@@ -49,7 +49,7 @@ function setup(): Setup {
   };
   const service = new VpnStateService({
     currentAccount: () => world.account,
-    isVipExpired,
+    isVipExpired: appAccountSession.isVipExpired,
     currentNode: () => world.node,
     loadNodeConfig: () => {
       const load = deferred<NodeConfig | undefined>();
@@ -95,7 +95,7 @@ describe('creating the service', () => {
     const logger = recordingLogger();
     const service = new VpnStateService({
       currentAccount: () => undefined,
-      isVipExpired,
+      isVipExpired: appAccountSession.isVipExpired,
       currentNode: () => undefined,
       loadNodeConfig: () => Promise.resolve(undefined),
       routeMode: () => RouteMode.smart,
@@ -227,7 +227,7 @@ describe('connectVpn: preparing and sending', () => {
     world.node = node;
     const custom = new VpnStateService({
       currentAccount: () => world.account,
-      isVipExpired,
+      isVipExpired: appAccountSession.isVipExpired,
       currentNode: () => world.node,
       loadNodeConfig,
       routeMode: () => RouteMode.smart,

@@ -2,7 +2,7 @@
 // service drives it over the VPN method channel, follows its state events, and publishes every state it
 // stores for the home panel and the connection control.
 import type { AccountRecord, VipInfo } from '../account/accountRecord';
-import { currentAccount, isVipExpired } from '../account/accountSession';
+import { appAccountSession } from '../account/appAccountSession';
 import { AppError } from '../core/errors';
 import { hostChannels, hostEventChannels, type VpnConnectArgs } from '../core/platform/hostSchema';
 import { appLogger, codeWordUpper, type AppLogger } from '../core/platform/logger';
@@ -35,8 +35,8 @@ export interface VpnStateServiceDeps {
 }
 
 export const defaultVpnStateServiceDeps: VpnStateServiceDeps = {
-  currentAccount,
-  isVipExpired,
+  currentAccount: appAccountSession.currentAccount,
+  isVipExpired: appAccountSession.isVipExpired,
   currentNode,
   loadNodeConfig,
   routeMode: () => currentAppSettings().routeMode,
