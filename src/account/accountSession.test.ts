@@ -9,6 +9,7 @@ import { installTestPlatform } from '../testing/testPlatform';
 import { AccountRecord, VipInfo, type AccountCredentials } from './accountRecord';
 import { createAccountSession, type AccountService, type AccountSession, type AccountSessionDeps } from './accountSession';
 import { appAccountSessionDeps } from './appAccountSession';
+import { accountJson, settle } from '../testing/fixtures';
 
 // The account service is a double: the requests' road is tested with the HTTP client, and here the
 // account's own rules are what counts.
@@ -30,21 +31,9 @@ function fakeAccountService(): AccountService {
 
 const packageInfoChannel = 'app.qiv.channel/package_info';
 
-function accountJson(sid: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id: `id-${sid}`,
-    sid,
-    code: '10000001',
-    vip: { level: 1, expire: '2024-06-01T00:00:00.000Z' },
-    create_at: '2024-01-15T08:30:00.000Z',
-    has_password: false,
-    ...overrides,
-  };
-}
-
-/** Lets the record streams deliver (they deliver after the current task). */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+/** An account of session `sid`, its membership ending in mid-2024 (the clock tests count from there). */
+function sessionJson(sid: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return accountJson({ sid, vip: { level: 1, expire: '2024-06-01T00:00:00.000Z' }, create_at: '2024-01-15T08:30:00.000Z', ...overrides });
 }
 
 /**
@@ -96,9 +85,9 @@ beforeEach(() => {
 describe('the signed-in account', () => {
   it.each([
     { why: 'nothing is stored', stored: {}, account: undefined },
-    { why: 'only a record is stored', stored: { keyUserCache: JSON.stringify(accountJson('s1')) }, account: undefined },
+    { why: 'only a record is stored', stored: { keyUserCache: JSON.stringify(sessionJson('s1')) }, account: undefined },
     { why: 'only a session id is stored', stored: { keyUserSid: '"s1"' }, account: undefined },
-    { why: 'both are stored', stored: { keyUserSid: '"s1"', keyUserCache: JSON.stringify(accountJson('s1')) }, account: 'id-s1' },
+    { why: 'both are stored', stored: { keyUserSid: '"s1"', keyUserCache: JSON.stringify(sessionJson('s1')) }, account: 'id-s1' },
   ])('signed in only with a stored session id and record: $why', async ({ stored, account }) => {
     const { session } = await start(stored);
     expect(session.currentAccount()?.id).toBe(account);
@@ -107,7 +96,7 @@ describe('the signed-in account', () => {
   it('answers a saved record at once, before the preference writes complete, and stores both forms', async () => {
     const { platform, session } = await start();
     platform.keyValue.holdWrites();
-    const record = AccountRecord.fromJson(accountJson('s2', { referral: { from: 'x' } }));
+    const record = AccountRecord.fromJson(sessionJson('s2', { referral: { from: 'x' } }));
     session.saveAccountSession(record);
     expect(session.currentAccount()).toBe(record);
     expect(platform.keyValue.heldWrites).toBe(2);
@@ -117,17 +106,17 @@ describe('the signed-in account', () => {
     const writes = platform.keyValue.operations.filter((op) => op.kind === 'write');
     expect(writes.map((op) => op.key)).toEqual(['keyUserSid', 'keyUserCache']);
     expect(platform.keyValue.entries.get('keyUserSid')).toBe('"s2"');
-    expect(JSON.parse(String(platform.keyValue.entries.get('keyUserCache')))).toEqual({ ...accountJson('s2'), referral: { from: 'x' } });
+    expect(JSON.parse(String(platform.keyValue.entries.get('keyUserCache')))).toEqual({ ...sessionJson('s2'), referral: { from: 'x' } });
   });
 
   it('publishes every saved record and nothing before the first', async () => {
-    const { session, published } = await start({ keyUserSid: '"s1"', keyUserCache: JSON.stringify(accountJson('s1')) });
+    const { session, published } = await start({ keyUserSid: '"s1"', keyUserCache: JSON.stringify(sessionJson('s1')) });
     session.accountSubject.subscribe((record) => published.push(record.sid));
     await settle();
     expect(published).toEqual([]);
 
-    session.saveAccountSession(AccountRecord.fromJson(accountJson('s2')));
-    session.saveAccountSession(AccountRecord.fromJson(accountJson('s2')));
+    session.saveAccountSession(AccountRecord.fromJson(sessionJson('s2')));
+    session.saveAccountSession(AccountRecord.fromJson(sessionJson('s2')));
     await settle();
     expect(published).toEqual(['s2', 's2']);
   });
@@ -135,8 +124,8 @@ describe('the signed-in account', () => {
   // Each damaged form carries a session id, which the log must not quote.
   it.each([
     { why: 'a record cut short', stored: '{"id":"id-s1","sid":"secret-sid","code":' },
-    { why: 'a record missing a field', stored: JSON.stringify({ ...accountJson('secret-sid'), has_password: undefined }) },
-    { why: 'a record with an unparsable date', stored: JSON.stringify(accountJson('secret-sid', { create_at: 'secret-sid' })) },
+    { why: 'a record missing a field', stored: JSON.stringify({ ...sessionJson('secret-sid'), has_password: undefined }) },
+    { why: 'a record with an unparsable date', stored: JSON.stringify(sessionJson('secret-sid', { create_at: 'secret-sid' })) },
     { why: 'a value of another kind', stored: true },
   ])('counts $why as no account, drops it once and logs that without its content', async ({ stored }) => {
     const { platform, session, printed } = await start({ keyUserSid: '"secret-sid"', keyUserCache: stored });
@@ -155,17 +144,17 @@ describe('the signed-in account', () => {
   it('signs in again over a dropped record', async () => {
     const { platform, session } = await start({ keyUserSid: '"s1"', keyUserCache: 'not a record' });
     expect(session.currentAccount()).toBeUndefined();
-    session.saveAccountSession(AccountRecord.fromJson(accountJson('s2')));
+    session.saveAccountSession(AccountRecord.fromJson(sessionJson('s2')));
     expect(session.currentAccount()?.sid).toBe('s2');
     await settle();
-    expect(JSON.parse(String(platform.keyValue.entries.get('keyUserCache')))).toEqual({ ...accountJson('s2'), referral: null });
+    expect(JSON.parse(String(platform.keyValue.entries.get('keyUserCache')))).toEqual({ ...sessionJson('s2'), referral: null });
   });
 
   it('refuses a record that cannot be stored: it throws, and the session, the store and the stream stay as they were', async () => {
-    const { platform, session, published } = await start({ keyUserSid: '"old"', keyUserCache: JSON.stringify(accountJson('old')) });
+    const { platform, session, published } = await start({ keyUserSid: '"old"', keyUserCache: JSON.stringify(sessionJson('old')) });
     session.accountSubject.subscribe((record) => published.push(record.sid));
     const before = session.currentAccount();
-    const good = AccountRecord.fromJson(accountJson('new'));
+    const good = AccountRecord.fromJson(sessionJson('new'));
     const unstorable = new AccountRecord({ ...good, vip: new VipInfo(Number.NaN, good.vip.expire) });
 
     expect(() => session.saveAccountSession(unstorable)).toThrow(TypeError);
@@ -178,7 +167,7 @@ describe('the signed-in account', () => {
 
   it('after the caches are cleared answers none while the stream still replays the last record', async () => {
     const { platform, session } = await start();
-    session.saveAccountSession(AccountRecord.fromJson(accountJson('s3')));
+    session.saveAccountSession(AccountRecord.fromJson(sessionJson('s3')));
     await settle();
 
     session.clearSessionCaches();
@@ -210,9 +199,9 @@ function run(session: AccountSession, operation: Operation): Promise<void> {
 
 describe('account operations', () => {
   it.each(operations)('$operation saves and publishes the answer, on a new client each time', async ({ operation, call }) => {
-    const { session, published, clients } = await start({ keyUserSid: '"old"', keyUserCache: JSON.stringify(accountJson('old')) });
+    const { session, published, clients } = await start({ keyUserSid: '"old"', keyUserCache: JSON.stringify(sessionJson('old')) });
     session.accountSubject.subscribe((record) => published.push(record.sid));
-    fake[call].mockResolvedValueOnce(accountJson('new-1')).mockResolvedValueOnce(accountJson('new-2'));
+    fake[call].mockResolvedValueOnce(sessionJson('new-1')).mockResolvedValueOnce(sessionJson('new-2'));
 
     await run(session, operation);
     expect(session.currentAccount()?.sid).toBe('new-1');
@@ -229,7 +218,7 @@ describe('account operations', () => {
     { operation: 'setPassword' as const, call: 'putPassword' as const },
   ])('$operation sends the code and the password as credentials', async ({ operation, call }) => {
     const { session } = await start();
-    fake[call].mockResolvedValue(accountJson('s4'));
+    fake[call].mockResolvedValue(sessionJson('s4'));
     await session[operation]('10000002', 'pw-1');
     expect(fake[call]).toHaveBeenCalledTimes(1);
     expect(fake[call].mock.calls[0]?.[0].toJson()).toEqual({ code: '10000002', password: 'pw-1' });
@@ -237,15 +226,15 @@ describe('account operations', () => {
 
   const failures = [
     { why: 'a network failure', answer: () => Promise.reject(new Error('connect ECONNREFUSED')) },
-    { why: 'a level with a fraction', answer: () => Promise.resolve(accountJson('bad', { vip: { level: 1.5, expire: '2024-06-01T00:00:00Z' } })) },
-    { why: 'a missing has_password', answer: () => Promise.resolve({ ...accountJson('bad'), has_password: undefined }) },
+    { why: 'a level with a fraction', answer: () => Promise.resolve(sessionJson('bad', { vip: { level: 1.5, expire: '2024-06-01T00:00:00Z' } })) },
+    { why: 'a missing has_password', answer: () => Promise.resolve({ ...sessionJson('bad'), has_password: undefined }) },
     { why: 'a null answer', answer: () => Promise.resolve(null) },
   ];
 
   it.each(operations.flatMap(({ operation, call }) => failures.map((failure) => ({ operation, call, ...failure }))))(
     '$operation fails with $why and changes nothing',
     async ({ operation, call, answer }) => {
-      const { platform, session, errors, published } = await start({ keyUserSid: '"old"', keyUserCache: JSON.stringify(accountJson('old')) });
+      const { platform, session, errors, published } = await start({ keyUserSid: '"old"', keyUserCache: JSON.stringify(sessionJson('old')) });
       session.accountSubject.subscribe({ next: (record) => published.push(record.sid), error: (error) => errors.push(error) });
       const before = session.currentAccount();
       fake[call].mockImplementation(answer);
@@ -263,15 +252,15 @@ describe('account operations', () => {
     { why: 'a sign-in to another account', meanwhile: (session: AccountSession) => session.signIn('10000002', 'pw-1'), after: 'B' },
     { why: 'the session being cleared', meanwhile: (session: AccountSession) => session.clearSessionCaches(), after: undefined },
   ])('drops a refresh that answers after $why: the old session is not saved back', async ({ meanwhile, after }) => {
-    const { platform, session, published } = await start({ keyUserSid: '"A"', keyUserCache: JSON.stringify(accountJson('A')) });
+    const { platform, session, published } = await start({ keyUserSid: '"A"', keyUserCache: JSON.stringify(sessionJson('A')) });
     session.accountSubject.subscribe((record) => published.push(record.sid));
     let answerRefresh: (json: unknown) => void = () => {};
     fake.getAccount.mockImplementation(() => new Promise((resolve) => (answerRefresh = resolve)));
-    fake.authenticate.mockResolvedValue(accountJson('B'));
+    fake.authenticate.mockResolvedValue(sessionJson('B'));
 
     const refresh = session.refreshAccount();
     await meanwhile(session);
-    answerRefresh(accountJson('A', { vip: { level: 2, expire: '2025-01-01T00:00:00.000Z' } }));
+    answerRefresh(sessionJson('A', { vip: { level: 2, expire: '2025-01-01T00:00:00.000Z' } }));
     await expect(refresh).resolves.toBeUndefined();
     await settle();
 
@@ -283,13 +272,13 @@ describe('account operations', () => {
   });
 
   it('saves a refresh whose session stayed current, even when the back end answers a new session id', async () => {
-    const { session } = await start({ keyUserSid: '"A"', keyUserCache: JSON.stringify(accountJson('A')) });
+    const { session } = await start({ keyUserSid: '"A"', keyUserCache: JSON.stringify(sessionJson('A')) });
     let answerRefresh: (json: unknown) => void = () => {};
     fake.getAccount.mockImplementation(() => new Promise((resolve) => (answerRefresh = resolve)));
 
     const refresh = session.refreshAccount();
     await settle();
-    answerRefresh(accountJson('A2'));
+    answerRefresh(sessionJson('A2'));
     await refresh;
     expect(session.currentAccount()?.sid).toBe('A2');
   });
@@ -315,7 +304,7 @@ describe('membership time against the server clock', () => {
   ])('$why: expired $expired, $left ms left', async ({ expire, expired, left }) => {
     const { session, clock } = await start();
     clock.millis = now;
-    const { vip } = AccountRecord.fromJson(accountJson('s', { vip: { level: 1, expire } }));
+    const { vip } = AccountRecord.fromJson(sessionJson('s', { vip: { level: 1, expire } }));
     expect(session.isVipExpired(vip)).toBe(expired);
     expect(session.vipTimeLeft(vip)).toBe(left);
   });
@@ -326,7 +315,7 @@ describe('membership time against the server clock', () => {
     platform.clock.set(now);
     try {
       ServerClock.update(now + 3_600_000);
-      const { vip } = AccountRecord.fromJson(accountJson('s', { vip: { level: 1, expire: iso(now + 1_800_000) } }));
+      const { vip } = AccountRecord.fromJson(sessionJson('s', { vip: { level: 1, expire: iso(now + 1_800_000) } }));
       expect(session.isVipExpired(vip)).toBe(true);
       expect(session.vipTimeLeft(vip)).toBe(0);
 
@@ -382,7 +371,7 @@ describe('reacting to a new account', () => {
     let answerShare: (value: null) => void = () => {};
     platform.host.handle('app.qiv.channel/package_info', 'saveStringForCrossPackageSharing', () => new Promise<null>((resolve) => (answerShare = resolve)));
 
-    const done = session.onAccountChanged(AccountRecord.fromJson(accountJson('s5')));
+    const done = session.onAccountChanged(AccountRecord.fromJson(sessionJson('s5')));
     await settle();
     expect(platform.host.callsTo(packageInfoChannel, 'saveStringForCrossPackageSharing')).toHaveLength(1);
     expect(loaders).toEqual([]);
@@ -394,7 +383,7 @@ describe('reacting to a new account', () => {
 
   it('goes on to the reloads on a host that cannot share', async () => {
     const { session, loaders } = await start();
-    await expect(session.onAccountChanged(AccountRecord.fromJson(accountJson('s6')))).resolves.toBeUndefined();
+    await expect(session.onAccountChanged(AccountRecord.fromJson(sessionJson('s6')))).resolves.toBeUndefined();
     expect(loaders).toEqual(['quests', 'coupons']);
   });
 });

@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPreferenceStore } from '../core/storage/preferenceStore';
 import { installTestPlatform } from '../testing/testPlatform';
-import { accountExpiringAt } from '../vpn/testFixtures';
+import { accountExpiringAt } from '../testing/fixtures';
 import { createAccountSession, type AccountSession } from './accountSession';
 import { appAccountSessionDeps } from './appAccountSession';
 import { useAccount } from './useAccount';

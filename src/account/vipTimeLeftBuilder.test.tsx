@@ -5,7 +5,7 @@ import { AppNavigator } from '../core/navigation/navigator';
 import { createScreenContext, RouteScopeContext } from '../core/navigation/screenContext';
 import { preferenceStore } from '../core/storage/preferenceStore';
 import { installTestPlatform } from '../testing/testPlatform';
-import { accountExpiringAt } from '../vpn/testFixtures';
+import { accountExpiringAt } from '../testing/fixtures';
 import { appAccountSession } from './appAccountSession';
 import { VipTimeLeftBuilder } from './vipTimeLeftBuilder';
 

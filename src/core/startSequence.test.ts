@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionType, StoredValue } from './platform/platform';
 import { fakeTransport, networkFailure, type FakeAnswer, type FakeTransport, type SentRequest } from './backend/fakeTransport.testing';
 import type { MemoryKeyValueStore } from '../testing/memoryKeyValueStore';
+import { accountJson } from '../testing/fixtures';
 
 // Every screen the sequence can choose, as a plain stand-in: these tests look at which screen became the
 // root and with what, not at the screens themselves.
@@ -87,19 +88,11 @@ vi.mock(import('./backend/apiClient'), async (importOriginal) => {
   };
 });
 
-const accountJson = {
-  id: 'u1',
-  sid: 'sid-new',
-  code: 'C0DE',
-  vip: { level: 1, expire: '2030-01-01T00:00:00' },
-  create_at: '2024-01-01T00:00:00',
-  has_password: false,
-  referral: null,
-};
+const newAccountJson = accountJson({ id: 'u1', sid: 'sid-new', code: 'C0DE' });
 
 const cachedAccount: Record<string, StoredValue> = {
   keyUserSid: JSON.stringify('sid-old'),
-  keyUserCache: JSON.stringify({ ...accountJson, sid: 'sid-old' }),
+  keyUserCache: JSON.stringify({ ...newAccountJson, sid: 'sid-old' }),
 };
 
 type Route = (request: SentRequest) => FakeAnswer | Promise<FakeAnswer>;
@@ -117,8 +110,8 @@ const noAnswer: Route = () => {
 const heldForGood: Route = () => new Promise<FakeAnswer>(() => {});
 
 const defaultRoutes: Readonly<Record<string, Route>> = {
-  'POST /api/accounts/anonymous': ok(accountJson),
-  'GET /api/accounts/me': ok(accountJson),
+  'POST /api/accounts/anonymous': ok(newAccountJson),
+  'GET /api/accounts/me': ok(newAccountJson),
   'GET /api/v2/nodes': ok([]),
 };
 
@@ -348,7 +341,7 @@ describe('the first run', () => {
     expect(lastRoot().props.retry).toBe(start.runStartSequence);
     expect(keyValue.entries.has('keyFirstRun')).toBe(false);
 
-    routes['POST /api/accounts/anonymous'] = ok(accountJson);
+    routes['POST /api/accounts/anonymous'] = ok(newAccountJson);
     await (lastRoot().props.retry as () => Promise<void>)();
     expect(platform.launcher.installedQueries).toEqual(['old.app', 'old.app']);
     expect(rootNames()).toEqual(['StartErrorScreen', 'HomeScreen']);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostChannels, type HostTcpProbeRequest } from '../core/platform/hostSchema';
 import { PlatformError } from '../core/platform/methodChannel';
 import { installTestPlatform, type TestHostBridge } from '../testing/testPlatform';
-import { deferred, type Deferred } from '../vpn/testFixtures';
+import { deferred, type Deferred } from '../testing/fixtures';
 import {
   clearLatencyResults,
   latencyColours,

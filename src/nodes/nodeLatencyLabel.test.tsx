@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hostChannels } from '../core/platform/hostSchema';
 import { argbToCss } from '../core/ui/format';
 import { createTestHostBridge, type TestHostBridge } from '../testing/testPlatform';
-import { deferred, type Deferred } from '../vpn/testFixtures';
+import { deferred, type Deferred } from '../testing/fixtures';
 
 const tcp = hostChannels.tcp;
 const grey = argbToCss(0xffbdbdbd);

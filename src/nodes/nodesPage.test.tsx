@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type * as ApiClientModule from '../core/backend/apiClient';
 import { hostChannels } from '../core/platform/hostSchema';
 import { createTestHostBridge } from '../testing/testPlatform';
-import { deferred, type Deferred } from '../vpn/testFixtures';
+import { deferred, type Deferred } from '../testing/fixtures';
 import type * as LatencyModule from './latency';
 
 // The node service answers in its JSON form, read by the records' own reader, as the real one does.

@@ -24,7 +24,7 @@ import {
   type ConnectionReporter,
   type TapAction,
 } from './connectionControl';
-import { accountExpiringAt, deferred, recordingLogger, settle, testNode, testNodeConfig, type RecordingLogger } from './testFixtures';
+import { accountExpiringAt, deferred, recordingLogger, settle, testNode, testNodeConfig, type RecordingLogger } from '../testing/fixtures';
 import { VpnStateService } from './vpnStateService';
 import { VpnState } from './vpnState';
 

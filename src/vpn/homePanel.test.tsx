@@ -5,7 +5,7 @@ import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
 import type { BrandingImages } from '../core/platform/embeddedAppConfig';
 import { formatLocalDateTime } from '../core/ui/format';
 import type { NodeRecord } from '../nodes/nodeRecords';
-import { accountExpiringAt, testNode } from './testFixtures';
+import { accountExpiringAt, testNode } from '../testing/fixtures';
 
 const vpn = hostChannels.vpn;
 const expiry = Date.UTC(2031, 4, 6, 7, 8, 0);

@@ -8,7 +8,7 @@ import { PlatformError } from '../core/platform/methodChannel';
 import { RouteMode } from '../core/storage/appSettings';
 import type { NodeConfig, NodeRecord } from '../nodes/nodeRecords';
 import { installTestPlatform, testClockStart, type TestHostBridge } from '../testing/testPlatform';
-import { accountExpiringAt, deferred, recordingLogger, settle, testNode, testNodeConfig, type Deferred, type RecordingLogger } from './testFixtures';
+import { accountExpiringAt, deferred, recordingLogger, settle, testNode, testNodeConfig, type Deferred, type RecordingLogger } from '../testing/fixtures';
 import { VpnState } from './vpnState';
 import { disconnectActionFor, VpnStateService, type DisconnectAction } from './vpnStateService';
 

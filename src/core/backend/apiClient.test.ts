@@ -6,6 +6,7 @@ import { unscrambleText } from './pathScramble';
 import { computeRequestSignature } from './requestSignature';
 import { fakeTransport, type FakeHandler, type SentRequest } from './fakeTransport.testing';
 import type { ApiClient } from './apiClient';
+import { accountJson } from '../../testing/fixtures';
 
 // The whole settings file: the back end's members too, which the app's own settings leave out.
 const buildSettings = readBuildSettingsFile();
@@ -14,15 +15,7 @@ const subChannel = 'm7Q2';
 const labels = buildSettings.hostLabels;
 const resolverHost = new URL(buildSettings.dohResolver).host;
 
-const accountJson = {
-  id: 'u1',
-  sid: 'session-1',
-  code: 'C0DE',
-  vip: { level: 1, expire: '2030-01-01T00:00:00' },
-  create_at: '2024-01-01T00:00:00',
-  has_password: true,
-  referral: null,
-};
+const signedInJson = accountJson({ id: 'u1', sid: 'session-1', code: 'C0DE', has_password: true });
 
 const colours = Object.fromEntries(Object.keys(brandingColourDefaults).map((key) => [key.slice(0, -'Hex'.length), 0])) as Record<
   BrandingColourField,
@@ -56,8 +49,8 @@ async function startRun(options: RunOptions) {
   const platform = installTestPlatform({ http: { adapter: transport.adapter } });
   if (options.storedDomain !== undefined) platform.keyValue.put('keyCurrentDomain', options.storedDomain);
   if (options.signedIn === true) {
-    platform.keyValue.put('keyUserSid', JSON.stringify(accountJson.sid));
-    platform.keyValue.put('keyUserCache', JSON.stringify(accountJson));
+    platform.keyValue.put('keyUserSid', JSON.stringify(signedInJson.sid));
+    platform.keyValue.put('keyUserCache', JSON.stringify(signedInJson));
   }
   const { preferenceStore } = await import('../storage/preferenceStore');
   await preferenceStore.reload();
@@ -115,7 +108,7 @@ describe('createApiClient: a request through the whole chain', () => {
     expect(sent?.host).toBe(`${labels.nc}.localhost:18441`);
     expect(sent?.path.startsWith(`/!${subChannel}/`)).toBe(true);
     expect([...(sent?.query.keys() ?? [])]).toEqual(['x']);
-    expect(sent?.headers.cookie).toBe(`sid=${accountJson.sid}`);
+    expect(sent?.headers.cookie).toBe(`sid=${signedInJson.sid}`);
     expect(sent?.headers.ts).toBe('1700000000000');
     expect(sent?.timeout).toBe(10_000);
 
@@ -126,7 +119,7 @@ describe('createApiClient: a request through the whole chain', () => {
     expect(Object.fromEntries(query)).toMatchObject({ version: '1.2.0', version_code: '120', pkg: 'app.qiv.test', lc: 'zh_CN', pf: 'android', cv: '3.1.4', rm: 'smart' });
 
     // Signed over the plain path, the device parameters and the cookie, before the host label and the scrambling.
-    const signed = computeRequestSignature('get', `https://nc.localhost:18441${plain.path}?${plain.query}`, [`Cookie:sid=${accountJson.sid}`, 'ts:1700000000000']);
+    const signed = computeRequestSignature('get', `https://nc.localhost:18441${plain.path}?${plain.query}`, [`Cookie:sid=${signedInJson.sid}`, 'ts:1700000000000']);
     expect(sent?.headers.cdc).toBe(signed);
   });
 

@@ -20,6 +20,7 @@ import {
   resolveInstallChannel,
   detectPlatformKind,
 } from './startRecords';
+import { settle } from '../../testing/fixtures';
 
 const { embedData, utils, installChannel: installChannelName } = hostChannels;
 
@@ -28,11 +29,6 @@ async function loadedStore(initial: Record<string, StoredValue> = {}) {
   const store = createPreferenceStore(keyValue);
   await store.reload();
   return { keyValue, store };
-}
-
-/** Lets every pending callback run, so that a call that should not have been made yet would show. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i += 1) await Promise.resolve();
 }
 
 describe('fetchEmbeddedAppConfig', () => {

@@ -25,6 +25,7 @@ import {
 import { refreshMetadata, type MetadataSource } from './metadataRefresh';
 import { keyMetadataCacheV2 } from './preferenceKeys';
 import { preferenceStore } from './preferenceStore';
+import { settle } from '../../testing/fixtures';
 
 // The whole settings file: the back end's members too, which the app's own settings leave out.
 const buildSettings = readBuildSettingsFile();
@@ -94,11 +95,6 @@ function answering(items: unknown[]): MetadataSource {
 
 function failing(error: unknown): MetadataSource {
   return { getMetadata: () => Promise.reject(error instanceof Error ? error : new Error(String(error))) };
-}
-
-/** Lets the record stream deliver (it delivers after the current task). */
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
 }
 
 beforeEach(async () => {

@@ -2,12 +2,9 @@ import { Subject, config, firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { subscribePausable } from './pausableSubscription';
 import { RecordStream, type RecordEvent } from './recordStream';
+import { settle } from '../../testing/fixtures';
 
 // Deliveries are queued as microtasks; a few turns of the microtask queue hand them all over.
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
-}
-
 function recorder<T>() {
   const seen: string[] = [];
   return {

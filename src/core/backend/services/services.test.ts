@@ -16,16 +16,9 @@ import { OperationsApi } from './operationsApi';
 import { QuestApi } from './questApi';
 import { defaultServiceBaseUrl } from './serviceClient';
 import { StoreApi } from './storeApi';
+import { accountJson } from '../../../testing/fixtures';
 
-const accountJson = {
-  id: 'u1',
-  sid: 's1',
-  code: 'C0DE',
-  vip: { level: 1, expire: '2030-01-01T00:00:00' },
-  create_at: '2024-01-01T00:00:00',
-  has_password: false,
-  referral: null,
-};
+const answeredAccount = accountJson({ id: 'u1', sid: 's1', code: 'C0DE' });
 const nodeJson = { id: 'n1', name: '东京', icon: null, index: 1, hc: null, tags: null };
 
 let answer: FakeAnswer;
@@ -66,10 +59,10 @@ const isAccount = (result: unknown) => expect(result).toBeInstanceOf(AccountReco
 const isObject = (json: object) => (result: unknown) => expect(result).toEqual(json);
 
 const endpoints: Endpoint[] = [
-  { name: 'createAnonymous', run: (c) => accountApi(c).createAnonymous(signUp), prefix: 'ac', method: 'POST', path: '/api/accounts/anonymous', body: signUp.toJson(), expected: 'map', answer: accountJson, check: isAccount },
-  { name: 'getAccount', run: (c) => accountApi(c).getAccount(), prefix: 'ac', method: 'GET', path: '/api/accounts/me', expected: 'map', answer: accountJson, check: isAccount },
-  { name: 'authenticate', run: (c) => accountApi(c).authenticate(credentials), prefix: 'ac', method: 'POST', path: '/api/auth', body: { code: 'C0DE', password: 'secret-1' }, expected: 'map', answer: accountJson, check: isAccount },
-  { name: 'putPassword', run: (c) => accountApi(c).putPassword(credentials), prefix: 'ac', method: 'PUT', path: '/api/accounts/me/password', body: { code: 'C0DE', password: 'secret-1' }, expected: 'map', answer: accountJson, check: isAccount },
+  { name: 'createAnonymous', run: (c) => accountApi(c).createAnonymous(signUp), prefix: 'ac', method: 'POST', path: '/api/accounts/anonymous', body: signUp.toJson(), expected: 'map', answer: answeredAccount, check: isAccount },
+  { name: 'getAccount', run: (c) => accountApi(c).getAccount(), prefix: 'ac', method: 'GET', path: '/api/accounts/me', expected: 'map', answer: answeredAccount, check: isAccount },
+  { name: 'authenticate', run: (c) => accountApi(c).authenticate(credentials), prefix: 'ac', method: 'POST', path: '/api/auth', body: { code: 'C0DE', password: 'secret-1' }, expected: 'map', answer: answeredAccount, check: isAccount },
+  { name: 'putPassword', run: (c) => accountApi(c).putPassword(credentials), prefix: 'ac', method: 'PUT', path: '/api/accounts/me/password', body: { code: 'C0DE', password: 'secret-1' }, expected: 'map', answer: answeredAccount, check: isAccount },
   {
     name: 'getNodes',
     run: (c) => nodeApi(c).getNodes(),
@@ -162,7 +155,7 @@ describe('a service call', () => {
   });
 
   it('fails when the record\'s reader refuses the answer', async () => {
-    answer = { json: { ...accountJson, has_password: 'no' } };
+    answer = { json: { ...answeredAccount, has_password: 'no' } };
     await expect(accountApi(client).getAccount()).rejects.toThrow();
   });
 });

@@ -2,6 +2,7 @@ import type { AppState } from '@capacitor/app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LifecycleState } from '../platform';
 import { capacitorLifecycle } from './lifecycle';
+import { settle } from '../../../testing/fixtures';
 
 const plugin = vi.hoisted(() => {
   const listeners = new Map<string, Array<(event: unknown) => void>>();
@@ -32,11 +33,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
 });
-
-/** Lets the plugin's pending listener registrations and the back-key dispatch run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i += 1) await Promise.resolve();
-}
 
 describe('lifecycle changes', () => {
   it.each<{ state: AppState; reported: LifecycleState }>([

@@ -2,6 +2,7 @@ import type { ConnectionStatus } from '@capacitor/network';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionType } from '../platform';
 import { capacitorNetwork, connectionTypeOf } from './network';
+import { settle } from '../../../testing/fixtures';
 
 const plugin = vi.hoisted(() => {
   const listeners: Array<(status: ConnectionStatus) => void> = [];
@@ -20,11 +21,6 @@ const plugin = vi.hoisted(() => {
 });
 
 vi.mock('@capacitor/network', () => ({ Network: plugin.Network }));
-
-/** Lets the plugin's pending listener registration and removal run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i += 1) await Promise.resolve();
-}
 
 beforeEach(() => {
   plugin.listeners.length = 0;

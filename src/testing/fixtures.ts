@@ -1,8 +1,23 @@
-// Small records and doubles shared by the tests of the connection pieces.
+// Small records and doubles shared by the tests.
 import { AccountRecord, VipInfo } from '../account/accountRecord';
 import { recordDateTimeFromDate } from '../core/support/recordDateTime';
 import type { AppLogger, LogLevel } from '../core/platform/logger';
 import { NodeConfig, NodeRecord } from '../nodes/nodeRecords';
+
+/** The JSON form of an account record as the back end sends it; `sid` also names the id unless given. */
+export function accountJson(overrides: Readonly<Record<string, unknown>> = {}): Record<string, unknown> {
+  const sid = typeof overrides.sid === 'string' ? overrides.sid : 'sid-1';
+  return {
+    id: `id-${sid}`,
+    sid,
+    code: '10000001',
+    vip: { level: 1, expire: '2030-01-01T00:00:00' },
+    create_at: '2024-01-01T00:00:00',
+    has_password: false,
+    referral: null,
+    ...overrides,
+  };
+}
 
 /** An account whose membership ends at `expireMs` (milliseconds since the epoch). */
 export function accountExpiringAt(expireMs: number, sid = 'sid-1'): AccountRecord {
