@@ -15,7 +15,8 @@ const subChannel = 'm7Q2';
 const labels = buildSettings.hostLabels;
 const resolverHost = new URL(buildSettings.dohResolver).host;
 
-const signedInJson = accountJson({ id: 'u1', sid: 'session-1', code: 'C0DE', has_password: true });
+const signedInSid = 'session-1';
+const signedInJson = accountJson({ id: 'u1', sid: signedInSid, code: 'C0DE', has_password: true });
 
 const colours = Object.fromEntries(Object.keys(brandingColourDefaults).map((key) => [key.slice(0, -'Hex'.length), 0])) as Record<
   BrandingColourField,
@@ -49,7 +50,7 @@ async function startRun(options: RunOptions) {
   const platform = installTestPlatform({ http: { adapter: transport.adapter } });
   if (options.storedDomain !== undefined) platform.keyValue.put('keyCurrentDomain', options.storedDomain);
   if (options.signedIn === true) {
-    platform.keyValue.put('keyUserSid', JSON.stringify(signedInJson.sid));
+    platform.keyValue.put('keyUserSid', JSON.stringify(signedInSid));
     platform.keyValue.put('keyUserCache', JSON.stringify(signedInJson));
   }
   const { preferenceStore } = await import('../storage/preferenceStore');
@@ -108,7 +109,7 @@ describe('createApiClient: a request through the whole chain', () => {
     expect(sent?.host).toBe(`${labels.nc}.localhost:18441`);
     expect(sent?.path.startsWith(`/!${subChannel}/`)).toBe(true);
     expect([...(sent?.query.keys() ?? [])]).toEqual(['x']);
-    expect(sent?.headers.cookie).toBe(`sid=${signedInJson.sid}`);
+    expect(sent?.headers.cookie).toBe(`sid=${signedInSid}`);
     expect(sent?.headers.ts).toBe('1700000000000');
     expect(sent?.timeout).toBe(10_000);
 
@@ -119,7 +120,7 @@ describe('createApiClient: a request through the whole chain', () => {
     expect(Object.fromEntries(query)).toMatchObject({ version: '1.2.0', version_code: '120', pkg: 'app.qiv.test', lc: 'zh_CN', pf: 'android', cv: '3.1.4', rm: 'smart' });
 
     // Signed over the plain path, the device parameters and the cookie, before the host label and the scrambling.
-    const signed = computeRequestSignature('get', `https://nc.localhost:18441${plain.path}?${plain.query}`, [`Cookie:sid=${signedInJson.sid}`, 'ts:1700000000000']);
+    const signed = computeRequestSignature('get', `https://nc.localhost:18441${plain.path}?${plain.query}`, [`Cookie:sid=${signedInSid}`, 'ts:1700000000000']);
     expect(sent?.headers.cdc).toBe(signed);
   });
 
