@@ -3,17 +3,14 @@ import { hostChannels } from './core/platform/hostSchema';
 import type { TestPlatform } from './testing/testPlatform';
 
 /** What the records looked like when the start sequence began; none when it never began. */
-const probe = vi.hoisted(() => ({ atStart: undefined as (() => void) | undefined, started: 0 }));
+const probe = { atStart: undefined as (() => void) | undefined, started: 0 };
 
-vi.mock('./core/startSequence', () => ({
-  createStartSequence: () => ({
-    runStartSequence: () => {
-      probe.started += 1;
-      probe.atStart?.();
-      return Promise.resolve();
-    },
-  }),
-}));
+/** The start sequence's stand-in: it notes that it ran and what the records were then. */
+function start(): Promise<void> {
+  probe.started += 1;
+  probe.atStart?.();
+  return Promise.resolve();
+}
 
 /** A fresh process on the test platform, the host answering what a start needs. */
 async function freshProcess() {
@@ -62,7 +59,7 @@ describe('main', () => {
       seen.core = run.build.coreVersion();
       seen.channel = run.build.installChannel().channel;
     };
-    await run.app.main(run.platform);
+    await run.app.main(run.platform, start);
 
     expect(probe.started).toBe(1);
     expect(seen).toEqual({
@@ -90,7 +87,7 @@ describe('main', () => {
   ])('stops before any screen when $step fails: a plain notice in the page and the failure logged', async ({ arrange }) => {
     const run = await freshProcess();
     arrange(run.platform);
-    await run.app.main(run.platform);
+    await run.app.main(run.platform, start);
 
     expect(probe.started).toBe(0);
     expect(document.body.querySelector('[role="alert"]')?.textContent).toBe(run.app.startFailureText);
@@ -105,7 +102,7 @@ describe('main', () => {
       checksAtLock = run.platform.network.checks;
       return lockPortrait();
     };
-    await run.app.main(run.platform);
+    await run.app.main(run.platform, start);
 
     expect(run.platform.screenOrientation.portraitLocks).toBe(1);
     expect(checksAtLock).toBe(0);
@@ -115,7 +112,7 @@ describe('main', () => {
   it('goes on with the start when the screen cannot be locked to portrait, with a warning logged', async () => {
     const run = await freshProcess();
     run.platform.screenOrientation.lockFailure = new Error('not implemented on this platform');
-    await run.app.main(run.platform);
+    await run.app.main(run.platform, start);
 
     expect(probe.started).toBe(1);
     expect(run.platform.host.callsTo(hostChannels.utils, 'init')).toHaveLength(1);
@@ -128,7 +125,7 @@ describe('main', () => {
     const run = await freshProcess();
     const windows = { ...run.platform, hostOs: 'windows' as const };
     run.platform.host.fail(hostChannels.installChannel, 'channelId', { code: 'NO_CHANNEL' });
-    await run.app.main(windows);
+    await run.app.main(windows, start);
     expect(probe.started).toBe(1);
     expect(run.build.installChannel().channel).toBe('unknown');
   });

@@ -2,6 +2,7 @@
 // shell, dev/host/ in the browser build): prepares every app-wide record in a fixed order, then runs the
 // start sequence, which chooses the first screen.
 import { installAppServices } from './composition';
+import type { AppServices } from './core/appServices';
 import { createStartSequence } from './core/startSequence';
 import { watchConnectivity } from './core/platform/connectivity';
 import { connectionTypeHolder } from './core/platform/deviceProfile';
@@ -46,12 +47,17 @@ async function prepareRecords(): Promise<void> {
   await resolveInstallChannel();
 }
 
+/** What runs once the records are prepared: the start sequence over the application's services. */
+export type StartRun = (services: AppServices) => Promise<void>;
+
+const runStart: StartRun = (services) => createStartSequence(services).runStartSequence();
+
 /**
  * Installs the platform, prepares the records and runs the start sequence. A step that fails stops the
  * start before any screen: the failure is logged and the page says that the application could not start;
  * the answer then completes normally, as there is nothing more a caller could do.
  */
-export async function main(platformServices: Platform): Promise<void> {
+export async function main(platformServices: Platform, start: StartRun = runStart): Promise<void> {
   installPlatform(platformServices);
   const services = installAppServices();
   try {
@@ -61,8 +67,10 @@ export async function main(platformServices: Platform): Promise<void> {
     showStartFailure();
     return;
   }
-  await createStartSequence(services).runStartSequence();
+  await start(services);
 }
 
 /** The name the composition roots start the application by. */
-export const startApplication = main;
+export function startApplication(platformServices: Platform): Promise<void> {
+  return main(platformServices);
+}
