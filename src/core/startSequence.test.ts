@@ -1,30 +1,21 @@
 import type { AxiosAdapter } from 'axios';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionType, StoredValue } from './platform/platform';
 import { fakeTransport, networkFailure, type FakeAnswer, type FakeTransport, type SentRequest } from './backend/fakeTransport.testing';
 import type { MemoryKeyValueStore } from '../testing/memoryKeyValueStore';
 import { accountJson } from '../testing/fixtures';
 
-// Every screen the sequence can choose, as a plain stand-in: these tests look at which screen became the
-// root and with what, not at the screens themselves.
-const screens = vi.hoisted(() => ({
-  HomeScreen: function HomeScreen() {
-    return null;
-  },
+// The feature screens the sequence can choose, as plain stand-ins: these tests look at which screen
+// became the root and with what, not at the screens themselves (no root is rendered).
+const screens = {
   MigrationScreen: function MigrationScreen() {
     return null;
   },
   SignInPage: function SignInPage() {
     return null;
   },
-  StartErrorScreen: function StartErrorScreen() {
-    return null;
-  },
-  NoConnectivityScreen: function NoConnectivityScreen() {
-    return null;
-  },
-}));
+};
 
 interface RootShown {
   readonly name: string;
@@ -42,16 +33,13 @@ const probe = vi.hoisted(() => ({
   send: undefined as AxiosAdapter | undefined,
 }));
 
-vi.mock('./rootApp', () => ({
-  runRootApp: (_services: unknown, home: () => ReactElement) => {
-    const element = home() as ReactElement<Record<string, unknown>>;
-    const name = (element.type as { name: string }).name;
-    probe.roots.push({ name, props: element.props, stored: new Map(probe.store?.entries) });
-    probe.events.push(`root:${name}`);
-  },
-}));
-vi.mock('./homeScreen', () => ({ HomeScreen: screens.HomeScreen }));
-vi.mock('./ui/errorScreens', () => ({ StartErrorScreen: screens.StartErrorScreen, NoConnectivityScreen: screens.NoConnectivityScreen }));
+/** Shows nothing: writes down which screen became the root, with what, and what was stored then. */
+function recordRoot(_services: unknown, home: () => ReactNode): void {
+  const element = home() as ReactElement<Record<string, unknown>>;
+  const name = (element.type as { name: string }).name;
+  probe.roots.push({ name, props: element.props, stored: new Map(probe.store?.entries) });
+  probe.events.push(`root:${name}`);
+}
 /** A loader stand-in that writes down that it ran. */
 const loaderCall = (name: string) => () => {
   probe.events.push(name);
@@ -166,7 +154,7 @@ async function boot(options: BootOptions = {}) {
     keyValue,
     transport,
     sequence,
-    start: sequence.createStartSequence(services),
+    start: sequence.createStartSequence(services, recordRoot),
     session: (await import('../account/appAccountSession')).appAccountSession,
     unauthorized: (await import('./backend/apiClient')).unauthorizedCallback,
     holder: (await import('./platform/deviceProfile')).connectionTypeHolder,

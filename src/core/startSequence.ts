@@ -85,10 +85,10 @@ function isNoConnectivity(failure: unknown): boolean {
   return isAppError(failure, noConnectivityCode) || failure === noConnectivityCode;
 }
 
-/** The start sequence of one application, choosing its screens from `services`. */
-export function createStartSequence(services: AppServices): StartSequence {
+/** The start sequence of one application, choosing its screens from `services`; `showRoot` shows each. */
+export function createStartSequence(services: AppServices, showRoot: typeof runRootApp = runRootApp): StartSequence {
   const { start } = services;
-  const show = (home: () => ReturnType<typeof createElement>) => runRootApp(services, home);
+  const show = (home: () => ReturnType<typeof createElement>) => showRoot(services, home);
   const showHomeScreen = () => show(() => createElement(HomeScreen));
 
   async function checkFirstRunMigration(): Promise<boolean> {
