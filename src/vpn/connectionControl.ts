@@ -16,7 +16,7 @@ import { setLongTimeout, type LongTimeout } from '../core/support/longTimer';
 import type { RecordStream } from '../core/support/recordStream';
 import { currentQuests, isClaimable, isNewbie, type Quest } from '../engagement/quests';
 import type { NodeRecord } from '../nodes/nodeRecords';
-import { currentNodeSubject } from '../nodes/nodes';
+import { appNodeStore } from '../nodes/appNodeStore';
 import { routeModeNotifier } from './routeMode';
 import { VpnState } from './vpnState';
 import { vpnStateService, type VpnStateService } from './vpnStateService';
@@ -77,7 +77,7 @@ export function defaultConnectionControlDeps(): ConnectionControlDeps {
     accountSubject,
     isVipExpired,
     vipTimeLeft,
-    currentNodeSubject,
+    currentNodeSubject: appNodeStore.currentNodeSubject,
     routeModeNotifier,
     lifecycle: services.lifecycle,
     checkConnectivity,
