@@ -6,14 +6,14 @@ import { sharedDomainRing } from './core/backend/domainRing';
 import { appDeviceQuerySources } from './core/backend/interceptors/deviceQuery';
 import { unauthorizedCallback } from './core/backend/interceptors/unauthorized';
 import { wait } from './core/support/wait';
-import { currentVersionEntry } from './upgrade/versionControl';
+import { appVersionControl } from './upgrade/appVersionControl';
 
 /** What every back-end client of the application is built from. */
 export function createAppApiContext(): ApiContext {
   return {
     ring: () => sharedDomainRing(),
     sessionId: () => appAccountSession.currentAccount()?.sid,
-    deviceQuery: appDeviceQuerySources(() => currentVersionEntry()),
+    deviceQuery: appDeviceQuerySources(() => appVersionControl.currentVersionEntry()),
     unauthorized: unauthorizedCallback,
     wait,
   };

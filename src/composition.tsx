@@ -19,14 +19,15 @@ import { showAppDialog } from './core/ui/dialogs';
 import { PlaceholderPage } from './core/ui/placeholderPage';
 import { claimNewbieReward, fetchNewbieReward, refreshQuests } from './engagement/quests';
 import { refreshNotices } from './engagement/notices';
-import { loadNodes } from './nodes/nodes';
+import { appNodeStore } from './nodes/appNodeStore';
 import { NodesPage } from './nodes/nodesPage';
+import { NodeStoreContext } from './nodes/nodeStoreContext';
 import { expiredVipCouponPrompt } from './store/couponPrompts';
 import { isVipExpiredPromptCoupon, loadCoupons, validCoupons } from './store/coupons';
 import { onOrderUpdate, orderPollPending, orderUpdates, type TrackedOrder } from './store/orderTracking';
 import { loadPaymentMethods } from './store/paymentMethods';
 import { loadProducts } from './store/products';
-import { checkForUpgrade, refreshVersionControl } from './upgrade/versionControl';
+import { appVersionControl } from './upgrade/appVersionControl';
 import { VpnHomePanel } from './vpn/homePanel';
 import { vpnStateService } from './vpn/vpnStateService';
 
@@ -34,10 +35,10 @@ const account = appAccountSession;
 
 export const commonCheckServices = {
   refreshMetadata: () => refreshMetadata(),
-  refreshVersionControl,
-  checkForUpgrade: (context) => checkForUpgrade(context),
+  refreshVersionControl: () => appVersionControl.refreshVersionControl(),
+  checkForUpgrade: (context) => appVersionControl.checkForUpgrade(context),
   refreshNotices,
-  loadNodes,
+  loadNodes: () => appNodeStore.loadNodes(),
   refreshQuests,
   currentAccount: account.currentAccount,
   fetchNewbieReward,
@@ -56,7 +57,7 @@ export const commonCheckServices = {
 
 /** Pages whose screens are not built yet name the screen they stand for. */
 export const routePages: RoutePages = {
-  '/nodes': () => createElement(NodesPage),
+  '/nodes': () => createElement(NodeStoreContext.Provider, { value: appNodeStore }, createElement(NodesPage)),
   '/account': () => createElement(PlaceholderPage, { titleKey: 'account.page.title' }),
   '/sign_in': () => createElement(PlaceholderPage, { titleKey: 'account.sign_in' }),
   '/orders': () => createElement(PlaceholderPage, { titleKey: 'order.page.title' }),
@@ -90,7 +91,7 @@ export function createAppServices(): AppServices {
       refreshAccount: account.refreshAccount,
       createAnonymousAccount: account.createAnonymousAccount,
       clearSession: account.clearSessionCaches,
-      loadNodes,
+      loadNodes: () => appNodeStore.loadNodes(),
       loadProducts,
       loadPaymentMethods,
       SignInPage,
@@ -105,8 +106,8 @@ export function createAppServices(): AppServices {
     recovery: {
       disconnectTunnel: () => vpnStateService().disconnectVpn(),
       refreshMetadata: () => refreshMetadata(),
-      refreshVersionControl,
-      checkForUpgrade,
+      refreshVersionControl: () => appVersionControl.refreshVersionControl(),
+      checkForUpgrade: (context, force) => appVersionControl.checkForUpgrade(context, force),
     },
     routePages,
   };

@@ -1,25 +1,22 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { aesEncryptToBase64 } from '../core/backend/ciphers';
 import type { StoredValue } from '../core/platform/platform';
+import { createPreferenceStore } from '../core/storage/preferenceStore';
+import { createMemoryKeyValueStore } from '../testing/memoryKeyValueStore';
+import { NodeConfig, NodeRecord, nodeRecordsFromJson } from './nodeRecords';
+import { createNodeStore, type NodeService } from './nodes';
 
-// The node service is replaced by answers in its JSON form, read with the records' own readers as the
-// real service reads them.
-const fake = vi.hoisted(() => ({
+// The node service answers in its JSON form, read with the records' own readers as the real service
+// reads them.
+const fake = {
   getNodes: vi.fn<() => Promise<unknown>>(),
   getNodeConfig: vi.fn<(id: string) => Promise<unknown>>(),
-}));
+};
 
-vi.mock('../core/backend/apiClient', () => ({ createApiClient: () => ({}) }));
-
-vi.mock('../core/backend/services/nodeApi', async () => {
-  const { NodeConfig, nodeRecordsFromJson } = await import('./nodeRecords');
-  return {
-    NodeApi: class {
-      getNodes = async () => nodeRecordsFromJson(await fake.getNodes());
-      getNodeConfig = async (id: string) => NodeConfig.fromJson(await fake.getNodeConfig(id));
-    },
-  };
-});
+const nodeService: NodeService = {
+  getNodes: async () => [...nodeRecordsFromJson(await fake.getNodes())],
+  getNodeConfig: async (id) => NodeConfig.fromJson(await fake.getNodeConfig(id)),
+};
 
 function node(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { id, name: `节点 ${id}`, icon: null, index: null, hc: null, tags: null, ...extra };
@@ -48,19 +45,17 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
 }
 
+/** A fresh store over preferences that hold `stored`, as an earlier run left them. */
 async function start(stored: Readonly<Record<string, StoredValue | undefined>> = {}) {
-  vi.resetModules();
-  const { installTestPlatform } = await import('../testing/testPlatform');
-  const { preferenceStore } = await import('../core/storage/preferenceStore');
-  const nodes = await import('./nodes');
-  const records = await import('./nodeRecords');
-  const platform = installTestPlatform();
-  for (const [key, value] of Object.entries(stored)) if (value !== undefined) platform.keyValue.put(key, value);
-  await preferenceStore.reload();
+  const keyValue = createMemoryKeyValueStore();
+  for (const [key, value] of Object.entries(stored)) if (value !== undefined) keyValue.put(key, value);
+  const preferences = createPreferenceStore(keyValue);
+  await preferences.reload();
+  const nodes = createNodeStore({ api: () => nodeService, preferences });
   const current: string[] = [];
   nodes.currentNodeSubject.subscribe((value) => current.push(value.id));
-  const writesTo = (key: string) => platform.keyValue.operations.filter((op) => op.kind === 'write' && op.key === key);
-  return { platform, nodes, records, current, writesTo };
+  const writesTo = (key: string) => keyValue.operations.filter((op) => op.kind === 'write' && op.key === key);
+  return { keyValue, nodes, current, writesTo };
 }
 
 const storedList = (...ids: string[]) => ids.map((id) => JSON.stringify(node(id)));
@@ -77,11 +72,11 @@ beforeEach(() => {
 
 describe('the current node', () => {
   it('is none for an empty list, and nothing is selected or published', async () => {
-    const { platform, nodes, current } = await start({ keyNodesCache: [] });
+    const { keyValue, nodes, current } = await start({ keyNodesCache: [] });
     expect(nodes.currentNode()).toBeUndefined();
     await settle();
     expect(current).toEqual([]);
-    expect(platform.keyValue.operations.filter((op) => op.kind === 'write')).toEqual([]);
+    expect(keyValue.operations.filter((op) => op.kind === 'write')).toEqual([]);
     expect(fake.getNodeConfig).not.toHaveBeenCalled();
   });
 
@@ -99,22 +94,22 @@ describe('the current node', () => {
     { why: 'the stored id is no longer listed', stored: { keyCurrentNodeId: '"gone"' } },
     { why: 'no id is stored', stored: {} },
   ])('moves to the first node when $why: stores its id, loads its configuration, publishes it', async ({ stored }) => {
-    const { platform, nodes, current } = await start({ keyNodesCache: storedList('a', 'b'), ...stored });
+    const { keyValue, nodes, current } = await start({ keyNodesCache: storedList('a', 'b'), ...stored });
     expect(nodes.currentNode()?.id).toBe('a');
     await settle();
-    expect(platform.keyValue.entries.get('keyCurrentNodeId')).toBe('"a"');
+    expect(keyValue.entries.get('keyCurrentNodeId')).toBe('"a"');
     expect(fake.getNodeConfig.mock.calls).toEqual([['a']]);
     expect(nodes.nodeConfigsCache.value?.get('a')?.conf).toEqual(confOf('a'));
     expect(current).toEqual(['a']);
   });
 
   it('publishes a newly selected node once, and never again for the same id even with other fields', async () => {
-    const { nodes, records, current } = await start({ keyNodesCache: storedList('a', 'b'), keyCurrentNodeId: '"a"' });
+    const { nodes, current } = await start({ keyNodesCache: storedList('a', 'b'), keyCurrentNodeId: '"a"' });
     nodes.currentNode();
     await settle();
-    nodes.selectNode(records.NodeRecord.fromJson(node('a', { name: 'renamed' })));
-    nodes.selectNode(records.NodeRecord.fromJson(node('b')));
-    nodes.selectNode(records.NodeRecord.fromJson(node('b', { index: 9 })));
+    nodes.selectNode(NodeRecord.fromJson(node('a', { name: 'renamed' })));
+    nodes.selectNode(NodeRecord.fromJson(node('b')));
+    nodes.selectNode(NodeRecord.fromJson(node('b', { index: 9 })));
     await settle();
     expect(current).toEqual(['a', 'b']);
     expect(nodes.currentNodeIdCache.value).toBe('b');
@@ -130,33 +125,33 @@ describe('the current node', () => {
 
 describe('node configurations', () => {
   it('fetches when nothing is cached and stores the configuration encrypted only, under the node id', async () => {
-    const { platform, nodes, records } = await start();
+    const { keyValue, nodes } = await start();
     fake.getNodeConfig.mockResolvedValue({ id: 'its-own-id', conf: confOf('a') });
-    const config = await nodes.loadNodeConfig(records.NodeRecord.fromJson(node('a')));
+    const config = await nodes.loadNodeConfig(NodeRecord.fromJson(node('a')));
     expect(config?.conf).toEqual(confOf('a'));
 
-    const stored = String(platform.keyValue.entries.get('keyNodeConfigsCache'));
+    const stored = String(keyValue.entries.get('keyNodeConfigsCache'));
     expect(stored).not.toContain('pw-a-1');
     const json = JSON.parse(stored) as Record<string, Record<string, unknown>>;
     expect(Object.keys(json)).toEqual(['a']);
     expect(Object.keys(json.a ?? {})).toEqual(['id', 'conf_encrypt']);
-    expect(records.NodeConfig.fromJson(json.a).conf).toEqual(confOf('a'));
+    expect(NodeConfig.fromJson(json.a).conf).toEqual(confOf('a'));
   });
 
   it('answers the cached configuration at once and refreshes it in the background', async () => {
-    const { platform, nodes, records } = await start({ keyNodeConfigsCache: storedConfigs({ a: confOf('a', 1) }) });
+    const { keyValue, nodes } = await start({ keyNodeConfigsCache: storedConfigs({ a: confOf('a', 1) }) });
     const refresh = deferred<unknown>();
     fake.getNodeConfig.mockReturnValue(refresh.promise);
 
-    const config = await nodes.loadNodeConfig(records.NodeRecord.fromJson(node('a')));
+    const config = await nodes.loadNodeConfig(NodeRecord.fromJson(node('a')));
     expect(config?.conf).toEqual(confOf('a', 1));
     expect(fake.getNodeConfig.mock.calls).toEqual([['a']]);
 
     refresh.resolve({ id: 'a', conf: confOf('a', 2) });
     await settle();
     expect(nodes.nodeConfigsCache.value?.get('a')?.conf).toEqual(confOf('a', 2));
-    const stored = JSON.parse(String(platform.keyValue.entries.get('keyNodeConfigsCache'))) as Record<string, unknown>;
-    expect(records.NodeConfig.fromJson(stored.a).conf).toEqual(confOf('a', 2));
+    const stored = JSON.parse(String(keyValue.entries.get('keyNodeConfigsCache'))) as Record<string, unknown>;
+    expect(NodeConfig.fromJson(stored.a).conf).toEqual(confOf('a', 2));
   });
 
   it.each([
@@ -166,24 +161,24 @@ describe('node configurations', () => {
     { why: 'a fresh answer with nothing cached answers it', cached: false, answer: () => Promise.resolve({ id: 'a', conf: confOf('a', 2) }), conf: confOf('a', 2) },
   ])('$why', async ({ cached, answer, conf }) => {
     const stored = cached ? { keyNodeConfigsCache: storedConfigs({ a: confOf('a', 1) }) } : {};
-    const { nodes, records } = await start(stored);
+    const { nodes } = await start(stored);
     fake.getNodeConfig.mockImplementation(answer);
-    const config = await nodes.loadNodeConfig(records.NodeRecord.fromJson(node('a')));
+    const config = await nodes.loadNodeConfig(NodeRecord.fromJson(node('a')));
     expect(config?.conf).toEqual(conf);
     await settle();
     expect(nodes.nodeConfigsCache.value?.get('a')?.conf).toEqual(cached ? confOf('a', 1) : conf);
   });
 
   it('never fails when the stored configurations no longer read', async () => {
-    const { nodes, records } = await start({ keyNodeConfigsCache: '{"a":{"id":"a","conf_encrypt":"AAAA"}}' });
+    const { nodes } = await start({ keyNodeConfigsCache: '{"a":{"id":"a","conf_encrypt":"AAAA"}}' });
     fake.getNodeConfig.mockRejectedValue(notFound());
-    await expect(nodes.loadNodeConfig(records.NodeRecord.fromJson(node('a')))).resolves.toBeUndefined();
-    await expect(nodes.fetchNodeConfig(records.NodeRecord.fromJson(node('a')))).resolves.toBeUndefined();
+    await expect(nodes.loadNodeConfig(NodeRecord.fromJson(node('a')))).resolves.toBeUndefined();
+    await expect(nodes.fetchNodeConfig(NodeRecord.fromJson(node('a')))).resolves.toBeUndefined();
   });
 
   it('replaces stored configurations that no longer read, so that a fetched one is kept again', async () => {
-    const { nodes, records } = await start({ keyNodeConfigsCache: '{"a":{"id":"a","conf_encrypt":"AAAA"}}' });
-    const a = records.NodeRecord.fromJson(node('a'));
+    const { nodes } = await start({ keyNodeConfigsCache: '{"a":{"id":"a","conf_encrypt":"AAAA"}}' });
+    const a = NodeRecord.fromJson(node('a'));
     await expect(nodes.loadNodeConfig(a)).resolves.toMatchObject({ id: 'a', conf: confOf('a') });
     fake.getNodeConfig.mockRejectedValue(notFound());
     // The fetch fails now, but the configuration kept by the first fetch still serves.
@@ -191,14 +186,14 @@ describe('node configurations', () => {
   });
 
   it('keeps the configurations of other nodes fetched at the same time', async () => {
-    const { nodes, records } = await start();
+    const { nodes } = await start();
     const answers = new Map([
       ['a', deferred<unknown>()],
       ['b', deferred<unknown>()],
     ]);
     fake.getNodeConfig.mockImplementation((id) => answers.get(id)?.promise ?? Promise.reject(notFound()));
-    const a = nodes.fetchNodeConfig(records.NodeRecord.fromJson(node('a')));
-    const b = nodes.fetchNodeConfig(records.NodeRecord.fromJson(node('b')));
+    const a = nodes.fetchNodeConfig(NodeRecord.fromJson(node('a')));
+    const b = nodes.fetchNodeConfig(NodeRecord.fromJson(node('b')));
     answers.get('b')?.resolve({ id: 'b', conf: confOf('b') });
     await b;
     answers.get('a')?.resolve({ id: 'a', conf: confOf('a') });
@@ -209,14 +204,14 @@ describe('node configurations', () => {
 
 describe('loading the node list', () => {
   it('stores the list one JSON text per node, re-selects, loads the configuration and publishes the list', async () => {
-    const { platform, nodes, current } = await start({ keyCurrentNodeId: '"gone"' });
+    const { keyValue, nodes, current } = await start({ keyCurrentNodeId: '"gone"' });
     const lists: string[][] = [];
     nodes.nodesSubject.subscribe((list) => lists.push(list.map((item) => item.id)));
     fake.getNodes.mockResolvedValue([node('a', { tags: [{ id: 't', name: 'T', index: 1 }] }), node('b', { hc: { addr: '127.0.0.1', port: 1 } })]);
 
     await expect(nodes.loadNodes()).resolves.toBeUndefined();
     await settle();
-    const stored = platform.keyValue.entries.get('keyNodesCache') as readonly string[];
+    const stored = keyValue.entries.get('keyNodesCache') as readonly string[];
     expect(stored.map((text) => JSON.parse(text) as unknown)).toEqual([
       node('a', { tags: [{ id: 't', name: 'T', icon: null, index: 1 }] }),
       node('b', { hc: { addr: '127.0.0.1', port: 1 } }),

@@ -1,28 +1,25 @@
 import { fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as ApiClientModule from '../core/backend/apiClient';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostChannels } from '../core/platform/hostSchema';
+import { preferenceStore } from '../core/storage/preferenceStore';
+import { toasts } from '../core/ui/overlay';
+import { inAct, renderWithRoot, settle } from '../testing/renderWithRoot';
+import { createTestServices } from '../testing/testServices';
 import { createTestHostBridge } from '../testing/testPlatform';
 import { deferred, type Deferred } from '../testing/fixtures';
-import type * as LatencyModule from './latency';
+import * as latency from './latency';
+import { nodeRecordsFromJson } from './nodeRecords';
+import { createNodeStore, type NodeService } from './nodes';
+import { NodesPage } from './nodesPage';
+import { NodeStoreContext } from './nodeStoreContext';
 
 // The node service answers in its JSON form, read by the records' own reader, as the real one does.
-const fake = vi.hoisted(() => ({ getNodes: vi.fn<() => Promise<unknown>>() }));
+const fake = { getNodes: vi.fn<() => Promise<unknown>>() };
 
-vi.mock('../core/backend/apiClient', async (importOriginal) => ({
-  ...(await importOriginal<typeof ApiClientModule>()),
-  createApiClient: () => ({}),
-}));
-
-vi.mock('../core/backend/services/nodeApi', async () => {
-  const { nodeRecordsFromJson } = await import('./nodeRecords');
-  return {
-    NodeApi: class {
-      getNodes = async () => nodeRecordsFromJson(await fake.getNodes());
-      getNodeConfig = () => Promise.reject(new Error('no configurations here'));
-    },
-  };
-});
+const nodeService: NodeService = {
+  getNodes: async () => [...nodeRecordsFromJson(await fake.getNodes())],
+  getNodeConfig: () => Promise.reject(new Error('no configurations here')),
+};
 
 const tcp = hostChannels.tcp;
 // As the browser reports the computed colours.
@@ -42,21 +39,25 @@ interface PageOptions {
   readonly current?: string;
   readonly strict?: boolean;
   /** Runs once the root is up, before the page opens. */
-  readonly before?: (modules: { latency: typeof LatencyModule }) => void;
+  readonly before?: (modules: { latency: typeof latency }) => void;
 }
 
-/** Opens the nodes page over a home page, on fresh modules: new streams, caches and latency results. */
+/** Opens the nodes page of a fresh node store over a home page, with no latency measured yet. */
 async function openPage({ stored = [], current, strict = false, before }: PageOptions = {}) {
-  vi.resetModules();
-  const root = await import('../testing/renderWithRoot');
-  const nodes = await import('./nodes');
-  const records = await import('./nodeRecords');
-  const latency = await import('./latency');
-  const { toasts } = await import('../core/ui/overlay');
   const host = createTestHostBridge();
   host.answer(tcp, 'probe', { elapsedMs: 42 });
-  const view = await root.renderWithRoot(() => <p>首页</p>, { platform: { host, random: () => 0.5 }, strict });
-  if (stored.length > 0) nodes.nodesCache.save(records.nodeRecordsFromJson(stored));
+  const nodes = createNodeStore({ api: () => nodeService, preferences: preferenceStore });
+  const services = createTestServices({
+    routePages: {
+      '/nodes': () => (
+        <NodeStoreContext.Provider value={nodes}>
+          <NodesPage />
+        </NodeStoreContext.Provider>
+      ),
+    },
+  });
+  const view = await renderWithRoot(() => <p>首页</p>, { platform: { host, random: () => 0.5 }, strict, services });
+  if (stored.length > 0) nodes.nodesCache.save(nodeRecordsFromJson(stored));
   if (current !== undefined) {
     const node = nodes.findCachedNode(current);
     if (!node) throw new Error(`no stored node ${current}`);
@@ -65,10 +66,10 @@ async function openPage({ stored = [], current, strict = false, before }: PageOp
   before?.({ latency });
   const errorToasts = vi.spyOn(toasts, 'error');
   let closed: Promise<unknown> = Promise.resolve('open');
-  await root.inAct(() => {
+  await inAct(() => {
     closed = view.navigator.pushNamed('/nodes');
   });
-  await root.settle();
+  await settle();
   return {
     ...view,
     nodes,
@@ -76,8 +77,8 @@ async function openPage({ stored = [], current, strict = false, before }: PageOp
     host,
     errorToasts,
     closed: () => closed,
-    settle: root.settle,
-    inAct: root.inAct,
+    settle,
+    inAct,
     routes: () => view.navigator.routes.map((route) => route.name),
   };
 }
@@ -104,15 +105,10 @@ function pullDown(content: HTMLElement) {
 
 const refreshHeader = () => document.querySelector('[data-refresh-header]')?.getAttribute('data-refresh-header');
 
-// Each test takes fresh modules; transforming the application once up front keeps that cheap.
-beforeAll(async () => {
-  await import('../testing/renderWithRoot');
-  await import('./nodesPage');
-}, 60_000);
-
 let pendingLoads: Deferred<unknown>[];
 
 beforeEach(() => {
+  latency.clearLatencyResults();
   pendingLoads = [];
   fake.getNodes.mockReset();
   fake.getNodes.mockImplementation(() => {

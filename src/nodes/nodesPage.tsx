@@ -17,7 +17,8 @@ import { useRecordStream } from '../core/support/useRecordStream';
 import { clearLatencyResults } from './latency';
 import { NodeLatencyLabel } from './nodeLatencyLabel';
 import type { NodeRecord, NodeTag } from './nodeRecords';
-import { cachedNodes, currentNodeSubject, loadNodes, nodesSubject, selectNode } from './nodes';
+import type { NodeStore } from './nodes';
+import { useNodeStore } from './nodeStoreContext';
 
 export const loadErrorToastMs = 3000;
 
@@ -27,15 +28,15 @@ const fallbackIconColour = argbToCss(0xff9e9e9e);
 const iconSize = 20;
 
 /** Forgets the measured latencies and reloads the node list in the background. */
-export function refreshNodes(): void {
+export function refreshNodes(store: NodeStore): void {
   clearLatencyResults();
-  void loadNodes();
+  void store.loadNodes();
 }
 
 /** The distinct tags of the stored nodes by id, in order of first appearance; the first tag seen names an id. */
-export function groupNodesByTag(): NodeTag[] {
+export function groupNodesByTag(store: NodeStore): NodeTag[] {
   const tags = new Map<string, NodeTag>();
-  for (const node of cachedNodes()) {
+  for (const node of store.cachedNodes()) {
     for (const tag of node.tags ?? []) {
       if (!tags.has(tag.id)) tags.set(tag.id, tag);
     }
@@ -44,8 +45,8 @@ export function groupNodesByTag(): NodeTag[] {
 }
 
 /** The stored nodes, in list order, that carry a tag with `tag`'s id. */
-export function nodesWithTag(tag: NodeTag): NodeRecord[] {
-  return cachedNodes().filter((node) => node.tags?.some((own) => own.id === tag.id) ?? false);
+export function nodesWithTag(store: NodeStore, tag: NodeTag): NodeRecord[] {
+  return store.cachedNodes().filter((node) => node.tags?.some((own) => own.id === tag.id) ?? false);
 }
 
 /** By index ascending, a missing index counting as 0. Sorting is stable, so equal indexes keep list order. */
@@ -60,10 +61,10 @@ export interface NodeSection {
 }
 
 /** The sections of the stored list: tags by index, each with its nodes by index. */
-export function nodeSections(): NodeSection[] {
-  return groupNodesByTag()
+export function nodeSections(store: NodeStore): NodeSection[] {
+  return groupNodesByTag(store)
     .sort(compareByIndex)
-    .map((tag) => ({ tag, items: nodesWithTag(tag).sort(compareByIndex), expanded: true }));
+    .map((tag) => ({ tag, items: nodesWithTag(store, tag).sort(compareByIndex), expanded: true }));
 }
 
 export function NodeGroupHeader({ name }: { readonly name: string }) {
@@ -114,7 +115,8 @@ function NodeListIcon({ address }: { readonly address: string | undefined }) {
 
 export function NodeListItem({ node }: { readonly node: NodeRecord }) {
   const { context, subtitleStyle } = useAppConsumer();
-  const held = useRecordStream(currentNodeSubject, currentNodeSubject.value);
+  const store = useNodeStore();
+  const held = useRecordStream(store.currentNodeSubject, store.currentNodeSubject.value);
   const current = held !== undefined && held.id === node.id;
   const nameId = useId();
   const latencyId = useId();
@@ -124,7 +126,7 @@ export function NodeListItem({ node }: { readonly node: NodeRecord }) {
       aria-describedby={latencyId}
       aria-current={current ? 'true' : undefined}
       onClick={() => {
-        selectNode(node);
+        store.selectNode(node);
         context.navigator.pop();
       }}
       sx={{
@@ -166,13 +168,14 @@ interface PendingRefresh {
 
 function NodesBody() {
   const { t, captionStyle } = useAppConsumer();
+  const store = useNodeStore();
   const [delivered, setDelivered] = useState<Delivered>({ event: undefined });
   const pendingRefresh = useRef<PendingRefresh | undefined>(undefined);
 
   useEffect(() => {
-    const subscription = nodesSubject.asObservable().subscribe((event) => setDelivered({ event }));
+    const subscription = store.nodesSubject.asObservable().subscribe((event) => setDelivered({ event }));
     return () => subscription.unsubscribe();
-  }, []);
+  }, [store]);
 
   // What every render of the body does once it is on screen: a latest event that is an error is shown
   // again, and a pull-down refresh in progress ends. (A render's first event arrives after the mount, so
@@ -191,10 +194,10 @@ function NodesBody() {
     new Promise<void>((resolve, reject) => {
       pendingRefresh.current?.resolve();
       pendingRefresh.current = { resolve, reject };
-      refreshNodes();
+      refreshNodes(store);
     });
 
-  const sections = cachedNodes().length === 0 ? undefined : nodeSections();
+  const sections = store.cachedNodes().length === 0 ? undefined : nodeSections(store);
   return (
     <PullToRefresh onRefresh={onRefresh}>
       {sections === undefined ? (
@@ -220,12 +223,13 @@ function NodesBody() {
 
 export function NodesPage() {
   const { t } = useAppConsumer();
+  const store = useNodeStore();
   const refreshed = useRef(false);
   // Before the rows' latency labels first ask, and once, also when development mode sets effects up twice.
   useLayoutEffect(() => {
     if (refreshed.current) return;
     refreshed.current = true;
-    refreshNodes();
-  }, []);
+    refreshNodes(store);
+  }, [store]);
   return <PageScaffold title={t.translate('node.page.title')} body={<NodesBody />} />;
 }

@@ -1,17 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Platforms } from '../core/platform/buildInfo';
+import { createPreferenceStore } from '../core/storage/preferenceStore';
+import { createMemoryKeyValueStore } from '../testing/memoryKeyValueStore';
+import { createVersionControl, VersionControl, VersionEntry, versionControlPlatformName } from './versionControl';
 
-const fake = vi.hoisted(() => ({
+const fake = {
   getVersionControl: vi.fn<(platformWord: string) => Promise<unknown>>(),
-}));
-
-vi.mock('../core/backend/apiClient', () => ({ createApiClient: () => ({}) }));
-
-vi.mock('../core/backend/services/operationsApi', () => ({
-  OperationsApi: class {
-    getVersionControl = (platformWord: string) => fake.getVersionControl(platformWord);
-  },
-}));
+};
 
 const now = Date.UTC(2024, 4, 1, 12, 0, 0);
 const hour = 3_600_000;
@@ -31,26 +26,27 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
 }
 
-/** Fresh modules: the running entry is made once per run, the subject is seeded once. */
+/** A fresh version control: the running entry is made once per instance, the subject is seeded once. */
 async function start(options: { buildNumber?: number; storedExpiry?: string; platform?: Platforms } = {}) {
-  vi.resetModules();
-  const { installTestPlatform } = await import('../testing/testPlatform');
-  const { preferenceStore } = await import('../core/storage/preferenceStore');
-  const build = await import('../core/platform/buildInfo');
-  const upgrade = await import('./versionControl');
-  const { ServerClock } = await import('../core/backend/serverClock');
-  const platform = installTestPlatform();
-  platform.clock.set(now);
-  if (options.storedExpiry !== undefined) platform.keyValue.put('keyPackageExpireTime', options.storedExpiry);
-  await preferenceStore.reload();
-  build.setBuildInfo({ buildNumber: options.buildNumber ?? 1100, packageName, version: '1.1.0' });
-  build.setPlatformKind({ platform: options.platform ?? Platforms.android });
+  const keyValue = createMemoryKeyValueStore();
+  if (options.storedExpiry !== undefined) keyValue.put('keyPackageExpireTime', options.storedExpiry);
+  const preferences = createPreferenceStore(keyValue);
+  await preferences.reload();
+  /** The server's clock, which the test moves apart from the local one. */
+  const serverClock = { millis: now, nowMillis: () => serverClock.millis };
+  const upgrade = createVersionControl({
+    api: () => ({ getVersionControl: async (platformWord) => (await fake.getVersionControl(platformWord)) as Readonly<Record<string, unknown>> }),
+    preferences,
+    buildInfo: () => ({ buildNumber: options.buildNumber ?? 1100, packageName, version: '1.1.0' }),
+    platformKind: () => ({ platform: options.platform ?? Platforms.android }),
+    serverClock,
+  });
   /** Publishes a version control as a successful refresh would. */
   const answer = async (json: unknown) => {
     fake.getVersionControl.mockResolvedValueOnce(json);
     await upgrade.refreshVersionControl();
   };
-  return { platform, upgrade, answer, ServerClock };
+  return { keyValue, upgrade, answer, serverClock };
 }
 
 beforeEach(() => {
@@ -58,15 +54,14 @@ beforeEach(() => {
 });
 
 describe('version entries', () => {
-  it('reads an entry, takes the package name and expiry from its tag, and writes the same keys back', async () => {
-    const { upgrade } = await start();
+  it('reads an entry, takes the package name and expiry from its tag, and writes the same keys back', () => {
     const json = entry(1234, { package_name: packageName, expire_at: '2024-06-01T00:00:00.000Z', other: [1] });
-    const read = upgrade.VersionEntry.fromJson(json);
+    const read = VersionEntry.fromJson(json);
     expect(read.package_name).toBe(packageName);
     expect(read.expire_at?.date.getTime()).toBe(Date.UTC(2024, 5, 1));
     expect(Object.keys(read.toJson())).toEqual(['code', 'name', 'desc', 'homepage', 'download', 'tag']);
     expect(read.toJson()).toEqual(json);
-    expect(upgrade.VersionEntry.fromJson({ code: 7 }).toJson()).toEqual({ code: 7, name: null, desc: null, homepage: null, download: null, tag: null });
+    expect(VersionEntry.fromJson({ code: 7 }).toJson()).toEqual({ code: 7, name: null, desc: null, homepage: null, download: null, tag: null });
   });
 
   it.each([
@@ -77,21 +72,18 @@ describe('version entries', () => {
     { why: 'a tag that is a list', json: { code: 1, tag: [] } },
     { why: 'a package_name that is not a text', json: { code: 1, tag: { package_name: 5 } } },
     { why: 'an expire_at that is not a text', json: { code: 1, tag: { expire_at: 1717200000000 } } },
-  ])('fails an entry with $why', async ({ json }) => {
-    const { upgrade } = await start();
-    expect(() => upgrade.VersionEntry.fromJson(json)).toThrow();
+  ])('fails an entry with $why', ({ json }) => {
+    expect(() => VersionEntry.fromJson(json)).toThrow();
   });
 
-  it('reads an expire_at text that does not parse as no expiry', async () => {
-    const { upgrade } = await start();
-    expect(upgrade.VersionEntry.fromJson({ code: 1, tag: { expire_at: 'next June' } }).expire_at).toBeUndefined();
+  it('reads an expire_at text that does not parse as no expiry', () => {
+    expect(VersionEntry.fromJson({ code: 1, tag: { expire_at: 'next June' } }).expire_at).toBeUndefined();
   });
 
-  it('fails a version control with a slot missing or an entry without code', async () => {
-    const { upgrade } = await start();
-    expect(() => upgrade.VersionControl.fromJson({ available: entry(1), recommended: entry(1) })).toThrow(/latest/);
-    expect(() => upgrade.VersionControl.fromJson(control(1, 1, { name: 'no code' }))).toThrow(/code/);
-    expect(upgrade.VersionControl.fromJson(control(1, 2, 3)).toJson()).toEqual(control(1, 2, 3));
+  it('fails a version control with a slot missing or an entry without code', () => {
+    expect(() => VersionControl.fromJson({ available: entry(1), recommended: entry(1) })).toThrow(/latest/);
+    expect(() => VersionControl.fromJson(control(1, 1, { name: 'no code' }))).toThrow(/code/);
+    expect(VersionControl.fromJson(control(1, 2, 3)).toJson()).toEqual(control(1, 2, 3));
   });
 });
 
@@ -123,7 +115,7 @@ describe('fetching the version control', () => {
     [Platforms.unknown, 'unknown'],
   ])('asks for %s with the path word "%s"', async (platformKind, word) => {
     const { upgrade, answer } = await start({ platform: platformKind });
-    expect(upgrade.versionControlPlatformName(platformKind)).toBe(word);
+    expect(versionControlPlatformName(platformKind)).toBe(word);
     await answer(control(1, 2, 3));
     expect(fake.getVersionControl.mock.calls).toEqual([[word]]);
     expect(upgrade.currentVersionControl().latest.code).toBe(3);
@@ -166,7 +158,7 @@ describe('whether a build is below a slot', () => {
     const { upgrade, answer } = await start();
     const [available = 0, recommended = 0, latest = 0] = slots;
     await answer(control(available, recommended, latest));
-    const subject = upgrade.VersionEntry.fromJson({ code: running });
+    const subject = VersionEntry.fromJson({ code: running });
     expect([upgrade.isBelowAvailable(subject), upgrade.isBelowRecommended(subject), upgrade.isBelowLatest(subject)]).toEqual(below);
   });
 
@@ -192,8 +184,8 @@ describe('the running package expiry', () => {
   });
 
   it('counts on the server clock', async () => {
-    const { upgrade, ServerClock } = await start({ storedExpiry: iso(now + 10 * day) });
-    ServerClock.update(now + 3 * day);
+    const { upgrade, serverClock } = await start({ storedExpiry: iso(now + 10 * day) });
+    serverClock.millis = now + 3 * day;
     expect(upgrade.daysUntilPackageExpiry(upgrade.currentVersionEntry())).toBe(7);
   });
 
@@ -204,7 +196,7 @@ describe('the running package expiry', () => {
   });
 
   it('drops the stored expiry when the latest entry of the same build and package has none', async () => {
-    const { platform, upgrade, answer } = await start({ buildNumber: 1100, storedExpiry: iso(now + 2 * day) });
+    const { keyValue, upgrade, answer } = await start({ buildNumber: 1100, storedExpiry: iso(now + 2 * day) });
     await answer(control(1000, 1000, entry(1100, { package_name: packageName })));
     const running = upgrade.currentVersionEntry();
     expect(upgrade.daysUntilPackageExpiry(running)).toBe(10000);
@@ -213,11 +205,11 @@ describe('the running package expiry', () => {
     expect(adopted.tag).toEqual({ package_name: packageName });
     expect(upgrade.currentVersionEntry()).toBe(adopted);
     await settle();
-    expect(platform.keyValue.entries.has('keyPackageExpireTime')).toBe(false);
+    expect(keyValue.entries.has('keyPackageExpireTime')).toBe(false);
   });
 
   it('takes over another expiry of the latest entry of the same build and package, and stores it', async () => {
-    const { platform, upgrade, answer } = await start({ buildNumber: 1100 });
+    const { keyValue, upgrade, answer } = await start({ buildNumber: 1100 });
     const later = '2024-05-04T12:00:00.000Z';
     await answer(control(1000, 1000, entry(1100, { package_name: packageName, expire_at: later })));
     const running = upgrade.currentVersionEntry();
@@ -227,12 +219,12 @@ describe('the running package expiry', () => {
     expect(upgrade.daysUntilPackageExpiry(adopted)).toBe(3);
     expect(upgrade.currentVersionEntry()).toBe(adopted);
     await settle();
-    expect(platform.keyValue.entries.get('keyPackageExpireTime')).toBe(later);
+    expect(keyValue.entries.get('keyPackageExpireTime')).toBe(later);
   });
 
   it('counts the days of the latest entry without taking its expiry over, changing the entry or writing', async () => {
     const stored = iso(now + 2 * day);
-    const { platform, upgrade, answer } = await start({ buildNumber: 1100, storedExpiry: stored });
+    const { keyValue, upgrade, answer } = await start({ buildNumber: 1100, storedExpiry: stored });
     await answer(control(1000, 1000, entry(1100, { package_name: packageName, expire_at: iso(now + 30 * day) })));
     const running = upgrade.currentVersionEntry();
     expect(upgrade.daysUntilPackageExpiry(running)).toBe(30);
@@ -240,7 +232,7 @@ describe('the running package expiry', () => {
     expect(upgrade.currentVersionEntry()).toBe(running);
     expect(running.tag).toEqual({ package_name: packageName, expire_at: stored });
     await settle();
-    expect(platform.keyValue.operations.filter((op) => op.kind !== 'load')).toEqual([]);
+    expect(keyValue.operations.filter((op) => op.kind !== 'load')).toEqual([]);
   });
 
   it.each([
@@ -249,35 +241,35 @@ describe('the running package expiry', () => {
     { why: 'the same instant written in another zone', latest: entry(1100, { package_name: packageName, expire_at: '2024-05-03T20:00:00+08:00' }) },
   ])('takes nothing over from a latest entry with $why', async ({ latest }) => {
     const stored = iso(now + 2 * day);
-    const { platform, upgrade, answer } = await start({ buildNumber: 1100, storedExpiry: stored });
+    const { keyValue, upgrade, answer } = await start({ buildNumber: 1100, storedExpiry: stored });
     await answer(control(1000, 1000, latest));
     const running = upgrade.currentVersionEntry();
     expect(upgrade.adoptLatestPackageExpiry(running)).toBe(running);
     expect(upgrade.daysUntilPackageExpiry(running)).toBe(2);
     await settle();
-    expect(platform.keyValue.operations.filter((op) => op.kind !== 'load')).toEqual([]);
-    expect(platform.keyValue.entries.get('keyPackageExpireTime')).toBe(stored);
+    expect(keyValue.operations.filter((op) => op.kind !== 'load')).toEqual([]);
+    expect(keyValue.entries.get('keyPackageExpireTime')).toBe(stored);
   });
 
   it('replaces the running entry at once, leaving the old one as it was, and writes without waiting', async () => {
-    const { platform, upgrade } = await start();
-    platform.keyValue.holdWrites();
+    const { keyValue, upgrade } = await start();
+    keyValue.holdWrites();
     const running = upgrade.currentVersionEntry();
-    const value = upgrade.VersionEntry.fromJson({ code: 1, tag: { expire_at: iso(now + 5 * day) } }).expire_at;
+    const value = VersionEntry.fromJson({ code: 1, tag: { expire_at: iso(now + 5 * day) } }).expire_at;
     const replaced = upgrade.setPackageExpireTime(running, value);
     expect(upgrade.currentVersionEntry()).toBe(replaced);
     expect(upgrade.daysUntilPackageExpiry(replaced)).toBe(5);
     expect(running.expire_at).toBeUndefined();
     expect(running.tag).toEqual({ package_name: packageName });
-    expect(platform.keyValue.heldWrites).toBe(1);
-    platform.keyValue.releaseWrites();
+    expect(keyValue.heldWrites).toBe(1);
+    keyValue.releaseWrites();
     await settle();
-    expect(platform.keyValue.entries.get('keyPackageExpireTime')).toBe(iso(now + 5 * day));
+    expect(keyValue.entries.get('keyPackageExpireTime')).toBe(iso(now + 5 * day));
   });
 
   it('keeps the running entry when the store refuses the write', async () => {
-    const { platform, upgrade } = await start({ storedExpiry: iso(now + 2 * day) });
-    platform.keyValue.writeOutcome = 'failed';
+    const { keyValue, upgrade } = await start({ storedExpiry: iso(now + 2 * day) });
+    keyValue.writeOutcome = 'failed';
     const running = upgrade.currentVersionEntry();
     upgrade.setPackageExpireTime(running, undefined);
     await settle();

@@ -2,12 +2,11 @@
 // running build described the same way, and the running package's own expiry date.
 import { fieldReader, type JsonObject } from '../core/support/recordJson';
 import { epochMicros, readRecordDateTime, sameInstant, writeRecordDateTime, type RecordDateTime } from '../core/support/recordDateTime';
-import { appApiClient } from '../core/backend/apiContext';
-import { ServerClock } from '../core/backend/serverClock';
-import { OperationsApi } from '../core/backend/services/operationsApi';
-import { buildInfo, platformKind, platformWords, type Platforms } from '../core/platform/buildInfo';
+import type { ServerClockState } from '../core/backend/serverClock';
+import type { OperationsApi } from '../core/backend/services/operationsApi';
+import { platformWords, type BuildInfo, type PlatformKindInfo, type Platforms } from '../core/platform/buildInfo';
 import { keyPackageExpireTime } from '../core/storage/preferenceKeys';
-import { preferenceStore } from '../core/storage/preferenceStore';
+import type { PreferenceStore } from '../core/storage/preferenceStore';
 import { RecordStream } from '../core/support/recordStream';
 
 export interface VersionEntryJson {
@@ -151,48 +150,72 @@ export class VersionControl {
   }
 }
 
-let runningEntry: VersionEntry | undefined;
-
-/**
- * The running build as a version entry, made on first use from the build information and the stored
- * package expiry. Only a new expiry replaces it afterwards (`setPackageExpireTime`).
- */
-export function currentVersionEntry(): VersionEntry {
-  runningEntry ??= makeRunningEntry();
-  return runningEntry;
-}
-
-function makeRunningEntry(): VersionEntry {
-  const info = buildInfo();
-  const storedExpiry = preferenceStore.getString(keyPackageExpireTime);
-  const tag: Record<string, unknown> = { package_name: info.packageName };
-  if (storedExpiry !== undefined) tag.expire_at = storedExpiry;
-  return new VersionEntry({ code: info.buildNumber, name: info.version, tag });
-}
-
-/** The latest answer; seeded so that it always holds one. Failed refreshes arrive as error events. */
-export const versionControlSubject = new RecordStream<VersionControl>({ seed: VersionControl.none() });
-
-export function currentVersionControl(): VersionControl {
-  return versionControlSubject.value ?? VersionControl.none();
-}
-
 /** The path word of the version-control request; some have dashes where the "pf" parameter has not. */
 export function versionControlPlatformName(platform: Platforms): string {
   return platformWords[platform].versionControl;
 }
 
-export async function fetchVersionControl(platformWord: string): Promise<VersionControl> {
-  return VersionControl.fromJson(await new OperationsApi(appApiClient()).getVersionControl(platformWord));
+/** What the version control asks of the operations service. */
+export type VersionControlService = Pick<OperationsApi, 'getVersionControl'>;
+
+export interface VersionControlDeps {
+  /** A service client for one call. */
+  readonly api: () => VersionControlService;
+  /** Where the running package's expiry is kept. */
+  readonly preferences: PreferenceStore;
+  /** The installed build; read when the running entry is first made. */
+  readonly buildInfo: () => BuildInfo;
+  /** The distribution platform fixed at start; read at every refresh. */
+  readonly platformKind: () => PlatformKindInfo;
+  /** Expiry days are counted on the server's clock. */
+  readonly serverClock: Pick<ServerClockState, 'nowMillis'>;
 }
 
-/** Fetches and publishes the version control; never fails (a failure is published as an error event). */
-export async function refreshVersionControl(): Promise<void> {
-  try {
-    versionControlSubject.add(await fetchVersionControl(versionControlPlatformName(platformKind().platform)));
-  } catch (error) {
-    versionControlSubject.addError(error);
-  }
+/** Days without an expiry. */
+export const noPackageExpiryDays = 10000;
+
+const microsPerDay = 86_400_000_000;
+
+export interface VersionControlStore {
+  /** The latest answer; seeded so that it always holds one. Failed refreshes arrive as error events. */
+  readonly versionControlSubject: RecordStream<VersionControl>;
+  readonly currentVersionControl: () => VersionControl;
+  /**
+   * The running build as a version entry, made on first use from the build information and the stored
+   * package expiry. Only a new expiry replaces it afterwards (`setPackageExpireTime`).
+   */
+  readonly currentVersionEntry: () => VersionEntry;
+  readonly fetchVersionControl: (platformWord: string) => Promise<VersionControl>;
+  /** Fetches and publishes the version control; never fails (a failure is published as an error event). */
+  readonly refreshVersionControl: () => Promise<void>;
+  readonly isBelowAvailable: (entry: VersionEntry) => boolean;
+  readonly isBelowRecommended: (entry: VersionEntry) => boolean;
+  readonly isBelowLatest: (entry: VersionEntry) => boolean;
+  /**
+   * Whole days until the entry's package expires on the server's clock, truncated toward zero (negative once
+   * expired). When the entry is the latest build of its package, the latest entry's expiry counts, its
+   * absence included. Only a query: taking that expiry over is `adoptLatestPackageExpiry`.
+   */
+  readonly daysUntilPackageExpiry: (entry: VersionEntry) => number;
+  /**
+   * When the entry is the latest build of its package and that build's expiry differs, the entry takes it
+   * over (its absence included) and it is stored. Answers the entry as it is now.
+   */
+  readonly adoptLatestPackageExpiry: (entry: VersionEntry) => VersionEntry;
+  /** Seven days or fewer, an expired package included. */
+  readonly isPackageExpiringSoon: (entry: VersionEntry) => boolean;
+  /**
+   * Answers the entry with that expiry, which replaces the running entry when it was given, and stores the
+   * expiry as the running package's (or removes the stored one); the write is not awaited.
+   */
+  readonly setPackageExpireTime: (entry: VersionEntry, value: RecordDateTime | undefined) => VersionEntry;
+  /** Decides whether the upgrade dialog opens and opens it; completes after it closes. */
+  readonly checkForUpgrade: (context: unknown, force?: boolean) => Promise<void>;
+}
+
+// The latest build of the running package carries the package's current expiry.
+function carriesExpiryOf(entry: VersionEntry, latest: VersionEntry): boolean {
+  return entry.code === latest.code && entry.package_name === latest.package_name;
 }
 
 // A slot of code 0 has no code below it; only the given entry is tested for 0.
@@ -200,71 +223,78 @@ function isBelow(entry: VersionEntry, slot: VersionEntry): boolean {
   return entry.code !== 0 && entry.code < slot.code;
 }
 
-export function isBelowAvailable(entry: VersionEntry): boolean {
-  return isBelow(entry, currentVersionControl().available);
-}
+export function createVersionControl({ api, preferences, buildInfo, platformKind, serverClock }: VersionControlDeps): VersionControlStore {
+  const versionControlSubject = new RecordStream<VersionControl>({ seed: VersionControl.none() });
+  let runningEntry: VersionEntry | undefined;
 
-export function isBelowRecommended(entry: VersionEntry): boolean {
-  return isBelow(entry, currentVersionControl().recommended);
-}
+  function makeRunningEntry(): VersionEntry {
+    const info = buildInfo();
+    const storedExpiry = preferences.getString(keyPackageExpireTime);
+    const tag: Record<string, unknown> = { package_name: info.packageName };
+    if (storedExpiry !== undefined) tag.expire_at = storedExpiry;
+    return new VersionEntry({ code: info.buildNumber, name: info.version, tag });
+  }
 
-export function isBelowLatest(entry: VersionEntry): boolean {
-  return isBelow(entry, currentVersionControl().latest);
-}
+  function currentVersionEntry(): VersionEntry {
+    runningEntry ??= makeRunningEntry();
+    return runningEntry;
+  }
 
-const microsPerDay = 86_400_000_000;
+  function currentVersionControl(): VersionControl {
+    return versionControlSubject.value ?? VersionControl.none();
+  }
 
-/** Days without an expiry. */
-export const noPackageExpiryDays = 10000;
+  async function fetchVersionControl(platformWord: string): Promise<VersionControl> {
+    return VersionControl.fromJson(await api().getVersionControl(platformWord));
+  }
 
-// The latest build of the running package carries the package's current expiry.
-function carriesExpiryOf(entry: VersionEntry, latest: VersionEntry): boolean {
-  return entry.code === latest.code && entry.package_name === latest.package_name;
-}
+  async function refreshVersionControl(): Promise<void> {
+    try {
+      versionControlSubject.add(await fetchVersionControl(versionControlPlatformName(platformKind().platform)));
+    } catch (error) {
+      versionControlSubject.addError(error);
+    }
+  }
 
-/**
- * Whole days until the entry's package expires on the server's clock, truncated toward zero (negative once
- * expired). When the entry is the latest build of its package, the latest entry's expiry counts, its
- * absence included. Only a query: taking that expiry over is `adoptLatestPackageExpiry`.
- */
-export function daysUntilPackageExpiry(entry: VersionEntry): number {
-  const latest = currentVersionControl().latest;
-  const expiry = carriesExpiryOf(entry, latest) ? latest.expire_at : entry.expire_at;
-  if (expiry === undefined) return noPackageExpiryDays;
-  const days = Math.trunc((epochMicros(expiry) - ServerClock.nowMillis() * 1000) / microsPerDay);
-  return days === 0 ? 0 : days; // no -0
-}
+  function setPackageExpireTime(entry: VersionEntry, value: RecordDateTime | undefined): VersionEntry {
+    const changed = entry.withExpireAt(value);
+    if (entry === runningEntry) runningEntry = changed;
+    const write = value === undefined ? () => preferences.remove(keyPackageExpireTime) : () => preferences.setString(keyPackageExpireTime, writeRecordDateTime(value));
+    // A failed write leaves the running entry as set; the next run reads what the store kept.
+    write().catch(() => {});
+    return changed;
+  }
 
-/** Seven days or fewer, an expired package included. */
-export function isPackageExpiringSoon(entry: VersionEntry): boolean {
-  return daysUntilPackageExpiry(entry) <= 7;
-}
+  function adoptLatestPackageExpiry(entry: VersionEntry): VersionEntry {
+    const latest = currentVersionControl().latest;
+    if (!carriesExpiryOf(entry, latest) || sameInstant(entry.expire_at, latest.expire_at)) return entry;
+    return setPackageExpireTime(entry, latest.expire_at);
+  }
 
-/**
- * When the entry is the latest build of its package and that build's expiry differs, the entry takes it
- * over (its absence included) and it is stored. Answers the entry as it is now.
- */
-export function adoptLatestPackageExpiry(entry: VersionEntry): VersionEntry {
-  const latest = currentVersionControl().latest;
-  if (!carriesExpiryOf(entry, latest) || sameInstant(entry.expire_at, latest.expire_at)) return entry;
-  return setPackageExpireTime(entry, latest.expire_at);
-}
+  function daysUntilPackageExpiry(entry: VersionEntry): number {
+    const latest = currentVersionControl().latest;
+    const expiry = carriesExpiryOf(entry, latest) ? latest.expire_at : entry.expire_at;
+    if (expiry === undefined) return noPackageExpiryDays;
+    const days = Math.trunc((epochMicros(expiry) - serverClock.nowMillis() * 1000) / microsPerDay);
+    return days === 0 ? 0 : days; // no -0
+  }
 
-/**
- * Answers the entry with that expiry, which replaces the running entry when it was given, and stores the
- * expiry as the running package's (or removes the stored one); the write is not awaited.
- */
-export function setPackageExpireTime(entry: VersionEntry, value: RecordDateTime | undefined): VersionEntry {
-  const changed = entry.withExpireAt(value);
-  if (entry === runningEntry) runningEntry = changed;
-  const write = value === undefined ? () => preferenceStore.remove(keyPackageExpireTime) : () => preferenceStore.setString(keyPackageExpireTime, writeRecordDateTime(value));
-  // A failed write leaves the running entry as set; the next run reads what the store kept.
-  write().catch(() => {});
-  return changed;
-}
-
-/** Decides whether the upgrade dialog opens and opens it; completes after it closes. */
-export function checkForUpgrade(_context: unknown, _force = false): Promise<void> {
-  // Filled in when the upgrade dialog is built.
-  return Promise.resolve();
+  return {
+    versionControlSubject,
+    currentVersionControl,
+    currentVersionEntry,
+    fetchVersionControl,
+    refreshVersionControl,
+    isBelowAvailable: (entry) => isBelow(entry, currentVersionControl().available),
+    isBelowRecommended: (entry) => isBelow(entry, currentVersionControl().recommended),
+    isBelowLatest: (entry) => isBelow(entry, currentVersionControl().latest),
+    daysUntilPackageExpiry,
+    adoptLatestPackageExpiry,
+    isPackageExpiringSoon: (entry) => daysUntilPackageExpiry(entry) <= 7,
+    setPackageExpireTime,
+    checkForUpgrade: (_context, _force = false) => {
+      // Filled in when the upgrade dialog is built.
+      return Promise.resolve();
+    },
+  };
 }

@@ -17,7 +17,7 @@ import type { ReadonlyValueCell } from '../core/support/valueCell';
 import { wait } from '../core/support/wait';
 import { currentQuests, isClaimable, isNewbie, type Quest } from '../engagement/quests';
 import type { NodeRecord } from '../nodes/nodeRecords';
-import { currentNodeSubject } from '../nodes/nodes';
+import { appNodeStore } from '../nodes/appNodeStore';
 import { routeModeNotifier } from './routeMode';
 import { VpnState } from './vpnState';
 import { vpnStateService, type VpnStateService } from './vpnStateService';
@@ -78,7 +78,7 @@ export function defaultConnectionControlDeps(): ConnectionControlDeps {
     accountSubject: appAccountSession.accountSubject,
     isVipExpired: appAccountSession.isVipExpired,
     vipTimeLeft: appAccountSession.vipTimeLeft,
-    currentNodeSubject,
+    currentNodeSubject: appNodeStore.currentNodeSubject,
     routeModeNotifier,
     lifecycle: services.lifecycle,
     checkConnectivity,

@@ -8,7 +8,7 @@ import type { AppTranslations } from '../core/storage/translations';
 import { appTranslations } from '../core/ui/overlay';
 import type * as SupportMailModule from '../core/supportMail';
 import { installTestPlatform } from '../testing/testPlatform';
-import type * as VersionControlModule from '../upgrade/versionControl';
+import type * as VersionControlModule from '../upgrade/appVersionControl';
 import {
   createConnectionReporter,
   showAuthorizeVpnDialog,
@@ -24,12 +24,17 @@ const fake = vi.hoisted(() => ({
   sendSupportMail: vi.fn<(options?: { body?: string }) => Promise<void>>(() => Promise.resolve()),
 }));
 
-vi.mock('../upgrade/versionControl', async (original) => ({
-  ...(await original<typeof VersionControlModule>()),
-  currentVersionEntry: () => ({ code: 100 }),
-  isBelowLatest: () => fake.belowLatest,
-  checkForUpgrade: fake.checkForUpgrade,
-}));
+vi.mock('../upgrade/appVersionControl', async (original) => {
+  const { appVersionControl } = await original<typeof VersionControlModule>();
+  return {
+    appVersionControl: {
+      ...appVersionControl,
+      currentVersionEntry: () => ({ code: 100 }),
+      isBelowLatest: () => fake.belowLatest,
+      checkForUpgrade: fake.checkForUpgrade,
+    },
+  };
+});
 
 vi.mock('../core/supportMail', async (original) => ({
   ...(await original<typeof SupportMailModule>()),

@@ -6,7 +6,7 @@ import { errorReportPrefix, sendSupportMail } from '../core/supportMail';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
 import { showAppDialog, toasts } from '../core/ui/overlay';
 import { showQuestClaimDialog } from '../engagement/quests';
-import { checkForUpgrade, currentVersionEntry, isBelowLatest } from '../upgrade/versionControl';
+import { appVersionControl } from '../upgrade/appVersionControl';
 import type { ConnectionReporter } from './connectionControl';
 
 type Translator = Pick<AppTranslations, 'translate'>;
@@ -57,7 +57,7 @@ export async function showWaitDialog(context: ScreenContext | undefined, t: Tran
  * exists, else a mail to customer service about that text; the choice is made when the dialog opens.
  */
 export async function showConnectionErrorDialog(context: ScreenContext | undefined, t: Translator, text: string): Promise<void> {
-  const upgrade = isBelowLatest(currentVersionEntry());
+  const upgrade = appVersionControl.isBelowLatest(appVersionControl.currentVersionEntry());
   const label = t.translate(upgrade ? 'upgrade.action.to_latest' : 'customer_service.request');
   const answer = await showAppDialog<boolean>(context, (close) => (
     <AppAlertDialog
@@ -71,7 +71,7 @@ export async function showConnectionErrorDialog(context: ScreenContext | undefin
   if (answer === false && context) push(context, '/nodes');
   if (answer !== true) return;
   if (upgrade) {
-    await checkForUpgrade(context, true);
+    await appVersionControl.checkForUpgrade(context, true);
     return;
   }
   // Not waited for; a mail program that cannot be opened is not reported either.

@@ -34,7 +34,7 @@ async function mountPanel({ images = {}, signedIn = true, nodes = [], strict = f
   branding.setEmbeddedAppConfig(branding.readEmbeddedAppConfig({}, images));
   const session = (await import('../account/appAccountSession')).appAccountSession;
   if (signedIn) session.saveAccountSession(accountExpiringAt(expiry));
-  const nodeStore = await import('../nodes/nodes');
+  const { appNodeStore: nodeStore } = await import('../nodes/appNodeStore');
   if (nodes.length > 0) {
     nodeStore.nodesCache.save(nodes);
     // The stored choice, so that building the row starts no configuration fetch.

@@ -10,7 +10,7 @@ import { EventChannel, MethodChannel } from '../core/platform/methodChannel';
 import { currentAppSettings, RouteMode } from '../core/storage/appSettings';
 import { RecordStream } from '../core/support/recordStream';
 import type { NodeConfig, NodeRecord } from '../nodes/nodeRecords';
-import { currentNode, loadNodeConfig } from '../nodes/nodes';
+import { appNodeStore } from '../nodes/appNodeStore';
 import { parseVpnStateName, VpnState, vpnStateText } from './vpnState';
 
 /** The codes with which `connectVpn` and `disconnectVpn` fail on their own account. */
@@ -37,8 +37,8 @@ export interface VpnStateServiceDeps {
 export const defaultVpnStateServiceDeps: VpnStateServiceDeps = {
   currentAccount: appAccountSession.currentAccount,
   isVipExpired: appAccountSession.isVipExpired,
-  currentNode,
-  loadNodeConfig,
+  currentNode: appNodeStore.currentNode,
+  loadNodeConfig: appNodeStore.loadNodeConfig,
   routeMode: () => currentAppSettings().routeMode,
   logger: appLogger,
 };
