@@ -6,40 +6,28 @@ import { rootNavigatorContext, type ScreenContext } from '../core/navigation/scr
 import { preferenceStore } from '../core/storage/preferenceStore';
 import type { AppTranslations } from '../core/storage/translations';
 import { appTranslations } from '../core/ui/overlay';
-import type * as SupportMailModule from '../core/supportMail';
 import { installTestPlatform } from '../testing/testPlatform';
-import type * as VersionControlModule from '../upgrade/appVersionControl';
 import {
   createConnectionReporter,
   showAuthorizeVpnDialog,
   showConnectionErrorDialog,
+  type ConnectionErrorActions,
   showNoRealmDialog,
   showVipExpiredDialog,
   showWaitDialog,
 } from './connectionDialogs';
 
-const fake = vi.hoisted(() => ({
+const fake = {
   belowLatest: false,
-  checkForUpgrade: vi.fn<(context: unknown, force?: boolean) => Promise<void>>(() => Promise.resolve()),
+  checkForUpgrade: vi.fn<(context: unknown) => Promise<void>>(() => Promise.resolve()),
   sendSupportMail: vi.fn<(options?: { body?: string }) => Promise<void>>(() => Promise.resolve()),
-}));
+};
 
-vi.mock('../upgrade/appVersionControl', async (original) => {
-  const { appVersionControl } = await original<typeof VersionControlModule>();
-  return {
-    appVersionControl: {
-      ...appVersionControl,
-      currentVersionEntry: () => ({ code: 100 }),
-      isBelowLatest: () => fake.belowLatest,
-      checkForUpgrade: fake.checkForUpgrade,
-    },
-  };
-});
-
-vi.mock('../core/supportMail', async (original) => ({
-  ...(await original<typeof SupportMailModule>()),
+const actions: ConnectionErrorActions = {
+  upgradeOffered: () => fake.belowLatest,
+  checkForUpgrade: fake.checkForUpgrade,
   sendSupportMail: fake.sendSupportMail,
-}));
+};
 
 let context: ScreenContext;
 let t: AppTranslations;
@@ -130,7 +118,7 @@ describe('the connection error dialog', () => {
   const wrongConfig = '节点配置有误，暂时无法连接。';
 
   it('on an up-to-date build offers customer service, which mails the translated error', async () => {
-    const done = showConnectionErrorDialog(context, t, wrongConfig);
+    const done = showConnectionErrorDialog(context, t, wrongConfig, actions);
     const dialog = await screen.findByRole('dialog');
     expect(messageOf(dialog)).toBe(`${wrongConfig}\n建议更换节点后重试，或者联系客服`);
     expect(within(dialog).getAllByRole('button').map((button) => button.textContent)).toEqual(['更换节点', '联系客服']);
@@ -151,13 +139,13 @@ describe('the connection error dialog', () => {
         }),
     );
     let finished = false;
-    const done = showConnectionErrorDialog(context, t, wrongConfig).then(() => {
+    const done = showConnectionErrorDialog(context, t, wrongConfig, actions).then(() => {
       finished = true;
     });
     const dialog = await screen.findByRole('dialog');
     expect(messageOf(dialog)).toBe(`${wrongConfig}\n建议更换节点后重试，或者升级到最新版`);
     fireEvent.click(within(dialog).getByRole('button', { name: '升级到最新版' }));
-    await waitFor(() => expect(fake.checkForUpgrade).toHaveBeenCalledWith(context, true));
+    await waitFor(() => expect(fake.checkForUpgrade).toHaveBeenCalledWith(context));
     expect(finished).toBe(false);
     upgraded();
     await done;
@@ -165,7 +153,7 @@ describe('the connection error dialog', () => {
   });
 
   it('the left button leads to the nodes page', async () => {
-    const done = showConnectionErrorDialog(context, t, wrongConfig);
+    const done = showConnectionErrorDialog(context, t, wrongConfig, actions);
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '更换节点' }));
     await done;
     expect(context.navigator.currentRouteName).toBe('/nodes');
@@ -173,7 +161,7 @@ describe('the connection error dialog', () => {
   });
 
   it('dismissed, it does nothing', async () => {
-    const done = showConnectionErrorDialog(context, t, wrongConfig);
+    const done = showConnectionErrorDialog(context, t, wrongConfig, actions);
     fireEvent.keyDown(await screen.findByRole('dialog'), { key: 'Escape' });
     await done;
     expect(context.navigator.currentRouteName).toBe('/');

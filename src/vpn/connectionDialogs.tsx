@@ -2,7 +2,7 @@
 // by a tap outside too (with no answer); each completes once it has closed and its after-action started.
 import type { ScreenContext } from '../core/navigation/screenContext';
 import type { AppTranslations } from '../core/storage/translations';
-import { errorReportPrefix, sendSupportMail } from '../core/supportMail';
+import { errorReportPrefix, sendSupportMail, type SupportMailOptions } from '../core/supportMail';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
 import { showAppDialog, toasts } from '../core/ui/overlay';
 import { showQuestClaimDialog } from '../engagement/quests';
@@ -52,12 +52,33 @@ export async function showWaitDialog(context: ScreenContext | undefined, t: Tran
   ));
 }
 
+/** What the connection-error dialog offers besides the nodes page. */
+export interface ConnectionErrorActions {
+  /** Whether a newer build than the running one exists. */
+  readonly upgradeOffered: () => boolean;
+  /** The forced upgrade decision over `context`. */
+  readonly checkForUpgrade: (context: ScreenContext | undefined) => Promise<void>;
+  readonly sendSupportMail: (options: SupportMailOptions) => Promise<void>;
+}
+
+/** The application's own: its version control and its mail to customer service. */
+export const appConnectionErrorActions: ConnectionErrorActions = {
+  upgradeOffered: () => appVersionControl.isBelowLatest(appVersionControl.currentVersionEntry()),
+  checkForUpgrade: (context) => appVersionControl.checkForUpgrade(context, true),
+  sendSupportMail,
+};
+
 /**
  * `text` is the translated error. Besides the way to the nodes page it offers an upgrade when a newer build
  * exists, else a mail to customer service about that text; the choice is made when the dialog opens.
  */
-export async function showConnectionErrorDialog(context: ScreenContext | undefined, t: Translator, text: string): Promise<void> {
-  const upgrade = appVersionControl.isBelowLatest(appVersionControl.currentVersionEntry());
+export async function showConnectionErrorDialog(
+  context: ScreenContext | undefined,
+  t: Translator,
+  text: string,
+  actions: ConnectionErrorActions = appConnectionErrorActions,
+): Promise<void> {
+  const upgrade = actions.upgradeOffered();
   const label = t.translate(upgrade ? 'upgrade.action.to_latest' : 'customer_service.request');
   const answer = await showAppDialog<boolean>(context, (close) => (
     <AppAlertDialog
@@ -71,11 +92,11 @@ export async function showConnectionErrorDialog(context: ScreenContext | undefin
   if (answer === false && context) push(context, '/nodes');
   if (answer !== true) return;
   if (upgrade) {
-    await appVersionControl.checkForUpgrade(context, true);
+    await actions.checkForUpgrade(context);
     return;
   }
   // Not waited for; a mail program that cannot be opened is not reported either.
-  sendSupportMail({ body: `${errorReportPrefix}${text}` }).catch(() => {});
+  actions.sendSupportMail({ body: `${errorReportPrefix}${text}` }).catch(() => {});
 }
 
 export interface ReporterSources {
