@@ -5,6 +5,7 @@ import { createElement } from 'react';
 import { clearSessionCaches, createAnonymousAccount, currentAccount, isVipExpired, onAccountChanged, refreshAccount, accountSubject } from './account/accountSession';
 import { MigrationScreen } from './account/migrationScreen';
 import { SignInPage } from './account/signInPage';
+import { MembershipBuilder } from './account/membershipBuilder';
 import { vipPasswordPrompt } from './account/vipPrompts';
 import type { AccountRecord } from './account/accountRecord';
 import type { AppServices, HomeFeatures, RoutePages } from './core/appServices';
@@ -19,6 +20,7 @@ import { showAppDialog } from './core/ui/dialogs';
 import { PlaceholderPage } from './core/ui/placeholderPage';
 import { claimNewbieReward, fetchNewbieReward, refreshQuests } from './engagement/quests';
 import { refreshNotices } from './engagement/notices';
+import { shareReferralLink } from './engagement/referralShare';
 import { loadNodes } from './nodes/nodes';
 import { NodesPage } from './nodes/nodesPage';
 import { expiredVipCouponPrompt } from './store/couponPrompts';
@@ -26,7 +28,14 @@ import { isVipExpiredPromptCoupon, loadCoupons, validCoupons } from './store/cou
 import { onOrderUpdate, orderPollPending, orderUpdates, type TrackedOrder } from './store/orderTracking';
 import { loadPaymentMethods } from './store/paymentMethods';
 import { loadProducts } from './store/products';
-import { checkForUpgrade, refreshVersionControl } from './upgrade/versionControl';
+import {
+  checkForUpgrade,
+  currentVersionControl,
+  currentVersionEntry,
+  isBelowLatest,
+  refreshVersionControl,
+  versionControlSubject,
+} from './upgrade/versionControl';
 import { VpnHomePanel } from './vpn/homePanel';
 import { vpnStateService } from './vpn/vpnStateService';
 
@@ -105,6 +114,14 @@ export function createAppServices(): AppServices {
       refreshMetadata: () => refreshMetadata(),
       refreshVersionControl,
       checkForUpgrade,
+    },
+    menu: {
+      refreshAccount,
+      MembershipBuilder,
+      versionControlChanges: versionControlSubject.events$,
+      upgradeTarget: () => (isBelowLatest(currentVersionEntry()) ? currentVersionControl().latest.code : undefined),
+      upgrade: (context) => checkForUpgrade(context, true),
+      shareReferralLink,
     },
     routePages,
   };
