@@ -5,6 +5,7 @@ import { createElement } from 'react';
 import { appAccountSession } from './account/appAccountSession';
 import { MigrationScreen } from './account/migrationScreen';
 import { SignInPage } from './account/signInPage';
+import { MembershipBuilder } from './account/membershipBuilder';
 import { vipPasswordPrompt } from './account/vipPrompts';
 import type { AccountRecord } from './account/accountRecord';
 import type { AppServices, HomeFeatures, RoutePages } from './core/appServices';
@@ -19,6 +20,7 @@ import { showAppDialog } from './core/ui/dialogs';
 import { PlaceholderPage } from './core/ui/placeholderPage';
 import { claimNewbieReward, fetchNewbieReward, refreshQuests } from './engagement/quests';
 import { refreshNotices } from './engagement/notices';
+import { shareReferralLink } from './engagement/referralShare';
 import { appNodeStore } from './nodes/appNodeStore';
 import { NodesPage } from './nodes/nodesPage';
 import { NodeStoreContext } from './nodes/nodeStoreContext';
@@ -108,6 +110,15 @@ export function createAppServices(): AppServices {
       refreshMetadata: () => refreshMetadata(),
       refreshVersionControl: () => appVersionControl.refreshVersionControl(),
       checkForUpgrade: (context, force) => appVersionControl.checkForUpgrade(context, force),
+    },
+    menu: {
+      refreshAccount: account.refreshAccount,
+      MembershipBuilder,
+      versionControlChanges: appVersionControl.versionControlSubject.events$,
+      upgradeTarget: () =>
+        appVersionControl.isBelowLatest(appVersionControl.currentVersionEntry()) ? appVersionControl.currentVersionControl().latest.code : undefined,
+      upgrade: (context) => appVersionControl.checkForUpgrade(context, true),
+      shareReferralLink,
     },
     routePages,
   };

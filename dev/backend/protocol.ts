@@ -220,6 +220,8 @@ export interface RouteCall<Session> {
   /** The session the cookie names; always present on a route that requires one. */
   readonly session: Session | undefined;
   readonly sid: string | undefined;
+  /** The "Host" the request was sent to, "label.localhost:18441". */
+  readonly host: string;
 }
 
 export interface ProtocolRoute<Session> {
@@ -342,7 +344,7 @@ export function createProtocolService<Session, Data = unknown>(options: Protocol
         return errorAnswer(400, 'BAD_REQUEST');
       }
     }
-    const result = await route.run({ segments, params: call.params, body, session, sid: route.session === 'ignored' ? undefined : sid });
+    const result = await route.run({ segments, params: call.params, body, session, sid: route.session === 'ignored' ? undefined : sid, host: request.host });
     const mode = options.envelopeMode();
     const seal = result.status >= 200 && result.status < 300 && (mode === 'all' || (mode === 'default' && route.envelope === true));
     return seal ? { status: result.status, json: sealEnvelope(result.json, settings) } : result;

@@ -30,6 +30,27 @@ function credentials(body: unknown): { code: string; password: string } | undefi
   return { code: body.code, password: body.password };
 }
 
+/** The text shown when an action request answers no link. */
+export const actionNoticeText = '本期活动已结束，感谢您的关注';
+export const actionExternalUrl = 'https://www.qiv-dev.test/activity';
+
+/**
+ * What the action requests answer, each a text: a notice, a link to a route, an https address, a request
+ * link to the notice, and a request link back to itself (a chain without end). Request links name the
+ * host the request came to.
+ */
+export function actionAnswer(kind: string, host: string): string | undefined {
+  const requestLink = (to: string) => `qiv://request?method=get&url=${encodeURIComponent(`https://${host}/api/actions/${to}`)}`;
+  const answers: Record<string, string> = {
+    text: actionNoticeText,
+    route: 'qiv://store',
+    https: actionExternalUrl,
+    request: requestLink('text'),
+    loop: requestLink('loop'),
+  };
+  return Object.hasOwn(answers, kind) ? answers[kind] : undefined;
+}
+
 export function createServiceRoutes(store: BackendStore, settings: CipherSettings): ProtocolRoutes<AccountState> {
   const ciphers = createCiphers(settings);
 
@@ -97,6 +118,15 @@ export function createServiceRoutes(store: BackendStore, settings: CipherSetting
 
   const operations: Route[] = [
     { method: 'GET', path: '/api/v2/metadata', session: 'checked', envelope: true, run: () => ok(store.state.metadata) },
+    {
+      method: 'GET',
+      path: '/api/actions/:kind',
+      session: 'checked',
+      run: ({ segments, host }) => {
+        const answer = actionAnswer(segments.kind ?? '', host);
+        return answer === undefined ? refuse(404, 'NOT_FOUND') : ok(answer);
+      },
+    },
     {
       method: 'GET',
       path: '/api/version/control/:platform',

@@ -2,7 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showAppDialog } from '../core/ui/dialogs';
 import { renderWithRoot, type RootUnderTest } from '../testing/renderWithRoot';
-import { vipPasswordPrompt } from './vipPrompts';
+import { paySuccessPasswordPrompt, vipPasswordPrompt } from './vipPrompts';
+import { appTranslations } from '../core/ui/overlay';
 
 let root: RootUnderTest;
 
@@ -44,5 +45,24 @@ describe('vipPasswordPrompt', () => {
     fireEvent.mouseDown(container);
     fireEvent.click(container);
     await expect(answer).resolves.toBeUndefined();
+  });
+});
+
+describe('paySuccessPasswordPrompt', () => {
+  it('follows the payment text with the password line, and its one button answers true', async () => {
+    const t = appTranslations();
+    if (!t) throw new Error('no translations');
+    let answer: Promise<boolean | undefined> = Promise.resolve(undefined);
+    await act(async () => {
+      answer = showAppDialog<boolean>(root.homeContext, (close) => paySuccessPasswordPrompt(t, close), { dismissible: false });
+      await Promise.resolve();
+    });
+    const message = screen.getByRole('dialog').querySelector('p');
+    expect(message?.textContent).toBe('支付成功，会员已到账\n  请设置密码，保护您的账号！');
+    const button = screen.getByRole('button', { name: '设置密码' });
+    // The blue of a dialog's only button.
+    expect(getComputedStyle(button).color).toBe('rgb(33, 150, 243)');
+    fireEvent.click(button);
+    await expect(answer).resolves.toBe(true);
   });
 });

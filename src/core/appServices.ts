@@ -2,6 +2,7 @@
 // builds: the core names what it needs here and in the modules that use it, the features supply it. A
 // screen reaches it through `useAppServices`.
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
+import type { Observable } from 'rxjs';
 import type { CommonCheck } from './commonCheck';
 import type { RouteName } from './navigation/routes';
 import type { ScreenContext } from './navigation/screenContext';
@@ -51,6 +52,33 @@ export interface RecoveryServices {
   readonly checkForUpgrade: (context: ScreenContext, force: boolean) => Promise<void>;
 }
 
+/** The signed-in account's membership as the side menu shows it. */
+export interface MembershipSummary {
+  readonly level: number;
+  readonly expiresAt: Date;
+  /** Whether the expiry lies before the server's now. */
+  readonly expired: boolean;
+}
+
+/** What the side menu shows of the account, the upgrade and the referral share, and what its rows do. */
+export interface SideMenuFeatures {
+  /** Reloads the signed-in account; a failure reaches the caller. */
+  readonly refreshAccount: () => Promise<void>;
+  /**
+   * Renders `builder` with the membership (none without an account), again on every account record and as
+   * the membership's time runs.
+   */
+  readonly MembershipBuilder: ComponentType<{ readonly builder: (membership: MembershipSummary | undefined) => ReactNode }>;
+  /** Every version-control event; the upgrade row is worked out again at each. */
+  readonly versionControlChanges: Observable<unknown>;
+  /** The latest version's build number while the running build is below it; none otherwise. */
+  readonly upgradeTarget: () => number | undefined;
+  /** The upgrade check, forced. */
+  readonly upgrade: (context: ScreenContext) => Promise<void>;
+  /** Hands the account's referral link on; never fails. */
+  readonly shareReferralLink: () => Promise<void>;
+}
+
 /** The page of every route but "/", which is the root's home. */
 export type RoutePages = Readonly<Record<Exclude<RouteName, '/'>, () => ReactNode>>;
 
@@ -58,6 +86,7 @@ export interface AppServices {
   readonly start: StartFeatures;
   readonly home: HomeFeatures;
   readonly recovery: RecoveryServices;
+  readonly menu: SideMenuFeatures;
   readonly routePages: RoutePages;
 }
 

@@ -9,6 +9,7 @@ import { renderWithRoot, settle, type RootUnderTest } from '../testing/renderWit
 import { createTestServices } from '../testing/testServices';
 import { HomeScreen } from './homeScreen';
 import { hostChannels } from './platform/hostSchema';
+import { setBuildInfo } from './platform/buildInfo';
 import { readEmbeddedAppConfig, setEmbeddedAppConfig } from './platform/embeddedAppConfig';
 import { appLogger, type AppLogger } from './platform/logger';
 
@@ -48,6 +49,7 @@ let info: MockInstance<AppLogger['info']>;
 
 beforeAll(() => {
   setEmbeddedAppConfig(readEmbeddedAppConfig({ app_name: '测试加速' }));
+  setBuildInfo({ buildNumber: 1234, packageName: 'app.qiv.test', version: '1.23.4' });
 });
 
 beforeEach(async () => {
@@ -88,7 +90,7 @@ describe('HomeScreen start-up', () => {
   });
 
   it('shows the side menu in a panel 72 % of the width wide, opened by the content’s menu button', async () => {
-    expect(screen.getByText('测试加速')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '会员套餐' })).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '菜单' }));
     await advance(500);
     const content = screen.getByTestId('side-panel-content');
@@ -136,7 +138,7 @@ describe('HomeScreen and the back key', () => {
     expect(dealtWith).toBe(true);
     expect(root.platform.host.callsTo(hostChannels.utils, 'runOnBackground')).toHaveLength(1);
     expect(root.navigator.routes.map((route) => route.name)).toEqual(['/']);
-    expect(screen.getByText('测试加速')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '会员套餐' })).toBeInTheDocument();
   });
 });
 

@@ -1,11 +1,214 @@
-// The menu that the home screen's side panel uncovers.
+// The menu that the home screen's side panel uncovers: the account with its membership, the store, the
+// referral share, the edition's official site, help by mail, the running version with an upgrade button
+// while a newer one exists, and the edition's company. Pulling it down reloads the account.
+import { useEffect, useReducer, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import AccountCircle from '@mui/icons-material/AccountCircle';
+import Email from '@mui/icons-material/Email';
+import Language from '@mui/icons-material/Language';
+import Share from '@mui/icons-material/Share';
+import Storefront from '@mui/icons-material/Storefront';
+import Upgrade from '@mui/icons-material/Upgrade';
+import { handleActionUrl } from './actionLinks';
+import { useAppServices, type MembershipSummary } from './appServices';
+import { ServerClock } from './backend/serverClock';
+import type { ScreenContext } from './navigation/screenContext';
+import { buildInfo } from './platform/buildInfo';
 import { embeddedAppConfig } from './platform/embeddedAppConfig';
+import { appLogger } from './platform/logger';
+import { currentMetadata, homepageFromMetadata } from './storage/metadata';
+import type { AppTranslations } from './storage/translations';
+import { sendSupportMail, supportAddress } from './supportMail';
 import { useAppConsumer } from './ui/appConsumer';
-import { argbToCss } from './ui/format';
+import { sx, sy } from './ui/designScale';
+import { argbToCss, formatLocalDateTime, versionTextFromBuild } from './ui/format';
+import { PullToRefresh } from './ui/pullToRefresh';
+
+const upgradeRed = argbToCss(0xffe53935);
+const upgradeBorder = argbToCss(0xffc62828);
+
+/** The edition's home page, else the one the back end names; none when neither parses as an address. */
+export function menuHomepage(): URL | undefined {
+  let text = embeddedAppConfig().homepage;
+  if (text === '') {
+    try {
+      text = homepageFromMetadata(currentMetadata()) ?? '';
+    } catch {
+      // No stored metadata, or a "uris" record that does not read: no home page to offer.
+      return undefined;
+    }
+  }
+  try {
+    return text === '' ? undefined : new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function menuSupportAddress(): string {
+  try {
+    return supportAddress();
+  } catch {
+    return '';
+  }
+}
+
+/** The account row's subtitle: how the membership ended, or until when it runs. */
+export function membershipSubtitle(t: Pick<AppTranslations, 'translate'>, membership: MembershipSummary): string {
+  if (membership.expired) return t.translate(membership.level < 1 ? 'vip.balance.try_end' : 'vip.balance.use_up');
+  return `${t.translate('menu.valid_until')}${formatLocalDateTime(membership.expiresAt)}`;
+}
+
+export interface MenuTileProps {
+  readonly onTap: () => void;
+  readonly icon: ReactNode;
+  readonly title: string;
+  readonly subtitle?: string | undefined;
+}
+
+export function MenuTile({ onTap, icon, title, subtitle }: MenuTileProps) {
+  const { subtitleStyle } = useAppConsumer();
+  const { colours } = embeddedAppConfig();
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{
+        ...subtitleStyle,
+        fontWeight: 600,
+        color: argbToCss(colours.menuTextColor),
+        width: '100%',
+        minHeight: sy(72),
+        padding: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        gap: `${sx(10)}px`,
+        textAlign: 'start',
+      }}
+    >
+      {icon}
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
+        <span>{title}</span>
+        {subtitle !== undefined && (
+          <Box component="span" sx={{ fontSize: 12, fontWeight: 400, color: argbToCss(colours.menuMiscTextColor), overflowWrap: 'anywhere' }}>
+            {subtitle}
+          </Box>
+        )}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function MenuDivider() {
+  return <Box role="separator" sx={{ borderTop: `1px solid ${argbToCss(embeddedAppConfig().colours.menuDividerColor)}`, flex: 'none' }} />;
+}
+
+function menuIcon(Icon: typeof AccountCircle, colour: number): ReactNode {
+  return <Icon aria-hidden sx={{ fontSize: sx(28), color: argbToCss(colour), flex: 'none' }} />;
+}
+
+/** The upgrade row: worked out again at every version-control event, no room taken while hidden. */
+function UpgradeRow({ context }: { readonly context: ScreenContext }) {
+  const { menu } = useAppServices();
+  const { t, captionStyle } = useAppConsumer();
+  const [, renderAgain] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    const subscription = menu.versionControlChanges.subscribe(() => renderAgain());
+    return () => subscription.unsubscribe();
+  }, [menu]);
+  const target = menu.upgradeTarget();
+  if (target === undefined) return null;
+  const label = t.translate('settings.page.item.upgrade_to_$ver').replace('$ver', versionTextFromBuild(target));
+  return (
+    <ButtonBase
+      onClick={() => {
+        menu.upgrade(context).catch((failure: unknown) => appLogger.error('The upgrade from the menu failed', failure));
+      }}
+      sx={{ ...captionStyle, color: '#fff', backgroundColor: upgradeRed, border: `1px solid ${upgradeBorder}`, padding: 0, display: 'flex', width: '100%', minHeight: 36 }}
+    >
+      <Box sx={{ flex: 4 }} />
+      <Upgrade aria-hidden sx={{ fontSize: captionStyle.fontSize }} />
+      <Box sx={{ width: 2 }} />
+      <span>{label}</span>
+      <Box sx={{ flex: 5 }} />
+    </ButtonBase>
+  );
+}
 
 export function SideMenu() {
-  // Its rows come when the side menu is built.
-  const { subtitleStyle } = useAppConsumer();
-  const { appName, colours } = embeddedAppConfig();
-  return <div style={{ ...subtitleStyle, color: argbToCss(colours.menuTextColor) }}>{appName}</div>;
+  const { menu } = useAppServices();
+  const { context, t, captionStyle } = useAppConsumer();
+  const { colours, companyName } = embeddedAppConfig();
+  const homepage = menuHomepage();
+  const address = menuSupportAddress();
+  const push = (route: string) => {
+    context.navigator.pushNamed(route).catch((failure: unknown) => appLogger.error(`Opening ${route} from the menu failed`, failure));
+  };
+  const refresh = () =>
+    menu.refreshAccount().catch(() => {
+      // The cached account stays shown.
+    });
+
+  return (
+    <PullToRefresh onRefresh={refresh}>
+      <Box
+        sx={{
+          boxSizing: 'border-box',
+          minHeight: '100%',
+          padding: `${sy(8)}px ${sx(8)}px`,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+        }}
+      >
+        <Box sx={{ height: sy(24), flex: 'none' }} />
+        <menu.MembershipBuilder
+          builder={(membership) =>
+            membership !== undefined && (
+              <MenuTile
+                onTap={() => push('/account')}
+                icon={menuIcon(AccountCircle, colours.accountIconColor)}
+                title={t.translate('account.page.title')}
+                subtitle={membershipSubtitle(t, membership)}
+              />
+            )
+          }
+        />
+        <MenuDivider />
+        <MenuTile onTap={() => push('/store')} icon={menuIcon(Storefront, colours.storeIconColor)} title={t.translate('product.page.title')} />
+        <MenuDivider />
+        <MenuTile onTap={() => void menu.shareReferralLink()} icon={menuIcon(Share, colours.shareIconColor)} title={t.translate('share.share')} />
+        {homepage !== undefined && (
+          <>
+            <MenuDivider />
+            <MenuTile onTap={() => void handleActionUrl(context, homepage)} icon={menuIcon(Language, colours.homepageIconColor)} title="官网" />
+          </>
+        )}
+        <MenuDivider />
+        <MenuTile
+          onTap={() => {
+            sendSupportMail({ body: '' }).catch((failure: unknown) => appLogger.error('The support mail could not be made', failure));
+          }}
+          icon={menuIcon(Email, colours.emailIconColor)}
+          title={t.translate('faq.page.title')}
+          subtitle={address === '' ? undefined : address}
+        />
+        <Box sx={{ flex: '3 1 0' }} />
+        <Box component="p" sx={{ ...captionStyle, color: argbToCss(colours.menuMiscTextColor), margin: 0 }}>
+          {`${t.translate('upgrade.current_version')} ${versionTextFromBuild(buildInfo().buildNumber)}`}
+        </Box>
+        <UpgradeRow context={context} />
+        <Box sx={{ height: sy(8), flex: 'none' }} />
+        {companyName !== '' && (
+          <>
+            <MenuDivider />
+            <Box component="p" sx={{ ...captionStyle, color: argbToCss(colours.menuMiscTextColor), margin: 0, paddingTop: `${sy(8)}px` }}>
+              {`© ${ServerClock.now().getFullYear()} ${companyName}`}
+            </Box>
+          </>
+        )}
+      </Box>
+    </PullToRefresh>
+  );
 }

@@ -26,7 +26,7 @@ function metadataSupportAddress(): string | undefined {
 }
 
 /** The edition's own address, else the one the back end names; empty when neither has one. */
-function supportAddress(): string {
+export function supportAddress(): string {
   const { supportEmail } = embeddedAppConfig();
   return supportEmail !== '' ? supportEmail : (metadataSupportAddress() ?? '');
 }

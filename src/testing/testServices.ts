@@ -1,6 +1,6 @@
 // The application's services object for tests: the composition root's bindings with a test's own in
 // place of some of them.
-import type { AppServices, HomeFeatures, RecoveryServices, RoutePages, StartFeatures } from '../core/appServices';
+import type { AppServices, HomeFeatures, RecoveryServices, RoutePages, SideMenuFeatures, StartFeatures } from '../core/appServices';
 import { vi } from 'vitest';
 import { createAppServices } from '../composition';
 import type { ScreenContext } from '../core/navigation/screenContext';
@@ -9,6 +9,7 @@ export interface TestServiceOverrides {
   readonly start?: Partial<StartFeatures>;
   readonly home?: Partial<HomeFeatures>;
   readonly recovery?: Partial<RecoveryServices>;
+  readonly menu?: Partial<SideMenuFeatures>;
   readonly routePages?: Partial<RoutePages>;
 }
 
@@ -18,6 +19,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     start: { ...app.start, ...overrides.start },
     home: { ...app.home, ...overrides.home },
     recovery: { ...app.recovery, ...overrides.recovery },
+    menu: { ...app.menu, ...overrides.menu },
     routePages: { ...app.routePages, ...overrides.routePages },
   };
 }

@@ -152,9 +152,15 @@ describe('the top row', () => {
     expect(within(menu).queryByTestId('MenuIcon')).toBeNull();
   });
 
-  it('keeps the room of the top-up prompt', async () => {
+  it('has the top-up prompt beside the menu button, and it opens the store', async () => {
     await mountPanel();
-    expect(screen.getByTestId('top-up-prompt-place')).toBeInTheDocument();
+    const prompt = screen.getByTestId('top-up-prompt');
+    expect(prompt.parentElement).toBe(screen.getByRole('button', { name: '菜单' }).parentElement);
+    await act(async () => {
+      fireEvent.click(prompt);
+      await Promise.resolve();
+    });
+    expect(await screen.findByRole('heading', { name: '会员套餐' })).toBeInTheDocument();
   });
 });
 

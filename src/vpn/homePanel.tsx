@@ -3,6 +3,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import MenuIcon from '@mui/icons-material/Menu';
+import { TopUpPrompt } from '../account/topUpPrompt';
 import { embeddedAppConfig, type BrandingImageName } from '../core/platform/embeddedAppConfig';
 import { sx, sy } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
@@ -35,11 +36,6 @@ function MenuButton({ onTap }: { readonly onTap: () => void }) {
   );
 }
 
-/** Holds the top-up prompt's room in the top row until the prompt itself is built. */
-function TopUpPromptPlace() {
-  return <Box aria-hidden data-testid="top-up-prompt-place" sx={{ height: sx(40), minWidth: sx(40) }} />;
-}
-
 const flexibleSpace = { flex: '2 1 0' } as const;
 
 export function VpnHomePanel({ onMenuTap }: VpnHomePanelProps) {
@@ -59,7 +55,7 @@ export function VpnHomePanel({ onMenuTap }: VpnHomePanelProps) {
     >
       <Box sx={{ alignSelf: 'stretch', display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: `${sy(8)}px ${sx(12)}px` }}>
         <MenuButton onTap={onMenuTap} />
-        <TopUpPromptPlace />
+        <TopUpPrompt image={images.topup_button} />
       </Box>
       <Box sx={flexibleSpace} />
       <ConnectionControl

@@ -1,0 +1,16 @@
+// The membership of the signed-in account for screens of the core (the side menu), rendered again as the
+// account changes and as its time runs.
+import type { ReactNode } from 'react';
+import type { MembershipSummary } from '../core/appServices';
+import type { AccountRecord } from './accountRecord';
+import { appAccountSession } from './appAccountSession';
+import { VipTimeLeftBuilder } from './vipTimeLeftBuilder';
+
+export function membershipSummary(account: AccountRecord | undefined): MembershipSummary | undefined {
+  if (account === undefined) return undefined;
+  return { level: account.vip.level, expiresAt: account.vip.expire.date, expired: appAccountSession.isVipExpired(account.vip) };
+}
+
+export function MembershipBuilder({ builder }: { readonly builder: (membership: MembershipSummary | undefined) => ReactNode }) {
+  return <VipTimeLeftBuilder builder={() => builder(membershipSummary(appAccountSession.currentAccount()))} />;
+}

@@ -1,0 +1,119 @@
+// Links with which the back end and the branding steer the application. A link of the scheme "qiv" opens
+// a page by route name ("qiv://store"), or asks for a request whose answer is shown or followed
+// ("qiv://request?method=get&url=…"); any other link is opened outside the application.
+import { appApiClient } from './backend/apiContext';
+import { sendActionRequest } from './backend/actionRequest';
+import { AppError } from './errors';
+import type { ScreenContext } from './navigation/screenContext';
+import { platform } from './platform/platform';
+import { AppAlertDialog } from './ui/appAlertDialog';
+import { useAppConsumer } from './ui/appConsumer';
+import { showAppDialog, toasts } from './ui/overlay';
+
+export const actionScheme = 'qiv';
+
+/** How many links the answers of one link may lead to, one after the other. */
+export const maxFollowedLinks = 3;
+
+export const errorToastMs = 3000;
+
+/** An external link whose scheme would run or read something on the device. */
+export const refusedScheme = 'ACTION_SCHEME_REFUSED';
+/** An answer that leads to one link more than `maxFollowedLinks`. */
+export const tooManyFollowedLinks = 'ACTION_LINKS_TOO_DEEP';
+
+const refusedSchemes: ReadonlySet<string> = new Set(['javascript', 'data', 'file', 'vbscript']);
+
+export interface ActionLinkServices {
+  /** Opens a link in another application; answers whether one opened it. */
+  readonly openExternal: (url: string) => Promise<boolean>;
+  /** Sends a request link's request; answers the answer's body, none when it has none. */
+  readonly sendRequest: (method: string, address: URL) => Promise<unknown>;
+  /** Shows an answer's text; answers when it is closed. */
+  readonly showResult: (context: ScreenContext, text: string) => Promise<void>;
+  /** The error toast; answers when it is gone. */
+  readonly showError: (text: string) => Promise<void>;
+}
+
+/** The scheme without its ":", lower case as the parser leaves it. */
+function schemeOf(link: URL): string {
+  return link.protocol.slice(0, -1).toLowerCase();
+}
+
+/** A link in the answer: a text that parses with a scheme and a host; none for any other text. */
+function linkInAnswer(text: string): URL | undefined {
+  let link: URL;
+  try {
+    link = new URL(text);
+  } catch {
+    return undefined;
+  }
+  return schemeOf(link) !== '' && link.host !== '' ? link : undefined;
+}
+
+function failureText(failure: unknown): string {
+  return String(failure);
+}
+
+/** `handleActionUrl` over the given services; it never fails, every failure is the error toast. */
+export function createActionLinkHandler(services: ActionLinkServices): (context: ScreenContext, link: URL) => Promise<void> {
+  async function follow(context: ScreenContext, link: URL, followed: number): Promise<void> {
+    const scheme = schemeOf(link);
+    if (scheme !== actionScheme) {
+      if (refusedSchemes.has(scheme)) throw new AppError(refusedScheme);
+      await services.openExternal(link.href);
+      return;
+    }
+    // A link without a host would push the home route over itself.
+    const host = link.host.toLowerCase();
+    if (host === '') throw new Error(`the link "${link.href}" names no page`);
+    if (host !== 'request') {
+      await context.navigator.pushNamed(`/${host}`);
+      return;
+    }
+    if (link.search === '') return;
+    const method = link.searchParams.get('method');
+    const url = link.searchParams.get('url');
+    if (method === null || url === null) return;
+    const answer = await services.sendRequest(method.toUpperCase(), new URL(url));
+    if (answer === undefined || answer === null) return;
+    if (typeof answer !== 'string') throw new TypeError('the answer of the request is not a text');
+    const next = linkInAnswer(answer);
+    if (next === undefined) {
+      await services.showResult(context, answer);
+      return;
+    }
+    if (followed >= maxFollowedLinks) throw new AppError(tooManyFollowedLinks);
+    await follow(context, next, followed + 1);
+  }
+
+  return async (context, link) => {
+    try {
+      await follow(context, link, 0);
+    } catch (failure) {
+      await services.showError(failureText(failure));
+    }
+  };
+}
+
+function ActionResultDialog({ text, onOk }: { readonly text: string; readonly onOk: () => void }) {
+  const { t } = useAppConsumer();
+  return <AppAlertDialog message={text} leftText={t.translate('action.ok')} onLeft={onOk} />;
+}
+
+/** Shows an answer's text with one button that closes it; a tap outside closes it too. */
+export async function showActionResultDialog(context: ScreenContext, text: string): Promise<void> {
+  await showAppDialog<void>(context, (close) => <ActionResultDialog text={text} onOk={() => close()} />);
+}
+
+const appActionLinks = createActionLinkHandler({
+  openExternal: (url) => platform().launcher.openExternal(url),
+  sendRequest: (method, address) => sendActionRequest(appApiClient(), method, address),
+  showResult: showActionResultDialog,
+  showError: (text) => toasts.error(text, errorToastMs),
+});
+
+/** Opens, asks for or follows `link`; completes when its last step is done and never fails. */
+export function handleActionUrl(context: ScreenContext, link: URL): Promise<void> {
+  return appActionLinks(context, link);
+}
