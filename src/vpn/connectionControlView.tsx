@@ -1,20 +1,18 @@
 // The connect button's owner on the home panel: renders the button from the tunnel's state and hands it
 // the tap action; the control behind it lives from mount to unmount.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { ScreenContext } from '../core/navigation/screenContext';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { ConnectionController } from './connectionControl';
 import { createConnectionReporter } from './connectionDialogs';
-import { useRecordStream } from '../core/support/useRecordStream';
-import { VpnState } from './vpnState';
-import { vpnStateService } from './vpnStateService';
+import type { VpnState } from './vpnState';
+import { useVpnState } from './useVpnState';
 
 export type ConnectionControlBuilder = (context: ScreenContext, state: VpnState, onTap: () => void) => ReactNode;
 
 export function ConnectionControl({ builder }: { readonly builder: ConnectionControlBuilder }) {
   const { context, t } = useAppConsumer();
-  const [service] = useState(vpnStateService);
-  const state = useRecordStream(service.states, VpnState.stopped);
+  const state = useVpnState();
   const screen = useRef({ context, t });
   const control = useRef<ConnectionController | undefined>(undefined);
 

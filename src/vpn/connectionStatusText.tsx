@@ -1,6 +1,5 @@
 // The line under the connect button: what the tunnel is doing, and while it runs, until when the
 // membership lasts.
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import { appAccountSession } from '../account/appAccountSession';
 import { VipTimeLeftBuilder } from '../account/vipTimeLeftBuilder';
@@ -8,9 +7,8 @@ import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import type { AppTranslations } from '../core/storage/translations';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { argbToCss, formatLocalDateTime } from '../core/ui/format';
-import { useRecordStream } from '../core/support/useRecordStream';
 import { VpnState } from './vpnState';
-import { vpnStateService } from './vpnStateService';
+import { useVpnState } from './useVpnState';
 
 /** The status key of every state but started, which shows the membership's end. */
 export function statusTextKey(state: VpnState): string {
@@ -39,8 +37,7 @@ function validUntilText(t: Pick<AppTranslations, 'translate'>): string {
 
 export function ConnectionStatusText() {
   const { t, captionStyle } = useAppConsumer();
-  const [service] = useState(vpnStateService);
-  const state = useRecordStream(service.states, VpnState.stopped);
+  const state = useVpnState();
   const style = { ...captionStyle, fontWeight: 700, color: argbToCss(embeddedAppConfig().colours.connectTextColor), margin: 0 };
   if (state === VpnState.started) {
     return (
