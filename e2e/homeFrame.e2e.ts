@@ -16,6 +16,7 @@ import {
   waitForBackendRequests,
 } from './support/appScreens';
 import { describeBrowser, saveScreenshot } from './support/browser';
+import { mailParts } from './support/mail';
 
 const viewportWidth = 414;
 // The home screen gives the menu 72 % of the width: the content's offset when it is open.
@@ -52,17 +53,6 @@ async function drag(page: Page, byX: number): Promise<number> {
 
 async function setEveryDomain(mode: 'ok' | 'dead'): Promise<void> {
   for (const domain of logicalDomains) await appBackend.setDomain({ domain, mode });
-}
-
-/** The subject and body of a mailto link, each decoded once. */
-function mailParts(link: string): { address: string; subject?: string; body?: string } {
-  const [head = '', query = ''] = link.split('?', 2);
-  const fields: Record<string, string> = {};
-  for (const pair of query.split('&')) {
-    const at = pair.indexOf('=');
-    if (at > 0) fields[pair.slice(0, at)] = decodeURIComponent(pair.slice(at + 1));
-  }
-  return { address: head.replace(/^mailto:/, ''), subject: fields.subject, body: fields.body };
 }
 
 describeBrowser('the home frame and the start screens in a phone-sized Chromium', () => {

@@ -8,6 +8,7 @@ import { hostChannels } from '../src/core/platform/hostSchema';
 import { formatLocalDateTime } from '../src/core/ui/format';
 import { appBackend, appTestSession, corpusText, expectHomeShown, hostCalls, hostOpenedUrls, waitForBackendRequests } from './support/appScreens';
 import { describeBrowser, saveScreenshot } from './support/browser';
+import { mailParts } from './support/mail';
 
 const hostLabels = readBuildSettingsFile().hostLabels;
 const backendDomain = listedDomains[0] ?? '';
@@ -24,17 +25,6 @@ async function openMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: '关闭菜单', exact: true }).waitFor({ state: 'visible' });
   // The content slides for half a second; tap the rows once it has come to rest.
   await expect.poll(async () => (await page.getByTestId('side-panel-content').boundingBox())?.x, { timeout: 3000 }).toBeCloseTo(0.72 * 414, 0);
-}
-
-/** The subject and body of a mailto link, each decoded once. */
-function mailParts(link: string): { address: string; subject?: string; body?: string } {
-  const [head = '', query = ''] = link.split('?', 2);
-  const fields: Record<string, string> = {};
-  for (const pair of query.split('&')) {
-    const at = pair.indexOf('=');
-    if (at > 0) fields[pair.slice(0, at)] = decodeURIComponent(pair.slice(at + 1));
-  }
-  return { address: head.replace(/^mailto:/, ''), subject: fields.subject, body: fields.body };
 }
 
 /** The account the first start created on the back end. */
