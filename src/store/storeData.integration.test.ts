@@ -119,12 +119,12 @@ describe('the store data of the local back end', () => {
     await app.coupons.loadCoupons();
     const before = app.coupons.validCoupons().map((each) => each.id);
 
-    await backend.setCoupons({ code: app.code, coupons: [{ id: 'x', value: 100, name: 'n', description: 'd' }] });
+    backend.setCoupons({ code: app.code, coupons: [{ id: 'x', value: 100, name: 'n', description: 'd' }] });
     await app.coupons.loadCoupons();
     expect(app.coupons.couponsSubject.hasError).toBe(true);
     expect(app.coupons.validCoupons().map((each) => each.id)).toEqual(before);
 
-    await backend.setCoupons({ code: app.code, coupons: [{ id: 'only', type: 'VALUE', value: 100, name: '新券', description: '' }] });
+    backend.setCoupons({ code: app.code, coupons: [{ id: 'only', type: 'VALUE', value: 100, name: '新券', description: '' }] });
     backend.setProducts([{ id: 'solo', name: '单品', desc: '1天', duration: '1d', price: 100 }]);
     await Promise.all([app.coupons.loadCoupons(), app.products.loadProducts()]);
     expect(app.coupons.validCoupons().map((each) => each.id)).toEqual(['only']);
