@@ -241,6 +241,8 @@ describeBrowser('the connection on the home screen', () => {
         const page = await startOnFirstNode();
         const { code } = await anonymousAccount();
         await appBackend.setAccount({ code, vipExpire: new Date(Date.now() - 60_000).toISOString() });
+        // Without coupons: a coupon offered to an expired membership would prompt before the tap.
+        await appBackend.setCoupons({ code, coupons: [] });
         await restartApp(page);
         await expectHomeWithNode(page, firstSeededNode().name);
         // The second start refreshes the account; only its end is read here.

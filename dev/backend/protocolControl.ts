@@ -1,5 +1,5 @@
 // The control endpoint's switches on the served data: sessions, accounts, envelopes, TXT records,
-// metadata and version control. Each is a function of the back end's handle and a control route, and both
+// metadata, version control, an account's coupons and the product list. Each is a function of the back end's handle and a control route, and both
 // check their input the same way.
 import type { BuildSettings } from '../../src/core/buildSettingsSchema';
 import { ControlInputError, controlRecord, isRecord, type ControlRoute } from './controlInput';
@@ -36,6 +36,13 @@ export interface VersionControlChange {
   readonly value: unknown;
 }
 
+export interface CouponsControl {
+  /** The account's code. */
+  readonly code: string;
+  /** Served as given, so that a test can also serve coupons the client must refuse. */
+  readonly coupons: readonly unknown[];
+}
+
 export interface ProtocolControl {
   /** Ends the sessions named; the next request with one of them answers 401. */
   readonly expireSession: (input: SessionExpiry) => { readonly expired: number };
@@ -46,6 +53,10 @@ export interface ProtocolControl {
   /** The records are served as given (a test may serve broken ones); only a list is required. */
   readonly setMetadata: (records: readonly unknown[]) => void;
   readonly setVersionControl: (input: VersionControlChange) => void;
+  /** Replaces the coupons of one account. */
+  readonly setCoupons: (input: CouponsControl) => void;
+  /** Replaces the product list; served as given, like the metadata. */
+  readonly setProducts: (products: readonly unknown[]) => void;
   readonly routes: Readonly<Record<string, ControlRoute>>;
 }
 
@@ -130,6 +141,18 @@ export function parseVersionControlChange(input: unknown): VersionControlChange 
   return platform === undefined ? { value } : { platform, value };
 }
 
+export function parseCouponsControl(input: unknown): CouponsControl {
+  const { code, coupons } = controlRecord(input);
+  if (!nonEmptyText(code)) throw new ControlInputError('"code" must be a non-empty text');
+  if (!Array.isArray(coupons)) throw new ControlInputError('"coupons" must be a list');
+  return { code, coupons: coupons as unknown[] };
+}
+
+export function parseProductList(input: unknown): unknown[] {
+  if (!Array.isArray(input)) throw new ControlInputError('"products" must be a list');
+  return input as unknown[];
+}
+
 export function createProtocolControl(store: BackendStore, settings: Pick<BuildSettings, 'rsaPublicKeyPem'>): ProtocolControl {
   const control: Omit<ProtocolControl, 'routes'> = {
     expireSession: (input) => {
@@ -163,6 +186,13 @@ export function createProtocolControl(store: BackendStore, settings: Pick<BuildS
       const words = platform === undefined ? versionControlPlatformWords : [platform];
       for (const word of words) store.state.versionControl[word] = structuredClone(value);
     },
+    setCoupons: (input) => {
+      const { code, coupons } = parseCouponsControl(input);
+      if (!store.setCoupons(code, structuredClone([...coupons]))) throw new ControlInputError(`no account with the code "${code}"`);
+    },
+    setProducts: (products) => {
+      store.state.products = structuredClone(parseProductList(products));
+    },
   };
 
   const routes: Record<string, ControlRoute> = {
@@ -173,6 +203,8 @@ export function createProtocolControl(store: BackendStore, settings: Pick<BuildS
     '/txt': { method: 'POST', run: (body) => control.setTxtRecord(body as TxtRecordControl) },
     '/metadata': { method: 'POST', run: (body) => control.setMetadata(controlRecord(body).records as unknown[]) },
     '/version-control': { method: 'POST', run: (body) => control.setVersionControl(body as VersionControlChange) },
+    '/coupons': { method: 'POST', run: (body) => control.setCoupons(body as CouponsControl) },
+    '/products': { method: 'POST', run: (body) => control.setProducts(controlRecord(body).products as unknown[]) },
   };
   return { ...control, routes };
 }

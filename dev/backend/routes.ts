@@ -1,4 +1,5 @@
-// The routes of the services the local back end serves so far: accounts, nodes and operations.
+// The routes of the services the local back end serves so far: accounts, nodes, operations, the store's
+// products and payment methods, and coupons.
 import { createCiphers, type CipherSettings } from '../../src/core/backend/ciphers';
 import { isRecord } from './controlInput';
 import type { ProtocolRoute, ProtocolRoutes, RouteAnswer } from './protocol';
@@ -139,5 +140,24 @@ export function createServiceRoutes(store: BackendStore, settings: CipherSetting
     },
   ];
 
-  return { ac: accounts, nc: nodes, oc: operations };
+  const storeRoutes: Route[] = [
+    { method: 'GET', path: '/api/products', session: 'checked', run: () => ok(store.state.products) },
+    { method: 'GET', path: '/api/payment/methods', session: 'checked', run: () => ok(store.state.paymentMethods) },
+  ];
+
+  const coupons: Route[] = [
+    {
+      method: 'GET',
+      path: '/api/me/coupons',
+      session: 'required',
+      run: ({ session, params }) => {
+        if (!session) return refuse(401, 'UNAUTHORIZED');
+        // Every coupon held counts as received, the expired ones too: the client tells them apart.
+        const status = params.find(([name]) => name === 'status')?.[1];
+        return ok(status === undefined || status === 'RECEIVED' ? store.couponsOf(session) : []);
+      },
+    },
+  ];
+
+  return { ac: accounts, nc: nodes, oc: operations, tc: storeRoutes, cps: coupons };
 }

@@ -1,8 +1,9 @@
-// What the local back end starts with and goes back to on a reset: one account with a password, the node
-// list with its configurations, the default metadata, the TXT records, and version control for every
-// platform word.
+// What the local back end starts with and goes back to on a reset: one account with a password and its
+// coupons, the node list with its configurations, the default metadata, the TXT records, version control
+// for every platform word, and the store's products and payment methods.
 import { defaultMetadataRecords, defaultTxtRecordNames } from '../../scripts/make-default-metadata';
 import { actualPort, discoverableDomains } from './addresses';
+import { newAccountCoupons, seededPaymentMethods, seededProducts } from './storeSeed';
 import {
   hashPasswordSync,
   type AccountState,
@@ -190,5 +191,8 @@ export function createSeedState(options: SeedOptions): BackendState {
     txtRecords: txtRecords(),
     versionControl: Object.fromEntries(versionControlPlatformWords.map((word) => [word, structuredClone(control)])),
     envelopeMode: 'default',
+    products: seededProducts(options.portOffset),
+    paymentMethods: seededPaymentMethods(options.portOffset),
+    coupons: { [account.id]: newAccountCoupons(now) },
   };
 }

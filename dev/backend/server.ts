@@ -39,6 +39,7 @@ import { createResolverService } from './resolver';
 import { createServiceRoutes } from './routes';
 import { createSeedState } from './seed';
 import { BackendStore, type AccountState } from './state';
+import { servedImages } from './storeSeed';
 
 export { ControlInputError } from './controlInput';
 export type { ProbeTarget } from './probeTargets';
@@ -434,6 +435,12 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
       sendAnswer(listener, response, { status: 200, json: { ok: true } });
       return;
     }
+    const imageName = request.method === 'GET' && !listener.isResolver && pathname.startsWith('/images/') ? pathname.slice('/images/'.length) : undefined;
+    if (imageName !== undefined) {
+      const image = Object.hasOwn(servedImages, imageName) ? servedImages[imageName] : undefined;
+      sendAnswer(listener, response, image === undefined ? { status: 404, json: { error: 'not found' } } : { status: 200, text: image, headers: { 'content-type': 'image/svg+xml' } });
+      return;
+    }
     if (!handler || !backendRequest) {
       sendAnswer(listener, response, { status: 404, json: { error: 'not found' } });
       return;
@@ -588,6 +595,8 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
     setTxtRecord: protocolControl.setTxtRecord,
     setMetadata: protocolControl.setMetadata,
     setVersionControl: protocolControl.setVersionControl,
+    setCoupons: protocolControl.setCoupons,
+    setProducts: protocolControl.setProducts,
     registerService(service, handler) {
       services.set(service, handler);
     },

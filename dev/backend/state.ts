@@ -1,6 +1,7 @@
 // The local back end's in-memory data and the operations the routes and the control endpoint run on it.
 // Everything lives in one plain value, so that a reset is a fresh copy of the seed.
 import { randomBytes, randomInt, randomUUID, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { newAccountCoupons } from './storeSeed';
 
 export type EnvelopeMode = 'default' | 'all' | 'none';
 
@@ -82,6 +83,11 @@ export type BackendState = {
   /** By platform word; served as they stand, like the metadata. */
   versionControl: Record<string, unknown>;
   envelopeMode: EnvelopeMode;
+  /** The store's products and payment methods, served as they stand. */
+  products: unknown[];
+  paymentMethods: unknown[];
+  /** The received coupons by account id, served as they stand. */
+  coupons: Record<string, unknown[]>;
 };
 
 export interface AccountJson {
@@ -218,6 +224,7 @@ export class BackendStore {
       referral: null,
     };
     this.current.accounts.push(account);
+    this.current.coupons[account.id] = newAccountCoupons(now);
     return { account, sid: this.openSession(account) };
   }
 
@@ -252,6 +259,7 @@ export class BackendStore {
         referral: null,
       };
       this.current.accounts.push(account);
+      this.current.coupons[account.id] = newAccountCoupons(now);
     }
     if (change.vipLevel !== undefined) account.vipLevel = change.vipLevel;
     if (change.vipExpire !== undefined) account.vipExpire = change.vipExpire;
@@ -264,6 +272,19 @@ export class BackendStore {
       if (!change.hasPassword) account.password = null;
     }
     return this.summary(account);
+  }
+
+  /** The coupons the account has received; none for an account without a list. */
+  couponsOf(account: AccountState): unknown[] {
+    return Object.hasOwn(this.current.coupons, account.id) ? (this.current.coupons[account.id] ?? []) : [];
+  }
+
+  /** Replaces the coupons of the account with that code; answers false when there is no such account. */
+  setCoupons(code: string, coupons: unknown[]): boolean {
+    const account = this.current.accounts.find((a) => a.code === code);
+    if (!account) return false;
+    this.current.coupons[account.id] = coupons;
+    return true;
   }
 
   accountSummaries(): AccountSummary[] {

@@ -432,8 +432,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       clearScreen: false,
       logLevel: options.viteLogLevel ?? 'info',
       server: { middlewareMode: true, ws: { server } },
-      // Finds the page's dependencies up front, so that the first load does not reload halfway.
-      optimizeDeps: { entries: ['dev/host/entry.tsx'] },
+      // Finds the dependencies of every screen module up front (those no route reaches yet too), so that no
+      // load reloads the page halfway.
+      optimizeDeps: { entries: ['dev/host/entry.tsx', 'src/**/*.tsx', '!src/**/*.test.tsx', '!src/testing/**'] },
     });
   }
   try {

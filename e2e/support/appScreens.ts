@@ -53,6 +53,8 @@ export const appBackend: AppBackendControl = {
   setTxtRecord: (record) => client().setTxtRecord(record),
   setMetadata: (records) => client().setMetadata(records),
   setVersionControl: (change) => client().setVersionControl(change),
+  setCoupons: (change) => client().setCoupons(change),
+  setProducts: (products) => client().setProducts(products),
 };
 
 function client(): AppBackendControl {

@@ -1,7 +1,7 @@
 // A client of the local back end's control endpoint, for test scripts running in Node. It trusts the
 // back end's own CA and nothing else.
 import https from 'node:https';
-import type { AccountControl, SessionExpiry, TxtRecordControl, VersionControlChange } from '../../dev/backend/protocolControl';
+import type { AccountControl, CouponsControl, SessionExpiry, TxtRecordControl, VersionControlChange } from '../../dev/backend/protocolControl';
 import type { DomainControl, LoggedRequest, StatusRule } from '../../dev/backend/server';
 import type { AccountSummary, EnvelopeMode } from '../../dev/backend/state';
 
@@ -26,6 +26,10 @@ export interface BackendDataControl {
   /** Served as given, broken records included. */
   setMetadata(records: readonly unknown[]): Promise<void>;
   setVersionControl(change: VersionControlChange): Promise<void>;
+  /** Replaces the coupons of one account, served as given. */
+  setCoupons(change: CouponsControl): Promise<void>;
+  /** Replaces the product list, served as given. */
+  setProducts(products: readonly unknown[]): Promise<void>;
 }
 
 export type AppBackendControl = BackendControl & BackendDataControl;
@@ -94,5 +98,7 @@ export function createBackendControl(controlUrl: string, caPem: string): AppBack
     setTxtRecord: async (record) => void (await post('/txt', record)),
     setMetadata: async (records) => void (await post('/metadata', { records })),
     setVersionControl: async (change) => void (await post('/version-control', change)),
+    setCoupons: async (change) => void (await post('/coupons', change)),
+    setProducts: async (products) => void (await post('/products', { products })),
   };
 }

@@ -4,7 +4,7 @@ import { AccountRecord, VipInfo } from '../account/accountRecord';
 import { appAccountSession } from '../account/appAccountSession';
 import { recordDateTimeFromDate } from './support/recordDateTime';
 import { vipPasswordPrompt, vipPasswordPromptMessage } from '../account/vipPrompts';
-import type { Coupon } from '../store/coupons';
+import { Coupon, CouponType } from '../store/coupons';
 import { expiredVipCouponPrompt } from '../store/couponPrompts';
 import { installTestPlatform, testClockStart } from '../testing/testPlatform';
 import { commonCheckCooldown, createCommonCheck, promptSetPassword, type CommonCheckServices } from './commonCheck';
@@ -25,7 +25,7 @@ function account({ level = 2, hasPassword = false, expired = false } = {}): Acco
   });
 }
 
-const coupon = (id: string): Coupon => ({ id, name: `coupon ${id}` });
+const coupon = (id: string): Coupon => new Coupon({ id, type: CouponType.amount, value: 100, name: `coupon ${id}`, description: '' });
 
 interface HarnessOptions {
   readonly account?: AccountRecord;

@@ -1,7 +1,72 @@
-// The payment methods the store offers: loaded at the end of the start sequence and by the store page.
+// The payment methods the store offers: loaded at the end of the start sequence and by the store page,
+// saved in the preferences (which the payment sheet reads) before they are published.
+import { appApiClient } from '../core/backend/apiContext';
+import { StoreApi } from '../core/backend/services/storeApi';
+import { CachedPreference } from '../core/storage/cachedPreference';
+import { keyPaymentMethodsCache } from '../core/storage/preferenceKeys';
+import { RecordStream } from '../core/support/recordStream';
+import { PaymentMethod, paymentMethodsFromJson } from './paymentMethodRecord';
+
+export { PaymentMethod } from './paymentMethodRecord';
+
+export interface PaymentMethodListDependencies {
+  readonly fetchPaymentMethods: () => Promise<PaymentMethod[]>;
+  readonly cache: CachedPreference<readonly PaymentMethod[]>;
+}
+
+export interface PaymentMethodList {
+  /** Each successfully loaded list, published after it is saved; a failed load as an error event. */
+  readonly paymentMethodsSubject: RecordStream<readonly PaymentMethod[]>;
+  /** Fetches, saves and publishes the list; never fails. */
+  loadPaymentMethods(): Promise<void>;
+  /** The saved list; empty when none is saved or the saved one no longer reads. */
+  cachedPaymentMethods(): readonly PaymentMethod[];
+  /** The id the method tiles last showed as selected, for this run only. */
+  lastPaymentMethodId: string | undefined;
+}
+
+export function createPaymentMethodList({ fetchPaymentMethods, cache }: PaymentMethodListDependencies): PaymentMethodList {
+  const paymentMethodsSubject = new RecordStream<readonly PaymentMethod[]>();
+  return {
+    paymentMethodsSubject,
+    async loadPaymentMethods() {
+      try {
+        const methods = Object.freeze(await fetchPaymentMethods());
+        cache.save(methods);
+        paymentMethodsSubject.add(methods);
+      } catch (error) {
+        paymentMethodsSubject.addError(error);
+      }
+    },
+    cachedPaymentMethods() {
+      try {
+        return cache.value ?? [];
+      } catch {
+        return [];
+      }
+    },
+    lastPaymentMethodId: undefined,
+  };
+}
+
+export function paymentMethodsPreference(): CachedPreference<readonly PaymentMethod[]> {
+  return new CachedPreference<readonly PaymentMethod[]>(keyPaymentMethodsCache, paymentMethodsFromJson);
+}
+
+export async function fetchStorePaymentMethods(): Promise<PaymentMethod[]> {
+  const objects = await new StoreApi(appApiClient()).getPaymentMethods();
+  return objects.map((json) => PaymentMethod.fromJson(json));
+}
+
+/** The application's one list of payment methods. */
+export const paymentMethodList: PaymentMethodList = createPaymentMethodList({
+  fetchPaymentMethods: fetchStorePaymentMethods,
+  cache: paymentMethodsPreference(),
+});
+
+export const paymentMethodsSubject = paymentMethodList.paymentMethodsSubject;
 
 /** Loads the payment methods; reports its own failures on their stream and never fails. */
 export function loadPaymentMethods(): Promise<void> {
-  // Filled in when the store is built.
-  return Promise.resolve();
+  return paymentMethodList.loadPaymentMethods();
 }

@@ -1,7 +1,95 @@
-// The store's products: loaded at the end of the start sequence and by the store page.
+// The store's products: loaded at the end of the start sequence and by the store page, kept in the
+// preferences and published on `productsSubject`. Loads never fail: a failure goes to the stream.
+import { appApiClient } from '../core/backend/apiContext';
+import { StoreApi } from '../core/backend/services/storeApi';
+import { CachedPreference } from '../core/storage/cachedPreference';
+import { keyProductsCache } from '../core/storage/preferenceKeys';
+import { RecordStream } from '../core/support/recordStream';
+import { formatMoney } from '../core/ui/format';
+import { Product, productsFromJson } from './productRecord';
+
+export interface ProductCatalogDependencies {
+  /** The product list as the store service answers it. */
+  readonly fetchProducts: () => Promise<Product[]>;
+  readonly cache: CachedPreference<Product[]>;
+}
+
+export interface ProductCatalog {
+  /** Each successfully loaded list; a failed load as an error event. No initial value. */
+  readonly productsSubject: RecordStream<Product[]>;
+  /** Fetches, keeps and publishes the list; never fails. */
+  loadProducts(): Promise<void>;
+  /**
+   * The kept list itself, so that a sort in place by the store page is seen by every later reader; a new
+   * empty list when none is kept or the stored one no longer reads.
+   */
+  cachedProducts(): Product[];
+}
+
+export function createProductCatalog({ fetchProducts, cache }: ProductCatalogDependencies): ProductCatalog {
+  const productsSubject = new RecordStream<Product[]>();
+  return {
+    productsSubject,
+    async loadProducts() {
+      try {
+        const products = await fetchProducts();
+        cache.save(products);
+        productsSubject.add(products);
+      } catch (error) {
+        productsSubject.addError(error);
+      }
+    },
+    cachedProducts() {
+      try {
+        return cache.value ?? [];
+      } catch {
+        return [];
+      }
+    },
+  };
+}
+
+/** The product list under `keyProductsCache`. */
+export function productsPreference(): CachedPreference<Product[]> {
+  return new CachedPreference<Product[]>(keyProductsCache, productsFromJson);
+}
+
+/** The store service's list: always asked with the empty type. */
+export async function fetchStoreProducts(): Promise<Product[]> {
+  const objects = await new StoreApi(appApiClient()).getProducts('');
+  return objects.map((json) => Product.fromJson(json));
+}
+
+/** The application's one catalogue. */
+export const productCatalog: ProductCatalog = createProductCatalog({ fetchProducts: fetchStoreProducts, cache: productsPreference() });
+
+export const productsSubject = productCatalog.productsSubject;
 
 /** Loads the products; reports its own failures on the products stream and never fails. */
 export function loadProducts(): Promise<void> {
-  // Filled in when the store is built.
-  return Promise.resolve();
+  return productCatalog.loadProducts();
+}
+
+export function cachedProducts(): Product[] {
+  return productCatalog.cachedProducts();
+}
+
+const dayMs = 86_400_000;
+
+function money(cents: number): string {
+  return formatMoney(cents, { keepFraction: false });
+}
+
+/**
+ * The tag "description" with its fee filled in: "$fee_per_day" (price per whole day), else "$fee_per_month"
+ * (per 30 days); only the first occurrence of one kind. A product shorter than a whole day (or whose
+ * duration does not read) has no fee to show, so its text is left as it is.
+ */
+export function productFeeText(product: Product): string {
+  const text = product.tagText('description') ?? '';
+  const days = Math.trunc(product.length / dayMs);
+  if (days < 1) return text;
+  if (text.includes('$fee_per_day')) return text.replace('$fee_per_day', () => money(Math.trunc(product.price / days)));
+  if (text.includes('$fee_per_month')) return text.replace('$fee_per_month', () => money(Math.trunc((product.price * 30) / days)));
+  return text;
 }
