@@ -5,8 +5,12 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { seededAccount } from '../dev/backend/seed';
+import { newAccountCoupons } from '../dev/backend/storeSeed';
 import { appBackend, appTestSession, corpusText, expectHomeShown, restartApp, screenTimeoutMs } from './support/appScreens';
 import { describeBrowser, saveScreenshot } from './support/browser';
+
+/** How long the short-lived coupon of the expiry test lasts once it is served. */
+const soonCouponLifeMs = 4000;
 
 async function newAccountCode(): Promise<string> {
   const account = (await appBackend.accounts()).find((each) => each.code !== seededAccount.code);
@@ -57,7 +61,15 @@ describeBrowser('the store data in a phone-sized Chromium', () => {
   });
 
   it('a coupon that expires while the app runs leaves the best-coupon choice at that moment', async () => {
-    const page = await session.open({ clock: true });
+    const page = await session.open();
+    await expectHomeShown(page);
+    // The account's coupons as seeded, but for one that ends a few seconds from now on the back end's own
+    // clock, so that the app's server clock and the expiry agree without moving any clock.
+    const code = await newAccountCode();
+    const soonEnds = Date.now() + soonCouponLifeMs;
+    const coupons = newAccountCoupons(Date.now()).map((coupon) => (coupon.id === 'c-soon' ? { ...coupon, expire_date: new Date(soonEnds).toISOString() } : coupon));
+    await appBackend.setCoupons({ code, coupons });
+    await restartApp(page);
     await expectHomeShown(page);
     await expect
       .poll(() => inApp<number>(page, `return (await load('/src/store/coupons.ts')).cachedCoupons().length;`), { timeout: screenTimeoutMs })
@@ -69,14 +81,14 @@ describeBrowser('the store data in a phone-sized Chromium', () => {
       (await load('/src/store/coupons.ts')).expiredCouponSubject.subscribe((coupon) => seen.push(coupon?.id));`);
     expect(await chooseForMonth(page)).toEqual({ best: 'c-soon', price: 1800 });
 
-    // The soon coupon ends ten minutes after the account was made. The page's clock then runs ahead of the
-    // back end's, which the next answer corrects: what the app chose at the moment of expiry is read, and
-    // billed, at once, in one turn of the page.
-    await page.clock.fastForward('10:30');
-    const atExpiry = await inApp<{ best?: string; price?: number; expired: string[] }>(page, `${monthProduct}
+    // No reload and no new fetch: the expiry timer alone moves the choice.
+    await expect
+      .poll(() => inApp<string[]>(page, 'return [...window.expiredCoupons];'), { timeout: soonCouponLifeMs + screenTimeoutMs })
+      .toEqual(['c-soon']);
+    const atExpiry = await inApp<{ best?: string; price?: number }>(page, `${monthProduct}
       const coupons = await load('/src/store/coupons.ts');
       const best = coupons.bestCouponFor(month);
-      const chosen = { best: best?.id, price: coupons.priceAfterBestCoupon(month), expired: [...window.expiredCoupons] };
+      const chosen = { best: best?.id, price: coupons.priceAfterBestCoupon(month) };
       // React as the app loaded it: the optimised copy the dev server hands out, named in the sheet's own module.
       const sheetSource = await (await fetch('/src/store/paymentSheet.tsx')).text();
       const reactUrl = /"([/]node_modules[/][.]vite[/]deps[/]react[.]js[?]v=[^"]+)"/.exec(sheetSource)?.[1];
@@ -88,7 +100,7 @@ describeBrowser('the store data in a phone-sized Chromium', () => {
       const { PaymentSheet } = await load('/src/store/paymentSheet.tsx');
       void showModalBottomSheet(rootNavigatorContext(), (close) => createElement(PaymentSheet, { product: month, coupon: best, onChosen: () => close() }));
       return chosen;`);
-    expect(atExpiry).toEqual({ best: 'c-amount', price: 2500, expired: ['c-soon'] });
+    expect(atExpiry).toEqual({ best: 'c-amount', price: 2500 });
 
     const sheet = page.getByTestId('payment-sheet');
     await sheet.waitFor({ state: 'visible', timeout: screenTimeoutMs });
