@@ -1,5 +1,6 @@
-// The platform services of the browser build: the simulated host's bridge and device, the browser's
-// own connectivity and visibility, and the real key-value store and asset bundle.
+// The platform services of the browser build: the simulated host's bridge and device (which records what
+// is copied and shared), the browser's own connectivity and visibility, and the real key-value store and
+// asset bundle.
 import { bundledAssets } from '../../src/core/platform/assetBundle';
 import { capacitorKeyValueStore } from '../../src/core/platform/capacitor/keyValueStore';
 import { createHostHttpAdapter } from '../../src/core/platform/hostHttpAdapter';
@@ -170,6 +171,18 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Plat
     lifecycle,
     packageInfo: { read: () => Promise.resolve(packageInfo) },
     launcher,
+    clipboard: {
+      writeText(text) {
+        device.recordCopiedText(text);
+        return Promise.resolve();
+      },
+    },
+    shareSheet: {
+      shareText(text) {
+        device.recordSharedText(text);
+        return Promise.resolve(device.shareSheetOutcome() === 'share');
+      },
+    },
     statusBar: {
       setLightForeground() {
         device.recordStatusBarCall('setLightForeground');
