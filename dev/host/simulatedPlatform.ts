@@ -3,6 +3,7 @@
 // asset bundle.
 import { bundledAssets } from '../../src/core/platform/assetBundle';
 import { capacitorKeyValueStore } from '../../src/core/platform/capacitor/keyValueStore';
+import { nativeShareCancelMessage, shareSheetOver } from '../../src/core/platform/capacitor/shareSheet';
 import { createHostHttpAdapter } from '../../src/core/platform/hostHttpAdapter';
 import type {
   ConnectionType,
@@ -177,12 +178,11 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Plat
         return Promise.resolve();
       },
     },
-    shareSheet: {
-      shareText(text) {
-        device.recordSharedText(text);
-        return Promise.resolve(device.shareSheetOutcome() === 'share');
-      },
-    },
+    // Answers as the plugin does, rejecting a closed sheet, so the app's reading of that is what runs.
+    shareSheet: shareSheetOver(({ text }) => {
+      device.recordSharedText(text);
+      return device.shareSheetOutcome() === 'share' ? Promise.resolve({}) : Promise.reject(new Error(nativeShareCancelMessage));
+    }),
     statusBar: {
       setLightForeground() {
         device.recordStatusBarCall('setLightForeground');
