@@ -39,7 +39,7 @@ import { vpnStateService } from './vpn/vpnStateService';
 
 const account = appAccountSession;
 
-export const referralShare = createReferralShare({
+const referralShare = createReferralShare({
   currentAccount: account.currentAccount,
   api: () => new OperationsApi(appApiClient()),
   platform,
