@@ -6,7 +6,16 @@ import { seededAccount } from '../dev/backend/seed';
 import { readBuildSettingsFile } from '../scripts/buildSettingsFile';
 import { hostChannels } from '../src/core/platform/hostSchema';
 import { formatLocalDateTime } from '../src/core/ui/format';
-import { appBackend, appTestSession, corpusText, expectHomeShown, hostCalls, hostOpenedUrls, waitForBackendRequests } from './support/appScreens';
+import {
+  appBackend,
+  appTestSession,
+  corpusText,
+  expectHomeShown,
+  hostCalls,
+  hostOpenedUrls,
+  openSideMenu as openMenu,
+  waitForBackendRequests,
+} from './support/appScreens';
 import { describeBrowser, saveScreenshot } from './support/browser';
 import { mailParts } from './support/mail';
 
@@ -18,14 +27,6 @@ function requestLink(url: string): string {
 }
 
 const menuRow = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
-
-/** Opens the side menu with the home menu button and waits until its rows are on screen. */
-async function openMenu(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '菜单', exact: true }).tap();
-  await page.getByRole('button', { name: '关闭菜单', exact: true }).waitFor({ state: 'visible' });
-  // The content slides for half a second; tap the rows once it has come to rest.
-  await expect.poll(async () => (await page.getByTestId('side-panel-content').boundingBox())?.x, { timeout: 3000 }).toBeCloseTo(0.72 * 414, 0);
-}
 
 /** The account the first start created on the back end. */
 async function firstRunAccount() {

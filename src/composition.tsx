@@ -11,16 +11,20 @@ import type { AccountRecord } from './account/accountRecord';
 import type { AppServices, HomeFeatures, RoutePages } from './core/appServices';
 import type { ScreenContext } from './core/navigation/screenContext';
 import { createAppApiContext } from './appApiContext';
-import { installApiContext } from './core/backend/apiContext';
+import { appApiClient, installApiContext } from './core/backend/apiContext';
+import { OperationsApi } from './core/backend/services/operationsApi';
 import { createCommonCheck, type CommonCheckServices } from './core/commonCheck';
 import { appLogger } from './core/platform/logger';
+import { platform } from './core/platform/platform';
 import { refreshMetadata } from './core/storage/metadataRefresh';
 import { subscribePausable } from './core/support/pausableSubscription';
 import { showAppDialog } from './core/ui/dialogs';
+import { toasts } from './core/ui/overlay';
 import { PlaceholderPage } from './core/ui/placeholderPage';
 import { claimNewbieReward, fetchNewbieReward, refreshQuests } from './engagement/quests';
 import { refreshNotices } from './engagement/notices';
-import { shareReferralLink } from './engagement/referralShare';
+import { createReferralShare } from './engagement/referralShare';
+import { createShareButtonBuilder } from './engagement/shareButtonBuilder';
 import { appNodeStore } from './nodes/appNodeStore';
 import { NodesPage } from './nodes/nodesPage';
 import { NodeStoreContext } from './nodes/nodeStoreContext';
@@ -34,6 +38,16 @@ import { VpnHomePanel } from './vpn/homePanel';
 import { vpnStateService } from './vpn/vpnStateService';
 
 const account = appAccountSession;
+
+const referralShare = createReferralShare({
+  currentAccount: account.currentAccount,
+  api: () => new OperationsApi(appApiClient()),
+  platform,
+  toasts,
+  logger: appLogger,
+});
+
+const ShareButtonBuilder = createShareButtonBuilder(referralShare.shareReferralLink);
 
 export const commonCheckServices = {
   refreshMetadata: () => refreshMetadata(),
@@ -118,7 +132,7 @@ export function createAppServices(): AppServices {
       upgradeTarget: () =>
         appVersionControl.isBelowLatest(appVersionControl.currentVersionEntry()) ? appVersionControl.currentVersionControl().latest.code : undefined,
       upgrade: (context) => appVersionControl.checkForUpgrade(context, true),
-      shareReferralLink,
+      ShareButtonBuilder,
     },
     routePages,
   };

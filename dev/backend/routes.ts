@@ -1,5 +1,6 @@
-// The routes of the services the local back end serves so far: accounts, nodes, operations, the store's
-// products and payment methods, and coupons.
+// The routes of the services the local back end serves so far: accounts, nodes, operations (metadata,
+// action requests, version control and the referral link), the store's products and payment methods, and
+// coupons.
 import { createCiphers, type CipherSettings } from '../../src/core/backend/ciphers';
 import { isRecord } from './controlInput';
 import type { ProtocolRoute, ProtocolRoutes, RouteAnswer } from './protocol';
@@ -50,6 +51,11 @@ export function actionAnswer(kind: string, host: string): string | undefined {
     loop: requestLink('loop'),
   };
   return Object.hasOwn(answers, kind) ? answers[kind] : undefined;
+}
+
+/** The referral link the back end makes for an account code. */
+export function referralLink(code: string): string {
+  return `https://www.qiv-dev.test/invite?referrer=${encodeURIComponent(code)}`;
 }
 
 export function createServiceRoutes(store: BackendStore, settings: CipherSettings): ProtocolRoutes<AccountState> {
@@ -126,6 +132,18 @@ export function createServiceRoutes(store: BackendStore, settings: CipherSetting
       run: ({ segments, host }) => {
         const answer = actionAnswer(segments.kind ?? '', host);
         return answer === undefined ? refuse(404, 'NOT_FOUND') : ok(answer);
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/share',
+      session: 'checked',
+      run: ({ params }) => {
+        const referrers = params.filter(([name]) => name === 'referrer');
+        const code = referrers.length === 1 ? referrers[0]?.[1] : undefined;
+        if (code === undefined || code === '') return refuse(400, 'BAD_REQUEST');
+        if (!store.state.accounts.some((a) => a.code === code)) return refuse(404, 'NO_SUCH_ACCOUNT');
+        return ok({ url: referralLink(code) });
       },
     },
     {

@@ -3,6 +3,8 @@ import { createCiphers } from '../../src/core/backend/ciphers';
 import { openEnvelope } from '../../src/core/backend/envelope';
 import { actualPort } from './addresses';
 import { deviceParams, nodeParams, settings, harnessPerFile, type Harness } from './backendHarness.testing';
+import { referralLink } from './routes';
+import type { Parameter } from './wireRequest.testing';
 import { nodeTestAddress, nodeTestPorts, seededAccount, versionControlPlatformWords } from './seed';
 
 const ciphers = createCiphers(settings);
@@ -258,6 +260,30 @@ describe('operations', () => {
     expect(await metadata()).toEqual(records);
     await h.backend.reset();
     expect((await metadata()).map((r) => (r as { id: string }).id)).toEqual(['domains', 'tolmar-domains', 'ping-factor', 'uris', 'store']);
+  });
+});
+
+describe('the referral link', () => {
+  const shareLink = (referrer: Parameter[]) => h.call({ service: 'oc', path: '/api/share', params: [...deviceParams, ...referrer] });
+
+  it('answers the link of a known account code, the code encoded in it', async () => {
+    const created = await anonymous();
+    const answers = [await shareLink([['referrer', seededAccount.code]]), await shareLink([['referrer', created.code]])];
+    expect(answers.map((answer) => [answer.status, answer.json])).toEqual([
+      [200, { url: referralLink(seededAccount.code) }],
+      [200, { url: referralLink(created.code) }],
+    ]);
+  });
+
+  it.each<{ case: string; referrer: Parameter[]; status: number }>([
+    { case: 'an unknown code', referrer: [['referrer', '99999999']], status: 404 },
+    { case: 'no referrer', referrer: [], status: 400 },
+    { case: 'an empty referrer', referrer: [['referrer', '']], status: 400 },
+    { case: 'two referrers', referrer: [['referrer', seededAccount.code], ['referrer', seededAccount.code]], status: 400 },
+  ])('refuses $case with $status', async ({ referrer, status }) => {
+    const answer = await shareLink(referrer);
+    expect(answer.status).toBe(status);
+    expect(answer.json).not.toHaveProperty('url');
   });
 });
 

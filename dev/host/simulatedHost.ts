@@ -81,6 +81,8 @@ export type SimulatedHostOptions = SimulatedBrandingOptions & {
   readonly now?: () => number;
 };
 
+export type SimulatedShareOutcome = 'share' | 'cancel';
+
 export type HostCallRecord = {
   readonly channel: string;
   readonly method: string;
@@ -121,6 +123,15 @@ export interface SimulatedDeviceControl {
   watchNetwork(listener: (type: ConnectionType | undefined) => void): () => void;
   openedUrls(): readonly string[];
   recordOpenedUrl(url: string): void;
+  /** Every text the app put on the clipboard, in order. */
+  copiedTexts(): readonly string[];
+  recordCopiedText(text: string): void;
+  /** Every text the app opened the share sheet with, in order. */
+  sharedTexts(): readonly string[];
+  recordSharedText(text: string): void;
+  /** How the user leaves the next share sheets: with a target chosen (the default) or closing it. */
+  shareSheetOutcome(): SimulatedShareOutcome;
+  setShareSheetOutcome(outcome: SimulatedShareOutcome): void;
   statusBarCalls(): readonly string[];
   recordStatusBarCall(call: string): void;
   /** Every orientation the app locked the screen to, in order ("portrait"). */
@@ -203,6 +214,9 @@ function createDeviceControl(): SimulatedDeviceControl & { reset(): void } {
   let network: ConnectionType | undefined;
   let backReceiver: (() => Promise<boolean>) | undefined;
   const opened: string[] = [];
+  const copied: string[] = [];
+  const sharedTexts: string[] = [];
+  let shareOutcome: SimulatedShareOutcome = 'share';
   const statusBar: string[] = [];
   const orientationLocks: string[] = [];
   return {
@@ -231,6 +245,18 @@ function createDeviceControl(): SimulatedDeviceControl & { reset(): void } {
     recordOpenedUrl: (url) => {
       opened.push(url);
     },
+    copiedTexts: () => [...copied],
+    recordCopiedText: (text) => {
+      copied.push(text);
+    },
+    sharedTexts: () => [...sharedTexts],
+    recordSharedText: (text) => {
+      sharedTexts.push(text);
+    },
+    shareSheetOutcome: () => shareOutcome,
+    setShareSheetOutcome: (outcome) => {
+      shareOutcome = outcome;
+    },
     statusBarCalls: () => [...statusBar],
     recordStatusBarCall: (call) => {
       statusBar.push(call);
@@ -241,6 +267,9 @@ function createDeviceControl(): SimulatedDeviceControl & { reset(): void } {
     },
     reset() {
       opened.length = 0;
+      copied.length = 0;
+      sharedTexts.length = 0;
+      shareOutcome = 'share';
       statusBar.length = 0;
       orientationLocks.length = 0;
       if (network !== undefined) this.setNetwork(undefined);

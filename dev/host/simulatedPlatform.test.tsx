@@ -162,3 +162,19 @@ describe('the launcher and the status bar', () => {
     expect(control.device.orientationLocks()).toEqual([]);
   });
 });
+
+describe('the clipboard and the share sheet', () => {
+  it('records what was copied and shared, answers the share sheet’s outcome, and forgets both on a reset', async () => {
+    const { platform, control } = start();
+    await platform.clipboard.writeText('https://a.example/r');
+    await expect(platform.shareSheet.shareText('https://a.example/r')).resolves.toBe(true);
+    control.device.setShareSheetOutcome('cancel');
+    await expect(platform.shareSheet.shareText('https://b.example/r')).resolves.toBe(false);
+    expect(control.device.copiedTexts()).toEqual(['https://a.example/r']);
+    expect(control.device.sharedTexts()).toEqual(['https://a.example/r', 'https://b.example/r']);
+
+    control.reset();
+    expect([control.device.copiedTexts(), control.device.sharedTexts()]).toEqual([[], []]);
+    await expect(platform.shareSheet.shareText('https://c.example/r')).resolves.toBe(true);
+  });
+});

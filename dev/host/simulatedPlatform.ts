@@ -1,7 +1,9 @@
-// The platform services of the browser build: the simulated host's bridge and device, the browser's
-// own connectivity and visibility, and the real key-value store and asset bundle.
+// The platform services of the browser build: the simulated host's bridge and device (which records what
+// is copied and shared), the browser's own connectivity and visibility, and the real key-value store and
+// asset bundle.
 import { bundledAssets } from '../../src/core/platform/assetBundle';
 import { capacitorKeyValueStore } from '../../src/core/platform/capacitor/keyValueStore';
+import { nativeShareCancelMessage, shareSheetOver } from '../../src/core/platform/capacitor/shareSheet';
 import { createHostHttpAdapter } from '../../src/core/platform/hostHttpAdapter';
 import type {
   ConnectionType,
@@ -170,6 +172,17 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Plat
     lifecycle,
     packageInfo: { read: () => Promise.resolve(packageInfo) },
     launcher,
+    clipboard: {
+      writeText(text) {
+        device.recordCopiedText(text);
+        return Promise.resolve();
+      },
+    },
+    // Answers as the plugin does, rejecting a closed sheet, so the app's reading of that is what runs.
+    shareSheet: shareSheetOver(({ text }) => {
+      device.recordSharedText(text);
+      return device.shareSheetOutcome() === 'share' ? Promise.resolve({}) : Promise.reject(new Error(nativeShareCancelMessage));
+    }),
     statusBar: {
       setLightForeground() {
         device.recordStatusBarCall('setLightForeground');

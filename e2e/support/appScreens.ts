@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import type { CallDescription } from '../../dev/backend/protocol';
 import type { LoggedRequest } from '../../dev/backend/server';
-import type { HostCallRecord } from '../../dev/host/simulatedHost';
+import type { HostCallRecord, SimulatedShareOutcome } from '../../dev/host/simulatedHost';
 import type { SimulatedBrowserOptions } from '../../dev/host/simulatedWindow';
 import type { ConnectionType, LifecycleState, StoredValue } from '../../src/core/platform/platform';
 import { createBackendControl, type AppBackendControl, type BackendControl } from './backendControl';
@@ -248,6 +248,33 @@ export async function hostOpenedUrls(page: Page): Promise<string[]> {
   });
 }
 
+/** Every text the app put on the clipboard, in order. */
+export async function hostCopiedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const host = window.qivSimulatedHost;
+    if (!host) throw new Error('the page has no simulated host');
+    return [...host.device.copiedTexts()];
+  });
+}
+
+/** Every text the app opened the system share sheet with, in order. */
+export async function hostSharedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const host = window.qivSimulatedHost;
+    if (!host) throw new Error('the page has no simulated host');
+    return [...host.device.sharedTexts()];
+  });
+}
+
+/** How the user leaves the next share sheets: sharing, or closing them without a target. */
+export async function setHostShareSheetOutcome(page: Page, outcome: SimulatedShareOutcome): Promise<void> {
+  await page.evaluate((next) => {
+    const host = window.qivSimulatedHost;
+    if (!host) throw new Error('the page has no simulated host');
+    host.device.setShareSheetOutcome(next);
+  }, outcome);
+}
+
 /** Every orientation the app locked the screen to through the host, in order. */
 export async function hostOrientationLocks(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -277,6 +304,14 @@ export interface ScreenWait {
 
 const menuButton = (page: Page) => page.getByRole('button', { name: '菜单', exact: true });
 const connectButton = (page: Page) => page.getByRole('button', { name: /^(连接|断开)$/ });
+
+/** Opens the side menu with the home menu button and waits until its rows have come to rest. */
+export async function openSideMenu(page: Page): Promise<void> {
+  await menuButton(page).tap();
+  await page.getByRole('button', { name: '关闭菜单', exact: true }).waitFor({ state: 'visible' });
+  // The content slides for half a second; tap the rows once it has come to rest.
+  await expect.poll(async () => (await page.getByTestId('side-panel-content').boundingBox())?.x, { timeout: 3000 }).toBeCloseTo(0.72 * 414, 0);
+}
 
 /** The home screen is the root: its menu button and its connect button are on screen. */
 export async function expectHomeShown(page: Page, { timeoutMs = screenTimeoutMs }: ScreenWait = {}): Promise<void> {

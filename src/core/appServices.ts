@@ -60,6 +60,11 @@ export interface MembershipSummary {
   readonly expired: boolean;
 }
 
+export interface ShareButtonBuilderProps {
+  /** The share row, given the screen's context and the share action (which never fails). */
+  readonly builder: (context: ScreenContext, share: () => Promise<void>) => ReactNode;
+}
+
 /** What the side menu shows of the account, the upgrade and the referral share, and what its rows do. */
 export interface SideMenuFeatures {
   /** Reloads the signed-in account; a failure reaches the caller. */
@@ -75,8 +80,8 @@ export interface SideMenuFeatures {
   readonly upgradeTarget: () => number | undefined;
   /** The upgrade check, forced. */
   readonly upgrade: (context: ScreenContext) => Promise<void>;
-  /** Hands the account's referral link on; never fails. */
-  readonly shareReferralLink: () => Promise<void>;
+  /** Builds the share row with the action that hands the account's referral link on. */
+  readonly ShareButtonBuilder: ComponentType<ShareButtonBuilderProps>;
 }
 
 /** The page of every route but "/", which is the root's home. */

@@ -178,7 +178,9 @@ export function SideMenu() {
         <MenuDivider />
         <MenuTile onTap={() => push('/store')} icon={menuIcon(Storefront, colours.storeIconColor)} title={t.translate('product.page.title')} />
         <MenuDivider />
-        <MenuTile onTap={() => void menu.shareReferralLink()} icon={menuIcon(Share, colours.shareIconColor)} title={t.translate('share.share')} />
+        <menu.ShareButtonBuilder
+          builder={(_context, share) => <MenuTile onTap={() => void share()} icon={menuIcon(Share, colours.shareIconColor)} title={t.translate('share.share')} />}
+        />
         {homepage !== undefined && (
           <>
             <MenuDivider />

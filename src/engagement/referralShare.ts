@@ -1,7 +1,92 @@
-// The referral link of the signed-in account, handed on through the clipboard and the share sheet.
+// The referral link of the signed-in account, handed on through the clipboard and, on phones, the share
+// sheet.
+import type { OperationsApi } from '../core/backend/services/operationsApi';
+import type { AppLogger } from '../core/platform/logger';
+import type { HostOs, Platform } from '../core/platform/platform';
+import type { AppTranslations } from '../core/storage/translations';
+import { fieldReader } from '../core/support/recordJson';
 
-/** Hands the referral link on; with no share to make yet it completes at once and never fails. */
-export function shareReferralLink(): Promise<void> {
-  // Filled in when the referral share is built.
-  return Promise.resolve();
+export const shareCopiedToastMs = 2000;
+export const shareFailureToastMs = 3000;
+
+/** Hosts that have a system share sheet. */
+const shareSheetHosts: ReadonlySet<HostOs> = new Set(['android', 'ios']);
+
+export interface ShareLinkJson {
+  readonly url: string;
+}
+
+/** The back end's referral link for one account. */
+export class ShareLink {
+  readonly url: string;
+
+  constructor(url: string) {
+    this.url = url;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): ShareLink {
+    return new ShareLink(fieldReader('ShareLink', json).text('url'));
+  }
+
+  toJson(): ShareLinkJson {
+    return { url: this.url };
+  }
+}
+
+/** What the share needs of an account: the code the link is made for. */
+export interface ShareReferrer {
+  readonly code: string;
+}
+
+export interface ShareToasts {
+  progress(statusText: string): Promise<void>;
+  info(text: string, durationMs: number): Promise<void>;
+  error(text: string, durationMs: number): Promise<void>;
+}
+
+export interface ReferralShareDeps {
+  readonly currentAccount: () => ShareReferrer | undefined;
+  /** A new operations client for each request. */
+  readonly api: () => Pick<OperationsApi, 'getShareLink'>;
+  /** The clipboard, the share sheet and the host's system, asked at each share. */
+  readonly platform: () => Pick<Platform, 'clipboard' | 'shareSheet' | 'hostOs'>;
+  readonly toasts: ShareToasts;
+  readonly logger: Pick<AppLogger, 'warning'>;
+}
+
+export interface ReferralShare {
+  readonly fetchShareLink: (code: string) => Promise<ShareLink>;
+  readonly requestShareLink: (account: ShareReferrer) => Promise<ShareLink>;
+  /** Copies the account's link and, on phones, shares it; every failure is the failure toast. */
+  readonly shareReferralLink: (t: Pick<AppTranslations, 'translate'>) => Promise<void>;
+}
+
+export function createReferralShare(deps: ReferralShareDeps): ReferralShare {
+  async function fetchShareLink(code: string): Promise<ShareLink> {
+    return ShareLink.fromJson(await deps.api().getShareLink(code));
+  }
+
+  function requestShareLink(account: ShareReferrer): Promise<ShareLink> {
+    return fetchShareLink(account.code);
+  }
+
+  async function shareReferralLink(t: Pick<AppTranslations, 'translate'>): Promise<void> {
+    const account = deps.currentAccount();
+    if (account === undefined) return;
+    try {
+      void deps.toasts.progress(t.translate('share.url.loading'));
+      const { url } = await requestShareLink(account);
+      const { clipboard, shareSheet, hostOs } = deps.platform();
+      await clipboard.writeText(url);
+      void deps.toasts.info(t.translate('share.url.copy_done'), shareCopiedToastMs);
+      // Closing the sheet without sharing is the user's choice: the link is on the clipboard already.
+      if (shareSheetHosts.has(hostOs)) await shareSheet.shareText(url);
+    } catch (failure) {
+      deps.logger.warning(`The referral link could not be shared: ${String(failure)}`);
+      void deps.toasts.error(`${t.translate('share.url.failure')}\n\n${String(failure)}`, shareFailureToastMs);
+    }
+  }
+
+  return { fetchShareLink, requestShareLink, shareReferralLink };
 }

@@ -12,6 +12,7 @@ import type { HostArgs, HostChannelName, HostEventChannelName, HostMethodName } 
 import {
   installPlatform,
   type AssetBundle,
+  type ClipboardService,
   type Clock,
   type ConnectionType,
   type DeviceInfo,
@@ -25,6 +26,7 @@ import {
   type PackageInfoService,
   type Platform,
   type ScreenOrientationService,
+  type ShareSheetService,
   type StatusBarService,
 } from '../core/platform/platform';
 import { createMemoryKeyValueStore, type MemoryKeyValueStore } from './memoryKeyValueStore';
@@ -121,7 +123,7 @@ export function createTestHostBridge(handlers: HostHandlerMap = {}): TestHostBri
   };
 }
 
-// ---- device, network, lifecycle, package, launcher, status bar ----
+// ---- device, network, lifecycle, package, launcher, clipboard, share sheet, status bar ----
 
 export const testDeviceInfo: DeviceInfo = {
   platform: 'android',
@@ -311,6 +313,50 @@ export function createTestLauncher(installed: Iterable<string> = []): TestLaunch
   return launcher;
 }
 
+export interface TestClipboard extends ClipboardService {
+  /** Every text put on the clipboard, in order. */
+  readonly texts: string[];
+  /** When set, `writeText` fails with it. */
+  writeFailure: Error | undefined;
+}
+
+export function createTestClipboard(): TestClipboard {
+  const clipboard: TestClipboard = {
+    texts: [],
+    writeFailure: undefined,
+    writeText: (text) =>
+      later(() => {
+        if (clipboard.writeFailure !== undefined) throw clipboard.writeFailure;
+        clipboard.texts.push(text);
+      }),
+  };
+  return clipboard;
+}
+
+/** How the user leaves the share sheet: with a target chosen, closed without one, or the sheet fails. */
+export type TestShareOutcome = 'shared' | 'cancelled' | Error;
+
+export interface TestShareSheet extends ShareSheetService {
+  /** Every text the sheet was opened with, in order. */
+  readonly texts: string[];
+  outcome: TestShareOutcome;
+}
+
+export function createTestShareSheet(): TestShareSheet {
+  const sheet: TestShareSheet = {
+    texts: [],
+    outcome: 'shared',
+    shareText: (text) => {
+      sheet.texts.push(text);
+      return later(() => {
+        if (sheet.outcome instanceof Error) throw sheet.outcome;
+        return sheet.outcome === 'shared';
+      });
+    },
+  };
+  return sheet;
+}
+
 export interface TestStatusBar extends StatusBarService {
   readonly lightForegroundCalls: number;
 }
@@ -464,6 +510,8 @@ export interface TestPlatform extends Platform {
   readonly lifecycle: TestLifecycle;
   readonly packageInfo: TestPackageInfo;
   readonly launcher: TestLauncher;
+  readonly clipboard: TestClipboard;
+  readonly shareSheet: TestShareSheet;
   readonly statusBar: TestStatusBar;
   readonly screenOrientation: TestScreenOrientation;
   readonly clock: TestClock;
@@ -485,6 +533,8 @@ function assemble(overrides: Partial<Platform> = {}): Platform {
     lifecycle: createTestLifecycle(),
     packageInfo: createTestPackageInfo(),
     launcher: createTestLauncher(),
+    clipboard: createTestClipboard(),
+    shareSheet: createTestShareSheet(),
     statusBar: createTestStatusBar(),
     screenOrientation: createTestScreenOrientation(),
     assets: createTestAssets(),

@@ -77,6 +77,19 @@ export interface LauncherService {
   isInstalled(packageName: string): Promise<boolean>;
 }
 
+export interface ClipboardService {
+  /** Puts the text on the system clipboard as plain text. */
+  writeText(text: string): Promise<void>;
+}
+
+export interface ShareSheetService {
+  /**
+   * Opens the system share sheet with the text and waits until it closes. Answers whether the user shared
+   * it: a sheet closed without choosing a target answers false, not a failure.
+   */
+  shareText(text: string): Promise<boolean>;
+}
+
 export interface StatusBarService {
   /** White text and icons on the status bar (iOS hosts only). */
   setLightForeground(): Promise<void>;
@@ -112,6 +125,8 @@ export interface Platform {
   readonly lifecycle: LifecycleService;
   readonly packageInfo: PackageInfoService;
   readonly launcher: LauncherService;
+  readonly clipboard: ClipboardService;
+  readonly shareSheet: ShareSheetService;
   readonly statusBar: StatusBarService;
   readonly screenOrientation: ScreenOrientationService;
   readonly assets: AssetBundle;

@@ -4,6 +4,7 @@ import { bundledAssets } from '../assetBundle';
 import type { HostBridge } from '../hostBridge';
 import { createHostHttpAdapter } from '../hostHttpAdapter';
 import type { HostOs, Platform } from '../platform';
+import { capacitorClipboard } from './clipboard';
 import { capacitorDevice } from './device';
 import { capacitorKeyValueStore } from './keyValueStore';
 import { capacitorLauncher } from './launcher';
@@ -11,6 +12,7 @@ import { capacitorLifecycle } from './lifecycle';
 import { capacitorNetwork } from './network';
 import { capacitorPackageInfo } from './packageInfo';
 import { capacitorScreenOrientation } from './screenOrientation';
+import { capacitorShareSheet } from './shareSheet';
 import { capacitorStatusBar } from './statusBar';
 
 /** Capacitor names the platform it runs on "android", "ios" or "web". */
@@ -36,6 +38,8 @@ export function createCapacitorPlatform(host: HostBridge): Platform {
     lifecycle: capacitorLifecycle(),
     packageInfo: capacitorPackageInfo(),
     launcher: capacitorLauncher(),
+    clipboard: capacitorClipboard(),
+    shareSheet: capacitorShareSheet(),
     statusBar: capacitorStatusBar(),
     screenOrientation: capacitorScreenOrientation(),
     assets: bundledAssets(),
