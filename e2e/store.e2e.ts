@@ -1,7 +1,6 @@
 // The store's data in the running app: the expired-membership prompt that the common check shows with a
 // coupon, and the best-coupon choice that a coupon leaves at the moment it expires. No screen shows the
-// choice yet, so the second test asks the app's own coupon book in the page and bills it on the payment
-// sheet, opened over the home screen as a purchase opens it.
+// choice yet, so the second test asks the app's own coupon book in the page.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { seededAccount } from '../dev/backend/seed';
@@ -63,50 +62,26 @@ describeBrowser('the store data in a phone-sized Chromium', () => {
   it('a coupon that expires while the app runs leaves the best-coupon choice at that moment', async () => {
     const page = await session.open();
     await expectHomeShown(page);
-    // The account's coupons as seeded, but for one that ends a few seconds from now on the back end's own
-    // clock, so that the app's server clock and the expiry agree without moving any clock.
-    const code = await newAccountCode();
-    const soonEnds = Date.now() + soonCouponLifeMs;
-    const coupons = newAccountCoupons(Date.now()).map((coupon) => (coupon.id === 'c-soon' ? { ...coupon, expire_date: new Date(soonEnds).toISOString() } : coupon));
-    await appBackend.setCoupons({ code, coupons });
-    await restartApp(page);
-    await expectHomeShown(page);
-    await expect
-      .poll(() => inApp<number>(page, `return (await load('/src/store/coupons.ts')).cachedCoupons().length;`), { timeout: screenTimeoutMs })
-      .toBeGreaterThan(0);
-    await expect.poll(() => inApp<number>(page, `return (await load('/src/store/products.ts')).cachedProducts().length;`)).toBeGreaterThan(0);
+    await expect.poll(() => inApp<number>(page, `return (await load('/src/store/products.ts')).cachedProducts().length;`), { timeout: screenTimeoutMs }).toBeGreaterThan(0);
     await inApp(page, `
       const seen = [];
       window.expiredCoupons = seen;
       (await load('/src/store/coupons.ts')).expiredCouponSubject.subscribe((coupon) => seen.push(coupon?.id));`);
+    // The account's coupons as seeded, but for one that ends a few seconds from now on the back end's own
+    // clock, so that the app's server clock and the expiry agree without moving any clock; the app loads
+    // them as its common check does.
+    const code = await newAccountCode();
+    const soonEnds = Date.now() + soonCouponLifeMs;
+    const coupons = newAccountCoupons(Date.now()).map((coupon) => (coupon.id === 'c-soon' ? { ...coupon, expire_date: new Date(soonEnds).toISOString() } : coupon));
+    await appBackend.setCoupons({ code, coupons });
+    await inApp(page, `await (await load('/src/store/coupons.ts')).loadCoupons();`);
     expect(await chooseForMonth(page)).toEqual({ best: 'c-soon', price: 1800 });
 
     // No reload and no new fetch: the expiry timer alone moves the choice.
     await expect
       .poll(() => inApp<string[]>(page, 'return [...window.expiredCoupons];'), { timeout: soonCouponLifeMs + screenTimeoutMs })
       .toEqual(['c-soon']);
-    const atExpiry = await inApp<{ best?: string; price?: number }>(page, `${monthProduct}
-      const coupons = await load('/src/store/coupons.ts');
-      const best = coupons.bestCouponFor(month);
-      const chosen = { best: best?.id, price: coupons.priceAfterBestCoupon(month) };
-      // React as the app loaded it: the optimised copy the dev server hands out, named in the sheet's own module.
-      const sheetSource = await (await fetch('/src/store/paymentSheet.tsx')).text();
-      const reactUrl = /"([/]node_modules[/][.]vite[/]deps[/]react[.]js[?]v=[^"]+)"/.exec(sheetSource)?.[1];
-      if (reactUrl === undefined) throw new Error('the sheet module names no React');
-      const react = await load(reactUrl);
-      const createElement = react.createElement ?? react.default.createElement;
-      const { rootNavigatorContext } = await load('/src/core/navigation/screenContext.ts');
-      const { showModalBottomSheet } = await load('/src/core/ui/dialogs.tsx');
-      const { PaymentSheet } = await load('/src/store/paymentSheet.tsx');
-      void showModalBottomSheet(rootNavigatorContext(), (close) => createElement(PaymentSheet, { product: month, coupon: best, onChosen: () => close() }));
-      return chosen;`);
-    expect(atExpiry).toEqual({ best: 'c-amount', price: 2500 });
-
-    const sheet = page.getByTestId('payment-sheet');
-    await sheet.waitFor({ state: 'visible', timeout: screenTimeoutMs });
-    expect(await sheet.getByTestId('bill-line').allTextContents()).toEqual(['月卡 (30天)30天30 元', '满30减5元券- 5 元剩余39天']);
-    expect(await sheet.getByTestId('bill-total').textContent()).toBe('合计 25 元');
-    expect(await sheet.getByRole('radio').evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('aria-label')))).toEqual(['支付宝', '微信支付', '云闪付']);
-    await saveScreenshot(page, 'store-payment-sheet-after-expiry');
+    expect(await chooseForMonth(page)).toEqual({ best: 'c-amount', price: 2500 });
+    // The sheet's bill at that moment is the sheet's own test (paymentSheet.test.tsx): no screen opens it yet.
   });
 });

@@ -6,6 +6,7 @@ import { showModalBottomSheet } from '../core/ui/dialogs';
 import { createMemoryKeyValueStore } from '../testing/memoryKeyValueStore';
 import { renderWithRoot, settle, type RootUnderTest } from '../testing/renderWithRoot';
 import { Coupon } from './couponRecord';
+import { createCouponBook } from './coupons';
 import { PaymentMethod } from './paymentMethodRecord';
 import { createPaymentMethodList, type PaymentMethodList } from './paymentMethods';
 import { PaymentSheet, type PaymentSheetProps } from './paymentSheet';
@@ -92,6 +93,30 @@ const billLines = () => screen.getAllByTestId('bill-line').map((line) => line.te
 const total = () => screen.getByTestId('bill-total').textContent;
 
 describe('the payment sheet', () => {
+  it('bills the coupon that is best once the one chosen before has expired on its timer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let clock = now;
+    const soon = coupon({ id: 'soon', value: 1200, name: '限时礼券', expire_date: new Date(now + 10 * minute).toISOString() });
+    const amount = coupon({ id: 'amount', name: '满30减5元券', use_rules: [{ type: 'MINIMUM_VALUE', value: 3000 }] });
+    const book = createCouponBook({ fetchCoupons: () => Promise.resolve([soon, amount]), nowMillis: () => clock });
+    const expired: Array<string | undefined> = [];
+    book.expiredCouponSubject.subscribe((gone) => expired.push(gone?.id));
+    await book.loadCoupons();
+    expect(book.bestCouponFor(product())?.id).toBe('soon');
+
+    clock = now + 10 * minute + 1;
+    await act(() => vi.advanceTimersByTimeAsync(10 * minute + 1));
+    // The expiry, then the word that no coupon is waiting to expire any more.
+    expect(expired).toEqual(['soon', undefined]);
+    const best = book.bestCouponFor(product());
+    expect(best?.id).toBe('amount');
+
+    const { list } = await methodList([alipay]);
+    await openSheet({ methods: list, coupon: best, nowMillis: () => clock });
+    expect(billLines()).toEqual(['月卡 (30天)超值30 元', '满30减5元券- 5 元']);
+    expect(total()).toBe('合计 25 元');
+  });
+
   it('with one method shows no choice and pays with that method', async () => {
     const { list } = await methodList([alipay]);
     const { chosen } = await openSheet({ methods: list });
