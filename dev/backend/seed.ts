@@ -18,6 +18,8 @@ import {
 export const seededAccount = {
   code: '10000001',
   password: 'pass1234',
+  /** What an older edition shows for moving over: spaces around it are part of it. */
+  temporaryPassword: ' t3mp ',
   vipLevel: 1,
   vipDays: 30,
 } as const;
@@ -178,6 +180,7 @@ export function createSeedState(options: SeedOptions): BackendState {
     createAt: now - 10 * dayMs,
     hasPassword: true,
     password: hashPasswordSync(seededAccount.password),
+    temporaryPassword: hashPasswordSync(seededAccount.temporaryPassword),
     referral: null,
   };
   const control = versionControl(now);
@@ -190,5 +193,6 @@ export function createSeedState(options: SeedOptions): BackendState {
     txtRecords: txtRecords(),
     versionControl: Object.fromEntries(versionControlPlatformWords.map((word) => [word, structuredClone(control)])),
     envelopeMode: 'default',
+    signInFailures: {},
   };
 }
