@@ -121,6 +121,12 @@ export interface SimulatedDeviceControl {
   watchNetwork(listener: (type: ConnectionType | undefined) => void): () => void;
   openedUrls(): readonly string[];
   recordOpenedUrl(url: string): void;
+  /** Every application the app asked to open by its package name, in order. */
+  launchedPackages(): readonly string[];
+  recordLaunchedPackage(packageName: string): void;
+  /** Every text the app put on the clipboard, in order. */
+  clipboardTexts(): readonly string[];
+  recordClipboardText(text: string): void;
   statusBarCalls(): readonly string[];
   recordStatusBarCall(call: string): void;
   /** Every orientation the app locked the screen to, in order ("portrait"). */
@@ -203,6 +209,8 @@ function createDeviceControl(): SimulatedDeviceControl & { reset(): void } {
   let network: ConnectionType | undefined;
   let backReceiver: (() => Promise<boolean>) | undefined;
   const opened: string[] = [];
+  const launched: string[] = [];
+  const clipboard: string[] = [];
   const statusBar: string[] = [];
   const orientationLocks: string[] = [];
   return {
@@ -231,6 +239,14 @@ function createDeviceControl(): SimulatedDeviceControl & { reset(): void } {
     recordOpenedUrl: (url) => {
       opened.push(url);
     },
+    launchedPackages: () => [...launched],
+    recordLaunchedPackage: (packageName) => {
+      launched.push(packageName);
+    },
+    clipboardTexts: () => [...clipboard],
+    recordClipboardText: (text) => {
+      clipboard.push(text);
+    },
     statusBarCalls: () => [...statusBar],
     recordStatusBarCall: (call) => {
       statusBar.push(call);
@@ -241,6 +257,8 @@ function createDeviceControl(): SimulatedDeviceControl & { reset(): void } {
     },
     reset() {
       opened.length = 0;
+      launched.length = 0;
+      clipboard.length = 0;
       statusBar.length = 0;
       orientationLocks.length = 0;
       if (network !== undefined) this.setNetwork(undefined);

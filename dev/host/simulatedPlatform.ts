@@ -152,6 +152,10 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Plat
       return Promise.resolve(true);
     },
     isInstalled: (packageName) => Promise.resolve(installed.has(packageName)),
+    openApp(packageName) {
+      device.recordLaunchedPackage(packageName);
+      return Promise.resolve(installed.has(packageName));
+    },
   };
 
   const info: DeviceInfo = { ...deviceInfoFor(hostOs), ...options.deviceInfo };
@@ -170,6 +174,12 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Plat
     lifecycle,
     packageInfo: { read: () => Promise.resolve(packageInfo) },
     launcher,
+    clipboard: {
+      write(text) {
+        device.recordClipboardText(text);
+        return Promise.resolve();
+      },
+    },
     statusBar: {
       setLightForeground() {
         device.recordStatusBarCall('setLightForeground');

@@ -17,6 +17,7 @@ import {
   type DeviceInfo,
   type DeviceService,
   type HttpTransport,
+  type ClipboardService,
   type LauncherService,
   type LifecycleService,
   type LifecycleState,
@@ -287,6 +288,10 @@ export interface TestLauncher extends LauncherService {
   readonly installedQueries: string[];
   /** When set, `isInstalled` fails with it. */
   installedFailure: Error | undefined;
+  /** Every package name asked to open, in order. */
+  readonly openedApps: string[];
+  /** When set, `openApp` fails with it. */
+  openAppFailure: Error | undefined;
 }
 
 export function createTestLauncher(installed: Iterable<string> = []): TestLauncher {
@@ -296,6 +301,8 @@ export function createTestLauncher(installed: Iterable<string> = []): TestLaunch
     installedPackages: new Set(installed),
     installedQueries: [],
     installedFailure: undefined,
+    openedApps: [],
+    openAppFailure: undefined,
     openExternal: (url) => {
       launcher.openedUrls.push(url);
       return later(() => launcher.opens);
@@ -307,8 +314,31 @@ export function createTestLauncher(installed: Iterable<string> = []): TestLaunch
         return launcher.installedPackages.has(packageName);
       });
     },
+    openApp: (packageName) => {
+      launcher.openedApps.push(packageName);
+      return later(() => {
+        if (launcher.openAppFailure !== undefined) throw launcher.openAppFailure;
+        return launcher.installedPackages.has(packageName);
+      });
+    },
   };
   return launcher;
+}
+
+export interface TestClipboard extends ClipboardService {
+  /** Every text written, in order. */
+  readonly written: string[];
+}
+
+export function createTestClipboard(): TestClipboard {
+  const clipboard: TestClipboard = {
+    written: [],
+    write: (text) =>
+      later(() => {
+        clipboard.written.push(text);
+      }),
+  };
+  return clipboard;
 }
 
 export interface TestStatusBar extends StatusBarService {
@@ -464,6 +494,7 @@ export interface TestPlatform extends Platform {
   readonly lifecycle: TestLifecycle;
   readonly packageInfo: TestPackageInfo;
   readonly launcher: TestLauncher;
+  readonly clipboard: TestClipboard;
   readonly statusBar: TestStatusBar;
   readonly screenOrientation: TestScreenOrientation;
   readonly clock: TestClock;
@@ -485,6 +516,7 @@ function assemble(overrides: Partial<Platform> = {}): Platform {
     lifecycle: createTestLifecycle(),
     packageInfo: createTestPackageInfo(),
     launcher: createTestLauncher(),
+    clipboard: createTestClipboard(),
     statusBar: createTestStatusBar(),
     screenOrientation: createTestScreenOrientation(),
     assets: createTestAssets(),

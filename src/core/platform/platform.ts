@@ -75,6 +75,13 @@ export interface LauncherService {
   openExternal(url: string): Promise<boolean>;
   /** Whether an application with this Android package name is installed. */
   isInstalled(packageName: string): Promise<boolean>;
+  /** Opens the installed application of this Android package name; answers whether it opened. */
+  openApp(packageName: string): Promise<boolean>;
+}
+
+export interface ClipboardService {
+  /** Puts the text on the system clipboard. */
+  write(text: string): Promise<void>;
 }
 
 export interface StatusBarService {
@@ -112,6 +119,7 @@ export interface Platform {
   readonly lifecycle: LifecycleService;
   readonly packageInfo: PackageInfoService;
   readonly launcher: LauncherService;
+  readonly clipboard: ClipboardService;
   readonly statusBar: StatusBarService;
   readonly screenOrientation: ScreenOrientationService;
   readonly assets: AssetBundle;

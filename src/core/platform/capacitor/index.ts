@@ -4,6 +4,7 @@ import { bundledAssets } from '../assetBundle';
 import type { HostBridge } from '../hostBridge';
 import { createHostHttpAdapter } from '../hostHttpAdapter';
 import type { HostOs, Platform } from '../platform';
+import { capacitorClipboard } from './clipboard';
 import { capacitorDevice } from './device';
 import { capacitorKeyValueStore } from './keyValueStore';
 import { capacitorLauncher } from './launcher';
@@ -36,6 +37,7 @@ export function createCapacitorPlatform(host: HostBridge): Platform {
     lifecycle: capacitorLifecycle(),
     packageInfo: capacitorPackageInfo(),
     launcher: capacitorLauncher(),
+    clipboard: capacitorClipboard(),
     statusBar: capacitorStatusBar(),
     screenOrientation: capacitorScreenOrientation(),
     assets: bundledAssets(),
