@@ -14,6 +14,9 @@ import { useAccountSession } from './accountSessionContext';
 import { signInFailureToast } from './httpErrorText';
 
 export const fieldBorderColour = argbToCss(0xffe0e0e0);
+// The application theme's text fields: a light fill and a bold grey hint.
+const fieldFill = argbToCss(0xfff5f5f5);
+const themeHint: CSSProperties = { fontSize: 14, fontWeight: 700, color: argbToCss(0xffbbbbbb) };
 
 /** The account ID as sent: without the spaces typed into it (other white space stays). */
 export function accountIdOf(typed: string): string {
@@ -109,12 +112,13 @@ export function FormField({ hint, value, onChange, secret = false, autoFocus = f
       }}
       sx={{
         ...textStyle,
+        backgroundColor: fieldFill,
         border: `1px solid ${fieldBorderColour}`,
         borderRadius: `${sx(4)}px`,
         padding: `${sy(12)}px ${sx(12)}px`,
         boxSizing: 'border-box',
         '& input': { padding: 0 },
-        '& input::placeholder': { opacity: 1, ...hintStyle },
+        '& input::placeholder': { opacity: 1, ...themeHint, ...hintStyle },
       }}
     />
   );
