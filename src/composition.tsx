@@ -3,8 +3,10 @@
 // page or loader that is not built yet is a stand-in bound here, so building it replaces one binding.
 import { createElement } from 'react';
 import { appAccountSession } from './account/appAccountSession';
+import { AccountPage } from './account/accountPage';
 import { MigrationScreen } from './account/migrationScreen';
-import { SignInPage } from './account/signInPage';
+import { PasswordPage } from './account/passwordPage';
+import { SignInPage, SignInRoutePage } from './account/signInPage';
 import { MembershipBuilder } from './account/membershipBuilder';
 import { vipPasswordPrompt } from './account/vipPrompts';
 import type { AccountRecord } from './account/accountRecord';
@@ -71,13 +73,13 @@ export const commonCheckServices = {
   logger: appLogger,
 } satisfies CommonCheckServices<AccountRecord, ReturnType<typeof validCoupons>[number]>;
 
-/** Pages whose screens are not built yet name the screen they stand for. */
+/** The routes' pages; those whose screens are not built yet name the screen they stand for. */
 export const routePages: RoutePages = {
   '/nodes': () => createElement(NodeStoreContext.Provider, { value: appNodeStore }, createElement(NodesPage)),
-  '/account': () => createElement(PlaceholderPage, { titleKey: 'account.page.title' }),
-  '/sign_in': () => createElement(PlaceholderPage, { titleKey: 'account.sign_in' }),
+  '/account': () => createElement(AccountPage),
+  '/sign_in': () => createElement(SignInRoutePage),
   '/orders': () => createElement(PlaceholderPage, { titleKey: 'order.page.title' }),
-  '/password': () => createElement(PlaceholderPage, { title: '设置密码' }),
+  '/password': () => createElement(PasswordPage),
   '/store': () => createElement(PlaceholderPage, { titleKey: 'product.page.title' }),
   '/coupons': () => createElement(PlaceholderPage, { titleKey: 'coupon.page.title' }),
 };

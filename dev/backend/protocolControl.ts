@@ -20,6 +20,8 @@ export interface AccountControl {
   readonly vipExpire?: string;
   readonly hasPassword?: boolean;
   readonly password?: string;
+  /** The temporary password an older edition shows; null takes it away. */
+  readonly temporaryPassword?: string | null;
 }
 
 /** Exactly one of: new domains, a failing record, an empty record. */
@@ -75,7 +77,7 @@ export function parseSessionExpiry(input: unknown): SessionExpiry {
 }
 
 export function parseAccountControl(input: unknown): AccountControl & { readonly vipExpireMs?: number } {
-  const { code, vipLevel, vipExpire, hasPassword, password } = controlRecord(input);
+  const { code, vipLevel, vipExpire, hasPassword, password, temporaryPassword } = controlRecord(input);
   if (!nonEmptyText(code)) throw new ControlInputError('"code" must be a non-empty text');
   if (vipLevel !== undefined && (typeof vipLevel !== 'number' || !Number.isInteger(vipLevel) || vipLevel < 0)) {
     throw new ControlInputError('"vipLevel" must be an integer from 0');
@@ -88,12 +90,16 @@ export function parseAccountControl(input: unknown): AccountControl & { readonly
   if (hasPassword !== undefined && typeof hasPassword !== 'boolean') throw new ControlInputError('"hasPassword" must be a boolean');
   if (password !== undefined && !nonEmptyText(password)) throw new ControlInputError('"password" must be a non-empty text');
   if (password !== undefined && hasPassword === false) throw new ControlInputError('"password" and "hasPassword": false contradict');
+  if (temporaryPassword !== undefined && temporaryPassword !== null && !nonEmptyText(temporaryPassword)) {
+    throw new ControlInputError('"temporaryPassword" must be a non-empty text or null');
+  }
   return {
     code,
     ...(vipLevel === undefined ? {} : { vipLevel }),
     ...(vipExpireMs === undefined ? {} : { vipExpire: vipExpire as string, vipExpireMs }),
     ...(hasPassword === undefined ? {} : { hasPassword }),
     ...(password === undefined ? {} : { password }),
+    ...(temporaryPassword === undefined ? {} : { temporaryPassword }),
   };
 }
 

@@ -86,6 +86,9 @@ export function createServiceRoutes(store: BackendStore, settings: CipherSetting
         const given = credentials(body);
         if (!given) return refuse(400, 'BAD_REQUEST');
         const result = await store.signIn(given.code, given.password);
+        // Never 401 here: that status ends the client's session.
+        if (result.kind === 'malformed-code') return refuse(406, 'MALFORMED_CODE');
+        if (result.kind === 'throttled') return refuse(429, 'TOO_MANY_ATTEMPTS');
         if (result.kind === 'unknown-code') return refuse(404, 'NO_SUCH_ACCOUNT');
         if (result.kind === 'wrong-password') return refuse(403, 'WRONG_PASSWORD');
         return ok(store.accountJson(result.account, result.sid));
@@ -100,7 +103,9 @@ export function createServiceRoutes(store: BackendStore, settings: CipherSetting
         const given = credentials(body);
         if (!given || given.password === '') return refuse(400, 'BAD_REQUEST');
         if (given.code !== session.code) return refuse(403, 'NOT_YOUR_ACCOUNT');
-        await store.setPassword(session, given.password);
+        const result = await store.setPassword(session, given.password);
+        if (result.kind === 'refused') return refuse(406, 'PASSWORD_REFUSED');
+        if (result.kind === 'unchanged') return refuse(409, 'SAME_PASSWORD');
         return ok(store.accountJson(session, sid));
       },
     },

@@ -19,6 +19,8 @@ import {
 export const seededAccount = {
   code: '10000001',
   password: 'pass1234',
+  /** What an older edition shows for moving over: spaces around it are part of it. */
+  temporaryPassword: ' t3mp ',
   vipLevel: 1,
   vipDays: 30,
 } as const;
@@ -179,6 +181,7 @@ export function createSeedState(options: SeedOptions): BackendState {
     createAt: now - 10 * dayMs,
     hasPassword: true,
     password: hashPasswordSync(seededAccount.password),
+    temporaryPassword: hashPasswordSync(seededAccount.temporaryPassword),
     referral: null,
   };
   const control = versionControl(now);
@@ -194,5 +197,6 @@ export function createSeedState(options: SeedOptions): BackendState {
     products: seededProducts(options.portOffset),
     paymentMethods: seededPaymentMethods(options.portOffset),
     coupons: { [account.id]: newAccountCoupons(now) },
+    signInFailures: {},
   };
 }

@@ -112,9 +112,45 @@ describe('accounts', () => {
     ['an unknown code', '19999999', 'pass1234', 404],
     ['a wrong password', seededAccount.code, 'pass12345', 403],
     ['an account without a password', 'ANON', 'anything', 403],
+    ['a code with a space in it', '1000 0001', 'pass1234', 406],
+    ['a code too short to be one', '100', 'pass1234', 406],
+    ['a code of other characters', '10000001;', 'pass1234', 406],
   ])('refuses a sign-in with %s (%i)', async (_what, code, password, status) => {
     const target = code === 'ANON' ? (await anonymous()).code : code;
     expect((await auth(target, password)).status).toBe(status);
+  });
+
+  it('throttles a code after five wrong passwords within ten minutes, the right one too, until the oldest is ten minutes old', async () => {
+    for (let attempt = 0; attempt < 4; attempt += 1) expect((await auth(seededAccount.code, 'wrong-pass')).status).toBe(403);
+    h.clockMs += 9 * 60 * 1000;
+    expect((await auth(seededAccount.code, 'wrong-pass')).status).toBe(403);
+    expect((await auth(seededAccount.code, seededAccount.password)).status).toBe(429);
+    // Other codes are not held up.
+    expect((await auth('19999999', 'pass1234')).status).toBe(404);
+
+    h.clockMs += 60 * 1000;
+    expect((await auth(seededAccount.code, seededAccount.password)).status).toBe(200);
+  });
+
+  it('forgets the failed sign-ins of a code once it signs in', async () => {
+    for (let attempt = 0; attempt < 4; attempt += 1) await auth(seededAccount.code, 'wrong-pass');
+    expect((await auth(seededAccount.code, seededAccount.password)).status).toBe(200);
+    for (let attempt = 0; attempt < 4; attempt += 1) expect((await auth(seededAccount.code, 'wrong-pass')).status).toBe(403);
+    expect((await auth(seededAccount.code, seededAccount.password)).status).toBe(200);
+  });
+
+  it('signs in with the temporary password exactly as set, spaces and all, which the control endpoint sets and takes away', async () => {
+    expect((await auth(seededAccount.code, seededAccount.temporaryPassword)).status).toBe(200);
+    expect((await auth(seededAccount.code, seededAccount.temporaryPassword.trim())).status).toBe(403);
+
+    await h.control('POST', '/account', { code: seededAccount.code, temporaryPassword: 'x' });
+    expect((await auth(seededAccount.code, 'x')).status).toBe(200);
+    expect((await auth(seededAccount.code, seededAccount.temporaryPassword)).status).toBe(403);
+    await h.control('POST', '/account', { code: seededAccount.code, temporaryPassword: null });
+    expect((await auth(seededAccount.code, 'x')).status).toBe(403);
+    // The password itself is untouched by either.
+    expect((await auth(seededAccount.code, seededAccount.password)).status).toBe(200);
+    expect(JSON.stringify(h.backend.store.state)).not.toContain(seededAccount.temporaryPassword);
   });
 
   it.each([
@@ -127,6 +163,25 @@ describe('accounts', () => {
   ])('refuses a password change with %s', async (_what, send, status) => {
     expect((await send()).status).toBe(status);
     expect((await auth(seededAccount.code, seededAccount.password)).status).toBe(200);
+  });
+
+  it.each([
+    ['five characters', 'abcde', 406, 'PASSWORD_REFUSED'],
+    ['nothing but spaces', '      ', 406, 'PASSWORD_REFUSED'],
+    ['more than 64 characters', 'p'.repeat(65), 406, 'PASSWORD_REFUSED'],
+    ['the current password', seededAccount.password, 409, 'SAME_PASSWORD'],
+  ])('refuses to change the password to %s (%i) and keeps the current one', async (_what, password, status, error) => {
+    const { sid } = (await auth(seededAccount.code, seededAccount.password)).json as Account;
+    const answer = await putPassword(sid, seededAccount.code, password);
+    expect([answer.status, answer.json]).toEqual([status, { error }]);
+    expect((await auth(seededAccount.code, seededAccount.password)).status).toBe(200);
+  });
+
+  it('takes a password of six characters with spaces around them as it is', async () => {
+    const { sid, code } = await anonymous();
+    expect((await putPassword(sid, code, ' ab12 ')).status).toBe(200);
+    expect((await auth(code, ' ab12 ')).status).toBe(200);
+    expect((await auth(code, 'ab12')).status).toBe(403);
   });
 });
 
@@ -329,6 +384,8 @@ describe('accounts under control', () => {
     ['/account', { code: '1', vipExpire: '2031-01-01' }],
     ['/account', { code: '1', password: 'x', hasPassword: false }],
     ['/account', { code: '1', password: '' }],
+    ['/account', { code: '1', temporaryPassword: '' }],
+    ['/account', { code: '1', temporaryPassword: 7 }],
     ['/envelopes', { mode: 'some' }],
     ['/metadata', { records: {} }],
     ['/version-control', { value: 1 }],

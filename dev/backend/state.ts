@@ -22,6 +22,8 @@ export interface AccountState {
   readonly createAt: number;
   hasPassword: boolean;
   password: PasswordHash | null;
+  /** What an older edition shows for signing in here once; signs in like the password. */
+  temporaryPassword: PasswordHash | null;
   readonly referral: Record<string, unknown> | null;
 }
 
@@ -88,6 +90,8 @@ export type BackendState = {
   paymentMethods: unknown[];
   /** The received coupons by account id, served as they stand. */
   coupons: Record<string, unknown[]>;
+  /** Times of the failed sign-ins of each code that still count towards the throttle. */
+  signInFailures: Record<string, number[]>;
 };
 
 export interface AccountJson {
@@ -114,14 +118,33 @@ export interface AccountChange {
   readonly vipExpire?: number;
   readonly hasPassword?: boolean;
   readonly password?: string;
+  /** Null takes the temporary password away. */
+  readonly temporaryPassword?: string | null;
 }
 
 export type SignInResult =
+  | { readonly kind: 'malformed-code' }
+  | { readonly kind: 'throttled' }
   | { readonly kind: 'unknown-code' }
   | { readonly kind: 'wrong-password' }
   | { readonly kind: 'ok'; readonly account: AccountState; readonly sid: string };
 
+export type PasswordChangeResult = { readonly kind: 'refused' } | { readonly kind: 'unchanged' } | { readonly kind: 'ok' };
+
 export const anonymousVipDays = 3;
+/** Account codes are letters and digits. */
+export const accountCodeForm = /^[0-9A-Za-z]{4,32}$/;
+/** This many failed sign-ins of one code within the window answer 429 until the oldest leaves it. */
+export const signInFailureLimit = 5;
+export const signInFailureWindowMs = 10 * 60 * 1000;
+export const passwordMinLength = 6;
+export const passwordMaxLength = 64;
+
+/** A password the back end takes: 6 to 64 characters, not only white space. */
+export function isAcceptablePassword(password: string): boolean {
+  return password.length >= passwordMinLength && password.length <= passwordMaxLength && password.trim() !== '';
+}
+
 const dayMs = 24 * 60 * 60 * 1000;
 // A stand-in for a real password store: salted and slow enough to be no plain digest, fast enough for tests.
 const scryptCost: ScryptOptions = { N: 1 << 12, r: 8, p: 1 };
@@ -221,6 +244,7 @@ export class BackendStore {
       createAt: now,
       hasPassword: false,
       password: null,
+      temporaryPassword: null,
       referral: null,
     };
     this.current.accounts.push(account);
@@ -231,20 +255,38 @@ export class BackendStore {
   async signIn(code: string, password: string): Promise<SignInResult> {
     // A reset while the password is checked leaves the session in the state it was asked of.
     const state = this.current;
+    if (!accountCodeForm.test(code)) return { kind: 'malformed-code' };
+    const now = this.now();
+    const failures = (state.signInFailures[code] ?? []).filter((at) => now - at < signInFailureWindowMs);
+    state.signInFailures[code] = failures;
+    if (failures.length >= signInFailureLimit) return { kind: 'throttled' };
     const account = state.accounts.find((a) => a.code === code);
     if (!account) return { kind: 'unknown-code' };
-    if (!account.password || !(await passwordMatches(password, account.password))) return { kind: 'wrong-password' };
+    const kept = [account.password, account.temporaryPassword].filter((hash): hash is PasswordHash => hash !== null);
+    let matched = false;
+    for (const hash of kept) if (await passwordMatches(password, hash)) matched = true;
+    if (!matched) {
+      failures.push(now);
+      return { kind: 'wrong-password' };
+    }
+    delete state.signInFailures[code];
     return { kind: 'ok', account, sid: this.openSession(account, state) };
   }
 
-  async setPassword(account: AccountState, password: string): Promise<void> {
+  /** Refuses a password the back end does not take, and the one the account already has. */
+  async setPassword(account: AccountState, password: string): Promise<PasswordChangeResult> {
+    if (!isAcceptablePassword(password)) return { kind: 'refused' };
+    if (account.password && (await passwordMatches(password, account.password))) return { kind: 'unchanged' };
     account.password = await hashPassword(password);
     account.hasPassword = true;
+    return { kind: 'ok' };
   }
 
   /** Creates the account of `change.code` or changes it, all at once after the password is hashed. */
   async changeAccount(change: AccountChange): Promise<AccountSummary> {
     const password = change.password === undefined ? undefined : await hashPassword(change.password);
+    const temporaryPassword =
+      change.temporaryPassword === undefined || change.temporaryPassword === null ? change.temporaryPassword : await hashPassword(change.temporaryPassword);
     let account = this.current.accounts.find((a) => a.code === change.code);
     if (!account) {
       const now = this.now();
@@ -256,11 +298,13 @@ export class BackendStore {
         createAt: now,
         hasPassword: false,
         password: null,
+        temporaryPassword: null,
         referral: null,
       };
       this.current.accounts.push(account);
       this.current.coupons[account.id] = newAccountCoupons(now);
     }
+    if (temporaryPassword !== undefined) account.temporaryPassword = temporaryPassword;
     if (change.vipLevel !== undefined) account.vipLevel = change.vipLevel;
     if (change.vipExpire !== undefined) account.vipExpire = change.vipExpire;
     if (password !== undefined) {

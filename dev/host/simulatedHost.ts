@@ -132,6 +132,9 @@ export interface SimulatedDeviceControl {
   /** How the user leaves the next share sheets: with a target chosen (the default) or closing it. */
   shareSheetOutcome(): SimulatedShareOutcome;
   setShareSheetOutcome(outcome: SimulatedShareOutcome): void;
+  /** Every application the app asked to open by its package name, in order. */
+  launchedPackages(): readonly string[];
+  recordLaunchedPackage(packageName: string): void;
   statusBarCalls(): readonly string[];
   recordStatusBarCall(call: string): void;
   /** Every orientation the app locked the screen to, in order ("portrait"). */
@@ -217,6 +220,7 @@ function createDeviceControl(): SimulatedDeviceControl & { reset(): void } {
   const copied: string[] = [];
   const sharedTexts: string[] = [];
   let shareOutcome: SimulatedShareOutcome = 'share';
+  const launched: string[] = [];
   const statusBar: string[] = [];
   const orientationLocks: string[] = [];
   return {
@@ -257,6 +261,10 @@ function createDeviceControl(): SimulatedDeviceControl & { reset(): void } {
     setShareSheetOutcome: (outcome) => {
       shareOutcome = outcome;
     },
+    launchedPackages: () => [...launched],
+    recordLaunchedPackage: (packageName) => {
+      launched.push(packageName);
+    },
     statusBarCalls: () => [...statusBar],
     recordStatusBarCall: (call) => {
       statusBar.push(call);
@@ -268,6 +276,7 @@ function createDeviceControl(): SimulatedDeviceControl & { reset(): void } {
     reset() {
       opened.length = 0;
       copied.length = 0;
+      launched.length = 0;
       sharedTexts.length = 0;
       shareOutcome = 'share';
       statusBar.length = 0;

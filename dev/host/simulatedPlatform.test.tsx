@@ -140,10 +140,23 @@ describe('the launcher and the status bar', () => {
     expect(open.mock.calls).toEqual(opens ? [[url, '_blank', 'noopener,noreferrer']] : []);
   });
 
-  it('knows the installed packages of the settings', async () => {
-    const { platform } = start({ installedPackages: ['app.qiv.old'] });
+  it('knows the installed packages of the settings, and records every launch, opened or not', async () => {
+    const { platform, control } = start({ installedPackages: ['app.qiv.old'] });
     await expect(platform.launcher.isInstalled('app.qiv.old')).resolves.toBe(true);
     await expect(platform.launcher.isInstalled('app.qiv.other')).resolves.toBe(false);
+    await expect(platform.launcher.openApp('app.qiv.old')).resolves.toBe(true);
+    await expect(platform.launcher.openApp('app.qiv.other')).resolves.toBe(false);
+    expect(control.device.launchedPackages()).toEqual(['app.qiv.old', 'app.qiv.other']);
+    control.reset();
+    expect(control.device.launchedPackages()).toEqual([]);
+  });
+
+  it('records the clipboard texts, which a reset clears', async () => {
+    const { platform, control } = start();
+    await platform.clipboard.writeText('ab12Cd');
+    expect(control.device.copiedTexts()).toEqual(['ab12Cd']);
+    control.reset();
+    expect(control.device.copiedTexts()).toEqual([]);
   });
 
   it('records status bar calls, which a reset clears', async () => {

@@ -154,6 +154,10 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Plat
       return Promise.resolve(true);
     },
     isInstalled: (packageName) => Promise.resolve(installed.has(packageName)),
+    openApp(packageName) {
+      device.recordLaunchedPackage(packageName);
+      return Promise.resolve(installed.has(packageName));
+    },
   };
 
   const info: DeviceInfo = { ...deviceInfoFor(hostOs), ...options.deviceInfo };

@@ -9,7 +9,7 @@ import { generateLocalCertificate } from '../backend/certificate';
 import { closedProbeNodeId, slowProbeDelayMs, slowProbeNodeId } from '../backend/probeTargets';
 import { nodeTestPorts } from '../backend/seed';
 import { findFreePortOffset, startLocalBackend, type LocalBackend } from '../backend/server';
-import { startDevServer, type DevServer, type RelayBackend } from './devServer';
+import { relayAnswerLimitMs, startDevServer, type DevServer, type RelayBackend } from './devServer';
 import { bodyTimeoutMs, listenOnLoopback } from './nodeHttp';
 
 // The whole settings file: the back end's members too, which the app's own settings leave out.
@@ -149,20 +149,29 @@ describe('the HTTP relay', () => {
 
   it('times only the connect: a slow answer after a quick connect is no time-out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await backend.setDomainMode({ domain: 'localhost:18444', mode: 'slow', delayMs: 30_000 });
+    await backend.setDomainMode({ domain: 'localhost:18444', mode: 'slow', delayMs: 15_000 });
     const pending = relay({ method: 'GET', url: 'https://localhost:18444/health', headers: {}, timeoutMs: 1000 });
     await until(() => backend.requests().length === 1);
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(15_000);
     expect((await pending).json).toMatchObject({ status: 200 });
+  });
+
+  it('gives up on an answer that does not come within its limit, and frees the connection', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await backend.setDomainMode({ domain: 'localhost:18444', mode: 'slow', delayMs: 600_000 });
+    const pending = relay({ method: 'GET', url: 'https://localhost:18444/health', headers: {}, timeoutMs: 1000 });
+    await until(() => backend.requests().length === 1);
+    await vi.advanceTimersByTimeAsync(relayAnswerLimitMs);
+    expect((await pending).json).toMatchObject({ error: { code: 'CONNECTION_FAILED' } });
   });
 
   it('times no connect on a kept-alive connection: a slow answer on it is no time-out', async () => {
     expect((await relay({ method: 'GET', url: 'https://localhost:18445/health', headers: {} })).json).toMatchObject({ status: 200 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await backend.setDomainMode({ domain: 'localhost:18445', mode: 'slow', delayMs: 30_000 });
+    await backend.setDomainMode({ domain: 'localhost:18445', mode: 'slow', delayMs: 15_000 });
     const pending = relay({ method: 'GET', url: 'https://localhost:18445/health', headers: {}, timeoutMs: 1000 });
     await until(() => backend.requests().length === 2);
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(15_000);
     expect((await pending).json).toMatchObject({ status: 200 });
   });
 

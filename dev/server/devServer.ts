@@ -63,6 +63,9 @@ const answerBodyLimit = 32 * 1024 * 1024;
 const maxTimeoutMs = 10 * 60 * 1000;
 // Under the back end's keep-alive time-out (Node's 5 s), so that this side closes an idle connection first.
 const relayIdleConnectionMs = 4000;
+// The page cannot withdraw a host call, and the browser holds few connections to this server: a back end
+// that never answers must not keep one for longer than the app itself waits (15 s) and a little more.
+export const relayAnswerLimitMs = 20_000;
 
 // Headers about one connection, not about the request; never forwarded.
 const hopByHopHeaders = new Set([
@@ -189,6 +192,10 @@ function relayHttp(
       let answered = false;
       let connectTimer: ReturnType<typeof setTimeout> | undefined;
       const outgoing = https.request(url, { method: request.method, headers, agent });
+      const answerTimer = setTimeout(() => {
+        settle(failure(hostTransportFailureCodes.connectionFailed, `${where}: no answer within ${relayAnswerLimitMs} ms`));
+        outgoing.destroy();
+      }, relayAnswerLimitMs);
       if (request.timeoutMs !== undefined) {
         connectTimer = setTimeout(() => {
           settle(failure(hostTransportFailureCodes.connectTimeout, `no connection to ${where} within ${request.timeoutMs} ms`));
@@ -200,7 +207,10 @@ function relayHttp(
         if (outgoing.reusedSocket) clearTimeout(connectTimer);
         else socket.once('secureConnect', () => clearTimeout(connectTimer));
       });
-      outgoing.on('close', () => clearTimeout(connectTimer));
+      outgoing.on('close', () => {
+        clearTimeout(connectTimer);
+        clearTimeout(answerTimer);
+      });
       outgoing.on('error', (error: NodeJS.ErrnoException) => {
         clearTimeout(connectTimer);
         // The back end may close an idle kept-alive connection just as it is taken again; that request

@@ -275,6 +275,15 @@ export async function setHostShareSheetOutcome(page: Page, outcome: SimulatedSha
   }, outcome);
 }
 
+/** Every application the app asked the host to open by its package name, in order. */
+export async function hostLaunchedPackages(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const host = window.qivSimulatedHost;
+    if (!host) throw new Error('the page has no simulated host');
+    return [...host.device.launchedPackages()];
+  });
+}
+
 /** Every orientation the app locked the screen to through the host, in order. */
 export async function hostOrientationLocks(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -366,9 +375,10 @@ export async function expectStartErrorScreen(
   return { kind: shownKind ?? 'common', title, details: (await details.textContent()) ?? '' };
 }
 
-/** The sign-in page is the root: its title as the heading, no way back, and nothing of the home screen. */
+/** The sign-in page is the root: its account-ID field and sign-in button, no way back, and nothing of the home screen. */
 export async function expectSignInRoot(page: Page, { timeoutMs = screenTimeoutMs }: ScreenWait = {}): Promise<void> {
-  await page.getByRole('heading', { level: 1, name: corpusText('account.sign_in'), exact: true }).waitFor({ state: 'visible', timeout: timeoutMs });
+  await page.getByRole('textbox', { name: '账号 ID', exact: true }).waitFor({ state: 'visible', timeout: timeoutMs });
+  expect(await page.getByRole('button', { name: corpusText('account.sign_in'), exact: true }).isVisible()).toBe(true);
   expect(await page.getByRole('button', { name: '返回', exact: true }).count()).toBe(0);
   await expectNoHome(page);
 }

@@ -1,12 +1,18 @@
-// The screen on which a user of an older edition still installed signs in to the same account here. Only a
-// successful sign-in ends it, through `onDone`; the sign-in form is not part of this build yet, so the
-// screen only names itself and the edition it replaces.
+// The screen on which a user of an older edition still installed signs in to the same account here, with
+// the account ID and the temporary password that the old edition's upgrade dialog shows. Only a successful
+// sign-in ends it, through `onDone`.
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
+import { platform } from '../core/platform/platform';
 import { useAppConsumer } from '../core/ui/appConsumer';
-import { sx, sy } from '../core/ui/designScale';
-import { placeholderBodyText } from '../core/ui/placeholderPage';
+import { sy } from '../core/ui/designScale';
+import { argbToCss, versionTextFromBuild } from '../core/ui/format';
+import { appVersionControl } from '../upgrade/appVersionControl';
+import { SignInFields, useSignInForm } from './signInForm';
 
-export const migrationScreenTitle = '切换到新版本';
+const linkBlue = argbToCss(0xff2196f3);
+const paragraphGrey = argbToCss(0xff9e9e9e);
 
 export interface MigrationScreenProps {
   /** The package name of the installed older edition. */
@@ -15,8 +21,28 @@ export interface MigrationScreenProps {
   readonly onDone: () => void;
 }
 
-export function MigrationScreen({ replacedPackage }: MigrationScreenProps) {
-  const { titleStyle, captionStyle } = useAppConsumer();
+/** A temporary password has no minimum length, but one of nothing but white space is no password. */
+export function temporaryPasswordAccepted(password: string): boolean {
+  return password.trim() !== '';
+}
+
+/** Opens the old edition; whether it opened is not waited for, and a failure shows nothing. */
+function openReplacedApp(packageName: string): void {
+  try {
+    platform()
+      .launcher.openApp(packageName)
+      .catch(() => {});
+  } catch {
+    // Nothing to show: the link simply does nothing.
+  }
+}
+
+export function MigrationScreen({ replacedPackage, onDone }: MigrationScreenProps) {
+  const { t, captionStyle } = useAppConsumer();
+  const { appName, colours } = embeddedAppConfig();
+  const form = useSignInForm({ passwordAccepted: temporaryPasswordAccepted, onDone });
+  const version = versionTextFromBuild(appVersionControl.currentVersionEntry().code);
+
   return (
     <Box
       sx={{
@@ -25,20 +51,35 @@ export function MigrationScreen({ replacedPackage }: MigrationScreenProps) {
         boxSizing: 'border-box',
         backgroundColor: '#fff',
         padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
       }}
     >
-      <Box component="h1" sx={{ ...titleStyle, margin: 0 }}>
-        {migrationScreenTitle}
-      </Box>
-      <Box component="p" sx={{ ...captionStyle, margin: 0, padding: `${sy(24)}px ${sx(16)}px 0`, textAlign: 'center' }}>
-        {placeholderBodyText}
-      </Box>
-      <Box component="p" sx={{ ...captionStyle, margin: 0, padding: `${sy(12)}px ${sx(16)}px`, textAlign: 'center' }}>
-        {replacedPackage}
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box sx={{ flex: '2 1 0' }} />
+        <Box component="h1" sx={{ fontSize: 20, fontWeight: 700, color: argbToCss(colours.foregroundColor), margin: 0, flex: 'none' }}>
+          {appName}
+        </Box>
+        <Box component="p" sx={{ ...captionStyle, color: argbToCss(colours.menuMiscTextColor), margin: 0, flex: 'none' }}>
+          {`${t.translate('upgrade.current_version')} ${version}`}
+        </Box>
+        <Box sx={{ flex: '1 1 0' }} />
+        <SignInFields form={form} idHint="账号" passwordHint="临时密码" focusId />
+        <Box sx={{ height: sy(24), flex: 'none' }} />
+        <Box component="h2" sx={{ ...captionStyle, fontWeight: 700, color: 'rgba(0, 0, 0, 0.87)', margin: 0, flex: 'none' }}>
+          获取账号和临时密码
+        </Box>
+        <Box sx={{ height: sy(6), flex: 'none' }} />
+        <Box component="p" sx={{ ...captionStyle, color: paragraphGrey, margin: 0, textAlign: 'center', whiteSpace: 'pre-line', flex: 'none' }}>
+          {'为了增强安全性，已为你安装新APP\n请在'}
+          <ButtonBase
+            disableRipple
+            onClick={() => openReplacedApp(replacedPackage)}
+            sx={{ ...captionStyle, fontWeight: 700, color: linkBlue, padding: 0, minWidth: 0, verticalAlign: 'baseline', whiteSpace: 'pre' }}
+          >
+            {' 原APP '}
+          </ButtonBase>
+          的升级弹窗中，查看账号密码
+        </Box>
+        <Box sx={{ flex: '3 1 0' }} />
       </Box>
     </Box>
   );

@@ -1,20 +1,29 @@
 // The sign-in page. Shown as the "/sign_in" route and, after the back end answered 401, as the root with
 // `sessionExpired` set: that variant first runs the recovery steps, has no way back, and the back key sends
-// the application to the background. The sign-in form itself is not part of this build yet.
+// the application to the background.
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
+import { handleActionUrl } from '../core/actionLinks';
+import { useAppServices } from '../core/appServices';
+import { signInRouteDone } from '../core/navigation/routes';
 import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
+import { appLogger } from '../core/platform/logger';
+import { menuHomepage } from '../core/sideMenu';
+import { sendSupportMail } from '../core/supportMail';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { maybePop } from '../core/ui/backToBackgroundScope';
 import { BrandedScreenPage } from '../core/ui/brandedScreenPage';
 import { sx, sy } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
-import { placeholderBodyText } from '../core/ui/placeholderPage';
-import { useAppServices } from '../core/appServices';
 import { recoverOnSessionExpired } from '../core/ui/recovery';
+import { SignInFields, useSignInForm } from './signInForm';
+
+/** The shortest password the sign-in sends. */
+export const signInPasswordMinLength = 6;
 
 export interface SignInPageProps {
   /** True when the page is the root shown after a 401. */
@@ -23,12 +32,43 @@ export interface SignInPageProps {
   readonly onDone: () => void;
 }
 
-export function SignInPage({ sessionExpired }: SignInPageProps) {
-  const { context, t, titleStyle, captionStyle } = useAppConsumer();
-  const theme = useTheme();
+function LinkRow() {
+  const { context, captionStyle } = useAppConsumer();
   const { colours } = embeddedAppConfig();
+  const homepage = menuHomepage();
+  const link = { ...captionStyle, fontWeight: 700, color: argbToCss(colours.menuIconColor) };
+  return (
+    <Box sx={{ ...captionStyle, display: 'flex', alignItems: 'center', flex: 'none' }}>
+      {homepage !== undefined && (
+        <>
+          <ButtonBase disableRipple sx={link} onClick={() => void handleActionUrl(context, homepage)}>
+            访问官网
+          </ButtonBase>
+          <Box component="span" sx={{ color: argbToCss(colours.menuDividerColor), whiteSpace: 'pre' }}>
+            {' | '}
+          </Box>
+        </>
+      )}
+      <ButtonBase
+        disableRipple
+        sx={link}
+        onClick={() => {
+          sendSupportMail().catch((failure: unknown) => appLogger.error('The support mail could not be made', failure));
+        }}
+      >
+        联系客服
+      </ButtonBase>
+    </Box>
+  );
+}
+
+export function SignInPage({ sessionExpired, onDone }: SignInPageProps) {
+  const { context } = useAppConsumer();
+  const theme = useTheme();
+  const { appName, colours } = embeddedAppConfig();
   const { recovery } = useAppServices();
   const recovered = useRef(false);
+  const form = useSignInForm({ passwordAccepted: (password) => password.length >= signInPasswordMinLength, onDone });
 
   useEffect(() => {
     // Once per page, also when development mode sets the effect up twice.
@@ -45,19 +85,28 @@ export function SignInPage({ sessionExpired }: SignInPageProps) {
           <IconButton
             aria-label="返回"
             onClick={() => void maybePop(context.navigator)}
-            sx={{ position: 'absolute', top: 0, left: 0, padding: `${sx(8)}px`, color: argbToCss(colours.menuIconColor) }}
+            sx={{ position: 'absolute', top: 0, left: 0, zIndex: 1, padding: `${sx(8)}px`, color: argbToCss(colours.menuIconColor) }}
           >
             <ArrowBackIosNew sx={theme.direction === 'rtl' ? { transform: 'scaleX(-1)' } : undefined} />
           </IconButton>
         )
       }
     >
-      <Box component="h1" sx={{ ...titleStyle, color: argbToCss(colours.foregroundColor), margin: 0 }}>
-        {t.translate('account.sign_in')}
+      <Box sx={{ flex: '1 1 0' }} />
+      <Box component="h1" sx={{ fontSize: 20, fontWeight: 700, color: argbToCss(colours.foregroundColor), margin: 0, flex: 'none' }}>
+        {appName}
       </Box>
-      <Box component="p" sx={{ ...captionStyle, margin: 0, padding: `${sy(24)}px ${sx(16)}px`, textAlign: 'center' }}>
-        {placeholderBodyText}
-      </Box>
+      <Box sx={{ flex: '2 1 0' }} />
+      <SignInFields form={form} idHint="账号 ID" passwordHint="密码" focusId={!sessionExpired} />
+      <Box sx={{ height: sy(6), flex: 'none' }} />
+      <LinkRow />
+      <Box sx={{ flex: '2 1 0' }} />
     </BrandedScreenPage>
   );
+}
+
+/** The page of the "/sign_in" route: back to the account page it was opened from, else the account page in its place. */
+export function SignInRoutePage() {
+  const { context } = useAppConsumer();
+  return <SignInPage sessionExpired={false} onDone={() => signInRouteDone(context.navigator)} />;
 }

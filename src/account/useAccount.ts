@@ -5,7 +5,7 @@ import type { AccountRecord } from './accountRecord';
 import type { AccountSession } from './accountSession';
 import { appAccountSession } from './appAccountSession';
 
-export function useAccount(session: AccountSession = appAccountSession): AccountRecord | undefined {
+export function useAccount(session: Pick<AccountSession, 'accountSubject' | 'currentAccount'> = appAccountSession): AccountRecord | undefined {
   const subscribe = useCallback(
     (onChange: () => void) => {
       const subscription = session.accountSubject.subscribe(() => onChange());

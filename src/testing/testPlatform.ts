@@ -289,6 +289,10 @@ export interface TestLauncher extends LauncherService {
   readonly installedQueries: string[];
   /** When set, `isInstalled` fails with it. */
   installedFailure: Error | undefined;
+  /** Every package name asked to open, in order. */
+  readonly openedApps: string[];
+  /** When set, `openApp` fails with it. */
+  openAppFailure: Error | undefined;
 }
 
 export function createTestLauncher(installed: Iterable<string> = []): TestLauncher {
@@ -298,6 +302,8 @@ export function createTestLauncher(installed: Iterable<string> = []): TestLaunch
     installedPackages: new Set(installed),
     installedQueries: [],
     installedFailure: undefined,
+    openedApps: [],
+    openAppFailure: undefined,
     openExternal: (url) => {
       launcher.openedUrls.push(url);
       return later(() => launcher.opens);
@@ -306,6 +312,13 @@ export function createTestLauncher(installed: Iterable<string> = []): TestLaunch
       launcher.installedQueries.push(packageName);
       return later(() => {
         if (launcher.installedFailure !== undefined) throw launcher.installedFailure;
+        return launcher.installedPackages.has(packageName);
+      });
+    },
+    openApp: (packageName) => {
+      launcher.openedApps.push(packageName);
+      return later(() => {
+        if (launcher.openAppFailure !== undefined) throw launcher.openAppFailure;
         return launcher.installedPackages.has(packageName);
       });
     },

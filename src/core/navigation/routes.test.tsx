@@ -133,8 +133,9 @@ describe('the status bar on page changes', () => {
 });
 
 describe('pages not in this build', () => {
-  // "/nodes" has its page (tested with it, in src/nodes/).
-  const placeholders = routeNames.filter((name) => name !== '/' && name !== '/nodes');
+  // These have their pages, tested with them (in src/nodes/ and src/account/).
+  const built = new Set(['/', '/nodes', '/account', '/sign_in', '/password']);
+  const placeholders = routeNames.filter((name) => !built.has(name));
 
   it.each(placeholders)('%s names its screen and says it is not available', async (name) => {
     vi.useFakeTimers();
@@ -144,10 +145,7 @@ describe('pages not in this build', () => {
     });
     const t = appTranslations();
     const titles: Record<string, string | undefined> = {
-      '/account': t?.translate('account.page.title'),
-      '/sign_in': t?.translate('account.sign_in'),
       '/orders': t?.translate('order.page.title'),
-      '/password': '设置密码',
       '/store': t?.translate('product.page.title'),
       '/coupons': t?.translate('coupon.page.title'),
     };

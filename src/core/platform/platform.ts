@@ -75,6 +75,8 @@ export interface LauncherService {
   openExternal(url: string): Promise<boolean>;
   /** Whether an application with this Android package name is installed. */
   isInstalled(packageName: string): Promise<boolean>;
+  /** Opens the installed application of this Android package name; answers whether it opened. */
+  openApp(packageName: string): Promise<boolean>;
 }
 
 export interface ClipboardService {

@@ -12,5 +12,9 @@ export function capacitorLauncher(): LauncherService {
     async isInstalled(packageName) {
       return (await AppLauncher.canOpenUrl({ url: packageName })).value;
     },
+    // On Android the plugin opens an application by its package name as well as by a URL.
+    async openApp(packageName) {
+      return (await AppLauncher.openUrl({ url: packageName })).completed;
+    },
   };
 }
