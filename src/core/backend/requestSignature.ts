@@ -1,11 +1,12 @@
 // Stamps every request with the server-corrected time ("ts") and a signature ("cdc") over its method,
 // plain path, query parameters and session cookie, so the back end can tell the application's own
 // requests. Computed before the path is scrambled; the back end checks it after unscrambling.
-import axios, { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
+import { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import { md5 } from '@noble/hashes/legacy.js';
 import { buildSettings, type BuildSettings } from '../buildSettings';
 import { base64OfBytes } from './ciphers';
 import type { Interceptor } from './interceptor';
+import { requestAddress } from './requestAddress';
 import { ServerClock } from './serverClock';
 
 export type SignatureSettings = Pick<BuildSettings, 'signaturePrefix' | 'signatureSeparator' | 'signatureShifts'>;
@@ -141,7 +142,7 @@ export class RequestSignatureInterceptor implements Interceptor {
     const now = this.#options.nowMillis ? this.#options.nowMillis() : ServerClock.nowMillis();
     const headers = AxiosHeaders.from(config.headers);
     headers.set('ts', String(Math.trunc(now)));
-    const address = axios.getUri(config);
+    const address = requestAddress(config);
     const signature = computeRequestSignature(config.method ?? 'get', address, headerTexts(headers), this.#options);
     headers.set('cdc', signature);
     config.headers = headers;
