@@ -195,9 +195,12 @@ async function benchChain(requests: number): Promise<void> {
   const backend = watchBackend();
   try {
     const transport = timedAdapter(run.platform.http.adapter);
+    // Only the first request of a case is looked at, so that the measured ones carry nothing of ours.
     let lastWire: WireRequest | undefined;
+    let capture = false;
     const chainClient = (): ApiClient => {
       const client = appApiClient();
+      if (!capture) return client;
       const send = client.instance.defaults.adapter as AxiosAdapter;
       client.instance.defaults.adapter = (config) => {
         lastWire = wireRequestOf(config);
@@ -209,7 +212,8 @@ async function benchChain(requests: number): Promise<void> {
     // transport underneath is the wire.
     const platformHttp = run.platform.http as { adapter: AxiosAdapter };
     platformHttp.adapter = transport.adapter;
-    const raw = axios.create({ adapter: transport.adapter, responseType: 'text', transformResponse: [(data: unknown) => data] });
+    // A plain client as any caller would make one: axios's own defaults, JSON answers decoded.
+    const raw = axios.create({ adapter: transport.adapter });
 
     const cases = [
       { label: 'version control (no envelope)', call: () => new OperationsApi(chainClient()).getVersionControl('android') },
@@ -218,7 +222,9 @@ async function benchChain(requests: number): Promise<void> {
     console.log(`request chain: ${requests} rounds of one request through the chain and the same request raw, local back end over HTTPS`);
     for (const { label, call } of cases) {
       lastWire = undefined;
+      capture = true;
       await call();
+      capture = false;
       const wire = lastWire as WireRequest | undefined;
       if (wire === undefined) throw new Error('the chain sent nothing');
       const sendRaw = () => raw.request({ method: wire.method, url: wire.url, headers: wire.headers, data: wire.data });
