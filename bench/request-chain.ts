@@ -24,6 +24,7 @@ import type { ApiClient } from '../src/core/backend/apiClient';
 import { appApiClient } from '../src/core/backend/apiContext';
 import { createCiphers } from '../src/core/backend/ciphers';
 import { openEnvelope } from '../src/core/backend/envelope';
+import { connectTimeoutMs } from '../src/core/backend/httpOptions';
 import { OperationsApi } from '../src/core/backend/services/operationsApi';
 import { startLocalBackendRun } from '../src/testing/localBackend';
 
@@ -227,7 +228,8 @@ async function benchChain(requests: number): Promise<void> {
       capture = false;
       const wire = lastWire as WireRequest | undefined;
       if (wire === undefined) throw new Error('the chain sent nothing');
-      const sendRaw = () => raw.request({ method: wire.method, url: wire.url, headers: wire.headers, data: wire.data });
+      // With the chain's connect time-out, which the transport applies to connecting only.
+      const sendRaw = () => raw.request({ method: wire.method, url: wire.url, headers: wire.headers, data: wire.data, timeout: connectTimeoutMs });
       const check = await sendRaw();
       if (check.status !== 200) throw new Error(`the raw request was answered ${check.status}`);
 
