@@ -537,15 +537,14 @@ describe('a built browser build served as files', () => {
     });
 
   it.each([
-    { path: '/', status: 200, type: /text\/html/, body: '<!doctype html><title>host</title>' },
-    { path: '/index.html?x=1', status: 200, type: /text\/html/, body: '<!doctype html><title>host</title>' },
-    { path: '/assets/app.js', status: 200, type: /javascript/, body: 'export {};' },
-    { path: '/assets/missing.js', status: 404, type: /json/ },
-    { path: '/assets', status: 404, type: /json/ },
+    { path: '/', status: 200, type: /text\/html/, body: /^<!doctype html><title>host<\/title>$/ },
+    { path: '/index.html?x=1', status: 200, type: /text\/html/, body: /^<!doctype html><title>host<\/title>$/ },
+    { path: '/assets/app.js', status: 200, type: /javascript/, body: /^export \{\};$/ },
+    { path: '/assets/missing.js', status: 404, type: /json/, body: /not found/ },
+    { path: '/assets', status: 404, type: /json/, body: /not found/ },
   ])('answers $path with $status', async ({ path, status, type, body }) => {
     const answer = await get(path);
-    expect(answer).toMatchObject({ status, type: expect.stringMatching(type) as unknown });
-    if (body !== undefined) expect(answer.body).toBe(body);
+    expect(answer).toMatchObject({ status, type: expect.stringMatching(type) as unknown, body: expect.stringMatching(body) as unknown });
   });
 
   it.each<[string, (outside: string) => string]>([
