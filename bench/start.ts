@@ -239,7 +239,7 @@ async function main(): Promise<void> {
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
     });
     const dev = await measureServer(browser, servers, servers.appUrl, `${servers.appUrl}${devBarePath}`, runs);
-    // Built after the dev server's runs: a build in this process switches it to production mode.
+    // Built after the dev server's runs: built first in this process, the dev server's first page never loaded.
     const buildStart = performance.now();
     await buildApp(outDir);
     const buildMs = performance.now() - buildStart;
