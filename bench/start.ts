@@ -1,18 +1,30 @@
 // How long the app takes to show its home screen in Chromium: from the navigation's start to the first
 // paint after the connect button appears, for a first run (fresh storage) and a later run (the storage a
-// first run left), each in a fresh phone-sized context; beside them a bare page of the same dev server
-// (a static JSON file) measured the same way. Prints medians and ratios; asserts nothing.
+// first run left), each in a fresh phone-sized context; beside them a bare page of the same server (a
+// static JSON file) measured the same way. Two servers in the same run: the dev server (Vite, unbundled
+// modules) and the built app (a production build that bundles the simulated host, served as plain files
+// by the dev server, with its relay). For the built app it also prints what the time before the paint
+// is made of: the scripts' arrival, and the host requests through the relay that the start waited for.
+// Prints medians and ratios; asserts nothing.
 //
 //   npx tsx bench/start.ts [--runs 15]
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { build } from 'vite';
+import { startDevServer, type DevServer } from '../dev/server/devServer';
 import { startServers, type Servers } from '../dev/servers';
 import { findChromium } from '../e2e/support/chromium';
 
 /** The home screen's marker: the connect button, by its accessible name. */
 const homeMarker = 'button[aria-label="连接"]';
-/** A static file of the dev server, shown by Chromium as a plain page. */
-const barePath = '/src/assets/locales/zh_CN/corpus.json';
+const repositoryRoot = resolve(import.meta.dirname, '..');
+const corpusPath = 'src/assets/locales/zh_CN/corpus.json';
+/** A static file of the dev server, shown by Chromium as a plain page; the built app's server has a copy. */
+const devBarePath = `/${corpusPath}`;
+const builtBarePath = '/bare.json';
 const bareMarker = 'body pre';
 const runTimeoutMs = 30_000;
 
@@ -60,8 +72,20 @@ function paintMarkScript(selector: string): string {
   })();`;
 }
 
-/** Milliseconds from the navigation's start to the first paint with `selector` on the page, in a fresh context. */
-async function measure(browser: Browser, url: string, selector: string, storage?: StorageState): Promise<number> {
+/** One run: the paint, and what came before it (milliseconds since the navigation started). */
+interface RunFigures {
+  readonly paint: number;
+  /** The document parsed and its entry scripts run. */
+  readonly contentLoaded: number;
+  /** Scripts loaded after that, on demand, before the paint. */
+  readonly laterScripts: number;
+  /** Host requests through the relay answered before the paint, and when the last of them was. */
+  readonly relayed: number;
+  readonly lastRelayed: number;
+}
+
+/** The paint and the page's timings up to it, in a fresh context. */
+async function measure(browser: Browser, url: string, selector: string, storage?: StorageState): Promise<RunFigures> {
   const context = await browser.newContext(storage === undefined ? phone : { ...phone, storageState: storage });
   try {
     await context.addInitScript({ content: paintMarkScript(selector) });
@@ -70,7 +94,23 @@ async function measure(browser: Browser, url: string, selector: string, storage?
     const painted = await page.waitForFunction(() => (window as unknown as { benchPaintedAt?: number }).benchPaintedAt, undefined, {
       timeout: runTimeoutMs,
     });
-    return (await painted.jsonValue()) ?? Number.NaN;
+    const paint = (await painted.jsonValue()) ?? Number.NaN;
+    const timings = await page.evaluate(() => ({
+      contentLoaded: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.domContentLoadedEventEnd ?? Number.NaN,
+      resources: performance.getEntriesByType('resource').map((entry) => {
+        const timing = entry as PerformanceResourceTiming;
+        return { name: timing.name, start: timing.startTime, end: timing.responseEnd };
+      }),
+    }));
+    const before = timings.resources.filter((r) => r.end <= paint);
+    const relayed = before.filter((r) => r.name.includes('/__host/'));
+    return {
+      paint,
+      contentLoaded: timings.contentLoaded,
+      laterScripts: before.filter((r) => r.name.endsWith('.js') && r.start >= timings.contentLoaded).length,
+      relayed: relayed.length,
+      lastRelayed: Math.max(0, ...relayed.map((r) => r.end)),
+    };
   } finally {
     await context.close();
   }
@@ -98,6 +138,87 @@ function median(samples: readonly number[]): number {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(10);
 
+interface ServerFigures {
+  readonly bare: readonly RunFigures[];
+  readonly first: readonly RunFigures[];
+  readonly later: readonly RunFigures[];
+}
+
+/** The storage a first run leaves once its start has run to its end (the node list loaded). */
+async function firstRunStorage(browser: Browser, servers: Servers, appUrl: string): Promise<StorageState> {
+  const nodeListsBefore = nodeListRequests(servers);
+  const seeding = await browser.newContext(phone);
+  try {
+    const page = await seeding.newPage();
+    await page.goto(appUrl);
+    await page.locator(homeMarker).waitFor({ timeout: runTimeoutMs });
+    await waitForNodeLists(servers, nodeListsBefore + 1);
+    return await seeding.storageState();
+  } finally {
+    await seeding.close();
+  }
+}
+
+async function measureServer(browser: Browser, servers: Servers, appUrl: string, bareUrl: string, runs: number): Promise<ServerFigures> {
+  // The first load of each kind is not counted (the dev server compiles the app's modules then). A first
+  // run then leaves the storage that the later runs start from.
+  await measure(browser, bareUrl, bareMarker);
+  await measure(browser, appUrl, homeMarker);
+  const laterStorage = await firstRunStorage(browser, servers, appUrl);
+  await measure(browser, appUrl, homeMarker, laterStorage);
+
+  const bare: RunFigures[] = [];
+  const first: RunFigures[] = [];
+  const later: RunFigures[] = [];
+  // Interleaved, so that a slow spell of the machine weighs on all three alike.
+  for (let run = 0; run < runs; run += 1) {
+    bare.push(await measure(browser, bareUrl, bareMarker));
+    first.push(await measure(browser, appUrl, homeMarker));
+    later.push(await measure(browser, appUrl, homeMarker, laterStorage));
+  }
+  return { bare, first, later };
+}
+
+function printServer(label: string, figures: ServerFigures, withBreakdown: boolean): void {
+  const paint = (runs: readonly RunFigures[]) => median(runs.map((r) => r.paint));
+  const bare = paint(figures.bare);
+  console.log(label);
+  console.log(`  ${'bare page (static JSON file)'.padEnd(34)} median ${ms(bare)}`);
+  for (const [name, runs] of [
+    ['first run (fresh storage)', figures.first],
+    ["later run (a first run's storage)", figures.later],
+  ] as const) {
+    const value = paint(runs);
+    console.log(`  ${name.padEnd(34)} median ${ms(value)}   ${(value / bare).toFixed(1)}× the bare page`);
+    if (withBreakdown) {
+      const loaded = median(runs.map((r) => r.contentLoaded));
+      const later = median(runs.map((r) => r.laterScripts));
+      const relayed = median(runs.map((r) => r.relayed));
+      const lastRelayed = median(runs.map((r) => r.lastRelayed));
+      console.log(
+        `    page and entry script loaded and run: ${ms(loaded).trim()}; then ${later} chunks on demand and ${relayed} host requests through the relay, the last answered at ${ms(lastRelayed).trim()}; ${ms(value - Math.max(loaded, lastRelayed)).trim()} from then to the paint`,
+      );
+    }
+  }
+}
+
+/** A production build of the browser build (the simulated host's page and everything it loads), with a bare page beside it. */
+async function buildApp(outDir: string): Promise<void> {
+  await build({
+    root: repositoryRoot,
+    configFile: resolve(repositoryRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      chunkSizeWarningLimit: 4096,
+      rolldownOptions: { input: resolve(repositoryRoot, 'dev/host/index.html') },
+    },
+  });
+  await copyFile(resolve(repositoryRoot, corpusPath), join(outDir, builtBarePath.slice(1)));
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { runs: { type: 'string' } } });
   const runs = positiveInteger(values.runs, 15, 'runs');
@@ -107,7 +228,9 @@ async function main(): Promise<void> {
     return;
   }
 
+  const outDir = await mkdtemp(join(tmpdir(), 'qiv-start-bench-'));
   const servers = await startServers({ appPort: 0, portOffset: 'free', viteLogLevel: 'warn', log: () => undefined });
+  let built: DevServer | undefined;
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({
@@ -115,48 +238,22 @@ async function main(): Promise<void> {
       headless: true,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
     });
-    const appUrl = servers.appUrl;
-    const bareUrl = `${appUrl}${barePath}`;
+    const dev = await measureServer(browser, servers, servers.appUrl, `${servers.appUrl}${devBarePath}`, runs);
+    // Built after the dev server's runs: built first in this process, the dev server's first page never loaded.
+    const buildStart = performance.now();
+    await buildApp(outDir);
+    const buildMs = performance.now() - buildStart;
+    built = await startDevServer({ port: 0, backend: servers.backend, staticRoot: outDir });
+    const bundled = await measureServer(browser, servers, built.url, `${built.url}${builtBarePath}`, runs);
 
-    // The first load compiles the app's modules; it is not counted. A first run then leaves the storage
-    // that the later runs start from.
-    await measure(browser, bareUrl, bareMarker);
-    await measure(browser, appUrl, homeMarker);
-    const nodeListsBefore = nodeListRequests(servers);
-    const seeding = await browser.newContext(phone);
-    let laterStorage: StorageState;
-    try {
-      const page = await seeding.newPage();
-      await page.goto(appUrl);
-      await page.locator(homeMarker).waitFor({ timeout: runTimeoutMs });
-      await waitForNodeLists(servers, nodeListsBefore + 1);
-      laterStorage = await seeding.storageState();
-    } finally {
-      await seeding.close();
-    }
-    await measure(browser, appUrl, homeMarker, laterStorage);
-
-    const bare: number[] = [];
-    const first: number[] = [];
-    const later: number[] = [];
-    // Interleaved, so that a slow spell of the machine weighs on all three alike.
-    for (let run = 0; run < runs; run += 1) {
-      bare.push(await measure(browser, bareUrl, bareMarker));
-      first.push(await measure(browser, appUrl, homeMarker));
-      later.push(await measure(browser, appUrl, homeMarker, laterStorage));
-    }
-
-    const bareMedian = median(bare);
-    const firstMedian = median(first);
-    const laterMedian = median(later);
-    console.log(`start to the home screen's first paint: ${runs} runs each, fresh 414×896 contexts, dev server and local back end`);
-    console.log(`${'bare page (static JSON file)'.padEnd(34)} median ${ms(bareMedian)}`);
-    console.log(`${'first run (fresh storage)'.padEnd(34)} median ${ms(firstMedian)}   ${(firstMedian / bareMedian).toFixed(1)}× the bare page`);
-    console.log(`${"later run (a first run's storage)".padEnd(34)} median ${ms(laterMedian)}   ${(laterMedian / bareMedian).toFixed(1)}× the bare page`);
-    console.log(`first run / later run: ${(firstMedian / laterMedian).toFixed(2)}×`);
+    console.log(`start to the home screen's first paint: ${runs} runs each, fresh 414×896 contexts, local back end`);
+    printServer('dev server (Vite, unbundled modules)', dev, false);
+    printServer(`built app (production build, served as files; built in ${(buildMs / 1000).toFixed(1)} s)`, bundled, true);
   } finally {
     await browser?.close();
+    await built?.close();
     await servers.close();
+    await rm(outDir, { recursive: true, force: true });
   }
 }
 

@@ -58,7 +58,7 @@ describe('sealEnvelope → openEnvelope', () => {
 });
 
 describe('rsaEncryptToBase64', () => {
-  // Raw RSA through Node's crypto, so the block's padding is checked by something other than forge.
+  // Raw RSA through Node's crypto, so the block's padding is checked apart from the client's unpadding.
   function rawBlock(base64: string): Buffer {
     return privateDecrypt({ key: settings.rsaPrivateKeyPem, padding: cryptoConstants.RSA_NO_PADDING }, Buffer.from(base64, 'base64'));
   }

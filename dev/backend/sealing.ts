@@ -1,7 +1,6 @@
 // The back end's side of the ciphers: it holds the public key, seals answers into envelopes and
 // publishes domain lists in TXT records. The client's own helpers do the AES part, so both sides agree.
-import { randomBytes as nodeRandomBytes } from 'node:crypto';
-import forge from 'node-forge';
+import { createPublicKey, publicEncrypt, randomBytes as nodeRandomBytes, constants as cryptoConstants, type KeyObject } from 'node:crypto';
 import type { BuildSettings } from '../../src/core/buildSettings';
 import { CipherError, createCiphers } from '../../src/core/backend/ciphers';
 import type { EncryptedEnvelope } from '../../src/core/backend/envelope';
@@ -21,13 +20,14 @@ export interface SealingOptions {
   readonly randomBytes?: (size: number) => Uint8Array;
 }
 
-const publicKeys = new Map<string, forge.pki.rsa.PublicKey>();
+const publicKeys = new Map<string, KeyObject>();
 
-function publicKeyFromPem(pem: string): forge.pki.rsa.PublicKey {
+function publicKeyFromPem(pem: string): KeyObject {
   let key = publicKeys.get(pem);
   if (!key) {
     try {
-      key = forge.pki.publicKeyFromPem(pem);
+      key = createPublicKey(pem);
+      if (key.asymmetricKeyType !== 'rsa') throw new TypeError(`not an RSA key but ${key.asymmetricKeyType ?? 'none'}`);
     } catch (cause) {
       throw new CipherError('BAD_PEM', 'RSA public key could not be read', { cause });
     }
@@ -38,13 +38,13 @@ function publicKeyFromPem(pem: string): forge.pki.rsa.PublicKey {
 
 /** One RSA block (PKCS#1 v1.5, random padding) of the UTF-8 bytes of `text`, in standard base64. */
 export function rsaEncryptToBase64(text: string, publicKeyPem: string): string {
-  const bytes = forge.util.binary.raw.encode(new TextEncoder().encode(text));
+  const bytes = Buffer.from(text, 'utf8');
   const key = publicKeyFromPem(publicKeyPem);
-  const limit = Math.ceil(key.n.bitLength() / 8) - 11;
+  const limit = Math.ceil((key.asymmetricKeyDetails?.modulusLength ?? 0) / 8) - 11;
   if (bytes.length > limit) {
     throw new CipherError('BAD_BLOCK', `RSA plaintext must be at most ${limit} bytes, not ${bytes.length}`);
   }
-  return forge.util.encode64(key.encrypt(bytes, 'RSAES-PKCS1-V1_5'));
+  return publicEncrypt({ key, padding: cryptoConstants.RSA_PKCS1_PADDING }, bytes).toString('base64');
 }
 
 function splitEvenly(text: string, pieces: number): string[] {
@@ -64,7 +64,7 @@ export function sealEnvelope(value: unknown, settings: SealingSettings, options:
 /** Seals a plaintext as it stands, also one that is not JSON (the client must then take the text itself). */
 export function sealPlaintext(plaintext: string, settings: SealingSettings, options: SealingOptions = {}): EncryptedEnvelope {
   const random = options.randomBytes ?? ((size: number) => new Uint8Array(nodeRandomBytes(size)));
-  const keyText = forge.util.encode64(forge.util.binary.raw.encode(random(envelopeKeySize)));
+  const keyText = Buffer.from(random(envelopeKeySize)).toString('base64');
   const data = createCiphers(settings).aesEncryptToBase64(plaintext, keyText);
   const key = splitEvenly(keyText, envelopeKeyPieces).map((piece) => rsaEncryptToBase64(piece, settings.rsaPublicKeyPem));
   return { data, key };

@@ -1,7 +1,9 @@
 import { request as httpRequest } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
-import { resolve } from 'node:path';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
 import { actualPort } from '../backend/addresses';
@@ -506,5 +508,73 @@ describe('the browser build', () => {
 
   it('answers 400 for a path that is not well-formed percent-encoding', async () => {
     expect((await get('/dev/%zz/server.ts')).status).toBe(400);
+  });
+});
+
+describe('a built browser build served as files', () => {
+  let served: DevServer;
+  let parent: string;
+
+  beforeAll(async () => {
+    parent = await mkdtemp(join(tmpdir(), 'qiv-static-'));
+    const root = join(parent, 'build');
+    await mkdir(join(root, 'dev/host'), { recursive: true });
+    await mkdir(join(root, 'assets'));
+    await writeFile(join(root, 'dev/host/index.html'), '<!doctype html><title>host</title>');
+    await writeFile(join(root, 'assets/app.js'), 'export {};');
+    // Beside the build, not in it: never to be served.
+    await writeFile(join(parent, 'secret.txt'), 'secret');
+    served = await startDevServer({ port: 0, backend, staticRoot: root });
+  });
+
+  afterAll(async () => {
+    await served.close();
+    await rm(parent, { recursive: true, force: true });
+  });
+
+  const get = (path: string, method = 'GET') =>
+    new Promise<{ status: number; type: string | undefined; body: string }>((resolvePromise, reject) => {
+      httpRequest({ host: '127.0.0.1', port: served.port, path, method, headers: { host: `localhost:${served.port}` } }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolvePromise({ status: response.statusCode ?? 0, type: response.headers['content-type'], body: Buffer.concat(chunks).toString('utf8') }),
+        );
+      })
+        .on('error', reject)
+        .end();
+    });
+
+  it.each([
+    { path: '/', status: 200, type: /text\/html/, body: /^<!doctype html><title>host<\/title>$/ },
+    { path: '/index.html?x=1', status: 200, type: /text\/html/, body: /^<!doctype html><title>host<\/title>$/ },
+    { path: '/assets/app.js', status: 200, type: /javascript/, body: /^export \{\};$/ },
+    { path: '/assets/missing.js', status: 404, type: /json/, body: /not found/ },
+    { path: '/assets', status: 404, type: /json/, body: /not found/ },
+  ])('answers $path with $status', async ({ path, status, type, body }) => {
+    const answer = await get(path);
+    expect(answer).toMatchObject({ status, type: expect.stringMatching(type) as unknown, body: expect.stringMatching(body) as unknown });
+  });
+
+  it.each<[string, (outside: string) => string]>([
+    ['dot segments', () => '/../secret.txt'],
+    ['encoded dot segments', () => '/%2e%2e/secret.txt'],
+    ['encoded dot segments below a folder', () => '/assets/%2E%2E/%2E%2E/secret.txt'],
+    ['an encoded slash', () => '/..%2fsecret.txt'],
+    ['encoded backslashes', () => '/assets/..%5c..%5csecret.txt'],
+    ['an absolute path', (outside) => `/${outside}/secret.txt`],
+    ['an encoded absolute path', (outside) => `/${encodeURIComponent(`${outside}/secret.txt`)}`],
+    ['a NUL byte', () => '/%00'],
+    ['malformed percent-encoding', () => '/%zz'],
+  ])('serves nothing outside the build: %s', async (_case, path) => {
+    const answer = await get(path(parent));
+    expect(answer.body).not.toContain('secret');
+    expect([400, 404]).toContain(answer.status);
+  });
+
+  it('takes only GET and HEAD, and still relays', async () => {
+    expect((await get('/assets/app.js', 'HEAD')).status).toBe(200);
+    expect((await get('/assets/app.js', 'DELETE')).status).toBe(405);
+    expect((await post(served.port, '/__host/http', { nonsense: true })).status).toBe(400);
   });
 });

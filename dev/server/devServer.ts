@@ -2,10 +2,10 @@
 // through which the simulated host does its HTTP and TCP work (a page cannot set a Cookie header, so
 // Node sends the request). The relay reaches only the local back end's own hosts: never an open proxy.
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import https from 'node:https';
 import { connect as netConnect, type Socket } from 'node:net';
-import { posix, resolve } from 'node:path';
+import { extname, posix, resolve, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ViteDevServer } from 'vite';
 import type { HostLabels } from '../../src/core/buildSettingsSchema';
@@ -45,6 +45,11 @@ export interface DevServerOptions {
   /** Serve the browser build; off for tests that only need the relay. */
   readonly vite?: boolean;
   readonly viteLogLevel?: 'info' | 'warn' | 'error' | 'silent';
+  /**
+   * A built browser build's directory, served as plain files instead of through Vite: its
+   * dev/host/index.html is the page at "/".
+   */
+  readonly staticRoot?: string;
 }
 
 export interface DevServer {
@@ -339,6 +344,64 @@ function namesNodeOnlyModule(url: string): boolean | undefined {
   );
 }
 
+const staticTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/**
+ * The file under `root` that a request path names ("/" the host page), or undefined when the path is
+ * not well-formed or leads out of `root`.
+ */
+export function staticFileOf(root: string, url: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url.split(/[?#]/)[0] ?? '');
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  const path = posix.normalize(`/${decoded}`);
+  const relative = path === '/' || path === '/index.html' ? 'dev/host/index.html' : path.slice(1);
+  const file = resolve(root, relative);
+  return file.startsWith(`${resolve(root)}${sep}`) ? file : undefined;
+}
+
+async function serveStatic(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    sendJson(response, 405, { error: 'static files take GET' }, { allow: 'GET, HEAD' });
+    return;
+  }
+  const file = staticFileOf(root, request.url ?? '/');
+  if (file === undefined) {
+    sendJson(response, 400, { error: 'the path does not name a file of the build' });
+    return;
+  }
+  const found = await stat(file).catch(() => undefined);
+  if (!found?.isFile()) {
+    if ((request.url ?? '').split('?')[0] === '/favicon.ico') response.writeHead(204).end();
+    else sendJson(response, 404, { error: 'not found' });
+    return;
+  }
+  const body = await readFile(file);
+  response.writeHead(200, {
+    'content-type': staticTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'content-length': String(body.length),
+    'cache-control': 'no-cache',
+  });
+  response.end(request.method === 'HEAD' ? undefined : body);
+}
+
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const { backend } = options;
   // One pool of kept-alive connections per target: a TLS handshake per request costs more than the request.
@@ -408,6 +471,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       relay(request, response, pathname).catch(fail);
       return;
     }
+    if (options.staticRoot !== undefined) {
+      serveStatic(options.staticRoot, request, response).catch(fail);
+      return;
+    }
     const viteServer = vite;
     if (!viteServer) {
       sendJson(response, 404, { error: 'not found' });
@@ -433,7 +500,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   });
   const sockets = trackSockets(server);
 
-  if (options.vite ?? true) {
+  if ((options.vite ?? true) && options.staticRoot === undefined) {
     const { createServer: createViteServer } = await import('vite');
     vite = await createViteServer({
       root: repositoryRoot,

@@ -1,6 +1,6 @@
 // The client of every back-end call: one axios instance with the application's base options and its chain
 // of interceptors. A caller builds one per call and drops it afterwards.
-import axios, { type AxiosInstance } from 'axios';
+import axios, { Axios, type AxiosRequestConfig } from 'axios';
 import { DomainRing, DomainRingHolder } from './domainRing';
 import { baseClientOptions } from './httpOptions';
 import { installInterceptors, type Interceptor } from './interceptor';
@@ -21,7 +21,7 @@ export { unauthorizedCallback } from './interceptors/unauthorized';
 
 export class ApiClient {
   constructor(
-    readonly instance: AxiosInstance,
+    readonly instance: Axios,
     /** This client's own domain ring. */
     readonly domains: DomainRingHolder,
   ) {}
@@ -40,10 +40,21 @@ export interface ApiContext {
   readonly wait: Wait;
 }
 
+let mergedDefaults: AxiosRequestConfig | undefined;
+
+/**
+ * axios's defaults merged with the base options once: merging them again for every client (as
+ * axios.create does) took a tenth of what the chain adds to a request. Each client gets its own copy.
+ */
+function clientDefaults(): AxiosRequestConfig {
+  mergedDefaults ??= axios.mergeConfig(axios.defaults as AxiosRequestConfig, { ...baseClientOptions(), baseURL: '', params: {} });
+  return { ...mergedDefaults, params: {}, headers: { ...mergedDefaults.headers } };
+}
+
 /** A new client: fails, before anything is sent, when the domain ring cannot be built. */
 export function createApiClient(context: ApiContext): ApiClient {
   const holder = new DomainRingHolder(DomainRing.copy(context.ring()));
-  const instance = axios.create({ ...baseClientOptions(), baseURL: '', params: {} });
+  const instance = new Axios(clientDefaults());
 
   // The one place where the order of the chain is declared. Requests pass the request-phase members in
   // this order (the signature after the parameters and the cookie, so it covers them, and before the

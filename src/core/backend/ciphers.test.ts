@@ -1,4 +1,4 @@
-import { createCipheriv, publicEncrypt, constants as cryptoConstants } from 'node:crypto';
+import { createCipheriv, createPrivateKey, publicEncrypt, constants as cryptoConstants } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { readBuildSettingsFile } from '../../../scripts/buildSettingsFile';
 import {
@@ -109,6 +109,81 @@ describe('RSA against openssl', () => {
     const spacedCiphers = createCiphers({ ...fixtureSettings, rsaPrivateKeyPem: spaced });
     const sample = fixture.rsa[0];
     expect(spacedCiphers.rsaDecryptFromBase64(sample?.ciphertext ?? '')).toBe(bytesOf(sample?.plaintextHex ?? '').toString('utf8'));
+  });
+});
+
+describe('PKCS#1 v1.5 padding of an RSA block', () => {
+  // Blocks laid out by hand and encrypted raw, so that each fault of the padding reaches the unpadding.
+  function rawEncrypted(block: Buffer): string {
+    return publicEncrypt({ key: fixture.rsaPublicKeyPem, padding: cryptoConstants.RSA_NO_PADDING }, block).toString('base64');
+  }
+
+  /** 00, the type, `padding` non-zero bytes, 00, the message, filled out to 128 bytes with padding. */
+  function block(options: { type?: number; padding?: number; separator?: boolean; message?: string; first?: number }): Buffer {
+    const message = Buffer.from(options.message ?? 'key', 'utf8');
+    const separator = options.separator === false ? 0 : 1;
+    const padding = options.padding ?? 128 - 2 - separator - message.length;
+    const bytes = Buffer.concat([
+      Buffer.from([options.first ?? 0, options.type ?? 2]),
+      Buffer.alloc(padding, 0x5a),
+      Buffer.alloc(separator, 0),
+      message,
+    ]);
+    expect(bytes).toHaveLength(128);
+    return bytes;
+  }
+
+  it.each([
+    { label: 'eight padding bytes and the longest message', bytes: block({ padding: 8, message: 'm'.repeat(117) }), text: 'm'.repeat(117) },
+    { label: 'an empty message', bytes: block({ message: '' }), text: '' },
+    { label: 'a zero in the message', bytes: block({ message: 'a\u0000b' }), text: 'a\u0000b' },
+  ])('reads $label', ({ bytes, text }) => {
+    expect(ciphers.rsaDecryptFromBase64(rawEncrypted(bytes))).toBe(text);
+  });
+
+  it.each([
+    { label: 'seven padding bytes', bytes: block({ padding: 7, message: 'm'.repeat(118) }) },
+    { label: 'no padding byte at all', bytes: block({ padding: 0, message: 'm'.repeat(125) }) },
+    { label: 'block type 1 (a signature)', bytes: block({ type: 1 }) },
+    { label: 'block type 0', bytes: block({ type: 0 }) },
+    { label: 'a first byte other than 0', bytes: block({ first: 1 }) },
+    { label: 'no separator', bytes: block({ separator: false, padding: 126 - 3, message: 'key' }) },
+  ])('refuses $label with one code', ({ bytes }) => {
+    const error = cipherFailure(() => ciphers.rsaDecryptFromBase64(rawEncrypted(bytes)));
+    expect(error.code).toBe('BAD_PADDING');
+    expect(error.message).toBe('BAD_PADDING: RSA block does not hold PKCS#1 v1.5 encryption padding');
+  });
+});
+
+describe('reading the RSA private key', () => {
+  const jwk = createPrivateKey(fixture.rsaPrivateKeyPem).export({ format: 'jwk' });
+  const pemOf = (changes: Record<string, string>) =>
+    createPrivateKey({ key: { ...jwk, ...changes }, format: 'jwk' }).export({ type: 'pkcs1', format: 'pem' }).toString();
+  const sample = fixture.rsa[0];
+
+  it('reads the key as openssl writes it again', () => {
+    const again = createCiphers({ ...fixtureSettings, rsaPrivateKeyPem: pemOf({}) });
+    expect(again.rsaDecryptFromBase64(sample?.ciphertext ?? '')).toBe(bytesOf(sample?.plaintextHex ?? '').toString('utf8'));
+  });
+
+  // A key whose prime-side members are off would decrypt to noise; it must fail as a key instead.
+  it.each<{ label: string; changes: Record<string, string> }>([
+    { label: 'dp', changes: { dp: jwk.dq ?? '' } },
+    { label: 'qi', changes: { qi: jwk.dp ?? '' } },
+    { label: 'p', changes: { p: jwk.q ?? '' } },
+  ])('refuses a key whose $label does not belong to it', ({ changes }) => {
+    const broken = createCiphers({ ...fixtureSettings, rsaPrivateKeyPem: pemOf(changes) });
+    expect(cipherFailure(() => broken.rsaDecryptFromBase64(sample?.ciphertext ?? '')).code).toBe('BAD_PEM');
+  });
+
+  it('refuses a PKCS#8 key and a key with bytes after it', () => {
+    const pkcs8 = createPrivateKey(fixture.rsaPrivateKeyPem).export({ type: 'pkcs8', format: 'pem' }).toString();
+    const body = Buffer.from(fixture.rsaPrivateKeyPem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, ''), 'base64');
+    const trailing = `-----BEGIN RSA PRIVATE KEY-----\n${Buffer.concat([body, Buffer.from([0])]).toString('base64')}\n-----END RSA PRIVATE KEY-----\n`;
+    for (const pem of [pkcs8, trailing]) {
+      const other = createCiphers({ ...fixtureSettings, rsaPrivateKeyPem: pem });
+      expect(cipherFailure(() => other.rsaDecryptFromBase64(sample?.ciphertext ?? '')).code).toBe('BAD_PEM');
+    }
   });
 });
 

@@ -1,8 +1,10 @@
 // AES-CBC and RSA helpers shared with the back end: answers in envelopes, TXT domain lists, node
-// configurations and the stored metadata all go through these. node-forge serves both the browser and Node.
-import forge from 'node-forge';
+// configurations and the stored metadata all go through these. AES comes from @noble/ciphers, the RSA
+// arithmetic from micro-rsa-dsa-dh; the same code runs in the browser and in Node.
+import { cbc } from '@noble/ciphers/aes.js';
 import { AppError } from '../errors';
 import { buildSettings, type BuildSettings } from '../buildSettings';
+import { readRsaPrivateKeyDer, rsaDecryptBlock, isBelowModulus, unpadPkcs1Type2, type RsaPrivateKey } from './rsaPrivateKey';
 
 export type CipherErrorCode =
   | 'BAD_BASE64'
@@ -45,7 +47,7 @@ export interface Ciphers {
 
 const aesBlockSize = 16;
 const aesKeySizes: readonly number[] = [16, 24, 32];
-// Standard alphabet with "=" padding; forge's own decoder skips anything it does not know.
+// Standard alphabet with "=" padding; the platform's decoder would let spaces and a missing "=" through.
 const base64Form = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const pkcs1PemForm = /-----BEGIN RSA PRIVATE KEY-----([^-]*)-----END RSA PRIVATE KEY-----/;
 
@@ -53,20 +55,31 @@ const utf8Encoder = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF in the text instead of dropping it: the bytes are what they are.
 const utf8Decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
-function utf8Bytes(text: string): forge.Bytes {
-  return forge.util.binary.raw.encode(utf8Encoder.encode(text));
+/** Bytes of standard base64 that has been checked against `base64Form`. */
+function bytesOfBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
-function utf8Text(bytes: forge.Bytes): string {
-  return utf8Decoder.decode(forge.util.binary.raw.decode(bytes));
+const base64Chunk = 0x8000;
+
+/** Standard base64 with "=" padding. */
+export function base64OfBytes(bytes: Uint8Array): string {
+  let binary = '';
+  for (let start = 0; start < bytes.length; start += base64Chunk) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + base64Chunk));
+  }
+  return btoa(binary);
 }
 
-function decodeBase64(text: string, what: string): forge.Bytes {
+function decodeBase64(text: string, what: string): Uint8Array {
   if (!base64Form.test(text)) throw new CipherError('BAD_BASE64', `${what} is not standard base64`);
-  return forge.util.decode64(text);
+  return bytesOfBase64(text);
 }
 
-function aesKeyBytes(keyText: string): forge.Bytes {
+function aesKeyBytes(keyText: string): Uint8Array {
   const key = decodeBase64(keyText, 'AES key text');
   if (!aesKeySizes.includes(key.length)) {
     throw new CipherError('BAD_KEY_LENGTH', `AES key must be 16, 24 or 32 bytes, not ${key.length}`);
@@ -75,68 +88,58 @@ function aesKeyBytes(keyText: string): forge.Bytes {
 }
 
 /**
- * Reads a PKCS#1 PEM private key. The body is re-read without its line breaks because the key may be kept
- * with blank lines between its base64 lines, which forge's PEM reader takes for a header block.
+ * Reads a PKCS#1 PEM private key. The body is read without its line breaks because the key may be kept
+ * with blank lines between its base64 lines.
  */
-function parsePrivateKeyPem(pem: string): forge.pki.rsa.PrivateKey {
+function parsePrivateKeyPem(pem: string): RsaPrivateKey {
   const match = pkcs1PemForm.exec(pem);
   const body = match?.[1]?.replace(/\s+/g, '') ?? '';
   if (body.length === 0 || !base64Form.test(body)) {
     throw new CipherError('BAD_PEM', 'RSA private key is not a PKCS#1 PEM text');
   }
   try {
-    return forge.pki.privateKeyFromAsn1(forge.asn1.fromDer(forge.util.decode64(body)));
+    return readRsaPrivateKeyDer(bytesOfBase64(body));
   } catch (cause) {
     throw new CipherError('BAD_PEM', 'RSA private key could not be read', { cause });
   }
 }
 
 export function createCiphers(settings: CipherSettings): Ciphers {
-  const iv = utf8Bytes(settings.aesIv);
+  const iv = utf8Encoder.encode(settings.aesIv);
   if (iv.length !== aesBlockSize) throw new CipherError('BAD_IV', `AES IV must be ${aesBlockSize} bytes, not ${iv.length}`);
 
-  let privateKey: forge.pki.rsa.PrivateKey | undefined;
+  let privateKey: RsaPrivateKey | undefined;
 
   return {
     aesEncryptToBase64(text, key = settings.aesKey) {
-      const cipher = forge.cipher.createCipher('AES-CBC', aesKeyBytes(key));
-      cipher.start({ iv });
-      cipher.update(forge.util.createBuffer(utf8Bytes(text)));
-      if (!cipher.finish()) throw new CipherError('BAD_PADDING', 'AES padding failed');
-      return forge.util.encode64(cipher.output.getBytes());
+      return base64OfBytes(cbc(aesKeyBytes(key), iv).encrypt(utf8Encoder.encode(text)));
     },
 
     aesDecryptFromBase64(text, key = settings.aesKey) {
       const keyBytes = aesKeyBytes(key);
       const data = decodeBase64(text, 'AES ciphertext');
-      // forge answers an empty input with an empty plaintext; a PKCS7 ciphertext is never empty.
       if (data.length === 0 || data.length % aesBlockSize !== 0) {
         throw new CipherError('BAD_BLOCK', `AES ciphertext must be a whole number of blocks, not ${data.length} bytes`);
       }
-      const decipher = forge.cipher.createDecipher('AES-CBC', keyBytes);
-      decipher.start({ iv });
-      decipher.update(forge.util.createBuffer(data));
-      if (!decipher.finish()) throw new CipherError('BAD_PADDING', 'AES padding is invalid (wrong key or damaged data)');
-      return utf8Text(decipher.output.getBytes());
+      let plaintext: Uint8Array;
+      try {
+        plaintext = cbc(keyBytes, iv).decrypt(data);
+      } catch (cause) {
+        throw new CipherError('BAD_PADDING', 'AES padding is invalid (wrong key or damaged data)', { cause });
+      }
+      return utf8Decoder.decode(plaintext);
     },
 
     rsaDecryptFromBase64(text) {
       const data = decodeBase64(text, 'RSA ciphertext');
       privateKey ??= parsePrivateKeyPem(settings.rsaPrivateKeyPem);
-      const blockSize = Math.ceil(privateKey.n.bitLength() / 8);
-      if (data.length !== blockSize) {
-        throw new CipherError('BAD_BLOCK', `RSA input must be one block of ${blockSize} bytes, not ${data.length}`);
+      if (data.length !== privateKey.blockSize) {
+        throw new CipherError('BAD_BLOCK', `RSA input must be one block of ${privateKey.blockSize} bytes, not ${data.length}`);
       }
-      if (new forge.jsbn.BigInteger(forge.util.bytesToHex(data), 16).compareTo(privateKey.n) >= 0) {
-        throw new CipherError('BAD_BLOCK', 'RSA input is not a block of this key');
-      }
-      let plaintext: forge.Bytes;
-      try {
-        plaintext = privateKey.decrypt(data, 'RSAES-PKCS1-V1_5');
-      } catch (cause) {
-        throw new CipherError('BAD_PADDING', 'RSA block does not hold PKCS#1 v1.5 encryption padding', { cause });
-      }
-      return utf8Text(plaintext);
+      if (!isBelowModulus(privateKey, data)) throw new CipherError('BAD_BLOCK', 'RSA input is not a block of this key');
+      const plaintext = unpadPkcs1Type2(rsaDecryptBlock(privateKey, data));
+      if (plaintext === undefined) throw new CipherError('BAD_PADDING', 'RSA block does not hold PKCS#1 v1.5 encryption padding');
+      return utf8Decoder.decode(plaintext);
     },
   };
 }

@@ -260,6 +260,48 @@ describe('sharedDomainRing', () => {
     await vi.waitFor(() => expect(platform.keyValue.entries.get('keyCurrentDomain')).toBe('found'));
   });
 
+  it('writes the answering domain only when it is not the stored one', async () => {
+    const { ring, platform } = await freshRun(['a', 'b'], 'a');
+    const writes = () => platform.keyValue.operations.flatMap((op) => (op.kind === 'write' && op.key === 'keyCurrentDomain' ? [op.value] : []));
+    const answer = async (steps: number) => {
+      const own = new ring.DomainRingHolder(ring.DomainRing.copy(ring.sharedDomainRing()));
+      for (let i = 0; i < steps; i++) await own.ring.advance();
+      ring.saveWorkingDomain(own);
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    await answer(0);
+    await answer(0);
+    expect(writes()).toEqual([]);
+    await answer(1);
+    await answer(0);
+    expect(writes()).toEqual(['b']);
+    // A write that failed leaves the old domain stored, so the next answer writes again.
+    platform.keyValue.writeOutcome = 'failed';
+    await answer(1);
+    platform.keyValue.writeOutcome = 'kept';
+    await answer(0);
+    expect(writes()).toEqual(['b', 'a', 'a']);
+    expect(platform.keyValue.entries.get('keyCurrentDomain')).toBe('a');
+  });
+
+  it('writes the domain of an answer that comes while the write of another is still out', async () => {
+    const { ring, platform } = await freshRun(['a', 'b'], 'a');
+    const nextDomain = async () => {
+      const own = new ring.DomainRingHolder(ring.DomainRing.copy(ring.sharedDomainRing()));
+      await own.ring.advance();
+      return own;
+    };
+    platform.keyValue.holdWrites();
+    const toB = await nextDomain();
+    ring.saveWorkingDomain(toB);
+    const backToA = await nextDomain();
+    expect([toB.ring.current.domain, backToA.ring.current.domain]).toEqual(['b', 'a']);
+    ring.saveWorkingDomain(backToA);
+    platform.keyValue.releaseWrites();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(platform.keyValue.entries.get('keyCurrentDomain')).toBe('a');
+  });
+
   it('does not report a failed write of the domain', async () => {
     const { ring, platform } = await freshRun(['a']);
     platform.keyValue.writeOutcome = 'failed';

@@ -139,22 +139,39 @@ export class DomainRingHolder extends ValueCell<DomainRing> {
 }
 
 let shared: DomainRing | undefined;
+/** The domain the platform is known to hold: read at the start, or written since and kept; none while a write is out. */
+let writtenDomain: string | undefined;
+let domainWrites = 0;
 
 /**
  * The ring every new client copies: built on first use from the metadata's domains, started at the stored
  * domain; afterwards replaced by each answer's ring. Fails while the metadata lists no domain.
  */
 export function sharedDomainRing(store: PreferenceStore = preferenceStore): DomainRing {
-  shared ??= new DomainRing(metadataDomains(), store.containsKey(keyCurrentDomain) ? store.getString(keyCurrentDomain) : undefined);
+  if (shared === undefined) {
+    const stored = store.containsKey(keyCurrentDomain) ? store.getString(keyCurrentDomain) : undefined;
+    shared = new DomainRing(metadataDomains(), stored);
+    if (domainWrites === 0) writtenDomain = stored;
+  }
   return shared;
 }
 
 /** The domain that just answered becomes where later clients, and the next start, begin. */
 export function saveWorkingDomain(holder: DomainRingHolder, store: PreferenceStore = preferenceStore): void {
   shared = DomainRing.copy(holder.ring);
-  store.setString(keyCurrentDomain, holder.ring.current.domain).catch(() => {
-    // A lost write only means the next start begins elsewhere.
-  });
+  const domain = holder.ring.current.domain;
+  // Nearly every answer comes from the stored domain: a write (and the reload after it) would change nothing.
+  if (domain === writtenDomain) return;
+  const write = ++domainWrites;
+  writtenDomain = undefined;
+  store.setString(keyCurrentDomain, domain).then(
+    (kept) => {
+      if (kept && write === domainWrites) writtenDomain = domain;
+    },
+    () => {
+      // A lost write only means the next start begins elsewhere; the next answer writes again.
+    },
+  );
 }
 
 /** The host of `uri` without its first label, with ":" and the port when the address names one. */

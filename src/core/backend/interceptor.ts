@@ -4,7 +4,7 @@
 // phase from the first interceptor.
 import axios, {
   AxiosError,
-  type AxiosInstance,
+  type Axios,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
@@ -14,7 +14,7 @@ import { isCipherError } from './ciphers';
 /** What an error handler can reach besides the error. */
 export interface ErrorContext {
   /** The client the call runs on: a retry sent through it passes the whole chain again. */
-  readonly instance: AxiosInstance;
+  readonly instance: Axios;
 }
 
 export interface Interceptor {
@@ -48,7 +48,7 @@ export function toHttpError(failure: unknown, config?: InternalAxiosRequestConfi
  * 1..n. A failure while preparing or sending a request, or while handling its answer, becomes the client's
  * error and runs the error phase from the first interceptor. Call it once per instance.
  */
-export function installInterceptors(instance: AxiosInstance, interceptors: readonly Interceptor[]): void {
+export function installInterceptors(instance: Axios, interceptors: readonly Interceptor[]): void {
   const context: ErrorContext = { instance };
 
   async function errorPhase(first: AxiosError): Promise<AxiosResponse> {

@@ -1,10 +1,11 @@
 // Hides what a request asks for: the path becomes one scrambled segment behind the key, and the whole
 // query travels scrambled in the single parameter "x". The back end undoes both with the key that the
 // path carries, so the signature (computed earlier, over the plain path and query) can be checked.
-import axios, { type InternalAxiosRequestConfig } from 'axios';
+import type { InternalAxiosRequestConfig } from 'axios';
 import { buildSettings } from '../buildSettings';
 import { embeddedAppConfig } from '../platform/embeddedAppConfig';
 import type { Interceptor } from './interceptor';
+import { requestAddress } from './requestAddress';
 
 const utf8Encoder = new TextEncoder();
 const hexDigits = '0123456789ABCDEF';
@@ -24,6 +25,15 @@ function isUnreserved(byte: number): boolean {
  * it does not throw on a lone surrogate, which is encoded as U+FFFD.
  */
 export function encodeComponent(text: string): string {
+  // The platform's encoder writes the same text and is far faster; only a lone surrogate makes it throw.
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return encodeBytes(text);
+  }
+}
+
+function encodeBytes(text: string): string {
   let result = '';
   for (const byte of utf8Encoder.encode(text)) {
     result += isUnreserved(byte) ? String.fromCharCode(byte) : `%${hexDigits[byte >> 4]}${hexDigits[byte & 0x0f]}`;
@@ -31,10 +41,18 @@ export function encodeComponent(text: string): string {
   return result;
 }
 
+const indexers = new Map<string, (unit: string) => number>();
+
+/** The position of a character in the alphabet, -1 outside it; one table per alphabet, made once. */
 function indexer(alphabet: string): (unit: string) => number {
-  const indices = new Map<string, number>();
-  for (let i = 0; i < alphabet.length; i++) indices.set(alphabet.charAt(i), i);
-  return (unit) => indices.get(unit) ?? -1;
+  let indexOf = indexers.get(alphabet);
+  if (indexOf === undefined) {
+    const indices = new Map<string, number>();
+    for (let i = 0; i < alphabet.length; i++) indices.set(alphabet.charAt(i), i);
+    indexOf = (unit) => indices.get(unit) ?? -1;
+    indexers.set(alphabet, indexOf);
+  }
+  return indexOf;
 }
 
 /** Moves every alphabet character of `text` by the key character at the same position (the key repeats). */
@@ -111,7 +129,7 @@ export class PathScrambleInterceptor implements Interceptor {
     if (present === undefined || present === null) {
       const key = this.#key();
       const scrambled = (text: string) => encodeComponent(scrambleText(key, encodeComponent(text), this.#alphabet));
-      const { origin, path, query } = splitAddress(axios.getUri(config));
+      const { origin, path, query } = splitAddress(requestAddress(config));
       x = scrambled(query);
       // The base keeps only scheme and host, so a full address given as the path keeps its host too.
       config.baseURL = origin;

@@ -1,10 +1,12 @@
 // Stamps every request with the server-corrected time ("ts") and a signature ("cdc") over its method,
 // plain path, query parameters and session cookie, so the back end can tell the application's own
 // requests. Computed before the path is scrambled; the back end checks it after unscrambling.
-import axios, { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
-import forge from 'node-forge';
+import { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
+import { md5 } from '@noble/hashes/legacy.js';
 import { buildSettings, type BuildSettings } from '../buildSettings';
+import { base64OfBytes } from './ciphers';
 import type { Interceptor } from './interceptor';
+import { requestAddress } from './requestAddress';
 import { ServerClock } from './serverClock';
 
 export type SignatureSettings = Pick<BuildSettings, 'signaturePrefix' | 'signatureSeparator' | 'signatureShifts'>;
@@ -110,16 +112,14 @@ export function computeRequestSignature(
   const { path, query } = splitAddress(address);
   const parts = [method.toLowerCase(), settings.signaturePrefix + path, ...parameterParts(query), ...kept].sort(byCodeUnits);
 
-  const md = forge.md.md5.create();
-  md.update(forge.util.binary.raw.encode(utf8Encoder.encode(parts.join(settings.signatureSeparator))));
-  const digest = forge.util.binary.raw.decode(md.digest().getBytes());
+  const digest = md5(utf8Encoder.encode(parts.join(settings.signatureSeparator)));
 
   // The signing time is a 64-bit count: JavaScript's `>>` would cut it to 32 bits.
   const mixed = digest.map((byte, i) => {
     const shift = BigInt(settings.signatureShifts[i] ?? 0);
     return (byte + Number((signingTime >> shift) & 0xffn)) % 256;
   });
-  return forge.util.encode64(forge.util.binary.raw.encode(mixed));
+  return base64OfBytes(mixed);
 }
 
 /** The request's headers in their order as "name:value" texts. */
@@ -142,7 +142,7 @@ export class RequestSignatureInterceptor implements Interceptor {
     const now = this.#options.nowMillis ? this.#options.nowMillis() : ServerClock.nowMillis();
     const headers = AxiosHeaders.from(config.headers);
     headers.set('ts', String(Math.trunc(now)));
-    const address = axios.getUri(config);
+    const address = requestAddress(config);
     const signature = computeRequestSignature(config.method ?? 'get', address, headerTexts(headers), this.#options);
     headers.set('cdc', signature);
     config.headers = headers;

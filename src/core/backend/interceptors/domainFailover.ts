@@ -1,10 +1,11 @@
 // First in every chain: sends each request to the client's current domain, remembers the domain that
 // answers, and on any error moves the ring on and retries the request through the whole chain again.
-import axios, { type AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import type { DomainRingHolder} from '../domainRing';
 import { baseDomainOf, saveWorkingDomain } from '../domainRing';
 import { httpErrorKind, isFormatError, type ErrorContext, type Interceptor } from '../interceptor';
 import { wait, type Wait } from '../../support/wait';
+import { requestPathAddress } from '../requestAddress';
 import { requestExtras, updateExtras } from '../requestExtras';
 
 export const maxRetries = 10;
@@ -52,7 +53,7 @@ export class DomainFailoverInterceptor implements Interceptor {
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     const base = config.baseURL;
     if (base === undefined || base.length === 0) return config;
-    const domain = baseDomainOf(axios.getUri(config));
+    const domain = baseDomainOf(requestPathAddress(config));
     config.baseURL = replaceFirst(base, domain, this.holder.ring.current.domain);
     return config;
   }

@@ -20,6 +20,8 @@ function brandingValues(): PlaceholderValues {
  */
 export function replacePlaceholders(data: unknown, values: PlaceholderValues = brandingValues()): unknown {
   if (typeof data === 'string') {
+    // Every placeholder begins with "$": most texts have none and need no search.
+    if (!data.includes('$')) return data;
     return data.split('$appName').join(values.appName).split('$majia').join(values.subChannel).split('$channel').join(values.channel);
   }
   if (Array.isArray(data)) return (data as unknown[]).map((item) => replacePlaceholders(item, values));
