@@ -94,7 +94,8 @@ describeBrowser('the home frame and the start screens in a phone-sized Chromium'
       expect(await drag(page, by * viewportWidth)).toBeCloseTo(held * viewportWidth, 0);
 
       await expectContentAt(page, ends === 'open' ? openOffset : 0);
-      expect(await closeMenuLayer(page).count()).toBe(ends === 'open' ? 1 : 0);
+      // The layer follows the panel's state, which is set as its settling animation ends.
+      await expect.poll(() => closeMenuLayer(page).count(), { timeout: 3000 }).toBe(ends === 'open' ? 1 : 0);
     });
   });
 
