@@ -90,7 +90,8 @@ describeBrowser('accounts in a phone-sized Chromium: the account page, the passw
     await expect
       .poll(async () => (await button(page, /^账号 ID/).isVisible()) && (await button(page, /^账号 ID/).textContent()), { timeout: screenTimeoutMs })
       .toBe(`账号 ID${seededAccount.code}`);
-
+    // The sign-in page slides away before the account page is seen whole.
+    await page.locator('[data-route="/sign_in"]').waitFor({ state: 'detached', timeout: screenTimeoutMs });
     await saveScreenshot(page, 'accounts-account-page-signed-in');
     await button(page, '返回').tap();
     // Home again, its menu still open as it was left: the account row follows the new account.
