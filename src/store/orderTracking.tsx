@@ -9,11 +9,8 @@ import type { AppTranslations } from '../core/storage/translations';
 import { wait as plainWait, type Wait } from '../core/support/wait';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
 import { useAppConsumer } from '../core/ui/appConsumer';
-import { showAppDialog, type CloseDialog, type DialogOptions } from '../core/ui/dialogs';
-import { appTranslations, toasts } from '../core/ui/overlay';
-import { appAccountSession } from '../account/appAccountSession';
-import { paySuccessPasswordPrompt } from '../account/vipPrompts';
-import { loadCoupons } from './coupons';
+import type { CloseDialog, DialogOptions } from '../core/ui/dialogs';
+import type { toasts } from '../core/ui/overlay';
 import { Status, type Order } from './orderRecord';
 import { fetchOrder, fetchUnpaidOrders } from './orders';
 
@@ -132,6 +129,8 @@ export interface OrderUpdateDeps {
   readonly refreshAccount: () => Promise<void>;
   readonly currentAccount: () => { readonly has_password: boolean } | undefined;
   readonly loadCoupons: () => Promise<void>;
+  /** The prompt after a completed payment for an account without a password; true to set one. */
+  readonly passwordPrompt: (t: Pick<AppTranslations, 'translate'>, close: CloseDialog<boolean>) => ReactNode;
   readonly showDialog: (context: ScreenContext, render: (close: CloseDialog<boolean>) => ReactNode, options?: DialogOptions) => Promise<boolean | undefined>;
   readonly overlay: Pick<typeof toasts, 'success' | 'error'>;
   readonly translations: () => Pick<AppTranslations, 'translate'>;
@@ -161,7 +160,7 @@ export function createOrderUpdateHandler(deps: OrderUpdateDeps): (order: Order, 
           void deps.overlay.success(t.translate('payment.step.pay_success'), successToastMs);
           return;
         }
-        const answer = await deps.showDialog(context, (close) => paySuccessPasswordPrompt(t, close), { dismissible: false });
+        const answer = await deps.showDialog(context, (close) => deps.passwordPrompt(t, close), { dismissible: false });
         if (answer === true) await push(context, '/password');
         return;
       }
@@ -174,14 +173,3 @@ export function createOrderUpdateHandler(deps: OrderUpdateDeps): (order: Order, 
     }
   };
 }
-
-const keysAsTexts: Pick<AppTranslations, 'translate'> = { translate: (key) => key };
-
-export const onOrderUpdate = createOrderUpdateHandler({
-  refreshAccount: () => appAccountSession.refreshAccount(),
-  currentAccount: () => appAccountSession.currentAccount(),
-  loadCoupons,
-  showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
-  overlay: toasts,
-  translations: () => appTranslations() ?? keysAsTexts,
-});
