@@ -1,7 +1,8 @@
-// The simulated host's invisible web views. Each runs its page for real in a hidden, sandboxed frame (an
-// opaque origin: the page's script cannot reach the application), loaded through the dev server, which
-// serves only the local back end's payment pages. A script in the frame holds every navigation the page
-// starts and reports it; the frame goes there only when the application allows it.
+// The simulated host's invisible web views. Each runs its page for real in a hidden frame of another
+// origin than the application's (the dev server under its other loopback name), so the page's script
+// cannot reach the application. The dev server serves only the local back end's payment pages there, with
+// a script of its own that holds every navigation the page starts and reports it; the frame goes there
+// only when the application allows it.
 import type { WebViewEvent } from '../../src/core/platform/hostSchema';
 
 export type WebViewRecord = {
@@ -39,6 +40,13 @@ interface LiveView {
   closed: boolean;
 }
 
+/** The dev server under its other loopback name: localhost and 127.0.0.1 are different origins. */
+export function webViewOrigin(appOrigin: string): string {
+  const url = new URL(appOrigin);
+  url.hostname = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+  return url.origin;
+}
+
 export function createSimulatedWebViews(relayOrigin: string): SimulatedWebViews {
   const views = new Map<string, LiveView>();
   const listeners = new Set<(event: WebViewEvent) => void>();
@@ -46,10 +54,19 @@ export function createSimulatedWebViews(relayOrigin: string): SimulatedWebViews 
   const emit = (event: WebViewEvent) => {
     for (const listener of [...listeners]) listener(event);
   };
-  const frameAddress = (url: string) => `${relayOrigin}/__host/web-view?url=${encodeURIComponent(url)}`;
+  let origins: { readonly app: string; readonly frame: string } | undefined;
+  const originsNow = () => {
+    const app = new URL(relayOrigin === '' ? window.location.origin : relayOrigin).origin;
+    origins ??= { app, frame: webViewOrigin(app) };
+    return origins;
+  };
+  const frameAddress = (url: string) => {
+    const { app, frame } = originsNow();
+    return `${frame}/__host/web-view?url=${encodeURIComponent(url)}&parent=${encodeURIComponent(app)}`;
+  };
 
   const onMessage = (message: MessageEvent) => {
-    if (!isFrameMessage(message.data)) return;
+    if (!isFrameMessage(message.data) || message.origin !== originsNow().frame) return;
     // Only a frame of ours speaks for a view: the sender is checked by its window, not by what it says.
     const entry = [...views.entries()].find(([, live]) => live.frame.contentWindow === message.source);
     if (!entry) return;
@@ -91,7 +108,6 @@ export function createSimulatedWebViews(relayOrigin: string): SimulatedWebViews 
       listen();
       if (views.get(view)?.closed === false) throw new Error(`the view ${view} is open already`);
       const frame = document.createElement('iframe');
-      frame.setAttribute('sandbox', 'allow-scripts');
       frame.setAttribute('aria-hidden', 'true');
       frame.dataset.webView = view;
       frame.style.cssText = 'position:fixed;width:0;height:0;border:0;visibility:hidden;';

@@ -472,18 +472,25 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       sendJson(response, 405, { error: 'the web view takes GET' }, { allow: 'GET' });
       return;
     }
-    const refused = foreignOriginReason(request, boundPort);
-    if (refused) {
-      sendJson(response, 403, { error: refused });
+    // The frame is of the other loopback name than the page that embeds it, so only the host is checked.
+    const ownOrigins = [`http://localhost:${boundPort}`, `http://127.0.0.1:${boundPort}`];
+    const host = request.headers.host?.toLowerCase();
+    if (host === undefined || !ownOrigins.includes(`http://${host}`)) {
+      sendJson(response, 403, { error: 'the request is not addressed to this server' });
       return;
     }
-    const address = new URL(request.url ?? '/', 'http://localhost').searchParams.get('url') ?? '';
-    const page = await webViewPage(address, backend, agent, `http://${request.headers.host ?? ''}`);
+    const query = new URL(request.url ?? '/', 'http://localhost').searchParams;
+    const parentOrigin = query.get('parent') ?? '';
+    if (!ownOrigins.includes(parentOrigin) || parentOrigin === `http://${host}`) {
+      sendJson(response, 400, { error: '"parent" must be the other origin of this server' });
+      return;
+    }
+    const page = await webViewPage(query.get('url') ?? '', backend, agent, parentOrigin);
     response.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
-      // Sandboxed even when opened on its own: the page never shares the application's origin.
-      'content-security-policy': 'sandbox allow-scripts',
+      // Only the application's page may embed it.
+      'content-security-policy': `frame-ancestors ${parentOrigin}`,
     });
     response.end(page);
   };
