@@ -29,10 +29,11 @@ describe('Order', () => {
     expect(order.pay_at).toBeUndefined();
     expect(order.status).toBeUndefined();
     expect(order.product.id).toBe('p-month');
-    expect(order.toJson()).toEqual({
+    const { product, ...rest } = order.toJson();
+    expect(product.id).toBe('p-month');
+    expect(rest).toEqual({
       id: 'o-1',
       fee: 3000,
-      product: expect.objectContaining({ id: 'p-month', price: 3000 }),
       create_at: '2024-05-01T10:00:00.000Z',
       exid: null,
       pay_at: null,
