@@ -107,10 +107,8 @@ describeBrowser('the purchase road in a phone-sized Chromium', () => {
     })();
     const link = caught(String(order.id));
     await expect.poll(() => hostOpenedUrls(page), { timeout: screenTimeoutMs }).toEqual([link]);
-    const views = await page.evaluate(() => window.qivSimulatedHost?.webViews() ?? []);
-    expect(views).toEqual([
-      { view: expect.any(String), loaded: [`https://localhost:18450/pay/${pageName}?order=${String(order.id)}`], blocked: [link], closed: true },
-    ]);
+    const views = await page.evaluate(() => (window.qivSimulatedHost?.webViews() ?? []).map(({ loaded, blocked, closed }) => ({ loaded, blocked, closed })));
+    expect(views).toEqual([{ loaded: [`https://localhost:18450/pay/${pageName}?order=${String(order.id)}`], blocked: [link], closed: true }]);
     // Handed over: the order is tracked.
     await page.getByRole('dialog').filter({ hasText: corpusText('order.tracking.loading') }).waitFor({ state: 'visible', timeout: screenTimeoutMs });
   });
