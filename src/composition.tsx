@@ -8,7 +8,7 @@ import { MigrationScreen } from './account/migrationScreen';
 import { PasswordPage } from './account/passwordPage';
 import { SignInPage, SignInRoutePage } from './account/signInPage';
 import { MembershipBuilder } from './account/membershipBuilder';
-import { vipPasswordPrompt } from './account/vipPrompts';
+import { paySuccessPasswordPrompt, vipPasswordPrompt } from './account/vipPrompts';
 import type { AccountRecord } from './account/accountRecord';
 import type { AppServices, HomeFeatures, RoutePages } from './core/appServices';
 import type { ScreenContext } from './core/navigation/screenContext';
@@ -21,7 +21,7 @@ import { platform } from './core/platform/platform';
 import { refreshMetadata } from './core/storage/metadataRefresh';
 import { subscribePausable } from './core/support/pausableSubscription';
 import { showAppDialog } from './core/ui/dialogs';
-import { toasts } from './core/ui/overlay';
+import { appTranslations, toasts } from './core/ui/overlay';
 import { PlaceholderPage } from './core/ui/placeholderPage';
 import { claimNewbieReward, fetchNewbieReward, refreshQuests } from './engagement/quests';
 import { refreshNotices } from './engagement/notices';
@@ -32,7 +32,7 @@ import { NodesPage } from './nodes/nodesPage';
 import { NodeStoreContext } from './nodes/nodeStoreContext';
 import { expiredVipCouponPrompt } from './store/couponPrompts';
 import { isVipExpiredPromptCoupon, loadCoupons, validCoupons } from './store/coupons';
-import { onOrderUpdate, orderPollPending, orderUpdates, type TrackedOrder } from './store/orderTracking';
+import { createOrderUpdateHandler, orderPollPending, orderUpdates, type TrackedOrder } from './store/orderTracking';
 import { loadPaymentMethods } from './store/paymentMethods';
 import { loadProducts } from './store/products';
 import { appVersionControl } from './upgrade/appVersionControl';
@@ -72,6 +72,17 @@ export const commonCheckServices = {
   showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
   logger: appLogger,
 } satisfies CommonCheckServices<AccountRecord, ReturnType<typeof validCoupons>[number]>;
+
+/** The home screen's reaction to each tracked order's update. */
+export const onOrderUpdate = createOrderUpdateHandler({
+  refreshAccount: account.refreshAccount,
+  currentAccount: account.currentAccount,
+  loadCoupons,
+  passwordPrompt: paySuccessPasswordPrompt,
+  showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
+  overlay: toasts,
+  translations: () => appTranslations() ?? { translate: (key: string) => key },
+});
 
 /** The routes' pages; those whose screens are not built yet name the screen they stand for. */
 export const routePages: RoutePages = {

@@ -6,6 +6,7 @@ import { ControlInputError, controlRecord, isRecord, type ControlRoute } from '.
 import { normalizeRecordName } from './resolver';
 import { sealTxtRecord } from './sealing';
 import { versionControlPlatformWords } from './seed';
+import { OrderBook } from './orders';
 import type { AccountSummary, BackendStore, EnvelopeMode, TxtRecordState } from './state';
 
 export interface SessionExpiry {
@@ -45,6 +46,11 @@ export interface CouponsControl {
   readonly coupons: readonly unknown[];
 }
 
+export interface OrderSettlement {
+  readonly id: string;
+  readonly action: 'pay' | 'complete' | 'expire';
+}
+
 export interface ProtocolControl {
   /** Ends the sessions named; the next request with one of them answers 401. */
   readonly expireSession: (input: SessionExpiry) => { readonly expired: number };
@@ -59,6 +65,12 @@ export interface ProtocolControl {
   readonly setCoupons: (input: CouponsControl) => void;
   /** Replaces the product list; served as given, like the metadata. */
   readonly setProducts: (products: readonly unknown[]) => void;
+  /** Replaces the payment-method list; served as given. */
+  readonly setPaymentMethods: (methods: readonly unknown[]) => void;
+  /** Pays, completes (extending the membership by the product's length) or expires one order. */
+  readonly settleOrder: (input: OrderSettlement) => Record<string, unknown>;
+  /** Every order, with the code of its account. */
+  readonly orders: () => readonly Record<string, unknown>[];
   readonly routes: Readonly<Record<string, ControlRoute>>;
 }
 
@@ -159,7 +171,12 @@ export function parseProductList(input: unknown): unknown[] {
   return input as unknown[];
 }
 
-export function createProtocolControl(store: BackendStore, settings: Pick<BuildSettings, 'rsaPublicKeyPem'>): ProtocolControl {
+export function createProtocolControl(
+  store: BackendStore,
+  settings: Pick<BuildSettings, 'rsaPublicKeyPem'>,
+  now: () => number = () => Date.now(),
+): ProtocolControl {
+  const orderBook = new OrderBook(store, now);
   const control: Omit<ProtocolControl, 'routes'> = {
     expireSession: (input) => {
       const { sid, code } = parseSessionExpiry(input);
@@ -199,6 +216,12 @@ export function createProtocolControl(store: BackendStore, settings: Pick<BuildS
     setProducts: (products) => {
       store.state.products = structuredClone(parseProductList(products));
     },
+    setPaymentMethods: (methods) => {
+      if (!Array.isArray(methods)) throw new ControlInputError('"methods" must be a list');
+      store.state.paymentMethods = structuredClone(methods as unknown[]);
+    },
+    settleOrder: (input) => orderBook.settle(input),
+    orders: () => orderBook.summaries(),
   };
 
   const routes: Record<string, ControlRoute> = {
@@ -211,6 +234,9 @@ export function createProtocolControl(store: BackendStore, settings: Pick<BuildS
     '/version-control': { method: 'POST', run: (body) => control.setVersionControl(body as VersionControlChange) },
     '/coupons': { method: 'POST', run: (body) => control.setCoupons(body as CouponsControl) },
     '/products': { method: 'POST', run: (body) => control.setProducts(controlRecord(body).products as unknown[]) },
+    '/payment-methods': { method: 'POST', run: (body) => control.setPaymentMethods(controlRecord(body).methods as unknown[]) },
+    '/order': { method: 'POST', run: (body) => control.settleOrder(body as OrderSettlement) },
+    '/orders': { method: 'GET', run: () => ({ orders: control.orders() }) },
   };
   return { ...control, routes };
 }

@@ -1,8 +1,9 @@
 // The routes of the services the local back end serves so far: accounts, nodes, operations (metadata,
-// action requests, version control and the referral link), the store's products and payment methods, and
-// coupons.
+// action requests, version control and the referral link), the store's products, payment methods, orders
+// and payments, and coupons.
 import { createCiphers, type CipherSettings } from '../../src/core/backend/ciphers';
 import { isRecord } from './controlInput';
+import { OrderBook } from './orders';
 import type { ProtocolRoute, ProtocolRoutes, RouteAnswer } from './protocol';
 import type { AccountState, BackendStore } from './state';
 
@@ -58,8 +59,9 @@ export function referralLink(code: string): string {
   return `https://www.qiv-dev.test/invite?referrer=${encodeURIComponent(code)}`;
 }
 
-export function createServiceRoutes(store: BackendStore, settings: CipherSettings): ProtocolRoutes<AccountState> {
+export function createServiceRoutes(store: BackendStore, settings: CipherSettings, now: () => number = () => Date.now()): ProtocolRoutes<AccountState> {
   const ciphers = createCiphers(settings);
+  const orders = new OrderBook(store, now);
 
   const accounts: Route[] = [
     {
@@ -166,6 +168,49 @@ export function createServiceRoutes(store: BackendStore, settings: CipherSetting
   const storeRoutes: Route[] = [
     { method: 'GET', path: '/api/products', session: 'checked', run: () => ok(store.state.products) },
     { method: 'GET', path: '/api/payment/methods', session: 'checked', run: () => ok(store.state.paymentMethods) },
+    {
+      method: 'POST',
+      path: '/api/accounts/me/orders',
+      session: 'required',
+      run: ({ session, body }) => {
+        if (!session) return refuse(401, 'UNAUTHORIZED');
+        const made = orders.create(session, body);
+        return 'refused' in made ? refuse(made.refused, made.code) : ok(orders.orderJson(made));
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/accounts/me/orders',
+      session: 'required',
+      run: ({ session, params }) => {
+        if (!session) return refuse(401, 'UNAUTHORIZED');
+        const status = params.find(([name]) => name === 'status')?.[1];
+        return ok(orders.ordersOf(session, status).map((order) => orders.orderJson(order)));
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/accounts/me/orders/:id',
+      session: 'required',
+      run: ({ session, segments }) => {
+        if (!session) return refuse(401, 'UNAUTHORIZED');
+        const order = orders.orderOf(session, segments.id ?? '');
+        return order ? ok(orders.orderJson(order)) : refuse(404, 'NOT_FOUND');
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/accounts/me/orders/:id/payments/:kind',
+      session: 'required',
+      run: ({ session, segments, body }) => {
+        if (!session) return refuse(401, 'UNAUTHORIZED');
+        const order = orders.orderOf(session, segments.id ?? '');
+        if (!order) return refuse(404, 'NOT_FOUND');
+        if (segments.kind !== 'auto') return refuse(400, 'BAD_REQUEST');
+        const answer = orders.launch(order, body);
+        return 'refused' in answer ? refuse(answer.refused, answer.code) : ok(answer.launch);
+      },
+    },
   ];
 
   const coupons: Route[] = [

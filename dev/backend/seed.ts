@@ -3,6 +3,7 @@
 // for every platform word, and the store's products and payment methods.
 import { defaultMetadataRecords, defaultTxtRecordNames } from '../../scripts/make-default-metadata';
 import { actualPort, discoverableDomains } from './addresses';
+import { seededPaymentLaunches } from './orders';
 import { newAccountCoupons, seededPaymentMethods, seededProducts } from './storeSeed';
 import {
   hashPasswordSync,
@@ -198,5 +199,8 @@ export function createSeedState(options: SeedOptions): BackendState {
     paymentMethods: seededPaymentMethods(options.portOffset),
     coupons: { [account.id]: newAccountCoupons(now) },
     signInFailures: {},
+    usedCoupons: {},
+    orders: [],
+    paymentLaunches: structuredClone(seededPaymentLaunches),
   };
 }

@@ -36,6 +36,7 @@ import { probeTargetsOf, startProbeListeners, type ProbeListeners, type ProbeTar
 import { createProtocolService, type CallDescription } from './protocol';
 import { createProtocolControl, type ProtocolControl } from './protocolControl';
 import { createResolverService } from './resolver';
+import { payPage } from './orders';
 import { createServiceRoutes } from './routes';
 import { createSeedState } from './seed';
 import { BackendStore, type AccountState } from './state';
@@ -307,11 +308,11 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
   const seed = options.seed ?? ({} as Data);
   let data: Data = structuredClone(seed);
   const store = new BackendStore({ seed: createSeedState({ now: now(), portOffset }), now });
-  const protocolControl = createProtocolControl(store, settings);
+  const protocolControl = createProtocolControl(store, settings, now);
   const protocolServices = (): Partial<Record<BackendService, ServiceHandler<Data>>> => {
     const protocol = createProtocolService<AccountState, Data>({
       settings,
-      routes: createServiceRoutes(store, settings),
+      routes: createServiceRoutes(store, settings, now),
       session: (sid) => store.sessionAccount(sid),
       envelopeMode: () => store.state.envelopeMode,
       verbose: options.verbose ?? false,
@@ -433,6 +434,12 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
     }
     if (isHealth) {
       sendAnswer(listener, response, { status: 200, json: { ok: true } });
+      return;
+    }
+    // The pages that payment launches point at, outside the protocol as a payment provider's would be.
+    const paymentPage = request.method === 'GET' && listener.isResolver ? payPage(rawPath) : undefined;
+    if (paymentPage !== undefined) {
+      sendAnswer(listener, response, paymentPage);
       return;
     }
     const imageName = request.method === 'GET' && !listener.isResolver && pathname.startsWith('/images/') ? pathname.slice('/images/'.length) : undefined;
@@ -597,6 +604,9 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
     setVersionControl: protocolControl.setVersionControl,
     setCoupons: protocolControl.setCoupons,
     setProducts: protocolControl.setProducts,
+    setPaymentMethods: protocolControl.setPaymentMethods,
+    settleOrder: protocolControl.settleOrder,
+    orders: protocolControl.orders,
     registerService(service, handler) {
       services.set(service, handler);
     },

@@ -1,6 +1,7 @@
 // The local back end's in-memory data and the operations the routes and the control endpoint run on it.
 // Everything lives in one plain value, so that a reset is a fresh copy of the seed.
 import { randomBytes, randomInt, randomUUID, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { OrderState, PaymentLaunchPlan } from './orders';
 import { newAccountCoupons } from './storeSeed';
 
 export type EnvelopeMode = 'default' | 'all' | 'none';
@@ -92,6 +93,11 @@ export type BackendState = {
   coupons: Record<string, unknown[]>;
   /** Times of the failed sign-ins of each code that still count towards the throttle. */
   signInFailures: Record<string, number[]>;
+  /** The ids of the coupons each account has ordered with, by account id; they are no longer received. */
+  usedCoupons: Record<string, string[]>;
+  orders: OrderState[];
+  /** How a payment is launched, by payment-method id. */
+  paymentLaunches: Record<string, PaymentLaunchPlan>;
 };
 
 export interface AccountJson {
@@ -320,7 +326,9 @@ export class BackendStore {
 
   /** The coupons the account has received; none for an account without a list. */
   couponsOf(account: AccountState): unknown[] {
-    return Object.hasOwn(this.current.coupons, account.id) ? (this.current.coupons[account.id] ?? []) : [];
+    const held = Object.hasOwn(this.current.coupons, account.id) ? (this.current.coupons[account.id] ?? []) : [];
+    const used = this.current.usedCoupons[account.id] ?? [];
+    return used.length === 0 ? held : held.filter((coupon) => !used.includes((coupon as { id?: unknown } | null)?.id as string));
   }
 
   /** Replaces the coupons of the account with that code; answers false when there is no such account. */

@@ -18,6 +18,7 @@ import {
 import type { ConnectionType, LifecycleState } from '../../src/core/platform/platform';
 import { simulatedBrandingImages } from './pngImages';
 import { simulatedBrandingRecord, type SimulatedBrandingOptions } from './simulatedBranding';
+import { createSimulatedWebViews, type WebViewRecord } from './simulatedWebView';
 
 /** How the tunnel answers the next `connect` calls. */
 export type TunnelConnectMode =
@@ -150,6 +151,8 @@ export interface SimulatedHostControl {
   setOutcome(channel: string, method: string, outcome: SimulatedOutcome | undefined): void;
   /** What the app saved for a successor package. */
   sharedStrings(): Readonly<Record<string, string>>;
+  /** Every invisible web view the app opened: what it loaded and which navigations it never allowed. */
+  webViews(): readonly WebViewRecord[];
   readonly vpn: SimulatedTunnelControl;
   readonly device: SimulatedDeviceControl;
   /** Back to the state at creation: tunnel, outcomes, records, saved strings, device records. */
@@ -330,6 +333,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const delays: TunnelDelays = { ...defaultTunnelDelays, ...options.tunnelDelays };
   const windows: Required<SimulatedWindowsDevice> = { ...defaultWindowsDevice, ...options.windows };
   const device = createDeviceControl();
+  const webViews = createSimulatedWebViews(relayOrigin);
 
   const records: HostCallRecord[] = [];
   const shared = new Map<string, string>();
@@ -514,6 +518,27 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     [hostChannels.tcp]: {
       probe: (args) => relay('/__host/tcp-probe', args, isProbeAnswer),
     },
+    [hostChannels.webView]: {
+      open: ({ view, url }) => {
+        if (typeof view !== 'string' || typeof url !== 'string') throw failure('INVALID_ARGUMENTS', 'open takes a view and a url');
+        try {
+          new URL(url);
+        } catch {
+          throw failure('INVALID_URL', 'the address does not parse');
+        }
+        webViews.open(view, url);
+        return null;
+      },
+      allowNavigation: ({ view, request }) => {
+        webViews.allowNavigation(view, request);
+        return null;
+      },
+      currentUrl: ({ view }) => webViews.currentUrl(view),
+      close: ({ view }) => {
+        webViews.close(view);
+        return null;
+      },
+    },
   } satisfies HostHandlers;
 
   // Looked up by the names a caller sends, which may be anything.
@@ -545,6 +570,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
       }
     },
     listen(channel, onEvent, onError) {
+      if (channel === hostEventChannels.webView) return webViews.watch((event) => onEvent(event));
       if (channel !== hostEventChannels.vpnState) {
         queueMicrotask(() => onError?.(missing(`no event channel ${channel}`)));
         return () => {};
@@ -590,6 +616,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
       else outcomes.delete(outcomeKey(channel, method));
     },
     sharedStrings: () => Object.fromEntries(shared),
+    webViews: () => webViews.records(),
     vpn,
     device,
     reset() {
@@ -598,6 +625,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
       records.length = 0;
       shared.clear();
       device.reset();
+      webViews.reset();
     },
   };
 

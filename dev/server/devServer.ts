@@ -17,7 +17,9 @@ import {
   type HostTcpProbeResult,
   type HostTransportFailureCode,
 } from '../../src/core/platform/hostSchema';
-import { ForbiddenTargetError, LoopbackHttpsAgent, loopbackTarget } from '../backend/loopbackTransport';
+import { resolverLogicalPort } from '../backend/addresses';
+import { ForbiddenTargetError, LoopbackHttpsAgent, loopbackTarget, type LoopbackTarget } from '../backend/loopbackTransport';
+import { payPagePrefix } from '../backend/orders';
 import {
   BodyBudget,
   BodyReadError,
@@ -300,6 +302,89 @@ function relayTcpProbe(request: HostTcpProbeRequest, backend: RelayBackend): Pro
   });
 }
 
+/**
+ * The target of a web-view page: only the local back end's own payment pages, so that the web view can
+ * never be used to load an address a page names.
+ */
+export function webViewTarget(address: string, backend: Pick<RelayBackend, 'portOffset' | 'hostLabels'>): LoopbackTarget {
+  const target = loopbackTarget(address, backend.portOffset, backend.hostLabels);
+  if (target.hostName !== 'localhost' || target.logicalPort !== resolverLogicalPort || !target.url.pathname.startsWith(payPagePrefix)) {
+    throw new ForbiddenTargetError('only the back end\'s payment pages are loaded in a web view');
+  }
+  return target;
+}
+
+/**
+ * The script the frame runs before the page's own: it holds every navigation the page starts (the host
+ * decides whether it happens) and reports the page's progress, to the one origin that embeds it.
+ */
+function webViewScript(parentOrigin: string, first: string): string {
+  return `<script>(() => {
+  const post = (message) => parent.postMessage({ qivWebView: true, ...message }, ${JSON.stringify(parentOrigin)});
+  ${first}
+  if (!('navigation' in window)) { post({ kind: 'failed', message: 'the frame cannot hold navigations' }); return; }
+  navigation.addEventListener('navigate', (event) => {
+    event.preventDefault();
+    post({ kind: 'navigation', url: event.destination.url });
+  });
+  document.addEventListener('DOMContentLoaded', () => post({ kind: 'progress', progress: 50 }));
+  addEventListener('load', () => post({ kind: 'progress', progress: 100 }));
+})();</script>`;
+}
+
+function webViewFrame(parentOrigin: string, first: string, page = ''): string {
+  const script = webViewScript(parentOrigin, first);
+  const head = /<head[^>]*>/i.exec(page);
+  if (head) return page.slice(0, head.index + head[0].length) + script + page.slice(head.index + head[0].length);
+  return `<!doctype html><html><head>${script}</head><body>${page}</body></html>`;
+}
+
+/** Loads one back-end page for the simulated host's web view; every outcome is a page for the frame. */
+function webViewPage(address: string, backend: RelayBackend, agent: https.Agent, parentOrigin: string): Promise<string> {
+  const failed = (message: string) => webViewFrame(parentOrigin, `post({ kind: 'failed', message: ${JSON.stringify(message)} }); return;`);
+  let target: LoopbackTarget;
+  try {
+    target = webViewTarget(address, backend);
+  } catch (error) {
+    return Promise.resolve(failed(errorMessage(error)));
+  }
+  return new Promise((resolvePromise) => {
+    const outgoing = https.request(target.url, { method: 'GET', agent, headers: { accept: 'text/html' } }, (answer) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      answer.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > relayBodyLimit) outgoing.destroy(new Error('the page is too large'));
+        else chunks.push(chunk);
+      });
+      answer.on('error', () => resolvePromise(failed('the page was cut off')));
+      answer.on('end', () => {
+        const status = answer.statusCode ?? 0;
+        const location = answer.headers.location;
+        if (status >= 300 && status < 400 && location !== undefined) {
+          let next: string;
+          try {
+            next = new URL(location, target.url).href;
+          } catch {
+            resolvePromise(failed('the redirect names no address'));
+            return;
+          }
+          // A redirect is a navigation the page starts: the host decides on it like on any other.
+          resolvePromise(webViewFrame(parentOrigin, `post({ kind: 'navigation', url: ${JSON.stringify(next)} }); return;`));
+          return;
+        }
+        if (status < 200 || status >= 300) {
+          resolvePromise(failed(`the page answered ${status}`));
+          return;
+        }
+        resolvePromise(webViewFrame(parentOrigin, '', Buffer.concat(chunks).toString('utf8')));
+      });
+    });
+    outgoing.on('error', (error) => resolvePromise(failed(errorMessage(error))));
+    outgoing.end();
+  });
+}
+
 /** Why a relay call is refused as not coming from the page this server serves, if it is. */
 export function foreignOriginReason(request: IncomingMessage, port: number): string | undefined {
   const host = request.headers.host?.toLowerCase();
@@ -455,6 +540,34 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     }
   };
 
+  const serveWebView = async (request: IncomingMessage, response: ServerResponse) => {
+    if (request.method !== 'GET') {
+      sendJson(response, 405, { error: 'the web view takes GET' }, { allow: 'GET' });
+      return;
+    }
+    // The frame is of the other loopback name than the page that embeds it, so only the host is checked.
+    const ownOrigins = [`http://localhost:${boundPort}`, `http://127.0.0.1:${boundPort}`];
+    const host = request.headers.host?.toLowerCase();
+    if (host === undefined || !ownOrigins.includes(`http://${host}`)) {
+      sendJson(response, 403, { error: 'the request is not addressed to this server' });
+      return;
+    }
+    const query = new URL(request.url ?? '/', 'http://localhost').searchParams;
+    const parentOrigin = query.get('parent') ?? '';
+    if (!ownOrigins.includes(parentOrigin) || parentOrigin === `http://${host}`) {
+      sendJson(response, 400, { error: '"parent" must be the other origin of this server' });
+      return;
+    }
+    const page = await webViewPage(query.get('url') ?? '', backend, agent, parentOrigin);
+    response.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      // Only the application's page may embed it.
+      'content-security-policy': `frame-ancestors ${parentOrigin}`,
+    });
+    response.end(page);
+  };
+
   const hostPage = async (request: IncomingMessage, response: ServerResponse, viteServer: ViteDevServer) => {
     const html = await viteServer.transformIndexHtml(request.url ?? '/', await readFile(hostPagePath, 'utf8'));
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
@@ -467,6 +580,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       if (!response.headersSent) sendJson(response, 500, { error: errorMessage(error) });
       else response.destroy();
     };
+    if (pathname === '/__host/web-view') {
+      serveWebView(request, response).catch(fail);
+      return;
+    }
     if (pathname.startsWith('/__host/')) {
       relay(request, response, pathname).catch(fail);
       return;

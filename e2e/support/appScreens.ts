@@ -55,6 +55,9 @@ export const appBackend: AppBackendControl = {
   setVersionControl: (change) => client().setVersionControl(change),
   setCoupons: (change) => client().setCoupons(change),
   setProducts: (products) => client().setProducts(products),
+  setPaymentMethods: (methods) => client().setPaymentMethods(methods),
+  settleOrder: (settlement) => client().settleOrder(settlement),
+  orders: () => client().orders(),
 };
 
 function client(): AppBackendControl {

@@ -1,7 +1,7 @@
 // A client of the local back end's control endpoint, for test scripts running in Node. It trusts the
 // back end's own CA and nothing else.
 import https from 'node:https';
-import type { AccountControl, CouponsControl, SessionExpiry, TxtRecordControl, VersionControlChange } from '../../dev/backend/protocolControl';
+import type { AccountControl, CouponsControl, OrderSettlement, SessionExpiry, TxtRecordControl, VersionControlChange } from '../../dev/backend/protocolControl';
 import type { DomainControl, LoggedRequest, StatusRule } from '../../dev/backend/server';
 import type { AccountSummary, EnvelopeMode } from '../../dev/backend/state';
 
@@ -30,6 +30,12 @@ export interface BackendDataControl {
   setCoupons(change: CouponsControl): Promise<void>;
   /** Replaces the product list, served as given. */
   setProducts(products: readonly unknown[]): Promise<void>;
+  /** Replaces the payment-method list, served as given. */
+  setPaymentMethods(methods: readonly unknown[]): Promise<void>;
+  /** Pays, completes or expires an order; answers it as the back end now holds it. */
+  settleOrder(settlement: OrderSettlement): Promise<Record<string, unknown>>;
+  /** Every order, each with its account's code under "account". */
+  orders(): Promise<Record<string, unknown>[]>;
 }
 
 export type AppBackendControl = BackendControl & BackendDataControl;
@@ -100,5 +106,8 @@ export function createBackendControl(controlUrl: string, caPem: string): AppBack
     setVersionControl: async (change) => void (await post('/version-control', change)),
     setCoupons: async (change) => void (await post('/coupons', change)),
     setProducts: async (products) => void (await post('/products', { products })),
+    setPaymentMethods: async (methods) => void (await post('/payment-methods', { methods })),
+    settleOrder: async (settlement) => (await post('/order', settlement)) as Record<string, unknown>,
+    orders: async () => ((await call(controlUrl, caPem, 'GET', '/orders')) as { orders: Record<string, unknown>[] }).orders,
   };
 }

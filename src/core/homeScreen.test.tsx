@@ -5,6 +5,7 @@ import { appAccountSession } from '../account/appAccountSession';
 import { accountFollower, orderFollower } from '../composition';
 import { recordDateTimeFromDate } from './support/recordDateTime';
 import { orderUpdates } from '../store/orderTracking';
+import { testOrder } from '../testing/fixtures';
 import { renderWithRoot, settle, type RootUnderTest } from '../testing/renderWithRoot';
 import { createTestServices } from '../testing/testServices';
 import { HomeScreen } from './homeScreen';
@@ -119,16 +120,18 @@ describe('HomeScreen and the application lifecycle', () => {
   });
 
   it('holds order updates back while in the background and hands them over on return', async () => {
-    orderUpdates.next('first');
-    expect(onOrderUpdate).toHaveBeenCalledExactlyOnceWith('first', root.homeContext);
+    const first = testOrder('first');
+    const second = testOrder('second');
+    orderUpdates.next(first);
+    expect(onOrderUpdate).toHaveBeenCalledExactlyOnceWith(first, root.homeContext);
     act(() => root.platform.lifecycle.change('paused'));
-    orderUpdates.next('second');
+    orderUpdates.next(second);
     await settle();
     expect(onOrderUpdate).toHaveBeenCalledOnce();
     act(() => root.platform.lifecycle.change('resumed'));
     await settle();
     expect(onOrderUpdate).toHaveBeenCalledTimes(2);
-    expect(onOrderUpdate).toHaveBeenLastCalledWith('second', root.homeContext);
+    expect(onOrderUpdate).toHaveBeenLastCalledWith(second, root.homeContext);
   });
 });
 
@@ -152,7 +155,7 @@ describe('HomeScreen gone', () => {
     vi.mocked(onAccountChanged).mockClear();
 
     appAccountSession.accountSubject.add(account);
-    orderUpdates.next('late');
+    orderUpdates.next(testOrder('late'));
     root.platform.lifecycle.change('resumed');
     await settle();
     expect(onAccountChanged).not.toHaveBeenCalled();

@@ -3,6 +3,7 @@ import { AccountRecord, VipInfo } from '../account/accountRecord';
 import { recordDateTimeFromDate } from '../core/support/recordDateTime';
 import type { AppLogger, LogLevel } from '../core/platform/logger';
 import { NodeConfig, NodeRecord } from '../nodes/nodeRecords';
+import { Order } from '../store/orderRecord';
 
 /** The JSON form of an account record as the back end sends it; `sid` also names the id unless given. */
 export function accountJson(overrides: Readonly<Record<string, unknown>> = {}): Record<string, unknown> {
@@ -92,4 +93,19 @@ export function deferred<T>(): Deferred<T> {
 /** Lets pending promise reactions and record-stream deliveries run. */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}
+
+/** The JSON form of a product as the store service sends it. */
+export function productJson(overrides: Readonly<Record<string, unknown>> = {}): Record<string, unknown> {
+  return { id: 'p-month', name: '月度会员', desc: '30天', duration: '30d', price: 3000, ...overrides };
+}
+
+/** The JSON form of an order as the store service sends it. */
+export function orderJson(overrides: Readonly<Record<string, unknown>> = {}): Record<string, unknown> {
+  return { id: 'o-1', fee: 3000, product: productJson(), create_at: '2024-05-01T10:00:00Z', status: 'UNPAID', ...overrides };
+}
+
+/** An order record of that id and status (a JSON status text, or null for none). */
+export function testOrder(id = 'o-1', status: string | null = 'UNPAID'): Order {
+  return Order.fromJson(orderJson({ id, status }));
 }

@@ -221,11 +221,13 @@ describe('the route mode', () => {
     const sheet = await screen.findByRole('dialog');
     fireEvent.click(within(sheet).getByRole('button', { name: /全局模式/ }));
 
-    expect(await screen.findByRole('button', { name: /全局模式/ })).toBeInTheDocument();
+    // Waits are generous: the sheet's closing animation runs on real timers, slow on a loaded machine.
+    const settled = { timeout: 5000 };
+    expect(await screen.findByRole('button', { name: /全局模式/ }, settled)).toBeInTheDocument();
     expect(within(screen.getByRole('button', { name: /全局模式/ })).getByTestId('route-mode-global-icon')).toBeInTheDocument();
     expect(appSettings.currentAppSettings().routeMode).toBe(appSettings.RouteMode.global);
-    await waitFor(() => expect(services.keyValue.entries.get('keySettings')).toBe(JSON.stringify({ routeMode: 1, language: null })));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(services.keyValue.entries.get('keySettings')).toBe(JSON.stringify({ routeMode: 1, language: null })), settled);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), settled);
   });
 
   it('a change of route mode while started reconnects through the control', async () => {

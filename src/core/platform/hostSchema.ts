@@ -18,11 +18,15 @@ export const hostChannels = {
   http: 'app.qiv.channel/http',
   /** TCP connects with a time-out, for the node latency probe. */
   tcp: 'app.qiv.channel/tcp',
+  /** Invisible web views that run a page and report where it leads, for the payment resolver. */
+  webView: 'app.qiv.channel/web_view',
 } as const;
 
 /** Event channel names. */
 export const hostEventChannels = {
   vpnState: 'app.qiv.channel/vpn/state',
+  /** What the invisible web views report, each event naming its view. */
+  webView: 'app.qiv.channel/web_view/events',
 } as const;
 
 /** One method: the arguments it takes and the answer the host promises (`null`: no answer). */
@@ -79,6 +83,26 @@ export type HostTcpProbeRequest = {
 
 export type HostTcpProbeResult = { readonly elapsedMs: number };
 
+export type WebViewOpenArgs = {
+  /** Chosen by the application, so that events sent before `open` answers already name it. */
+  readonly view: string;
+  /** Loaded with a plain GET, no extra headers, page scripts on. */
+  readonly url: string;
+};
+
+export type WebViewRef = { readonly view: string };
+
+export type WebViewNavigationDecision = WebViewRef & { readonly request: number };
+
+/**
+ * A view's report. The host holds every navigation the page starts (redirects and script alike) until the
+ * application lets it go ahead with `allowNavigation`; one it never allows does not happen.
+ */
+export type WebViewEvent =
+  | (WebViewRef & { readonly kind: 'navigation'; readonly request: number; readonly url: string })
+  | (WebViewRef & { readonly kind: 'progress'; readonly progress: number })
+  | (WebViewRef & { readonly kind: 'failed'; readonly message: string });
+
 export interface HostSchema {
   readonly [hostChannels.utils]: {
     readonly init: HostMethod<{ readonly debug: boolean; readonly instance: string }, null>;
@@ -121,6 +145,14 @@ export interface HostSchema {
   readonly [hostChannels.tcp]: {
     readonly probe: HostMethod<HostTcpProbeRequest, HostTcpProbeResult>;
   };
+  readonly [hostChannels.webView]: {
+    readonly open: HostMethod<WebViewOpenArgs, null>;
+    readonly allowNavigation: HostMethod<WebViewNavigationDecision, null>;
+    /** The address the view shows now; none before its first page. */
+    readonly currentUrl: HostMethod<WebViewRef, string | null>;
+    /** Stops the page and drops the view; held navigations never happen. */
+    readonly close: HostMethod<WebViewRef, null>;
+  };
 }
 
 /** The names of the tunnel's states as the host reports them (in any letter case). */
@@ -130,6 +162,7 @@ export type TunnelStateName = (typeof tunnelStateNames)[number];
 export interface HostEventSchema {
   /** Each event is the name of the tunnel's new state. */
   readonly [hostEventChannels.vpnState]: string;
+  readonly [hostEventChannels.webView]: WebViewEvent;
 }
 
 export type HostChannelName = keyof HostSchema;

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { OrderBook, payPage, redirectAppLink, type OrderState } from './orders';
+import { createSeedState } from './seed';
+import { BackendStore } from './state';
+
+const now = Date.UTC(2024, 4, 1);
+const dayMs = 24 * 60 * 60 * 1000;
+
+function book() {
+  const store = new BackendStore({ seed: createSeedState({ now, portOffset: 0 }), now: () => now });
+  const { account } = store.createAnonymousAccount();
+  return { store, account, orders: new OrderBook(store, () => now) };
+}
+
+function made(result: ReturnType<OrderBook['create']>): OrderState {
+  if ('refused' in result) throw new Error(`refused with ${result.refused}`);
+  return result;
+}
+
+describe('the back end’s orders', () => {
+  it.each([
+    ['no coupon', null, 3000],
+    ['an amount coupon', 'c-amount', 2500],
+    ['a percentage coupon', 'c-discount', 2550],
+    ['a percentage of an unknown type', 'c-unknown', 2700],
+  ])('charges the month product with %s', (_what, coupon, fee) => {
+    const { account, orders } = book();
+    expect(made(orders.create(account, { product: 'p-month', coupon })).fee).toBe(fee);
+  });
+
+  it.each([
+    ['an unknown product', { product: 'p-none', coupon: null }, 429],
+    ['a product whose limit has a reason', { product: 'p-trial', coupon: null }, 429],
+    ['an unknown coupon', { product: 'p-month', coupon: 'c-none' }, 406],
+    ['an expired coupon', { product: 'p-month', coupon: 'c-expired' }, 406],
+    ['a coupon below its minimum', { product: 'p-week', coupon: 'c-amount' }, 406],
+  ])('refuses %s', (_what, body, status) => {
+    const { account, orders } = book();
+    expect(orders.create(account, body)).toMatchObject({ refused: status });
+  });
+
+  it('takes a coupon once: it leaves the received list and a second order with it is refused', () => {
+    const { store, account, orders } = book();
+    made(orders.create(account, { product: 'p-month', coupon: 'c-amount' }));
+    expect(store.couponsOf(account).map((coupon) => (coupon as { id: string }).id)).not.toContain('c-amount');
+    expect(orders.create(account, { product: 'p-month', coupon: 'c-amount' })).toMatchObject({ refused: 406 });
+  });
+
+  it('launches each method its own way and refuses a method it does not know', () => {
+    const { account, orders } = book();
+    const order = made(orders.create(account, { product: 'p-month', coupon: null }));
+    const launchOf = (method: string) => orders.launch(order, { pay_method: method });
+    expect(launchOf('alipay')).toEqual({ launch: { url: `https://localhost:18450/pay/redirect?order=${order.id}`, launch_mode: 'SCHEME' } });
+    expect(launchOf('unionpay')).toMatchObject({ launch: { launch_mode: 'qr' } });
+    expect(launchOf('web-bank')).toMatchObject({ launch: { launch_mode: 'Web', target: '/pay/cashier' } });
+    expect(launchOf('wallet-next')).toMatchObject({ launch: { launch_mode: 'MINI_PROGRAM' } });
+    expect(launchOf('cash')).toMatchObject({ refused: 400 });
+  });
+
+  it('completes an order once, extending the membership by the product’s length', () => {
+    const { account, orders } = book();
+    const before = account.vipExpire;
+    const order = made(orders.create(account, { product: 'p-month', coupon: null }));
+    expect(orders.settle({ id: order.id, action: 'complete' })).toMatchObject({ status: 'COMPLETED', pay_at: new Date(now).toISOString() });
+    orders.settle({ id: order.id, action: 'complete' });
+    expect(account.vipExpire).toBe(before + 30 * dayMs);
+    expect(orders.ordersOf(account, 'UNPAID')).toEqual([]);
+    expect(orders.launch(order, { pay_method: 'alipay' })).toMatchObject({ refused: 409 });
+  });
+
+  it.each([
+    ['redirect', 302, redirectAppLink('ab12')],
+    ['script', 200, undefined],
+    ['idle', 200, undefined],
+  ])('serves the %s payment page', (page, status, location) => {
+    const answer = payPage(`/pay/${page}?order=ab12`);
+    expect([answer?.status, answer?.headers.location]).toEqual([status, location]);
+  });
+
+  it('serves no page for an order id that could carry markup', () => {
+    expect(payPage('/pay/script?order=%3Cscript%3E')?.status).toBe(400);
+    expect(payPage('/other')).toBeUndefined();
+  });
+});

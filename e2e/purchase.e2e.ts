@@ -1,0 +1,139 @@
+// The purchase road in the running app against the local back end: the payment sheet, the launch by each
+// kind of method (a QR code, an app link behind a back-end page that the host's hidden web view runs, an
+// unknown launch mode) and the order tracking that follows. No store page is built yet, so each test
+// starts the road as a product tap does, in the page, with the app's own modules.
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { redirectAppLink, scriptAppLink } from '../dev/backend/orders';
+import { seededAccount } from '../dev/backend/seed';
+import { formatLocalDateTime } from '../src/core/ui/format';
+import { appBackend, appTestSession, corpusText, expectHomeShown, hostOpenedUrls, screenTimeoutMs } from './support/appScreens';
+import { describeBrowser, saveScreenshot } from './support/browser';
+
+async function newAccountCode(): Promise<string> {
+  const account = (await appBackend.accounts()).find((each) => each.code !== seededAccount.code);
+  if (!account) throw new Error('the first run created no account');
+  return account.code;
+}
+
+function inApp<T>(page: Page, body: string): Promise<T> {
+  return page.evaluate<T>(`(async () => { const load = (path) => import(path); ${body} })()`);
+}
+
+/** Waits until the start has loaded the products and the payment methods. */
+async function storeLoaded(page: Page): Promise<void> {
+  await expect
+    .poll(() => inApp<number>(page, `return (await load('/src/store/products.ts')).cachedProducts().length;`), { timeout: screenTimeoutMs })
+    .toBeGreaterThan(0);
+  await expect
+    .poll(() => inApp<number>(page, `return (await load('/src/store/paymentMethods.ts')).paymentMethodList.cachedPaymentMethods().length;`))
+    .toBeGreaterThan(0);
+}
+
+/** Starts the purchase of the month product as a product tap does; `couponId` names one of the account's coupons. */
+async function buyMonth(page: Page, couponId?: string): Promise<void> {
+  await inApp(page, `
+    const month = (await load('/src/store/products.ts')).cachedProducts().find((each) => each.id === 'p-month');
+    const coupon = ${JSON.stringify(couponId ?? null)};
+    const coupons = (await load('/src/store/coupons.ts')).cachedCoupons();
+    const { rootNavigatorContext } = await load('/src/core/navigation/screenContext.ts');
+    const { purchaseProduct } = await load('/src/store/purchase.tsx');
+    void purchaseProduct(rootNavigatorContext(), month, { coupon: coupons.find((each) => each.id === coupon) });`);
+}
+
+async function payWith(page: Page, methodName?: string): Promise<void> {
+  const sheet = page.getByTestId('payment-sheet');
+  await sheet.waitFor({ state: 'visible', timeout: screenTimeoutMs });
+  if (methodName !== undefined) await sheet.getByRole('radio', { name: methodName }).tap();
+  await sheet.getByRole('button', { name: corpusText('payment.bill.pay'), exact: true }).tap();
+}
+
+async function onlyOrder(): Promise<Record<string, unknown>> {
+  const code = await newAccountCode();
+  const orders = (await appBackend.orders()).filter((order) => order.account === code);
+  expect(orders).toHaveLength(1);
+  return orders[0] ?? {};
+}
+
+describeBrowser('the purchase road in a phone-sized Chromium', () => {
+  const session = appTestSession();
+
+  it('pays by QR code; the completed order shows the success toast within one poll and the new membership end', async () => {
+    const page = await session.open({ clock: true });
+    await expectHomeShown(page);
+    await storeLoaded(page);
+    // With a password the completed order ends in the success toast rather than the set-password prompt.
+    await appBackend.setAccount({ code: await newAccountCode(), password: 'pass5678' });
+
+    await buyMonth(page);
+    await payWith(page, '云闪付');
+    const qr = page.getByRole('dialog').filter({ has: page.getByTestId('payment-qr') });
+    await qr.waitFor({ state: 'visible', timeout: screenTimeoutMs });
+    expect(await qr.getByTestId('payment-qr').textContent()).toBe('请使用云闪付扫码支付');
+    await saveScreenshot(page, 'purchase-qr-dialog');
+    await qr.getByRole('button', { name: corpusText('payment.tips.check_pay_result'), exact: true }).tap();
+
+    const tracking = page.getByRole('dialog').filter({ hasText: corpusText('order.tracking.loading') });
+    await tracking.waitFor({ state: 'visible', timeout: screenTimeoutMs });
+    await tracking.getByRole('button', { name: corpusText('action.ok'), exact: true }).tap();
+
+    const order = await onlyOrder();
+    expect(order.status).toBe('UNPAID');
+    await appBackend.settleOrder({ id: String(order.id), action: 'complete' });
+    await page.clock.fastForward(10_000);
+    const toast = page.getByRole('status').filter({ hasText: corpusText('payment.step.pay_success') });
+    await toast.waitFor({ state: 'visible', timeout: screenTimeoutMs });
+    await saveScreenshot(page, 'purchase-completed-toast');
+
+    const { vip } = (await appBackend.accounts()).find((each) => each.code !== seededAccount.code) ?? { vip: { expire: '' } };
+    await page.getByRole('button', { name: '菜单', exact: true }).tap();
+    const membership = page.getByRole('button', { name: /^我的账号/ });
+    await expect.poll(() => membership.textContent(), { timeout: screenTimeoutMs }).toBe(`我的账号${corpusText('menu.valid_until')}${formatLocalDateTime(new Date(vip.expire))}`);
+  });
+
+  it.each([
+    { method: '支付宝', page: 'redirect', caught: redirectAppLink },
+    { method: '微信支付', page: 'script', caught: scriptAppLink },
+  ])('opens the app link that the $page page leads to, caught by the host’s hidden web view', async ({ method, page: pageName, caught }) => {
+    const page = await session.open();
+    await expectHomeShown(page);
+    await storeLoaded(page);
+    await buyMonth(page);
+    await payWith(page, method);
+
+    const order = await (async () => {
+      await expect.poll(async () => (await appBackend.orders()).length, { timeout: screenTimeoutMs }).toBe(1);
+      return onlyOrder();
+    })();
+    const link = caught(String(order.id));
+    await expect.poll(() => hostOpenedUrls(page), { timeout: screenTimeoutMs }).toEqual([link]);
+    const views = await page.evaluate(() => (window.qivSimulatedHost?.webViews() ?? []).map(({ loaded, blocked, closed }) => ({ loaded, blocked, closed })));
+    expect(views).toEqual([{ loaded: [`https://localhost:18450/pay/${pageName}?order=${String(order.id)}`], blocked: [link], closed: true }]);
+    // Handed over: the order is tracked.
+    await page.getByRole('dialog').filter({ hasText: corpusText('order.tracking.loading') }).waitFor({ state: 'visible', timeout: screenTimeoutMs });
+  });
+
+  it('offers an upgrade for a method of an unknown launch mode, and explains a coupon that cannot be used', async () => {
+    await appBackend.setPaymentMethods([{ id: 'wallet-next', name: '新钱包' }]);
+    const page = await session.open();
+    await expectHomeShown(page);
+    await storeLoaded(page);
+
+    await buyMonth(page);
+    await payWith(page);
+    const unsupported = page.getByRole('dialog').filter({ hasText: corpusText('payment.tips.menthod_do_not_support_by_current_version') });
+    await unsupported.waitFor({ state: 'visible', timeout: screenTimeoutMs });
+    await saveScreenshot(page, 'purchase-unsupported-method');
+    await unsupported.getByRole('button', { name: corpusText('action.try_another'), exact: true }).tap();
+    await unsupported.waitFor({ state: 'hidden' });
+    expect(await hostOpenedUrls(page)).toEqual([]);
+
+    // The expired coupon is still held; the back end refuses it.
+    await buyMonth(page, 'c-expired');
+    await payWith(page);
+    const toast = page.getByRole('alert');
+    await toast.waitFor({ state: 'visible', timeout: screenTimeoutMs });
+    expect(await toast.textContent()).toBe(`${corpusText('payment.error.canceled')}\n\n${corpusText('payment.error.coupon_unavailable')}`);
+    await saveScreenshot(page, 'purchase-coupon-refused');
+  });
+});

@@ -1,0 +1,175 @@
+// Orders whose payment was handed over, followed until the back end settles them: every 10 s the unpaid
+// orders are asked for, and each tracked order that is no longer listed is read once and leaves. The
+// home screen reacts to what is published.
+import type { ReactNode } from 'react';
+import { Subject } from 'rxjs';
+import type { ScreenContext } from '../core/navigation/screenContext';
+import { appLogger, type AppLogger } from '../core/platform/logger';
+import type { AppTranslations } from '../core/storage/translations';
+import { wait as plainWait, type Wait } from '../core/support/wait';
+import { AppAlertDialog } from '../core/ui/appAlertDialog';
+import { useAppConsumer } from '../core/ui/appConsumer';
+import type { CloseDialog, DialogOptions } from '../core/ui/dialogs';
+import type { toasts } from '../core/ui/overlay';
+import { Status, type Order } from './orderRecord';
+import { fetchOrder, fetchUnpaidOrders } from './orders';
+
+export const orderPollIntervalMs = 10_000;
+
+export interface OrderTrackingDeps {
+  readonly fetchUnpaidOrders: () => Promise<Order[]>;
+  readonly fetchOrder: (id: string) => Promise<Order>;
+  readonly logger: Pick<AppLogger, 'info' | 'warning'>;
+}
+
+export interface OrderTracking {
+  /**
+   * Every order when its tracking starts and every tracked order whose status changed, each as it was at
+   * that moment. No replay.
+   */
+  readonly orderUpdates: Subject<Order>;
+  trackOrder(order: Order): void;
+  /** True from the moment a poll is scheduled until it ends. */
+  orderPollPending(): boolean;
+  /** The tracked orders, in the order they were added. */
+  trackedOrders(): readonly Order[];
+}
+
+export function createOrderTracking(deps: OrderTrackingDeps): OrderTracking {
+  const orderUpdates = new Subject<Order>();
+  // By id, in insertion order; a refresh replaces the record in its place.
+  const tracked = new Map<string, Order>();
+  let pollPending = false;
+
+  const refreshTrackedOrder = async (order: Order): Promise<Order | undefined> => {
+    try {
+      const fetched = await deps.fetchOrder(order.id);
+      if (fetched.status === order.status) return undefined;
+      return order.withProgress(fetched);
+    } catch (failure) {
+      deps.logger.warning(`Order ${order.id} could not be refreshed: ${String(failure)}`);
+      return undefined;
+    }
+  };
+
+  const pollTrackedOrders = async (): Promise<void> => {
+    const polled = [...tracked.values()];
+    try {
+      const unpaid = new Set((await deps.fetchUnpaidOrders()).map((order) => order.id));
+      for (const order of polled) {
+        if (unpaid.has(order.id)) continue;
+        const refreshed = await refreshTrackedOrder(order);
+        tracked.delete(order.id);
+        if (refreshed !== undefined) orderUpdates.next(refreshed);
+      }
+    } catch (failure) {
+      deps.logger.warning(`Unpaid orders could not be polled: ${String(failure)}`);
+    } finally {
+      pollPending = false;
+      if (tracked.size > 0) scheduleOrderPoll();
+    }
+  };
+
+  const scheduleOrderPoll = (): void => {
+    if (pollPending) return;
+    pollPending = true;
+    setTimeout(() => void pollTrackedOrders(), orderPollIntervalMs);
+  };
+
+  return {
+    orderUpdates,
+    trackOrder(order) {
+      if (tracked.has(order.id)) {
+        deps.logger.info(`Order ${order.id} already on tracking.`);
+        return;
+      }
+      tracked.set(order.id, order);
+      orderUpdates.next(order);
+      scheduleOrderPoll();
+    },
+    orderPollPending: () => pollPending,
+    trackedOrders: () => [...tracked.values()],
+  };
+}
+
+/** The application's order tracking. */
+export const orderTracking: OrderTracking = createOrderTracking({ fetchUnpaidOrders, fetchOrder, logger: appLogger });
+
+export const orderUpdates = orderTracking.orderUpdates;
+
+export function trackOrder(order: Order): void {
+  orderTracking.trackOrder(order);
+}
+
+export function orderPollPending(): boolean {
+  return orderTracking.orderPollPending();
+}
+
+/** An order as the home screen receives it. */
+export type TrackedOrder = Order;
+
+export const trackingDialogDelayMs = 2000;
+export const successToastMs = 3000;
+export const expiredToastMs = 3000;
+
+export function OrderTrackingDialog({ close }: { readonly close: CloseDialog<boolean> }) {
+  const { t } = useAppConsumer();
+  return (
+    <AppAlertDialog
+      message={`${t.translate('order.tracking.loading')}\n${t.translate('order.tracking.tips_later')}`}
+      leftText={t.translate('action.ok')}
+      onLeft={() => close(false)}
+      rightText={t.translate('order.tracking.action.goto_order')}
+      onRight={() => close(true)}
+    />
+  );
+}
+
+export interface OrderUpdateDeps {
+  readonly refreshAccount: () => Promise<void>;
+  readonly currentAccount: () => { readonly has_password: boolean } | undefined;
+  readonly loadCoupons: () => Promise<void>;
+  /** The prompt after a completed payment for an account without a password; true to set one. */
+  readonly passwordPrompt: (t: Pick<AppTranslations, 'translate'>, close: CloseDialog<boolean>) => ReactNode;
+  readonly showDialog: (context: ScreenContext, render: (close: CloseDialog<boolean>) => ReactNode, options?: DialogOptions) => Promise<boolean | undefined>;
+  readonly overlay: Pick<typeof toasts, 'success' | 'error'>;
+  readonly translations: () => Pick<AppTranslations, 'translate'>;
+  readonly wait?: Wait;
+}
+
+/** The home screen's reaction to one update, by the status the order had when it was published. */
+export function createOrderUpdateHandler(deps: OrderUpdateDeps): (order: Order, context: ScreenContext) => Promise<void> {
+  const wait = deps.wait ?? plainWait;
+  const push = async (context: ScreenContext, route: string) => {
+    if (context.mounted) await context.navigator.pushNamed(route);
+  };
+  return async (order, context) => {
+    const t = deps.translations();
+    switch (order.status) {
+      case Status.UNPAID: {
+        await wait(trackingDialogDelayMs);
+        const answer = await deps.showDialog(context, (close) => <OrderTrackingDialog close={close} />, { dismissible: true });
+        if (answer === true) await push(context, '/orders');
+        return;
+      }
+      case Status.COMPLETED: {
+        await deps.refreshAccount().catch(() => {});
+        const account = deps.currentAccount();
+        if (account === undefined || !context.mounted) return;
+        if (account.has_password) {
+          void deps.overlay.success(t.translate('payment.step.pay_success'), successToastMs);
+          return;
+        }
+        const answer = await deps.showDialog(context, (close) => deps.passwordPrompt(t, close), { dismissible: false });
+        if (answer === true) await push(context, '/password');
+        return;
+      }
+      case Status.EXPIRED:
+        await deps.loadCoupons();
+        if (context.mounted) void deps.overlay.error(t.translate('order.progress.canceled'), expiredToastMs);
+        return;
+      default:
+        return;
+    }
+  };
+}

@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HiddenWebViewHandlers, HiddenWebViews } from '../core/platform/hiddenWebView';
+import type { HostOs } from '../core/platform/platform';
+import { PaymentLaunch } from './orderRecord';
+import { deferred, settle } from '../testing/fixtures';
+import { createPaymentLauncher, qrDialogLook, resolveLimitMs } from './paymentLaunch';
+
+/** The host's web view as a test drives it: the page's navigations, progress and current address. */
+function fakeWebViews() {
+  const opened: string[] = [];
+  const allowed: string[] = [];
+  let handlers: HiddenWebViewHandlers | undefined;
+  let current: string | undefined;
+  let heldRead: Promise<string | undefined> | undefined;
+  let closed = 0;
+  const views: HiddenWebViews = {
+    open(url, given) {
+      opened.push(url);
+      handlers = given;
+      current = url;
+      return { ready: Promise.resolve(), currentUrl: () => heldRead ?? Promise.resolve(current), close: () => void (closed += 1) };
+    },
+  };
+  const page = () => {
+    if (!handlers) throw new Error('no page is open');
+    return handlers;
+  };
+  return {
+    views,
+    opened,
+    allowed,
+    get closed() {
+      return closed;
+    },
+    navigate(url: string) {
+      page().onNavigation(url, () => {
+        allowed.push(url);
+        current = url;
+      });
+    },
+    progress: () => page().onProgress(),
+    /** The next reads of the current address answer only when the test says so. */
+    holdReads() {
+      const read = deferred<string | undefined>();
+      heldRead = read.promise;
+      return read;
+    },
+    fail: (message: string) => page().onFailure(message),
+  };
+}
+
+function setUp({ opens, hostOs = 'android' }: { opens?: (url: string) => boolean; hostOs?: HostOs } = {}) {
+  const web = fakeWebViews();
+  const openExternal = vi.fn((url: string) => Promise.resolve(opens?.(url) ?? true));
+  const showQrDialog = vi.fn(() => Promise.resolve<boolean | undefined>(true));
+  const launcher = createPaymentLauncher({ launcher: { openExternal }, hostOs: () => hostOs, webViews: web.views, showQrDialog });
+  return { web, openExternal, showQrDialog, launcher };
+}
+
+const launch = (fields: Partial<Record<'url' | 'launch_mode' | 'target', string>> & { lag?: number; tag?: Record<string, unknown> } = {}) =>
+  new PaymentLaunch(fields.url ?? 'https://pay.test/go', fields.launch_mode ?? 'scheme', fields.target, fields.lag, fields.tag);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('launchPayment by mode', () => {
+  it.each(['scheme', 'SCHEME', 'Scheme'])('opens a payment application’s own link directly in mode %s', async (mode) => {
+    const { web, openExternal, launcher } = setUp();
+    await expect(launcher.launchPayment(launch({ url: 'weixin://wxpay/x', launch_mode: mode }))).resolves.toBe(true);
+    expect(openExternal.mock.calls).toEqual([['weixin://wxpay/x']]);
+    expect(web.opened).toEqual([]);
+  });
+
+  it.each(['qr', 'QR'])('answers the QR dialog’s result in mode %s', async (mode) => {
+    const { showQrDialog, launcher } = setUp();
+    showQrDialog.mockResolvedValueOnce(undefined);
+    await expect(launcher.launchPayment(launch({ launch_mode: mode }))).resolves.toBeUndefined();
+    expect(showQrDialog).toHaveBeenCalledOnce();
+  });
+
+  it('fails an unknown mode with its code before anything opens', async () => {
+    const { web, openExternal, showQrDialog, launcher } = setUp();
+    await expect(launcher.launchPayment(launch({ launch_mode: 'mini_program' }))).rejects.toMatchObject({ code: 'UNSUPPORTED_LAUNCH_MODE' });
+    expect([web.opened, openExternal.mock.calls, showQrDialog.mock.calls]).toEqual([[], [], []]);
+  });
+
+  it('opens a web address without target at once, without the web view', async () => {
+    const { web, openExternal, launcher } = setUp();
+    await expect(launcher.launchPayment(launch({ launch_mode: 'web' }))).resolves.toBe(true);
+    expect(openExternal.mock.calls).toEqual([['https://pay.test/go']]);
+    expect(web.opened).toEqual([]);
+  });
+
+  it('fails with the failure of opening an address that does not parse', async () => {
+    const { launcher } = setUp();
+    await expect(launcher.launchPayment(launch({ url: 'not an address', launch_mode: 'web' }))).rejects.toThrow(TypeError);
+  });
+});
+
+describe('the hidden resolver', () => {
+  it('answers the first navigation to a payment scheme, before any lag timer, and never lets the view follow it', async () => {
+    const { web, openExternal, launcher } = setUp();
+    const result = launcher.launchPayment(launch());
+    web.progress();
+    web.navigate('https://pay.test/step2');
+    web.navigate('alipays://platformapi/startapp?x=1');
+    web.navigate('weixin://late');
+    await expect(result).resolves.toBe(true);
+    expect(web.allowed).toEqual(['https://pay.test/step2']);
+    expect(openExternal.mock.calls).toEqual([['alipays://platformapi/startapp?x=1']]);
+    expect(web.closed).toBe(1);
+  });
+
+  it('takes the current address the lag time after the last progress report (3000 ms, or the launch’s own)', async () => {
+    for (const [lag, quiet] of [
+      [undefined, 3000],
+      [500, 500],
+    ] as const) {
+      const { web, openExternal, launcher } = setUp();
+      const result = launcher.launchPayment(launch({ launch_mode: 'web', target: '/cashier', ...(lag === undefined ? {} : { lag }) }));
+      web.progress();
+      await vi.advanceTimersByTimeAsync(quiet - 1);
+      web.navigate('https://pay.test/elsewhere');
+      web.progress();
+      await vi.advanceTimersByTimeAsync(quiet - 1);
+      expect(openExternal).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(result).resolves.toBe(true);
+      expect(openExternal.mock.calls).toEqual([['https://pay.test/elsewhere']]);
+    }
+  });
+
+  it('gives its answer once: a navigation to the target while the address is read wins, the read changes nothing', async () => {
+    const { web, openExternal, launcher } = setUp();
+    const read = web.holdReads();
+    const result = launcher.resolvePaymentRedirect('https://pay.test/go', 100, { target: '/cashier' });
+    web.progress();
+    await vi.advanceTimersByTimeAsync(100);
+    web.navigate('https://pay.test/cashier?o=1');
+    read.resolve('https://pay.test/go');
+    await expect(result).resolves.toBe('https://pay.test/cashier?o=1');
+    web.progress();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(web.closed).toBe(1);
+    expect(openExternal).not.toHaveBeenCalled();
+  });
+
+  it('opens the launch’s own address when what the page led to cannot be opened, and answers that opening', async () => {
+    const { web, openExternal, launcher } = setUp({ opens: () => false });
+    const result = launcher.launchPayment(launch());
+    web.navigate('alipays://x');
+    await expect(result).resolves.toBe(false);
+    expect(openExternal.mock.calls).toEqual([['alipays://x'], ['https://pay.test/go']]);
+  });
+
+  it.each([
+    ['the view fails', (web: ReturnType<typeof fakeWebViews>) => web.fail('net::ERR_FAILED')],
+    ['the page never reports progress (after the overall limit)', () => vi.advanceTimersByTime(resolveLimitMs)],
+  ])('goes on with the launch’s own address when %s', async (_what, happen) => {
+    const { web, openExternal, launcher } = setUp();
+    const result = launcher.launchPayment(launch());
+    await settle();
+    happen(web);
+    await expect(result).resolves.toBe(true);
+    expect(openExternal.mock.calls).toEqual([['https://pay.test/go']]);
+    expect(web.closed).toBe(1);
+  });
+
+  it('keeps waiting while the page keeps reporting progress, up to the overall limit', async () => {
+    const { web, openExternal, launcher } = setUp();
+    const result = launcher.launchPayment(launch());
+    for (let elapsed = 0; elapsed < resolveLimitMs; elapsed += 1000) {
+      web.progress();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    await expect(result).resolves.toBe(true);
+    expect(openExternal.mock.calls).toEqual([['https://pay.test/go']]);
+  });
+
+  it('is not used on Windows: the scheme and web modes open the launch’s own address', async () => {
+    const { web, openExternal, launcher } = setUp({ hostOs: 'windows' });
+    await expect(launcher.resolvePaymentRedirect('https://pay.test/go', undefined, {})).rejects.toMatchObject({ code: 'UNSUPPORTED_PLATFORM' });
+    await expect(launcher.launchPayment(launch())).resolves.toBe(true);
+    await expect(launcher.launchPayment(launch({ launch_mode: 'web', target: 'x' }))).resolves.toBe(true);
+    expect(web.opened).toEqual([]);
+    expect(openExternal.mock.calls).toEqual([['https://pay.test/go'], ['https://pay.test/go']]);
+  });
+});
+
+describe('addresses that would run or read locally', () => {
+  it.each(['javascript:alert(1)', 'JavaScript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', 'vbscript:msgbox'])(
+    'never opens %s, neither as the launch’s address nor as what a page led to',
+    async (address) => {
+      const { web, openExternal, launcher } = setUp();
+      await expect(launcher.launchPayment(launch({ url: address }))).resolves.toBe(false);
+      await expect(launcher.launchPayment(launch({ url: address, launch_mode: 'web', target: 'x' }))).resolves.toBe(false);
+      expect(web.opened).toEqual([]);
+
+      const led = launcher.launchPayment(launch({ launch_mode: 'web', target: 'x', lag: 10 }));
+      web.progress();
+      web.navigate(`${address}x`);
+      await expect(led).resolves.toBe(true);
+      expect(openExternal.mock.calls).toEqual([['https://pay.test/go']]);
+    },
+  );
+});
+
+describe('the QR dialog’s look', () => {
+  it.each([
+    [{ launch_desc: '扫码', qr_bg_color: '#1E88E5' }, { caption: '扫码', colour: 0xff1e88e5 }],
+    [{ qr_bg_color: 'blue' }, { caption: undefined, colour: undefined }],
+    [undefined, { caption: undefined, colour: undefined }],
+  ])('reads %j', (tag, look) => {
+    expect(qrDialogLook(launch({ launch_mode: 'qr', ...(tag === undefined ? {} : { tag }) }))).toEqual(look);
+  });
+
+  it('fails on a caption or colour of the wrong JSON type', () => {
+    expect(() => qrDialogLook(launch({ tag: { launch_desc: 5 } }))).toThrow();
+    expect(() => qrDialogLook(launch({ tag: { qr_bg_color: 0xff0000 } }))).toThrow();
+  });
+});

@@ -1,0 +1,166 @@
+// The purchase road: the payment sheet, the order, the payment, its launch, and what the user sees after
+// each outcome. A launched payment goes on to order tracking.
+import { isAxiosError } from 'axios';
+import { httpErrorKind } from '../core/backend/interceptor';
+import type { ScreenContext } from '../core/navigation/screenContext';
+import type { AppTranslations } from '../core/storage/translations';
+import { AppAlertDialog } from '../core/ui/appAlertDialog';
+import { useAppConsumer } from '../core/ui/appConsumer';
+import { showAppDialog, showModalBottomSheet, type CloseDialog } from '../core/ui/dialogs';
+import { appTranslations, toasts } from '../core/ui/overlay';
+import { appVersionControl } from '../upgrade/appVersionControl';
+import type { Coupon } from './couponRecord';
+import { loadCoupons } from './coupons';
+import type { Order, PaymentLaunch } from './orderRecord';
+import { createOrder, createPayment } from './orders';
+import { trackOrder } from './orderTracking';
+import { appPaymentLauncher, unsupportedLaunchModeCode } from './paymentLaunch';
+import type { PaymentMethod } from './paymentMethodRecord';
+import { PaymentSheet } from './paymentSheet';
+import type { Product } from './productRecord';
+
+export const errorToastMs = 3000;
+
+export interface PurchaseOptions {
+  /** The coupon to order with. */
+  readonly coupon?: Coupon | undefined;
+  /** A fixed discount line for the sheet, when continuing an earlier order. */
+  readonly discountTitle?: string | undefined;
+  readonly discountAmount?: number | undefined;
+  /** Called once, right after the sheet closes, whatever was chosen. */
+  readonly onSheetClosed?: (() => void) | undefined;
+}
+
+export interface SheetRequest {
+  readonly product: Product;
+  readonly coupon?: Coupon | undefined;
+  readonly discountTitle?: string | undefined;
+  readonly discountAmount?: number | undefined;
+}
+
+export interface PurchaseDeps {
+  /** Answers the chosen method, none when the sheet closed without one. */
+  readonly showSheet: (context: ScreenContext, request: SheetRequest) => Promise<PaymentMethod | undefined>;
+  readonly createOrder: (product: Product, coupon?: Coupon) => Promise<Order>;
+  readonly createPayment: (order: Order, method: PaymentMethod) => Promise<PaymentLaunch>;
+  readonly launchPayment: (launch: PaymentLaunch) => Promise<boolean | undefined>;
+  readonly trackOrder: (order: Order) => void;
+  readonly loadCoupons: () => Promise<void>;
+  readonly checkForUpgrade: (context: ScreenContext, force: boolean) => Promise<void>;
+  /** Answers true to upgrade. */
+  readonly showUnsupportedDialog: (context: ScreenContext) => Promise<boolean | undefined>;
+  readonly overlay: Pick<typeof toasts, 'progress' | 'dismiss' | 'error'>;
+  readonly translations: () => Pick<AppTranslations, 'translate'>;
+}
+
+/** The detail key of a status the back end refuses an order or a payment with. */
+const refusalDetails: Readonly<Record<number, string>> = {
+  429: 'payment.error.product_unavailable',
+  406: 'payment.error.coupon_unavailable',
+};
+
+function refusalDetailKey(failure: unknown): string | undefined {
+  if (!isAxiosError(failure) || httpErrorKind(failure) !== 'badResponse') return undefined;
+  const status = failure.response?.status;
+  return status === undefined ? undefined : refusalDetails[status];
+}
+
+function failureCode(failure: unknown): string {
+  return typeof failure === 'object' && failure !== null && typeof (failure as { code?: unknown }).code === 'string'
+    ? (failure as { code: string }).code
+    : String(failure);
+}
+
+export type PurchaseProduct = (context: ScreenContext, product: Product, options?: PurchaseOptions) => Promise<void>;
+
+export function createPurchaseRoad(deps: PurchaseDeps): PurchaseProduct {
+  const { overlay } = deps;
+  const hideOverlay = () => void overlay.dismiss();
+
+  const road = async (context: ScreenContext, product: Product, options: PurchaseOptions): Promise<void> => {
+    const t = deps.translations();
+    try {
+      const { coupon, discountTitle, discountAmount } = options;
+      const method = await deps.showSheet(context, { product, coupon, discountTitle, discountAmount });
+      options.onSheetClosed?.();
+      if (method === undefined) return;
+
+      void overlay.progress(t.translate('payment.step.generating'));
+      const order = await deps.createOrder(product, coupon);
+      hideOverlay();
+      void overlay.progress(t.translate('payment.step.retrieving'));
+      const launch = await deps.createPayment(order, method);
+      hideOverlay();
+      void overlay.progress(t.translate('payment.step.paying'));
+      const launched = await deps.launchPayment(launch);
+      hideOverlay();
+
+      if (launched === true) deps.trackOrder(order);
+      else if (launched === false) void overlay.error(t.translate('payment.step.pay_failure'), errorToastMs);
+    } catch (failure) {
+      if (failureCode(failure) === unsupportedLaunchModeCode) {
+        hideOverlay();
+        if ((await deps.showUnsupportedDialog(context)) === true) await deps.checkForUpgrade(context, true);
+        return;
+      }
+      const detailKey = refusalDetailKey(failure);
+      const detail = detailKey === undefined ? String(failure) : t.translate(detailKey);
+      // Takes the place of the progress overlay.
+      void overlay.error(`${t.translate('payment.error.canceled')}\n\n${detail}`, errorToastMs);
+    }
+  };
+
+  return async (context, product, options = {}) => {
+    try {
+      await road(context, product, options);
+    } finally {
+      if (options.coupon !== undefined) await deps.loadCoupons();
+    }
+  };
+}
+
+export function PaymentMethodUnsupportedDialog({ close }: { readonly close: CloseDialog<boolean> }) {
+  const { t } = useAppConsumer();
+  return (
+    <AppAlertDialog
+      message={t.translate('payment.tips.menthod_do_not_support_by_current_version')}
+      leftText={t.translate('action.try_another')}
+      onLeft={() => close(false)}
+      rightText={t.translate('action.upgrade')}
+      onRight={() => close(true)}
+    />
+  );
+}
+
+export function showPaymentMethodUnsupportedDialog(context: ScreenContext): Promise<boolean | undefined> {
+  return showAppDialog<boolean>(context, (close) => <PaymentMethodUnsupportedDialog close={close} />, { dismissible: true });
+}
+
+export function showPaymentSheet(context: ScreenContext, request: SheetRequest): Promise<PaymentMethod | undefined> {
+  return showModalBottomSheet<PaymentMethod>(context, (close) => (
+    <PaymentSheet
+      product={request.product}
+      coupon={request.coupon}
+      discountTitle={request.discountTitle}
+      discountAmount={request.discountAmount}
+      onChosen={(method) => close(method)}
+    />
+  ));
+}
+
+const keysAsTexts: Pick<AppTranslations, 'translate'> = { translate: (key) => key };
+
+/** The application's purchase road. */
+export const purchaseProduct: PurchaseProduct = createPurchaseRoad({
+  showSheet: showPaymentSheet,
+  createOrder,
+  createPayment,
+  launchPayment: (launch) => appPaymentLauncher().launchPayment(launch),
+  trackOrder,
+  loadCoupons,
+  // A stand-in until the upgrade dialog is built: the version control's check answers at once.
+  checkForUpgrade: (context, force) => appVersionControl.checkForUpgrade(context, force),
+  showUnsupportedDialog: showPaymentMethodUnsupportedDialog,
+  overlay: toasts,
+  translations: () => appTranslations() ?? keysAsTexts,
+});
