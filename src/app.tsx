@@ -1,7 +1,7 @@
 // The application's entry, given the platform services by a composition root (src/main.tsx in a real
 // shell, dev/host/ in the browser build): prepares every app-wide record in a fixed order, then runs the
 // start sequence, which chooses the first screen.
-import { installAppServices } from './composition';
+import { installAppServices, preloadPages } from './composition';
 import type { AppServices } from './core/appServices';
 import { createStartSequence } from './core/startSequence';
 import { watchConnectivity } from './core/platform/connectivity';
@@ -50,7 +50,11 @@ async function prepareRecords(): Promise<void> {
 /** What runs once the records are prepared: the start sequence over the application's services. */
 export type StartRun = (services: AppServices) => Promise<void>;
 
-const runStart: StartRun = (services) => createStartSequence(services).runStartSequence();
+const runStart: StartRun = async (services) => {
+  await createStartSequence(services).runStartSequence();
+  // The pages' code loads after what the first screen needed, while nobody waits for it.
+  await preloadPages();
+};
 
 /**
  * Installs the platform, prepares the records and runs the start sequence. A step that fails stops the

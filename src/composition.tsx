@@ -1,16 +1,12 @@
 // The composition root's bindings: the one place that imports every feature. It builds the services
 // object through which the core reaches the features, and the API context of every back-end client. A
 // page or loader that is not built yet is a stand-in bound here, so building it replaces one binding.
-import { createElement } from 'react';
+import { createElement, type ComponentProps, type ComponentType } from 'react';
 import { appAccountSession } from './account/appAccountSession';
-import { AccountPage } from './account/accountPage';
-import { MigrationScreen } from './account/migrationScreen';
-import { PasswordPage } from './account/passwordPage';
-import { SignInPage, SignInRoutePage } from './account/signInPage';
 import { MembershipBuilder } from './account/membershipBuilder';
 import { paySuccessPasswordPrompt, vipPasswordPrompt } from './account/vipPrompts';
 import type { AccountRecord } from './account/accountRecord';
-import type { AppServices, HomeFeatures, RoutePages } from './core/appServices';
+import type { AppServices, HomeFeatures, RoutePages, StartFeatures } from './core/appServices';
 import type { ScreenContext } from './core/navigation/screenContext';
 import { createAppApiContext } from './appApiContext';
 import { appApiClient, installApiContext } from './core/backend/apiContext';
@@ -21,14 +17,17 @@ import { platform } from './core/platform/platform';
 import { refreshMetadata } from './core/storage/metadataRefresh';
 import { subscribePausable } from './core/support/pausableSubscription';
 import { showAppDialog } from './core/ui/dialogs';
+import { useAppConsumer } from './core/ui/appConsumer';
+import { BrandedScreenPage } from './core/ui/brandedScreenPage';
+import { onDemand, type OnDemand } from './core/ui/onDemand';
 import { appTranslations, toasts } from './core/ui/overlay';
-import { PlaceholderPage } from './core/ui/placeholderPage';
+import { PageScaffold } from './core/ui/pageScaffold';
+import type { PlaceholderPageProps } from './core/ui/placeholderPage';
 import { claimNewbieReward, fetchNewbieReward, refreshQuests } from './engagement/quests';
 import { refreshNotices } from './engagement/notices';
 import { createReferralShare } from './engagement/referralShare';
 import { createShareButtonBuilder } from './engagement/shareButtonBuilder';
 import { appNodeStore } from './nodes/appNodeStore';
-import { NodesPage } from './nodes/nodesPage';
 import { NodeStoreContext } from './nodes/nodeStoreContext';
 import { expiredVipCouponPrompt } from './store/couponPrompts';
 import { isVipExpiredPromptCoupon, loadCoupons, validCoupons } from './store/coupons';
@@ -84,15 +83,90 @@ export const onOrderUpdate = createOrderUpdateHandler({
   translations: () => appTranslations() ?? { translate: (key: string) => key },
 });
 
+/** A page's frame with its title and no body: what a page shows while its code loads. */
+function LoadingPageFrame({ titleKey }: { readonly titleKey: string | undefined }) {
+  const { t } = useAppConsumer();
+  return createElement(PageScaffold, { title: titleKey === undefined ? '' : t.translate(titleKey) });
+}
+
+/**
+ * A page whose code loads when it is first opened (or when `preloadPages` runs), in its frame until then.
+ * `titleKey` names the frame's title; a page whose title depends on data gives none.
+ */
+function onDemandPage<P extends object>(name: string, titleKey: (props: P) => string | undefined, load: () => Promise<ComponentType<P>>): OnDemand<P> {
+  return onDemand({
+    name: `${name} page`,
+    load,
+    fallback: (props) => createElement(LoadingPageFrame, { titleKey: titleKey(props) }),
+    logger: appLogger,
+  });
+}
+
+/** A root screen of the start whose code loads on demand: the branding background stands in until then. */
+function onDemandRootScreen<P extends object>(name: string, load: () => Promise<ComponentType<P>>): OnDemand<P> {
+  return onDemand({
+    name,
+    load,
+    fallback: () => createElement(BrandedScreenPage, { moveToBackgroundOnBack: true, children: null }),
+    logger: appLogger,
+  });
+}
+
+const signInModule = () => import('./account/signInPage');
+
+const onDemandRoots = {
+  signIn: onDemandRootScreen<ComponentProps<StartFeatures['SignInPage']>>('sign-in page', () => signInModule().then((module) => module.SignInPage)),
+  migration: onDemandRootScreen<ComponentProps<StartFeatures['MigrationScreen']>>('migration screen', () =>
+    import('./account/migrationScreen').then((module) => module.MigrationScreen),
+  ),
+};
+
+const onDemandPages = {
+  signIn: onDemandPage(
+    'sign-in',
+    () => undefined,
+    () => signInModule().then((module) => module.SignInRoutePage),
+  ),
+  nodes: onDemandPage(
+    'nodes',
+    () => 'node.page.title',
+    () => import('./nodes/nodesPage').then((module) => module.NodesPage),
+  ),
+  account: onDemandPage(
+    'account',
+    () => 'account.page.title',
+    () => import('./account/accountPage').then((module) => module.AccountPage),
+  ),
+  password: onDemandPage(
+    'password',
+    () => undefined,
+    () => import('./account/passwordPage').then((module) => module.PasswordPage),
+  ),
+  // The store's pages are not built yet: their stand-in loads the way they will.
+  placeholder: onDemandPage<PlaceholderPageProps>(
+    'placeholder',
+    (props) => props.titleKey,
+    () => import('./core/ui/placeholderPage').then((module) => module.PlaceholderPage),
+  ),
+};
+
+/**
+ * Loads the code of every page a route opens, so that a later tap shows the page at once; the start runs it
+ * once its own loads are done.
+ */
+export function preloadPages(): Promise<void> {
+  return Promise.all([...Object.values(onDemandRoots), ...Object.values(onDemandPages)].map((page) => page.preload())).then(() => undefined);
+}
+
 /** The routes' pages; those whose screens are not built yet name the screen they stand for. */
 export const routePages: RoutePages = {
-  '/nodes': () => createElement(NodeStoreContext.Provider, { value: appNodeStore }, createElement(NodesPage)),
-  '/account': () => createElement(AccountPage),
-  '/sign_in': () => createElement(SignInRoutePage),
-  '/orders': () => createElement(PlaceholderPage, { titleKey: 'order.page.title' }),
-  '/password': () => createElement(PasswordPage),
-  '/store': () => createElement(PlaceholderPage, { titleKey: 'product.page.title' }),
-  '/coupons': () => createElement(PlaceholderPage, { titleKey: 'coupon.page.title' }),
+  '/nodes': () => createElement(NodeStoreContext.Provider, { value: appNodeStore }, createElement(onDemandPages.nodes.Component)),
+  '/account': () => createElement(onDemandPages.account.Component),
+  '/sign_in': () => createElement(onDemandPages.signIn.Component),
+  '/orders': () => createElement(onDemandPages.placeholder.Component, { titleKey: 'order.page.title' }),
+  '/password': () => createElement(onDemandPages.password.Component),
+  '/store': () => createElement(onDemandPages.placeholder.Component, { titleKey: 'product.page.title' }),
+  '/coupons': () => createElement(onDemandPages.placeholder.Component, { titleKey: 'coupon.page.title' }),
 };
 
 /** Hands every account record published from now on to `handle`. */
@@ -123,8 +197,8 @@ export function createAppServices(): AppServices {
       loadNodes: () => appNodeStore.loadNodes(),
       loadProducts,
       loadPaymentMethods,
-      SignInPage,
-      MigrationScreen,
+      SignInPage: onDemandRoots.signIn.Component,
+      MigrationScreen: onDemandRoots.migration.Component,
     },
     home: {
       HomePanel: VpnHomePanel,

@@ -160,7 +160,8 @@ describe('the top row', () => {
       fireEvent.click(prompt);
       await Promise.resolve();
     });
-    expect(await screen.findByRole('heading', { name: '会员套餐' })).toBeInTheDocument();
+    // The page's frame stands in while its code loads, then the page replaces it.
+    await waitFor(() => expect(screen.getByRole('heading', { name: '会员套餐' })).toBeInTheDocument());
   });
 });
 

@@ -1,12 +1,34 @@
 // Modal dialogs and bottom sheets over a root, opened imperatively so that code outside a screen can open
 // them too. Each answers the value it is closed with, or none when it is dismissed or its root goes.
-import { createContext, useContext, useId, type ReactNode } from 'react';
-import Dialog from '@mui/material/Dialog';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import { createContext, useContext, useEffect, useId, type ReactNode } from 'react';
+import type { DialogProps } from '@mui/material/Dialog';
+import type { SwipeableDrawerProps } from '@mui/material/SwipeableDrawer';
 import type { AppNavigator } from '../navigation/navigator';
+import { appLogger } from '../platform/logger';
 import { useValue } from '../support/useValue';
 import { ValueCell } from '../support/valueCell';
 import { createScreenContext, RouteScopeContext, type OwnedScreenContext, type ScreenContext } from '../navigation/screenContext';
+import { onDemand } from './onDemand';
+
+// The modal frames (and the focus trap, backdrop and transitions they bring) are not needed to paint the
+// first screen: the layer loads them once it is up, before anything is likely to open a dialog.
+const Dialog = onDemand<DialogProps>({
+  name: 'dialog frame',
+  load: () => import('@mui/material/Dialog').then((module) => module.default),
+  fallback: () => null,
+  logger: appLogger,
+});
+const SwipeableDrawer = onDemand<SwipeableDrawerProps>({
+  name: 'bottom sheet frame',
+  load: () => import('@mui/material/SwipeableDrawer').then((module) => module.default),
+  fallback: () => null,
+  logger: appLogger,
+});
+
+/** Loads the frames of dialogs and sheets; a dialog drawn once they are loaded shows at once. */
+export function preloadDialogFrames(): Promise<void> {
+  return Promise.all([Dialog.preload(), SwipeableDrawer.preload()]).then(() => undefined);
+}
 
 export interface DialogOptions {
   /** A tap outside (and the back key) closes it with no answer; true unless set. */
@@ -122,6 +144,9 @@ export function useDialogLabels(): DialogLabels | undefined {
 /** The dialogs and sheets of one root; mounted once in it. */
 export function DialogLayer({ navigator }: { readonly navigator: AppNavigator }) {
   const all = useValue(dialogEntries);
+  useEffect(() => {
+    void preloadDialogFrames();
+  }, []);
   return (
     <>
       {all
@@ -143,7 +168,7 @@ function AppModalDialog({ entry }: { readonly entry: DialogEntry }) {
   const base = useId();
   const labels: DialogLabels = { titleId: `${base}-title`, messageId: `${base}-message` };
   return (
-    <Dialog
+    <Dialog.Component
       open={entry.open}
       onClose={() => {
         if (entry.dismissible) entry.close(undefined);
@@ -168,13 +193,13 @@ function AppModalDialog({ entry }: { readonly entry: DialogEntry }) {
       }}
     >
       <DialogBody entry={entry} labels={labels} />
-    </Dialog>
+    </Dialog.Component>
   );
 }
 
 function AppBottomSheet({ entry }: { readonly entry: DialogEntry }) {
   return (
-    <SwipeableDrawer
+    <SwipeableDrawer.Component
       anchor="bottom"
       open={entry.open}
       disableSwipeToOpen
@@ -189,6 +214,6 @@ function AppBottomSheet({ entry }: { readonly entry: DialogEntry }) {
       }}
     >
       <DialogBody entry={entry} />
-    </SwipeableDrawer>
+    </SwipeableDrawer.Component>
   );
 }

@@ -1,0 +1,63 @@
+import { StrictMode, useState } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { onDemand } from './onDemand';
+
+function Counter({ label }: { readonly label: string }) {
+  const [count, setCount] = useState(0);
+  return <button onClick={() => setCount((c) => c + 1)}>{`${label} ${count}`}</button>;
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (failure: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => act(async () => {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+});
+
+describe('onDemand', () => {
+  it('draws the stand-in until the load ends, loads once under StrictMode, then keeps the state of what it drew', async () => {
+    const loading = deferred<typeof Counter>();
+    const load = vi.fn(() => loading.promise);
+    const page = onDemand({ name: 'counter', load, fallback: ({ label }) => <p>{`loading ${label}`}</p>, logger: { error: vi.fn() } });
+    const view = render(<StrictMode><page.Component label="a" /></StrictMode>);
+    expect(screen.getByText('loading a')).toBeInTheDocument();
+    loading.resolve(Counter);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'a 0' }));
+    view.rerender(<StrictMode><page.Component label="b" /></StrictMode>);
+    expect(screen.getByRole('button', { name: 'b 1' })).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws a preloaded component in the first render, without the stand-in', async () => {
+    const page = onDemand({ name: 'counter', load: () => Promise.resolve(Counter), fallback: () => <p>loading</p>, logger: { error: vi.fn() } });
+    await page.preload();
+    render(<page.Component label="a" />);
+    expect(screen.queryByText('loading')).toBeNull();
+    expect(screen.getByRole('button', { name: 'a 0' })).toBeInTheDocument();
+  });
+
+  it('logs a failed load, keeps the stand-in, and loads again at the next draw', async () => {
+    const logger = { error: vi.fn() };
+    const failure = new Error('chunk missing');
+    const load = vi.fn<() => Promise<typeof Counter>>().mockRejectedValueOnce(failure).mockResolvedValueOnce(Counter);
+    const page = onDemand({ name: 'counter', load, fallback: () => <p>loading</p>, logger });
+    const first = render(<page.Component label="a" />);
+    await flush();
+    expect(screen.getByText('loading')).toBeInTheDocument();
+    expect(logger.error).toHaveBeenCalledWith('The counter could not be loaded', failure);
+    first.unmount();
+    render(<page.Component label="a" />);
+    await flush();
+    expect(screen.getByRole('button', { name: 'a 0' })).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,69 @@
+// A component whose code is loaded the first time it is drawn, or earlier through `preload`, so that the
+// pages and dialogs away from the home screen stay out of what the start has to load. Once loaded it is
+// drawn at once, without a frame of the stand-in; until then the stand-in is drawn.
+import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import type { AppLogger } from '../platform/logger';
+
+export interface OnDemandOptions<P> {
+  /** Loads the component, usually a dynamic import. */
+  readonly load: () => Promise<ComponentType<P>>;
+  /** What stands in its place while it loads, and after a failed load. */
+  readonly fallback: (props: P) => ReactNode;
+  readonly logger: Pick<AppLogger, 'error'>;
+  /** Named in the log line of a failed load. */
+  readonly name: string;
+}
+
+export interface OnDemand<P> {
+  readonly Component: ComponentType<P>;
+  /** Starts the load if it has not started; never fails (a failure is logged and the next draw tries again). */
+  readonly preload: () => Promise<void>;
+}
+
+export function onDemand<P extends object>({ load, fallback, logger, name }: OnDemandOptions<P>): OnDemand<P> {
+  let loaded: ComponentType<P> | undefined;
+  let pending: Promise<ComponentType<P>> | undefined;
+
+  const start = (): Promise<ComponentType<P>> => {
+    pending ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (failure: unknown) => {
+        // Not kept: a load that failed (a chunk that did not arrive) is tried again at the next draw.
+        pending = undefined;
+        logger.error(`The ${name} could not be loaded`, failure);
+        throw failure;
+      },
+    );
+    return pending;
+  };
+
+  function OnDemandComponent(props: P) {
+    // Held in state: the type of what is drawn changes once, from the stand-in to the component.
+    const [component, setComponent] = useState<ComponentType<P> | undefined>(() => loaded);
+    useEffect(() => {
+      if (component !== undefined) return;
+      let mounted = true;
+      start().then(
+        (ready) => {
+          if (mounted) setComponent(() => ready);
+        },
+        () => undefined,
+      );
+      return () => {
+        mounted = false;
+      };
+    }, [component]);
+    return component === undefined ? fallback(props) : createElement(component, props);
+  }
+
+  return {
+    Component: OnDemandComponent,
+    preload: () => start().then(
+      () => undefined,
+      () => undefined,
+    ),
+  };
+}
