@@ -34,7 +34,10 @@ import { isVipExpiredPromptCoupon, loadCoupons, validCoupons } from './store/cou
 import { createOrderUpdateHandler, orderPollPending, orderUpdates, type TrackedOrder } from './store/orderTracking';
 import { loadPaymentMethods } from './store/paymentMethods';
 import { loadProducts } from './store/products';
-import { appVersionControl } from './upgrade/appVersionControl';
+import { appUpgradeHost, appVersionControl, installUpgradeDialogs } from './upgrade/appVersionControl';
+import { createUpgradeFlow } from './upgrade/upgradeDialogs';
+import { createPackageDownloader } from './upgrade/upgradeDownload';
+import { rootNavigatorContext } from './core/navigation/screenContext';
 import { VpnHomePanel } from './vpn/homePanel';
 import { vpnStateService } from './vpn/vpnStateService';
 
@@ -226,7 +229,29 @@ export function createAppServices(): AppServices {
 }
 
 /** Installs what the application's modules reach at run time; the start calls it once, before anything else. */
+function installUpgrade(): void {
+  const { downloadUpgradePackage } = createPackageDownloader({
+    host: appUpgradeHost,
+    packagePath: appVersionControl.upgradePackagePath,
+    packageDirectory: appVersionControl.upgradePackageDirectory,
+  });
+  installUpgradeDialogs(
+    createUpgradeFlow({
+      versionControl: appVersionControl,
+      host: appUpgradeHost,
+      hostOs: () => platform().hostOs,
+      downloadUpgradePackage,
+      openExternal: (url) => platform().launcher.openExternal(url),
+      currentAccount: account.currentAccount,
+      shareSidWithSuccessor: account.shareSidWithSuccessor,
+      rootContext: rootNavigatorContext,
+      translations: appTranslations,
+    }),
+  );
+}
+
 export function installAppServices(): AppServices {
   installApiContext(createAppApiContext());
+  installUpgrade();
   return createAppServices();
 }

@@ -2,6 +2,7 @@
 // endpoint, a registry of service handlers chosen by the host label, and the faults tests switch on
 // (dead or slow domains, chosen statuses) together with a log of what arrived. Unless a caller brings
 // handlers of its own, the six services and the resolver speak the wire protocol over the seeded data.
+import { servePackage } from './upgradePackages';
 import { createServer as createNetServer } from 'node:net';
 import https from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
@@ -446,6 +447,10 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
     if (imageName !== undefined) {
       const image = Object.hasOwn(servedImages, imageName) ? servedImages[imageName] : undefined;
       sendAnswer(listener, response, image === undefined ? { status: 404, json: { error: 'not found' } } : { status: 200, text: image, headers: { 'content-type': 'image/svg+xml' } });
+      return;
+    }
+    if (request.method === 'GET' && !listener.isResolver && pathname.startsWith('/packages/')) {
+      if (!servePackage(pathname.slice('/packages/'.length), response)) sendAnswer(listener, response, { status: 404, json: { error: 'not found' } });
       return;
     }
     if (!handler || !backendRequest) {

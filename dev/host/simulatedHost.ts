@@ -9,6 +9,8 @@ import {
   hostTransportFailureCodes,
   vpnConnectFailureCodes,
   type CarrierInfoAnswer,
+  type FileDownloadArgs,
+  type FileDownloadResult,
   type HostHandlers,
   type HostHttpResponse,
   type HostTcpProbeResult,
@@ -75,6 +77,8 @@ export type SimulatedHostOptions = SimulatedBrandingOptions & {
   readonly connectMode?: TunnelConnectMode;
   /** Fixed outcomes, e.g. `{channel: hostChannels.utils, method: 'init', failure: {code: 'INIT_FAILED'}}`. */
   readonly outcomes?: readonly SimulatedOutcomeRule[];
+  /** The documents directory the host answers; null: none. */
+  readonly documentsDirectory?: string | null;
   /** Origin of the dev server's relay; the page's own origin when absent. */
   readonly relayOrigin?: string;
   readonly fetch?: (input: string, init: RequestInit) => Promise<Response>;
@@ -469,6 +473,55 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     return answer;
   };
 
+  // Listeners of download progress, and the running downloads by id.
+  const progressListeners = new Set<(event: unknown) => void>();
+  const downloads = new Map<string, AbortController>();
+  const filesCall = async (body: Record<string, unknown>): Promise<unknown> => {
+    const answer = await relay('/__host/files', body, (value): value is { answer: unknown } => typeof value === 'object' && value !== null && 'answer' in value);
+    return answer.answer;
+  };
+  const download = async ({ id, url, path }: FileDownloadArgs): Promise<FileDownloadResult> => {
+    const abort = new AbortController();
+    downloads.set(id, abort);
+    try {
+      let response: Response;
+      try {
+        response = await fetchRelay(`${relayOrigin}/__host/download`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ url, path }),
+          signal: abort.signal,
+        });
+      } catch (error) {
+        throw failure(abort.signal.aborted ? 'CANCELLED' : hostTransportFailureCodes.connectionFailed, String(error));
+      }
+      if (!response.ok || !response.body) throw failure(hostTransportFailureCodes.connectionFailed, `the relay answered status ${response.status}`);
+      const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+      let buffered = '';
+      for (;;) {
+        let chunk: ReadableStreamReadResult<string>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          throw failure(abort.signal.aborted ? 'CANCELLED' : hostTransportFailureCodes.connectionFailed, String(error));
+        }
+        if (chunk.done) throw failure(hostTransportFailureCodes.connectionFailed, 'the download ended without an outcome');
+        buffered += chunk.value;
+        let newline = buffered.indexOf('\n');
+        while (newline >= 0) {
+          const event = JSON.parse(buffered.slice(0, newline)) as { received?: number; total?: number; done?: boolean; error?: { code: string; message?: string } };
+          buffered = buffered.slice(newline + 1);
+          if (event.error) throw failure(event.error.code, event.error.message);
+          if (event.done) return { received: event.received ?? 0 };
+          for (const listener of [...progressListeners]) listener({ id, received: event.received, total: event.total });
+          newline = buffered.indexOf('\n');
+        }
+      }
+    } finally {
+      downloads.delete(id);
+    }
+  };
+
   const handlers = {
     [hostChannels.utils]: {
       init: () => null,
@@ -539,6 +592,25 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
         return null;
       },
     },
+    [hostChannels.files]: {
+      documentsDirectory: () => options.documentsDirectory === undefined ? '/documents' : options.documentsDirectory,
+      exists: async ({ path }) => (await filesCall({ op: 'exists', path })) === true,
+      delete: async ({ path }) => {
+        await filesCall({ op: 'delete', path });
+        return null;
+      },
+      rename: async ({ from, to }) => {
+        await filesCall({ op: 'rename', path: from, to });
+        return null;
+      },
+      download,
+      cancelDownload: ({ id }) => {
+        downloads.get(id)?.abort();
+        return null;
+      },
+      // The install request is the call record; the simulated system opens nothing.
+      openFile: () => null,
+    },
   } satisfies HostHandlers;
 
   // Looked up by the names a caller sends, which may be anything.
@@ -571,6 +643,13 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     },
     listen(channel, onEvent, onError) {
       if (channel === hostEventChannels.webView) return webViews.watch((event) => onEvent(event));
+      if (channel === hostEventChannels.downloadProgress) {
+        const listener = (event: unknown) => onEvent(event);
+        progressListeners.add(listener);
+        return () => {
+          progressListeners.delete(listener);
+        };
+      }
       if (channel !== hostEventChannels.vpnState) {
         queueMicrotask(() => onError?.(missing(`no event channel ${channel}`)));
         return () => {};

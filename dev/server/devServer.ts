@@ -20,6 +20,7 @@ import {
 import { resolverLogicalPort } from '../backend/addresses';
 import { ForbiddenTargetError, LoopbackHttpsAgent, loopbackTarget, type LoopbackTarget } from '../backend/loopbackTransport';
 import { payPagePrefix } from '../backend/orders';
+import { createHostFiles, HostFileInputError } from './hostFiles';
 import {
   BodyBudget,
   BodyReadError,
@@ -501,9 +502,16 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   let boundPort = options.port;
   const bodyBudget = new BodyBudget();
 
+  const hostFiles = await createHostFiles({ portOffset: backend.portOffset, hostLabels: backend.hostLabels, agent });
+
   const relay = async (request: IncomingMessage, response: ServerResponse, route: string) => {
+    const streamed = route === '/__host/download';
     const run =
-      route === '/__host/http'
+      route === '/__host/files'
+        ? (body: unknown) => hostFiles.run(body)
+        : streamed
+          ? () => Promise.resolve(undefined)
+          : route === '/__host/http'
         ? (body: unknown) => relayHttp(parseHttpRelayRequest(body), backend, agent)
         : route === '/__host/tcp-probe'
           ? (body: unknown) => relayTcpProbe(parseTcpProbeRequest(body), backend)
@@ -534,9 +542,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       return;
     }
     try {
-      sendJson(response, 200, await run(body));
+      if (streamed) hostFiles.download(body, request, response);
+      else sendJson(response, 200, await run(body));
     } catch (error) {
-      sendJson(response, error instanceof RelayInputError ? 400 : 500, { error: errorMessage(error) });
+      sendJson(response, error instanceof RelayInputError || error instanceof HostFileInputError ? 400 : 500, { error: errorMessage(error) });
     }
   };
 
@@ -636,6 +645,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   } catch (error) {
     await vite?.close();
     agent.destroy();
+    await hostFiles.close();
     throw error;
   }
 
@@ -646,6 +656,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       await vite?.close();
       await closeServer(server, sockets);
       agent.destroy();
+      await hostFiles.close();
     },
   };
 }

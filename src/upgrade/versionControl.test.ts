@@ -276,3 +276,112 @@ describe('the running package expiry', () => {
     expect(upgrade.daysUntilPackageExpiry(upgrade.currentVersionEntry())).toBe(10000);
   });
 });
+
+/** Lets the decision's chain of file look-ups run to the dialog. */
+async function drain(): Promise<void> {
+  for (let i = 0; i < 100; i += 1) await Promise.resolve();
+}
+
+describe('the upgrade decision', () => {
+  /** A version control over Android files holding `files`, whose dialogs answer `dialogResult`. */
+  async function decide(options: { buildNumber?: number; hostOs?: 'android' | 'ios'; files?: string[]; dialogResult?: string } = {}) {
+    const files = new Set(options.files ?? []);
+    const keyValue = createMemoryKeyValueStore();
+    const preferences = createPreferenceStore(keyValue);
+    await preferences.reload();
+    let release: (() => void) | undefined;
+    const opened: Array<{ latest: number; dismissible: boolean; state: string }> = [];
+    const failures: Array<string | undefined> = [];
+    const upgrade = createVersionControl({
+      api: () => ({ getVersionControl: async (word) => (await fake.getVersionControl(word)) as Readonly<Record<string, unknown>> }),
+      preferences,
+      buildInfo: () => ({ buildNumber: options.buildNumber ?? 1100, packageName, version: '1.1.0' }),
+      platformKind: () => ({ platform: Platforms.android }),
+      serverClock: { nowMillis: () => now },
+      hostOs: () => options.hostOs ?? 'android',
+      packageFiles: {
+        documentsDirectory: () => Promise.resolve('/docs'),
+        exists: (path) => Promise.resolve(files.has(path)),
+        delete: (path) => Promise.resolve(void files.delete(path)),
+      },
+      dialogs: () => ({
+        openUpgradeDialog: (_context, latest, dismissible) => {
+          opened.push({ latest: latest.code, dismissible, state: upgrade.upgradeProgress.value.state });
+          return new Promise((resolve) => {
+            release = () => resolve(options.dialogResult);
+          });
+        },
+        openFailureDialog: (_context, details) => {
+          failures.push(details);
+          return Promise.resolve();
+        },
+      }),
+    });
+    const answer = async (json: unknown) => {
+      fake.getVersionControl.mockResolvedValueOnce(json);
+      await upgrade.refreshVersionControl();
+    };
+    return { upgrade, files, opened, failures, answer, close: () => release?.() };
+  }
+
+  it.each([
+    { why: 'below available: not dismissible', build: 999, force: false, opens: [{ latest: 1200, dismissible: false }] },
+    { why: 'below recommended', build: 1099, force: false, opens: [{ latest: 1200, dismissible: true }] },
+    { why: 'at recommended, below latest, nothing downloaded', build: 1100, force: false, opens: [] },
+    { why: 'the same, forced', build: 1100, force: true, opens: [{ latest: 1200, dismissible: true }] },
+    { why: 'a running code of 0', build: 0, force: false, opens: [] },
+  ])('$why', async ({ build, force, opens }) => {
+    const run = await decide({ buildNumber: build });
+    await run.answer(control(1000, 1100, 1200));
+    const check = run.upgrade.checkForUpgrade(undefined, force);
+    await drain();
+    run.close();
+    await check;
+    expect(run.opened.map(({ latest, dismissible }) => ({ latest, dismissible }))).toEqual(opens);
+  });
+
+  it('opens ready to install once the latest package is there, and deletes the running build\'s own package', async () => {
+    const run = await decide({ files: ['/docs/versions/v1200.apk', '/docs/versions/v1100.apk'] });
+    await run.answer(control(1000, 1100, 1200));
+    const check = run.upgrade.checkForUpgrade(undefined);
+    await drain();
+    run.close();
+    await check;
+    expect(run.opened).toEqual([{ latest: 1200, dismissible: true, state: 'VersionUpgradeProgress.readyToInstall' }]);
+    expect([...run.files]).toEqual(['/docs/versions/v1200.apk']);
+  });
+
+  it('never counts a package as there on another host', async () => {
+    const run = await decide({ hostOs: 'ios', files: ['/docs/versions/v1200.apk'] });
+    await run.answer(control(1000, 1100, 1200));
+    await run.upgrade.checkForUpgrade(undefined);
+    expect(run.opened).toEqual([]);
+  });
+
+  it('opens one dialog at a time and shows the failure dialog for a text result', async () => {
+    const run = await decide({ buildNumber: 1099, dialogResult: 'NO_DOWNLOAD_URL_FOUND' });
+    await run.answer(control(1000, 1100, 1200));
+    const first = run.upgrade.checkForUpgrade(undefined);
+    await drain();
+    await run.upgrade.checkForUpgrade(undefined, true);
+    void run.upgrade.showUpgradeFailure(undefined, 'other');
+    expect(run.opened).toHaveLength(1);
+    expect(run.failures).toEqual([]);
+    run.close();
+    await first;
+    await drain();
+    expect(run.failures).toEqual(['NO_DOWNLOAD_URL_FOUND']);
+    expect(run.upgrade.upgradeDialogShowing()).toBe(false);
+  });
+
+  it('offers the upgrade for an expiry adopted from the latest entry of the running build', async () => {
+    const run = await decide({ buildNumber: 1200 });
+    await run.answer(control(1000, 1100, entry(1200, { package_name: packageName, expire_at: iso(now + 3 * day) })));
+    const check = run.upgrade.checkForUpgrade(undefined);
+    await drain();
+    run.close();
+    await check;
+    expect(run.opened).toHaveLength(1);
+    expect(run.upgrade.currentVersionEntry().expire_at?.date.getTime()).toBe(now + 3 * day);
+  });
+});

@@ -8,6 +8,9 @@ import { platformWords, type BuildInfo, type PlatformKindInfo, type Platforms } 
 import { keyPackageExpireTime } from '../core/storage/preferenceKeys';
 import type { PreferenceStore } from '../core/storage/preferenceStore';
 import { RecordStream } from '../core/support/recordStream';
+import type { ScreenContext } from '../core/navigation/screenContext';
+import type { HostOs } from '../core/platform/platform';
+import { createUpgradeProgress, setUpgradeProgress, VersionUpgradeProgress, type UpgradeProgressCell } from './upgradeProgress';
 
 export interface VersionEntryJson {
   readonly code: number;
@@ -169,6 +172,37 @@ export interface VersionControlDeps {
   readonly platformKind: () => PlatformKindInfo;
   /** Expiry days are counted on the server's clock. */
   readonly serverClock: Pick<ServerClockState, 'nowMillis'>;
+  /** The host's operating system: only Android hosts keep a downloaded package. */
+  readonly hostOs?: () => HostOs;
+  /** The host's file system; without one no package is ever there. */
+  readonly packageFiles?: UpgradePackageFiles;
+  /** The download state the dialog shows. */
+  readonly progress?: UpgradeProgressCell;
+  /** The dialogs; read when one is to open (they are built on this store). */
+  readonly dialogs?: () => UpgradeDialogs | undefined;
+}
+
+/** What the decision needs of the host's file system. */
+export interface UpgradePackageFiles {
+  /** Fails when the host has no documents directory. */
+  documentsDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  delete(path: string): Promise<void>;
+}
+
+/** The upgrade dialog and the failure dialog as the decision opens them. */
+export interface UpgradeDialogs {
+  /** Shows the upgrade dialog for `latest`; answers the error text it closed with, if any. */
+  openUpgradeDialog(context: ScreenContext | undefined, latest: VersionEntry, dismissible: boolean): Promise<string | undefined>;
+  /** Shows the failure dialog; completes when it has closed. */
+  openFailureDialog(context: ScreenContext | undefined, details: string | undefined, dismissible: boolean): Promise<void>;
+}
+
+/** The folder of downloaded packages under the documents directory. */
+export const upgradePackageFolder = 'versions';
+
+export function upgradePackageFileName(entry: VersionEntry): string {
+  return `v${entry.code}.apk`;
 }
 
 /** Days without an expiry. */
@@ -210,7 +244,19 @@ export interface VersionControlStore {
    */
   readonly setPackageExpireTime: (entry: VersionEntry, value: RecordDateTime | undefined) => VersionEntry;
   /** Decides whether the upgrade dialog opens and opens it; completes after it closes. */
-  readonly checkForUpgrade: (context: unknown, force?: boolean) => Promise<void>;
+  readonly checkForUpgrade: (context: ScreenContext | undefined, force?: boolean) => Promise<void>;
+  /** Opens the upgrade dialog unless one is open; completes after it closes (at once when one is open). */
+  readonly showUpgradeDialog: (context: ScreenContext | undefined) => Promise<void>;
+  /** Opens the failure dialog unless an upgrade or failure dialog is open; not to be awaited by callers. */
+  readonly showUpgradeFailure: (context: ScreenContext | undefined, details?: string) => Promise<void>;
+  /** Whether an upgrade dialog or failure dialog is open. */
+  readonly upgradeDialogShowing: () => boolean;
+  readonly upgradeProgress: UpgradeProgressCell;
+  readonly upgradePackageDirectory: () => Promise<string>;
+  readonly upgradePackagePath: (entry: VersionEntry) => Promise<string>;
+  readonly isUpgradePackageDownloaded: (entry: VersionEntry) => Promise<boolean>;
+  /** Removes the entry's package file; every failure is ignored. */
+  readonly deleteStaleUpgradePackage: (entry: VersionEntry) => Promise<void>;
 }
 
 // The latest build of the running package carries the package's current expiry.
@@ -223,7 +269,11 @@ function isBelow(entry: VersionEntry, slot: VersionEntry): boolean {
   return entry.code !== 0 && entry.code < slot.code;
 }
 
-export function createVersionControl({ api, preferences, buildInfo, platformKind, serverClock }: VersionControlDeps): VersionControlStore {
+export function createVersionControl(deps: VersionControlDeps): VersionControlStore {
+  const { api, preferences, buildInfo, platformKind, serverClock, packageFiles } = deps;
+  const hostOs = deps.hostOs ?? (() => 'other' as const);
+  const upgradeProgress = deps.progress ?? createUpgradeProgress();
+  let dialogShowing = false;
   const versionControlSubject = new RecordStream<VersionControl>({ seed: VersionControl.none() });
   let runningEntry: VersionEntry | undefined;
 
@@ -279,22 +329,100 @@ export function createVersionControl({ api, preferences, buildInfo, platformKind
     return days === 0 ? 0 : days; // no -0
   }
 
+  const isBelowAvailable = (entry: VersionEntry) => isBelow(entry, currentVersionControl().available);
+  const isBelowRecommended = (entry: VersionEntry) => isBelow(entry, currentVersionControl().recommended);
+  const isBelowLatest = (entry: VersionEntry) => isBelow(entry, currentVersionControl().latest);
+  const isPackageExpiringSoon = (entry: VersionEntry) => daysUntilPackageExpiry(entry) <= 7;
+
+  async function upgradePackageDirectory(): Promise<string> {
+    if (!packageFiles) throw new Error('the host has no file system');
+    return `${await packageFiles.documentsDirectory()}/${upgradePackageFolder}`;
+  }
+
+  async function upgradePackagePath(entry: VersionEntry): Promise<string> {
+    return `${await upgradePackageDirectory()}/${upgradePackageFileName(entry)}`;
+  }
+
+  async function isUpgradePackageDownloaded(entry: VersionEntry): Promise<boolean> {
+    if (hostOs() !== 'android' || !packageFiles) return false;
+    return packageFiles.exists(await upgradePackagePath(entry));
+  }
+
+  async function deleteStaleUpgradePackage(entry: VersionEntry): Promise<void> {
+    try {
+      if (!packageFiles) return;
+      const path = await upgradePackagePath(entry);
+      if (await packageFiles.exists(path)) await packageFiles.delete(path);
+    } catch {
+      // A package that cannot be removed is tried again at the next check.
+    }
+  }
+
+  async function showUpgradeFailure(context: ScreenContext | undefined, details?: string): Promise<void> {
+    const dialogs = deps.dialogs?.();
+    if (dialogShowing || !dialogs) return;
+    dialogShowing = true;
+    try {
+      await dialogs.openFailureDialog(context, details, !isBelowAvailable(currentVersionEntry()));
+    } finally {
+      dialogShowing = false;
+    }
+  }
+
+  async function showUpgradeDialog(context: ScreenContext | undefined): Promise<void> {
+    const dialogs = deps.dialogs?.();
+    if (dialogShowing || !dialogs) return;
+    dialogShowing = true;
+    let result: string | undefined;
+    try {
+      const latest = currentVersionControl().latest;
+      const dismissible = !isBelowAvailable(currentVersionEntry());
+      if (await isUpgradePackageDownloaded(latest).catch(() => false)) {
+        setUpgradeProgress(upgradeProgress, VersionUpgradeProgress.readyToInstall);
+      } else if (upgradeProgress.value.state !== VersionUpgradeProgress.downloading) {
+        setUpgradeProgress(upgradeProgress, VersionUpgradeProgress.pending);
+      }
+      result = await dialogs.openUpgradeDialog(context, latest, dismissible);
+    } finally {
+      dialogShowing = false;
+    }
+    if (result !== undefined) void showUpgradeFailure(context, result);
+  }
+
+  async function shouldOffer(current: VersionEntry, latest: VersionEntry): Promise<boolean> {
+    if (isBelowAvailable(current) || isBelowRecommended(current)) return true;
+    if (isPackageExpiringSoon(adoptLatestPackageExpiry(current))) return true;
+    return isBelowLatest(current) && (await isUpgradePackageDownloaded(latest).catch(() => false));
+  }
+
+  async function checkForUpgrade(context: ScreenContext | undefined, force = false): Promise<void> {
+    const latest = currentVersionControl().latest;
+    await deleteStaleUpgradePackage(currentVersionEntry());
+    if (!force && !(await shouldOffer(currentVersionEntry(), latest))) return;
+    await showUpgradeDialog(context);
+  }
+
   return {
     versionControlSubject,
     currentVersionControl,
     currentVersionEntry,
     fetchVersionControl,
     refreshVersionControl,
-    isBelowAvailable: (entry) => isBelow(entry, currentVersionControl().available),
-    isBelowRecommended: (entry) => isBelow(entry, currentVersionControl().recommended),
-    isBelowLatest: (entry) => isBelow(entry, currentVersionControl().latest),
+    isBelowAvailable,
+    isBelowRecommended,
+    isBelowLatest,
     daysUntilPackageExpiry,
     adoptLatestPackageExpiry,
-    isPackageExpiringSoon: (entry) => daysUntilPackageExpiry(entry) <= 7,
+    isPackageExpiringSoon,
     setPackageExpireTime,
-    checkForUpgrade: (_context, _force = false) => {
-      // Filled in when the upgrade dialog is built.
-      return Promise.resolve();
-    },
+    checkForUpgrade,
+    showUpgradeDialog,
+    showUpgradeFailure,
+    upgradeDialogShowing: () => dialogShowing,
+    upgradeProgress,
+    upgradePackageDirectory,
+    upgradePackagePath,
+    isUpgradePackageDownloaded,
+    deleteStaleUpgradePackage,
   };
 }

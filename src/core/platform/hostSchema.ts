@@ -20,6 +20,8 @@ export const hostChannels = {
   tcp: 'app.qiv.channel/tcp',
   /** Invisible web views that run a page and report where it leads, for the payment resolver. */
   webView: 'app.qiv.channel/web_view',
+  /** The application's own files, downloads into them, and the system's file opener (package installer). */
+  files: 'app.qiv.channel/files',
 } as const;
 
 /** Event channel names. */
@@ -27,6 +29,8 @@ export const hostEventChannels = {
   vpnState: 'app.qiv.channel/vpn/state',
   /** What the invisible web views report, each event naming its view. */
   webView: 'app.qiv.channel/web_view/events',
+  /** Progress of the downloads started with `download` on the files channel. */
+  downloadProgress: 'app.qiv.channel/files/download',
 } as const;
 
 /** One method: the arguments it takes and the answer the host promises (`null`: no answer). */
@@ -102,6 +106,22 @@ export type WebViewEvent =
   | (WebViewRef & { readonly kind: 'navigation'; readonly request: number; readonly url: string })
   | (WebViewRef & { readonly kind: 'progress'; readonly progress: number })
   | (WebViewRef & { readonly kind: 'failed'; readonly message: string });
+export type FilePathArgs = { readonly path: string };
+
+export type FileRenameArgs = { readonly from: string; readonly to: string };
+
+export type FileDownloadArgs = {
+  /** Names the download in its progress events and for `cancelDownload`. */
+  readonly id: string;
+  readonly url: string;
+  /** The file written; it and its folder are created as needed. */
+  readonly path: string;
+};
+
+/** One progress event of a download: bytes received so far and the announced total, -1 when unknown. */
+export type FileDownloadProgress = { readonly id: string; readonly received: number; readonly total: number };
+
+export type FileDownloadResult = { readonly received: number };
 
 export interface HostSchema {
   readonly [hostChannels.utils]: {
@@ -153,6 +173,21 @@ export interface HostSchema {
     /** Stops the page and drops the view; held navigations never happen. */
     readonly close: HostMethod<WebViewRef, null>;
   };
+  readonly [hostChannels.files]: {
+    /** The application's documents directory; no answer when the host has none. */
+    readonly documentsDirectory: HostMethod<NoArgs, string | null>;
+    readonly exists: HostMethod<FilePathArgs, boolean>;
+    /** Removes the file; nothing when there is none. */
+    readonly delete: HostMethod<FilePathArgs, null>;
+    /** Replaces a file of the new name. */
+    readonly rename: HostMethod<FileRenameArgs, null>;
+    /** Completes when the whole answer is written; fails on a status other than 2xx or a cut-off answer. */
+    readonly download: HostMethod<FileDownloadArgs, FileDownloadResult>;
+    /** Stops a running download, which then fails with "CANCELLED". */
+    readonly cancelDownload: HostMethod<{ readonly id: string }, null>;
+    /** Opens the file with the system's opener (a package goes to the installer). */
+    readonly openFile: HostMethod<FilePathArgs, null>;
+  };
 }
 
 /** The names of the tunnel's states as the host reports them (in any letter case). */
@@ -163,6 +198,7 @@ export interface HostEventSchema {
   /** Each event is the name of the tunnel's new state. */
   readonly [hostEventChannels.vpnState]: string;
   readonly [hostEventChannels.webView]: WebViewEvent;
+  readonly [hostEventChannels.downloadProgress]: FileDownloadProgress;
 }
 
 export type HostChannelName = keyof HostSchema;

@@ -1,0 +1,57 @@
+// The host's file system, download and file opener, read through the files channel. Answers are checked
+// here: the host's data is plain JSON.
+import { AppError } from '../core/errors';
+import { EventChannel, MethodChannel } from '../core/platform/methodChannel';
+import { hostChannels, hostEventChannels, type FileDownloadProgress } from '../core/platform/hostSchema';
+import type { UpgradePackageFiles } from './versionControl';
+
+export interface UpgradeHost extends UpgradePackageFiles {
+  rename(from: string, to: string): Promise<void>;
+  /** Downloads `url` into `path`; every progress event of this download goes to `onProgress`. */
+  download(id: string, url: string, path: string, onProgress: (received: number, total: number) => void): Promise<void>;
+  cancelDownload(id: string): Promise<void>;
+  openFile(path: string): Promise<void>;
+}
+
+function isProgress(event: unknown): event is FileDownloadProgress {
+  if (typeof event !== 'object' || event === null) return false;
+  const { id, received, total } = event as Partial<Record<keyof FileDownloadProgress, unknown>>;
+  return typeof id === 'string' && Number.isFinite(received) && Number.isFinite(total);
+}
+
+export function createHostUpgradeFiles(): UpgradeHost {
+  const files = new MethodChannel(hostChannels.files);
+  const progress = new EventChannel(hostEventChannels.downloadProgress);
+  return {
+    async documentsDirectory() {
+      const answer = await files.invokeMethod('documentsDirectory');
+      if (typeof answer !== 'string' || answer === '') throw new AppError('NO_DOCUMENTS_DIRECTORY');
+      return answer.replace(/\/+$/, '');
+    },
+    async exists(path) {
+      return (await files.invokeMethod('exists', { path })) === true;
+    },
+    async delete(path) {
+      await files.invokeMethod('delete', { path });
+    },
+    async rename(from, to) {
+      await files.invokeMethod('rename', { from, to });
+    },
+    async download(id, url, path, onProgress) {
+      const stop = progress.listen((event) => {
+        if (isProgress(event) && event.id === id) onProgress(event.received, event.total);
+      });
+      try {
+        await files.invokeMethod('download', { id, url, path });
+      } finally {
+        stop();
+      }
+    },
+    async cancelDownload(id) {
+      await files.invokeMethod('cancelDownload', { id });
+    },
+    async openFile(path) {
+      await files.invokeMethod('openFile', { path });
+    },
+  };
+}
