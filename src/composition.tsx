@@ -16,7 +16,7 @@ import { appLogger } from './core/platform/logger';
 import { platform } from './core/platform/platform';
 import { refreshMetadata } from './core/storage/metadataRefresh';
 import { subscribePausable } from './core/support/pausableSubscription';
-import { showAppDialog } from './core/ui/dialogs';
+import { showAppDialog, type CloseDialog } from './core/ui/dialogs';
 import { useAppConsumer } from './core/ui/appConsumer';
 import { BrandedScreenPage } from './core/ui/brandedScreenPage';
 import { onDemand, type OnDemand } from './core/ui/onDemand';
@@ -29,14 +29,13 @@ import { createReferralShare } from './engagement/referralShare';
 import { createShareButtonBuilder } from './engagement/shareButtonBuilder';
 import { appNodeStore } from './nodes/appNodeStore';
 import { NodeStoreContext } from './nodes/nodeStoreContext';
-import { expiredVipCouponPrompt } from './store/couponPrompts';
+import type { Coupon } from './store/couponRecord';
 import { isVipExpiredPromptCoupon, loadCoupons, validCoupons } from './store/coupons';
 import { createOrderUpdateHandler, orderPollPending, orderUpdates, type TrackedOrder } from './store/orderTracking';
 import { loadPaymentMethods } from './store/paymentMethods';
 import { loadProducts } from './store/products';
 import { appUpgradeHost, appVersionControl, installUpgradeDialogs } from './upgrade/appVersionControl';
-import { createUpgradeFlow } from './upgrade/upgradeDialogs';
-import { createPackageDownloader } from './upgrade/upgradeDownload';
+import type { UpgradeDialogs } from './upgrade/versionControl';
 import { rootNavigatorContext } from './core/navigation/screenContext';
 import { VpnHomePanel } from './vpn/homePanel';
 import { vpnStateService } from './vpn/vpnStateService';
@@ -52,6 +51,22 @@ const referralShare = createReferralShare({
 });
 
 const ShareButtonBuilder = createShareButtonBuilder(referralShare.shareReferralLink);
+
+// The common check's prompts come seldom: their code loads after the start (see `preloadPages`).
+const onDemandPrompts = {
+  expiredCoupon: onDemand<{ readonly coupon: Coupon; readonly close: CloseDialog<boolean> }>({
+    name: 'expired-membership prompt',
+    load: () =>
+      import('./store/couponPrompts').then(
+        ({ expiredVipCouponPrompt }) =>
+          function ExpiredCouponPrompt({ coupon, close }: { readonly coupon: Coupon; readonly close: CloseDialog<boolean> }) {
+            return expiredVipCouponPrompt(coupon, close);
+          },
+      ),
+    fallback: () => null,
+    logger: appLogger,
+  }),
+};
 
 export const commonCheckServices = {
   refreshMetadata: () => refreshMetadata(),
@@ -70,7 +85,7 @@ export const commonCheckServices = {
   isVipExpiredPromptCoupon,
   orderPollPending,
   passwordPrompt: vipPasswordPrompt,
-  expiredCouponPrompt: expiredVipCouponPrompt,
+  expiredCouponPrompt: (coupon, close) => createElement(onDemandPrompts.expiredCoupon.Component, { coupon, close }),
   showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
   logger: appLogger,
 } satisfies CommonCheckServices<AccountRecord, ReturnType<typeof validCoupons>[number]>;
@@ -158,7 +173,9 @@ const onDemandPages = {
  * once its own loads are done.
  */
 export function preloadPages(): Promise<void> {
-  return Promise.all([...Object.values(onDemandRoots), ...Object.values(onDemandPages)].map((page) => page.preload())).then(() => undefined);
+  return Promise.all([...Object.values(onDemandRoots), ...Object.values(onDemandPages), ...Object.values(onDemandPrompts)].map((page) => page.preload())).then(
+    () => undefined,
+  );
 }
 
 /** The routes' pages; those whose screens are not built yet name the screen they stand for. */
@@ -230,24 +247,40 @@ export function createAppServices(): AppServices {
 
 /** Installs what the application's modules reach at run time; the start calls it once, before anything else. */
 function installUpgrade(): void {
-  const { downloadUpgradePackage } = createPackageDownloader({
-    host: appUpgradeHost,
-    packagePath: appVersionControl.upgradePackagePath,
-    packageDirectory: appVersionControl.upgradePackageDirectory,
+  // The dialogs and the download load with the first upgrade dialog: the home screen does without them.
+  let flow: Promise<UpgradeDialogs> | undefined;
+  const loaded = (): Promise<UpgradeDialogs> => {
+    flow ??= Promise.all([import('./upgrade/upgradeDialogs'), import('./upgrade/upgradeDownload')]).then(
+      ([dialogs, download]) => {
+        const { downloadUpgradePackage } = download.createPackageDownloader({
+          host: appUpgradeHost,
+          packagePath: appVersionControl.upgradePackagePath,
+          packageDirectory: appVersionControl.upgradePackageDirectory,
+        });
+        return dialogs.createUpgradeFlow({
+          versionControl: appVersionControl,
+          host: appUpgradeHost,
+          hostOs: () => platform().hostOs,
+          downloadUpgradePackage,
+          openExternal: (url) => platform().launcher.openExternal(url),
+          currentAccount: account.currentAccount,
+          shareSidWithSuccessor: account.shareSidWithSuccessor,
+          rootContext: rootNavigatorContext,
+          translations: appTranslations,
+        });
+      },
+      (failure: unknown) => {
+        // Tried again with the next dialog.
+        flow = undefined;
+        throw failure;
+      },
+    );
+    return flow;
+  };
+  installUpgradeDialogs({
+    openUpgradeDialog: async (context, latest, dismissible) => (await loaded()).openUpgradeDialog(context, latest, dismissible),
+    openFailureDialog: async (context, details, dismissible) => (await loaded()).openFailureDialog(context, details, dismissible),
   });
-  installUpgradeDialogs(
-    createUpgradeFlow({
-      versionControl: appVersionControl,
-      host: appUpgradeHost,
-      hostOs: () => platform().hostOs,
-      downloadUpgradePackage,
-      openExternal: (url) => platform().launcher.openExternal(url),
-      currentAccount: account.currentAccount,
-      shareSidWithSuccessor: account.shareSidWithSuccessor,
-      rootContext: rootNavigatorContext,
-      translations: appTranslations,
-    }),
-  );
 }
 
 export function installAppServices(): AppServices {
