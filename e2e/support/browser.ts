@@ -76,7 +76,8 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   if (!/^[a-z0-9][a-z0-9-]*$/.test(name)) throw new Error(`a screenshot name is lower-case letters, digits and dashes (got "${name}")`);
   await mkdir(artifactsDir, { recursive: true });
   const path = resolve(artifactsDir, `${name}.png`);
-  await page.screenshot({ path });
+  // Fades and slides still under way are finished first, so the picture shows where the screen comes to rest.
+  await page.screenshot({ path, animations: 'disabled' });
   return path;
 }
 
