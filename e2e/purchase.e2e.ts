@@ -9,16 +9,7 @@ import { seededAccount } from '../dev/backend/seed';
 import { formatLocalDateTime } from '../src/core/ui/format';
 import { appBackend, appTestSession, corpusText, expectHomeShown, hostOpenedUrls, screenTimeoutMs } from './support/appScreens';
 import { describeBrowser, saveScreenshot } from './support/browser';
-
-async function newAccountCode(): Promise<string> {
-  const account = (await appBackend.accounts()).find((each) => each.code !== seededAccount.code);
-  if (!account) throw new Error('the first run created no account');
-  return account.code;
-}
-
-function inApp<T>(page: Page, body: string): Promise<T> {
-  return page.evaluate<T>(`(async () => { const load = (path) => import(path); ${body} })()`);
-}
+import { inApp, newAccountCode } from './support/inApp';
 
 /** Waits until the start has loaded the products and the payment methods. */
 async function storeLoaded(page: Page): Promise<void> {

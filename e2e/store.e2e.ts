@@ -3,28 +3,13 @@
 // choice yet, so the second test asks the app's own coupon book in the page.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { seededAccount } from '../dev/backend/seed';
 import { newAccountCoupons } from '../dev/backend/storeSeed';
 import { appBackend, appTestSession, corpusText, expectHomeShown, restartApp, screenTimeoutMs } from './support/appScreens';
 import { describeBrowser, saveScreenshot } from './support/browser';
+import { inApp, newAccountCode } from './support/inApp';
 
 /** How long the short-lived coupon of the expiry test lasts once it is served. */
 const soonCouponLifeMs = 4000;
-
-async function newAccountCode(): Promise<string> {
-  const account = (await appBackend.accounts()).find((each) => each.code !== seededAccount.code);
-  if (!account) throw new Error('the first run created no account');
-  return account.code;
-}
-
-/**
- * Runs `body` in the page as the body of an async function in which `load(path)` imports one of the app's
- * own modules (the very instances the running app uses). Passed as text, so that the test runner's module
- * transform leaves its imports alone.
- */
-function inApp<T>(page: Page, body: string): Promise<T> {
-  return page.evaluate<T>(`(async () => { const load = (path) => import(path); ${body} })()`);
-}
 
 const monthProduct = `
   const month = (await load('/src/store/products.ts')).cachedProducts().find((each) => each.id === 'p-month');
