@@ -7,6 +7,9 @@ import { clientBuildSettingsPlugin } from './scripts/clientBuildSettingsPlugin';
 const settingsFile = buildSettingsFilePath();
 
 export default defineConfig({
+  // The dependency cache lives in the checkout, not in node_modules, so checkouts sharing one node_modules
+  // do not overwrite each other's optimized modules.
+  cacheDir: '.vite',
   plugins: [react(), clientBuildSettingsPlugin(settingsFile)],
   build: {
     outDir: 'dist',
