@@ -33,7 +33,7 @@ async function openCoupons(answers: Array<readonly Coupon[] | Error>) {
     },
     nowMillis: () => clock,
   });
-  const overlay = { error: vi.fn(() => Promise.resolve()) };
+  const overlay = { error: vi.fn((_text: string, _durationMs?: number) => Promise.resolve()) };
   const CouponsPage = createCouponsPage({ coupons: book, overlay });
   const view = await renderWithRoot(() => <p>首页</p>, { services: createTestServices({ routePages: { '/coupons': () => <CouponsPage /> } }) });
   await inAct(() => {

@@ -24,7 +24,7 @@ async function openOrders() {
     purchases.push(options);
     return Promise.resolve();
   });
-  const overlay = { error: vi.fn(() => Promise.resolve()) };
+  const overlay = { error: vi.fn((_text: string, _durationMs?: number) => Promise.resolve()) };
   const OrdersPage = createOrdersPage({
     fetchOrders: () => {
       const fetch = deferred<Order[]>();

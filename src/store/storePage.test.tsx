@@ -71,7 +71,7 @@ async function openStore({ stored = [], coupons = [] }: PageOptions = {}) {
     return Promise.resolve();
   });
   const showLimitReasonsDialog = vi.fn(() => Promise.resolve());
-  const overlay = { error: vi.fn(() => Promise.resolve()) };
+  const overlay = { error: vi.fn((_text: string, _durationMs?: number) => Promise.resolve()) };
   const loadPaymentMethods = vi.fn(() => Promise.resolve());
   const StorePage = createStorePage({ catalog, coupons: book, loadPaymentMethods, accountChanges, purchaseProduct, showLimitReasonsDialog, overlay });
   const view = await renderWithRoot(() => <p>首页</p>, { services: createTestServices({ routePages: { '/store': () => <StorePage /> } }) });
@@ -202,21 +202,31 @@ describe('a tap on a card', () => {
 
     fireEvent.click(card('卡1'));
     await settle();
-    act(() => vi.advanceTimersByTime(listScrollMs + 50));
+    act(() => {
+      vi.advanceTimersByTime(listScrollMs + 50);
+    });
     expect(list.scrollTop).toBe(0);
     expect(purchases[0]?.options?.coupon).toBe(best);
 
     fireEvent.click(card('卡2'));
     await settle();
     // Mid-way the curve has run past the target.
-    act(() => vi.advanceTimersByTime(listScrollMs * 0.7));
+    act(() => {
+      vi.advanceTimersByTime(listScrollMs * 0.7);
+    });
     const target = 1200 - sy(48) * 3;
     expect(list.scrollTop).toBeGreaterThan(target);
-    act(() => vi.advanceTimersByTime(listScrollMs));
+    act(() => {
+      vi.advanceTimersByTime(listScrollMs);
+    });
     expect(list.scrollTop).toBeCloseTo(target, 5);
 
-    act(() => purchases[1]?.options?.onSheetClosed?.());
-    act(() => vi.advanceTimersByTime(listScrollMs + 50));
+    act(() => {
+      purchases[1]?.options?.onSheetClosed?.();
+    });
+    act(() => {
+      vi.advanceTimersByTime(listScrollMs + 50);
+    });
     expect(list.scrollTop).toBe(0);
   });
 });
