@@ -22,7 +22,6 @@ import { BrandedScreenPage } from './core/ui/brandedScreenPage';
 import { onDemand, type OnDemand } from './core/ui/onDemand';
 import { appTranslations, toasts } from './core/ui/overlay';
 import { PageScaffold } from './core/ui/pageScaffold';
-import type { PlaceholderPageProps } from './core/ui/placeholderPage';
 import { claimNewbieReward, fetchNewbieReward, refreshQuests } from './engagement/quests';
 import { refreshNotices } from './engagement/notices';
 import { createReferralShare } from './engagement/referralShare';
@@ -131,6 +130,7 @@ function onDemandRootScreen<P extends object>(name: string, load: () => Promise<
 }
 
 const signInModule = () => import('./account/signInPage');
+const storePagesModule = () => import('./store/appStorePages');
 
 const onDemandRoots = {
   signIn: onDemandRootScreen<ComponentProps<StartFeatures['SignInPage']>>('sign-in page', () => signInModule().then((module) => module.SignInPage)),
@@ -160,11 +160,21 @@ const onDemandPages = {
     () => undefined,
     () => import('./account/passwordPage').then((module) => module.PasswordPage),
   ),
-  // The store's pages are not built yet: their stand-in loads the way they will.
-  placeholder: onDemandPage<PlaceholderPageProps>(
-    'placeholder',
-    (props) => props.titleKey,
-    () => import('./core/ui/placeholderPage').then((module) => module.PlaceholderPage),
+  // The store's pages bring the purchase road (the payment sheet, the QR dialog) with them.
+  store: onDemandPage(
+    'store',
+    () => 'product.page.title',
+    () => storePagesModule().then((module) => module.appStorePage(account.accountSubject)),
+  ),
+  coupons: onDemandPage(
+    'coupons',
+    () => 'coupon.page.title',
+    () => storePagesModule().then((module) => module.AppCouponsPage),
+  ),
+  orders: onDemandPage(
+    'orders',
+    () => 'order.page.title',
+    () => storePagesModule().then((module) => module.AppOrdersPage),
   ),
 };
 
@@ -178,15 +188,16 @@ export function preloadPages(): Promise<void> {
   );
 }
 
-/** The routes' pages; those whose screens are not built yet name the screen they stand for. */
+/** The routes' pages. */
 export const routePages: RoutePages = {
   '/nodes': () => createElement(NodeStoreContext.Provider, { value: appNodeStore }, createElement(onDemandPages.nodes.Component)),
   '/account': () => createElement(onDemandPages.account.Component),
   '/sign_in': () => createElement(onDemandPages.signIn.Component),
-  '/orders': () => createElement(onDemandPages.placeholder.Component, { titleKey: 'order.page.title' }),
+  '/orders': () => createElement(onDemandPages.orders.Component),
   '/password': () => createElement(onDemandPages.password.Component),
-  '/store': () => createElement(onDemandPages.placeholder.Component, { titleKey: 'product.page.title' }),
-  '/coupons': () => createElement(onDemandPages.placeholder.Component, { titleKey: 'coupon.page.title' }),
+  // The store banner carousel is not bound yet: the page draws no banner.
+  '/store': () => createElement(onDemandPages.store.Component, {}),
+  '/coupons': () => createElement(onDemandPages.coupons.Component),
 };
 
 /** Hands every account record published from now on to `handle`. */

@@ -6,7 +6,8 @@ import { AppAlertDialog } from '../core/ui/appAlertDialog';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { showAppDialog, type CloseDialog } from '../core/ui/dialogs';
 import { formatMoney } from '../core/ui/format';
-import { limitRuleFromName, Rule, type ProductLimit } from './productRecord';
+import { limitRuleFromName, Rule } from './limitRules';
+import type { ProductLimit } from './productRecord';
 
 const reasonKeys: Readonly<Record<Rule, string>> = {
   [Rule.unknown]: 'product.limit_reason.unknown',

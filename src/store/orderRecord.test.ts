@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { orderJson } from '../testing/fixtures';
-import { Order, PaymentLaunch, Status, statusFromJson, statusText } from './orderRecord';
+import { Order, Status, statusFromJson, statusText } from './orderRecord';
+import { PaymentLaunch } from './paymentLaunchRecord';
 
 describe('Status', () => {
   it.each([

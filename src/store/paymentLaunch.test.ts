@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HiddenWebViewHandlers, HiddenWebViews } from '../core/platform/hiddenWebView';
 import type { HostOs } from '../core/platform/platform';
-import { PaymentLaunch } from './orderRecord';
+import { PaymentLaunch } from './paymentLaunchRecord';
 import { deferred, settle } from '../testing/fixtures';
 import { createPaymentLauncher, qrDialogLook, resolveLimitMs } from './paymentLaunch';
 

@@ -14,7 +14,7 @@ import { sx } from '../core/ui/designScale';
 import { showAppDialog, type CloseDialog } from '../core/ui/dialogs';
 import { argbToCss, parseHexColor } from '../core/ui/format';
 import { toasts } from '../core/ui/overlay';
-import type { PaymentLaunch } from './orderRecord';
+import type { PaymentLaunch } from './paymentLaunchRecord';
 
 export const unsupportedLaunchModeCode = 'UNSUPPORTED_LAUNCH_MODE';
 export const unsupportedPlatformCode = 'UNSUPPORTED_PLATFORM';

@@ -5,8 +5,10 @@ import { createPreferenceStore } from '../core/storage/preferenceStore';
 import { AppTranslations, defaultLocale } from '../core/storage/translations';
 import { createMemoryKeyValueStore } from '../testing/memoryKeyValueStore';
 import { limitReasonText } from './limitReasons';
-import { limitRuleFromName, Product, productsFromJson, Rule, ruleText } from './productRecord';
-import { createProductCatalog, productFeeText } from './products';
+import { limitRuleFromName, Rule, ruleText } from './limitRules';
+import { productFeeText } from './productFee';
+import { Product, productsFromJson } from './productRecord';
+import { createProductCatalog } from './products';
 
 const t = new AppTranslations(defaultLocale);
 t.corpus = corpus;

@@ -1,12 +1,13 @@
-import { screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { preloadPages } from '../../composition';
 import { installTestPlatform } from '../../testing/testPlatform';
-import { inAct, renderWithRoot } from '../../testing/renderWithRoot';
+import { renderWithRoot } from '../../testing/renderWithRoot';
+import { isEmbeddedAppConfigSet, readEmbeddedAppConfig, setEmbeddedAppConfig } from '../platform/embeddedAppConfig';
 import { appTranslations } from '../ui/overlay';
-import { placeholderBodyText } from '../ui/placeholderPage';
 import { AppNavigator } from './navigator';
 import { rootObservers } from './observers';
-import { isRouteName, routeNames, signInRouteDone } from './routes';
+import { isRouteName, signInRouteDone } from './routes';
 import { setSignInOverAccount, signInOverAccount } from './screenContext';
 
 function rootNavigator(): AppNavigator {
@@ -132,26 +133,24 @@ describe('the status bar on page changes', () => {
   });
 });
 
-describe('pages not in this build', () => {
-  // These have their pages, tested with them (in src/nodes/ and src/account/).
-  const built = new Set(['/', '/nodes', '/account', '/sign_in', '/password']);
-  const placeholders = routeNames.filter((name) => !built.has(name));
-
-  it.each(placeholders)('%s names its screen and says it is not available', async (name) => {
+describe('the store’s routes', () => {
+  it.each([
+    ['/orders', 'order.page.title', '正在加载订单…'],
+    ['/store', 'product.page.title', '优惠券'],
+    ['/coupons', 'coupon.page.title', '暂无优惠券'],
+  ])('%s opens its page, titled with %s', async (name, titleKey, bodyText) => {
+    // The page itself, not the frame that stands in while its code loads.
+    await preloadPages();
+    if (!isEmbeddedAppConfigSet()) setEmbeddedAppConfig(readEmbeddedAppConfig({}));
     vi.useFakeTimers();
     const root = await renderWithRoot(() => <p>home</p>);
-    await inAct(() => {
+    // Read before the page's first load answers.
+    act(() => {
       void root.navigator.pushNamed(name);
     });
-    const t = appTranslations();
-    const titles: Record<string, string | undefined> = {
-      '/orders': t?.translate('order.page.title'),
-      '/store': t?.translate('product.page.title'),
-      '/coupons': t?.translate('coupon.page.title'),
-    };
-    const title = titles[name];
+    const title = appTranslations()?.translate(titleKey);
     expect(title).toMatch(/^[^.]+$/);
     expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
-    expect(screen.getByText(placeholderBodyText)).toBeInTheDocument();
+    expect(screen.getByText(bodyText)).toBeInTheDocument();
   });
 });

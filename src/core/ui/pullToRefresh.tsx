@@ -1,7 +1,7 @@
 // Pull-down-to-refresh for the application's lists: pulling the content down at its top reveals a water
 // drop behind it; letting go past the header's height refreshes, and the header shows the outcome for a
 // moment before the content goes back up.
-import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Close from '@mui/icons-material/Close';
@@ -22,6 +22,8 @@ type Mode = 'idle' | 'pulling' | 'refreshing' | 'completed' | 'failed';
 export interface PullToRefreshProps {
   readonly onRefresh: () => Promise<void>;
   readonly children?: ReactNode;
+  /** Receives the element that scrolls the content, for a page that scrolls it itself. */
+  readonly scrollerRef?: RefObject<HTMLDivElement | null>;
 }
 
 /** The drop: a ball that grows a tail as the content is pulled further. */
@@ -52,11 +54,12 @@ function WaterDrop({ pull }: { readonly pull: number }) {
   );
 }
 
-export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, children, scrollerRef }: PullToRefreshProps) {
   const [mode, setMode] = useState<Mode>('idle');
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
-  const scroller = useRef<HTMLDivElement>(null);
+  const ownScroller = useRef<HTMLDivElement>(null);
+  const scroller = scrollerRef ?? ownScroller;
   const modeNow = useRef<Mode>('idle');
 
   const refresh = useEffectEvent((done: (failed: boolean) => void) => {
@@ -170,7 +173,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
       window.removeEventListener('mousemove', onMouseMove);
       window.removeEventListener('mouseup', end);
     };
-  }, []);
+  }, [scroller]);
 
   return (
     <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
