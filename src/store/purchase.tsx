@@ -159,7 +159,6 @@ export const purchaseProduct: PurchaseProduct = createPurchaseRoad({
   launchPayment: (launch) => appPaymentLauncher().launchPayment(launch),
   trackOrder,
   loadCoupons,
-  // A stand-in until the upgrade dialog is built: the version control's check answers at once.
   checkForUpgrade: (context, force) => appVersionControl.checkForUpgrade(context, force),
   showUnsupportedDialog: showPaymentMethodUnsupportedDialog,
   overlay: toasts,

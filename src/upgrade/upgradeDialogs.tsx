@@ -167,11 +167,8 @@ export function createUpgradeFlow(deps: UpgradeFlowDeps): UpgradeFlow {
 
   const latest = () => versionControl.currentVersionControl().latest;
   const text = (key: string) => deps.translations()?.translate(key) ?? key;
-  const errorText = (error: unknown) => {
-    if (isAppError(error)) return error.code;
-    if (error instanceof Error) return error.message;
-    return String(error);
-  };
+  // The failure's text form: a host failure's names its code, an application error's is its code.
+  const errorText = (error: unknown) => String(error);
 
   function openHomepage(): void {
     const homepage = latest().homepage;
@@ -236,8 +233,7 @@ export function createUpgradeFlow(deps: UpgradeFlowDeps): UpgradeFlow {
 
   function install(): void {
     installUpgradePackage(latest()).catch((error: unknown) => {
-      const message = errorText(error);
-      report(message === downloadFailureCodes.noFile ? text('upgrade.error.no_file_found') : message);
+      report(isAppError(error, downloadFailureCodes.noFile) ? text('upgrade.error.no_file_found') : errorText(error));
     });
   }
 
@@ -247,10 +243,15 @@ export function createUpgradeFlow(deps: UpgradeFlowDeps): UpgradeFlow {
     install,
     async openUpgradeDialog(context, entry, dismissible) {
       const tip = (t: Translator) => upgradeTipText(versionControl, t);
+      let own: CloseDialog<string> | undefined;
       const result = await showAppDialog<string>(
         context,
         (close) => {
-          closeOpen = close;
+          // Taken at the first build only: the builds of its fade-out must not make a closed dialog the open one.
+          if (own === undefined) {
+            own = close;
+            closeOpen = close;
+          }
           return (
             <UpgradeDialog
               notifier={progress}
@@ -265,7 +266,7 @@ export function createUpgradeFlow(deps: UpgradeFlowDeps): UpgradeFlow {
         },
         { dismissible },
       );
-      closeOpen = undefined;
+      if (closeOpen === own) closeOpen = undefined;
       return result;
     },
     async openFailureDialog(context, details, dismissible) {

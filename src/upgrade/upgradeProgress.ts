@@ -22,8 +22,9 @@ export function createUpgradeProgress(): UpgradeProgressCell {
   return new ValueCell<UpgradeProgress>({ state: VersionUpgradeProgress.pending, progress: 0 });
 }
 
-export function setUpgradeProgress(cell: UpgradeProgressCell, state: VersionUpgradeProgress, progress: number | undefined = 0): void {
-  cell.value = { state, progress };
+/** Progress 0 when left out; an explicit `undefined` is a share not known (no total announced). */
+export function setUpgradeProgress(cell: UpgradeProgressCell, state: VersionUpgradeProgress, ...progress: [] | [number | undefined]): void {
+  cell.value = { state, progress: progress.length === 0 ? 0 : progress[0] };
 }
 
 /** The fraction to show for a received amount: none for an unknown (negative or zero) total, else clamped to 0..1. */

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { inAct, renderWithRoot, type RootUnderTest, settle } from '../../testing/renderWithRoot';
@@ -122,5 +123,60 @@ describe('the barrier', () => {
     await open(() => showAppDialog(root.homeContext, () => <p>body</p>, { transparentBarrier }));
     const backdrop = document.querySelector('.MuiDialog-root .MuiBackdrop-root');
     expect(backdrop?.classList.contains('MuiBackdrop-invisible')).toBe(invisible);
+  });
+});
+
+describe('a page pushed over a dialog', () => {
+  /** A dialog that counts its taps, so that a test sees whether its state outlived a covering page. */
+  function Counter({ close }: { readonly close: CloseDialog<string> }) {
+    const [taps, setTaps] = useState(0);
+    return (
+      <>
+        <button onClick={() => setTaps(taps + 1)}>{`点了 ${taps} 次`}</button>
+        <button onClick={() => close('done')}>完成</button>
+      </>
+    );
+  }
+
+  async function coveredDialog() {
+    const answer = await open(() => showAppDialog<string>(root.homeContext, (close) => <Counter close={close} />, { dismissible: false }));
+    fireEvent.click(screen.getByRole('button', { name: '点了 0 次' }));
+    let page: Promise<unknown> = Promise.resolve();
+    await inAct(() => {
+      page = root.navigator.pushNamed('/');
+    });
+    finishTransitions();
+    return { answer, page };
+  }
+
+  it('hides the dialog while the page stands, the back key popping the page, and shows it again as it was', async () => {
+    const { answer, page } = await coveredDialog();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getAllByText('home')).toHaveLength(2);
+
+    await act(async () => {
+      await root.platform.lifecycle.pressBack();
+    });
+    await expect(page).resolves.toBeUndefined();
+    finishTransitions();
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '点了 1 次' })).toBeInTheDocument();
+    expect(answer.value).toBe('pending');
+  });
+
+  it('takes a dialog that closes while covered away for good', async () => {
+    const { answer } = await coveredDialog();
+    act(() => {
+      // Hidden content has no accessible name: found by its text.
+      fireEvent.click(screen.getByText('完成'));
+    });
+    await settle();
+    expect(answer.value).toBe('done');
+    act(() => {
+      root.navigator.pop();
+    });
+    finishTransitions();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByText('点了 1 次')).toBeNull();
   });
 });

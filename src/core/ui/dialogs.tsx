@@ -1,9 +1,9 @@
 // Modal dialogs and bottom sheets over a root, opened imperatively so that code outside a screen can open
 // them too. Each answers the value it is closed with, or none when it is dismissed or its root goes.
-import { createContext, useContext, useEffect, useId, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useSyncExternalStore, type ReactNode } from 'react';
 import type { DialogProps } from '@mui/material/Dialog';
 import type { SwipeableDrawerProps } from '@mui/material/SwipeableDrawer';
-import type { AppNavigator } from '../navigation/navigator';
+import type { AppNavigator, AppRoute } from '../navigation/navigator';
 import { appLogger } from '../platform/logger';
 import { useValue } from '../support/useValue';
 import { ValueCell } from '../support/valueCell';
@@ -44,6 +44,8 @@ interface DialogEntry {
   readonly id: number;
   readonly kind: 'dialog' | 'sheet';
   readonly navigator: AppNavigator;
+  /** The route on top when it opened: a page pushed over that route covers the dialog until it is popped. */
+  readonly overRoute: AppRoute | undefined;
   readonly render: (close: CloseDialog<unknown>) => ReactNode;
   readonly dismissible: boolean;
   readonly transparentBarrier: boolean;
@@ -73,12 +75,15 @@ function open<T>(
       closed = true;
       entry.context.setMounted(false);
       resolve(result as T | undefined);
-      dialogEntries.value = dialogEntries.value.map((each) => (each.id === id ? { ...each, open: false } : each));
+      // A covered frame is already hidden: no fade-out will come to take it away.
+      if (isCovered(entry, navigator.routes)) forget(id);
+      else dialogEntries.value = dialogEntries.value.map((each) => (each.id === id ? { ...each, open: false } : each));
     };
     const entry: DialogEntry = {
       id,
       kind,
       navigator,
+      overRoute: navigator.topRoute,
       render: render as (close: CloseDialog<unknown>) => ReactNode,
       dismissible: options.dismissible ?? true,
       transparentBarrier: options.transparentBarrier ?? false,
@@ -111,9 +116,16 @@ export function showModalBottomSheet<T = unknown>(
   return open('sheet', context, render, options);
 }
 
-/** The topmost dialog of a root that is still open. */
+// Covered while a route stands above the one it opened over; one that left the stack covers nothing.
+function isCovered(entry: DialogEntry, routes: readonly AppRoute[]): boolean {
+  const at = entry.overRoute === undefined ? -1 : routes.indexOf(entry.overRoute);
+  return at >= 0 && at < routes.length - 1;
+}
+
+/** The topmost dialog of a root that is still open and not covered by a page. */
 export function topDialogOf(navigator: AppNavigator): { readonly dismissible: boolean; close(): void } | undefined {
-  const top = dialogEntries.value.findLast((entry) => entry.navigator === navigator && entry.open);
+  const routes = navigator.routes;
+  const top = dialogEntries.value.findLast((entry) => entry.navigator === navigator && entry.open && !isCovered(entry, routes));
   return top && { dismissible: top.dismissible, close: () => top.close(undefined) };
 }
 
@@ -144,6 +156,12 @@ export function useDialogLabels(): DialogLabels | undefined {
 /** The dialogs and sheets of one root; mounted once in it. */
 export function DialogLayer({ navigator }: { readonly navigator: AppNavigator }) {
   const all = useValue(dialogEntries);
+  // Drawn again on every change of the top route.
+  useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.topRoute,
+  );
+  const routes = navigator.routes;
   useEffect(() => {
     void preloadDialogFrames();
   }, []);
@@ -151,7 +169,14 @@ export function DialogLayer({ navigator }: { readonly navigator: AppNavigator })
     <>
       {all
         .filter((entry) => entry.navigator === navigator)
-        .map((entry) => (entry.kind === 'dialog' ? <AppModalDialog key={entry.id} entry={entry} /> : <AppBottomSheet key={entry.id} entry={entry} />))}
+        .map((entry) => {
+          const covered = isCovered(entry, routes);
+          return entry.kind === 'dialog' ? (
+            <AppModalDialog key={entry.id} entry={entry} covered={covered} />
+          ) : (
+            <AppBottomSheet key={entry.id} entry={entry} covered={covered} />
+          );
+        })}
     </>
   );
 }
@@ -164,12 +189,14 @@ function DialogBody({ entry, labels }: { readonly entry: DialogEntry; readonly l
   );
 }
 
-function AppModalDialog({ entry }: { readonly entry: DialogEntry }) {
+// A covered frame is closed but kept mounted, so that its content keeps its state for when it shows again.
+function AppModalDialog({ entry, covered }: { readonly entry: DialogEntry; readonly covered: boolean }) {
   const base = useId();
   const labels: DialogLabels = { titleId: `${base}-title`, messageId: `${base}-message` };
   return (
     <Dialog.Component
-      open={entry.open}
+      open={entry.open && !covered}
+      keepMounted
       onClose={() => {
         if (entry.dismissible) entry.close(undefined);
       }}
@@ -189,7 +216,7 @@ function AppModalDialog({ entry }: { readonly entry: DialogEntry }) {
           },
         },
         backdrop: entry.transparentBarrier ? { invisible: true } : {},
-        transition: { onExited: () => forget(entry.id) },
+        transition: { onExited: () => (entry.open ? undefined : forget(entry.id)) },
       }}
     >
       <DialogBody entry={entry} labels={labels} />
@@ -197,11 +224,12 @@ function AppModalDialog({ entry }: { readonly entry: DialogEntry }) {
   );
 }
 
-function AppBottomSheet({ entry }: { readonly entry: DialogEntry }) {
+function AppBottomSheet({ entry, covered }: { readonly entry: DialogEntry; readonly covered: boolean }) {
   return (
     <SwipeableDrawer.Component
       anchor="bottom"
-      open={entry.open}
+      open={entry.open && !covered}
+      ModalProps={{ keepMounted: true }}
       disableSwipeToOpen
       onOpen={() => {}}
       onClose={() => {
@@ -210,7 +238,7 @@ function AppBottomSheet({ entry }: { readonly entry: DialogEntry }) {
       slotProps={{
         paper: { role: 'dialog', 'aria-modal': true },
         backdrop: entry.transparentBarrier ? { invisible: true } : {},
-        transition: { onExited: () => forget(entry.id) },
+        transition: { onExited: () => (entry.open ? undefined : forget(entry.id)) },
       }}
     >
       <DialogBody entry={entry} />

@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
+import { hostChannels } from '../../src/core/platform/hostSchema';
+import { installTestPlatform } from '../../src/testing/testPlatform';
+import { createPackageDownloader, type DownloadCallbacks } from '../../src/upgrade/upgradeDownload';
+import { createHostUpgradeFiles } from '../../src/upgrade/upgradeHost';
+import { VersionEntry } from '../../src/upgrade/versionControl';
+import { startLocalBackend, type LocalBackend } from '../backend/server';
+import { packageSize } from '../backend/upgradePackages';
+import { startDevServer, type DevServer } from '../server/devServer';
+import { createSimulatedHost, type SimulatedHost } from './simulatedHost';
+
+let backend: LocalBackend;
+let dev: DevServer;
+let host: SimulatedHost;
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ portOffset: 'free', settings: readBuildSettingsFile(), log: () => undefined });
+  dev = await startDevServer({ port: 0, backend, vite: false });
+});
+
+afterAll(async () => {
+  await dev.close();
+  await backend.close();
+});
+
+let folders = 0;
+let folder: string;
+
+beforeEach(() => {
+  // Node's fetch names the host as the address does: the relay takes its own loopback names only.
+  host = createSimulatedHost({ fetch: (input, init) => fetch(input, init), relayOrigin: `http://127.0.0.1:${dev.port}` });
+  installTestPlatform({ host: host.bridge });
+  folders += 1;
+  folder = `/documents/download-${folders}/versions`;
+});
+
+/** The application's own download of an upgrade package, through the simulated host. */
+async function downloadPackage(name: string, { stallAtFirstProgress = false } = {}) {
+  const files = createHostUpgradeFiles();
+  let idle: (() => void) | undefined;
+  const { downloadUpgradePackage } = createPackageDownloader({
+    host: files,
+    packageDirectory: () => Promise.resolve(folder),
+    packagePath: (entry) => Promise.resolve(`${folder}/v${entry.code}.apk`),
+    // The idle limit runs out only when the test says so.
+    timers: {
+      setTimeout: (run) => {
+        idle = run;
+        return 0;
+      },
+      clearTimeout: () => undefined,
+    },
+  });
+  const progress: Array<[number, number]> = [];
+  let outcome: unknown = 'none';
+  const callbacks: DownloadCallbacks = {
+    onStart: () => undefined,
+    onProgress: (received, total) => {
+      progress.push([received, total]);
+      if (stallAtFirstProgress && progress.length === 1) idle?.();
+    },
+    onDone: () => {
+      outcome = 'done';
+    },
+    onError: (error) => {
+      outcome = error;
+    },
+  };
+  await downloadUpgradePackage(new VersionEntry({ code: 7, download: `https://localhost:18441/packages/${name}` }), callbacks);
+  const there = async (file: string) => files.exists(`${folder}/${file}`);
+  return { files, progress, outcome, kept: { temp: await there('temp.apk'), package: await there('v7.apk') } };
+}
+
+describe('the simulated host’s download of an upgrade package', () => {
+  it.each([
+    { name: 'full.apk', total: packageSize },
+    { name: 'unsized.apk', total: -1 },
+  ])('reports the progress of $name as events and leaves it under the package name', async ({ name, total }) => {
+    const { progress, outcome, kept } = await downloadPackage(name);
+    expect(outcome).toBe('done');
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)).toEqual([packageSize, total]);
+    expect(progress.every(([received, each], at) => each === total && received > (progress[at - 1]?.[0] ?? 0))).toBe(true);
+    expect(kept).toEqual({ temp: false, package: true });
+  });
+
+  it.each([
+    { name: 'broken.apk', code: 'CONNECTION_FAILED', deleted: ['temp.apk'] },
+    { name: 'missing.apk', code: 'HTTP_STATUS', deleted: [] },
+  ])('fails $name with the host’s code "$code" and leaves no file behind', async ({ name, code, deleted }) => {
+    const { outcome, kept } = await downloadPackage(name);
+    expect(outcome).toMatchObject({ name: 'PlatformError', code });
+    expect(kept).toEqual({ temp: false, package: false });
+    expect(host.control.calls(hostChannels.files, 'delete').map((call) => call.args)).toEqual(deleted.map((file) => ({ path: `${folder}/${file}` })));
+  });
+
+  it('withdraws a download that stalls and deletes what it wrote', async () => {
+    const { outcome, kept } = await downloadPackage('slow.apk', { stallAtFirstProgress: true });
+    expect(outcome).toMatchObject({ code: 'DOWNLOAD_STALLED' });
+    expect(host.control.calls(hostChannels.files, 'cancelDownload')).toHaveLength(1);
+    expect(kept).toEqual({ temp: false, package: false });
+  });
+
+  it('records the install request for the downloaded package and opens nothing', async () => {
+    const { files } = await downloadPackage('full.apk');
+    await files.openFile(`${folder}/v7.apk`);
+    expect(host.control.calls(hostChannels.files, 'openFile').map((call) => call.args)).toEqual([{ path: `${folder}/v7.apk` }]);
+  });
+});
