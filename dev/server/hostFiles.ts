@@ -101,12 +101,20 @@ export async function createHostFiles(options: { portOffset: number; hostLabels:
           received += chunk.length;
           line({ received, total });
         });
-        answer.on('aborted', () => finish({ error: { code: 'CONNECTION_FAILED', message: `the answer broke off after ${received} bytes` } }));
+        // A pipe leaves its target open when the source breaks off: close the file here.
+        answer.on('aborted', () => {
+          out.destroy();
+          finish({ error: { code: 'CONNECTION_FAILED', message: `the answer broke off after ${received} bytes` } });
+        });
+        answer.on('error', () => out.destroy());
         answer.pipe(out);
         out.on('finish', () => {
           if (total >= 0 && received < total) finish({ error: { code: 'CONNECTION_FAILED', message: `the answer broke off after ${received} bytes` } });
           else finish({ done: true, received });
         });
+      }, (error: unknown) => {
+        answer.resume();
+        finish({ error: { code: 'STORAGE', message: error instanceof Error ? error.message : String(error) } });
       });
     });
     outgoing.on('error', (error) => finish({ error: { code: 'CONNECTION_FAILED', message: error.message } }));
