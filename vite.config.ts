@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { buildSettingsFilePath } from './scripts/buildSettingsFile';
 import { clientBuildSettingsPlugin } from './scripts/clientBuildSettingsPlugin';
+import { startPreloadPlugin } from './scripts/startPreloadPlugin';
 
 // A production build names its own settings file; development and tests use the generated one.
 const settingsFile = buildSettingsFilePath();
@@ -10,7 +11,16 @@ export default defineConfig({
   // The dependency cache lives in the checkout, not in node_modules, so checkouts sharing one node_modules
   // do not overwrite each other's optimized modules.
   cacheDir: '.vite',
-  plugins: [react(), clientBuildSettingsPlugin(settingsFile)],
+  plugins: [
+    react(),
+    clientBuildSettingsPlugin(settingsFile),
+    startPreloadPlugin({
+      // Every start needs its texts before the first screen, and a first run the default metadata.
+      '*': ['/src/assets/locales/zh_CN/corpus.json?raw', '/src/assets/metadata_default.json?raw'],
+      // The simulated host keeps the preferences in the page, through the plugin's web implementation.
+      '/dev/host/index.html': ['@capacitor/preferences/dist/esm/web.js'],
+    }),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: true,

@@ -4,7 +4,8 @@
 // static JSON file) measured the same way. Two servers in the same run: the dev server (Vite, unbundled
 // modules) and the built app (a production build that bundles the simulated host, served as plain files
 // by the dev server, with its relay). For the built app it also prints what the time before the paint
-// is made of: the scripts' arrival, and the host requests through the relay that the start waited for.
+// is made of: the entry script's arrival and run, the chunks and host requests through the relay before
+// the paint, the main-thread task that renders the home screen, and what lies between them.
 // Prints medians and ratios; asserts nothing.
 //
 //   npx tsx bench/start.ts [--runs 15]
@@ -53,10 +54,18 @@ function positiveInteger(text: string | undefined, fallback: number, name: strin
 function paintMarkScript(selector: string): string {
   return `(() => {
     const selector = ${JSON.stringify(selector)};
+    // Main-thread tasks over 50 ms, to tell the script's run and the render apart from the waits.
+    window.benchLongTasks = [];
+    if (PerformanceObserver.supportedEntryTypes.includes('longtask')) {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.benchLongTasks.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    }
     let seen = false;
     const check = () => {
       if (seen || document.querySelector(selector) === null) return;
       seen = true;
+      window.benchMarkedAt = performance.now();
       observer.disconnect();
       // A frame callback runs just before the paint; a message posted from it is handled just after it.
       requestAnimationFrame(() => {
@@ -75,6 +84,8 @@ function paintMarkScript(selector: string): string {
 /** One run: the paint, and what came before it (milliseconds since the navigation started). */
 interface RunFigures {
   readonly paint: number;
+  /** The page's first script has arrived. */
+  readonly entryFetched: number;
   /** The document parsed and its entry scripts run. */
   readonly contentLoaded: number;
   /** Scripts loaded after that, on demand, before the paint. */
@@ -82,6 +93,18 @@ interface RunFigures {
   /** Host requests through the relay answered before the paint, and when the last of them was. */
   readonly relayed: number;
   readonly lastRelayed: number;
+  /** The start of the main-thread task in which the marker entered the document (the render), and that moment. */
+  readonly renderStart: number;
+  readonly marked: number;
+  /** Main-thread time in tasks over 50 ms before the paint. */
+  readonly longTasks: number;
+}
+
+interface PageTimings {
+  readonly marked: number;
+  readonly contentLoaded: number;
+  readonly resources: ReadonlyArray<{ readonly name: string; readonly start: number; readonly end: number }>;
+  readonly longTasks: ReadonlyArray<{ readonly start: number; readonly end: number }>;
 }
 
 /** The paint and the page's timings up to it, in a fresh context. */
@@ -95,21 +118,32 @@ async function measure(browser: Browser, url: string, selector: string, storage?
       timeout: runTimeoutMs,
     });
     const paint = (await painted.jsonValue()) ?? Number.NaN;
-    const timings = await page.evaluate(() => ({
-      contentLoaded: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.domContentLoadedEventEnd ?? Number.NaN,
-      resources: performance.getEntriesByType('resource').map((entry) => {
-        const timing = entry as PerformanceResourceTiming;
-        return { name: timing.name, start: timing.startTime, end: timing.responseEnd };
-      }),
-    }));
+    const timings: PageTimings = await page.evaluate(() => {
+      const marks = window as unknown as { benchMarkedAt?: number; benchLongTasks?: Array<{ start: number; end: number }> };
+      return {
+        marked: marks.benchMarkedAt ?? Number.NaN,
+        contentLoaded: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.domContentLoadedEventEnd ?? Number.NaN,
+        resources: performance.getEntriesByType('resource').map((entry) => {
+          const timing = entry as PerformanceResourceTiming;
+          return { name: timing.name, start: timing.startTime, end: timing.responseEnd };
+        }),
+        longTasks: marks.benchLongTasks ?? [],
+      };
+    });
     const before = timings.resources.filter((r) => r.end <= paint);
     const relayed = before.filter((r) => r.name.includes('/__host/'));
+    const scripts = before.filter((r) => r.name.endsWith('.js'));
+    const render = timings.longTasks.find((task) => task.start <= timings.marked && timings.marked <= task.end);
     return {
       paint,
+      entryFetched: scripts[0]?.end ?? Number.NaN,
       contentLoaded: timings.contentLoaded,
-      laterScripts: before.filter((r) => r.name.endsWith('.js') && r.start >= timings.contentLoaded).length,
+      laterScripts: scripts.filter((r) => r.start >= timings.contentLoaded).length,
       relayed: relayed.length,
       lastRelayed: Math.max(0, ...relayed.map((r) => r.end)),
+      renderStart: render?.start ?? timings.marked,
+      marked: timings.marked,
+      longTasks: timings.longTasks.filter((task) => task.start < paint).reduce((sum, task) => sum + Math.min(task.end, paint) - task.start, 0),
     };
   } finally {
     await context.close();
@@ -191,12 +225,21 @@ function printServer(label: string, figures: ServerFigures, withBreakdown: boole
     const value = paint(runs);
     console.log(`  ${name.padEnd(34)} median ${ms(value)}   ${(value / bare).toFixed(1)}× the bare page`);
     if (withBreakdown) {
-      const loaded = median(runs.map((r) => r.contentLoaded));
-      const later = median(runs.map((r) => r.laterScripts));
-      const relayed = median(runs.map((r) => r.relayed));
-      const lastRelayed = median(runs.map((r) => r.lastRelayed));
+      const at = (pick: (r: RunFigures) => number) => median(runs.map(pick));
+      const loaded = at((r) => r.contentLoaded);
+      const renderStart = at((r) => r.renderStart);
+      const marked = at((r) => r.marked);
       console.log(
-        `    page and entry script loaded and run: ${ms(loaded).trim()}; then ${later} chunks on demand and ${relayed} host requests through the relay, the last answered at ${ms(lastRelayed).trim()}; ${ms(value - Math.max(loaded, lastRelayed)).trim()} from then to the paint`,
+        `    entry script fetched by ${ms(at((r) => r.entryFetched)).trim()} and run by ${ms(loaded).trim()}; ` +
+          `${at((r) => r.laterScripts)} chunks on demand and ${at((r) => r.relayed)} host requests through the relay before the paint, the last answered at ${ms(at((r) => r.lastRelayed)).trim()}`,
+      );
+      console.log(
+        `    the home screen's render from ${ms(renderStart).trim()}, the connect button in the document at ${ms(marked).trim()}, painted at ${ms(value).trim()}; ` +
+          `main-thread tasks over 50 ms: ${ms(at((r) => r.longTasks)).trim()}`,
+      );
+      console.log(
+        `    beyond the bare page (${ms(value - bare).trim()}): fetching and running the entry script ${ms(loaded - bare).trim()}, ` +
+          `the start's steps up to the render ${ms(renderStart - loaded).trim()}, the render ${ms(marked - renderStart).trim()}, layout and paint ${ms(value - marked).trim()}`,
       );
     }
   }
@@ -204,18 +247,28 @@ function printServer(label: string, figures: ServerFigures, withBreakdown: boole
 
 /** A production build of the browser build (the simulated host's page and everything it loads), with a bare page beside it. */
 async function buildApp(outDir: string): Promise<void> {
-  await build({
-    root: repositoryRoot,
-    configFile: resolve(repositoryRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      chunkSizeWarningLimit: 4096,
-      rolldownOptions: { input: resolve(repositoryRoot, 'dev/host/index.html') },
-    },
-  });
+  // The dev server started in this process has set NODE_ENV to "development", which Vite's build would
+  // follow: React's development build, half again the size and much slower to run.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      mode: 'production',
+      root: repositoryRoot,
+      configFile: resolve(repositoryRoot, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        sourcemap: false,
+        chunkSizeWarningLimit: 4096,
+        rolldownOptions: { input: resolve(repositoryRoot, 'dev/host/index.html') },
+      },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   await copyFile(resolve(repositoryRoot, corpusPath), join(outDir, builtBarePath.slice(1)));
 }
 

@@ -3,6 +3,7 @@
 // start sequence, which chooses the first screen.
 import { installAppServices, preloadPages } from './composition';
 import type { AppServices } from './core/appServices';
+import { preloadRootTranslations } from './core/rootApp';
 import { createStartSequence } from './core/startSequence';
 import { watchConnectivity } from './core/platform/connectivity';
 import { connectionTypeHolder } from './core/platform/deviceProfile';
@@ -51,6 +52,8 @@ async function prepareRecords(): Promise<void> {
 export type StartRun = (services: AppServices) => Promise<void>;
 
 const runStart: StartRun = async (services) => {
+  // The first root's texts load beside the start's steps, which do not need them.
+  preloadRootTranslations();
   await createStartSequence(services).runStartSequence();
   // The pages' code loads after what the first screen needed, while nobody waits for it.
   await preloadPages();

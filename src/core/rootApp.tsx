@@ -11,7 +11,14 @@ import { rootObservers } from './navigation/observers';
 import { isRouteName } from './navigation/routes';
 import { appLogger } from './platform/logger';
 import { platform } from './platform/platform';
-import { languageMap, languageNotifier, platformLocaleChoice, resolveAppLocale } from './storage/translations';
+import {
+  appLocalizationsDelegate,
+  languageMap,
+  languageNotifier,
+  platformLocaleChoice,
+  resolveAppLocale,
+  type AppLocale,
+} from './storage/translations';
 import { useValue } from './support/useValue';
 import { maybePop } from './ui/backToBackgroundScope';
 import { setDesignScale, useDesignScale } from './ui/designScale';
@@ -111,13 +118,26 @@ function Shell({ navigator, home, services }: { readonly navigator: AppNavigator
   );
 }
 
+/** The locale a root shows its texts in for the application's language setting. */
+function rootLocale(language: string | undefined): AppLocale {
+  // Without a language of its own the application takes what the platform picks for its locale.
+  return resolveAppLocale(language) ?? platformLocaleChoice(platform().localeName, [...languageMap.values()]);
+}
+
+/**
+ * Starts loading the texts of the locale the next root will show, so that it can draw its screen at once.
+ * Needs the preferences loaded (the language setting). A failure is left to the root, which asks again
+ * and reports it.
+ */
+export function preloadRootTranslations(): void {
+  appLocalizationsDelegate.load(rootLocale(languageNotifier.value)).catch(() => undefined);
+}
+
 export function RootApp({ home, services }: RootAppProps) {
   const [navigator] = useState(
     () => new AppNavigator({ knows: (name) => isRouteName(name), observers: rootObservers(), initialRoute: '/' }),
   );
-  const language = useValue(languageNotifier);
-  // Without a language of its own the application takes what the platform picks for its locale.
-  const locale = resolveAppLocale(language) ?? platformLocaleChoice(platform().localeName, [...languageMap.values()]);
+  const locale = rootLocale(useValue(languageNotifier));
   const lives = useRef(0);
 
   useEffect(() => {

@@ -174,8 +174,12 @@ describe('the localisation delegate', () => {
     const loadText = vi.spyOn(assets, 'loadText');
     const delegate = new AppLocalizationsDelegate({ assets: () => assets });
 
-    const [first, second] = await Promise.all([delegate.load(zhCN), delegate.load({ languageCode: 'zh', countryCode: 'CN' })]);
+    const loading = Promise.all([delegate.load(zhCN), delegate.load({ languageCode: 'zh', countryCode: 'CN' })]);
+    expect(delegate.loaded(zhCN)).toBeUndefined();
+    const [first, second] = await loading;
     expect(first).toBe(second);
+    expect(delegate.loaded({ languageCode: 'zh', countryCode: 'CN' })).toBe(first);
+    expect(delegate.loaded(enUS)).toBeUndefined();
     expect(await delegate.load(zhCN)).toBe(first);
     expect(loadText).toHaveBeenCalledTimes(1);
     expect(first.corpus).toEqual({ a: 'zh' });
@@ -200,6 +204,7 @@ describe('the localisation delegate', () => {
     const files: Record<string, string> = {};
     const delegate = new AppLocalizationsDelegate({ assets: () => assetsOf(files) });
     await expect(delegate.load(zhCN)).rejects.toThrow('no asset');
+    expect(delegate.loaded(zhCN)).toBeUndefined();
 
     files[zhCNPath] = '{"a":"zh"}';
     await expect(delegate.load(zhCN)).resolves.toEqual(expect.objectContaining({ corpus: { a: 'zh' } }));

@@ -107,6 +107,7 @@ export interface AppLocalizationsDelegateOptions {
 /** Produces the translations of a locale; each locale is loaded once and kept. */
 export class AppLocalizationsDelegate {
   readonly #loads = new Map<string, Promise<AppTranslations>>();
+  readonly #loaded = new Map<string, AppTranslations>();
   readonly #assets: () => AssetBundle;
 
   constructor(options: AppLocalizationsDelegateOptions = {}) {
@@ -134,10 +135,20 @@ export class AppLocalizationsDelegate {
     const loading = this.#loadFresh(locale);
     this.#loads.set(id, loading);
     // A failed load is not kept, so that asking again tries again.
-    loading.catch(() => {
-      if (this.#loads.get(id) === loading) this.#loads.delete(id);
-    });
+    loading.then(
+      (translations) => {
+        if (this.#loads.get(id) === loading) this.#loaded.set(id, translations);
+      },
+      () => {
+        if (this.#loads.get(id) === loading) this.#loads.delete(id);
+      },
+    );
     return loading;
+  }
+
+  /** The translations of a locale whose load has completed; none while it is pending, failed or never asked. */
+  loaded(locale: AppLocale): AppTranslations | undefined {
+    return this.#loaded.get(localeId(locale));
   }
 
   shouldReload(_previous?: AppLocalizationsDelegate): boolean {

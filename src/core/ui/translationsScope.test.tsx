@@ -64,7 +64,7 @@ function setUp() {
       </TranslationsScope>
     </StrictMode>
   );
-  return { assets, onError, scope };
+  return { assets, delegate, onError, scope };
 }
 
 describe('TranslationsScope', () => {
@@ -77,6 +77,17 @@ describe('TranslationsScope', () => {
     expect(screen.getByText('你好')).toBeInTheDocument();
     expect(assets.asked).toEqual([zhPath]);
     expect(onError).not.toHaveBeenCalled();
+  });
+
+  it('shows translations the delegate already holds in its first render, without loading them again', async () => {
+    const { assets, delegate, scope } = setUp();
+    const preloaded = delegate.load(zhCN);
+    await assets.settle(zhPath, '{"home":{"greeting":"你好"}}');
+    await preloaded;
+
+    render(scope(zhCN));
+    expect(screen.getByText('你好')).toBeInTheDocument();
+    expect(assets.asked).toEqual([zhPath]);
   });
 
   it('shows nothing when the load fails and reports the failure once', async () => {

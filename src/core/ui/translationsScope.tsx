@@ -21,13 +21,18 @@ interface Loaded {
   readonly translations: AppTranslations;
 }
 
-/** Renders its children only once the translations of `locale` are loaded; until then, and after a failure, nothing. */
+/**
+ * Renders its children only once the translations of `locale` are loaded; until then, and after a failure,
+ * nothing. Translations the delegate already holds are shown in the first render.
+ */
 export function TranslationsScope({ locale, delegate = appLocalizationsDelegate, onError, children }: TranslationsScopeProps) {
   const { languageCode, countryCode } = locale;
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
   const reportError = useEffectEvent((error: unknown) => onError?.(error));
+  const held = delegate.loaded({ languageCode, countryCode });
 
   useEffect(() => {
+    if (held) return undefined;
     // A load that finishes after the locale changed, or after the scope is gone, is dropped. The delegate
     // keeps what it loaded, so running this twice loads once.
     let current = true;
@@ -42,15 +47,15 @@ export function TranslationsScope({ locale, delegate = appLocalizationsDelegate,
     return () => {
       current = false;
     };
-  }, [delegate, languageCode, countryCode]);
+  }, [held, delegate, languageCode, countryCode]);
 
-  const ready =
-    loaded !== undefined &&
-    loaded.delegate === delegate &&
-    loaded.languageCode === languageCode &&
-    loaded.countryCode === countryCode;
-  if (!ready) return null;
-  return <TranslationsContext.Provider value={loaded.translations}>{children}</TranslationsContext.Provider>;
+  const translations =
+    held ??
+    (loaded !== undefined && loaded.delegate === delegate && loaded.languageCode === languageCode && loaded.countryCode === countryCode
+      ? loaded.translations
+      : undefined);
+  if (translations === undefined) return null;
+  return <TranslationsContext.Provider value={translations}>{children}</TranslationsContext.Provider>;
 }
 
 /** The translations of the nearest `TranslationsScope`; fails outside one. */
