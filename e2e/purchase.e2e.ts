@@ -1,41 +1,25 @@
 // The purchase road in the running app against the local back end: the payment sheet, the launch by each
 // kind of method (a QR code, an app link behind a back-end page that the host's hidden web view runs, an
-// unknown launch mode) and the order tracking that follows. No store page is built yet, so each test
-// starts the road as a product tap does, in the page, with the app's own modules.
+// unknown launch mode) and the order tracking that follows. Each road starts with a tap on the store
+// page's month card, which brings its best coupon.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { redirectAppLink, scriptAppLink } from '../dev/backend/orders';
 import { seededAccount } from '../dev/backend/seed';
 import { formatLocalDateTime } from '../src/core/ui/format';
-import { appBackend, appTestSession, corpusText, expectHomeShown, hostOpenedUrls, screenTimeoutMs } from './support/appScreens';
+import { newAccountCoupons } from '../dev/backend/storeSeed';
+import { appBackend, appTestSession, corpusText, expectHomeShown, hostOpenedUrls, newAccountCode, openStorePage, screenTimeoutMs } from './support/appScreens';
 import { describeBrowser, saveScreenshot } from './support/browser';
-import { inApp, newAccountCode } from './support/inApp';
 
-/** Waits until the start has loaded the products and the payment methods. */
-async function storeLoaded(page: Page): Promise<void> {
-  await expect
-    .poll(() => inApp<number>(page, `return (await load('/src/store/products.ts')).cachedProducts().length;`), { timeout: screenTimeoutMs })
-    .toBeGreaterThan(0);
-  await expect
-    .poll(() => inApp<number>(page, `return (await load('/src/store/paymentMethods.ts')).paymentMethodList.cachedPaymentMethods().length;`))
-    .toBeGreaterThan(0);
+/** Taps the month card of the store page, which starts its purchase with its best coupon. */
+async function buyMonth(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '月卡', exact: true }).tap();
 }
 
-/** Starts the purchase of the month product as a product tap does; `couponId` names one of the account's coupons. */
-async function buyMonth(page: Page, couponId?: string): Promise<void> {
-  await inApp(page, `
-    const month = (await load('/src/store/products.ts')).cachedProducts().find((each) => each.id === 'p-month');
-    const coupon = ${JSON.stringify(couponId ?? null)};
-    const coupons = (await load('/src/store/coupons.ts')).cachedCoupons();
-    const { rootNavigatorContext } = await load('/src/core/navigation/screenContext.ts');
-    const { purchaseProduct } = await load('/src/store/purchase.tsx');
-    void purchaseProduct(rootNavigatorContext(), month, { coupon: coupons.find((each) => each.id === coupon) });`);
-}
-
-async function payWith(page: Page, methodName?: string): Promise<void> {
+async function payWith(page: Page, methodName: string): Promise<void> {
   const sheet = page.getByTestId('payment-sheet');
   await sheet.waitFor({ state: 'visible', timeout: screenTimeoutMs });
-  if (methodName !== undefined) await sheet.getByRole('radio', { name: methodName }).tap();
+  await sheet.getByRole('radio', { name: methodName }).tap();
   await sheet.getByRole('button', { name: corpusText('payment.bill.pay'), exact: true }).tap();
 }
 
@@ -52,7 +36,7 @@ describeBrowser('the purchase road in a phone-sized Chromium', () => {
   it('pays by QR code; the completed order shows the success toast within one poll and the new membership end', async () => {
     const page = await session.open({ clock: true });
     await expectHomeShown(page);
-    await storeLoaded(page);
+    await openStorePage(page);
     // With a password the completed order ends in the success toast rather than the set-password prompt.
     await appBackend.setAccount({ code: await newAccountCode(), password: 'pass5678' });
 
@@ -77,7 +61,9 @@ describeBrowser('the purchase road in a phone-sized Chromium', () => {
     await saveScreenshot(page, 'purchase-completed-toast');
 
     const { vip } = (await appBackend.accounts()).find((each) => each.code !== seededAccount.code) ?? { vip: { expire: '' } };
-    await page.getByRole('button', { name: '菜单', exact: true }).tap();
+    await page.getByRole('button', { name: '返回', exact: true }).tap();
+    // Home again, its side menu still open as it was left.
+    await expectHomeShown(page);
     const membership = page.getByRole('button', { name: /^我的账号/ });
     await expect.poll(() => membership.textContent(), { timeout: screenTimeoutMs }).toBe(`我的账号${corpusText('menu.valid_until')}${formatLocalDateTime(new Date(vip.expire))}`);
   });
@@ -88,7 +74,7 @@ describeBrowser('the purchase road in a phone-sized Chromium', () => {
   ])('opens the app link that the $page page leads to, caught by the host’s hidden web view', async ({ method, page: pageName, caught }) => {
     const page = await session.open();
     await expectHomeShown(page);
-    await storeLoaded(page);
+    await openStorePage(page);
     await buyMonth(page);
     await payWith(page, method);
 
@@ -104,27 +90,33 @@ describeBrowser('the purchase road in a phone-sized Chromium', () => {
     await page.getByRole('dialog').filter({ hasText: corpusText('order.tracking.loading') }).waitFor({ state: 'visible', timeout: screenTimeoutMs });
   });
 
-  it('offers an upgrade for a method of an unknown launch mode, and explains a coupon that cannot be used', async () => {
-    await appBackend.setPaymentMethods([{ id: 'wallet-next', name: '新钱包' }]);
+  it('explains a coupon that cannot be used, and offers an upgrade for a method of an unknown launch mode', async () => {
+    await appBackend.setPaymentMethods([
+      { id: 'wallet-next', name: '新钱包' },
+      { id: 'unionpay', name: '云闪付' },
+    ]);
     const page = await session.open();
     await expectHomeShown(page);
-    await storeLoaded(page);
+    await openStorePage(page);
+    // The card offers the soon-ending coupon the app loaded at its start; the back end no longer holds it
+    // and refuses it before any payment method is asked for.
+    await page.getByRole('button', { name: '月卡', exact: true }).getByTestId('coupon-badge').waitFor({ state: 'visible', timeout: screenTimeoutMs });
+    await appBackend.setCoupons({ code: await newAccountCode(), coupons: newAccountCoupons(Date.now()).filter((coupon) => coupon.id !== 'c-soon') });
+    await buyMonth(page);
+    await payWith(page, '云闪付');
+    const toast = page.getByRole('alert');
+    await toast.waitFor({ state: 'visible', timeout: screenTimeoutMs });
+    expect(await toast.textContent()).toBe(`${corpusText('payment.error.canceled')}\n\n${corpusText('payment.error.coupon_unavailable')}`);
+    await saveScreenshot(page, 'purchase-coupon-refused');
+    expect(await appBackend.orders()).toEqual([]);
 
     await buyMonth(page);
-    await payWith(page);
+    await payWith(page, '新钱包');
     const unsupported = page.getByRole('dialog').filter({ hasText: corpusText('payment.tips.menthod_do_not_support_by_current_version') });
     await unsupported.waitFor({ state: 'visible', timeout: screenTimeoutMs });
     await saveScreenshot(page, 'purchase-unsupported-method');
     await unsupported.getByRole('button', { name: corpusText('action.try_another'), exact: true }).tap();
     await unsupported.waitFor({ state: 'hidden' });
     expect(await hostOpenedUrls(page)).toEqual([]);
-
-    // The expired coupon is still held; the back end refuses it.
-    await buyMonth(page, 'c-expired');
-    await payWith(page);
-    const toast = page.getByRole('alert');
-    await toast.waitFor({ state: 'visible', timeout: screenTimeoutMs });
-    expect(await toast.textContent()).toBe(`${corpusText('payment.error.canceled')}\n\n${corpusText('payment.error.coupon_unavailable')}`);
-    await saveScreenshot(page, 'purchase-coupon-refused');
   });
 });

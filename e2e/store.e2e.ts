@@ -1,26 +1,13 @@
 // The store's data in the running app: the expired-membership prompt that the common check shows with a
-// coupon, and the best-coupon choice that a coupon leaves at the moment it expires. No screen shows the
-// choice yet, so the second test asks the app's own coupon book in the page.
-import type { Page } from 'playwright-core';
+// coupon, and the best-coupon choice on the store page's month card, which a coupon leaves at the moment
+// it expires.
 import { expect, it } from 'vitest';
 import { newAccountCoupons } from '../dev/backend/storeSeed';
-import { appBackend, appTestSession, corpusText, expectHomeShown, restartApp, screenTimeoutMs } from './support/appScreens';
+import { appBackend, appTestSession, backendRequests, corpusText, expectHomeShown, newAccountCode, openStorePage, restartApp, screenTimeoutMs } from './support/appScreens';
 import { describeBrowser, saveScreenshot } from './support/browser';
-import { inApp, newAccountCode } from './support/inApp';
 
 /** How long the short-lived coupon of the expiry test lasts once it is served. */
-const soonCouponLifeMs = 4000;
-
-const monthProduct = `
-  const month = (await load('/src/store/products.ts')).cachedProducts().find((each) => each.id === 'p-month');
-  if (!month) throw new Error('the products are not loaded');`;
-
-/** The best coupon of the month product and its price, as the app chooses them now. */
-function chooseForMonth(page: Page): Promise<{ best?: string; price?: number }> {
-  return inApp(page, `${monthProduct}
-    const coupons = await load('/src/store/coupons.ts');
-    return { best: coupons.bestCouponFor(month)?.id, price: coupons.priceAfterBestCoupon(month) };`);
-}
+const soonCouponLifeMs = 5000;
 
 describeBrowser('the store data in a phone-sized Chromium', () => {
   const session = appTestSession();
@@ -47,26 +34,27 @@ describeBrowser('the store data in a phone-sized Chromium', () => {
   it('a coupon that expires while the app runs leaves the best-coupon choice at that moment', async () => {
     const page = await session.open();
     await expectHomeShown(page);
-    await expect.poll(() => inApp<number>(page, `return (await load('/src/store/products.ts')).cachedProducts().length;`), { timeout: screenTimeoutMs }).toBeGreaterThan(0);
-    await inApp(page, `
-      const seen = [];
-      window.expiredCoupons = seen;
-      (await load('/src/store/coupons.ts')).expiredCouponSubject.subscribe((coupon) => seen.push(coupon?.id));`);
+    await openStorePage(page);
+    const month = page.getByRole('button', { name: '月卡', exact: true });
+    const monthPrice = () => month.getByTestId('price-tag').textContent();
     // The account's coupons as seeded, but for one that ends a few seconds from now on the back end's own
-    // clock, so that the app's server clock and the expiry agree without moving any clock; the app loads
-    // them as its common check does.
+    // clock, so that the app's server clock and the expiry agree without moving any clock. The coupons
+    // page loads them as it opens; its card of the coupon shows the load has arrived.
     const code = await newAccountCode();
     const soonEnds = Date.now() + soonCouponLifeMs;
     const coupons = newAccountCoupons(Date.now()).map((coupon) => (coupon.id === 'c-soon' ? { ...coupon, expire_date: new Date(soonEnds).toISOString() } : coupon));
     await appBackend.setCoupons({ code, coupons });
-    await inApp(page, `await (await load('/src/store/coupons.ts')).loadCoupons();`);
-    expect(await chooseForMonth(page)).toEqual({ best: 'c-soon', price: 1800 });
+    await page.getByRole('button', { name: '优惠券', exact: true }).tap();
+    const soonCard = page.getByTestId('coupon-card').filter({ hasText: corpusText('coupon.page.item.less_than_1_min') });
+    await soonCard.waitFor({ state: 'visible', timeout: screenTimeoutMs });
+    await page.getByRole('button', { name: '返回', exact: true }).tap();
+    await expect.poll(monthPrice, { timeout: screenTimeoutMs }).toBe('券后价18 元原价 ¥ 30');
+    const fetches = (await backendRequests(appBackend, { path: '/api/me/coupons' })).length;
+    expect(Date.now()).toBeLessThan(soonEnds);
 
-    // No reload and no new fetch: the expiry timer alone moves the choice.
-    await expect
-      .poll(() => inApp<string[]>(page, 'return [...window.expiredCoupons];'), { timeout: soonCouponLifeMs + screenTimeoutMs })
-      .toEqual(['c-soon']);
-    expect(await chooseForMonth(page)).toEqual({ best: 'c-amount', price: 2500 });
-    // The sheet's bill at that moment is the sheet's own test (paymentSheet.test.tsx): no screen opens it yet.
+    // No reload and no new fetch: the expiry timer alone moves the choice to the amount coupon.
+    await expect.poll(monthPrice, { timeout: soonCouponLifeMs + screenTimeoutMs }).toBe('立减5元25 元原价 ¥ 30');
+    expect(await backendRequests(appBackend, { path: '/api/me/coupons' })).toHaveLength(fetches);
+    await saveScreenshot(page, 'store-after-coupon-expiry');
   });
 });

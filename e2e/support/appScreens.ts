@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import type { CallDescription } from '../../dev/backend/protocol';
+import { seededAccount } from '../../dev/backend/seed';
 import type { LoggedRequest } from '../../dev/backend/server';
 import type { HostCallRecord, SimulatedShareOutcome } from '../../dev/host/simulatedHost';
 import type { SimulatedBrowserOptions } from '../../dev/host/simulatedWindow';
@@ -63,6 +64,13 @@ export const appBackend: AppBackendControl = {
 function client(): AppBackendControl {
   backendClient ??= createBackendControl(inject('controlUrl'), inject('caPem'));
   return backendClient;
+}
+
+/** The code of the account the first run made (every account but the seeded one). */
+export async function newAccountCode(): Promise<string> {
+  const account = (await appBackend.accounts()).find((each) => each.code !== seededAccount.code);
+  if (!account) throw new Error('the first run created no account');
+  return account.code;
 }
 
 /** A request that the protocol could read: the log keeps what it asked for, unscrambled. */
@@ -323,6 +331,14 @@ export async function openSideMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: '关闭菜单', exact: true }).waitFor({ state: 'visible' });
   // The content slides for half a second; tap the rows once it has come to rest.
   await expect.poll(async () => (await page.getByTestId('side-panel-content').boundingBox())?.x, { timeout: 3000 }).toBeCloseTo(0.72 * 414, 0);
+}
+
+/** Opens the store page from the side menu's row and waits until it shows its cards. */
+export async function openStorePage(page: Page): Promise<void> {
+  await openSideMenu(page);
+  await page.getByRole('button', { name: corpusText('product.page.title'), exact: true }).tap();
+  await page.getByRole('heading', { level: 1, name: corpusText('product.page.title'), exact: true }).waitFor({ state: 'visible', timeout: screenTimeoutMs });
+  await page.getByTestId('product-row').first().waitFor({ state: 'visible', timeout: screenTimeoutMs });
 }
 
 /** The home screen is the root: its menu button and its connect button are on screen. */

@@ -231,14 +231,22 @@ describe('loading', () => {
     expect(view.errorToasts).toHaveBeenCalledWith('Error: 网络不通', 3000);
   });
 
-  it('shows the error again at every rebuild of the list while the latest load failed, once per rebuild', async () => {
+  it('shows each failed load once: a rebuild while it is the latest shows no second toast, the next failure does', async () => {
     const view = await openPage({ strict: true });
     pendingLoads[0]?.reject(new Error('超时'));
     await view.settle();
     expect(view.errorToasts).toHaveBeenCalledTimes(1);
     view.resize(375, 812);
     await view.settle();
-    expect(view.errorToasts).toHaveBeenCalledTimes(2);
+    expect(view.errorToasts).toHaveBeenCalledTimes(1);
+
+    await view.inAct(() => void view.nodes.loadNodes());
+    pendingLoads[1]?.reject(new Error('服务器错误'));
+    await view.settle();
+    expect(view.errorToasts.mock.calls).toEqual([
+      ['Error: 超时', 3000],
+      ['Error: 服务器错误', 3000],
+    ]);
   });
 
   it('pulling down reloads, probes again, shows the new list and ends the refresh', async () => {

@@ -1,18 +1,18 @@
 // The nodes page: the stored nodes in one section per tag, each row with its picture, name, a check mark
 // on the current node and its latency. A tap selects the node and closes the page; pulling down reloads.
-import { Fragment, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, useId, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Check from '@mui/icons-material/Check';
 import Public from '@mui/icons-material/Public';
-import type { RecordEvent } from '../core/support/recordStream';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx, sy } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
 import { toasts } from '../core/ui/overlay';
 import { PageScaffold } from '../core/ui/pageScaffold';
 import { PullToRefresh } from '../core/ui/pullToRefresh';
+import { useRecordEvents } from '../core/support/useRecordEvents';
 import { useRecordStream } from '../core/support/useRecordStream';
 import { clearLatencyResults } from './latency';
 import { NodeLatencyLabel } from './nodeLatencyLabel';
@@ -156,11 +156,6 @@ export function NodeListItem({ node }: { readonly node: NodeRecord }) {
   );
 }
 
-interface Delivered {
-  /** Every delivery is a new object, so that equal values render the body again too. */
-  readonly event: RecordEvent<readonly NodeRecord[]> | undefined;
-}
-
 interface PendingRefresh {
   readonly resolve: () => void;
   readonly reject: (error: unknown) => void;
@@ -169,25 +164,18 @@ interface PendingRefresh {
 function NodesBody() {
   const { t, captionStyle } = useAppConsumer();
   const store = useNodeStore();
-  const [delivered, setDelivered] = useState<Delivered>({ event: undefined });
   const pendingRefresh = useRef<PendingRefresh | undefined>(undefined);
 
-  useEffect(() => {
-    const subscription = store.nodesSubject.asObservable().subscribe((event) => setDelivered({ event }));
-    return () => subscription.unsubscribe();
-  }, [store]);
-
-  // What every render of the body does once it is on screen: a latest event that is an error is shown
-  // again, and a pull-down refresh in progress ends. (A render's first event arrives after the mount, so
-  // development mode's second run of the mount effects never shows a toast twice.)
-  const event = delivered.event;
-  useEffect(() => {
-    const failed = event?.kind === 'error';
-    if (failed) void toasts.error(String(event.error), loadErrorToastMs);
-    const pending = pendingRefresh.current;
-    pendingRefresh.current = undefined;
-    if (pending && failed) pending.reject(event.error);
-    else pending?.resolve();
+  // Every event renders the body again; an error event shows its toast once, however often the body is
+  // drawn while it is the latest, and ends a pull-down refresh in progress as failed.
+  useRecordEvents(store.nodesSubject, {
+    onError: (error) => void toasts.error(String(error), loadErrorToastMs),
+    onEvent: (event) => {
+      const pending = pendingRefresh.current;
+      pendingRefresh.current = undefined;
+      if (pending && event.kind === 'error') pending.reject(event.error);
+      else pending?.resolve();
+    },
   });
 
   const onRefresh = () =>
