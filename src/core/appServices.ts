@@ -88,6 +88,8 @@ export interface SideMenuFeatures {
 export type RoutePages = Readonly<Record<Exclude<RouteName, '/'>, () => ReactNode>>;
 
 export interface AppServices {
+  /** The features' own contexts, around every screen of a root. */
+  readonly FeatureScope: ComponentType<{ readonly children: ReactNode }>;
   readonly start: StartFeatures;
   readonly home: HomeFeatures;
   readonly recovery: RecoveryServices;

@@ -140,7 +140,9 @@ export function RootApp({ home, services }: RootAppProps) {
       <NavigatorContext.Provider value={navigator}>
         <DesignScaleFrame>
           <TranslationsScope locale={locale} onError={reportTranslationsFailure}>
-            <Shell navigator={navigator} home={home} services={services} />
+            <services.FeatureScope>
+              <Shell navigator={navigator} home={home} services={services} />
+            </services.FeatureScope>
           </TranslationsScope>
         </DesignScaleFrame>
       </NavigatorContext.Provider>

@@ -127,7 +127,7 @@ async function boot(options: BootOptions = {}) {
   const testing = await import('../testing/testPlatform');
   const { createMemoryKeyValueStore } = await import('../testing/memoryKeyValueStore');
   const keyValue: MemoryKeyValueStore = createMemoryKeyValueStore(options.stored ?? {});
-  const platform = testing.installTestPlatform({
+  const { platform, features } = testing.installTestApp({
     keyValue,
     network: testing.createTestNetwork(options.network ?? 'wifi'),
     launcher: testing.createTestLauncher(options.installed ?? []),
@@ -147,7 +147,7 @@ async function boot(options: BootOptions = {}) {
       loadProducts: loaderCall('products'),
       loadPaymentMethods: loaderCall('paymentMethods'),
     },
-  });
+  }, features);
   const sequence = await import('./startSequence');
   return {
     platform,
@@ -155,7 +155,7 @@ async function boot(options: BootOptions = {}) {
     transport,
     sequence,
     start: sequence.createStartSequence(services, recordRoot),
-    session: (await import('../account/appAccountSession')).appAccountSession,
+    session: features.account,
     unauthorized: (await import('./backend/apiClient')).unauthorizedCallback,
     holder: (await import('./platform/deviceProfile')).connectionTypeHolder,
   };

@@ -8,7 +8,6 @@ import { AppAlertDialog } from '../core/ui/appAlertDialog';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { showAppDialog, showModalBottomSheet, type CloseDialog } from '../core/ui/dialogs';
 import { appTranslations, toasts } from '../core/ui/overlay';
-import { appVersionControl } from '../upgrade/appVersionControl';
 import type { Coupon } from './couponRecord';
 import { loadCoupons } from './coupons';
 import type { Order, PaymentLaunch } from './orderRecord';
@@ -150,6 +149,15 @@ export function showPaymentSheet(context: ScreenContext, request: SheetRequest):
 
 const keysAsTexts: Pick<AppTranslations, 'translate'> = { translate: (key) => key };
 
+type UpgradeCheck = PurchaseDeps['checkForUpgrade'];
+
+let upgradeCheck: UpgradeCheck | undefined;
+
+/** Binds the application's upgrade decision to the purchase road; the composition root does it once. */
+export function bindPurchaseUpgradeCheck(check: UpgradeCheck): void {
+  upgradeCheck = check;
+}
+
 /** The application's purchase road. */
 export const purchaseProduct: PurchaseProduct = createPurchaseRoad({
   showSheet: showPaymentSheet,
@@ -158,8 +166,10 @@ export const purchaseProduct: PurchaseProduct = createPurchaseRoad({
   launchPayment: (launch) => appPaymentLauncher().launchPayment(launch),
   trackOrder,
   loadCoupons,
-  // A stand-in until the upgrade dialog is built: the version control's check answers at once.
-  checkForUpgrade: (context, force) => appVersionControl.checkForUpgrade(context, force),
+  checkForUpgrade: (context, force) => {
+    if (upgradeCheck === undefined) return Promise.reject(new Error('no upgrade check: the composition root binds it at the start'));
+    return upgradeCheck(context, force);
+  },
   showUnsupportedDialog: showPaymentMethodUnsupportedDialog,
   overlay: toasts,
   translations: () => appTranslations() ?? keysAsTexts,

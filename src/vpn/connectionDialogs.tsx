@@ -2,11 +2,10 @@
 // by a tap outside too (with no answer); each completes once it has closed and its after-action started.
 import type { ScreenContext } from '../core/navigation/screenContext';
 import type { AppTranslations } from '../core/storage/translations';
-import { errorReportPrefix, sendSupportMail, type SupportMailOptions } from '../core/supportMail';
+import { errorReportPrefix, type SupportMailOptions } from '../core/supportMail';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
 import { showAppDialog, toasts } from '../core/ui/overlay';
 import { showQuestClaimDialog } from '../engagement/quests';
-import { appVersionControl } from '../upgrade/appVersionControl';
 import type { ConnectionReporter } from './connectionControl';
 
 type Translator = Pick<AppTranslations, 'translate'>;
@@ -61,13 +60,6 @@ export interface ConnectionErrorActions {
   readonly sendSupportMail: (options: SupportMailOptions) => Promise<void>;
 }
 
-/** The application's own: its version control and its mail to customer service. */
-export const appConnectionErrorActions: ConnectionErrorActions = {
-  upgradeOffered: () => appVersionControl.isBelowLatest(appVersionControl.currentVersionEntry()),
-  checkForUpgrade: (context) => appVersionControl.checkForUpgrade(context, true),
-  sendSupportMail,
-};
-
 /**
  * `text` is the translated error. Besides the way to the nodes page it offers an upgrade when a newer build
  * exists, else a mail to customer service about that text; the choice is made when the dialog opens.
@@ -76,7 +68,7 @@ export async function showConnectionErrorDialog(
   context: ScreenContext | undefined,
   t: Translator,
   text: string,
-  actions: ConnectionErrorActions = appConnectionErrorActions,
+  actions: ConnectionErrorActions,
 ): Promise<void> {
   const upgrade = actions.upgradeOffered();
   const label = t.translate(upgrade ? 'upgrade.action.to_latest' : 'customer_service.request');
@@ -103,6 +95,7 @@ export interface ReporterSources {
   /** The control's screen, read when something is to be shown. */
   readonly context: () => ScreenContext | undefined;
   readonly translations: () => Translator;
+  readonly errorActions: ConnectionErrorActions;
 }
 
 /** The control's reports on the screen of `sources`. */
@@ -116,7 +109,7 @@ export function createConnectionReporter(sources: ReporterSources): ConnectionRe
     showAuthorizeVpnDialog: () => showAuthorizeVpnDialog(sources.context(), sources.translations()),
     showNoRealmDialog: () => showNoRealmDialog(sources.context(), sources.translations()),
     showWaitDialog: () => showWaitDialog(sources.context(), sources.translations()),
-    showConnectionErrorDialog: (text) => showConnectionErrorDialog(sources.context(), sources.translations(), text),
+    showConnectionErrorDialog: (text) => showConnectionErrorDialog(sources.context(), sources.translations(), text, sources.errorActions),
     showQuestClaimDialog: (quest) => showQuestClaimDialog(sources.context(), quest),
   };
 }
