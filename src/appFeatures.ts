@@ -2,6 +2,7 @@
 // factory and the application's own services. Everything that needs one of them is handed it from here.
 import { AccountRecord } from './account/accountRecord';
 import { createAccountSession, type AccountSession, type AccountSessionDeps } from './account/accountSession';
+import type { ApiClient } from './core/backend/apiClient';
 import { appApiClient } from './core/backend/apiContext';
 import { ServerClock } from './core/backend/serverClock';
 import { AccountApi } from './core/backend/services/accountApi';
@@ -31,10 +32,13 @@ function readAccount(json: unknown): AccountRecord {
   return AccountRecord.fromJson(json);
 }
 
-/** The account session's dependencies as the running application provides them; each is reached only when used. */
-export function appAccountSessionDeps(): AccountSessionDeps {
+/**
+ * The account session's dependencies as the running application provides them; each is reached only when
+ * used. `apiClient` makes a client for each call.
+ */
+export function appAccountSessionDeps(apiClient: () => ApiClient = appApiClient): AccountSessionDeps {
   return {
-    api: () => new AccountApi(appApiClient(), readAccount),
+    api: () => new AccountApi(apiClient(), readAccount),
     preferences: preferenceStore,
     clock: ServerClock,
     packageInfo: new MethodChannel(hostChannels.packageInfo),
@@ -42,6 +46,11 @@ export function appAccountSessionDeps(): AccountSessionDeps {
     logger: appLogger,
     onAccountLoaders: { refreshQuests, loadCoupons },
   };
+}
+
+export interface AppFeaturesDeps {
+  /** Makes a back-end client for each call: on the installed API context unless given. */
+  readonly apiClient?: () => ApiClient;
 }
 
 export interface AppFeatures {
@@ -58,16 +67,16 @@ export interface AppFeatures {
  * Builds each feature once. The tunnel's state service starts following the host when it is first asked
  * for, as the host must be installed by then.
  */
-export function createAppFeatures(): AppFeatures {
-  const account = createAccountSession(appAccountSessionDeps());
+export function createAppFeatures({ apiClient = appApiClient }: AppFeaturesDeps = {}): AppFeatures {
+  const account = createAccountSession(appAccountSessionDeps(apiClient));
   const nodeStore = createNodeStore({
-    api: () => new NodeApi(appApiClient(), nodeReaders),
+    api: () => new NodeApi(apiClient(), nodeReaders),
     preferences: preferenceStore,
   });
   const upgradeHost = createHostUpgradeFiles();
   let upgradeDialogs: UpgradeDialogs | undefined;
   const versionControl = createVersionControl({
-    api: () => new OperationsApi(appApiClient()),
+    api: () => new OperationsApi(apiClient()),
     preferences: preferenceStore,
     buildInfo,
     platformKind,

@@ -11,7 +11,7 @@ import { rootObservers } from './navigation/observers';
 import { isRouteName } from './navigation/routes';
 import { appLogger } from './platform/logger';
 import { platform } from './platform/platform';
-import { languageMap, languageNotifier, platformLocaleChoice, resolveAppLocale } from './storage/translations';
+import { languageMap, languageNotifier, platformLocaleChoice, resolveAppLocale, type AppLocale } from './storage/translations';
 import { useValue } from './support/useValue';
 import { maybePop } from './ui/backToBackgroundScope';
 import { setDesignScale, useDesignScale } from './ui/designScale';
@@ -24,6 +24,8 @@ export interface RootAppProps {
   /** The screen at "/". */
   readonly home: () => ReactNode;
   readonly services: AppServices;
+  /** The supported languages by display name; the application's table unless given. */
+  readonly languages?: ReadonlyMap<string, AppLocale>;
 }
 
 let reactRoot: Root | undefined;
@@ -111,13 +113,13 @@ function Shell({ navigator, home, services }: { readonly navigator: AppNavigator
   );
 }
 
-export function RootApp({ home, services }: RootAppProps) {
+export function RootApp({ home, services, languages = languageMap }: RootAppProps) {
   const [navigator] = useState(
     () => new AppNavigator({ knows: (name) => isRouteName(name), observers: rootObservers(), initialRoute: '/' }),
   );
   const language = useValue(languageNotifier);
   // Without a language of its own the application takes what the platform picks for its locale.
-  const locale = resolveAppLocale(language) ?? platformLocaleChoice(platform().localeName, [...languageMap.values()]);
+  const locale = resolveAppLocale(language, languages) ?? platformLocaleChoice(platform().localeName, [...languages.values()]);
   const lives = useRef(0);
 
   useEffect(() => {

@@ -8,7 +8,7 @@ import { rootNavigatorContext, type ScreenContext } from '../core/navigation/scr
 import type { Platform } from '../core/platform/platform';
 import { RootApp } from '../core/rootApp';
 import { preferenceStore } from '../core/storage/preferenceStore';
-import { appLocalizationsDelegate, defaultLocale } from '../core/storage/translations';
+import { appLocalizationsDelegate, defaultLocale, type AppLocale } from '../core/storage/translations';
 import { installTestApp, type TestPlatform } from './testPlatform';
 import type { AppFeatures } from '../appFeatures';
 import { createTestServices } from './testServices';
@@ -23,6 +23,8 @@ export interface RenderWithRootOptions {
   readonly strict?: boolean;
   /** The root's services object; the composition root's bindings over `features` unless given. */
   readonly services?: AppServices;
+  /** The root's supported languages; the application's table unless given. */
+  readonly languages?: ReadonlyMap<string, AppLocale>;
 }
 
 export interface PreparedRoot {
@@ -103,7 +105,7 @@ export function resizeRoot(width: number, height: number): void {
 export async function renderWithRoot(home: () => ReactNode, options: RenderWithRootOptions = {}): Promise<RootUnderTest> {
   const { platform, features } = await prepareRoot(options);
 
-  const element = <RootApp home={home} services={options.services ?? createTestServices({}, features)} />;
+  const element = <RootApp home={home} services={options.services ?? createTestServices({}, features)} languages={options.languages} />;
   const result = render(options.strict ? <StrictMode>{element}</StrictMode> : element);
   await settle();
 

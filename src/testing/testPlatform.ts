@@ -31,7 +31,7 @@ import {
 } from '../core/platform/platform';
 import { createMemoryKeyValueStore, type MemoryKeyValueStore } from './memoryKeyValueStore';
 import { createAppApiContext } from '../appApiContext';
-import { createAppFeatures, type AppFeatures } from '../appFeatures';
+import { createAppFeatures, type AppFeatures, type AppFeaturesDeps } from '../appFeatures';
 import { installApiContext } from '../core/backend/apiContext';
 
 /** Settles with what `get` answers or throws, as an asynchronous platform call does. */
@@ -575,10 +575,11 @@ export function installTestPlatform<O extends Partial<Platform> = Record<never, 
  */
 export function installTestApp<O extends Partial<Platform> = Record<never, never>>(
   overrides?: O,
+  featureDeps: AppFeaturesDeps = {},
 ): { readonly platform: TestPlatformWith<O>; readonly features: AppFeatures } {
   const services = assemble(overrides);
   installPlatform(services);
-  const features = createAppFeatures();
+  const features = createAppFeatures(featureDeps);
   installApiContext(createAppApiContext(features));
   return { platform: services as unknown as TestPlatformWith<O>, features };
 }
