@@ -14,9 +14,9 @@ import { deviceProfile } from './core/platform/deviceProfile';
 import { hostChannels } from './core/platform/hostSchema';
 import { appLogger } from './core/platform/logger';
 import { MethodChannel } from './core/platform/methodChannel';
-import { platform } from './core/platform/platform';
+import { platform as installedPlatform, type Platform } from './core/platform/platform';
 import { currentAppSettings } from './core/storage/appSettings';
-import { preferenceStore } from './core/storage/preferenceStore';
+import { preferenceStore, type PreferenceStore } from './core/storage/preferenceStore';
 import { sendSupportMail } from './core/supportMail';
 import { currentQuests, isClaimable, isNewbie, refreshQuests } from './engagement/quests';
 import { createNodeStore, nodeReaders, type NodeStore } from './nodes/nodes';
@@ -36,10 +36,10 @@ function readAccount(json: unknown): AccountRecord {
  * The account session's dependencies as the running application provides them; each is reached only when
  * used. `apiClient` makes a client for each call.
  */
-export function appAccountSessionDeps(apiClient: () => ApiClient = appApiClient): AccountSessionDeps {
+export function appAccountSessionDeps(apiClient: () => ApiClient = appApiClient, preferences: PreferenceStore = preferenceStore): AccountSessionDeps {
   return {
     api: () => new AccountApi(apiClient(), readAccount),
-    preferences: preferenceStore,
+    preferences,
     clock: ServerClock,
     packageInfo: new MethodChannel(hostChannels.packageInfo),
     deviceProfile,
@@ -51,6 +51,10 @@ export function appAccountSessionDeps(apiClient: () => ApiClient = appApiClient)
 export interface AppFeaturesDeps {
   /** Makes a back-end client for each call: on the installed API context unless given. */
   readonly apiClient?: () => ApiClient;
+  /** The platform services, read when used: the installed ones unless given. */
+  readonly platform?: () => Platform;
+  /** The installed preference store unless given. */
+  readonly preferences?: PreferenceStore;
 }
 
 export interface AppFeatures {
@@ -67,17 +71,17 @@ export interface AppFeatures {
  * Builds each feature once. The tunnel's state service starts following the host when it is first asked
  * for, as the host must be installed by then.
  */
-export function createAppFeatures({ apiClient = appApiClient }: AppFeaturesDeps = {}): AppFeatures {
-  const account = createAccountSession(appAccountSessionDeps(apiClient));
+export function createAppFeatures({ apiClient = appApiClient, platform = installedPlatform, preferences = preferenceStore }: AppFeaturesDeps = {}): AppFeatures {
+  const account = createAccountSession(appAccountSessionDeps(apiClient, preferences));
   const nodeStore = createNodeStore({
     api: () => new NodeApi(apiClient(), nodeReaders),
-    preferences: preferenceStore,
+    preferences,
   });
   const upgradeHost = createHostUpgradeFiles();
   let upgradeDialogs: UpgradeDialogs | undefined;
   const versionControl = createVersionControl({
     api: () => new OperationsApi(apiClient()),
-    preferences: preferenceStore,
+    preferences,
     buildInfo,
     platformKind,
     serverClock: ServerClock,

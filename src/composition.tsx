@@ -18,6 +18,7 @@ import { createCommonCheck, type CommonCheckServices } from './core/commonCheck'
 import { appLogger } from './core/platform/logger';
 import { platform } from './core/platform/platform';
 import { refreshMetadata } from './core/storage/metadataRefresh';
+import { preferenceStore } from './core/storage/preferenceStore';
 import { subscribePausable } from './core/support/pausableSubscription';
 import { showAppDialog, type CloseDialog } from './core/ui/dialogs';
 import { useAppConsumer } from './core/ui/appConsumer';
@@ -306,7 +307,7 @@ function installUpgrade({ account, versionControl, upgradeHost, installUpgradeDi
  * it once, before anything else.
  */
 export function installAppServices(): AppServices {
-  const features = createAppFeatures();
+  const features = createAppFeatures({ apiClient: appApiClient, platform, preferences: preferenceStore });
   installApiContext(createAppApiContext(features));
   installUpgrade(features);
   bindPurchaseUpgradeCheck((context, force) => features.versionControl.checkForUpgrade(context, force));
