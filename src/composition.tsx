@@ -37,10 +37,12 @@ import { isVipExpiredPromptCoupon, loadCoupons, validCoupons } from './store/cou
 import { createOrderUpdateHandler, orderPollPending, orderUpdates, type TrackedOrder } from './store/orderTracking';
 import { loadPaymentMethods } from './store/paymentMethods';
 import { loadProducts } from './store/products';
-import { bindPurchaseUpgradeCheck } from './store/purchase';
+import { bindPurchaseUpgradeCheck } from './store/purchaseUpgradeCheck';
 import type { UpgradeDialogs } from './upgrade/versionControl';
 import { rootNavigatorContext } from './core/navigation/screenContext';
 import { VpnHomePanel } from './vpn/homePanel';
+import { loadConnectionDialogs } from './vpn/connectionReporter';
+import { loadRouteModePicker } from './vpn/routeModeIndicator';
 import { VpnContext } from './vpn/vpnContext';
 
 // The common check's prompts come seldom: their code loads after the start (see `preloadPages`).
@@ -168,9 +170,11 @@ const onDemandPages = {
  * once its own loads are done.
  */
 export function preloadPages(): Promise<void> {
-  return Promise.all([...Object.values(onDemandRoots), ...Object.values(onDemandPages), ...Object.values(onDemandPrompts)].map((page) => page.preload())).then(
-    () => undefined,
-  );
+  return Promise.all([
+    ...[...Object.values(onDemandRoots), ...Object.values(onDemandPages), ...Object.values(onDemandPrompts)].map((page) => page.preload()),
+    loadConnectionDialogs().catch(() => undefined),
+    loadRouteModePicker().catch(() => undefined),
+  ]).then(() => undefined);
 }
 
 /** The routes' pages; those whose screens are not built yet name the screen they stand for. */

@@ -1,6 +1,7 @@
 // The account session the screens work with: the application's one session, provided by the composition
 // root around every screen, unless a provider nearer to them gives another (a test's).
-import { createContext, useContext } from 'react';
+import { createContext } from 'react';
+import { useProvided } from '../core/support/useProvided';
 import type { AccountSession } from './accountSession';
 
 /** What the screens use of the session. */
@@ -9,7 +10,5 @@ export type AccountScreensSession = Pick<AccountSession, 'accountSubject' | 'cur
 export const AccountSessionContext = createContext<AccountScreensSession | undefined>(undefined);
 
 export function useAccountSession(): AccountScreensSession {
-  const session = useContext(AccountSessionContext);
-  if (session === undefined) throw new Error('no account session: the screen is rendered outside an application root');
-  return session;
+  return useProvided(AccountSessionContext, 'account session');
 }

@@ -10,6 +10,7 @@ import { showAppDialog, showModalBottomSheet, type CloseDialog } from '../core/u
 import { appTranslations, toasts } from '../core/ui/overlay';
 import type { Coupon } from './couponRecord';
 import { loadCoupons } from './coupons';
+import { boundUpgradeCheck } from './purchaseUpgradeCheck';
 import type { Order, PaymentLaunch } from './orderRecord';
 import { createOrder, createPayment } from './orders';
 import { trackOrder } from './orderTracking';
@@ -149,15 +150,6 @@ export function showPaymentSheet(context: ScreenContext, request: SheetRequest):
 
 const keysAsTexts: Pick<AppTranslations, 'translate'> = { translate: (key) => key };
 
-type UpgradeCheck = PurchaseDeps['checkForUpgrade'];
-
-let upgradeCheck: UpgradeCheck | undefined;
-
-/** Binds the application's upgrade decision to the purchase road; the composition root does it once. */
-export function bindPurchaseUpgradeCheck(check: UpgradeCheck): void {
-  upgradeCheck = check;
-}
-
 /** The application's purchase road. */
 export const purchaseProduct: PurchaseProduct = createPurchaseRoad({
   showSheet: showPaymentSheet,
@@ -166,10 +158,7 @@ export const purchaseProduct: PurchaseProduct = createPurchaseRoad({
   launchPayment: (launch) => appPaymentLauncher().launchPayment(launch),
   trackOrder,
   loadCoupons,
-  checkForUpgrade: (context, force) => {
-    if (upgradeCheck === undefined) return Promise.reject(new Error('no upgrade check: the composition root binds it at the start'));
-    return upgradeCheck(context, force);
-  },
+  checkForUpgrade: (context, force) => boundUpgradeCheck()(context, force),
   showUnsupportedDialog: showPaymentMethodUnsupportedDialog,
   overlay: toasts,
   translations: () => appTranslations() ?? keysAsTexts,

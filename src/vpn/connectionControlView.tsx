@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 
 import type { ScreenContext } from '../core/navigation/screenContext';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { ConnectionController } from './connectionControl';
-import { createConnectionReporter } from './connectionDialogs';
+import { createConnectionReporter } from './connectionReporter';
 import type { VpnState } from './vpnState';
 import { useVpnState } from './useVpnState';
 import { useVpnFeature } from './vpnContext';

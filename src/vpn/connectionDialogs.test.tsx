@@ -7,8 +7,8 @@ import { preferenceStore } from '../core/storage/preferenceStore';
 import type { AppTranslations } from '../core/storage/translations';
 import { appTranslations } from '../core/ui/overlay';
 import { installTestPlatform } from '../testing/testPlatform';
+import { createConnectionReporter } from './connectionReporter';
 import {
-  createConnectionReporter,
   showAuthorizeVpnDialog,
   showConnectionErrorDialog,
   type ConnectionErrorActions,

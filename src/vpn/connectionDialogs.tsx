@@ -1,14 +1,12 @@
-// The dialogs and toasts with which the connection control reports a failed action. Every dialog closes
+// The dialogs with which the connection control reports a failed action. Every dialog closes
 // by a tap outside too (with no answer); each completes once it has closed and its after-action started.
 import type { ScreenContext } from '../core/navigation/screenContext';
 import type { AppTranslations } from '../core/storage/translations';
 import { errorReportPrefix, type SupportMailOptions } from '../core/supportMail';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
-import { showAppDialog, toasts } from '../core/ui/overlay';
-import { showQuestClaimDialog } from '../engagement/quests';
-import type { ConnectionReporter } from './connectionControl';
+import { showAppDialog } from '../core/ui/overlay';
 
-type Translator = Pick<AppTranslations, 'translate'>;
+export type Translator = Pick<AppTranslations, 'translate'>;
 
 function push(context: ScreenContext, route: '/store' | '/nodes'): void {
   // The page's own answer is of no interest here.
@@ -89,27 +87,4 @@ export async function showConnectionErrorDialog(
   }
   // Not waited for; a mail program that cannot be opened is not reported either.
   actions.sendSupportMail({ body: `${errorReportPrefix}${text}` }).catch(() => {});
-}
-
-export interface ReporterSources {
-  /** The control's screen, read when something is to be shown. */
-  readonly context: () => ScreenContext | undefined;
-  readonly translations: () => Translator;
-  readonly errorActions: ConnectionErrorActions;
-}
-
-/** The control's reports on the screen of `sources`. */
-export function createConnectionReporter(sources: ReporterSources): ConnectionReporter {
-  return {
-    translate: (key) => sources.translations().translate(key),
-    errorToast: (text, durationMs) => {
-      void toasts.error(text, durationMs);
-    },
-    showVipExpiredDialog: () => showVipExpiredDialog(sources.context(), sources.translations()),
-    showAuthorizeVpnDialog: () => showAuthorizeVpnDialog(sources.context(), sources.translations()),
-    showNoRealmDialog: () => showNoRealmDialog(sources.context(), sources.translations()),
-    showWaitDialog: () => showWaitDialog(sources.context(), sources.translations()),
-    showConnectionErrorDialog: (text) => showConnectionErrorDialog(sources.context(), sources.translations(), text, sources.errorActions),
-    showQuestClaimDialog: (quest) => showQuestClaimDialog(sources.context(), quest),
-  };
 }

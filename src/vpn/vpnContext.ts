@@ -1,5 +1,6 @@
 // What the home panel's VPN screens work with, provided by the composition root around every screen.
-import { createContext, useContext } from 'react';
+import { createContext } from 'react';
+import { useProvided } from '../core/support/useProvided';
 import type { ConnectionControlDeps } from './connectionControl';
 import type { ConnectionErrorActions } from './connectionDialogs';
 import type { VpnStateService } from './vpnStateService';
@@ -15,7 +16,5 @@ export interface VpnFeature {
 export const VpnContext = createContext<VpnFeature | undefined>(undefined);
 
 export function useVpnFeature(): VpnFeature {
-  const feature = useContext(VpnContext);
-  if (feature === undefined) throw new Error('no VPN feature: the screen is rendered outside an application root');
-  return feature;
+  return useProvided(VpnContext, 'VPN feature');
 }
