@@ -5,7 +5,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'e2e/artifacts/', 'bench/results/', 'coverage/'] },
+  { ignores: ['dist/', 'node_modules/', 'e2e/artifacts/', 'bench/results/', 'coverage/', '.vite/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
