@@ -41,7 +41,7 @@ export default tseslint.config(
               group: ['**/vpn/*', '**/nodes/*', '**/account/*', '**/store/*', '**/engagement/*', '**/upgrade/*'],
               message: 'src/core imports no feature: declare what it needs in the services object (src/core/appServices.ts) and bind it in src/composition.tsx.',
             },
-            { group: ['**/composition', '**/appApiContext', '.*/app', '.*/**/app', '**/main', '**/testing/*', '**/dev/*'], message: 'src/core imports neither the composition root nor test or development code.' },
+            { group: ['**/composition', '**/appApiContext', '**/appFeatures', '.*/app', '.*/**/app', '**/main', '**/testing/*', '**/dev/*'], message: 'src/core imports neither the composition root nor test or development code.' },
           ],
         },
       ],
@@ -56,7 +56,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/composition', '**/appApiContext', '.*/app', '.*/**/app', '**/main', '**/testing/*', '**/dev/*'], message: 'A feature never imports the composition root, test or development code.' },
+            { group: ['**/composition', '**/appApiContext', '**/appFeatures', '.*/app', '.*/**/app', '**/main', '**/testing/*', '**/dev/*'], message: 'A feature never imports the composition root, test or development code.' },
           ],
         },
       ],

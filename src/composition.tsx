@@ -1,20 +1,24 @@
 // The composition root's bindings: the one place that imports every feature. It builds the services
 // object through which the core reaches the features, and the API context of every back-end client. A
 // page or loader that is not built yet is a stand-in bound here, so building it replaces one binding.
-import { createElement, type ComponentProps, type ComponentType } from 'react';
-import { appAccountSession } from './account/appAccountSession';
+import { createElement, type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import { AccountSessionContext, useAccountSession } from './account/accountSessionContext';
+import type { AccountSession } from './account/accountSession';
 import { MembershipBuilder } from './account/membershipBuilder';
+import type { MigrationScreenProps } from './account/migrationScreen';
 import { paySuccessPasswordPrompt, vipPasswordPrompt } from './account/vipPrompts';
 import type { AccountRecord } from './account/accountRecord';
 import type { AppServices, HomeFeatures, RoutePages, StartFeatures } from './core/appServices';
 import type { ScreenContext } from './core/navigation/screenContext';
 import { createAppApiContext } from './appApiContext';
+import { createAppFeatures, type AppFeatures } from './appFeatures';
 import { appApiClient, installApiContext } from './core/backend/apiContext';
 import { OperationsApi } from './core/backend/services/operationsApi';
 import { createCommonCheck, type CommonCheckServices } from './core/commonCheck';
 import { appLogger } from './core/platform/logger';
 import { platform } from './core/platform/platform';
 import { refreshMetadata } from './core/storage/metadataRefresh';
+import { preferenceStore } from './core/storage/preferenceStore';
 import { subscribePausable } from './core/support/pausableSubscription';
 import { showAppDialog, type CloseDialog } from './core/ui/dialogs';
 import { useAppConsumer } from './core/ui/appConsumer';
@@ -26,30 +30,19 @@ import { claimNewbieReward, fetchNewbieReward, refreshQuests } from './engagemen
 import { refreshNotices } from './engagement/notices';
 import { createReferralShare } from './engagement/referralShare';
 import { createShareButtonBuilder } from './engagement/shareButtonBuilder';
-import { appNodeStore } from './nodes/appNodeStore';
 import { NodeStoreContext } from './nodes/nodeStoreContext';
 import type { Coupon } from './store/couponRecord';
 import { isVipExpiredPromptCoupon, loadCoupons, validCoupons } from './store/coupons';
 import { createOrderUpdateHandler, orderPollPending, orderUpdates, type TrackedOrder } from './store/orderTracking';
 import { loadPaymentMethods } from './store/paymentMethods';
 import { loadProducts } from './store/products';
-import { appUpgradeHost, appVersionControl, installUpgradeDialogs } from './upgrade/appVersionControl';
+import { bindPurchaseUpgradeCheck } from './store/purchaseUpgradeCheck';
 import type { UpgradeDialogs } from './upgrade/versionControl';
 import { rootNavigatorContext } from './core/navigation/screenContext';
 import { VpnHomePanel } from './vpn/homePanel';
-import { vpnStateService } from './vpn/vpnStateService';
-
-const account = appAccountSession;
-
-const referralShare = createReferralShare({
-  currentAccount: account.currentAccount,
-  api: () => new OperationsApi(appApiClient()),
-  platform,
-  toasts,
-  logger: appLogger,
-});
-
-const ShareButtonBuilder = createShareButtonBuilder(referralShare.shareReferralLink);
+import { loadConnectionDialogs } from './vpn/connectionReporter';
+import { loadRouteModePicker } from './vpn/routeModeIndicator';
+import { VpnContext } from './vpn/vpnContext';
 
 // The common check's prompts come seldom: their code loads after the start (see `preloadPages`).
 const onDemandPrompts = {
@@ -67,12 +60,13 @@ const onDemandPrompts = {
   }),
 };
 
-export const commonCheckServices = {
+export function commonCheckServices({ account, versionControl, nodeStore }: AppFeatures) {
+  return {
   refreshMetadata: () => refreshMetadata(),
-  refreshVersionControl: () => appVersionControl.refreshVersionControl(),
-  checkForUpgrade: (context) => appVersionControl.checkForUpgrade(context),
+  refreshVersionControl: () => versionControl.refreshVersionControl(),
+  checkForUpgrade: (context) => versionControl.checkForUpgrade(context),
   refreshNotices,
-  loadNodes: () => appNodeStore.loadNodes(),
+  loadNodes: () => nodeStore.loadNodes(),
   refreshQuests,
   currentAccount: account.currentAccount,
   fetchNewbieReward,
@@ -88,9 +82,11 @@ export const commonCheckServices = {
   showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
   logger: appLogger,
 } satisfies CommonCheckServices<AccountRecord, ReturnType<typeof validCoupons>[number]>;
+}
 
 /** The home screen's reaction to each tracked order's update. */
-export const onOrderUpdate = createOrderUpdateHandler({
+export function orderUpdateHandler(account: AccountSession) {
+  return createOrderUpdateHandler({
   refreshAccount: account.refreshAccount,
   currentAccount: account.currentAccount,
   loadCoupons,
@@ -98,7 +94,8 @@ export const onOrderUpdate = createOrderUpdateHandler({
   showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
   overlay: toasts,
   translations: () => appTranslations() ?? { translate: (key: string) => key },
-});
+  });
+}
 
 /** A page's frame with its title and no body: what a page shows while its code loads. */
 function LoadingPageFrame({ titleKey }: { readonly titleKey: string | undefined }) {
@@ -134,7 +131,7 @@ const storePagesModule = () => import('./store/appStorePages');
 
 const onDemandRoots = {
   signIn: onDemandRootScreen<ComponentProps<StartFeatures['SignInPage']>>('sign-in page', () => signInModule().then((module) => module.SignInPage)),
-  migration: onDemandRootScreen<ComponentProps<StartFeatures['MigrationScreen']>>('migration screen', () =>
+  migration: onDemandRootScreen<MigrationScreenProps>('migration screen', () =>
     import('./account/migrationScreen').then((module) => module.MigrationScreen),
   ),
 };
@@ -164,7 +161,7 @@ const onDemandPages = {
   store: onDemandPage(
     'store',
     () => 'product.page.title',
-    () => storePagesModule().then((module) => module.appStorePage(account.accountSubject)),
+    () => storePagesModule().then((module) => module.AppStorePage),
   ),
   coupons: onDemandPage(
     'coupons',
@@ -183,25 +180,33 @@ const onDemandPages = {
  * once its own loads are done.
  */
 export function preloadPages(): Promise<void> {
-  return Promise.all([...Object.values(onDemandRoots), ...Object.values(onDemandPages), ...Object.values(onDemandPrompts)].map((page) => page.preload())).then(
-    () => undefined,
-  );
+  return Promise.all([
+    ...[...Object.values(onDemandRoots), ...Object.values(onDemandPages), ...Object.values(onDemandPrompts)].map((page) => page.preload()),
+    loadConnectionDialogs().catch(() => undefined),
+    loadRouteModePicker().catch(() => undefined),
+  ]).then(() => undefined);
+}
+
+/** The store page over the account session of the screens' scope, whose records redraw it. */
+function StoreRoute() {
+  const session = useAccountSession();
+  return createElement(onDemandPages.store.Component, { accountChanges: session.accountSubject });
 }
 
 /** The routes' pages. */
 export const routePages: RoutePages = {
-  '/nodes': () => createElement(NodeStoreContext.Provider, { value: appNodeStore }, createElement(onDemandPages.nodes.Component)),
+  '/nodes': () => createElement(onDemandPages.nodes.Component),
   '/account': () => createElement(onDemandPages.account.Component),
   '/sign_in': () => createElement(onDemandPages.signIn.Component),
   '/orders': () => createElement(onDemandPages.orders.Component),
   '/password': () => createElement(onDemandPages.password.Component),
   // The store banner carousel is not bound yet: the page draws no banner.
-  '/store': () => createElement(onDemandPages.store.Component, {}),
+  '/store': () => createElement(StoreRoute),
   '/coupons': () => createElement(onDemandPages.coupons.Component),
 };
 
-/** Hands every account record published from now on to `handle`. */
-export function accountFollower(handle: (record: AccountRecord) => Promise<void>): HomeFeatures['followAccount'] {
+/** Hands every account record of `account` published from now on to `handle`. */
+export function accountFollower(account: Pick<AccountSession, 'accountSubject'>, handle: (record: AccountRecord) => Promise<void>): HomeFeatures['followAccount'] {
   return (onFailure) => {
     const subscription = account.accountSubject.subscribe((record) => {
       handle(record).catch(onFailure);
@@ -218,59 +223,83 @@ export function orderFollower(handle: (order: TrackedOrder, context: ScreenConte
     });
 }
 
-export function createAppServices(): AppServices {
+/** The contexts through which the features' screens reach the application's instances. */
+function featureScope({ account, nodeStore, vpn }: AppFeatures): AppServices['FeatureScope'] {
+  return function FeatureScope({ children }: { readonly children: ReactNode }) {
+    return createElement(
+      AccountSessionContext.Provider,
+      { value: account },
+      createElement(NodeStoreContext.Provider, { value: nodeStore }, createElement(VpnContext.Provider, { value: vpn }, children)),
+    );
+  };
+}
+
+/** The services object over `features`. */
+export function createAppServices(features: AppFeatures): AppServices {
+  const { account, nodeStore, versionControl } = features;
+  const referralShare = createReferralShare({
+    currentAccount: account.currentAccount,
+    api: () => new OperationsApi(appApiClient()),
+    platform,
+    toasts,
+    logger: appLogger,
+  });
+  const checkServices = commonCheckServices(features);
   return {
+    FeatureScope: featureScope(features),
     start: {
       hasAccount: () => account.currentAccount() !== undefined,
       refreshAccount: account.refreshAccount,
       createAnonymousAccount: account.createAnonymousAccount,
       clearSession: account.clearSessionCaches,
-      loadNodes: () => appNodeStore.loadNodes(),
+      loadNodes: () => nodeStore.loadNodes(),
       loadProducts,
       loadPaymentMethods,
       SignInPage: onDemandRoots.signIn.Component,
-      MigrationScreen: onDemandRoots.migration.Component,
+      MigrationScreen: function MigrationScreen(props: ComponentProps<StartFeatures['MigrationScreen']>) {
+        return createElement(onDemandRoots.migration.Component, { ...props, versionCode: versionControl.currentVersionEntry().code });
+      },
     },
     home: {
       HomePanel: VpnHomePanel,
-      createCommonCheck: () => createCommonCheck(commonCheckServices),
-      followAccount: accountFollower(account.onAccountChanged),
-      followOrders: orderFollower(onOrderUpdate),
+      createCommonCheck: () => createCommonCheck(checkServices),
+      followAccount: accountFollower(account, account.onAccountChanged),
+      followOrders: orderFollower(orderUpdateHandler(account)),
     },
     recovery: {
-      disconnectTunnel: () => vpnStateService().disconnectVpn(),
+      disconnectTunnel: () => features.vpn.vpnState().disconnectVpn(),
       refreshMetadata: () => refreshMetadata(),
-      refreshVersionControl: () => appVersionControl.refreshVersionControl(),
-      checkForUpgrade: (context, force) => appVersionControl.checkForUpgrade(context, force),
+      refreshVersionControl: () => versionControl.refreshVersionControl(),
+      checkForUpgrade: (context, force) => versionControl.checkForUpgrade(context, force),
     },
     menu: {
       refreshAccount: account.refreshAccount,
       MembershipBuilder,
-      versionControlChanges: appVersionControl.versionControlSubject.events$,
+      versionControlChanges: versionControl.versionControlSubject.events$,
       upgradeTarget: () =>
-        appVersionControl.isBelowLatest(appVersionControl.currentVersionEntry()) ? appVersionControl.currentVersionControl().latest.code : undefined,
-      upgrade: (context) => appVersionControl.checkForUpgrade(context, true),
-      ShareButtonBuilder,
+        versionControl.isBelowLatest(versionControl.currentVersionEntry()) ? versionControl.currentVersionControl().latest.code : undefined,
+      upgrade: (context) => versionControl.checkForUpgrade(context, true),
+      ShareButtonBuilder: createShareButtonBuilder(referralShare.shareReferralLink),
     },
     routePages,
   };
 }
 
-/** Installs what the application's modules reach at run time; the start calls it once, before anything else. */
-function installUpgrade(): void {
+/** Installs the upgrade dialogs the decision opens. */
+function installUpgrade({ account, versionControl, upgradeHost, installUpgradeDialogs }: AppFeatures): void {
   // The dialogs and the download load with the first upgrade dialog: the home screen does without them.
   let flow: Promise<UpgradeDialogs> | undefined;
   const loaded = (): Promise<UpgradeDialogs> => {
     flow ??= Promise.all([import('./upgrade/upgradeDialogs'), import('./upgrade/upgradeDownload')]).then(
       ([dialogs, download]) => {
         const { downloadUpgradePackage } = download.createPackageDownloader({
-          host: appUpgradeHost,
-          packagePath: appVersionControl.upgradePackagePath,
-          packageDirectory: appVersionControl.upgradePackageDirectory,
+          host: upgradeHost,
+          packagePath: versionControl.upgradePackagePath,
+          packageDirectory: versionControl.upgradePackageDirectory,
         });
         return dialogs.createUpgradeFlow({
-          versionControl: appVersionControl,
-          host: appUpgradeHost,
+          versionControl,
+          host: upgradeHost,
           hostOs: () => platform().hostOs,
           downloadUpgradePackage,
           openExternal: (url) => platform().launcher.openExternal(url),
@@ -294,8 +323,14 @@ function installUpgrade(): void {
   });
 }
 
+/**
+ * Builds the application's features once and installs what its modules reach at run time; the start calls
+ * it once, before anything else.
+ */
 export function installAppServices(): AppServices {
-  installApiContext(createAppApiContext());
-  installUpgrade();
-  return createAppServices();
+  const features = createAppFeatures({ apiClient: appApiClient, platform, preferences: preferenceStore });
+  installApiContext(createAppApiContext(features));
+  installUpgrade(features);
+  bindPurchaseUpgradeCheck((context, force) => features.versionControl.checkForUpgrade(context, force));
+  return createAppServices(features);
 }

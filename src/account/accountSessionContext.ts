@@ -1,14 +1,14 @@
-// The account session the account screens work with: the application's one session unless a provider
-// above them gives another (a test's).
-import { createContext, useContext } from 'react';
+// The account session the screens work with: the application's one session, provided by the composition
+// root around every screen, unless a provider nearer to them gives another (a test's).
+import { createContext } from 'react';
+import { useProvided } from '../core/support/useProvided';
 import type { AccountSession } from './accountSession';
-import { appAccountSession } from './appAccountSession';
 
-/** What the account screens use of the session. */
-export type AccountScreensSession = Pick<AccountSession, 'accountSubject' | 'currentAccount' | 'signIn' | 'setPassword'>;
+/** What the screens use of the session. */
+export type AccountScreensSession = Pick<AccountSession, 'accountSubject' | 'currentAccount' | 'signIn' | 'setPassword' | 'isVipExpired' | 'vipTimeLeft'>;
 
-export const AccountSessionContext = createContext<AccountScreensSession>(appAccountSession);
+export const AccountSessionContext = createContext<AccountScreensSession | undefined>(undefined);
 
 export function useAccountSession(): AccountScreensSession {
-  return useContext(AccountSessionContext);
+  return useProvided(AccountSessionContext, 'account session');
 }

@@ -3,14 +3,15 @@
 import type { ReactNode } from 'react';
 import type { MembershipSummary } from '../core/appServices';
 import type { AccountRecord } from './accountRecord';
-import { appAccountSession } from './appAccountSession';
+import { useAccountSession, type AccountScreensSession } from './accountSessionContext';
 import { VipTimeLeftBuilder } from './vipTimeLeftBuilder';
 
-export function membershipSummary(account: AccountRecord | undefined): MembershipSummary | undefined {
+export function membershipSummary(account: AccountRecord | undefined, session: Pick<AccountScreensSession, 'isVipExpired'>): MembershipSummary | undefined {
   if (account === undefined) return undefined;
-  return { level: account.vip.level, expiresAt: account.vip.expire.date, expired: appAccountSession.isVipExpired(account.vip) };
+  return { level: account.vip.level, expiresAt: account.vip.expire.date, expired: session.isVipExpired(account.vip) };
 }
 
 export function MembershipBuilder({ builder }: { readonly builder: (membership: MembershipSummary | undefined) => ReactNode }) {
-  return <VipTimeLeftBuilder builder={() => builder(membershipSummary(appAccountSession.currentAccount()))} />;
+  const session = useAccountSession();
+  return <VipTimeLeftBuilder builder={() => builder(membershipSummary(session.currentAccount(), session))} />;
 }

@@ -29,7 +29,7 @@ async function mountScreen() {
   const onDone = vi.fn();
   const root = await renderWithRoot(() => (
     <AccountSessionContext.Provider value={session}>
-      <MigrationScreen replacedPackage="app.qiv.old" onDone={onDone} />
+      <MigrationScreen replacedPackage="app.qiv.old" onDone={onDone} versionCode={1234} />
     </AccountSessionContext.Provider>
   ));
   return { root, session, onDone };

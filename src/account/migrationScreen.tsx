@@ -8,7 +8,6 @@ import { platform } from '../core/platform/platform';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sy } from '../core/ui/designScale';
 import { argbToCss, versionTextFromBuild } from '../core/ui/format';
-import { appVersionControl } from '../upgrade/appVersionControl';
 import { SignInFields, useSignInForm } from './signInForm';
 
 const linkBlue = argbToCss(0xff2196f3);
@@ -19,6 +18,8 @@ export interface MigrationScreenProps {
   readonly replacedPackage: string;
   /** Completes the first-run migration; called only after a successful sign-in. */
   readonly onDone: () => void;
+  /** The running build's number. */
+  readonly versionCode: number;
 }
 
 /** A temporary password has no minimum length, but one of nothing but white space is no password. */
@@ -37,11 +38,11 @@ function openReplacedApp(packageName: string): void {
   }
 }
 
-export function MigrationScreen({ replacedPackage, onDone }: MigrationScreenProps) {
+export function MigrationScreen({ replacedPackage, onDone, versionCode }: MigrationScreenProps) {
   const { t, captionStyle } = useAppConsumer();
   const { appName, colours } = embeddedAppConfig();
   const form = useSignInForm({ passwordAccepted: temporaryPasswordAccepted, onDone });
-  const version = versionTextFromBuild(appVersionControl.currentVersionEntry().code);
+  const version = versionTextFromBuild(versionCode);
 
   return (
     <Box

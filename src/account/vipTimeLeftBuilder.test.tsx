@@ -6,12 +6,16 @@ import { createScreenContext, RouteScopeContext } from '../core/navigation/scree
 import { preferenceStore } from '../core/storage/preferenceStore';
 import { installTestPlatform } from '../testing/testPlatform';
 import { accountExpiringAt } from '../testing/fixtures';
-import { appAccountSession } from './appAccountSession';
+import { appAccountSessionDeps } from '../appFeatures';
+import { createAccountSession } from './accountSession';
+import { AccountSessionContext } from './accountSessionContext';
 import { VipTimeLeftBuilder } from './vipTimeLeftBuilder';
 
 const start = Date.UTC(2024, 0, 15, 8, 30, 0);
 const minute = 60_000;
 const hour = 60 * minute;
+// A real session on the test platform's preferences and the server clock.
+const session = createAccountSession(appAccountSessionDeps());
 
 beforeAll(async () => {
   installTestPlatform({ clock: { now: () => Date.now() } });
@@ -32,14 +36,16 @@ function renderBuilder() {
   const builds: number[] = [];
   const context = createScreenContext(new AppNavigator({ knows: () => true }));
   const view = render(
-    <RouteScopeContext.Provider value={{ context }}>
-      <VipTimeLeftBuilder
-        builder={(_context, left) => {
-          builds.push(left);
-          return <span>{left}</span>;
-        }}
-      />
-    </RouteScopeContext.Provider>,
+    <AccountSessionContext.Provider value={session}>
+      <RouteScopeContext.Provider value={{ context }}>
+        <VipTimeLeftBuilder
+          builder={(_context, left) => {
+            builds.push(left);
+            return <span>{left}</span>;
+          }}
+        />
+      </RouteScopeContext.Provider>
+    </AccountSessionContext.Provider>,
   );
   return { builds, ...view };
 }
@@ -59,7 +65,7 @@ function advance(ms: number): void {
 
 describe('VipTimeLeftBuilder', () => {
   it('a membership ending in 30 s: built with 30 s, then with zero at the expiry, then never again', async () => {
-    appAccountSession.saveAccountSession(accountExpiringAt(start + 30_000));
+    session.saveAccountSession(accountExpiringAt(start + 30_000));
     const { builds } = renderBuilder();
     await deliver();
     expect(builds[0]).toBe(30_000);
@@ -77,7 +83,7 @@ describe('VipTimeLeftBuilder', () => {
   });
 
   it('a membership ending in 2 hours: built again every 60 s with the time left then', async () => {
-    appAccountSession.saveAccountSession(accountExpiringAt(start + 2 * hour));
+    session.saveAccountSession(accountExpiringAt(start + 2 * hour));
     const { builds } = renderBuilder();
     await deliver();
     const before = builds.length;
@@ -93,17 +99,17 @@ describe('VipTimeLeftBuilder', () => {
 
   it('counts on the server clock', () => {
     ServerClock.offsetMillis = hour;
-    appAccountSession.saveAccountSession(accountExpiringAt(start + 2 * hour));
+    session.saveAccountSession(accountExpiringAt(start + 2 * hour));
     const { builds } = renderBuilder();
     expect(builds[0]).toBe(hour);
   });
 
   it('a new record builds again at once and re-arms from the new expiry', async () => {
-    appAccountSession.saveAccountSession(accountExpiringAt(start + 30_000, 'sid-old'));
+    session.saveAccountSession(accountExpiringAt(start + 30_000, 'sid-old'));
     const { builds } = renderBuilder();
     await deliver();
 
-    appAccountSession.saveAccountSession(accountExpiringAt(start + 2 * hour, 'sid-new'));
+    session.saveAccountSession(accountExpiringAt(start + 2 * hour, 'sid-new'));
     await deliver();
     expect(builds.at(-1)).toBe(2 * hour);
     const count = builds.length;
@@ -117,7 +123,7 @@ describe('VipTimeLeftBuilder', () => {
   });
 
   it('an ended membership is zero with no timer', async () => {
-    appAccountSession.saveAccountSession(accountExpiringAt(start - hour));
+    session.saveAccountSession(accountExpiringAt(start - hour));
     const { builds } = renderBuilder();
     await deliver();
     expect(builds.every((left) => left === 0)).toBe(true);
@@ -125,8 +131,8 @@ describe('VipTimeLeftBuilder', () => {
   });
 
   it('without an account: zero and no timer', async () => {
-    appAccountSession.saveAccountSession(accountExpiringAt(start + hour));
-    appAccountSession.clearSessionCaches();
+    session.saveAccountSession(accountExpiringAt(start + hour));
+    session.clearSessionCaches();
     const { builds } = renderBuilder();
     await deliver();
     expect(builds.every((left) => left === 0)).toBe(true);
@@ -134,7 +140,7 @@ describe('VipTimeLeftBuilder', () => {
   });
 
   it('cancels its timer when it goes', async () => {
-    appAccountSession.saveAccountSession(accountExpiringAt(start + hour));
+    session.saveAccountSession(accountExpiringAt(start + hour));
     const { unmount } = renderBuilder();
     await deliver();
     expect(vi.getTimerCount()).toBe(1);

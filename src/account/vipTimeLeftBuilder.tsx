@@ -2,7 +2,7 @@
 // time passes: at the expiry when that is less than a minute away, else once a minute.
 import { useEffect, useReducer, type ReactNode } from 'react';
 import { useScreenContext, type ScreenContext } from '../core/navigation/screenContext';
-import { appAccountSession } from './appAccountSession';
+import { useAccountSession } from './accountSessionContext';
 import { useAccount } from './useAccount';
 
 /** The longest wait between two renders while the membership runs. */
@@ -21,8 +21,9 @@ export function VipTimeLeftBuilder({ builder }: VipTimeLeftBuilderProps) {
   const context = useScreenContext();
   const [renders, renderAgain] = useReducer((count: number) => count + 1, 0);
   // The record is read at each render, not taken from the event.
-  const account = useAccount();
-  const left = account === undefined ? 0 : appAccountSession.vipTimeLeft(account.vip);
+  const session = useAccountSession();
+  const account = useAccount(session);
+  const left = account === undefined ? 0 : session.vipTimeLeft(account.vip);
 
   // One timer per render, replacing the previous one; none once the membership has ended.
   useEffect(() => {

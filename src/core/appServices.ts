@@ -1,12 +1,13 @@
 // What the application core needs of the features, as one services object that the composition root
 // builds: the core names what it needs here and in the modules that use it, the features supply it. A
 // screen reaches it through `useAppServices`.
-import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
+import { createContext, type ComponentType, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import type { CommonCheck } from './commonCheck';
 import type { RouteName } from './navigation/routes';
 import type { ScreenContext } from './navigation/screenContext';
 import type { PausableSubscription } from './support/pausableSubscription';
+import { useProvided } from './support/useProvided';
 
 /** What the first-run account is created with, copied from the install channel. */
 export interface AnonymousSignUp {
@@ -88,6 +89,8 @@ export interface SideMenuFeatures {
 export type RoutePages = Readonly<Record<Exclude<RouteName, '/'>, () => ReactNode>>;
 
 export interface AppServices {
+  /** The features' own contexts, around every screen of a root. */
+  readonly FeatureScope: ComponentType<{ readonly children: ReactNode }>;
   readonly start: StartFeatures;
   readonly home: HomeFeatures;
   readonly recovery: RecoveryServices;
@@ -99,7 +102,5 @@ export const AppServicesContext = createContext<AppServices | undefined>(undefin
 
 /** The services object of the root the caller is rendered in. */
 export function useAppServices(): AppServices {
-  const services = useContext(AppServicesContext);
-  if (services === undefined) throw new Error('no services object: the screen is rendered outside an application root');
-  return services;
+  return useProvided(AppServicesContext, 'services object');
 }

@@ -1,7 +1,8 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountRecord, VipInfo } from '../account/accountRecord';
-import { appAccountSession } from '../account/appAccountSession';
+import { createAccountSession } from '../account/accountSession';
+import { appAccountSessionDeps } from '../appFeatures';
 import { recordDateTimeFromDate } from './support/recordDateTime';
 import { vipPasswordPrompt, vipPasswordPromptMessage } from '../account/vipPrompts';
 import { Coupon, CouponType } from '../store/coupons';
@@ -12,6 +13,8 @@ import { AppNavigator } from './navigation/navigator';
 import type { AppLogger } from './platform/logger';
 
 const day = 86_400_000;
+// The membership rule of a real session on the test platform's clock.
+const appAccountSession = createAccountSession(appAccountSessionDeps());
 
 function account({ level = 2, hasPassword = false, expired = false } = {}): AccountRecord {
   const expire = new Date(testClockStart + (expired ? -day : 30 * day));

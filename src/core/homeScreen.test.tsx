@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AccountRecord, VipInfo } from '../account/accountRecord';
-import { appAccountSession } from '../account/appAccountSession';
 import { accountFollower, orderFollower } from '../composition';
 import { recordDateTimeFromDate } from './support/recordDateTime';
+import { RecordStream } from './support/recordStream';
 import { orderUpdates } from '../store/orderTracking';
 import { testOrder } from '../testing/fixtures';
 import { renderWithRoot, settle, type RootUnderTest } from '../testing/renderWithRoot';
@@ -17,6 +17,7 @@ import { appLogger, type AppLogger } from './platform/logger';
 const runCommonCheck = vi.fn(() => Promise.resolve());
 const onAccountChanged = vi.fn(() => Promise.resolve());
 const onOrderUpdate = vi.fn(() => Promise.resolve());
+const accountSubject = new RecordStream<AccountRecord>();
 
 // The VPN panel has its own tests; here it is the content that holds the menu button.
 function MenuButtonPanel({ onMenuTap }: { readonly onMenuTap: () => void }) {
@@ -31,7 +32,7 @@ const services = createTestServices({
   home: {
     HomePanel: MenuButtonPanel,
     createCommonCheck: () => ({ commonCheckRunning: false, runCommonCheck }),
-    followAccount: accountFollower(onAccountChanged),
+    followAccount: accountFollower({ accountSubject }, onAccountChanged),
     followOrders: orderFollower(onOrderUpdate),
   },
 });
@@ -85,7 +86,7 @@ describe('HomeScreen start-up', () => {
   });
 
   it('handles each account record once', async () => {
-    appAccountSession.accountSubject.add(account);
+    accountSubject.add(account);
     await settle();
     expect(onAccountChanged).toHaveBeenCalledExactlyOnceWith(account);
   });
@@ -154,7 +155,7 @@ describe('HomeScreen gone', () => {
     expect(root.platform.lifecycle.watcherCount).toBe(0);
     vi.mocked(onAccountChanged).mockClear();
 
-    appAccountSession.accountSubject.add(account);
+    accountSubject.add(account);
     orderUpdates.next(testOrder('late'));
     root.platform.lifecycle.change('resumed');
     await settle();

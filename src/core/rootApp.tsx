@@ -31,6 +31,8 @@ export interface RootAppProps {
   /** The screen at "/". */
   readonly home: () => ReactNode;
   readonly services: AppServices;
+  /** The supported languages by display name; the application's table unless given. */
+  readonly languages?: ReadonlyMap<string, AppLocale>;
 }
 
 let reactRoot: Root | undefined;
@@ -119,9 +121,9 @@ function Shell({ navigator, home, services }: { readonly navigator: AppNavigator
 }
 
 /** The locale a root shows its texts in for the application's language setting. */
-function rootLocale(language: string | undefined): AppLocale {
+function rootLocale(language: string | undefined, languages: typeof languageMap = languageMap): AppLocale {
   // Without a language of its own the application takes what the platform picks for its locale.
-  return resolveAppLocale(language) ?? platformLocaleChoice(platform().localeName, [...languageMap.values()]);
+  return resolveAppLocale(language, languages) ?? platformLocaleChoice(platform().localeName, [...languages.values()]);
 }
 
 /**
@@ -133,11 +135,11 @@ export function preloadRootTranslations(): void {
   appLocalizationsDelegate.load(rootLocale(languageNotifier.value)).catch(() => undefined);
 }
 
-export function RootApp({ home, services }: RootAppProps) {
+export function RootApp({ home, services, languages = languageMap }: RootAppProps) {
   const [navigator] = useState(
     () => new AppNavigator({ knows: (name) => isRouteName(name), observers: rootObservers(), initialRoute: '/' }),
   );
-  const locale = rootLocale(useValue(languageNotifier));
+  const locale = rootLocale(useValue(languageNotifier), languages);
   const lives = useRef(0);
 
   useEffect(() => {
@@ -160,7 +162,9 @@ export function RootApp({ home, services }: RootAppProps) {
       <NavigatorContext.Provider value={navigator}>
         <DesignScaleFrame>
           <TranslationsScope locale={locale} onError={reportTranslationsFailure}>
-            <Shell navigator={navigator} home={home} services={services} />
+            <services.FeatureScope>
+              <Shell navigator={navigator} home={home} services={services} />
+            </services.FeatureScope>
           </TranslationsScope>
         </DesignScaleFrame>
       </NavigatorContext.Provider>

@@ -1,16 +1,13 @@
 import { screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { prepareRootPlatform, renderWithRoot } from '../testing/renderWithRoot';
-import { appLocalizationsDelegate, languageNotifier, type AppLocale } from './storage/translations';
+import { appLocalizationsDelegate, languageMap, languageNotifier, type AppLocale } from './storage/translations';
 import { useTranslations } from './ui/translationsScope';
 
 // A second supported language, so that leaving the choice to the platform can be told from forcing the
 // default one.
-vi.mock(import('./storage/translations'), async (importOriginal) => {
-  const original = await importOriginal();
-  const englishUS: AppLocale = { languageCode: 'en', countryCode: 'US' };
-  return { ...original, languageMap: new Map([...original.languageMap, ['English', englishUS]]) };
-});
+const englishUS: AppLocale = { languageCode: 'en', countryCode: 'US' };
+const languages: ReadonlyMap<string, AppLocale> = new Map([...languageMap, ['English', englishUS]]);
 
 function LocaleShown() {
   const { locale } = useTranslations();
@@ -41,7 +38,7 @@ describe('the locale of the root', () => {
     // The notifier reads the stored settings on first use, so the preferences are loaded first.
     await prepareRootPlatform(options);
     languageNotifier.value = language;
-    await renderWithRoot(() => <LocaleShown />, options);
+    await renderWithRoot(() => <LocaleShown />, { ...options, languages });
     expect(screen.getByText(`locale ${shown}`)).toBeInTheDocument();
   });
 });

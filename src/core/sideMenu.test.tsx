@@ -21,8 +21,8 @@ async function mountMenu({ branding = {}, uris, membership, menu = {} }: MenuOpt
   setEmbeddedAppConfig(readEmbeddedAppConfig({ app_name: '测试加速', ...branding }));
   const { setBuildInfo } = await import('./platform/buildInfo');
   setBuildInfo({ buildNumber: runningBuild, packageName: 'app.qiv.test', version: '1.23.4' });
-  const { renderWithRoot, prepareRootPlatform } = await import('../testing/renderWithRoot');
-  await prepareRootPlatform();
+  const { renderWithRoot, prepareRoot } = await import('../testing/renderWithRoot');
+  const { features } = await prepareRoot();
   if (uris !== undefined) {
     const metadata = await import('./storage/metadata');
     metadata.storedMetadata.save(metadata.MetadataCache.create({ records: [new metadata.MetadataRecord('uris', uris)] }));
@@ -31,11 +31,10 @@ async function mountMenu({ branding = {}, uris, membership, menu = {} }: MenuOpt
   const { SideMenu } = await import('./sideMenu');
   const refreshAccount = vi.fn(() => Promise.resolve());
   const MembershipBuilder: SideMenuFeatures['MembershipBuilder'] = ({ builder }) => <>{builder(membership)}</>;
-  const services = createTestServices({ menu: { refreshAccount, MembershipBuilder, ...menu } });
+  const services = createTestServices({ menu: { refreshAccount, MembershipBuilder, ...menu } }, features);
   const root = await renderWithRoot(() => <SideMenu />, { services });
   const versions = await import('../upgrade/versionControl');
-  const { appVersionControl } = await import('../upgrade/appVersionControl');
-  return { ...root, refreshAccount, versions, appVersionControl };
+  return { ...root, refreshAccount, versions, appVersionControl: features.versionControl };
 }
 
 const row = (name: string | RegExp) => screen.queryByRole('button', { name });

@@ -1,4 +1,5 @@
 import type { AxiosAdapter } from 'axios';
+import type { ApiClient } from './backend/apiClient';
 import type { ReactElement, ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionType, StoredValue } from './platform/platform';
@@ -24,14 +25,12 @@ interface RootShown {
   readonly stored: ReadonlyMap<string, StoredValue>;
 }
 
-const probe = vi.hoisted(() => ({
+const probe = {
   roots: [] as RootShown[],
   /** Requests, roots and loader calls in the order they happened. */
   events: [] as string[],
   store: undefined as { readonly entries: ReadonlyMap<string, StoredValue> } | undefined,
-  /** The transport of the current test's fake back end. */
-  send: undefined as AxiosAdapter | undefined,
-}));
+};
 
 /** Shows nothing: writes down which screen became the root, with what, and what was stored then. */
 function recordRoot(_services: unknown, home: () => ReactNode): void {
@@ -46,35 +45,29 @@ const loaderCall = (name: string) => () => {
   return Promise.resolve();
 };
 
-// The back end is faked at the transport; the client keeps only the member of its chain that the start
-// depends on, the 401 handler (the whole chain has its own tests). The mocked module outlives the module
-// resets between tests, so it reaches the current test's transport through the probe.
-vi.mock(import('./backend/apiClient'), async (importOriginal) => {
-  const actual = await importOriginal();
+// The back end is faked at the transport; the features' client keeps only the member of its chain that
+// the start depends on, the 401 handler (the whole chain has its own tests). Built from the modules of the
+// current test's module graph, so that its 401 handler is the one the start sequence installs.
+async function fakeBackendClient(send: AxiosAdapter): Promise<() => ApiClient> {
   const axios = (await import('axios')).default;
+  const { ApiClient: Client, unauthorizedCallback } = await import('./backend/apiClient');
   const { baseClientOptions, withAnswerDeadline } = await import('./backend/httpOptions');
   const { installInterceptors } = await import('./backend/interceptor');
   const { UnauthorizedInterceptor } = await import('./backend/interceptors/unauthorized');
   const { DomainRing, DomainRingHolder } = await import('./backend/domainRing');
-  return {
-    ...actual,
-    createApiClient: () => {
-      const instance = axios.create({
-        ...baseClientOptions(),
-        // The platform transport's answer deadline stays: a back end that never answers must end the start.
-        adapter: withAnswerDeadline((config) => {
-          if (!probe.send) throw new Error('no fake back end');
-          return probe.send(config);
-        }),
-        baseURL: '',
-        params: {},
-      });
-      installInterceptors(instance, [new UnauthorizedInterceptor()]);
-      const ring = new DomainRing(['x.test'], undefined, { txtRecordNames: () => [], resolveTxtRecord: () => Promise.resolve([]) });
-      return new actual.ApiClient(instance, new DomainRingHolder(ring));
-    },
+  return () => {
+    const instance = axios.create({
+      ...baseClientOptions(),
+      // The platform transport's answer deadline stays: a back end that never answers must end the start.
+      adapter: withAnswerDeadline(send),
+      baseURL: '',
+      params: {},
+    });
+    installInterceptors(instance, [new UnauthorizedInterceptor(unauthorizedCallback)]);
+    const ring = new DomainRing(['x.test'], undefined, { txtRecordNames: () => [], resolveTxtRecord: () => Promise.resolve([]) });
+    return new Client(instance, new DomainRingHolder(ring));
   };
-});
+}
 
 const newAccountJson = accountJson({ id: 'u1', sid: 'sid-new', code: 'C0DE' });
 
@@ -127,13 +120,15 @@ async function boot(options: BootOptions = {}) {
   const testing = await import('../testing/testPlatform');
   const { createMemoryKeyValueStore } = await import('../testing/memoryKeyValueStore');
   const keyValue: MemoryKeyValueStore = createMemoryKeyValueStore(options.stored ?? {});
-  const platform = testing.installTestPlatform({
-    keyValue,
-    network: testing.createTestNetwork(options.network ?? 'wifi'),
-    launcher: testing.createTestLauncher(options.installed ?? []),
-  });
+  const { platform, features } = testing.installTestApp(
+    {
+      keyValue,
+      network: testing.createTestNetwork(options.network ?? 'wifi'),
+      launcher: testing.createTestLauncher(options.installed ?? []),
+    },
+    { apiClient: await fakeBackendClient(transport.adapter) },
+  );
   probe.store = keyValue;
-  probe.send = transport.adapter;
   const { preferenceStore } = await import('./storage/preferenceStore');
   await preferenceStore.reload();
   const branding = await import('./platform/embeddedAppConfig');
@@ -147,7 +142,7 @@ async function boot(options: BootOptions = {}) {
       loadProducts: loaderCall('products'),
       loadPaymentMethods: loaderCall('paymentMethods'),
     },
-  });
+  }, features);
   const sequence = await import('./startSequence');
   return {
     platform,
@@ -155,7 +150,7 @@ async function boot(options: BootOptions = {}) {
     transport,
     sequence,
     start: sequence.createStartSequence(services, recordRoot),
-    session: (await import('../account/appAccountSession')).appAccountSession,
+    session: features.account,
     unauthorized: (await import('./backend/apiClient')).unauthorizedCallback,
     holder: (await import('./platform/deviceProfile')).connectionTypeHolder,
   };

@@ -1,29 +1,24 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
 import { readEmbeddedAppConfig, type EmbeddedAppConfig } from './platform/embeddedAppConfig';
-import { MetadataCache, MetadataRecord, storedMetadata } from './storage/metadata';
+import { currentMetadata, MetadataCache, MetadataRecord, storedMetadata } from './storage/metadata';
 import { preferenceStore } from './storage/preferenceStore';
-import { sendErrorReport, sendSupportMail } from './supportMail';
-
-const branding = vi.hoisted(() => ({ current: undefined as EmbeddedAppConfig | undefined }));
-
-vi.mock(import('./platform/embeddedAppConfig'), async (importOriginal) => {
-  const actual = await importOriginal();
-  return {
-    ...actual,
-    embeddedAppConfig: () => {
-      if (!branding.current) throw new Error('no branding in this test');
-      return branding.current;
-    },
-  };
-});
+import { createSupportMail } from './supportMail';
 
 let platform: TestPlatform;
+let branding: EmbeddedAppConfig;
+
+// The mail over this test's branding, the stored metadata and the test platform's launcher.
+const { sendSupportMail, sendErrorReport } = createSupportMail({
+  branding: () => branding,
+  metadata: currentMetadata,
+  openExternal: (url) => platform.launcher.openExternal(url),
+});
 
 beforeEach(async () => {
   platform = installTestPlatform();
   await preferenceStore.reload();
-  branding.current = readEmbeddedAppConfig({ app_name: '测试加速', supportEmail: '' });
+  branding = readEmbeddedAppConfig({ app_name: '测试加速', supportEmail: '' });
   storedMetadata.clear();
 });
 
@@ -59,7 +54,7 @@ describe('sendSupportMail', () => {
     { case: 'no address when the metadata names none', supportEmail: '', uris: { customer_service_email: null }, address: '' },
     { case: 'no address when no metadata is stored yet', supportEmail: '', uris: undefined, address: '' },
   ])('writes to $case', async ({ supportEmail, uris, address }) => {
-    branding.current = readEmbeddedAppConfig({ app_name: '测试加速', supportEmail });
+    branding = readEmbeddedAppConfig({ app_name: '测试加速', supportEmail });
     if (uris !== undefined) storeUris(uris);
     await sendSupportMail({ body: 'hello' });
     const mail = openedMail();

@@ -1,6 +1,6 @@
 // The mail to customer service, opened in the user's mail program through a mailto link.
 import { encodeComponent } from './backend/pathScramble';
-import { embeddedAppConfig } from './platform/embeddedAppConfig';
+import { embeddedAppConfig, type EmbeddedAppConfig } from './platform/embeddedAppConfig';
 import { platform } from './platform/platform';
 import { currentMetadata, supportEmailFromMetadata, type MetadataCache } from './storage/metadata';
 
@@ -11,24 +11,25 @@ export interface SupportMailOptions {
   readonly body?: string;
 }
 
-/**
- * The address the back end names. A start that failed before it stored any metadata still offers the mail
- * from its error screen, so no (readable) stored metadata means no address; a malformed "uris" record fails.
- */
-function metadataSupportAddress(): string | undefined {
-  let cache: MetadataCache;
-  try {
-    cache = currentMetadata();
-  } catch {
-    return undefined;
-  }
-  return supportEmailFromMetadata(cache);
+/** What the mail is made from. */
+export interface SupportMailDeps {
+  /** The edition's branding: its name and its own address. */
+  readonly branding: () => Pick<EmbeddedAppConfig, 'appName' | 'supportEmail'>;
+  /** The stored metadata; throws when none is stored yet. */
+  readonly metadata: () => MetadataCache;
+  readonly openExternal: (url: string) => Promise<unknown>;
 }
 
-/** The edition's own address, else the one the back end names; empty when neither has one. */
-export function supportAddress(): string {
-  const { supportEmail } = embeddedAppConfig();
-  return supportEmail !== '' ? supportEmail : (metadataSupportAddress() ?? '');
+export interface SupportMail {
+  /** The edition's own address, else the one the back end names; empty when neither has one. */
+  readonly supportAddress: () => string;
+  /**
+   * Opens the mail to customer service. Fails (and opens nothing) when the metadata's "uris" record cannot
+   * be read; whether the mail program opened is not waited for, and a failure to open it is not reported.
+   */
+  readonly sendSupportMail: (options?: SupportMailOptions) => Promise<void>;
+  /** A mail to customer service about a failure, with its details as the body. */
+  readonly sendErrorReport: (details: string) => Promise<void>;
 }
 
 /**
@@ -41,26 +42,50 @@ export function supportMailLink(address: string, subject: string, body: string):
   return `mailto:${address}?subject=${encodeComponent(subject)}&body=${encodeComponent(body)}`;
 }
 
-/**
- * Opens the mail to customer service. Fails (and opens nothing) when the metadata's "uris" record cannot be
- * read; whether the mail program opened is not waited for, and a failure to open it is not reported.
- */
-export function sendSupportMail({ body = '' }: SupportMailOptions = {}): Promise<void> {
-  // A failing look-up inside the executor rejects the answer.
-  return new Promise<void>((resolve) => {
-    const link = supportMailLink(supportAddress(), `使用${embeddedAppConfig().appName}遇到问题`, body);
+export function createSupportMail(deps: SupportMailDeps): SupportMail {
+  /**
+   * The address the back end names. A start that failed before it stored any metadata still offers the
+   * mail from its error screen, so no (readable) stored metadata means no address; a malformed "uris"
+   * record fails.
+   */
+  function metadataSupportAddress(): string | undefined {
+    let cache: MetadataCache;
     try {
-      platform()
-        .launcher.openExternal(link)
-        .catch(() => {});
+      cache = deps.metadata();
     } catch {
-      // Not reported, like a mail program that does not open.
+      return undefined;
     }
-    resolve();
-  });
+    return supportEmailFromMetadata(cache);
+  }
+
+  function supportAddress(): string {
+    const { supportEmail } = deps.branding();
+    return supportEmail !== '' ? supportEmail : (metadataSupportAddress() ?? '');
+  }
+
+  function sendSupportMail({ body = '' }: SupportMailOptions = {}): Promise<void> {
+    // A failing look-up inside the executor rejects the answer.
+    return new Promise<void>((resolve) => {
+      const link = supportMailLink(supportAddress(), `使用${deps.branding().appName}遇到问题`, body);
+      try {
+        deps.openExternal(link).catch(() => {});
+      } catch {
+        // Not reported, like a mail program that does not open.
+      }
+      resolve();
+    });
+  }
+
+  return {
+    supportAddress,
+    sendSupportMail,
+    sendErrorReport: (details) => sendSupportMail({ body: `${errorReportPrefix}${details}` }),
+  };
 }
 
-/** A mail to customer service about a failure, with its details as the body. */
-export function sendErrorReport(details: string): Promise<void> {
-  return sendSupportMail({ body: `${errorReportPrefix}${details}` });
-}
+/** The mail of the running application: its branding, its stored metadata, its launcher. */
+export const { supportAddress, sendSupportMail, sendErrorReport } = createSupportMail({
+  branding: embeddedAppConfig,
+  metadata: currentMetadata,
+  openExternal: (url) => platform().launcher.openExternal(url),
+});

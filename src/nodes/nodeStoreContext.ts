@@ -1,11 +1,10 @@
-// The node store of the screens that show nodes, provided where their route is bound.
-import { createContext, useContext } from 'react';
+// The node store of the screens that show nodes, provided by the composition root around every screen.
+import { createContext } from 'react';
+import { useProvided } from '../core/support/useProvided';
 import type { NodeStore } from './nodes';
 
 export const NodeStoreContext = createContext<NodeStore | undefined>(undefined);
 
 export function useNodeStore(): NodeStore {
-  const store = useContext(NodeStoreContext);
-  if (store === undefined) throw new Error('no node store: the screen is rendered outside its route binding');
-  return store;
+  return useProvided(NodeStoreContext, 'node store');
 }

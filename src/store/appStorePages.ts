@@ -11,20 +11,16 @@ import { orderUpdates } from './orderTracking';
 import { loadPaymentMethods } from './paymentMethods';
 import { productCatalog } from './products';
 import { purchaseProduct } from './purchase';
-import { createStorePage, type StorePageDeps, type StorePageProps } from './storePage';
+import { createStorePage, type StorePageProps } from './storePage';
 
-/** The store page; `accountChanges` comes from the account session, which the store does not import. */
-export function appStorePage(accountChanges: StorePageDeps['accountChanges']): ComponentType<StorePageProps> {
-  return createStorePage({
-    catalog: productCatalog,
-    coupons: couponBook,
-    loadPaymentMethods,
-    accountChanges,
-    purchaseProduct,
-    showLimitReasonsDialog,
-    overlay: toasts,
-  });
-}
+export const AppStorePage: ComponentType<StorePageProps> = createStorePage({
+  catalog: productCatalog,
+  coupons: couponBook,
+  loadPaymentMethods,
+  purchaseProduct,
+  showLimitReasonsDialog,
+  overlay: toasts,
+});
 
 export const AppCouponsPage = createCouponsPage({ coupons: couponBook, overlay: toasts });
 

@@ -8,12 +8,12 @@ import { AppAlertDialog } from '../core/ui/appAlertDialog';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { showAppDialog, showModalBottomSheet, type CloseDialog } from '../core/ui/dialogs';
 import { appTranslations, toasts } from '../core/ui/overlay';
-import { appVersionControl } from '../upgrade/appVersionControl';
 import type { Coupon } from './couponRecord';
 import { loadCoupons } from './coupons';
 import type { Order } from './orderRecord';
 import { createOrder, createPayment } from './orderRequests';
 import type { PaymentLaunch } from './paymentLaunchRecord';
+import { boundUpgradeCheck } from './purchaseUpgradeCheck';
 import { trackOrder } from './orderTracking';
 import { appPaymentLauncher, unsupportedLaunchModeCode } from './paymentLaunch';
 import type { PaymentMethod } from './paymentMethodRecord';
@@ -159,7 +159,7 @@ export const purchaseProduct: PurchaseProduct = createPurchaseRoad({
   launchPayment: (launch) => appPaymentLauncher().launchPayment(launch),
   trackOrder,
   loadCoupons,
-  checkForUpgrade: (context, force) => appVersionControl.checkForUpgrade(context, force),
+  checkForUpgrade: (context, force) => boundUpgradeCheck()(context, force),
   showUnsupportedDialog: showPaymentMethodUnsupportedDialog,
   overlay: toasts,
   translations: () => appTranslations() ?? keysAsTexts,

@@ -32,7 +32,7 @@ afterEach(async () => {
 async function startApp() {
   vi.resetModules();
   const local = await (await import('../testing/localBackend')).startLocalBackendRun({ backend });
-  const { appAccountSession: session } = await import('../account/appAccountSession');
+  const session = local.features.account;
   const records = await import('../account/accountRecord');
   const made = backend.store.createAnonymousAccount();
   session.saveAccountSession(records.AccountRecord.fromJson(backend.store.accountJson(made.account, made.sid)));

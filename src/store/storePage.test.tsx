@@ -73,8 +73,8 @@ async function openStore({ stored = [], coupons = [] }: PageOptions = {}) {
   const showLimitReasonsDialog = vi.fn(() => Promise.resolve());
   const overlay = { error: vi.fn((_text: string, _durationMs?: number) => Promise.resolve()) };
   const loadPaymentMethods = vi.fn(() => Promise.resolve());
-  const StorePage = createStorePage({ catalog, coupons: book, loadPaymentMethods, accountChanges, purchaseProduct, showLimitReasonsDialog, overlay });
-  const view = await renderWithRoot(() => <p>首页</p>, { services: createTestServices({ routePages: { '/store': () => <StorePage /> } }) });
+  const StorePage = createStorePage({ catalog, coupons: book, loadPaymentMethods, purchaseProduct, showLimitReasonsDialog, overlay });
+  const view = await renderWithRoot(() => <p>首页</p>, { services: createTestServices({ routePages: { '/store': () => <StorePage accountChanges={accountChanges} /> } }) });
   await inAct(() => {
     void view.navigator.pushNamed('/store');
   });

@@ -46,14 +46,14 @@ export interface StorePageDeps {
   readonly catalog: Pick<ProductCatalog, 'productsSubject' | 'loadProducts' | 'cachedProducts'>;
   readonly coupons: CouponPricing;
   readonly loadPaymentMethods: () => Promise<void>;
-  /** The account records: each one published while the page is shown draws it again. */
-  readonly accountChanges: { subscribe(listener: () => void): { unsubscribe(): void } };
   readonly purchaseProduct: PurchaseProduct;
   readonly showLimitReasonsDialog: (context: ScreenContext, limit: ProductLimit) => Promise<void>;
   readonly overlay: Pick<typeof toasts, 'error'>;
 }
 
 export interface StorePageProps {
+  /** The account records: each one published while the page is shown draws it again. */
+  readonly accountChanges: { subscribe(listener: () => void): { unsubscribe(): void } };
   /** Drawn above the products; nothing when absent. */
   readonly banner?: ReactNode;
 }
@@ -87,7 +87,7 @@ export function createStorePage(deps: StorePageDeps): ComponentType<StorePagePro
     );
   }
 
-  function StoreBody({ banner }: StorePageProps) {
+  function StoreBody({ banner, accountChanges }: StorePageProps) {
     const { t, context, titleStyle } = useAppConsumer();
     const scroller = useRef<HTMLDivElement>(null);
     const pendingRefresh = useRef<PendingRefresh | undefined>(undefined);
@@ -101,9 +101,9 @@ export function createStorePage(deps: StorePageDeps): ComponentType<StorePagePro
     });
     const [, setAccountEvents] = useState(0);
     useEffect(() => {
-      const subscription = deps.accountChanges.subscribe(() => setAccountEvents((count) => count + 1));
+      const subscription = accountChanges.subscribe(() => setAccountEvents((count) => count + 1));
       return () => subscription.unsubscribe();
-    }, []);
+    }, [accountChanges]);
 
     const scrollStoreToTop = () => {
       const element = scroller.current;
@@ -158,7 +158,7 @@ export function createStorePage(deps: StorePageDeps): ComponentType<StorePagePro
     );
   }
 
-  return function StorePage({ banner }: StorePageProps) {
+  return function StorePage({ banner, accountChanges }: StorePageProps) {
     const { t } = useAppConsumer();
     const started = useRef(false);
     useEffect(() => {
@@ -174,7 +174,7 @@ export function createStorePage(deps: StorePageDeps): ComponentType<StorePagePro
         title={t.translate('product.page.title')}
         backgroundColor={colours.storeBackgroundColor}
         action={<CouponsButton />}
-        body={<StoreBody banner={banner} />}
+        body={<StoreBody banner={banner} accountChanges={accountChanges} />}
       />
     );
   };

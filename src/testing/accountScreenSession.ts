@@ -33,6 +33,9 @@ export function createTestAccountSession(current?: AccountRecord): TestAccountSe
       session.save(testAccount({ sid: `sid-${code}`, code }));
       return Promise.resolve();
     }),
+    // Against the local clock, which the tests fake.
+    isVipExpired: (vip) => vip.expire.date.getTime() < Date.now(),
+    vipTimeLeft: (vip) => Math.max(0, vip.expire.date.getTime() - Date.now()),
     setPassword: vi.fn((code: string) => {
       session.save(testAccount({ sid: account?.sid ?? 'sid-1', code, has_password: true }));
       return Promise.resolve();

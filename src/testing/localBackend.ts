@@ -12,7 +12,8 @@ import { buildInfoFrom, platformKindFor, setBuildInfo, setCoreVersion, setInstal
 import { readEmbeddedAppConfig, setEmbeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { MetadataCache, MetadataRecord, storedMetadata } from '../core/storage/metadata';
 import { preferenceStore } from '../core/storage/preferenceStore';
-import { createNodeHttpTransport, installTestPlatform, testPackageInfo, type TestPlatform } from './testPlatform';
+import { createNodeHttpTransport, installTestApp, testPackageInfo, type TestPlatform } from './testPlatform';
+import type { AppFeatures } from '../appFeatures';
 
 // The whole settings file: the back end's members too, which the app's own settings leave out.
 const buildSettings = readBuildSettingsFile();
@@ -38,6 +39,8 @@ export interface LocalBackendRunOptions {
 export interface LocalBackendRun {
   readonly backend: LocalBackend;
   readonly platform: TestPlatform;
+  /** The features the platform's API context is bound to. */
+  readonly features: AppFeatures;
   close(): Promise<void>;
 }
 
@@ -107,7 +110,7 @@ export async function startLocalBackendRun(options: LocalBackendRunOptions = {})
     { ca: backend.caPem, portOffset: backend.portOffset, hostLabels: backend.hostLabels },
     aliasPorts(options.domainAliases ?? {}),
   );
-  const platform: TestPlatform = installTestPlatform({ http: createNodeHttpTransport({ httpsAgent: agent }) });
+  const { platform, features } = installTestApp({ http: createNodeHttpTransport({ httpsAgent: agent }) });
   await preferenceStore.reload();
   setStartRecords(platform);
   storedMetadata.save(
@@ -118,6 +121,7 @@ export async function startLocalBackendRun(options: LocalBackendRunOptions = {})
   return {
     backend,
     platform,
+    features,
     async close() {
       agent.destroy();
       if (ownsBackend) await backend.close();

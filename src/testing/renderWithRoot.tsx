@@ -8,8 +8,9 @@ import { rootNavigatorContext, type ScreenContext } from '../core/navigation/scr
 import type { Platform } from '../core/platform/platform';
 import { RootApp } from '../core/rootApp';
 import { preferenceStore } from '../core/storage/preferenceStore';
-import { appLocalizationsDelegate, defaultLocale } from '../core/storage/translations';
-import { installTestPlatform, type TestPlatform } from './testPlatform';
+import { appLocalizationsDelegate, defaultLocale, type AppLocale } from '../core/storage/translations';
+import { installTestApp, type TestPlatform } from './testPlatform';
+import type { AppFeatures } from '../appFeatures';
 import { createTestServices } from './testServices';
 import type { AppServices } from '../core/appServices';
 
@@ -20,12 +21,22 @@ export interface RenderWithRootOptions {
   readonly size?: { readonly width: number; readonly height: number };
   /** Renders under React's StrictMode, which sets every effect up twice. */
   readonly strict?: boolean;
-  /** The root's services object; the composition root's bindings unless given. */
+  /** The root's services object; the composition root's bindings over `features` unless given. */
   readonly services?: AppServices;
+  /** The root's supported languages; the application's table unless given. */
+  readonly languages?: ReadonlyMap<string, AppLocale>;
+}
+
+export interface PreparedRoot {
+  readonly platform: TestPlatform;
+  /** The features the API context is bound to. */
+  readonly features: AppFeatures;
 }
 
 export interface RootUnderTest extends RenderResult {
   readonly platform: TestPlatform;
+  /** The features of the platform's API context, those of the services unless the test gave its own. */
+  readonly features: AppFeatures;
   readonly navigator: AppNavigator;
   /** The context of the home route. */
   readonly homeContext: ScreenContext;
@@ -68,13 +79,19 @@ export async function inAct(run: () => unknown): Promise<void> {
  * root's element sized and the texts loaded (once for the test file; the root then answers from the cache).
  */
 export async function prepareRootPlatform(options: Omit<RenderWithRootOptions, 'strict'> = {}): Promise<TestPlatform> {
+  return (await prepareRoot(options)).platform;
+}
+
+/** `prepareRootPlatform`, answering the features too. */
+export async function prepareRoot(options: Omit<RenderWithRootOptions, 'strict'> = {}): Promise<PreparedRoot> {
+  const installed = installTestApp(options.platform);
   // The members a test replaces keep the double types when they are doubles; the test knows which it gave.
-  const platform = installTestPlatform(options.platform) as unknown as TestPlatform;
+  const platform = installed.platform as unknown as TestPlatform;
   await preferenceStore.reload();
   rootSize = options.size ?? { width: 414, height: 896 };
   sizeTheRootElement();
   await appLocalizationsDelegate.load(defaultLocale);
-  return platform;
+  return { platform, features: installed.features };
 }
 
 /** Gives the root a new layout size, as a window resize does. */
@@ -86,9 +103,9 @@ export function resizeRoot(width: number, height: number): void {
 }
 
 export async function renderWithRoot(home: () => ReactNode, options: RenderWithRootOptions = {}): Promise<RootUnderTest> {
-  const platform = await prepareRootPlatform(options);
+  const { platform, features } = await prepareRoot(options);
 
-  const element = <RootApp home={home} services={options.services ?? createTestServices()} />;
+  const element = <RootApp home={home} services={options.services ?? createTestServices({}, features)} languages={options.languages} />;
   const result = render(options.strict ? <StrictMode>{element}</StrictMode> : element);
   await settle();
 
@@ -97,6 +114,7 @@ export async function renderWithRoot(home: () => ReactNode, options: RenderWithR
   return {
     ...result,
     platform,
+    features,
     navigator: homeContext.navigator,
     homeContext,
     resize: resizeRoot,

@@ -31,6 +31,7 @@ import {
 } from '../core/platform/platform';
 import { createMemoryKeyValueStore, type MemoryKeyValueStore } from './memoryKeyValueStore';
 import { createAppApiContext } from '../appApiContext';
+import { createAppFeatures, type AppFeatures, type AppFeaturesDeps } from '../appFeatures';
 import { installApiContext } from '../core/backend/apiContext';
 
 /** Settles with what `get` answers or throws, as an asynchronous platform call does. */
@@ -565,8 +566,20 @@ export function createTestPlatform<O extends Partial<Platform> = Record<never, n
 
 /** Makes a new test platform the installed one and answers it. */
 export function installTestPlatform<O extends Partial<Platform> = Record<never, never>>(overrides?: O): TestPlatformWith<O> {
+  return installTestApp(overrides).platform;
+}
+
+/**
+ * Installs the test platform and a fresh set of the application's features, with the API context bound to
+ * them; answers both.
+ */
+export function installTestApp<O extends Partial<Platform> = Record<never, never>>(
+  overrides?: O,
+  featureDeps: AppFeaturesDeps = {},
+): { readonly platform: TestPlatformWith<O>; readonly features: AppFeatures } {
   const services = assemble(overrides);
   installPlatform(services);
-  installApiContext(createAppApiContext());
-  return services as unknown as TestPlatformWith<O>;
+  const features = createAppFeatures(featureDeps);
+  installApiContext(createAppApiContext(features));
+  return { platform: services as unknown as TestPlatformWith<O>, features };
 }

@@ -2,6 +2,7 @@
 // place of some of them.
 import type { AppServices, HomeFeatures, RecoveryServices, RoutePages, SideMenuFeatures, StartFeatures } from '../core/appServices';
 import { vi } from 'vitest';
+import { createAppFeatures, type AppFeatures } from '../appFeatures';
 import { createAppServices } from '../composition';
 import type { ScreenContext } from '../core/navigation/screenContext';
 
@@ -13,9 +14,11 @@ export interface TestServiceOverrides {
   readonly routePages?: Partial<RoutePages>;
 }
 
-export function createTestServices(overrides: TestServiceOverrides = {}): AppServices {
-  const app = createAppServices();
+/** `features` are the instances the bindings work with; a fresh set unless given. */
+export function createTestServices(overrides: TestServiceOverrides = {}, features: AppFeatures = createAppFeatures()): AppServices {
+  const app = createAppServices(features);
   return {
+    FeatureScope: app.FeatureScope,
     start: { ...app.start, ...overrides.start },
     home: { ...app.home, ...overrides.home },
     recovery: { ...app.recovery, ...overrides.recovery },

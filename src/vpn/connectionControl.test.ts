@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountRecord } from '../account/accountRecord';
-import { appAccountSession } from '../account/appAccountSession';
+import { createAccountSession } from '../account/accountSession';
+import { appAccountSessionDeps } from '../appFeatures';
 import { ServerClock } from '../core/backend/serverClock';
 import { AppError } from '../core/errors';
 import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
@@ -27,6 +28,9 @@ import {
 import { accountExpiringAt, deferred, recordingLogger, settle, testNode, testNodeConfig, type RecordingLogger } from '../testing/fixtures';
 import { VpnStateService } from './vpnStateService';
 import { VpnState } from './vpnState';
+
+// The membership rules of a real session on the test platform's clock.
+const appAccountSession = createAccountSession(appAccountSessionDeps());
 
 const day = 86_400_000;
 const start = Date.UTC(2024, 0, 15, 8, 30, 0);

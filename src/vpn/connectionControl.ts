@@ -5,22 +5,18 @@
 // the new choice. The screen side (dialogs, toasts, texts) comes in through `ConnectionReporter`.
 import type { Subscription } from 'rxjs';
 import type { AccountRecord, VipInfo } from '../account/accountRecord';
-import { appAccountSession } from '../account/appAccountSession';
-import { checkConnectivity } from '../core/platform/connectivity';
-import { appLogger, type AppLogger } from '../core/platform/logger';
+import type { AppLogger } from '../core/platform/logger';
 import { PlatformError } from '../core/platform/methodChannel';
-import { platform, type Clock, type ConnectionType, type LifecycleService, type LifecycleState } from '../core/platform/platform';
+import type { Clock, ConnectionType, LifecycleService, LifecycleState } from '../core/platform/platform';
 import type { RouteMode } from '../core/storage/appSettings';
 import { setLongTimeout, type LongTimeout } from '../core/support/longTimer';
 import type { RecordStream } from '../core/support/recordStream';
 import type { ReadonlyValueCell } from '../core/support/valueCell';
 import { wait } from '../core/support/wait';
-import { currentQuests, isClaimable, isNewbie, type Quest } from '../engagement/quests';
+import type { Quest } from '../engagement/quests';
 import type { NodeRecord } from '../nodes/nodeRecords';
-import { appNodeStore } from '../nodes/appNodeStore';
-import { routeModeNotifier } from './routeMode';
 import { VpnState } from './vpnState';
-import { vpnStateService, type VpnStateService } from './vpnStateService';
+import type { VpnStateService } from './vpnStateService';
 
 /** Restarts closer together than this are refused while the application is in the background. */
 export const minAutoRestartInterval = 3000;
@@ -68,26 +64,6 @@ export interface ConnectionControlDeps {
   readonly currentQuests: () => readonly Quest[];
   readonly isNewbie: (quest: Quest) => boolean;
   readonly isClaimable: (quest: Quest) => boolean;
-}
-
-export function defaultConnectionControlDeps(): ConnectionControlDeps {
-  const services = platform();
-  return {
-    vpn: vpnStateService(),
-    currentAccount: appAccountSession.currentAccount,
-    accountSubject: appAccountSession.accountSubject,
-    isVipExpired: appAccountSession.isVipExpired,
-    vipTimeLeft: appAccountSession.vipTimeLeft,
-    currentNodeSubject: appNodeStore.currentNodeSubject,
-    routeModeNotifier,
-    lifecycle: services.lifecycle,
-    checkConnectivity,
-    clock: services.clock,
-    logger: appLogger,
-    currentQuests,
-    isNewbie,
-    isClaimable,
-  };
 }
 
 /** What a tap on the button does in the state it shows. */
@@ -183,7 +159,7 @@ export class ConnectionController {
   #setUp = false;
   #disposed = false;
 
-  constructor(reporter: ConnectionReporter, deps: ConnectionControlDeps = defaultConnectionControlDeps()) {
+  constructor(reporter: ConnectionReporter, deps: ConnectionControlDeps) {
     this.#reporter = reporter;
     this.#deps = deps;
   }

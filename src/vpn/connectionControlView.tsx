@@ -4,14 +4,16 @@ import { useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 
 import type { ScreenContext } from '../core/navigation/screenContext';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { ConnectionController } from './connectionControl';
-import { createConnectionReporter } from './connectionDialogs';
+import { createConnectionReporter } from './connectionReporter';
 import type { VpnState } from './vpnState';
 import { useVpnState } from './useVpnState';
+import { useVpnFeature } from './vpnContext';
 
 export type ConnectionControlBuilder = (context: ScreenContext, state: VpnState, onTap: () => void) => ReactNode;
 
 export function ConnectionControl({ builder }: { readonly builder: ConnectionControlBuilder }) {
   const { context, t } = useAppConsumer();
+  const feature = useVpnFeature();
   const state = useVpnState();
   const screen = useRef({ context, t });
   const control = useRef<ConnectionController | undefined>(undefined);
@@ -23,7 +25,12 @@ export function ConnectionControl({ builder }: { readonly builder: ConnectionCon
   useEffect(() => {
     // A fresh control per mount, so that a development re-mount never listens twice.
     const own = new ConnectionController(
-      createConnectionReporter({ context: () => screen.current.context, translations: () => screen.current.t }),
+      createConnectionReporter({
+        context: () => screen.current.context,
+        translations: () => screen.current.t,
+        errorActions: feature.connectionErrorActions,
+      }),
+      feature.connectionControl(),
     );
     control.current = own;
     own.setUp();
@@ -31,7 +38,7 @@ export function ConnectionControl({ builder }: { readonly builder: ConnectionCon
       own.dispose();
       if (control.current === own) control.current = undefined;
     };
-  }, []);
+  }, [feature]);
 
   const onTap = useCallback(() => {
     void control.current?.tap(state);

@@ -7,8 +7,8 @@ import { preferenceStore } from '../core/storage/preferenceStore';
 import type { AppTranslations } from '../core/storage/translations';
 import { appTranslations } from '../core/ui/overlay';
 import { installTestPlatform } from '../testing/testPlatform';
+import { createConnectionReporter } from './connectionReporter';
 import {
-  createConnectionReporter,
   showAuthorizeVpnDialog,
   showConnectionErrorDialog,
   type ConnectionErrorActions,
@@ -172,11 +172,21 @@ describe('the connection error dialog', () => {
 
 describe('the reporter', () => {
   it('shows error toasts with the text given and reads the screen when it reports', async () => {
-    const reporter = createConnectionReporter({ context: () => context, translations: () => t });
+    const reporter = createConnectionReporter({ context: () => context, translations: () => t, errorActions: actions });
     expect(reporter.translate('connection.error.no_node')).toBe('暂无可用节点，请稍后再试。');
     act(() => {
       reporter.errorToast('连接失败\nTUN_BUSY', 3000);
     });
     expect(await screen.findByRole('alert')).toHaveTextContent('连接失败 TUN_BUSY');
+  });
+
+  it('offers the upgrade of the actions it was given in the connection error dialog', async () => {
+    fake.belowLatest = true;
+    fake.checkForUpgrade.mockImplementation(() => Promise.resolve());
+    const reporter = createConnectionReporter({ context: () => context, translations: () => t, errorActions: actions });
+    const done = reporter.showConnectionErrorDialog('节点配置有误，暂时无法连接。');
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '升级到最新版' }));
+    await done;
+    expect(fake.checkForUpgrade).toHaveBeenCalledWith(context);
   });
 });

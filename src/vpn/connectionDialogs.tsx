@@ -1,15 +1,12 @@
-// The dialogs and toasts with which the connection control reports a failed action. Every dialog closes
+// The dialogs with which the connection control reports a failed action. Every dialog closes
 // by a tap outside too (with no answer); each completes once it has closed and its after-action started.
 import type { ScreenContext } from '../core/navigation/screenContext';
 import type { AppTranslations } from '../core/storage/translations';
-import { errorReportPrefix, sendSupportMail, type SupportMailOptions } from '../core/supportMail';
+import { errorReportPrefix, type SupportMailOptions } from '../core/supportMail';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
-import { showAppDialog, toasts } from '../core/ui/overlay';
-import { showQuestClaimDialog } from '../engagement/quests';
-import { appVersionControl } from '../upgrade/appVersionControl';
-import type { ConnectionReporter } from './connectionControl';
+import { showAppDialog } from '../core/ui/overlay';
 
-type Translator = Pick<AppTranslations, 'translate'>;
+export type Translator = Pick<AppTranslations, 'translate'>;
 
 function push(context: ScreenContext, route: '/store' | '/nodes'): void {
   // The page's own answer is of no interest here.
@@ -61,13 +58,6 @@ export interface ConnectionErrorActions {
   readonly sendSupportMail: (options: SupportMailOptions) => Promise<void>;
 }
 
-/** The application's own: its version control and its mail to customer service. */
-export const appConnectionErrorActions: ConnectionErrorActions = {
-  upgradeOffered: () => appVersionControl.isBelowLatest(appVersionControl.currentVersionEntry()),
-  checkForUpgrade: (context) => appVersionControl.checkForUpgrade(context, true),
-  sendSupportMail,
-};
-
 /**
  * `text` is the translated error. Besides the way to the nodes page it offers an upgrade when a newer build
  * exists, else a mail to customer service about that text; the choice is made when the dialog opens.
@@ -76,7 +66,7 @@ export async function showConnectionErrorDialog(
   context: ScreenContext | undefined,
   t: Translator,
   text: string,
-  actions: ConnectionErrorActions = appConnectionErrorActions,
+  actions: ConnectionErrorActions,
 ): Promise<void> {
   const upgrade = actions.upgradeOffered();
   const label = t.translate(upgrade ? 'upgrade.action.to_latest' : 'customer_service.request');
@@ -97,26 +87,4 @@ export async function showConnectionErrorDialog(
   }
   // Not waited for; a mail program that cannot be opened is not reported either.
   actions.sendSupportMail({ body: `${errorReportPrefix}${text}` }).catch(() => {});
-}
-
-export interface ReporterSources {
-  /** The control's screen, read when something is to be shown. */
-  readonly context: () => ScreenContext | undefined;
-  readonly translations: () => Translator;
-}
-
-/** The control's reports on the screen of `sources`. */
-export function createConnectionReporter(sources: ReporterSources): ConnectionReporter {
-  return {
-    translate: (key) => sources.translations().translate(key),
-    errorToast: (text, durationMs) => {
-      void toasts.error(text, durationMs);
-    },
-    showVipExpiredDialog: () => showVipExpiredDialog(sources.context(), sources.translations()),
-    showAuthorizeVpnDialog: () => showAuthorizeVpnDialog(sources.context(), sources.translations()),
-    showNoRealmDialog: () => showNoRealmDialog(sources.context(), sources.translations()),
-    showWaitDialog: () => showWaitDialog(sources.context(), sources.translations()),
-    showConnectionErrorDialog: (text) => showConnectionErrorDialog(sources.context(), sources.translations(), text),
-    showQuestClaimDialog: (quest) => showQuestClaimDialog(sources.context(), quest),
-  };
 }

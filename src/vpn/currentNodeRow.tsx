@@ -7,7 +7,7 @@ import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
 import type { NodeRecord } from '../nodes/nodeRecords';
-import { appNodeStore } from '../nodes/appNodeStore';
+import { useNodeStore } from '../nodes/nodeStoreContext';
 import { HomeRowButton } from './homeRowButton';
 import { useRecordStream } from '../core/support/useRecordStream';
 
@@ -40,8 +40,9 @@ export function NodeIcon({ address }: { readonly address: string | undefined }) 
 export function CurrentNodeRow() {
   const { context, t } = useAppConsumer();
   // Taking the current node also selects it, so the row keeps the stored choice in step with the list.
-  const [initial] = useState<NodeRecord | undefined>(appNodeStore.currentNode);
-  const node = useRecordStream(appNodeStore.currentNodeSubject, initial);
+  const store = useNodeStore();
+  const [initial] = useState<NodeRecord | undefined>(store.currentNode);
+  const node = useRecordStream(store.currentNodeSubject, initial);
   return (
     <HomeRowButton
       onTap={() => {

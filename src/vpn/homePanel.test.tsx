@@ -23,8 +23,8 @@ interface PanelOptions {
  */
 async function mountPanel({ images = {}, signedIn = true, nodes = [], strict = false }: PanelOptions = {}) {
   vi.resetModules();
-  const { installTestPlatform } = await import('../testing/testPlatform');
-  const services = installTestPlatform();
+  const { installTestApp } = await import('../testing/testPlatform');
+  const { platform: services, features } = installTestApp();
   services.host.answer(vpn, 'observe', null);
   services.host.answer(vpn, 'connect', null);
   services.host.answer(vpn, 'disconnect', null);
@@ -32,9 +32,9 @@ async function mountPanel({ images = {}, signedIn = true, nodes = [], strict = f
   await preferenceStore.reload();
   const branding = await import('../core/platform/embeddedAppConfig');
   branding.setEmbeddedAppConfig(branding.readEmbeddedAppConfig({}, images));
-  const session = (await import('../account/appAccountSession')).appAccountSession;
+  const session = features.account;
   if (signedIn) session.saveAccountSession(accountExpiringAt(expiry));
-  const { appNodeStore: nodeStore } = await import('../nodes/appNodeStore');
+  const nodeStore = features.nodeStore;
   if (nodes.length > 0) {
     nodeStore.nodesCache.save(nodes);
     // The stored choice, so that building the row starts no configuration fetch.
@@ -44,7 +44,7 @@ async function mountPanel({ images = {}, signedIn = true, nodes = [], strict = f
   const { createTestServices } = await import('../testing/testServices');
   const { VpnHomePanel } = await import('./homePanel');
   const onMenuTap = vi.fn();
-  const root = <RootApp home={() => <VpnHomePanel onMenuTap={onMenuTap} />} services={createTestServices()} />;
+  const root = <RootApp home={() => <VpnHomePanel onMenuTap={onMenuTap} />} services={createTestServices({}, features)} />;
   const view = render(strict ? <StrictMode>{root}</StrictMode> : root);
   await screen.findByRole('button', { name: '菜单' });
   const report = async (state: string) => {

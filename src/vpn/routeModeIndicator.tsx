@@ -1,17 +1,34 @@
 // The home panel's row of the route mode; a tap opens the choice.
+import { appLogger } from '../core/platform/logger';
 import { useValue } from '../core/support/useValue';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { routeModeLabel, routeModeNotifier } from './routeMode';
 import { RouteModeIcon } from './routeModeIcon';
-import { showRouteModePicker } from './routeModePicker';
+import type * as pickerModule from './routeModePicker';
 import { HomeRowButton } from './homeRowButton';
+
+let loading: Promise<typeof pickerModule> | undefined;
+
+/** The sheet's code, loaded with its first opening or when the start preloads it; a failed load is tried again. */
+export function loadRouteModePicker(): Promise<typeof pickerModule> {
+  loading ??= import('./routeModePicker').catch((failure: unknown) => {
+    loading = undefined;
+    throw failure;
+  });
+  return loading;
+}
 
 export function RouteModeIndicator() {
   const { context, t } = useAppConsumer();
   const mode = useValue(routeModeNotifier);
   return (
     <HomeRowButton
-      onTap={() => void showRouteModePicker(context)}
+      onTap={() => {
+        loadRouteModePicker().then(
+          (picker) => picker.showRouteModePicker(context),
+          (failure: unknown) => appLogger.error('The route-mode sheet could not be loaded', failure),
+        );
+      }}
       leading={<RouteModeIcon mode={mode} />}
       label={`${routeModeLabel(mode, t)}${t.translate('route_mode.indicator.title')}`}
     />

@@ -2,10 +2,10 @@
 import { useState } from 'react';
 import { useRecordStream } from '../core/support/useRecordStream';
 import { VpnState } from './vpnState';
-import { vpnStateService, type VpnStateService } from './vpnStateService';
+import { useVpnFeature } from './vpnContext';
 
 /** Stopped until the service has published a state. */
-export function useVpnState(service: () => VpnStateService = vpnStateService): VpnState {
-  const [held] = useState(service);
+export function useVpnState(): VpnState {
+  const [held] = useState(useVpnFeature().vpnState);
   return useRecordStream(held.states, VpnState.stopped);
 }

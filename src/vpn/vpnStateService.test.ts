@@ -1,19 +1,22 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountRecord } from '../account/accountRecord';
-import { appAccountSession } from '../account/appAccountSession';
+import { createAccountSession } from '../account/accountSession';
+import { appAccountSessionDeps } from '../appFeatures';
 import { ServerClock } from '../core/backend/serverClock';
 import { AppError } from '../core/errors';
 import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
 import { PlatformError } from '../core/platform/methodChannel';
 import { RouteMode } from '../core/storage/appSettings';
 import type { NodeConfig, NodeRecord } from '../nodes/nodeRecords';
-import { installTestPlatform, testClockStart, type TestHostBridge } from '../testing/testPlatform';
+import { installTestApp, installTestPlatform, testClockStart, type TestHostBridge } from '../testing/testPlatform';
 import { accountExpiringAt, deferred, recordingLogger, settle, testNode, testNodeConfig, type Deferred, type RecordingLogger } from '../testing/fixtures';
 import { VpnState } from './vpnState';
 import { disconnectActionFor, VpnStateService, type DisconnectAction } from './vpnStateService';
 
 const vpn = hostChannels.vpn;
 const stateEvents = hostEventChannels.vpnState;
+// The membership rule of a real session on the test platform's clock.
+const appAccountSession = createAccountSession(appAccountSessionDeps());
 
 interface World {
   account: AccountRecord | undefined;
@@ -507,19 +510,18 @@ describe('disconnectVpn', () => {
   });
 });
 
-describe('vpnStateService', () => {
-  it('is created once, by its first reader', async () => {
+describe("the application's state service", () => {
+  it('is created once, by its first reader', () => {
     // The application's own logger prints to the console.
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.resetModules();
-    const { installTestPlatform: install } = await import('../testing/testPlatform');
-    const host = install().host;
-    host.answer(vpn, 'observe', null);
-    const { vpnStateService } = await import('./vpnStateService');
+    const { platform, features } = installTestApp();
+    platform.host.answer(vpn, 'observe', null);
+    expect(platform.host.callsTo(vpn, 'observe')).toHaveLength(0);
 
-    const service = vpnStateService();
-    expect(vpnStateService()).toBe(service);
-    expect(host.callsTo(vpn, 'observe')).toHaveLength(1);
-    expect(host.listenerCount(stateEvents)).toBe(1);
+    const service = features.vpn.vpnState();
+    expect(features.vpn.vpnState()).toBe(service);
+    expect(features.vpn.connectionControl().vpn).toBe(service);
+    expect(platform.host.callsTo(vpn, 'observe')).toHaveLength(1);
+    expect(platform.host.listenerCount(stateEvents)).toBe(1);
   });
 });

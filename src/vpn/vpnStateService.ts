@@ -2,15 +2,13 @@
 // service drives it over the VPN method channel, follows its state events, and publishes every state it
 // stores for the home panel and the connection control.
 import type { AccountRecord, VipInfo } from '../account/accountRecord';
-import { appAccountSession } from '../account/appAccountSession';
 import { AppError } from '../core/errors';
 import { hostChannels, hostEventChannels, type VpnConnectArgs } from '../core/platform/hostSchema';
-import { appLogger, codeWordUpper, type AppLogger } from '../core/platform/logger';
+import { codeWordUpper, type AppLogger } from '../core/platform/logger';
 import { EventChannel, MethodChannel } from '../core/platform/methodChannel';
-import { currentAppSettings, RouteMode } from '../core/storage/appSettings';
+import { RouteMode } from '../core/storage/appSettings';
 import { RecordStream } from '../core/support/recordStream';
 import type { NodeConfig, NodeRecord } from '../nodes/nodeRecords';
-import { appNodeStore } from '../nodes/appNodeStore';
 import { parseVpnStateName, VpnState, vpnStateText } from './vpnState';
 
 /** The codes with which `connectVpn` and `disconnectVpn` fail on their own account. */
@@ -33,15 +31,6 @@ export interface VpnStateServiceDeps {
   readonly routeMode: () => RouteMode;
   readonly logger: AppLogger;
 }
-
-export const defaultVpnStateServiceDeps: VpnStateServiceDeps = {
-  currentAccount: appAccountSession.currentAccount,
-  isVipExpired: appAccountSession.isVipExpired,
-  currentNode: appNodeStore.currentNode,
-  loadNodeConfig: appNodeStore.loadNodeConfig,
-  routeMode: () => currentAppSettings().routeMode,
-  logger: appLogger,
-};
 
 /** What `disconnectVpn` does in each state. */
 export type DisconnectAction = 'stopLocally' | 'sendDisconnect' | 'wrongState' | 'nothing';
@@ -82,7 +71,7 @@ export class VpnStateService {
    */
   #awaitingHost: { cancelled: boolean } | undefined;
 
-  constructor(deps: VpnStateServiceDeps = defaultVpnStateServiceDeps) {
+  constructor(deps: VpnStateServiceDeps) {
     this.#deps = deps;
     this.states = new RecordStream<VpnState>();
     // Kept for the life of the application: nothing ever stops listening.
@@ -195,12 +184,4 @@ export class VpnStateService {
       // Logged; the host's events show the tunnel as it is, and a tap can stop it again.
     }
   }
-}
-
-let instance: VpnStateService | undefined;
-
-/** The application's one service, created by its first reader and never disposed. */
-export function vpnStateService(): VpnStateService {
-  instance ??= new VpnStateService();
-  return instance;
 }

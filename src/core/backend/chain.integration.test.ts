@@ -82,7 +82,7 @@ async function startRun(options: RunOptions = {}) {
   const metadata = await import('../storage/metadata');
   const { preferenceStore } = await import('../storage/preferenceStore');
   const appSettings = await import('../storage/appSettings');
-  const session = (await import('../../account/appAccountSession')).appAccountSession;
+  const session = local.features.account;
   const records = await import('../../account/accountRecord');
 
   if (options.domains !== undefined || options.txtRecords !== undefined) {

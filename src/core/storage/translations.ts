@@ -203,7 +203,7 @@ export function platformLocaleChoice(platformLocaleName: string, supported: read
   );
 }
 
-/** The locale of a language display name; none for none or a name not in `languageMap`. */
-export function resolveAppLocale(language: string | null | undefined): AppLocale | undefined {
-  return language === undefined || language === null ? undefined : languageMap.get(language);
+/** The locale of a language display name; none for none or a name not in `languages` (`languageMap` unless given). */
+export function resolveAppLocale(language: string | null | undefined, languages: ReadonlyMap<string, AppLocale> = languageMap): AppLocale | undefined {
+  return language === undefined || language === null ? undefined : languages.get(language);
 }

@@ -1,0 +1,143 @@
+// Part of the composition root: the application's one instance of each stateful feature, built from its
+// factory and the application's own services. Everything that needs one of them is handed it from here.
+import { AccountRecord } from './account/accountRecord';
+import { createAccountSession, type AccountSession, type AccountSessionDeps } from './account/accountSession';
+import type { ApiClient } from './core/backend/apiClient';
+import { appApiClient } from './core/backend/apiContext';
+import { ServerClock } from './core/backend/serverClock';
+import { AccountApi } from './core/backend/services/accountApi';
+import { NodeApi } from './core/backend/services/nodeApi';
+import { OperationsApi } from './core/backend/services/operationsApi';
+import { buildInfo, platformKind } from './core/platform/buildInfo';
+import { checkConnectivity } from './core/platform/connectivity';
+import { deviceProfile } from './core/platform/deviceProfile';
+import { hostChannels } from './core/platform/hostSchema';
+import { appLogger } from './core/platform/logger';
+import { MethodChannel } from './core/platform/methodChannel';
+import { platform as installedPlatform, type Platform } from './core/platform/platform';
+import { currentAppSettings } from './core/storage/appSettings';
+import { preferenceStore, type PreferenceStore } from './core/storage/preferenceStore';
+import { sendSupportMail } from './core/supportMail';
+import { currentQuests, isClaimable, isNewbie, refreshQuests } from './engagement/quests';
+import { createNodeStore, nodeReaders, type NodeStore } from './nodes/nodes';
+import { loadCoupons } from './store/coupons';
+import { createHostUpgradeFiles, type UpgradeHost } from './upgrade/upgradeHost';
+import { createVersionControl, type UpgradeDialogs, type VersionControlStore } from './upgrade/versionControl';
+import type { ConnectionControlDeps } from './vpn/connectionControl';
+import { routeModeNotifier } from './vpn/routeMode';
+import type { VpnFeature } from './vpn/vpnContext';
+import { VpnStateService } from './vpn/vpnStateService';
+
+function readAccount(json: unknown): AccountRecord {
+  return AccountRecord.fromJson(json);
+}
+
+/**
+ * The account session's dependencies as the running application provides them; each is reached only when
+ * used. `apiClient` makes a client for each call.
+ */
+export function appAccountSessionDeps(apiClient: () => ApiClient = appApiClient, preferences: PreferenceStore = preferenceStore): AccountSessionDeps {
+  return {
+    api: () => new AccountApi(apiClient(), readAccount),
+    preferences,
+    clock: ServerClock,
+    packageInfo: new MethodChannel(hostChannels.packageInfo),
+    deviceProfile,
+    logger: appLogger,
+    onAccountLoaders: { refreshQuests, loadCoupons },
+  };
+}
+
+export interface AppFeaturesDeps {
+  /** Makes a back-end client for each call: on the installed API context unless given. */
+  readonly apiClient?: () => ApiClient;
+  /** The platform services, read when used: the installed ones unless given. */
+  readonly platform?: () => Platform;
+  /** The installed preference store unless given. */
+  readonly preferences?: PreferenceStore;
+}
+
+export interface AppFeatures {
+  readonly account: AccountSession;
+  readonly nodeStore: NodeStore;
+  readonly versionControl: VersionControlStore;
+  readonly upgradeHost: UpgradeHost;
+  /** Installs the dialogs the upgrade decision opens (they load on demand and need the account). */
+  readonly installUpgradeDialogs: (dialogs: UpgradeDialogs) => void;
+  readonly vpn: VpnFeature;
+}
+
+/**
+ * Builds each feature once. The tunnel's state service starts following the host when it is first asked
+ * for, as the host must be installed by then.
+ */
+export function createAppFeatures({ apiClient = appApiClient, platform = installedPlatform, preferences = preferenceStore }: AppFeaturesDeps = {}): AppFeatures {
+  const account = createAccountSession(appAccountSessionDeps(apiClient, preferences));
+  const nodeStore = createNodeStore({
+    api: () => new NodeApi(apiClient(), nodeReaders),
+    preferences,
+  });
+  const upgradeHost = createHostUpgradeFiles();
+  let upgradeDialogs: UpgradeDialogs | undefined;
+  const versionControl = createVersionControl({
+    api: () => new OperationsApi(apiClient()),
+    preferences,
+    buildInfo,
+    platformKind,
+    serverClock: ServerClock,
+    hostOs: () => platform().hostOs,
+    packageFiles: upgradeHost,
+    dialogs: () => upgradeDialogs,
+  });
+
+  let vpnState: VpnStateService | undefined;
+  const vpnStateService = (): VpnStateService => {
+    vpnState ??= new VpnStateService({
+      currentAccount: account.currentAccount,
+      isVipExpired: account.isVipExpired,
+      currentNode: nodeStore.currentNode,
+      loadNodeConfig: nodeStore.loadNodeConfig,
+      routeMode: () => currentAppSettings().routeMode,
+      logger: appLogger,
+    });
+    return vpnState;
+  };
+  const connectionControl = (): ConnectionControlDeps => {
+    const services = platform();
+    return {
+      vpn: vpnStateService(),
+      currentAccount: account.currentAccount,
+      accountSubject: account.accountSubject,
+      isVipExpired: account.isVipExpired,
+      vipTimeLeft: account.vipTimeLeft,
+      currentNodeSubject: nodeStore.currentNodeSubject,
+      routeModeNotifier,
+      lifecycle: services.lifecycle,
+      checkConnectivity,
+      clock: services.clock,
+      logger: appLogger,
+      currentQuests,
+      isNewbie,
+      isClaimable,
+    };
+  };
+
+  return {
+    account,
+    nodeStore,
+    versionControl,
+    upgradeHost,
+    installUpgradeDialogs: (dialogs) => {
+      upgradeDialogs = dialogs;
+    },
+    vpn: {
+      vpnState: vpnStateService,
+      connectionControl,
+      connectionErrorActions: {
+        upgradeOffered: () => versionControl.isBelowLatest(versionControl.currentVersionEntry()),
+        checkForUpgrade: (context) => versionControl.checkForUpgrade(context, true),
+        sendSupportMail,
+      },
+    },
+  };
+}

@@ -1,0 +1,50 @@
+import { render } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { AccountSession } from './account/accountSession';
+import { useAccountSession, type AccountScreensSession } from './account/accountSessionContext';
+import { installAppServices } from './composition';
+import { apiContext } from './core/backend/apiContext';
+import { hostChannels, hostEventChannels } from './core/platform/hostSchema';
+import { preferenceStore } from './core/storage/preferenceStore';
+import { useNodeStore } from './nodes/nodeStoreContext';
+import type { NodeStore } from './nodes/nodes';
+import { testAccount } from './testing/accountScreenSession';
+import { installTestPlatform } from './testing/testPlatform';
+import { useVpnFeature, type VpnFeature } from './vpn/vpnContext';
+
+describe('installAppServices', () => {
+  it('hands the screens, the back-end clients and the services object one instance of each feature', async () => {
+    // The application's own logger prints to the console.
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { host } = installTestPlatform();
+    host.answer(hostChannels.vpn, 'observe', null);
+    await preferenceStore.reload();
+    const services = installAppServices();
+    const seen: { account?: AccountScreensSession; nodeStore?: NodeStore; vpn?: VpnFeature } = {};
+    function Probe() {
+      seen.account = useAccountSession();
+      seen.nodeStore = useNodeStore();
+      seen.vpn = useVpnFeature();
+      return null;
+    }
+    render(
+      <services.FeatureScope>
+        <Probe />
+      </services.FeatureScope>,
+    );
+
+    // A second session would keep the first id it read.
+    const session = seen.account as AccountSession;
+    for (const sid of ['sid-a', 'sid-b']) {
+      session.saveAccountSession(testAccount({ sid }));
+      expect(apiContext().sessionId()).toBe(sid);
+      expect(services.start.hasAccount()).toBe(true);
+    }
+    expect(seen.vpn?.connectionControl().currentNodeSubject).toBe(seen.nodeStore?.currentNodeSubject);
+
+    seen.vpn?.vpnState();
+    await services.recovery.disconnectTunnel();
+    expect(host.callsTo(hostChannels.vpn, 'observe')).toHaveLength(1);
+    expect(host.listenerCount(hostEventChannels.vpnState)).toBe(1);
+  });
+});

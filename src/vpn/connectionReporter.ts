@@ -1,0 +1,56 @@
+// The connection control's reports on its screen. The dialogs are seldom needed, so their code loads on
+// the first report (or when the start preloads it); the error toast is shown at once.
+import type { ScreenContext } from '../core/navigation/screenContext';
+import { appLogger } from '../core/platform/logger';
+import { toasts } from '../core/ui/overlay';
+import { showQuestClaimDialog } from '../engagement/quests';
+import type { ConnectionReporter } from './connectionControl';
+import type * as dialogModule from './connectionDialogs';
+import type { ConnectionErrorActions, Translator } from './connectionDialogs';
+
+type ConnectionDialogs = typeof dialogModule;
+
+let loading: Promise<ConnectionDialogs> | undefined;
+
+/** The dialogs' code, loaded once; a failed load is tried again at the next report. */
+export function loadConnectionDialogs(): Promise<ConnectionDialogs> {
+  loading ??= import('./connectionDialogs').catch((failure: unknown) => {
+    loading = undefined;
+    throw failure;
+  });
+  return loading;
+}
+
+export interface ReporterSources {
+  /** The control's screen, read when something is to be shown. */
+  readonly context: () => ScreenContext | undefined;
+  readonly translations: () => Translator;
+  readonly errorActions: ConnectionErrorActions;
+}
+
+/** The control's reports on the screen of `sources`. */
+export function createConnectionReporter(sources: ReporterSources): ConnectionReporter {
+  // A dialog whose code does not load is logged and counts as dismissed.
+  const show = async (open: (dialogs: ConnectionDialogs, context: ScreenContext | undefined, t: Translator) => Promise<void>): Promise<void> => {
+    let dialogs: ConnectionDialogs;
+    try {
+      dialogs = await loadConnectionDialogs();
+    } catch (failure) {
+      appLogger.error('The connection dialogs could not be loaded', failure);
+      return;
+    }
+    await open(dialogs, sources.context(), sources.translations());
+  };
+  return {
+    translate: (key) => sources.translations().translate(key),
+    errorToast: (text, durationMs) => {
+      void toasts.error(text, durationMs);
+    },
+    showVipExpiredDialog: () => show((dialogs, context, t) => dialogs.showVipExpiredDialog(context, t)),
+    showAuthorizeVpnDialog: () => show((dialogs, context, t) => dialogs.showAuthorizeVpnDialog(context, t)),
+    showNoRealmDialog: () => show((dialogs, context, t) => dialogs.showNoRealmDialog(context, t)),
+    showWaitDialog: () => show((dialogs, context, t) => dialogs.showWaitDialog(context, t)),
+    showConnectionErrorDialog: (text) => show((dialogs, context, t) => dialogs.showConnectionErrorDialog(context, t, text, sources.errorActions)),
+    showQuestClaimDialog: (quest) => showQuestClaimDialog(sources.context(), quest),
+  };
+}

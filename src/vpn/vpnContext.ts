@@ -1,0 +1,20 @@
+// What the home panel's VPN screens work with, provided by the composition root around every screen.
+import { createContext } from 'react';
+import { useProvided } from '../core/support/useProvided';
+import type { ConnectionControlDeps } from './connectionControl';
+import type { ConnectionErrorActions } from './connectionDialogs';
+import type { VpnStateService } from './vpnStateService';
+
+export interface VpnFeature {
+  /** The application's one state service, made by its first reader and never disposed. */
+  readonly vpnState: () => VpnStateService;
+  /** What a connection control is built from. */
+  readonly connectionControl: () => ConnectionControlDeps;
+  readonly connectionErrorActions: ConnectionErrorActions;
+}
+
+export const VpnContext = createContext<VpnFeature | undefined>(undefined);
+
+export function useVpnFeature(): VpnFeature {
+  return useProvided(VpnContext, 'VPN feature');
+}
