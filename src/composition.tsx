@@ -23,8 +23,8 @@ import { onDemand, type OnDemand } from './core/ui/onDemand';
 import { appTranslations, toasts } from './core/ui/overlay';
 import { PageScaffold } from './core/ui/pageScaffold';
 import type { PlaceholderPageProps } from './core/ui/placeholderPage';
-import { claimNewbieReward, fetchNewbieReward, refreshQuests } from './engagement/quests';
-import { refreshNotices } from './engagement/notices';
+import { appNoticeBoard, appQuestBook, installQuestAccountRefresh } from './engagement/appEngagement';
+import { createBannerCarousels } from './engagement/bannerCarousel';
 import { createReferralShare } from './engagement/referralShare';
 import { createShareButtonBuilder } from './engagement/shareButtonBuilder';
 import { appNodeStore } from './nodes/appNodeStore';
@@ -37,7 +37,9 @@ import { loadProducts } from './store/products';
 import { appUpgradeHost, appVersionControl, installUpgradeDialogs } from './upgrade/appVersionControl';
 import type { UpgradeDialogs } from './upgrade/versionControl';
 import { rootNavigatorContext } from './core/navigation/screenContext';
-import { VpnHomePanel } from './vpn/homePanel';
+import { VpnHomePanel, type VpnHomePanelProps } from './vpn/homePanel';
+import { handleActionUrl } from './core/actionLinks';
+import { ServerClock } from './core/backend/serverClock';
 import { vpnStateService } from './vpn/vpnStateService';
 
 const account = appAccountSession;
@@ -51,6 +53,20 @@ const referralShare = createReferralShare({
 });
 
 const ShareButtonBuilder = createShareButtonBuilder(referralShare.shareReferralLink);
+
+/** The notices' carousels; the store page places `StoreBannerCarousel`. */
+export const bannerCarousels = createBannerCarousels({
+  board: appNoticeBoard,
+  runningCode: () => appVersionControl.currentVersionEntry().code,
+  serverNowMillis: () => ServerClock.nowMillis(),
+  checkForUpgrade: (context, force) => appVersionControl.checkForUpgrade(context, force),
+  handleActionUrl,
+  showDialog: (context, render) => showAppDialog<boolean>(context, render),
+});
+
+function HomePanel(props: Omit<VpnHomePanelProps, 'banner'>) {
+  return createElement(VpnHomePanel, { ...props, banner: createElement(bannerCarousels.HomeBannerCarousel) });
+}
 
 // The common check's prompts come seldom: their code loads after the start (see `preloadPages`).
 const onDemandPrompts = {
@@ -72,12 +88,12 @@ export const commonCheckServices = {
   refreshMetadata: () => refreshMetadata(),
   refreshVersionControl: () => appVersionControl.refreshVersionControl(),
   checkForUpgrade: (context) => appVersionControl.checkForUpgrade(context),
-  refreshNotices,
+  refreshNotices: appNoticeBoard.refreshNotices,
   loadNodes: () => appNodeStore.loadNodes(),
-  refreshQuests,
+  refreshQuests: appQuestBook.refreshQuests,
   currentAccount: account.currentAccount,
-  fetchNewbieReward,
-  claimNewbieReward,
+  fetchNewbieReward: appQuestBook.fetchNewbieReward,
+  claimNewbieReward: appQuestBook.claimNewbieReward,
   loadCoupons,
   refreshAccount: account.refreshAccount,
   isVipExpired: account.isVipExpired,
@@ -221,7 +237,7 @@ export function createAppServices(): AppServices {
       MigrationScreen: onDemandRoots.migration.Component,
     },
     home: {
-      HomePanel: VpnHomePanel,
+      HomePanel,
       createCommonCheck: () => createCommonCheck(commonCheckServices),
       followAccount: accountFollower(account.onAccountChanged),
       followOrders: orderFollower(onOrderUpdate),
@@ -286,5 +302,6 @@ function installUpgrade(): void {
 export function installAppServices(): AppServices {
   installApiContext(createAppApiContext());
   installUpgrade();
+  installQuestAccountRefresh(account.refreshAccount);
   return createAppServices();
 }

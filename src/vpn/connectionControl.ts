@@ -15,7 +15,8 @@ import { setLongTimeout, type LongTimeout } from '../core/support/longTimer';
 import type { RecordStream } from '../core/support/recordStream';
 import type { ReadonlyValueCell } from '../core/support/valueCell';
 import { wait } from '../core/support/wait';
-import { currentQuests, isClaimable, isNewbie, type Quest } from '../engagement/quests';
+import { appQuestBook } from '../engagement/appEngagement';
+import { isClaimable, isNewbie, type Quest } from '../engagement/quests';
 import type { NodeRecord } from '../nodes/nodeRecords';
 import { appNodeStore } from '../nodes/appNodeStore';
 import { routeModeNotifier } from './routeMode';
@@ -84,7 +85,7 @@ export function defaultConnectionControlDeps(): ConnectionControlDeps {
     checkConnectivity,
     clock: services.clock,
     logger: appLogger,
-    currentQuests,
+    currentQuests: appQuestBook.currentQuests,
     isNewbie,
     isClaimable,
   };

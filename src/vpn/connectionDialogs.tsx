@@ -5,7 +5,7 @@ import type { AppTranslations } from '../core/storage/translations';
 import { errorReportPrefix, sendSupportMail, type SupportMailOptions } from '../core/supportMail';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
 import { showAppDialog, toasts } from '../core/ui/overlay';
-import { showQuestClaimDialog } from '../engagement/quests';
+import { appQuestBook } from '../engagement/appEngagement';
 import { appVersionControl } from '../upgrade/appVersionControl';
 import type { ConnectionReporter } from './connectionControl';
 
@@ -117,6 +117,6 @@ export function createConnectionReporter(sources: ReporterSources): ConnectionRe
     showNoRealmDialog: () => showNoRealmDialog(sources.context(), sources.translations()),
     showWaitDialog: () => showWaitDialog(sources.context(), sources.translations()),
     showConnectionErrorDialog: (text) => showConnectionErrorDialog(sources.context(), sources.translations(), text),
-    showQuestClaimDialog: (quest) => showQuestClaimDialog(sources.context(), quest),
+    showQuestClaimDialog: (quest) => appQuestBook.showQuestClaimDialog(sources.context(), quest),
   };
 }
