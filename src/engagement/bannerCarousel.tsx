@@ -225,24 +225,30 @@ export function createBannerCarousels(deps: BannerCarouselDeps): BannerCarousels
   function StoreBannerItem({ notice }: { readonly notice: Notice }) {
     const onTap = useTap(notice);
     const { t, subtitleStyle } = useAppConsumer();
+    const failed = (
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', ...subtitleStyle }}>
+        {notice.content ?? t.translate('product.page.banner.loading')}
+      </Box>
+    );
     return (
-      <ButtonBase onClick={onTap} aria-label={notice.name} sx={{ display: 'block', width: '100%', aspectRatio: '2.5', padding: 0, overflow: 'hidden' }}>
-        <BannerPicture
-          key={notice.image ?? ''}
-          src={notice.image ?? ''}
-          loading={
-            <Box sx={{ position: 'relative', width: 24, height: 24 }}>
-              <CircularProgress variant="determinate" value={100} size={24} thickness={(4 * sx(1) * 44) / 24} sx={{ color: '#bfbfbf', position: 'absolute' }} />
-              <CircularProgress size={24} thickness={(4 * sx(1) * 44) / 24} sx={{ position: 'absolute' }} />
-            </Box>
-          }
-          failed={
-            <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', ...subtitleStyle }}>
-              {notice.content ?? t.translate('product.page.banner.loading')}
-            </Box>
-          }
-          overlay={<CountdownOverlay notice={notice} nowMillis={deps.serverNowMillis} />}
-        />
+      <ButtonBase onClick={onTap} aria-label={notice.name} sx={{ display: 'block', position: 'relative', width: '100%', aspectRatio: '2.5', padding: 0, overflow: 'hidden' }}>
+        {notice.image === undefined ? (
+          // No address is a picture that cannot load.
+          failed
+        ) : (
+          <BannerPicture
+            key={notice.image}
+            src={notice.image}
+            loading={
+              <Box sx={{ position: 'relative', width: 24, height: 24 }}>
+                <CircularProgress variant="determinate" value={100} size={24} thickness={(4 * sx(1) * 44) / 24} sx={{ color: '#bfbfbf', position: 'absolute' }} />
+                <CircularProgress size={24} thickness={(4 * sx(1) * 44) / 24} sx={{ position: 'absolute' }} />
+              </Box>
+            }
+            failed={failed}
+            overlay={<CountdownOverlay notice={notice} nowMillis={deps.serverNowMillis} />}
+          />
+        )}
       </ButtonBase>
     );
   }
