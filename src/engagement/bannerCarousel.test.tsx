@@ -164,7 +164,9 @@ describe('the store carousel', () => {
 
     // A picture that fails shows the notice's text.
     const picture = container.querySelector('img');
-    if (picture) act(() => fireEvent.error(picture));
+    act(() => {
+      if (picture) fireEvent.error(picture);
+    });
     expect(within(cards()[0] ?? container).getByText('高速线路')).toBeTruthy();
   });
 });
