@@ -346,17 +346,14 @@ export class BackendStore {
 
   /**
    * Claims a claimable quest: a repeatable one becomes pending again, any other completed, and the account's
-   * membership grows by the bonus days from the later of now and its expiry.
+   * membership runs the bonus days longer, counted from the later of now and its expiry.
    */
   claimQuest(account: AccountState, id: string): { readonly quest: QuestState } | { readonly refused: number; readonly code: string } {
     const quest = this.questsOf(account).find((each) => each.id === id);
     if (!quest) return { refused: 404, code: 'NOT_FOUND' };
     if (quest.status !== 'RECEIVABLE') return { refused: 406, code: 'NON_CLAIMABLE' };
     quest.status = quest.type === 'repeatable' ? 'PENDING' : 'COMPLETED';
-    if (quest.bonusDays > 0) {
-      account.vipExpire = Math.max(account.vipExpire, this.now()) + quest.bonusDays * dayMs;
-      account.vipLevel = Math.max(account.vipLevel, 1);
-    }
+    if (quest.bonusDays > 0) account.vipExpire = Math.max(account.vipExpire, this.now()) + quest.bonusDays * dayMs;
     return { quest };
   }
 

@@ -211,7 +211,8 @@ export function createBannerCarousels(deps: BannerCarouselDeps): BannerCarousels
       <ButtonBase
         onClick={onTap}
         aria-label={notice.name}
-        sx={{ display: 'block', width: '100%', aspectRatio: '2', textAlign: 'inherit', overflow: 'hidden', visibility: notice.id === placeholderNoticeId ? 'hidden' : 'visible' }}
+        // A card's white surface: the text body is drawn in the theme's dark text styles.
+        sx={{ display: 'block', width: '100%', aspectRatio: '2', textAlign: 'inherit', overflow: 'hidden', backgroundColor: '#fff', borderRadius: '4px', visibility: notice.id === placeholderNoticeId ? 'hidden' : 'visible' }}
       >
         {notice.image === undefined ? (
           text

@@ -56,7 +56,7 @@ export function HolidayCountdown({ ending, fontSize, colour, nowMillis }: Holida
   const digit = { fontFamily: countdownFont, fontWeight: 700, fontSize, lineHeight: 1.2 } as const;
   return (
     <Box role="timer" aria-label={`${label} ${clock}`} sx={{ display: 'flex', alignItems: 'center' }}>
-      <Box component="span" sx={{ fontFamily: countdownFont, fontWeight: 700, fontSize: 0.75 * fontSize, color: argbToCss(colour), marginRight: `${0.25 * fontSize}px` }}>
+      <Box component="span" sx={{ whiteSpace: 'nowrap', fontFamily: countdownFont, fontWeight: 700, fontSize: 0.75 * fontSize, color: argbToCss(colour), marginRight: `${0.25 * fontSize}px` }}>
         {label}
       </Box>
       {[...clock].map((char, index) => (
