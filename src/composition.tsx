@@ -23,9 +23,8 @@ import { onDemand, type OnDemand } from './core/ui/onDemand';
 import { appTranslations, toasts } from './core/ui/overlay';
 import { PageScaffold } from './core/ui/pageScaffold';
 import type { PlaceholderPageProps } from './core/ui/placeholderPage';
-import { appNoticeBoard, appQuestBook, installQuestAccountRefresh } from './engagement/appEngagement';
-import { createBannerCarousels } from './engagement/bannerCarousel';
-import { createReferralShare } from './engagement/referralShare';
+import { appQuestBook, engagementModule, installQuestAccountRefresh } from './engagement/appEngagement';
+import type { ReferralShare } from './engagement/referralShare';
 import { createShareButtonBuilder } from './engagement/shareButtonBuilder';
 import { appNodeStore } from './nodes/appNodeStore';
 import { NodeStoreContext } from './nodes/nodeStoreContext';
@@ -38,34 +37,44 @@ import { appUpgradeHost, appVersionControl, installUpgradeDialogs } from './upgr
 import type { UpgradeDialogs } from './upgrade/versionControl';
 import { rootNavigatorContext } from './core/navigation/screenContext';
 import { VpnHomePanel, type VpnHomePanelProps } from './vpn/homePanel';
-import { handleActionUrl } from './core/actionLinks';
-import { ServerClock } from './core/backend/serverClock';
 import { vpnStateService } from './vpn/vpnStateService';
 
 const account = appAccountSession;
 
-const referralShare = createReferralShare({
-  currentAccount: account.currentAccount,
-  api: () => new OperationsApi(appApiClient()),
-  platform,
-  toasts,
+// The share's code loads with the first share: the home screen does without it.
+let referralShare: Promise<ReferralShare> | undefined;
+const loadReferralShare = (): Promise<ReferralShare> => {
+  referralShare ??= import('./engagement/referralShare').then(
+    ({ createReferralShare }) => createReferralShare({ currentAccount: account.currentAccount, api: () => new OperationsApi(appApiClient()), platform, toasts, logger: appLogger }),
+    (failure: unknown) => {
+      referralShare = undefined;
+      throw failure;
+    },
+  );
+  return referralShare;
+};
+
+const ShareButtonBuilder = createShareButtonBuilder((t) =>
+  loadReferralShare().then(
+    (share) => share.shareReferralLink(t),
+    // Told like any other failure of the share.
+    (failure: unknown) => void toasts.error(`${t.translate('share.url.failure')}\n\n${String(failure)}`, 3000),
+  ),
+);
+
+// The notices and their carousels load after the home screen's own code; the store page's loader takes
+// `StoreBannerCarousel` from the same place.
+const bannerCarousels = () => engagementModule().then(({ module }) => module.appBannerCarousels);
+
+const onDemandHomeBanner = onDemand<object>({
+  name: 'home banner carousel',
+  load: () => bannerCarousels().then((carousels) => carousels.HomeBannerCarousel),
+  fallback: () => null,
   logger: appLogger,
 });
 
-const ShareButtonBuilder = createShareButtonBuilder(referralShare.shareReferralLink);
-
-/** The notices' carousels; the store page places `StoreBannerCarousel`. */
-export const bannerCarousels = createBannerCarousels({
-  board: appNoticeBoard,
-  runningCode: () => appVersionControl.currentVersionEntry().code,
-  serverNowMillis: () => ServerClock.nowMillis(),
-  checkForUpgrade: (context, force) => appVersionControl.checkForUpgrade(context, force),
-  handleActionUrl,
-  showDialog: (context, render) => showAppDialog<boolean>(context, render),
-});
-
 function HomePanel(props: Omit<VpnHomePanelProps, 'banner'>) {
-  return createElement(VpnHomePanel, { ...props, banner: createElement(bannerCarousels.HomeBannerCarousel) });
+  return createElement(VpnHomePanel, { ...props, banner: createElement(onDemandHomeBanner.Component) });
 }
 
 // The common check's prompts come seldom: their code loads after the start (see `preloadPages`).
@@ -88,7 +97,7 @@ export const commonCheckServices = {
   refreshMetadata: () => refreshMetadata(),
   refreshVersionControl: () => appVersionControl.refreshVersionControl(),
   checkForUpgrade: (context) => appVersionControl.checkForUpgrade(context),
-  refreshNotices: appNoticeBoard.refreshNotices,
+  refreshNotices: () => engagementModule().then(({ module }) => module.appNoticeBoard.refreshNotices()),
   loadNodes: () => appNodeStore.loadNodes(),
   refreshQuests: appQuestBook.refreshQuests,
   currentAccount: account.currentAccount,
@@ -189,7 +198,7 @@ const onDemandPages = {
  * once its own loads are done.
  */
 export function preloadPages(): Promise<void> {
-  return Promise.all([...Object.values(onDemandRoots), ...Object.values(onDemandPages), ...Object.values(onDemandPrompts)].map((page) => page.preload())).then(
+  return Promise.all([...Object.values(onDemandRoots), ...Object.values(onDemandPages), ...Object.values(onDemandPrompts), onDemandHomeBanner].map((page) => page.preload())).then(
     () => undefined,
   );
 }

@@ -10,7 +10,7 @@ import { hostChannels } from '../core/platform/hostSchema';
 import { appLogger } from '../core/platform/logger';
 import { MethodChannel } from '../core/platform/methodChannel';
 import { preferenceStore } from '../core/storage/preferenceStore';
-import { refreshQuests } from '../engagement/appEngagement';
+import { appQuestBook } from '../engagement/appEngagement';
 import { loadCoupons } from '../store/coupons';
 import { AccountRecord } from './accountRecord';
 import { createAccountSession, type AccountSession, type AccountSessionDeps } from './accountSession';
@@ -28,7 +28,7 @@ export function appAccountSessionDeps(): AccountSessionDeps {
     packageInfo: new MethodChannel(hostChannels.packageInfo),
     deviceProfile,
     logger: appLogger,
-    onAccountLoaders: { refreshQuests, loadCoupons },
+    onAccountLoaders: { refreshQuests: appQuestBook.refreshQuests, loadCoupons },
   };
 }
 

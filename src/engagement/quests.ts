@@ -6,122 +6,16 @@ import { AppError } from '../core/errors';
 import type { ScreenContext } from '../core/navigation/screenContext';
 import type { AppLogger } from '../core/platform/logger';
 import type { AppTranslations } from '../core/storage/translations';
-import { fieldReader, isJsonObject, RecordFormatError, type JsonObject } from '../core/support/recordJson';
 import { RecordStream } from '../core/support/recordStream';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
 import type { CloseDialog, DialogOptions } from '../core/ui/dialogs';
 import type { Coupon } from '../store/couponRecord';
+import { isClaimable, isCompletedOnce, Quest } from './questRecord';
+
+export { isClaimable, isCompletedOnce, isNewbie, Quest, QuestStatus, QuestType } from './questRecord';
 
 export const nonClaimable = 'NON_CLAIMABLE';
 export const claimFailureToastMs = 3000;
-
-export const QuestType = Object.freeze({ unknown: 'unknown', once: 'once', repeatable: 'repeatable', staged: 'staged' } as const);
-export type QuestType = (typeof QuestType)[keyof typeof QuestType];
-
-export const QuestStatus = Object.freeze({ unknown: 'UNKNOWN', pending: 'PENDING', claimable: 'RECEIVABLE', completed: 'COMPLETED' } as const);
-export type QuestStatus = (typeof QuestStatus)[keyof typeof QuestStatus];
-
-const questTypes: ReadonlySet<string> = new Set(Object.values(QuestType));
-const questStatuses: ReadonlySet<string> = new Set(Object.values(QuestStatus));
-
-function readQuestStatus(text: string): QuestStatus {
-  if (!questStatuses.has(text)) throw new RecordFormatError('Quest', 'status', `one of ${[...questStatuses].join(', ')}`);
-  return text as QuestStatus;
-}
-
-export interface QuestJson {
-  readonly id: string;
-  readonly name: string;
-  readonly desc: string;
-  readonly type: QuestType;
-  readonly bonus: string;
-  readonly limits: JsonObject | null;
-  readonly tags: readonly string[] | null;
-  readonly tag: JsonObject | null;
-  readonly status: QuestStatus;
-}
-
-export class Quest {
-  readonly id: string;
-  readonly name: string;
-  readonly desc: string;
-  readonly type: QuestType;
-  readonly status: QuestStatus;
-  /** What completing it earns, as a text. */
-  readonly bonus: string;
-  readonly limits: JsonObject | undefined;
-  readonly tags: readonly string[] | undefined;
-  readonly tag: JsonObject | undefined;
-
-  private constructor(fields: Omit<QuestJson, 'limits' | 'tags' | 'tag'> & Pick<Quest, 'limits' | 'tags' | 'tag'>) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.desc = fields.desc;
-    this.type = fields.type;
-    this.status = fields.status;
-    this.bonus = fields.bonus;
-    this.limits = fields.limits;
-    this.tags = fields.tags;
-    this.tag = fields.tag;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: unknown): Quest {
-    if (!isJsonObject(json)) throw new RecordFormatError('Quest', '(root)', 'a JSON object');
-    const fields = fieldReader('Quest', json);
-    const typeText = fields.text('type');
-    const tags = fields.optionalList('tags');
-    if (tags !== undefined && !tags.every((tag) => typeof tag === 'string')) throw new RecordFormatError('Quest', 'tags', 'a list of texts');
-    return new Quest({
-      id: fields.text('id'),
-      name: fields.text('name'),
-      desc: fields.text('desc'),
-      type: questTypes.has(typeText) ? (typeText as QuestType) : QuestType.unknown,
-      status: readQuestStatus(fields.text('status')),
-      bonus: fields.text('bonus'),
-      limits: fields.optionalObject('limits'),
-      tags: tags === undefined ? undefined : Object.freeze([...(tags as string[])]),
-      tag: fields.optionalObject('tag'),
-    });
-  }
-
-  /** The same quest in another state: what a claim changes. */
-  withStatus(status: QuestStatus): Quest {
-    return status === this.status ? this : new Quest({ ...this, status });
-  }
-
-  toJson(): QuestJson {
-    return {
-      id: this.id,
-      name: this.name,
-      desc: this.desc,
-      type: this.type,
-      bonus: this.bonus,
-      limits: this.limits ?? null,
-      tags: this.tags ?? null,
-      tag: this.tag ?? null,
-      status: this.status,
-    };
-  }
-
-  toString(): string {
-    return JSON.stringify(this.toJson());
-  }
-}
-
-/** A newcomer quest: tagged "newbie". */
-export function isNewbie(quest: Quest): boolean {
-  return quest.tags?.includes('newbie') ?? false;
-}
-
-export function isClaimable(quest: Quest): boolean {
-  return quest.status === QuestStatus.claimable;
-}
-
-/** A quest done once and for all: never listed. */
-export function isCompletedOnce(quest: Quest): boolean {
-  return quest.status === QuestStatus.completed && quest.type === QuestType.once;
-}
 
 /** What the quest service answers, as JSON; a new client for each call. */
 export interface QuestService {
