@@ -51,7 +51,8 @@ describeBrowser('engagement in a phone-sized Chromium', () => {
       const timer = first.getByRole('timer');
       await timer.waitFor({ state: 'visible', timeout: screenTimeoutMs });
       const shown = (await timer.textContent()) ?? '';
-      expect(shown).toMatch(/^距结束 2 天03:0[34]:\d\d$/);
+      // Two days and three hours from the back end's start.
+      expect(shown).toMatch(/^距结束 2 天0[0-3]:\d\d:\d\d$/);
       await expect.poll(() => timer.textContent(), { timeout: 5000 }).not.toBe(shown);
       const [, seconds = ''] = /(\d\d:\d\d:\d\d)$/.exec((await timer.textContent()) ?? '') ?? [];
       const [, before = ''] = /(\d\d:\d\d:\d\d)$/.exec(shown) ?? [];

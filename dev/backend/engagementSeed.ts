@@ -130,16 +130,16 @@ export function questJson(quest: QuestState): Record<string, unknown> {
 
 export const newbieCouponId = 'c-newbie';
 
-/** The newcomer's coupon, made at `now`. */
+/** The newcomer's coupon, made at `now`: never the best choice for a product, so the store's choices stay as they were. */
 export function newbieRewardCoupon(now: number): Record<string, unknown> {
   return {
     id: newbieCouponId,
     type: 'VALUE',
-    value: 800,
+    value: 300,
     name: '新人专享券',
-    description: '首次购买立减 8 元',
+    description: '年卡满 240 元减 3 元',
     expire_date: isoTime(now + 7 * dayMs),
-    use_rules: null,
+    use_rules: [{ type: 'MINIMUM_VALUE', value: 24000 }],
     tag: { price_tag: '新人立减' },
   };
 }
