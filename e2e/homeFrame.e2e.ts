@@ -151,6 +151,16 @@ describeBrowser('the home frame and the start screens in a phone-sized Chromium'
     // The check's first step, then one it starts beside the rest (the start asked for the node list once).
     await waitForBackendRequests(appBackend, metadata);
     await waitForBackendRequests(appBackend, { method: 'GET', path: '/api/v2/nodes' }, { count: 2 });
+    // The check's cool-down counts from its end: its last request is the coupons' load after the newcomer
+    // reward's claim.
+    await expect
+      .poll(async () => {
+        const calls = (await appBackend.requests()).map((request) => `${request.call?.method} ${request.call?.path}`);
+        return calls.includes('POST /api/activies/newbie/reward') && calls.lastIndexOf('GET /api/me/coupons') > calls.indexOf('POST /api/activies/newbie/reward');
+      })
+      .toBe(true);
+    // Its answer reaching the app.
+    await new Promise((settled) => setTimeout(settled, 500));
 
     await page.clock.fastForward(10_000);
     await setHostLifecycle(page, 'paused');

@@ -243,6 +243,8 @@ describeBrowser('the connection on the home screen', () => {
         await appBackend.setAccount({ code, vipExpire: new Date(Date.now() - 60_000).toISOString() });
         // Without coupons: a coupon offered to an expired membership would prompt before the tap.
         await appBackend.setCoupons({ code, coupons: [] });
+        // Without quests: a claimable newcomer quest would be offered in place of the expiry dialog.
+        await appBackend.setQuests({ code, quests: [] });
         await restartApp(page);
         await expectHomeWithNode(page, firstSeededNode().name);
         // The second start refreshes the account; only its end is read here.

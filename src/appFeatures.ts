@@ -18,7 +18,8 @@ import { platform as installedPlatform, type Platform } from './core/platform/pl
 import { currentAppSettings } from './core/storage/appSettings';
 import { preferenceStore, type PreferenceStore } from './core/storage/preferenceStore';
 import { sendSupportMail } from './core/supportMail';
-import { currentQuests, isClaimable, isNewbie, refreshQuests } from './engagement/quests';
+import { appQuestBook } from './engagement/appEngagement';
+import { isClaimable, isNewbie } from './engagement/questKinds';
 import { createNodeStore, nodeReaders, type NodeStore } from './nodes/nodes';
 import { loadCoupons } from './store/coupons';
 import { createHostUpgradeFiles, type UpgradeHost } from './upgrade/upgradeHost';
@@ -44,7 +45,7 @@ export function appAccountSessionDeps(apiClient: () => ApiClient = appApiClient,
     packageInfo: new MethodChannel(hostChannels.packageInfo),
     deviceProfile,
     logger: appLogger,
-    onAccountLoaders: { refreshQuests, loadCoupons },
+    onAccountLoaders: { refreshQuests: appQuestBook.refreshQuests, loadCoupons },
   };
 }
 
@@ -116,7 +117,7 @@ export function createAppFeatures({ apiClient = appApiClient, platform = install
       checkConnectivity,
       clock: services.clock,
       logger: appLogger,
-      currentQuests,
+      currentQuests: appQuestBook.currentQuests,
       isNewbie,
       isClaimable,
     };

@@ -26,9 +26,8 @@ import { BrandedScreenPage } from './core/ui/brandedScreenPage';
 import { onDemand, type OnDemand } from './core/ui/onDemand';
 import { appTranslations, toasts } from './core/ui/overlay';
 import { PageScaffold } from './core/ui/pageScaffold';
-import { claimNewbieReward, fetchNewbieReward, refreshQuests } from './engagement/quests';
-import { refreshNotices } from './engagement/notices';
-import { createReferralShare } from './engagement/referralShare';
+import { appQuestBook, engagementModule, installEngagement } from './engagement/appEngagement';
+import type { ReferralShare } from './engagement/referralShare';
 import { createShareButtonBuilder } from './engagement/shareButtonBuilder';
 import { NodeStoreContext } from './nodes/nodeStoreContext';
 import type { Coupon } from './store/couponRecord';
@@ -39,10 +38,55 @@ import { loadProducts } from './store/products';
 import { bindPurchaseUpgradeCheck } from './store/purchaseUpgradeCheck';
 import type { UpgradeDialogs } from './upgrade/versionControl';
 import { rootNavigatorContext } from './core/navigation/screenContext';
-import { VpnHomePanel } from './vpn/homePanel';
+import { VpnHomePanel, type VpnHomePanelProps } from './vpn/homePanel';
 import { loadConnectionDialogs } from './vpn/connectionReporter';
 import { loadRouteModePicker } from './vpn/routeModeIndicator';
 import { VpnContext } from './vpn/vpnContext';
+
+/** The share button over `account`; the share's code loads with the first share: the home screen does without it. */
+function shareButtonBuilder(account: AccountSession) {
+  let referralShare: Promise<ReferralShare> | undefined;
+  const loadReferralShare = (): Promise<ReferralShare> => {
+    referralShare ??= import('./engagement/referralShare').then(
+      ({ createReferralShare }) =>
+        createReferralShare({ currentAccount: account.currentAccount, api: () => new OperationsApi(appApiClient()), platform, toasts, logger: appLogger }),
+      (failure: unknown) => {
+        referralShare = undefined;
+        throw failure;
+      },
+    );
+    return referralShare;
+  };
+  return createShareButtonBuilder((t) =>
+    loadReferralShare().then(
+      (share) => share.shareReferralLink(t),
+      // Told like any other failure of the share.
+      (failure: unknown) => void toasts.error(`${t.translate('share.url.failure')}\n\n${String(failure)}`, 3000),
+    ),
+  );
+}
+
+// The notices and their carousels load after the home screen's own code; the store page's loader takes
+// `StoreBannerCarousel` from the same place.
+const bannerCarousels = () => engagementModule().then((engagement) => engagement.bannerCarousels);
+
+const onDemandHomeBanner = onDemand<object>({
+  name: 'home banner carousel',
+  load: () => bannerCarousels().then((carousels) => carousels.HomeBannerCarousel),
+  fallback: () => null,
+  logger: appLogger,
+});
+
+const onDemandStoreBanner = onDemand<object>({
+  name: 'store banner carousel',
+  load: () => bannerCarousels().then((carousels) => carousels.StoreBannerCarousel),
+  fallback: () => null,
+  logger: appLogger,
+});
+
+function HomePanel(props: Omit<VpnHomePanelProps, 'banner'>) {
+  return createElement(VpnHomePanel, { ...props, banner: createElement(onDemandHomeBanner.Component) });
+}
 
 // The common check's prompts come seldom: their code loads after the start (see `preloadPages`).
 const onDemandPrompts = {
@@ -65,12 +109,12 @@ export function commonCheckServices({ account, versionControl, nodeStore }: AppF
   refreshMetadata: () => refreshMetadata(),
   refreshVersionControl: () => versionControl.refreshVersionControl(),
   checkForUpgrade: (context) => versionControl.checkForUpgrade(context),
-  refreshNotices,
+  refreshNotices: () => engagementModule().then((engagement) => engagement.noticeBoard.refreshNotices()),
   loadNodes: () => nodeStore.loadNodes(),
-  refreshQuests,
+  refreshQuests: appQuestBook.refreshQuests,
   currentAccount: account.currentAccount,
-  fetchNewbieReward,
-  claimNewbieReward,
+  fetchNewbieReward: appQuestBook.fetchNewbieReward,
+  claimNewbieReward: appQuestBook.claimNewbieReward,
   loadCoupons,
   refreshAccount: account.refreshAccount,
   isVipExpired: account.isVipExpired,
@@ -181,16 +225,16 @@ const onDemandPages = {
  */
 export function preloadPages(): Promise<void> {
   return Promise.all([
-    ...[...Object.values(onDemandRoots), ...Object.values(onDemandPages), ...Object.values(onDemandPrompts)].map((page) => page.preload()),
+    ...[...Object.values(onDemandRoots), ...Object.values(onDemandPages), ...Object.values(onDemandPrompts), onDemandHomeBanner, onDemandStoreBanner].map((page) => page.preload()),
     loadConnectionDialogs().catch(() => undefined),
     loadRouteModePicker().catch(() => undefined),
   ]).then(() => undefined);
 }
 
-/** The store page over the account session of the screens' scope, whose records redraw it. */
+/** The store page over the account session of the screens' scope, whose records redraw it, under the store's carousel. */
 function StoreRoute() {
   const session = useAccountSession();
-  return createElement(onDemandPages.store.Component, { accountChanges: session.accountSubject });
+  return createElement(onDemandPages.store.Component, { accountChanges: session.accountSubject, banner: createElement(onDemandStoreBanner.Component) });
 }
 
 /** The routes' pages. */
@@ -200,7 +244,6 @@ export const routePages: RoutePages = {
   '/sign_in': () => createElement(onDemandPages.signIn.Component),
   '/orders': () => createElement(onDemandPages.orders.Component),
   '/password': () => createElement(onDemandPages.password.Component),
-  // The store banner carousel is not bound yet: the page draws no banner.
   '/store': () => createElement(StoreRoute),
   '/coupons': () => createElement(onDemandPages.coupons.Component),
 };
@@ -237,13 +280,6 @@ function featureScope({ account, nodeStore, vpn }: AppFeatures): AppServices['Fe
 /** The services object over `features`. */
 export function createAppServices(features: AppFeatures): AppServices {
   const { account, nodeStore, versionControl } = features;
-  const referralShare = createReferralShare({
-    currentAccount: account.currentAccount,
-    api: () => new OperationsApi(appApiClient()),
-    platform,
-    toasts,
-    logger: appLogger,
-  });
   const checkServices = commonCheckServices(features);
   return {
     FeatureScope: featureScope(features),
@@ -261,7 +297,7 @@ export function createAppServices(features: AppFeatures): AppServices {
       },
     },
     home: {
-      HomePanel: VpnHomePanel,
+      HomePanel,
       createCommonCheck: () => createCommonCheck(checkServices),
       followAccount: accountFollower(account, account.onAccountChanged),
       followOrders: orderFollower(orderUpdateHandler(account)),
@@ -279,7 +315,7 @@ export function createAppServices(features: AppFeatures): AppServices {
       upgradeTarget: () =>
         versionControl.isBelowLatest(versionControl.currentVersionEntry()) ? versionControl.currentVersionControl().latest.code : undefined,
       upgrade: (context) => versionControl.checkForUpgrade(context, true),
-      ShareButtonBuilder: createShareButtonBuilder(referralShare.shareReferralLink),
+      ShareButtonBuilder: shareButtonBuilder(account),
     },
     routePages,
   };
@@ -332,5 +368,6 @@ export function installAppServices(): AppServices {
   installApiContext(createAppApiContext(features));
   installUpgrade(features);
   bindPurchaseUpgradeCheck((context, force) => features.versionControl.checkForUpgrade(context, force));
+  installEngagement({ refreshAccount: features.account.refreshAccount, versionControl: features.versionControl });
   return createAppServices(features);
 }

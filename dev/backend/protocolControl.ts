@@ -1,10 +1,11 @@
 // The control endpoint's switches on the served data: sessions, accounts, envelopes, TXT records,
-// metadata, version control, an account's coupons and the product list. Each is a function of the back end's handle and a control route, and both
+// metadata, version control, an account's coupons and quests, the product list and the notices. Each is a function of the back end's handle and a control route, and both
 // check their input the same way.
 import type { BuildSettings } from '../../src/core/buildSettingsSchema';
 import { ControlInputError, controlRecord, isRecord, type ControlRoute } from './controlInput';
 import { normalizeRecordName } from './resolver';
 import { sealTxtRecord } from './sealing';
+import type { QuestState, QuestStatusText } from './engagementSeed';
 import { versionControlPlatformWords } from './seed';
 import { OrderBook } from './orders';
 import type { AccountSummary, BackendStore, EnvelopeMode, TxtRecordState } from './state';
@@ -46,6 +47,13 @@ export interface CouponsControl {
   readonly coupons: readonly unknown[];
 }
 
+export interface QuestsControl {
+  /** The account's code. */
+  readonly code: string;
+  /** Each with "id", "type", "status" and optionally "bonusDays" (membership days a claim adds); served without it. */
+  readonly quests: readonly Record<string, unknown>[];
+}
+
 export interface OrderSettlement {
   readonly id: string;
   readonly action: 'pay' | 'complete' | 'expire';
@@ -67,6 +75,10 @@ export interface ProtocolControl {
   readonly setProducts: (products: readonly unknown[]) => void;
   /** Replaces the payment-method list; served as given. */
   readonly setPaymentMethods: (methods: readonly unknown[]) => void;
+  /** Replaces the notice list; served as given. */
+  readonly setNotices: (notices: readonly unknown[]) => void;
+  /** Replaces the quests of one account. */
+  readonly setQuests: (input: QuestsControl) => void;
   /** Pays, completes (extending the membership by the product's length) or expires one order. */
   readonly settleOrder: (input: OrderSettlement) => Record<string, unknown>;
   /** Every order, with the code of its account. */
@@ -171,6 +183,28 @@ export function parseProductList(input: unknown): unknown[] {
   return input as unknown[];
 }
 
+const questStatuses: readonly QuestStatusText[] = ['UNKNOWN', 'PENDING', 'RECEIVABLE', 'COMPLETED'];
+
+export function parseQuestsControl(input: unknown): { readonly code: string; readonly quests: QuestState[] } {
+  const { code, quests } = controlRecord(input);
+  if (!nonEmptyText(code)) throw new ControlInputError('"code" must be a non-empty text');
+  if (!Array.isArray(quests)) throw new ControlInputError('"quests" must be a list');
+  return {
+    code,
+    quests: (quests as unknown[]).map((quest) => {
+      if (!isRecord(quest) || !nonEmptyText(quest.id) || typeof quest.type !== 'string') {
+        throw new ControlInputError('each quest needs an "id" and a "type" text');
+      }
+      const { status, bonusDays = 0 } = quest;
+      if (typeof status !== 'string' || !(questStatuses as readonly string[]).includes(status)) {
+        throw new ControlInputError(`"status" must be one of ${questStatuses.join(', ')}`);
+      }
+      if (typeof bonusDays !== 'number' || !Number.isInteger(bonusDays) || bonusDays < 0) throw new ControlInputError('"bonusDays" must be an integer from 0');
+      return structuredClone({ ...quest, bonusDays }) as unknown as QuestState;
+    }),
+  };
+}
+
 export function createProtocolControl(
   store: BackendStore,
   settings: Pick<BuildSettings, 'rsaPublicKeyPem'>,
@@ -220,6 +254,14 @@ export function createProtocolControl(
       if (!Array.isArray(methods)) throw new ControlInputError('"methods" must be a list');
       store.state.paymentMethods = structuredClone(methods as unknown[]);
     },
+    setNotices: (notices) => {
+      if (!Array.isArray(notices)) throw new ControlInputError('"notices" must be a list');
+      store.state.notices = structuredClone(notices as unknown[]);
+    },
+    setQuests: (input) => {
+      const { code, quests } = parseQuestsControl(input);
+      if (!store.setQuests(code, quests)) throw new ControlInputError(`no account with the code "${code}"`);
+    },
     settleOrder: (input) => orderBook.settle(input),
     orders: () => orderBook.summaries(),
   };
@@ -235,6 +277,8 @@ export function createProtocolControl(
     '/coupons': { method: 'POST', run: (body) => control.setCoupons(body as CouponsControl) },
     '/products': { method: 'POST', run: (body) => control.setProducts(controlRecord(body).products as unknown[]) },
     '/payment-methods': { method: 'POST', run: (body) => control.setPaymentMethods(controlRecord(body).methods as unknown[]) },
+    '/notices': { method: 'POST', run: (body) => control.setNotices(controlRecord(body).notices as unknown[]) },
+    '/quests': { method: 'POST', run: (body) => control.setQuests(body as QuestsControl) },
     '/order': { method: 'POST', run: (body) => control.settleOrder(body as OrderSettlement) },
     '/orders': { method: 'GET', run: () => ({ orders: control.orders() }) },
   };

@@ -1,8 +1,9 @@
 // The routes of the services the local back end serves so far: accounts, nodes, operations (metadata,
-// action requests, version control and the referral link), the store's products, payment methods, orders
-// and payments, and coupons.
+// notices, action requests, version control and the referral link), the store's products, payment methods,
+// orders and payments, coupons, and quests with the newcomer reward.
 import { createCiphers, type CipherSettings } from '../../src/core/backend/ciphers';
 import { isRecord } from './controlInput';
+import { questJson } from './engagementSeed';
 import { OrderBook } from './orders';
 import type { ProtocolRoute, ProtocolRoutes, RouteAnswer } from './protocol';
 import type { AccountState, BackendStore } from './state';
@@ -134,6 +135,15 @@ export function createServiceRoutes(store: BackendStore, settings: CipherSetting
     { method: 'GET', path: '/api/v2/metadata', session: 'checked', envelope: true, run: () => ok(store.state.metadata) },
     {
       method: 'GET',
+      path: '/api/notice',
+      session: 'checked',
+      run: ({ params }) => {
+        const status = params.filter(([name]) => name === 'status');
+        return status.length === 1 && status[0]?.[1] === 'unarchived' ? ok(store.state.notices) : refuse(400, 'BAD_REQUEST');
+      },
+    },
+    {
+      method: 'GET',
       path: '/api/actions/:kind',
       session: 'checked',
       run: ({ segments, host }) => {
@@ -227,5 +237,44 @@ export function createServiceRoutes(store: BackendStore, settings: CipherSetting
     },
   ];
 
-  return { ac: accounts, nc: nodes, oc: operations, tc: storeRoutes, cps: coupons };
+  const quests: Route[] = [
+    {
+      method: 'GET',
+      path: '/api/quests',
+      session: 'required',
+      run: ({ session }) => (session ? ok(store.questsOf(session).map(questJson)) : refuse(401, 'UNAUTHORIZED')),
+    },
+    {
+      method: 'POST',
+      path: '/api/quests/:id',
+      session: 'required',
+      run: ({ session, segments }) => {
+        if (!session) return refuse(401, 'UNAUTHORIZED');
+        let id: string;
+        try {
+          id = decodeURIComponent(segments.id ?? '');
+        } catch {
+          return refuse(400, 'BAD_REQUEST');
+        }
+        const claimed = store.claimQuest(session, id);
+        return 'refused' in claimed ? refuse(claimed.refused, claimed.code) : ok(questJson(claimed.quest));
+      },
+    },
+    // No reward is a success without a body, never an error status: the client moves its domain ring on
+    // every error, and "nothing on offer" says nothing about the domain.
+    {
+      method: 'GET',
+      path: '/api/activies/newbie/reward',
+      session: 'required',
+      run: ({ session }) => (session ? ok(store.newbieReward(session) ?? null) : refuse(401, 'UNAUTHORIZED')),
+    },
+    {
+      method: 'POST',
+      path: '/api/activies/newbie/reward',
+      session: 'required',
+      run: ({ session }) => (session ? ok(store.claimNewbieReward(session) ?? null) : refuse(401, 'UNAUTHORIZED')),
+    },
+  ];
+
+  return { ac: accounts, nc: nodes, oc: operations, tc: storeRoutes, cps: coupons, qc: quests };
 }

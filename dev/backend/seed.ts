@@ -3,6 +3,7 @@
 // for every platform word, and the store's products and payment methods.
 import { defaultMetadataRecords, defaultTxtRecordNames } from '../../scripts/make-default-metadata';
 import { actualPort, discoverableDomains } from './addresses';
+import { seededNotices } from './engagementSeed';
 import { seededPaymentLaunches } from './orders';
 import { newAccountCoupons, seededPaymentMethods, seededProducts } from './storeSeed';
 import {
@@ -202,5 +203,8 @@ export function createSeedState(options: SeedOptions): BackendState {
     usedCoupons: {},
     orders: [],
     paymentLaunches: structuredClone(seededPaymentLaunches),
+    notices: seededNotices(now, options.portOffset),
+    quests: {},
+    newbieRewardClaimed: [],
   };
 }

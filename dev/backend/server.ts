@@ -41,7 +41,11 @@ import { payPage } from './orders';
 import { createServiceRoutes } from './routes';
 import { createSeedState } from './seed';
 import { BackendStore, type AccountState } from './state';
+import { noticeImages } from './engagementSeed';
 import { servedImages } from './storeSeed';
+
+/** Every picture a domain serves at "/images/<name>". */
+const pictures: Readonly<Record<string, string>> = Object.freeze({ ...servedImages, ...noticeImages });
 
 export { ControlInputError } from './controlInput';
 export type { ProbeTarget } from './probeTargets';
@@ -445,7 +449,7 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
     }
     const imageName = request.method === 'GET' && !listener.isResolver && pathname.startsWith('/images/') ? pathname.slice('/images/'.length) : undefined;
     if (imageName !== undefined) {
-      const image = Object.hasOwn(servedImages, imageName) ? servedImages[imageName] : undefined;
+      const image = Object.hasOwn(pictures, imageName) ? pictures[imageName] : undefined;
       sendAnswer(listener, response, image === undefined ? { status: 404, json: { error: 'not found' } } : { status: 200, text: image, headers: { 'content-type': 'image/svg+xml' } });
       return;
     }
@@ -610,6 +614,8 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
     setCoupons: protocolControl.setCoupons,
     setProducts: protocolControl.setProducts,
     setPaymentMethods: protocolControl.setPaymentMethods,
+    setNotices: protocolControl.setNotices,
+    setQuests: protocolControl.setQuests,
     settleOrder: protocolControl.settleOrder,
     orders: protocolControl.orders,
     registerService(service, handler) {

@@ -1,6 +1,7 @@
 // The local back end's in-memory data and the operations the routes and the control endpoint run on it.
 // Everything lives in one plain value, so that a reset is a fresh copy of the seed.
 import { randomBytes, randomInt, randomUUID, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { newbieRewardCoupon, seededQuests, type QuestState } from './engagementSeed';
 import type { OrderState, PaymentLaunchPlan } from './orders';
 import { newAccountCoupons } from './storeSeed';
 
@@ -98,6 +99,12 @@ export type BackendState = {
   orders: OrderState[];
   /** How a payment is launched, by payment-method id. */
   paymentLaunches: Record<string, PaymentLaunchPlan>;
+  /** Home and store notices, served as they stand. */
+  notices: unknown[];
+  /** The quests of each account by account id; an account gets the seeded ones when first asked. */
+  quests: Record<string, QuestState[]>;
+  /** The accounts that have claimed the newcomer reward. */
+  newbieRewardClaimed: string[];
 };
 
 export interface AccountJson {
@@ -329,6 +336,49 @@ export class BackendStore {
     const held = Object.hasOwn(this.current.coupons, account.id) ? (this.current.coupons[account.id] ?? []) : [];
     const used = this.current.usedCoupons[account.id] ?? [];
     return used.length === 0 ? held : held.filter((coupon) => !used.includes((coupon as { id?: unknown } | null)?.id as string));
+  }
+
+  questsOf(account: AccountState): QuestState[] {
+    const quests = this.current.quests;
+    if (!Object.hasOwn(quests, account.id)) quests[account.id] = seededQuests();
+    return quests[account.id] ?? [];
+  }
+
+  /**
+   * Claims a claimable quest: a repeatable one becomes pending again, any other completed, and the account's
+   * membership runs the bonus days longer, counted from the later of now and its expiry.
+   */
+  claimQuest(account: AccountState, id: string): { readonly quest: QuestState } | { readonly refused: number; readonly code: string } {
+    const quest = this.questsOf(account).find((each) => each.id === id);
+    if (!quest) return { refused: 404, code: 'NOT_FOUND' };
+    if (quest.status !== 'RECEIVABLE') return { refused: 406, code: 'NON_CLAIMABLE' };
+    quest.status = quest.type === 'repeatable' ? 'PENDING' : 'COMPLETED';
+    if (quest.bonusDays > 0) account.vipExpire = Math.max(account.vipExpire, this.now()) + quest.bonusDays * dayMs;
+    return { quest };
+  }
+
+  /** Replaces the quests of the account with that code; answers false when there is no such account. */
+  setQuests(code: string, quests: QuestState[]): boolean {
+    const account = this.current.accounts.find((a) => a.code === code);
+    if (!account) return false;
+    this.current.quests[account.id] = quests;
+    return true;
+  }
+
+  /** The newcomer reward on offer: only to an account without membership level that has not had it. */
+  newbieReward(account: AccountState): Record<string, unknown> | undefined {
+    if (account.vipLevel >= 1 || this.current.newbieRewardClaimed.includes(account.id)) return undefined;
+    return newbieRewardCoupon(this.now());
+  }
+
+  /** Hands the reward on offer to the account's coupons, once. */
+  claimNewbieReward(account: AccountState): Record<string, unknown> | undefined {
+    const coupon = this.newbieReward(account);
+    if (coupon === undefined) return undefined;
+    this.current.newbieRewardClaimed.push(account.id);
+    const coupons = this.current.coupons;
+    coupons[account.id] = [...(Object.hasOwn(coupons, account.id) ? (coupons[account.id] ?? []) : []), coupon];
+    return coupon;
   }
 
   /** Replaces the coupons of the account with that code; answers false when there is no such account. */

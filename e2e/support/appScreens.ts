@@ -57,6 +57,8 @@ export const appBackend: AppBackendControl = {
   setCoupons: (change) => client().setCoupons(change),
   setProducts: (products) => client().setProducts(products),
   setPaymentMethods: (methods) => client().setPaymentMethods(methods),
+  setNotices: (notices) => client().setNotices(notices),
+  setQuests: (change) => client().setQuests(change),
   settleOrder: (settlement) => client().settleOrder(settlement),
   orders: () => client().orders(),
 };

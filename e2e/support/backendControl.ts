@@ -1,7 +1,7 @@
 // A client of the local back end's control endpoint, for test scripts running in Node. It trusts the
 // back end's own CA and nothing else.
 import https from 'node:https';
-import type { AccountControl, CouponsControl, OrderSettlement, SessionExpiry, TxtRecordControl, VersionControlChange } from '../../dev/backend/protocolControl';
+import type { AccountControl, CouponsControl, OrderSettlement, QuestsControl, SessionExpiry, TxtRecordControl, VersionControlChange } from '../../dev/backend/protocolControl';
 import type { DomainControl, LoggedRequest, StatusRule } from '../../dev/backend/server';
 import type { AccountSummary, EnvelopeMode } from '../../dev/backend/state';
 
@@ -32,6 +32,10 @@ export interface BackendDataControl {
   setProducts(products: readonly unknown[]): Promise<void>;
   /** Replaces the payment-method list, served as given. */
   setPaymentMethods(methods: readonly unknown[]): Promise<void>;
+  /** Replaces the notice list, served as given. */
+  setNotices(notices: readonly unknown[]): Promise<void>;
+  /** Replaces the quests of one account. */
+  setQuests(change: QuestsControl): Promise<void>;
   /** Pays, completes or expires an order; answers it as the back end now holds it. */
   settleOrder(settlement: OrderSettlement): Promise<Record<string, unknown>>;
   /** Every order, each with its account's code under "account". */
@@ -107,6 +111,8 @@ export function createBackendControl(controlUrl: string, caPem: string): AppBack
     setCoupons: async (change) => void (await post('/coupons', change)),
     setProducts: async (products) => void (await post('/products', { products })),
     setPaymentMethods: async (methods) => void (await post('/payment-methods', { methods })),
+    setNotices: async (notices) => void (await post('/notices', { notices })),
+    setQuests: async (change) => void (await post('/quests', change)),
     settleOrder: async (settlement) => (await post('/order', settlement)) as Record<string, unknown>,
     orders: async () => ((await call(controlUrl, caPem, 'GET', '/orders')) as { orders: Record<string, unknown>[] }).orders,
   };

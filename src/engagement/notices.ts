@@ -1,7 +1,286 @@
-// Notices of the back end, shown as banners on the home screen.
+// Notices of the back end: announcements and promotions shown as banners on the home screen and in the
+// store. The list is fetched on every common check, kept in the preferences and announced on a stream.
+// Store notices also have a time window and read marks that lapse after the notice's repeat interval.
+import { keyNoticesCache, keyNoticesRead } from '../core/storage/preferenceKeys';
+import { CachedPreference } from '../core/storage/cachedPreference';
+import type { PreferenceStore } from '../core/storage/preferenceStore';
+import type { AppLogger } from '../core/platform/logger';
+import { readIsoDateTime } from '../core/support/isoDate';
+import { fieldReader, isJsonObject, RecordFormatError, type JsonObject } from '../core/support/recordJson';
+import { readRecordDateTime, writeRecordDateTime, type RecordDateTime } from '../core/support/recordDateTime';
+import { RecordStream } from '../core/support/recordStream';
+import { parseDurationText, parseHexColor } from '../core/ui/format';
 
-/** Reloads the notices; with no notices to load it completes at once and never fails. */
-export function refreshNotices(): Promise<void> {
-  // Filled in when notices are built.
-  return Promise.resolve();
+export const NoticeType = Object.freeze({ home: 'home', store: 'store', unknown: 'unknown' } as const);
+export type NoticeType = (typeof NoticeType)[keyof typeof NoticeType];
+
+function readNoticeType(text: string): NoticeType {
+  return text === NoticeType.home || text === NoticeType.store ? text : NoticeType.unknown;
+}
+
+/** The countdown drawn over a banner picture. */
+export interface NoticeCountdown {
+  readonly ending: Date;
+  /** Fractions of the picture's width and height; 0.5 is its centre. */
+  readonly offset: { readonly x: number; readonly y: number };
+  /** ARGB; none when the notice gives no colour text. */
+  readonly prefixColour: number | undefined;
+}
+
+function readOffset(value: unknown): number {
+  // Only a number or a text can have a text form that reads as a number.
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  const number = text === '' ? Number.NaN : Number(text);
+  return Number.isFinite(number) ? number : 0.5;
+}
+
+function readCountdown(json: JsonObject, builtAt: Date): NoticeCountdown {
+  const fields = fieldReader('NoticeCountdown', json);
+  const endingText = fields.text('ending');
+  let ending: Date;
+  try {
+    ending = readIsoDateTime(endingText).date;
+  } catch {
+    ending = new Date(builtAt.getTime());
+  }
+  const colour = json.prefix_color;
+  return Object.freeze({
+    ending,
+    offset: Object.freeze({ x: readOffset(json.offset_x), y: readOffset(json.offset_y) }),
+    prefixColour: typeof colour === 'string' ? parseHexColor(colour) : undefined,
+  });
+}
+
+function readLink(text: string | undefined): URL | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export interface NoticeJson {
+  readonly id: string;
+  readonly name: string;
+  readonly type: NoticeType;
+  readonly platforms: readonly string[];
+  readonly version: number;
+  readonly content: string | null;
+  readonly image: string | null;
+  readonly uri: string | null;
+  readonly start: string | null;
+  readonly end: string | null;
+  readonly repeat: string | null;
+  readonly tag: JsonObject | null;
+}
+
+export class Notice {
+  readonly id: string;
+  readonly name: string;
+  readonly type: NoticeType;
+  readonly platforms: readonly string[];
+  /** The lowest build code the notice needs; 0 when it names none. */
+  readonly version: number;
+  readonly content: string | undefined;
+  readonly image: string | undefined;
+  readonly uri: string | undefined;
+  readonly start: RecordDateTime | undefined;
+  readonly end: RecordDateTime | undefined;
+  readonly repeat: string | undefined;
+  readonly tag: JsonObject | undefined;
+  /** What a tap runs: the tag's "uri" over the notice's own. */
+  readonly link: URL | undefined;
+  /** Milliseconds; none when `repeat` is absent or does not read as a duration. */
+  readonly repeatInterval: number | undefined;
+  readonly countdown: NoticeCountdown | undefined;
+
+  private constructor(json: JsonObject, builtAt: Date) {
+    const fields = fieldReader('Notice', json);
+    this.id = fields.text('id');
+    this.name = fields.text('name');
+    this.type = readNoticeType(fields.text('type'));
+    const platforms = fields.optionalList('platforms');
+    if (platforms === undefined || !platforms.every((item) => typeof item === 'string')) {
+      throw new RecordFormatError('Notice', 'platforms', 'a list of texts');
+    }
+    this.platforms = Object.freeze([...(platforms as string[])]);
+    this.version = fields.optionalInteger('version') ?? 0;
+    this.content = fields.optionalText('content');
+    this.image = fields.optionalText('image');
+    this.uri = fields.optionalText('uri');
+    this.start = fields.has('start') ? fields.dateTime('start') : undefined;
+    this.end = fields.has('end') ? fields.dateTime('end') : undefined;
+    this.repeat = fields.optionalText('repeat');
+    this.tag = fields.optionalObject('tag');
+    const tag = this.tag === undefined ? undefined : fieldReader('Notice.tag', this.tag);
+    this.link = readLink(tag?.has('uri') === true ? tag.text('uri') : this.uri);
+    this.repeatInterval = this.repeat === undefined ? undefined : parseDurationText(this.repeat);
+    const countdown = tag?.optionalObject('countdown');
+    this.countdown = countdown === undefined ? undefined : readCountdown(countdown, builtAt);
+    Object.freeze(this);
+  }
+
+  /** `builtAt`: the moment a countdown whose ending does not read ends at. */
+  static fromJson(json: unknown, builtAt: Date = new Date()): Notice {
+    if (!isJsonObject(json)) throw new RecordFormatError('Notice', '(root)', 'a JSON object');
+    return new Notice(json, builtAt);
+  }
+
+  toJson(): NoticeJson {
+    return {
+      id: this.id,
+      name: this.name,
+      type: this.type,
+      platforms: this.platforms,
+      version: this.version,
+      content: this.content ?? null,
+      image: this.image ?? null,
+      uri: this.uri ?? null,
+      start: this.start === undefined ? null : writeRecordDateTime(this.start),
+      end: this.end === undefined ? null : writeRecordDateTime(this.end),
+      repeat: this.repeat ?? null,
+      tag: this.tag ?? null,
+    };
+  }
+
+  toString(): string {
+    return JSON.stringify(this.toJson());
+  }
+}
+
+/** The placeholder that keeps the home carousel's height when there is nothing to show. */
+export const placeholderNoticeId = '0';
+
+/** The build codes for which a notice is hidden: its tag's "hide_on_version", as a number only. */
+export function filterNoticesForVersion(notices: readonly Notice[], runningCode: number): Notice[] {
+  return notices.filter((notice) => notice.tag?.hide_on_version !== runningCode);
+}
+
+/** From notice id to the ISO-8601 text of the moment it was read. */
+export type NoticeReadMarks = Readonly<Record<string, string>>;
+
+export interface NoticeBoardDeps {
+  /** The back end's notices as it answers them (a new operations client for each call). */
+  readonly fetchNoticeObjects: () => Promise<readonly unknown[]>;
+  readonly preferences: PreferenceStore;
+  /** The build code of the running build. */
+  readonly runningCode: () => number;
+  /** Milliseconds since the epoch on the server's clock. */
+  readonly serverNowMillis: () => number;
+  readonly logger: Pick<AppLogger, 'warning'>;
+}
+
+export interface NoticeBoard {
+  /** Each refreshed list; a failed refresh as an error event. No initial value. */
+  readonly noticesSubject: RecordStream<readonly Notice[]>;
+  readonly fetchNotices: () => Promise<Notice[]>;
+  /** Fetches, filters, stores and publishes; never fails. */
+  readonly refreshNotices: () => Promise<void>;
+  readonly cachedNoticesOfType: (type: NoticeType) => Notice[];
+  /**
+   * The store notices to show now. Reads only: a mark whose repeat interval has passed already counts as
+   * gone, and `pruneReadMarks` removes it from the store outside rendering.
+   */
+  readonly visibleStoreNotices: () => Notice[];
+  /** Removes the read marks of store notices whose repeat interval has passed; republishes when any went. */
+  readonly pruneReadMarks: () => void;
+  readonly isNoticeRead: (notice: Notice) => boolean;
+}
+
+function readNoticeList(decoded: unknown): readonly Notice[] {
+  if (!Array.isArray(decoded)) throw new TypeError('the kept notices are not a list');
+  return Object.freeze(decoded.map((json) => Notice.fromJson(json)));
+}
+
+function readMarks(decoded: unknown): NoticeReadMarks {
+  if (!isJsonObject(decoded) || !Object.values(decoded).every((value) => typeof value === 'string')) {
+    throw new TypeError('the read marks are not a map of texts');
+  }
+  return Object.freeze({ ...(decoded as Record<string, string>) });
+}
+
+export function createNoticeBoard(deps: NoticeBoardDeps): NoticeBoard {
+  const noticesSubject = new RecordStream<readonly Notice[]>();
+  const noticesCache = new CachedPreference<readonly Notice[]>(keyNoticesCache, readNoticeList, { store: deps.preferences });
+  const noticesReadCache = new CachedPreference<NoticeReadMarks>(keyNoticesRead, readMarks, { store: deps.preferences });
+
+  function cached(): readonly Notice[] {
+    try {
+      return noticesCache.value ?? [];
+    } catch (failure) {
+      deps.logger.warning(`The kept notices do not read: ${failure instanceof Error ? failure.message : 'unknown failure'}`);
+      return [];
+    }
+  }
+
+  function marks(): NoticeReadMarks {
+    try {
+      return noticesReadCache.value ?? {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** Whether the mark of `notice` has served its time: read, not ended, and read longer than its interval ago. */
+  function markLapsed(notice: Notice, readAt: string | undefined, now: number): boolean {
+    if (readAt === undefined || notice.repeatInterval === undefined) return false;
+    if (notice.end !== undefined && notice.end.date.getTime() < now) return false;
+    let readMillis: number;
+    try {
+      readMillis = readRecordDateTime(readAt).date.getTime();
+    } catch {
+      // A mark whose time does not read stays: the notice stays read rather than showing again and again.
+      return false;
+    }
+    return readMillis + notice.repeatInterval < now;
+  }
+
+  function cachedNoticesOfType(type: NoticeType): Notice[] {
+    return cached().filter((notice) => notice.type === type);
+  }
+
+  async function fetchNotices(): Promise<Notice[]> {
+    const builtAt = new Date(deps.serverNowMillis());
+    return (await deps.fetchNoticeObjects()).map((json) => Notice.fromJson(json, builtAt));
+  }
+
+  return {
+    noticesSubject,
+    fetchNotices,
+    async refreshNotices() {
+      try {
+        const notices = Object.freeze(filterNoticesForVersion(await fetchNotices(), deps.runningCode()));
+        noticesCache.save(notices);
+        noticesSubject.add(notices);
+      } catch (failure) {
+        noticesSubject.addError(failure);
+      }
+    },
+    cachedNoticesOfType,
+    visibleStoreNotices() {
+      const now = deps.serverNowMillis();
+      const read = marks();
+      return cachedNoticesOfType(NoticeType.store).filter((notice) => {
+        if (notice.start !== undefined && !(notice.start.date.getTime() < now)) return false;
+        if (notice.end !== undefined && !(notice.end.date.getTime() > now)) return false;
+        const readAt = Object.hasOwn(read, notice.id) ? read[notice.id] : undefined;
+        return readAt === undefined || markLapsed(notice, readAt, now);
+      });
+    },
+    pruneReadMarks() {
+      const now = deps.serverNowMillis();
+      const read = marks();
+      const lapsed = cachedNoticesOfType(NoticeType.store).filter((notice) =>
+        markLapsed(notice, Object.hasOwn(read, notice.id) ? read[notice.id] : undefined, now),
+      );
+      if (lapsed.length === 0) return;
+      const kept: Record<string, string> = { ...read };
+      for (const notice of lapsed) delete kept[notice.id];
+      noticesReadCache.save(Object.freeze(kept));
+      const list = noticesSubject.value;
+      if (list !== undefined) noticesSubject.add(list);
+    },
+    isNoticeRead: (notice) => Object.hasOwn(marks(), notice.id),
+  };
 }

@@ -1,50 +1,146 @@
-// Quests of the signed-in account.
-import type { Coupon } from '../store/coupons';
+// Quests of the signed-in account: tasks set by the back end whose completion earns a bonus. The list
+// lives in memory; a claimable quest is claimed in a dialog. The newcomer reward, a coupon for accounts
+// without membership, is fetched and claimed by the common check.
+import { createElement, type ReactNode } from 'react';
+import { AppError } from '../core/errors';
+import type { ScreenContext } from '../core/navigation/screenContext';
+import type { AppLogger } from '../core/platform/logger';
+import type { AppTranslations } from '../core/storage/translations';
+import { RecordStream } from '../core/support/recordStream';
+import { AppAlertDialog } from '../core/ui/appAlertDialog';
+import type { CloseDialog, DialogOptions } from '../core/ui/dialogs';
+import type { Coupon } from '../store/couponRecord';
+import { isClaimable, isCompletedOnce, Quest } from './questRecord';
 
-/** Reloads the quests; with no quests to load it completes at once. */
-export function refreshQuests(): Promise<void> {
-  // Filled in when quests are built.
-  return Promise.resolve();
+export { isClaimable, isCompletedOnce, isNewbie, Quest, QuestStatus, QuestType } from './questRecord';
+
+export const nonClaimable = 'NON_CLAIMABLE';
+export const claimFailureToastMs = 3000;
+
+/** What the quest service answers, as JSON; a new client for each call. */
+export interface QuestService {
+  getQuests(): Promise<readonly unknown[]>;
+  claimQuest(id: string): Promise<unknown>;
+  getNewbieReward(): Promise<unknown>;
+  claimNewbieReward(): Promise<unknown>;
 }
 
-/** A quest set by the back end; filled in when quests are built. */
-export interface Quest {
-  readonly id: string;
-  readonly name: string;
-  readonly desc: string;
-  readonly tags?: readonly string[];
+export interface QuestOverlay {
+  progress(statusText: string): Promise<void>;
+  success(text: string): Promise<void>;
+  error(text: string, durationMs: number): Promise<void>;
 }
 
-/** The latest list of quests; empty while none was loaded. */
-export function currentQuests(): readonly Quest[] {
-  // Filled in when quests are built.
-  return [];
+export interface QuestBookDeps {
+  readonly api: () => QuestService;
+  readonly readCoupon: (json: unknown) => Coupon;
+  /** Reloads the signed-in account after a claim; a failure reaches the caller. */
+  readonly refreshAccount: () => Promise<void>;
+  readonly overlay: QuestOverlay;
+  readonly translations: () => Pick<AppTranslations, 'translate'>;
+  readonly showDialog: (
+    context: ScreenContext | undefined,
+    render: (close: CloseDialog<boolean>) => ReactNode,
+    options?: DialogOptions,
+  ) => Promise<boolean | undefined>;
+  readonly logger: Pick<AppLogger, 'warning'>;
 }
 
-/** A newcomer quest: tagged "newbie". */
-export function isNewbie(quest: Quest): boolean {
-  return quest.tags?.includes('newbie') ?? false;
+export interface QuestBook {
+  /** Each refreshed list; a failed refresh as an error event. No initial value. */
+  readonly questsSubject: RecordStream<readonly Quest[]>;
+  /** The latest list; empty before the first. */
+  readonly currentQuests: () => readonly Quest[];
+  readonly fetchQuests: () => Promise<Quest[]>;
+  readonly postQuestClaim: (id: string) => Promise<Quest>;
+  /** Fetches and publishes; never fails. */
+  readonly refreshQuests: () => Promise<void>;
+  /** Completes when claimed; fails with "NON_CLAIMABLE" or the request's failure. */
+  readonly claimQuest: (quest: Quest) => Promise<void>;
+  /** Offers the quest's claim over `context`; answers whether it was claimed. */
+  readonly showQuestClaimDialog: (context: ScreenContext | undefined, quest: Quest) => Promise<boolean>;
+  /** The coupon on offer to a newcomer; none when there is none or it cannot be fetched. */
+  readonly fetchNewbieReward: () => Promise<Coupon | undefined>;
+  /** Claims the newcomer reward; the coupon received, none when nothing was claimed. */
+  readonly claimNewbieReward: () => Promise<Coupon | undefined>;
 }
 
-export function isClaimable(_quest: Quest): boolean {
-  // Filled in when quests are built.
-  return false;
-}
+export function createQuestBook(deps: QuestBookDeps): QuestBook {
+  const questsSubject = new RecordStream<readonly Quest[]>();
+  const currentQuests = (): readonly Quest[] => questsSubject.value ?? [];
 
-/** Offers the quest's reward in a dialog; answers whether it was claimed. */
-export function showQuestClaimDialog(_context: unknown, _quest: Quest): Promise<boolean> {
-  // Filled in when quests are built.
-  return Promise.resolve(false);
-}
+  async function fetchQuests(): Promise<Quest[]> {
+    return (await deps.api().getQuests()).map((json) => Quest.fromJson(json));
+  }
 
-/** The newcomer reward on offer to this account; none when there is none (or it cannot be fetched). */
-export function fetchNewbieReward(): Promise<Coupon | undefined> {
-  // Filled in when the newcomer reward is built.
-  return Promise.resolve(undefined);
-}
+  async function postQuestClaim(id: string): Promise<Quest> {
+    // The id goes into the path: escaped, so that it cannot name another path.
+    return Quest.fromJson(await deps.api().claimQuest(encodeURIComponent(id)));
+  }
 
-/** Claims the newcomer reward; answers the coupon received, none when nothing was claimed. */
-export function claimNewbieReward(): Promise<Coupon | undefined> {
-  // Filled in when the newcomer reward is built.
-  return Promise.resolve(undefined);
+  async function refreshQuests(): Promise<void> {
+    try {
+      questsSubject.add(Object.freeze((await fetchQuests()).filter((quest) => !isCompletedOnce(quest))));
+    } catch (failure) {
+      questsSubject.addError(failure);
+    }
+  }
+
+  async function claimQuest(quest: Quest): Promise<void> {
+    if (!isClaimable(quest)) throw new AppError(nonClaimable);
+    const answer = await postQuestClaim(quest.id);
+    // Records do not change: the list gets the quest in its new state.
+    const list = questsSubject.value;
+    if (list?.some((each) => each.id === quest.id) === true) {
+      questsSubject.add(Object.freeze(list.map((each) => (each.id === quest.id ? each.withStatus(answer.status) : each))));
+    }
+  }
+
+  async function runQuestClaim(quest: Quest, close: CloseDialog<boolean>): Promise<void> {
+    const t = deps.translations();
+    void deps.overlay.progress(t.translate('quest.progress.claiming'));
+    try {
+      await claimQuest(quest);
+      await refreshQuests();
+      await deps.refreshAccount();
+    } catch (failure) {
+      deps.logger.warning(`The quest ${quest.id} could not be claimed: ${String(failure)}`);
+      void deps.overlay.error(`${t.translate('quest.progress.claim_failure')}\n${String(failure)}`, claimFailureToastMs);
+      close(false);
+      return;
+    }
+    void deps.overlay.success(t.translate('quest.progress.claim_success'));
+    close(true);
+  }
+
+  async function reward(request: (api: QuestService) => Promise<unknown>): Promise<Coupon | undefined> {
+    try {
+      return deps.readCoupon(await request(deps.api()));
+    } catch {
+      return undefined;
+    }
+  }
+
+  return {
+    questsSubject,
+    currentQuests,
+    fetchQuests,
+    postQuestClaim,
+    refreshQuests,
+    claimQuest,
+    async showQuestClaimDialog(context, quest) {
+      const claimText = deps.translations().translate('quest.progress.claim');
+      const answer = await deps.showDialog(context, (close) =>
+        createElement(AppAlertDialog, {
+          title: quest.name,
+          message: quest.desc,
+          leftText: claimText,
+          onLeft: () => void runQuestClaim(quest, close),
+        }),
+      );
+      return answer === true;
+    },
+    fetchNewbieReward: () => reward((api) => api.getNewbieReward()),
+    claimNewbieReward: () => reward((api) => api.claimNewbieReward()),
+  };
 }

@@ -9,7 +9,7 @@ import { PlatformError } from '../core/platform/methodChannel';
 import { RouteMode } from '../core/storage/appSettings';
 import { RecordStream } from '../core/support/recordStream';
 import { ValueCell } from '../core/support/valueCell';
-import { isNewbie, type Quest } from '../engagement/quests';
+import { isNewbie, Quest } from '../engagement/quests';
 import type { NodeConfig, NodeRecord } from '../nodes/nodeRecords';
 import type { Clock } from '../core/platform/platform';
 import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
@@ -152,7 +152,7 @@ function controlOver<V extends ConnectionControlDeps['vpn']>(
 }
 
 function quest(id: string, tags?: string[]): Quest {
-  return { id, name: `任务 ${id}`, desc: '说明', ...(tags === undefined ? {} : { tags }) };
+  return Quest.fromJson({ id, name: `任务 ${id}`, desc: '说明', type: 'once', status: 'PENDING', bonus: '1 天', ...(tags === undefined ? {} : { tags }) });
 }
 
 beforeEach(() => {

@@ -13,7 +13,7 @@ import { setLongTimeout, type LongTimeout } from '../core/support/longTimer';
 import type { RecordStream } from '../core/support/recordStream';
 import type { ReadonlyValueCell } from '../core/support/valueCell';
 import { wait } from '../core/support/wait';
-import type { Quest } from '../engagement/quests';
+import type { Quest } from '../engagement/questRecord';
 import type { NodeRecord } from '../nodes/nodeRecords';
 import { VpnState } from './vpnState';
 import type { VpnStateService } from './vpnStateService';

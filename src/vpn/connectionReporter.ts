@@ -3,7 +3,7 @@
 import type { ScreenContext } from '../core/navigation/screenContext';
 import { appLogger } from '../core/platform/logger';
 import { toasts } from '../core/ui/overlay';
-import { showQuestClaimDialog } from '../engagement/quests';
+import { appQuestBook } from '../engagement/appEngagement';
 import type { ConnectionReporter } from './connectionControl';
 import type * as dialogModule from './connectionDialogs';
 import type { ConnectionErrorActions, Translator } from './connectionDialogs';
@@ -51,6 +51,6 @@ export function createConnectionReporter(sources: ReporterSources): ConnectionRe
     showNoRealmDialog: () => show((dialogs, context, t) => dialogs.showNoRealmDialog(context, t)),
     showWaitDialog: () => show((dialogs, context, t) => dialogs.showWaitDialog(context, t)),
     showConnectionErrorDialog: (text) => show((dialogs, context, t) => dialogs.showConnectionErrorDialog(context, t, text, sources.errorActions)),
-    showQuestClaimDialog: (quest) => showQuestClaimDialog(sources.context(), quest),
+    showQuestClaimDialog: (quest) => appQuestBook.showQuestClaimDialog(sources.context(), quest),
   };
 }

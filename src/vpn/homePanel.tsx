@@ -1,5 +1,6 @@
-// The content of the home screen: the menu button, the place of the top-up prompt, the connect button
-// with its status line, and the rows of the current node and the route mode.
+// The content of the home screen: the menu button, the place of the top-up prompt, the banner carousel, the
+// connect button with its status line, and the rows of the current node and the route mode.
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -17,6 +18,8 @@ import { RouteModeIndicator } from './routeModeIndicator';
 export interface VpnHomePanelProps {
   /** Opens or closes the side panel. */
   readonly onMenuTap: () => void;
+  /** The notices' carousel under the top row, bound by the composition root. */
+  readonly banner?: ReactNode;
 }
 
 const menuImageNames: readonly BrandingImageName[] = ['menu_button'];
@@ -38,7 +41,7 @@ function MenuButton({ onTap }: { readonly onTap: () => void }) {
 
 const flexibleSpace = { flex: '2 1 0' } as const;
 
-export function VpnHomePanel({ onMenuTap }: VpnHomePanelProps) {
+export function VpnHomePanel({ onMenuTap, banner }: VpnHomePanelProps) {
   const { colours, images } = embeddedAppConfig();
   const withImages = images.connect_button_stopped !== undefined;
   return (
@@ -57,6 +60,7 @@ export function VpnHomePanel({ onMenuTap }: VpnHomePanelProps) {
         <MenuButton onTap={onMenuTap} />
         <TopUpPrompt image={images.topup_button} />
       </Box>
+      {banner}
       <Box sx={flexibleSpace} />
       <ConnectionControl
         builder={(_context, state, onTap) =>

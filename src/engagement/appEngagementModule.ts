@@ -1,0 +1,59 @@
+// What the engagement feature builds of the application's own services: the notice board, its carousels
+// and the quest book. Loaded after the home screen's own code (see `appEngagement`).
+import { handleActionUrl } from '../core/actionLinks';
+import { appApiClient } from '../core/backend/apiContext';
+import { ServerClock } from '../core/backend/serverClock';
+import { OperationsApi } from '../core/backend/services/operationsApi';
+import { QuestApi } from '../core/backend/services/questApi';
+import { appLogger } from '../core/platform/logger';
+import { preferenceStore } from '../core/storage/preferenceStore';
+import { appTranslations, showAppDialog, toasts } from '../core/ui/overlay';
+import { Coupon } from '../store/couponRecord';
+import type { VersionControlStore } from '../upgrade/versionControl';
+import { createNoticeBoard } from './notices';
+import { createQuestBook, type QuestBook } from './quests';
+
+import { createBannerCarousels } from './bannerCarousel';
+
+export interface AppEngagementDeps {
+  /** Reloads the account after a claimed quest. */
+  readonly refreshAccount: () => Promise<void>;
+  readonly versionControl: Pick<VersionControlStore, 'currentVersionEntry' | 'checkForUpgrade'>;
+}
+
+/** The notice board, its carousels and the quest book over the application's services. */
+export function createAppEngagement({ refreshAccount, versionControl }: AppEngagementDeps) {
+  const runningCode = () => versionControl.currentVersionEntry().code;
+  const noticeBoard = createNoticeBoard({
+    fetchNoticeObjects: () => new OperationsApi(appApiClient()).getNotices(),
+    preferences: preferenceStore,
+    runningCode,
+    serverNowMillis: () => ServerClock.nowMillis(),
+    logger: appLogger,
+  });
+  const bannerCarousels = createBannerCarousels({
+    board: noticeBoard,
+    runningCode,
+    serverNowMillis: () => ServerClock.nowMillis(),
+    checkForUpgrade: (context, force) => versionControl.checkForUpgrade(context, force),
+    handleActionUrl,
+    showDialog: (context, render) => showAppDialog<boolean>(context, render),
+  });
+  return { noticeBoard, bannerCarousels, quests: createAppQuestBook(refreshAccount) };
+}
+
+/** The quest book; `refreshAccount` reloads the account after a claim. */
+function createAppQuestBook(refreshAccount: () => Promise<void>): QuestBook {  return createQuestBook({
+    api: () => new QuestApi(appApiClient()),
+    readCoupon: (json) => Coupon.fromJson(json),
+    refreshAccount,
+    overlay: {
+      progress: (text) => toasts.progress(text),
+      success: (text) => toasts.success(text),
+      error: (text, durationMs) => toasts.error(text, durationMs),
+    },
+    translations: () => appTranslations() ?? { translate: (key: string) => key },
+    showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
+    logger: appLogger,
+  });
+}
