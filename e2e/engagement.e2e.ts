@@ -139,7 +139,7 @@ describeBrowser('engagement in a phone-sized Chromium', () => {
       await openStorePage(page);
       await page.getByRole('button', { name: '优惠券', exact: true }).tap();
       const available = page.getByRole('region', { name: corpusText('coupon.list.section_available'), exact: true });
-      await available.getByTestId('coupon-card').filter({ hasText: '新人专享券' }).waitFor({ state: 'visible', timeout: screenTimeoutMs });
+      await available.getByTestId('coupon-card').filter({ hasText: '年卡满 240 元减 3 元' }).waitFor({ state: 'visible', timeout: screenTimeoutMs });
       await saveScreenshot(page, 'engagement-newcomer-coupon');
     });
   });

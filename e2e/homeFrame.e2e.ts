@@ -14,6 +14,7 @@ import {
   setHostLifecycle,
   setHostNetwork,
   waitForBackendRequests,
+  waitForNewcomerReward,
 } from './support/appScreens';
 import { describeBrowser, saveScreenshot } from './support/browser';
 import { mailParts } from './support/mail';
@@ -153,12 +154,7 @@ describeBrowser('the home frame and the start screens in a phone-sized Chromium'
     await waitForBackendRequests(appBackend, { method: 'GET', path: '/api/v2/nodes' }, { count: 2 });
     // The check's cool-down counts from its end: its last request is the coupons' load after the newcomer
     // reward's claim.
-    await expect
-      .poll(async () => {
-        const calls = (await appBackend.requests()).map((request) => `${request.call?.method} ${request.call?.path}`);
-        return calls.includes('POST /api/activies/newbie/reward') && calls.lastIndexOf('GET /api/me/coupons') > calls.indexOf('POST /api/activies/newbie/reward');
-      })
-      .toBe(true);
+    await waitForNewcomerReward(appBackend);
     // Its answer reaching the app.
     await new Promise((settled) => setTimeout(settled, 500));
 

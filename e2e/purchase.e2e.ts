@@ -8,7 +8,7 @@ import { redirectAppLink, scriptAppLink } from '../dev/backend/orders';
 import { seededAccount } from '../dev/backend/seed';
 import { formatLocalDateTime } from '../src/core/ui/format';
 import { newAccountCoupons } from '../dev/backend/storeSeed';
-import { appBackend, appTestSession, corpusText, expectHomeShown, hostOpenedUrls, newAccountCode, openStorePage, screenTimeoutMs } from './support/appScreens';
+import { appBackend, appTestSession, corpusText, expectHomeShown, hostOpenedUrls, newAccountCode, openStorePage, screenTimeoutMs, waitForNewcomerReward } from './support/appScreens';
 import { describeBrowser, saveScreenshot } from './support/browser';
 
 /** Taps the month card of the store page, which starts its purchase with its best coupon. */
@@ -101,6 +101,7 @@ describeBrowser('the purchase road in a phone-sized Chromium', () => {
     // The card offers the soon-ending coupon the app loaded at its start; the back end no longer holds it
     // and refuses it before any payment method is asked for.
     await page.getByRole('button', { name: '月卡', exact: true }).getByTestId('coupon-badge').waitFor({ state: 'visible', timeout: screenTimeoutMs });
+    await waitForNewcomerReward(appBackend);
     await appBackend.setCoupons({ code: await newAccountCode(), coupons: newAccountCoupons(Date.now()).filter((coupon) => coupon.id !== 'c-soon') });
     await buyMonth(page);
     await payWith(page, '云闪付');

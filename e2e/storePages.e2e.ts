@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { newAccountCoupons } from '../dev/backend/storeSeed';
-import { appBackend, backendRequests, appTestSession, corpusText, expectHomeShown, newAccountCode, openStorePage, screenTimeoutMs } from './support/appScreens';
+import { appBackend, backendRequests, appTestSession, corpusText, expectHomeShown, newAccountCode, openStorePage, screenTimeoutMs, waitForNewcomerReward } from './support/appScreens';
 import { describeBrowser, saveScreenshot } from './support/browser';
 
 /** How long the short-lived coupon of the expiry test lasts once it is served. */
@@ -109,6 +109,7 @@ describeBrowser('the store pages in a phone-sized Chromium', () => {
   it('shows the coupons in their sections and moves one to the expired section when it ends, without fetching again', async () => {
     const page = await session.open();
     await expectHomeShown(page);
+    await waitForNewcomerReward(appBackend);
     const code = await newAccountCode();
     const seeded = new Map(newAccountCoupons(Date.now()).map((coupon) => [coupon.id, coupon]));
     const pick = (...ids: string[]) => ids.map((id) => seeded.get(id));

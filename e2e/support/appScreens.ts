@@ -105,6 +105,21 @@ export async function backendRequests(
   return calls.filter((entry) => (typeof filter === 'function' ? filter(entry) : matches(entry, filter)));
 }
 
+/**
+ * Waits until the first common check has claimed a new account's newcomer reward and loaded the coupons
+ * again, its last requests: a test that changes the account's coupons does it after them.
+ */
+export async function waitForNewcomerReward(control: Pick<BackendControl, 'requests'>, { timeoutMs = 10_000 }: { readonly timeoutMs?: number } = {}): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const calls = (await backendRequests(control)).map((entry) => `${entry.call.method} ${entry.call.path}`);
+    const claim = calls.indexOf('POST /api/activies/newbie/reward');
+    if (claim >= 0 && calls.lastIndexOf('GET /api/me/coupons') > claim) return;
+    if (Date.now() > deadline) throw new Error(`the newcomer reward was not claimed and followed by a coupons load within ${timeoutMs} ms`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
 /** Waits until the log holds at least `count` requests that pass `filter`; answers them all. */
 export async function waitForBackendRequests(
   control: Pick<BackendControl, 'requests'>,
