@@ -21,7 +21,12 @@ import { sendSupportMail } from './core/supportMail';
 import { appQuestBook } from './engagement/appEngagement';
 import { isClaimable, isNewbie } from './engagement/questKinds';
 import { createNodeStore, nodeReaders, type NodeStore } from './nodes/nodes';
-import { loadCoupons } from './store/coupons';
+import { createCouponBook, fetchReceivedCoupons, type CouponBook } from './store/coupons';
+import { fetchOrder, fetchUnpaidOrders } from './store/orders';
+import { createOrderTracking } from './store/orderTracking';
+import { createPaymentMethodList, fetchStorePaymentMethods, paymentMethodsPreference } from './store/paymentMethods';
+import { createProductCatalog, fetchStoreProducts, productsPreference } from './store/products';
+import type { StoreFeature } from './store/storeFeature';
 import { createHostUpgradeFiles, type UpgradeHost } from './upgrade/upgradeHost';
 import { createVersionControl, type UpgradeDialogs, type VersionControlStore } from './upgrade/versionControl';
 import type { ConnectionControlDeps } from './vpn/connectionControl';
@@ -33,11 +38,20 @@ function readAccount(json: unknown): AccountRecord {
   return AccountRecord.fromJson(json);
 }
 
+/** The account's coupons on the server's clock, each load on a client of `apiClient`. */
+export function createAppCouponBook(apiClient: () => ApiClient = appApiClient): CouponBook {
+  return createCouponBook({ fetchCoupons: () => fetchReceivedCoupons(apiClient), nowMillis: () => ServerClock.nowMillis() });
+}
+
 /**
  * The account session's dependencies as the running application provides them; each is reached only when
- * used. `apiClient` makes a client for each call.
+ * used. `apiClient` makes a client for each call; `coupons` are reloaded for each new account.
  */
-export function appAccountSessionDeps(apiClient: () => ApiClient = appApiClient, preferences: PreferenceStore = preferenceStore): AccountSessionDeps {
+export function appAccountSessionDeps(
+  apiClient: () => ApiClient = appApiClient,
+  preferences: PreferenceStore = preferenceStore,
+  coupons: Pick<CouponBook, 'loadCoupons'> = createAppCouponBook(apiClient),
+): AccountSessionDeps {
   return {
     api: () => new AccountApi(apiClient(), readAccount),
     preferences,
@@ -45,7 +59,7 @@ export function appAccountSessionDeps(apiClient: () => ApiClient = appApiClient,
     packageInfo: new MethodChannel(hostChannels.packageInfo),
     deviceProfile,
     logger: appLogger,
-    onAccountLoaders: { refreshQuests: appQuestBook.refreshQuests, loadCoupons },
+    onAccountLoaders: { refreshQuests: appQuestBook.refreshQuests, loadCoupons: () => coupons.loadCoupons() },
   };
 }
 
@@ -66,6 +80,7 @@ export interface AppFeatures {
   /** Installs the dialogs the upgrade decision opens (they load on demand and need the account). */
   readonly installUpgradeDialogs: (dialogs: UpgradeDialogs) => void;
   readonly vpn: VpnFeature;
+  readonly store: StoreFeature;
 }
 
 /**
@@ -73,7 +88,8 @@ export interface AppFeatures {
  * for, as the host must be installed by then.
  */
 export function createAppFeatures({ apiClient = appApiClient, platform = installedPlatform, preferences = preferenceStore }: AppFeaturesDeps = {}): AppFeatures {
-  const account = createAccountSession(appAccountSessionDeps(apiClient, preferences));
+  const coupons = createAppCouponBook(apiClient);
+  const account = createAccountSession(appAccountSessionDeps(apiClient, preferences, coupons));
   const nodeStore = createNodeStore({
     api: () => new NodeApi(apiClient(), nodeReaders),
     preferences,
@@ -123,6 +139,24 @@ export function createAppFeatures({ apiClient = appApiClient, platform = install
     };
   };
 
+  const store: StoreFeature = {
+    coupons,
+    products: createProductCatalog({ fetchProducts: () => fetchStoreProducts(apiClient), cache: productsPreference(preferences) }),
+    paymentMethods: createPaymentMethodList({
+      fetchPaymentMethods: () => fetchStorePaymentMethods(apiClient),
+      cache: paymentMethodsPreference(preferences),
+    }),
+    orders: createOrderTracking({
+      fetchUnpaidOrders: () => fetchUnpaidOrders(apiClient),
+      fetchOrder: (id) => fetchOrder(apiClient, id),
+      logger: appLogger,
+    }),
+    apiClient,
+    launcher: { openExternal: (url) => platform().launcher.openExternal(url) },
+    hostOs: () => platform().hostOs,
+    checkForUpgrade: (context, force) => versionControl.checkForUpgrade(context, force),
+  };
+
   return {
     account,
     nodeStore,
@@ -140,5 +174,6 @@ export function createAppFeatures({ apiClient = appApiClient, platform = install
         sendSupportMail,
       },
     },
+    store,
   };
 }

@@ -2,6 +2,7 @@
 // object through which the core reaches the features, and the API context of every back-end client. A
 // page or loader that is not built yet is a stand-in bound here, so building it replaces one binding.
 import { createElement, type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import type { Observable } from 'rxjs';
 import { AccountSessionContext, useAccountSession } from './account/accountSessionContext';
 import type { AccountSession } from './account/accountSession';
 import { MembershipBuilder } from './account/membershipBuilder';
@@ -31,11 +32,9 @@ import type { ReferralShare } from './engagement/referralShare';
 import { createShareButtonBuilder } from './engagement/shareButtonBuilder';
 import { NodeStoreContext } from './nodes/nodeStoreContext';
 import type { Coupon } from './store/couponRecord';
-import { isVipExpiredPromptCoupon, loadCoupons, validCoupons } from './store/coupons';
-import { createOrderUpdateHandler, orderPollPending, orderUpdates, type TrackedOrder } from './store/orderTracking';
-import { loadPaymentMethods } from './store/paymentMethods';
-import { loadProducts } from './store/products';
-import { bindPurchaseUpgradeCheck } from './store/purchaseUpgradeCheck';
+import { isVipExpiredPromptCoupon } from './store/coupons';
+import { createOrderUpdateHandler, type TrackedOrder } from './store/orderTracking';
+import { StoreContext } from './store/storeFeature';
 import type { UpgradeDialogs } from './upgrade/versionControl';
 import { rootNavigatorContext } from './core/navigation/screenContext';
 import { VpnHomePanel, type VpnHomePanelProps } from './vpn/homePanel';
@@ -104,7 +103,7 @@ const onDemandPrompts = {
   }),
 };
 
-export function commonCheckServices({ account, versionControl, nodeStore }: AppFeatures) {
+export function commonCheckServices({ account, versionControl, nodeStore, store }: AppFeatures) {
   return {
   refreshMetadata: () => refreshMetadata(),
   refreshVersionControl: () => versionControl.refreshVersionControl(),
@@ -115,25 +114,25 @@ export function commonCheckServices({ account, versionControl, nodeStore }: AppF
   currentAccount: account.currentAccount,
   fetchNewbieReward: appQuestBook.fetchNewbieReward,
   claimNewbieReward: appQuestBook.claimNewbieReward,
-  loadCoupons,
+  loadCoupons: () => store.coupons.loadCoupons(),
   refreshAccount: account.refreshAccount,
   isVipExpired: account.isVipExpired,
-  validCoupons,
+  validCoupons: () => store.coupons.validCoupons(),
   isVipExpiredPromptCoupon,
-  orderPollPending,
+  orderPollPending: () => store.orders.orderPollPending(),
   passwordPrompt: vipPasswordPrompt,
   expiredCouponPrompt: (coupon, close) => createElement(onDemandPrompts.expiredCoupon.Component, { coupon, close }),
   showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
   logger: appLogger,
-} satisfies CommonCheckServices<AccountRecord, ReturnType<typeof validCoupons>[number]>;
+} satisfies CommonCheckServices<AccountRecord, Coupon>;
 }
 
 /** The home screen's reaction to each tracked order's update. */
-export function orderUpdateHandler(account: AccountSession) {
+export function orderUpdateHandler({ account, store }: Pick<AppFeatures, 'account' | 'store'>) {
   return createOrderUpdateHandler({
   refreshAccount: account.refreshAccount,
   currentAccount: account.currentAccount,
-  loadCoupons,
+  loadCoupons: () => store.coupons.loadCoupons(),
   passwordPrompt: paySuccessPasswordPrompt,
   showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
   overlay: toasts,
@@ -258,8 +257,11 @@ export function accountFollower(account: Pick<AccountSession, 'accountSubject'>,
   };
 }
 
-/** Hands every tracked order's update to `handle` over the screen's context, pausably. */
-export function orderFollower(handle: (order: TrackedOrder, context: ScreenContext) => Promise<void>): HomeFeatures['followOrders'] {
+/** Hands every update of `orderUpdates` to `handle` over the screen's context, pausably. */
+export function orderFollower(
+  orderUpdates: Observable<TrackedOrder>,
+  handle: (order: TrackedOrder, context: ScreenContext) => Promise<void>,
+): HomeFeatures['followOrders'] {
   return (context, onFailure) =>
     subscribePausable(orderUpdates, (order) => {
       handle(order, context).catch(onFailure);
@@ -267,19 +269,23 @@ export function orderFollower(handle: (order: TrackedOrder, context: ScreenConte
 }
 
 /** The contexts through which the features' screens reach the application's instances. */
-function featureScope({ account, nodeStore, vpn }: AppFeatures): AppServices['FeatureScope'] {
+function featureScope({ account, nodeStore, vpn, store }: AppFeatures): AppServices['FeatureScope'] {
   return function FeatureScope({ children }: { readonly children: ReactNode }) {
     return createElement(
       AccountSessionContext.Provider,
       { value: account },
-      createElement(NodeStoreContext.Provider, { value: nodeStore }, createElement(VpnContext.Provider, { value: vpn }, children)),
+      createElement(
+        NodeStoreContext.Provider,
+        { value: nodeStore },
+        createElement(VpnContext.Provider, { value: vpn }, createElement(StoreContext.Provider, { value: store }, children)),
+      ),
     );
   };
 }
 
 /** The services object over `features`. */
 export function createAppServices(features: AppFeatures): AppServices {
-  const { account, nodeStore, versionControl } = features;
+  const { account, nodeStore, versionControl, store } = features;
   const checkServices = commonCheckServices(features);
   return {
     FeatureScope: featureScope(features),
@@ -289,8 +295,8 @@ export function createAppServices(features: AppFeatures): AppServices {
       createAnonymousAccount: account.createAnonymousAccount,
       clearSession: account.clearSessionCaches,
       loadNodes: () => nodeStore.loadNodes(),
-      loadProducts,
-      loadPaymentMethods,
+      loadProducts: () => store.products.loadProducts(),
+      loadPaymentMethods: () => store.paymentMethods.loadPaymentMethods(),
       SignInPage: onDemandRoots.signIn.Component,
       MigrationScreen: function MigrationScreen(props: ComponentProps<StartFeatures['MigrationScreen']>) {
         return createElement(onDemandRoots.migration.Component, { ...props, versionCode: versionControl.currentVersionEntry().code });
@@ -300,7 +306,7 @@ export function createAppServices(features: AppFeatures): AppServices {
       HomePanel,
       createCommonCheck: () => createCommonCheck(checkServices),
       followAccount: accountFollower(account, account.onAccountChanged),
-      followOrders: orderFollower(orderUpdateHandler(account)),
+      followOrders: orderFollower(store.orders.orderUpdates, orderUpdateHandler(features)),
     },
     recovery: {
       disconnectTunnel: () => features.vpn.vpnState().disconnectVpn(),
@@ -367,7 +373,6 @@ export function installAppServices(): AppServices {
   const features = createAppFeatures({ apiClient: appApiClient, platform, preferences: preferenceStore });
   installApiContext(createAppApiContext(features));
   installUpgrade(features);
-  bindPurchaseUpgradeCheck((context, force) => features.versionControl.checkForUpgrade(context, force));
   installEngagement({ refreshAccount: features.account.refreshAccount, versionControl: features.versionControl });
   return createAppServices(features);
 }

@@ -4,7 +4,8 @@ import { AccountRecord, VipInfo } from '../account/accountRecord';
 import { accountFollower, orderFollower } from '../composition';
 import { recordDateTimeFromDate } from './support/recordDateTime';
 import { RecordStream } from './support/recordStream';
-import { orderUpdates } from '../store/orderTracking';
+import { Subject } from 'rxjs';
+import type { Order } from '../store/orderRecord';
 import { testOrder } from '../testing/fixtures';
 import { renderWithRoot, settle, type RootUnderTest } from '../testing/renderWithRoot';
 import { createTestServices } from '../testing/testServices';
@@ -18,6 +19,7 @@ const runCommonCheck = vi.fn(() => Promise.resolve());
 const onAccountChanged = vi.fn(() => Promise.resolve());
 const onOrderUpdate = vi.fn(() => Promise.resolve());
 const accountSubject = new RecordStream<AccountRecord>();
+const orderUpdates = new Subject<Order>();
 
 // The VPN panel has its own tests; here it is the content that holds the menu button.
 function MenuButtonPanel({ onMenuTap }: { readonly onMenuTap: () => void }) {
@@ -33,7 +35,7 @@ const services = createTestServices({
     HomePanel: MenuButtonPanel,
     createCommonCheck: () => ({ commonCheckRunning: false, runCommonCheck }),
     followAccount: accountFollower({ accountSubject }, onAccountChanged),
-    followOrders: orderFollower(onOrderUpdate),
+    followOrders: orderFollower(orderUpdates, onOrderUpdate),
   },
 });
 

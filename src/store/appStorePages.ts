@@ -1,32 +1,88 @@
-// The store's pages bound to the application's catalogue, coupon book, purchase road and order tracking.
-// Loaded with the first of them, so the purchase road's code stays out of the home screen's.
-import type { ComponentType } from 'react';
+// The store's pages and the purchase road, built from the store's instances. Loaded with the first of the
+// pages, so the road's code stays out of the home screen's.
+import { createElement, type ComponentType } from 'react';
+import { createHiddenWebViews } from '../core/platform/hiddenWebView';
+import type { AppTranslations } from '../core/storage/translations';
 import { appTranslations, toasts } from '../core/ui/overlay';
-import { couponBook } from './coupons';
 import { createCouponsPage } from './couponsPage';
 import { showLimitReasonsDialog } from './limitReasons';
-import { fetchOrders } from './orderRequests';
+import { createOrder, createPayment, fetchOrders } from './orderRequests';
 import { createContinuePayment, createOrdersPage } from './ordersPage';
-import { orderUpdates } from './orderTracking';
-import { loadPaymentMethods } from './paymentMethods';
-import { productCatalog } from './products';
-import { purchaseProduct } from './purchase';
+import { createPaymentLauncher, showPaymentQrDialog } from './paymentLaunch';
+import { createPurchaseRoad, showPaymentMethodUnsupportedDialog, showPaymentSheet, type PurchaseProduct } from './purchase';
+import { useStoreFeature, type StoreFeature } from './storeFeature';
 import { createStorePage, type StorePageProps } from './storePage';
 
-export const AppStorePage: ComponentType<StorePageProps> = createStorePage({
-  catalog: productCatalog,
-  coupons: couponBook,
-  loadPaymentMethods,
-  purchaseProduct,
-  showLimitReasonsDialog,
-  overlay: toasts,
-});
+export interface StorePages {
+  readonly purchaseProduct: PurchaseProduct;
+  readonly StorePage: ComponentType<StorePageProps>;
+  readonly CouponsPage: ComponentType;
+  readonly OrdersPage: ComponentType;
+}
 
-export const AppCouponsPage = createCouponsPage({ coupons: couponBook, overlay: toasts });
+const keysAsTexts: Pick<AppTranslations, 'translate'> = { translate: (key) => key };
+const translations = () => appTranslations() ?? keysAsTexts;
 
-export const AppOrdersPage = createOrdersPage({
-  fetchOrders,
-  orderUpdates,
-  continuePayment: createContinuePayment({ purchaseProduct, translations: () => appTranslations() ?? { translate: (key: string) => key } }),
-  overlay: toasts,
-});
+export function createStorePages(store: StoreFeature): StorePages {
+  const launcher = createPaymentLauncher({
+    launcher: store.launcher,
+    hostOs: store.hostOs,
+    webViews: createHiddenWebViews(),
+    showQrDialog: showPaymentQrDialog,
+  });
+  const purchaseProduct = createPurchaseRoad({
+    showSheet: (context, request) => showPaymentSheet(context, request, store.paymentMethods),
+    createOrder: (product, coupon) => createOrder(store.apiClient, product, coupon),
+    createPayment: (order, method) => createPayment(store.apiClient, order, method),
+    launchPayment: (launch) => launcher.launchPayment(launch),
+    trackOrder: (order) => store.orders.trackOrder(order),
+    loadCoupons: () => store.coupons.loadCoupons(),
+    checkForUpgrade: store.checkForUpgrade,
+    showUnsupportedDialog: showPaymentMethodUnsupportedDialog,
+    overlay: toasts,
+    translations,
+  });
+  return {
+    purchaseProduct,
+    StorePage: createStorePage({
+      catalog: store.products,
+      coupons: store.coupons,
+      loadPaymentMethods: () => store.paymentMethods.loadPaymentMethods(),
+      purchaseProduct,
+      showLimitReasonsDialog,
+      overlay: toasts,
+    }),
+    CouponsPage: createCouponsPage({ coupons: store.coupons, overlay: toasts }),
+    OrdersPage: createOrdersPage({
+      fetchOrders: () => fetchOrders(store.apiClient),
+      orderUpdates: store.orders.orderUpdates,
+      continuePayment: createContinuePayment({ purchaseProduct, translations }),
+      overlay: toasts,
+    }),
+  };
+}
+
+// One set of pages (and one road, one launcher) per store, made when its first page is drawn.
+const built = new WeakMap<StoreFeature, StorePages>();
+
+function useStorePages(): StorePages {
+  const store = useStoreFeature();
+  let pages = built.get(store);
+  if (pages === undefined) {
+    pages = createStorePages(store);
+    built.set(store, pages);
+  }
+  return pages;
+}
+
+export function AppStorePage(props: StorePageProps) {
+  return createElement(useStorePages().StorePage, props);
+}
+
+export function AppCouponsPage() {
+  return createElement(useStorePages().CouponsPage);
+}
+
+export function AppOrdersPage() {
+  return createElement(useStorePages().OrdersPage);
+}

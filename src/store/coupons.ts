@@ -2,8 +2,7 @@
 // against the server's clock, and chosen for a product without the user's help. A timer announces the
 // moment the next coupon expires, so that what shows the choice can make it again.
 import { Subject } from 'rxjs';
-import { appApiClient } from '../core/backend/apiContext';
-import { ServerClock } from '../core/backend/serverClock';
+import type { ApiClient } from '../core/backend/apiClient';
 import { CouponApi } from '../core/backend/services/couponApi';
 import type { AppTranslations } from '../core/storage/translations';
 import { setLongTimeout, type LongTimeout } from '../core/support/longTimer';
@@ -179,39 +178,7 @@ export function createCouponBook({ fetchCoupons, nowMillis, setTimer = setLongTi
 }
 
 /** The coupon service's list of the coupons the account has received. */
-export async function fetchReceivedCoupons(): Promise<Coupon[]> {
-  const objects = await new CouponApi(appApiClient()).getReceivedCoupons();
+export async function fetchReceivedCoupons(apiClient: () => ApiClient): Promise<Coupon[]> {
+  const objects = await new CouponApi(apiClient()).getReceivedCoupons();
   return objects.map((json) => Coupon.fromJson(json));
-}
-
-/** The application's one coupon book, on the server's clock. */
-export const couponBook: CouponBook = createCouponBook({ fetchCoupons: fetchReceivedCoupons, nowMillis: () => ServerClock.nowMillis() });
-
-export const couponsSubject = couponBook.couponsSubject;
-export const expiredCouponSubject = couponBook.expiredCouponSubject;
-
-/** Reloads the coupons; reports its own failures on the coupons stream and never fails. */
-export function loadCoupons(): Promise<void> {
-  return couponBook.loadCoupons();
-}
-
-export function cachedCoupons(): readonly Coupon[] {
-  return couponBook.cachedCoupons();
-}
-
-/** The loaded coupons that have not expired, in loaded order; none before a load. */
-export function validCoupons(): Coupon[] {
-  return couponBook.validCoupons();
-}
-
-export function bestCouponFor(product: Product): Coupon | undefined {
-  return couponBook.bestCouponFor(product);
-}
-
-export function priceAfterBestCoupon(product: Product): number | undefined {
-  return couponBook.priceAfterBestCoupon(product);
-}
-
-export function scheduleCouponExpiry(): void {
-  couponBook.scheduleCouponExpiry();
 }

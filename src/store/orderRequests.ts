@@ -1,6 +1,6 @@
 // The store service's order requests of the purchase road and the orders page: a new order for a
-// product, a payment of an order, and the account's whole order list. Every call builds its own client.
-import { appApiClient } from '../core/backend/apiContext';
+// product, a payment of an order, and the account's whole order list. Every call makes its own client.
+import type { ApiClient } from '../core/backend/apiClient';
 import { StoreApi } from '../core/backend/services/storeApi';
 import type { Coupon } from './couponRecord';
 import { Order } from './orderRecord';
@@ -13,16 +13,16 @@ export function createOrderRequest(product: Product, coupon?: Coupon): { readonl
   return { product: product.id, coupon: coupon?.id ?? null };
 }
 
-export async function createOrder(product: Product, coupon?: Coupon): Promise<Order> {
-  return Order.fromJson(await new StoreApi(appApiClient()).createOrder(createOrderRequest(product, coupon)));
+export async function createOrder(apiClient: () => ApiClient, product: Product, coupon?: Coupon): Promise<Order> {
+  return Order.fromJson(await new StoreApi(apiClient()).createOrder(createOrderRequest(product, coupon)));
 }
 
-export async function createPayment(order: Order, method: PaymentMethod): Promise<PaymentLaunch> {
-  return PaymentLaunch.fromJson(await new StoreApi(appApiClient()).createPayment(encodeURIComponent(order.id), { pay_method: method.id }));
+export async function createPayment(apiClient: () => ApiClient, order: Order, method: PaymentMethod): Promise<PaymentLaunch> {
+  return PaymentLaunch.fromJson(await new StoreApi(apiClient()).createPayment(encodeURIComponent(order.id), { pay_method: method.id }));
 }
 
 /** Every order of the account, in the order given; one order that does not read fails the call. */
-export async function fetchOrders(): Promise<Order[]> {
-  const objects = await new StoreApi(appApiClient()).getOrders();
+export async function fetchOrders(apiClient: () => ApiClient): Promise<Order[]> {
+  const objects = await new StoreApi(apiClient()).getOrders();
   return objects.map((json) => Order.fromJson(json));
 }

@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { Subject } from 'rxjs';
 import type { ScreenContext } from '../core/navigation/screenContext';
-import { appLogger, type AppLogger } from '../core/platform/logger';
+import type { AppLogger } from '../core/platform/logger';
 import type { AppTranslations } from '../core/storage/translations';
 import { wait as plainWait, type Wait } from '../core/support/wait';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
@@ -12,7 +12,6 @@ import { useAppConsumer } from '../core/ui/appConsumer';
 import type { CloseDialog, DialogOptions } from '../core/ui/dialogs';
 import type { toasts } from '../core/ui/overlay';
 import { Status, type Order } from './orderRecord';
-import { fetchOrder, fetchUnpaidOrders } from './orders';
 
 export const orderPollIntervalMs = 10_000;
 
@@ -90,19 +89,6 @@ export function createOrderTracking(deps: OrderTrackingDeps): OrderTracking {
     orderPollPending: () => pollPending,
     trackedOrders: () => [...tracked.values()],
   };
-}
-
-/** The application's order tracking. */
-export const orderTracking: OrderTracking = createOrderTracking({ fetchUnpaidOrders, fetchOrder, logger: appLogger });
-
-export const orderUpdates = orderTracking.orderUpdates;
-
-export function trackOrder(order: Order): void {
-  orderTracking.trackOrder(order);
-}
-
-export function orderPollPending(): boolean {
-  return orderTracking.orderPollPending();
 }
 
 /** An order as the home screen receives it. */

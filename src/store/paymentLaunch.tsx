@@ -4,8 +4,8 @@
 import Box from '@mui/material/Box';
 import { QRCodeSVG } from 'qrcode.react';
 import { AppError } from '../core/errors';
-import { createHiddenWebViews, type HiddenWebViews, type OpenWebView } from '../core/platform/hiddenWebView';
-import { platform, type HostOs, type LauncherService } from '../core/platform/platform';
+import type { HiddenWebViews, OpenWebView } from '../core/platform/hiddenWebView';
+import type { HostOs, LauncherService } from '../core/platform/platform';
 import { rootNavigatorContext } from '../core/navigation/screenContext';
 import { setLongTimeout, type LongTimeout } from '../core/support/longTimer';
 import { AppAlertDialog, dialogBlueGrey } from '../core/ui/appAlertDialog';
@@ -255,17 +255,4 @@ export async function showPaymentQrDialog(launch: PaymentLaunch): Promise<boolea
   const look = qrDialogLook(launch);
   await toasts.dismiss(false);
   return showAppDialog<boolean>(rootNavigatorContext(), (close) => <PaymentQrDialog url={launch.url} look={look} close={close} />, { dismissible: false });
-}
-
-let appLauncher: PaymentLauncher | undefined;
-
-/** The application's launcher over the installed platform, made on first use. */
-export function appPaymentLauncher(): PaymentLauncher {
-  appLauncher ??= createPaymentLauncher({
-    launcher: { openExternal: (url) => platform().launcher.openExternal(url) },
-    hostOs: () => platform().hostOs,
-    webViews: createHiddenWebViews(),
-    showQrDialog: showPaymentQrDialog,
-  });
-  return appLauncher;
 }

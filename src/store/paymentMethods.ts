@@ -1,9 +1,10 @@
 // The payment methods the store offers: loaded at the end of the start sequence and by the store page,
 // saved in the preferences (which the payment sheet reads) before they are published.
-import { appApiClient } from '../core/backend/apiContext';
+import type { ApiClient } from '../core/backend/apiClient';
 import { StoreApi } from '../core/backend/services/storeApi';
 import { CachedPreference } from '../core/storage/cachedPreference';
 import { keyPaymentMethodsCache } from '../core/storage/preferenceKeys';
+import type { PreferenceStore } from '../core/storage/preferenceStore';
 import { RecordStream } from '../core/support/recordStream';
 import { PaymentMethod, paymentMethodsFromJson } from './paymentMethodRecord';
 
@@ -49,24 +50,11 @@ export function createPaymentMethodList({ fetchPaymentMethods, cache }: PaymentM
   };
 }
 
-export function paymentMethodsPreference(): CachedPreference<readonly PaymentMethod[]> {
-  return new CachedPreference<readonly PaymentMethod[]>(keyPaymentMethodsCache, paymentMethodsFromJson);
+export function paymentMethodsPreference(store: PreferenceStore): CachedPreference<readonly PaymentMethod[]> {
+  return new CachedPreference<readonly PaymentMethod[]>(keyPaymentMethodsCache, paymentMethodsFromJson, { store });
 }
 
-export async function fetchStorePaymentMethods(): Promise<PaymentMethod[]> {
-  const objects = await new StoreApi(appApiClient()).getPaymentMethods();
+export async function fetchStorePaymentMethods(apiClient: () => ApiClient): Promise<PaymentMethod[]> {
+  const objects = await new StoreApi(apiClient()).getPaymentMethods();
   return objects.map((json) => PaymentMethod.fromJson(json));
-}
-
-/** The application's one list of payment methods. */
-export const paymentMethodList: PaymentMethodList = createPaymentMethodList({
-  fetchPaymentMethods: fetchStorePaymentMethods,
-  cache: paymentMethodsPreference(),
-});
-
-export const paymentMethodsSubject = paymentMethodList.paymentMethodsSubject;
-
-/** Loads the payment methods; reports its own failures on their stream and never fails. */
-export function loadPaymentMethods(): Promise<void> {
-  return paymentMethodList.loadPaymentMethods();
 }

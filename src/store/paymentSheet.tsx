@@ -14,7 +14,7 @@ import { dividerColor } from '../core/ui/theme';
 import type { Coupon } from './couponRecord';
 import { couponDiscount, couponExpiryText, couponTimeLeft } from './coupons';
 import type { PaymentMethod } from './paymentMethodRecord';
-import { paymentMethodList, type PaymentMethodList } from './paymentMethods';
+import type { PaymentMethodList } from './paymentMethods';
 import { PaymentMethodIcon } from './paymentMethodIcon';
 import { condensedFont, PriceText } from './priceText';
 import type { Product } from './productRecord';
@@ -35,8 +35,7 @@ export interface PaymentSheetProps {
   readonly discountTitle?: string | undefined;
   /** Cents. */
   readonly discountAmount?: number | undefined;
-  /** The application's list unless given. */
-  readonly methods?: PaymentMethodList;
+  readonly methods: PaymentMethodList;
   /** The server clock unless given. */
   readonly nowMillis?: () => number;
 }
@@ -95,7 +94,7 @@ export function selectedPaymentMethodId(methods: readonly PaymentMethod[], remem
   return (methods.find((method) => method.id === remembered) ?? methods[0])?.id;
 }
 
-export function PaymentSheet({ onChosen, product, coupon, discountTitle, discountAmount, methods: list = paymentMethodList, nowMillis = () => ServerClock.nowMillis() }: PaymentSheetProps) {
+export function PaymentSheet({ onChosen, product, coupon, discountTitle, discountAmount, methods: list, nowMillis = () => ServerClock.nowMillis() }: PaymentSheetProps) {
   const { t, titleStyle } = useAppConsumer();
   useMethodListEvents(list);
   // A tap changes what is remembered; this only draws it again.

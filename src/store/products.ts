@@ -1,9 +1,10 @@
 // The store's products: loaded at the end of the start sequence and by the store page, kept in the
 // preferences and published on `productsSubject`. Loads never fail: a failure goes to the stream.
-import { appApiClient } from '../core/backend/apiContext';
+import type { ApiClient } from '../core/backend/apiClient';
 import { StoreApi } from '../core/backend/services/storeApi';
 import { CachedPreference } from '../core/storage/cachedPreference';
 import { keyProductsCache } from '../core/storage/preferenceKeys';
+import type { PreferenceStore } from '../core/storage/preferenceStore';
 import { RecordStream } from '../core/support/recordStream';
 import { Product, productsFromJson } from './productRecord';
 
@@ -49,26 +50,12 @@ export function createProductCatalog({ fetchProducts, cache }: ProductCatalogDep
 }
 
 /** The product list under `keyProductsCache`. */
-export function productsPreference(): CachedPreference<Product[]> {
-  return new CachedPreference<Product[]>(keyProductsCache, productsFromJson);
+export function productsPreference(store: PreferenceStore): CachedPreference<Product[]> {
+  return new CachedPreference<Product[]>(keyProductsCache, productsFromJson, { store });
 }
 
 /** The store service's list: always asked with the empty type. */
-export async function fetchStoreProducts(): Promise<Product[]> {
-  const objects = await new StoreApi(appApiClient()).getProducts('');
+export async function fetchStoreProducts(apiClient: () => ApiClient): Promise<Product[]> {
+  const objects = await new StoreApi(apiClient()).getProducts('');
   return objects.map((json) => Product.fromJson(json));
-}
-
-/** The application's one catalogue. */
-export const productCatalog: ProductCatalog = createProductCatalog({ fetchProducts: fetchStoreProducts, cache: productsPreference() });
-
-export const productsSubject = productCatalog.productsSubject;
-
-/** Loads the products; reports its own failures on the products stream and never fails. */
-export function loadProducts(): Promise<void> {
-  return productCatalog.loadProducts();
-}
-
-export function cachedProducts(): Product[] {
-  return productCatalog.cachedProducts();
 }

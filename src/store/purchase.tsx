@@ -7,16 +7,13 @@ import type { AppTranslations } from '../core/storage/translations';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { showAppDialog, showModalBottomSheet, type CloseDialog } from '../core/ui/dialogs';
-import { appTranslations, toasts } from '../core/ui/overlay';
+import type { toasts } from '../core/ui/overlay';
 import type { Coupon } from './couponRecord';
-import { loadCoupons } from './coupons';
 import type { Order } from './orderRecord';
-import { createOrder, createPayment } from './orderRequests';
 import type { PaymentLaunch } from './paymentLaunchRecord';
-import { boundUpgradeCheck } from './purchaseUpgradeCheck';
-import { trackOrder } from './orderTracking';
-import { appPaymentLauncher, unsupportedLaunchModeCode } from './paymentLaunch';
+import { unsupportedLaunchModeCode } from './paymentLaunch';
 import type { PaymentMethod } from './paymentMethodRecord';
+import type { PaymentMethodList } from './paymentMethods';
 import { PaymentSheet } from './paymentSheet';
 import type { Product } from './productRecord';
 
@@ -137,9 +134,10 @@ export function showPaymentMethodUnsupportedDialog(context: ScreenContext): Prom
   return showAppDialog<boolean>(context, (close) => <PaymentMethodUnsupportedDialog close={close} />, { dismissible: true });
 }
 
-export function showPaymentSheet(context: ScreenContext, request: SheetRequest): Promise<PaymentMethod | undefined> {
+export function showPaymentSheet(context: ScreenContext, request: SheetRequest, methods: PaymentMethodList): Promise<PaymentMethod | undefined> {
   return showModalBottomSheet<PaymentMethod>(context, (close) => (
     <PaymentSheet
+      methods={methods}
       product={request.product}
       coupon={request.coupon}
       discountTitle={request.discountTitle}
@@ -148,19 +146,3 @@ export function showPaymentSheet(context: ScreenContext, request: SheetRequest):
     />
   ));
 }
-
-const keysAsTexts: Pick<AppTranslations, 'translate'> = { translate: (key) => key };
-
-/** The application's purchase road. */
-export const purchaseProduct: PurchaseProduct = createPurchaseRoad({
-  showSheet: showPaymentSheet,
-  createOrder,
-  createPayment,
-  launchPayment: (launch) => appPaymentLauncher().launchPayment(launch),
-  trackOrder,
-  loadCoupons,
-  checkForUpgrade: (context, force) => boundUpgradeCheck()(context, force),
-  showUnsupportedDialog: showPaymentMethodUnsupportedDialog,
-  overlay: toasts,
-  translations: () => appTranslations() ?? keysAsTexts,
-});

@@ -3,7 +3,9 @@
 // expires while the application runs, and the control endpoint's replacements arrive at the next load.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalBackend } from '../../dev/backend/server';
+import { AccountRecord } from '../account/accountRecord';
 import { startLocalBackendRun, type LocalBackendRun } from '../testing/localBackend';
+import { productFeeText } from './productFee';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
@@ -28,21 +30,18 @@ afterEach(async () => {
   await backend.reset();
 });
 
-/** A fresh application (new module state) signed in to a new account of the back end. */
+/** A fresh set of the application's features, signed in to a new account of the back end. */
 async function startApp() {
-  vi.resetModules();
-  const local = await (await import('../testing/localBackend')).startLocalBackendRun({ backend });
-  const session = local.features.account;
-  const records = await import('../account/accountRecord');
+  const local = await startLocalBackendRun({ backend });
+  const { account, store } = local.features;
   const made = backend.store.createAnonymousAccount();
-  session.saveAccountSession(records.AccountRecord.fromJson(backend.store.accountJson(made.account, made.sid)));
+  account.saveAccountSession(AccountRecord.fromJson(backend.store.accountJson(made.account, made.sid)));
   return {
     platform: local.platform,
     code: made.account.code,
-    products: await import('./products'),
-    fee: await import('./productFee'),
-    coupons: await import('./coupons'),
-    methods: await import('./paymentMethods'),
+    products: store.products,
+    coupons: store.coupons,
+    methods: store.paymentMethods,
     close: () => local.close(),
   };
 }
@@ -69,12 +68,12 @@ describe('the store data of the local back end', () => {
       ['p-week', 0, false],
       ['p-trial', 4, true],
     ]);
-    expect(products.map((each) => app.fee.productFeeText(each))).toEqual(['每天仅需 1 元', '每月 26.66 元', '每月 19.72 元', '', '']);
+    expect(products.map((each) => productFeeText(each))).toEqual(['每天仅需 1 元', '每月 26.66 元', '每月 19.72 元', '', '']);
     // Kept in the preferences as one JSON text per product, in the order served.
     const stored = app.platform.keyValue.entries.get('keyProductsCache') as string[];
     expect(stored.map((text) => (JSON.parse(text) as { id: string }).id)).toEqual(products.map((each) => each.id));
 
-    expect(app.methods.paymentMethodList.cachedPaymentMethods().map((each) => each.id)).toEqual(['alipay', 'wechat', 'unionpay']);
+    expect(app.methods.cachedPaymentMethods().map((each) => each.id)).toEqual(['alipay', 'wechat', 'unionpay']);
 
     expect(app.coupons.validCoupons().map((each) => [each.id, each.type])).toEqual([
       ['c-amount', 'amount'],
@@ -101,7 +100,7 @@ describe('the store data of the local back end', () => {
     expect(app.coupons.bestCouponFor(month)?.id).toBe('c-soon');
 
     // The soon coupon expires ten minutes after the account was made.
-    const untilExpiry = backendNow + 10 * minuteMs - app.coupons.couponBook.nowMillis();
+    const untilExpiry = backendNow + 10 * minuteMs - app.coupons.nowMillis();
     app.platform.clock.advance(untilExpiry - 1);
     vi.advanceTimersByTime(untilExpiry - 1);
     expect(expired).toEqual([]);

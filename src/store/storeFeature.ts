@@ -1,0 +1,31 @@
+// The store's instances and what its purchase road reaches outside the store, built once by the
+// composition root and provided around every screen.
+import { createContext } from 'react';
+import type { ApiClient } from '../core/backend/apiClient';
+import type { ScreenContext } from '../core/navigation/screenContext';
+import type { HostOs, LauncherService } from '../core/platform/platform';
+import { useProvided } from '../core/support/useProvided';
+import type { CouponBook } from './coupons';
+import type { OrderTracking } from './orderTracking';
+import type { PaymentMethodList } from './paymentMethods';
+import type { ProductCatalog } from './products';
+
+export interface StoreFeature {
+  readonly coupons: CouponBook;
+  readonly products: ProductCatalog;
+  readonly paymentMethods: PaymentMethodList;
+  readonly orders: OrderTracking;
+  /** Makes a back-end client for each of the purchase road's and the orders page's requests. */
+  readonly apiClient: () => ApiClient;
+  /** Opens a payment's address outside the application. */
+  readonly launcher: Pick<LauncherService, 'openExternal'>;
+  readonly hostOs: () => HostOs;
+  /** The upgrade decision offered when this version cannot launch a payment's mode. */
+  readonly checkForUpgrade: (context: ScreenContext, force: boolean) => Promise<void>;
+}
+
+export const StoreContext = createContext<StoreFeature | undefined>(undefined);
+
+export function useStoreFeature(): StoreFeature {
+  return useProvided(StoreContext, 'store');
+}
