@@ -18,7 +18,7 @@ import { platform as installedPlatform, type Platform } from './core/platform/pl
 import { currentAppSettings } from './core/storage/appSettings';
 import { preferenceStore, type PreferenceStore } from './core/storage/preferenceStore';
 import { sendSupportMail } from './core/supportMail';
-import { appQuestBook } from './engagement/appEngagement';
+import { createEngagement, type Engagement, type EngagementQuests } from './engagement/appEngagement';
 import { isClaimable, isNewbie } from './engagement/questKinds';
 import { createNodeStore, nodeReaders, type NodeStore } from './nodes/nodes';
 import { createCouponBook, fetchReceivedCoupons, type CouponBook } from './store/coupons';
@@ -45,12 +45,14 @@ export function createAppCouponBook(apiClient: () => ApiClient = appApiClient): 
 
 /**
  * The account session's dependencies as the running application provides them; each is reached only when
- * used. `apiClient` makes a client for each call; `coupons` are reloaded for each new account.
+ * used. `apiClient` makes a client for each call; `coupons` and `quests` are reloaded for each new account
+ * (without quests of the application's, there are none to reload).
  */
 export function appAccountSessionDeps(
   apiClient: () => ApiClient = appApiClient,
   preferences: PreferenceStore = preferenceStore,
   coupons: Pick<CouponBook, 'loadCoupons'> = createAppCouponBook(apiClient),
+  quests: Pick<EngagementQuests, 'refreshQuests'> = { refreshQuests: () => Promise.resolve() },
 ): AccountSessionDeps {
   return {
     api: () => new AccountApi(apiClient(), readAccount),
@@ -59,7 +61,7 @@ export function appAccountSessionDeps(
     packageInfo: new MethodChannel(hostChannels.packageInfo),
     deviceProfile,
     logger: appLogger,
-    onAccountLoaders: { refreshQuests: appQuestBook.refreshQuests, loadCoupons: () => coupons.loadCoupons() },
+    onAccountLoaders: { refreshQuests: () => quests.refreshQuests(), loadCoupons: () => coupons.loadCoupons() },
   };
 }
 
@@ -81,6 +83,7 @@ export interface AppFeatures {
   readonly installUpgradeDialogs: (dialogs: UpgradeDialogs) => void;
   readonly vpn: VpnFeature;
   readonly store: StoreFeature;
+  readonly engagement: Engagement;
 }
 
 /**
@@ -89,7 +92,6 @@ export interface AppFeatures {
  */
 export function createAppFeatures({ apiClient = appApiClient, platform = installedPlatform, preferences = preferenceStore }: AppFeaturesDeps = {}): AppFeatures {
   const coupons = createAppCouponBook(apiClient);
-  const account = createAccountSession(appAccountSessionDeps(apiClient, preferences, coupons));
   const nodeStore = createNodeStore({
     api: () => new NodeApi(apiClient(), nodeReaders),
     preferences,
@@ -106,6 +108,10 @@ export function createAppFeatures({ apiClient = appApiClient, platform = install
     packageFiles: upgradeHost,
     dialogs: () => upgradeDialogs,
   });
+  // The quests and the account need each other: a claim refreshes the account when it is made.
+  const engagement = createEngagement({ refreshAccount: () => account.refreshAccount(), versionControl });
+  const { quests } = engagement;
+  const account = createAccountSession(appAccountSessionDeps(apiClient, preferences, coupons, quests));
 
   let vpnState: VpnStateService | undefined;
   const vpnStateService = (): VpnStateService => {
@@ -133,7 +139,7 @@ export function createAppFeatures({ apiClient = appApiClient, platform = install
       checkConnectivity,
       clock: services.clock,
       logger: appLogger,
-      currentQuests: appQuestBook.currentQuests,
+      currentQuests: quests.currentQuests,
       isNewbie,
       isClaimable,
     };
@@ -173,7 +179,9 @@ export function createAppFeatures({ apiClient = appApiClient, platform = install
         checkForUpgrade: (context) => versionControl.checkForUpgrade(context, true),
         sendSupportMail,
       },
+      showQuestClaimDialog: quests.showQuestClaimDialog,
     },
     store,
+    engagement,
   };
 }

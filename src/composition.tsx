@@ -27,7 +27,7 @@ import { BrandedScreenPage } from './core/ui/brandedScreenPage';
 import { onDemand, type OnDemand } from './core/ui/onDemand';
 import { appTranslations, toasts } from './core/ui/overlay';
 import { PageScaffold } from './core/ui/pageScaffold';
-import { appQuestBook, engagementModule, installEngagement } from './engagement/appEngagement';
+import { EngagementContext, loadEngagementCode, useEngagement, type AppEngagement } from './engagement/appEngagement';
 import type { ReferralShare } from './engagement/referralShare';
 import { createShareButtonBuilder } from './engagement/shareButtonBuilder';
 import { NodeStoreContext } from './nodes/nodeStoreContext';
@@ -65,23 +65,23 @@ function shareButtonBuilder(account: AccountSession) {
   );
 }
 
-// The notices and their carousels load after the home screen's own code; the store page's loader takes
-// `StoreBannerCarousel` from the same place.
-const bannerCarousels = () => engagementModule().then((engagement) => engagement.bannerCarousels);
+// The notices and their carousels load after the home screen's own code; each slot draws the carousel of
+// the engagement in scope once that code is there.
+function bannerSlot(name: string, carousel: (carousels: AppEngagement['bannerCarousels']) => ComponentType) {
+  function BannerSlot() {
+    const engagement = useEngagement().current();
+    return engagement === undefined ? null : createElement(carousel(engagement.bannerCarousels));
+  }
+  return onDemand<object>({
+    name,
+    load: () => loadEngagementCode().then(() => BannerSlot),
+    fallback: () => null,
+    logger: appLogger,
+  });
+}
 
-const onDemandHomeBanner = onDemand<object>({
-  name: 'home banner carousel',
-  load: () => bannerCarousels().then((carousels) => carousels.HomeBannerCarousel),
-  fallback: () => null,
-  logger: appLogger,
-});
-
-const onDemandStoreBanner = onDemand<object>({
-  name: 'store banner carousel',
-  load: () => bannerCarousels().then((carousels) => carousels.StoreBannerCarousel),
-  fallback: () => null,
-  logger: appLogger,
-});
+const onDemandHomeBanner = bannerSlot('home banner carousel', (carousels) => carousels.HomeBannerCarousel);
+const onDemandStoreBanner = bannerSlot('store banner carousel', (carousels) => carousels.StoreBannerCarousel);
 
 function HomePanel(props: Omit<VpnHomePanelProps, 'banner'>) {
   return createElement(VpnHomePanel, { ...props, banner: createElement(onDemandHomeBanner.Component) });
@@ -103,17 +103,17 @@ const onDemandPrompts = {
   }),
 };
 
-export function commonCheckServices({ account, versionControl, nodeStore, store }: AppFeatures) {
+export function commonCheckServices({ account, versionControl, nodeStore, store, engagement }: AppFeatures) {
   return {
   refreshMetadata: () => refreshMetadata(),
   refreshVersionControl: () => versionControl.refreshVersionControl(),
   checkForUpgrade: (context) => versionControl.checkForUpgrade(context),
-  refreshNotices: () => engagementModule().then((engagement) => engagement.noticeBoard.refreshNotices()),
+  refreshNotices: () => engagement.load().then((loaded) => loaded.noticeBoard.refreshNotices()),
   loadNodes: () => nodeStore.loadNodes(),
-  refreshQuests: appQuestBook.refreshQuests,
+  refreshQuests: engagement.quests.refreshQuests,
   currentAccount: account.currentAccount,
-  fetchNewbieReward: appQuestBook.fetchNewbieReward,
-  claimNewbieReward: appQuestBook.claimNewbieReward,
+  fetchNewbieReward: engagement.quests.fetchNewbieReward,
+  claimNewbieReward: engagement.quests.claimNewbieReward,
   loadCoupons: () => store.coupons.loadCoupons(),
   refreshAccount: account.refreshAccount,
   isVipExpired: account.isVipExpired,
@@ -269,7 +269,7 @@ export function orderFollower(
 }
 
 /** The contexts through which the features' screens reach the application's instances. */
-function featureScope({ account, nodeStore, vpn, store }: AppFeatures): AppServices['FeatureScope'] {
+function featureScope({ account, nodeStore, vpn, store, engagement }: AppFeatures): AppServices['FeatureScope'] {
   return function FeatureScope({ children }: { readonly children: ReactNode }) {
     return createElement(
       AccountSessionContext.Provider,
@@ -277,7 +277,11 @@ function featureScope({ account, nodeStore, vpn, store }: AppFeatures): AppServi
       createElement(
         NodeStoreContext.Provider,
         { value: nodeStore },
-        createElement(VpnContext.Provider, { value: vpn }, createElement(StoreContext.Provider, { value: store }, children)),
+        createElement(
+          VpnContext.Provider,
+          { value: vpn },
+          createElement(StoreContext.Provider, { value: store }, createElement(EngagementContext.Provider, { value: engagement }, children)),
+        ),
       ),
     );
   };
@@ -373,6 +377,5 @@ export function installAppServices(): AppServices {
   const features = createAppFeatures({ apiClient: appApiClient, platform, preferences: preferenceStore });
   installApiContext(createAppApiContext(features));
   installUpgrade(features);
-  installEngagement({ refreshAccount: features.account.refreshAccount, versionControl: features.versionControl });
   return createAppServices(features);
 }

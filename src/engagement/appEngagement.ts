@@ -1,54 +1,83 @@
 // The engagement feature as the rest of the application reaches it. Its code loads after the home
 // screen's own, at the first refresh or carousel; until then the quest list is empty, as it is before the
-// first refresh anyway. The composition root installs what the feature needs of the others (the account
-// refresh after a claim, the version control) before anything uses it.
+// first refresh anyway.
+import { createContext } from 'react';
 import type { ScreenContext } from '../core/navigation/screenContext';
+import { useProvided } from '../core/support/useProvided';
 import type { Coupon } from '../store/couponRecord';
+import type * as engagementCode from './appEngagementModule';
 import type { AppEngagementDeps } from './appEngagementModule';
 import type { Quest } from './questRecord';
 import type { QuestBook } from './quests';
 
-type EngagementModule = Awaited<ReturnType<typeof loadModule>>;
-const loadModule = () => import('./appEngagementModule');
+type EngagementCode = typeof engagementCode;
 
-let installed: AppEngagementDeps | undefined;
+let code: EngagementCode | undefined;
+let loadingCode: Promise<EngagementCode> | undefined;
 
-/** Installs what the feature needs of the others; the composition root does it once. */
-export function installEngagement(deps: AppEngagementDeps): void {
-  installed = deps;
-}
-
-type AppEngagement = ReturnType<EngagementModule['createAppEngagement']>;
-
-let loaded: AppEngagement | undefined;
-let loading: Promise<AppEngagement> | undefined;
-
-/** The feature's instances, built once its code is there; a load that failed is tried again at the next use. */
-export function engagementModule(): Promise<AppEngagement> {
-  const deps = installed;
-  if (deps === undefined) return Promise.reject(new Error('the engagement feature is not installed'));
-  loading ??= loadModule().then(
-    (module) => (loaded = module.createAppEngagement(deps)),
+/** The feature's code, loaded once; a load that failed is tried again at the next use. */
+export function loadEngagementCode(): Promise<EngagementCode> {
+  loadingCode ??= import('./appEngagementModule').then(
+    (loaded) => (code = loaded),
     (failure: unknown) => {
-      loading = undefined;
+      loadingCode = undefined;
       throw failure;
     },
   );
-  return loading;
+  return loadingCode;
 }
 
-/** Runs `use` on the quest book once its code is there; `otherwise` answers when it cannot be loaded. */
-function withQuests<T>(use: (book: QuestBook) => Promise<T>, otherwise: T): Promise<T> {
-  return engagementModule().then(({ quests }) => use(quests), () => otherwise);
-}
+export type AppEngagement = ReturnType<EngagementCode['createAppEngagement']>;
 
-export const appQuestBook = {
-  currentQuests: (): readonly Quest[] => loaded?.quests.currentQuests() ?? [],
+/** What the account session, the connection control and the common check use of the quests. */
+export interface EngagementQuests {
+  readonly currentQuests: () => readonly Quest[];
   /** Never fails, like the list's own refresh. */
-  refreshQuests: (): Promise<void> => withQuests((book) => book.refreshQuests(), undefined),
-  showQuestClaimDialog: (context: ScreenContext | undefined, quest: Quest): Promise<boolean> => withQuests((book) => book.showQuestClaimDialog(context, quest), false),
-  // Like a failed request: a reward whose code cannot be loaded is none.
-  fetchNewbieReward: (): Promise<Coupon | undefined> => withQuests((book) => book.fetchNewbieReward(), undefined),
-  claimNewbieReward: (): Promise<Coupon | undefined> => withQuests((book) => book.claimNewbieReward(), undefined),
-};
+  readonly refreshQuests: () => Promise<void>;
+  readonly showQuestClaimDialog: (context: ScreenContext | undefined, quest: Quest) => Promise<boolean>;
+  readonly fetchNewbieReward: () => Promise<Coupon | undefined>;
+  readonly claimNewbieReward: () => Promise<Coupon | undefined>;
+}
 
+export interface Engagement {
+  /** The feature's instances, built once its code is there. */
+  readonly load: () => Promise<AppEngagement>;
+  /** The instances when the code is already there; none before. */
+  readonly current: () => AppEngagement | undefined;
+  readonly quests: EngagementQuests;
+}
+
+/** The feature over `deps`, its code loaded at the first use. */
+export function createEngagement(deps: AppEngagementDeps): Engagement {
+  let built: AppEngagement | undefined;
+  const current = (): AppEngagement | undefined => {
+    if (code !== undefined) built ??= code.createAppEngagement(deps);
+    return built;
+  };
+  const load = (): Promise<AppEngagement> => loadEngagementCode().then(() => current() as AppEngagement);
+  // Runs `use` on the quest book once its code is there; `otherwise` answers when it cannot be loaded.
+  const withQuests = <T>(use: (book: QuestBook) => Promise<T>, otherwise: T): Promise<T> =>
+    load().then(
+      ({ quests }) => use(quests),
+      () => otherwise,
+    );
+  return {
+    load,
+    current,
+    quests: {
+      currentQuests: () => built?.quests.currentQuests() ?? [],
+      refreshQuests: () => withQuests((book) => book.refreshQuests(), undefined),
+      showQuestClaimDialog: (context, quest) => withQuests((book) => book.showQuestClaimDialog(context, quest), false),
+      // Like a failed request: a reward whose code cannot be loaded is none.
+      fetchNewbieReward: () => withQuests((book) => book.fetchNewbieReward(), undefined),
+      claimNewbieReward: () => withQuests((book) => book.claimNewbieReward(), undefined),
+    },
+  };
+}
+
+/** The feature the screens work with, provided by the composition root around every screen. */
+export const EngagementContext = createContext<Engagement | undefined>(undefined);
+
+export function useEngagement(): Engagement {
+  return useProvided(EngagementContext, 'engagement');
+}

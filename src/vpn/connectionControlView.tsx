@@ -29,6 +29,7 @@ export function ConnectionControl({ builder }: { readonly builder: ConnectionCon
         context: () => screen.current.context,
         translations: () => screen.current.t,
         errorActions: feature.connectionErrorActions,
+        showQuestClaimDialog: feature.showQuestClaimDialog,
       }),
       feature.connectionControl(),
     );

@@ -172,7 +172,7 @@ describe('the connection error dialog', () => {
 
 describe('the reporter', () => {
   it('shows error toasts with the text given and reads the screen when it reports', async () => {
-    const reporter = createConnectionReporter({ context: () => context, translations: () => t, errorActions: actions });
+    const reporter = createConnectionReporter({ context: () => context, translations: () => t, errorActions: actions, showQuestClaimDialog: () => Promise.resolve(false) });
     expect(reporter.translate('connection.error.no_node')).toBe('暂无可用节点，请稍后再试。');
     act(() => {
       reporter.errorToast('连接失败\nTUN_BUSY', 3000);
@@ -183,7 +183,7 @@ describe('the reporter', () => {
   it('offers the upgrade of the actions it was given in the connection error dialog', async () => {
     fake.belowLatest = true;
     fake.checkForUpgrade.mockImplementation(() => Promise.resolve());
-    const reporter = createConnectionReporter({ context: () => context, translations: () => t, errorActions: actions });
+    const reporter = createConnectionReporter({ context: () => context, translations: () => t, errorActions: actions, showQuestClaimDialog: () => Promise.resolve(false) });
     const done = reporter.showConnectionErrorDialog('节点配置有误，暂时无法连接。');
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '升级到最新版' }));
     await done;

@@ -3,10 +3,10 @@
 import type { ScreenContext } from '../core/navigation/screenContext';
 import { appLogger } from '../core/platform/logger';
 import { toasts } from '../core/ui/overlay';
-import { appQuestBook } from '../engagement/appEngagement';
 import type { ConnectionReporter } from './connectionControl';
 import type * as dialogModule from './connectionDialogs';
 import type { ConnectionErrorActions, Translator } from './connectionDialogs';
+import type { Quest } from '../engagement/questRecord';
 
 type ConnectionDialogs = typeof dialogModule;
 
@@ -26,6 +26,7 @@ export interface ReporterSources {
   readonly context: () => ScreenContext | undefined;
   readonly translations: () => Translator;
   readonly errorActions: ConnectionErrorActions;
+  readonly showQuestClaimDialog: (context: ScreenContext | undefined, quest: Quest) => Promise<boolean>;
 }
 
 /** The control's reports on the screen of `sources`. */
@@ -51,6 +52,6 @@ export function createConnectionReporter(sources: ReporterSources): ConnectionRe
     showNoRealmDialog: () => show((dialogs, context, t) => dialogs.showNoRealmDialog(context, t)),
     showWaitDialog: () => show((dialogs, context, t) => dialogs.showWaitDialog(context, t)),
     showConnectionErrorDialog: (text) => show((dialogs, context, t) => dialogs.showConnectionErrorDialog(context, t, text, sources.errorActions)),
-    showQuestClaimDialog: (quest) => appQuestBook.showQuestClaimDialog(sources.context(), quest),
+    showQuestClaimDialog: (quest) => sources.showQuestClaimDialog(sources.context(), quest),
   };
 }

@@ -3,6 +3,7 @@ import { createContext } from 'react';
 import { useProvided } from '../core/support/useProvided';
 import type { ConnectionControlDeps } from './connectionControl';
 import type { ConnectionErrorActions } from './connectionDialogs';
+import type { ReporterSources } from './connectionReporter';
 import type { VpnStateService } from './vpnStateService';
 
 export interface VpnFeature {
@@ -11,6 +12,8 @@ export interface VpnFeature {
   /** What a connection control is built from. */
   readonly connectionControl: () => ConnectionControlDeps;
   readonly connectionErrorActions: ConnectionErrorActions;
+  /** Offers a quest's reward; answers whether it was claimed. */
+  readonly showQuestClaimDialog: ReporterSources['showQuestClaimDialog'];
 }
 
 export const VpnContext = createContext<VpnFeature | undefined>(undefined);
