@@ -11,10 +11,10 @@ import {
   expectHomeShown,
   newAccountCode,
   openStorePage,
-  preferences,
   restartApp,
   screenTimeoutMs,
   waitForBackendRequests,
+  waitForStoredExpiredMembership,
 } from './support/appScreens';
 import { describeBrowser, saveScreenshot } from './support/browser';
 import { connectButton, expectConnected, expectHomeWithNode, expectStopped, firstSeededNode, waitForTunnelConnects } from './support/vpnScreens';
@@ -88,17 +88,7 @@ describeBrowser('engagement in a phone-sized Chromium', () => {
       await appBackend.clearRequests();
       await restartApp(page);
       await expectHomeWithNode(page, firstSeededNode().name);
-      await expect
-        .poll(
-          async () => {
-            const stored = (await preferences(page)).keyUserCache;
-            if (typeof stored !== 'string') return false;
-            const { vip } = JSON.parse(stored) as { vip?: { expire?: string } };
-            return vip?.expire !== undefined && Date.parse(vip.expire) < Date.now();
-          },
-          { timeout: screenTimeoutMs },
-        )
-        .toBe(true);
+      await waitForStoredExpiredMembership(page);
       await waitForBackendRequests(appBackend, { service: 'qc', method: 'GET', path: '/api/quests' });
 
       await connectButton(page).tap();

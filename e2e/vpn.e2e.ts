@@ -13,6 +13,7 @@ import {
   screenTimeoutMs,
   setHostLifecycle,
   waitForBackendRequests,
+  waitForStoredExpiredMembership,
 } from './support/appScreens';
 import { describeBrowser } from './support/browser';
 import {
@@ -248,17 +249,7 @@ describeBrowser('the connection on the home screen', () => {
         await restartApp(page);
         await expectHomeWithNode(page, firstSeededNode().name);
         // The second start refreshes the account; only its end is read here.
-        await expect
-          .poll(
-            async () => {
-              const stored = (await preferences(page)).keyUserCache;
-              if (typeof stored !== 'string') return false;
-              const { vip } = JSON.parse(stored) as { vip?: { expire?: string } };
-              return vip?.expire !== undefined && Date.parse(vip.expire) < Date.now();
-            },
-            { timeout: screenTimeoutMs },
-          )
-          .toBe(true);
+        await waitForStoredExpiredMembership(page);
         return page;
       },
       report: async (page) => {

@@ -247,6 +247,21 @@ export async function preferences(page: Page): Promise<Record<string, StoredValu
   return Object.fromEntries(stored.map(([key, text]) => [key, decodePreference(key, text)]));
 }
 
+/** Waits until the account the app keeps shows a membership that has ended (a start's refresh brought it). */
+export async function waitForStoredExpiredMembership(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const stored = (await preferences(page)).keyUserCache;
+        if (typeof stored !== 'string') return false;
+        const { vip } = JSON.parse(stored) as { vip?: { expire?: string } };
+        return vip?.expire !== undefined && Date.parse(vip.expire) < Date.now();
+      },
+      { timeout: screenTimeoutMs },
+    )
+    .toBe(true);
+}
+
 // --- the simulated host -----------------------------------------------------------------------------
 
 /** Forces the device's connection type (undefined: the browser's own state counts again). */

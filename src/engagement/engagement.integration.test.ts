@@ -1,9 +1,9 @@
 // Notices, quests and the newcomer reward through the real chain against the local back end over HTTPS.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { homeCountdownMs, newbieCouponId, newbieQuestId, noticeRunningCode } from '../../dev/backend/engagementSeed';
 import type { LocalBackend } from '../../dev/backend/server';
 import { recordingLogger } from '../testing/fixtures';
-import { startLocalBackendRun, type LocalBackendRun } from '../testing/localBackend';
+import { shareLocalBackend } from '../testing/sharedLocalBackend';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
@@ -11,21 +11,8 @@ const backendNow = Date.now();
 const dayMs = 24 * 60 * 60 * 1000;
 const noWait = () => Promise.resolve();
 
-let shared: LocalBackendRun;
 let backend: LocalBackend;
-
-beforeAll(async () => {
-  shared = await startLocalBackendRun({ now: () => backendNow });
-  backend = shared.backend;
-});
-
-afterAll(async () => {
-  await shared.close();
-});
-
-afterEach(async () => {
-  await backend.reset();
-});
+shareLocalBackend({ now: () => backendNow }, (started) => (backend = started));
 
 /** A fresh application (new module state) signed in to a new account of the back end. */
 async function startApp() {

@@ -1,11 +1,12 @@
 // The store's loaders through the real chain against the local back end over HTTPS: the seeded products,
 // payment methods and a new account's coupons read whole, the best-coupon choice follows a coupon that
 // expires while the application runs, and the control endpoint's replacements arrive at the next load.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LocalBackend } from '../../dev/backend/server';
 import { AccountRecord } from '../account/accountRecord';
-import { startLocalBackendRun, type LocalBackendRun } from '../testing/localBackend';
+import { startLocalBackendRun } from '../testing/localBackend';
 import { productFeeText } from './productFee';
+import { shareLocalBackend } from '../testing/sharedLocalBackend';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
@@ -13,21 +14,11 @@ vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 const backendNow = Date.now();
 const minuteMs = 60_000;
 
-let shared: LocalBackendRun;
 let backend: LocalBackend;
+shareLocalBackend({ now: () => backendNow }, (started) => (backend = started));
 
-beforeAll(async () => {
-  shared = await startLocalBackendRun({ now: () => backendNow });
-  backend = shared.backend;
-});
-
-afterAll(async () => {
-  await shared.close();
-});
-
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await backend.reset();
 });
 
 /** A fresh set of the application's features, signed in to a new account of the back end. */

@@ -3,18 +3,19 @@
 // the unscrambled path and parameters, whether a cookie came and which form the signature matched. The
 // retry delay is a recording wait, so a ten-retry road costs no time.
 import axios from 'axios';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { listedDomains, logicalDomains, resolverLogicalDomain } from '../../../dev/backend/addresses';
 import { sealEnvelope } from '../../../dev/backend/sealing';
 import { seededAccount } from '../../../dev/backend/seed';
 import type { LocalBackend, LoggedRequest } from '../../../dev/backend/server';
 import { defaultTxtRecordNames } from '../../../scripts/make-default-metadata';
-import { startLocalBackendRun, testAppName, testChannel, testCoreVersion, type LocalBackendRun } from '../../testing/localBackend';
+import { testAppName, testChannel, testCoreVersion, type LocalBackendRun } from '../../testing/localBackend';
 import { readBuildSettingsFile } from '../../../scripts/buildSettingsFile';
 import { keyCurrentDomain, keyMetadataCacheV2 } from '../storage/preferenceKeys';
 import type { ApiClient } from './apiClient';
 import { answerDeadlineMs } from './httpOptions';
 import { httpErrorKind } from './interceptor';
+import { shareLocalBackend } from '../../testing/sharedLocalBackend';
 
 // The whole settings file: the back end's members too, which the app's own settings leave out.
 const buildSettings = readBuildSettingsFile();
@@ -36,22 +37,13 @@ const nodesPath = '/api/v2/nodes';
 // clock stands still at the test platform's start, far behind.
 const backendNow = Date.now();
 
-let shared: LocalBackendRun;
 let backend: LocalBackend;
 const opened: LocalBackendRun[] = [];
+shareLocalBackend({ now: () => backendNow }, (started) => (backend = started));
 
-beforeAll(async () => {
-  shared = await startLocalBackendRun({ now: () => backendNow });
-  backend = shared.backend;
-});
-
-afterAll(async () => {
-  await shared.close();
-});
-
+// Before the shared back end's reset, which runs after this.
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((run) => run.close()));
-  await backend.reset();
 });
 
 interface RunOptions {
