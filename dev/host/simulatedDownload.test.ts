@@ -1,27 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { hostChannels } from '../../src/core/platform/hostSchema';
 import { installTestPlatform } from '../../src/testing/testPlatform';
 import { createPackageDownloader, type DownloadCallbacks } from '../../src/upgrade/upgradeDownload';
 import { createHostUpgradeFiles } from '../../src/upgrade/upgradeHost';
 import { VersionEntry } from '../../src/upgrade/versionControl';
-import { startLocalBackend, type LocalBackend } from '../backend/server';
 import { packageSize } from '../backend/upgradePackages';
-import { startDevServer, type DevServer } from '../server/devServer';
+import { type DevServer } from '../server/devServer';
 import { createSimulatedHost, type SimulatedHost } from './simulatedHost';
+import { shareDevServers } from '../server/sharedServers.testing';
 
-let backend: LocalBackend;
 let dev: DevServer;
 let host: SimulatedHost;
 
-beforeAll(async () => {
-  backend = await startLocalBackend({ portOffset: 'free', settings: readBuildSettingsFile(), log: () => undefined });
-  dev = await startDevServer({ port: 0, backend, vite: false });
-});
-
-afterAll(async () => {
-  await dev.close();
-  await backend.close();
+shareDevServers((started) => {
+  ({ dev } = started);
 });
 
 let folders = 0;

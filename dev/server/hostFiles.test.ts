@@ -1,28 +1,25 @@
 import { request as plainRequest } from 'node:http';
 import { Agent } from 'node:https';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
+import { afterAll, describe, expect, it } from 'vitest';
 import { resolverLogicalPort } from '../backend/addresses';
-import { startLocalBackend, type LocalBackend } from '../backend/server';
+import { type LocalBackend } from '../backend/server';
 import { packageSize } from '../backend/upgradePackages';
-import { startDevServer, type DevServer } from './devServer';
+import { type DevServer } from './devServer';
 import { createHostFiles, type HostFiles } from './hostFiles';
+import { shareDevServers } from './sharedServers.testing';
 
 let backend: LocalBackend;
 let dev: DevServer;
 let files: HostFiles;
 
-beforeAll(async () => {
-  backend = await startLocalBackend({ portOffset: 'free', settings: readBuildSettingsFile(), log: () => undefined });
-  dev = await startDevServer({ port: 0, backend, vite: false });
+shareDevServers(async (started) => {
+  ({ backend, dev } = started);
   files = await createHostFiles({ portOffset: backend.portOffset, hostLabels: backend.hostLabels, agent: new Agent() });
 });
 
 afterAll(async () => {
   await files.close();
-  await dev.close();
-  await backend.close();
 });
 
 /** A same-origin JSON post to the dev server; answers the status and the body's lines of JSON. */

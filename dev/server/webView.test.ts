@@ -1,22 +1,14 @@
 import { request as httpRequest } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
+import { describe, expect, it } from 'vitest';
 import { resolverLogicalPort } from '../backend/addresses';
 import { redirectAppLink } from '../backend/orders';
-import { startLocalBackend, type LocalBackend } from '../backend/server';
-import { startDevServer, type DevServer } from './devServer';
+import { type DevServer } from './devServer';
+import { shareDevServers } from './sharedServers.testing';
 
-let backend: LocalBackend;
 let dev: DevServer;
 
-beforeAll(async () => {
-  backend = await startLocalBackend({ portOffset: 'free', settings: readBuildSettingsFile(), log: () => undefined });
-  dev = await startDevServer({ port: 0, backend, vite: false });
-});
-
-afterAll(async () => {
-  await dev.close();
-  await backend.close();
+shareDevServers((started) => {
+  ({ dev } = started);
 });
 
 function frame(url: string, { host = `127.0.0.1:${dev.port}`, parent = `http://localhost:${dev.port}` } = {}): Promise<{ status: number; text: string; csp: unknown }> {
