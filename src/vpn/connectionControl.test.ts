@@ -719,15 +719,20 @@ describe('the control over the real state service', () => {
     expect(logger.messages('info').at(-1)).toBe('Will not restart automatically since: autoRestart=false, inBackground=false, tooOften=true.');
   });
 
-  it('a disconnect tap while the host holds connect reaches the host, and its started does not revive restarts', async () => {
+  /** A connect tap in the foreground whose `connect` the host holds until `answer` resolves. */
+  async function connectHeldByHost() {
     const context = setupWithService();
-    const { control, host, services, report } = context;
     const answer = deferred<null>();
-    host.handle(vpnChannel, 'connect', () => answer.promise);
-    control.setUp();
-    services.lifecycle.change('resumed');
-    const connecting = control.tap(VpnState.stopped);
+    context.host.handle(vpnChannel, 'connect', () => answer.promise);
+    context.control.setUp();
+    context.services.lifecycle.change('resumed');
+    const connecting = context.control.tap(VpnState.stopped);
     await settle();
+    return { ...context, answer, connecting };
+  }
+
+  it('a disconnect tap while the host holds connect reaches the host, and its started does not revive restarts', async () => {
+    const { control, host, report, answer, connecting } = await connectHeldByHost();
     expect(host.callsTo(vpnChannel, 'connect')).toHaveLength(1);
 
     await control.tap(VpnState.prepare);
@@ -748,14 +753,7 @@ describe('the control over the real state service', () => {
   });
 
   it('a connect tap after such a cancel switches restarts on again once started', async () => {
-    const context = setupWithService();
-    const { control, host, services, report } = context;
-    const answer = deferred<null>();
-    host.handle(vpnChannel, 'connect', () => answer.promise);
-    control.setUp();
-    services.lifecycle.change('resumed');
-    const connecting = control.tap(VpnState.stopped);
-    await settle();
+    const { control, host, report, answer, connecting } = await connectHeldByHost();
     await control.tap(VpnState.prepare);
     answer.resolve(null);
     await connecting;
