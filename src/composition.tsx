@@ -20,6 +20,7 @@ import { appLogger } from './core/platform/logger';
 import { platform } from './core/platform/platform';
 import { refreshMetadata } from './core/storage/metadataRefresh';
 import { preferenceStore } from './core/storage/preferenceStore';
+import { loadOnce } from './core/support/loadOnce';
 import { subscribePausable } from './core/support/pausableSubscription';
 import { showAppDialog, type CloseDialog } from './core/ui/dialogs';
 import { useAppConsumer } from './core/ui/appConsumer';
@@ -44,18 +45,11 @@ import { VpnContext } from './vpn/vpnContext';
 
 /** The share button over `account`; the share's code loads with the first share: the home screen does without it. */
 function shareButtonBuilder(account: AccountSession) {
-  let referralShare: Promise<ReferralShare> | undefined;
-  const loadReferralShare = (): Promise<ReferralShare> => {
-    referralShare ??= import('./engagement/referralShare').then(
-      ({ createReferralShare }) =>
-        createReferralShare({ currentAccount: account.currentAccount, api: () => new OperationsApi(appApiClient()), platform, toasts, logger: appLogger }),
-      (failure: unknown) => {
-        referralShare = undefined;
-        throw failure;
-      },
-    );
-    return referralShare;
-  };
+  const loadReferralShare: () => Promise<ReferralShare> = loadOnce(() =>
+    import('./engagement/referralShare').then(({ createReferralShare }) =>
+      createReferralShare({ currentAccount: account.currentAccount, api: () => new OperationsApi(appApiClient()), platform, toasts, logger: appLogger }),
+    ),
+  );
   return createShareButtonBuilder((t) =>
     loadReferralShare().then(
       (share) => share.shareReferralLink(t),
@@ -105,38 +99,38 @@ const onDemandPrompts = {
 
 export function commonCheckServices({ account, versionControl, nodeStore, store, engagement }: AppFeatures) {
   return {
-  refreshMetadata: () => refreshMetadata(),
-  refreshVersionControl: () => versionControl.refreshVersionControl(),
-  checkForUpgrade: (context) => versionControl.checkForUpgrade(context),
-  refreshNotices: () => engagement.load().then((loaded) => loaded.noticeBoard.refreshNotices()),
-  loadNodes: () => nodeStore.loadNodes(),
-  refreshQuests: engagement.quests.refreshQuests,
-  currentAccount: account.currentAccount,
-  fetchNewbieReward: engagement.quests.fetchNewbieReward,
-  claimNewbieReward: engagement.quests.claimNewbieReward,
-  loadCoupons: () => store.coupons.loadCoupons(),
-  refreshAccount: account.refreshAccount,
-  isVipExpired: account.isVipExpired,
-  validCoupons: () => store.coupons.validCoupons(),
-  isVipExpiredPromptCoupon,
-  orderPollPending: () => store.orders.orderPollPending(),
-  passwordPrompt: vipPasswordPrompt,
-  expiredCouponPrompt: (coupon, close) => createElement(onDemandPrompts.expiredCoupon.Component, { coupon, close }),
-  showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
-  logger: appLogger,
-} satisfies CommonCheckServices<AccountRecord, Coupon>;
+    refreshMetadata: () => refreshMetadata(),
+    refreshVersionControl: () => versionControl.refreshVersionControl(),
+    checkForUpgrade: (context) => versionControl.checkForUpgrade(context),
+    refreshNotices: () => engagement.load().then((loaded) => loaded.noticeBoard.refreshNotices()),
+    loadNodes: () => nodeStore.loadNodes(),
+    refreshQuests: engagement.quests.refreshQuests,
+    currentAccount: account.currentAccount,
+    fetchNewbieReward: engagement.quests.fetchNewbieReward,
+    claimNewbieReward: engagement.quests.claimNewbieReward,
+    loadCoupons: () => store.coupons.loadCoupons(),
+    refreshAccount: account.refreshAccount,
+    isVipExpired: account.isVipExpired,
+    validCoupons: () => store.coupons.validCoupons(),
+    isVipExpiredPromptCoupon,
+    orderPollPending: () => store.orders.orderPollPending(),
+    passwordPrompt: vipPasswordPrompt,
+    expiredCouponPrompt: (coupon, close) => createElement(onDemandPrompts.expiredCoupon.Component, { coupon, close }),
+    showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
+    logger: appLogger,
+  } satisfies CommonCheckServices<AccountRecord, Coupon>;
 }
 
 /** The home screen's reaction to each tracked order's update. */
 export function orderUpdateHandler({ account, store }: Pick<AppFeatures, 'account' | 'store'>) {
   return createOrderUpdateHandler({
-  refreshAccount: account.refreshAccount,
-  currentAccount: account.currentAccount,
-  loadCoupons: () => store.coupons.loadCoupons(),
-  passwordPrompt: paySuccessPasswordPrompt,
-  showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
-  overlay: toasts,
-  translations: () => appTranslations() ?? { translate: (key: string) => key },
+    refreshAccount: account.refreshAccount,
+    currentAccount: account.currentAccount,
+    loadCoupons: () => store.coupons.loadCoupons(),
+    passwordPrompt: paySuccessPasswordPrompt,
+    showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
+    overlay: toasts,
+    translations: () => appTranslations() ?? { translate: (key: string) => key },
   });
 }
 
@@ -333,36 +327,28 @@ export function createAppServices(features: AppFeatures): AppServices {
 
 /** Installs the upgrade dialogs the decision opens. */
 function installUpgrade({ account, versionControl, upgradeHost, installUpgradeDialogs }: AppFeatures): void {
-  // The dialogs and the download load with the first upgrade dialog: the home screen does without them.
-  let flow: Promise<UpgradeDialogs> | undefined;
-  const loaded = (): Promise<UpgradeDialogs> => {
-    flow ??= Promise.all([import('./upgrade/upgradeDialogs'), import('./upgrade/upgradeDownload')]).then(
-      ([dialogs, download]) => {
-        const { downloadUpgradePackage } = download.createPackageDownloader({
-          host: upgradeHost,
-          packagePath: versionControl.upgradePackagePath,
-          packageDirectory: versionControl.upgradePackageDirectory,
-        });
-        return dialogs.createUpgradeFlow({
-          versionControl,
-          host: upgradeHost,
-          hostOs: () => platform().hostOs,
-          downloadUpgradePackage,
-          openExternal: (url) => platform().launcher.openExternal(url),
-          currentAccount: account.currentAccount,
-          shareSidWithSuccessor: account.shareSidWithSuccessor,
-          rootContext: rootNavigatorContext,
-          translations: appTranslations,
-        });
-      },
-      (failure: unknown) => {
-        // Tried again with the next dialog.
-        flow = undefined;
-        throw failure;
-      },
-    );
-    return flow;
-  };
+  // The dialogs and the download load with the first upgrade dialog (a failed load is tried again with the
+  // next): the home screen does without them.
+  const loaded: () => Promise<UpgradeDialogs> = loadOnce(() =>
+    Promise.all([import('./upgrade/upgradeDialogs'), import('./upgrade/upgradeDownload')]).then(([dialogs, download]) => {
+      const { downloadUpgradePackage } = download.createPackageDownloader({
+        host: upgradeHost,
+        packagePath: versionControl.upgradePackagePath,
+        packageDirectory: versionControl.upgradePackageDirectory,
+      });
+      return dialogs.createUpgradeFlow({
+        versionControl,
+        host: upgradeHost,
+        hostOs: () => platform().hostOs,
+        downloadUpgradePackage,
+        openExternal: (url) => platform().launcher.openExternal(url),
+        currentAccount: account.currentAccount,
+        shareSidWithSuccessor: account.shareSidWithSuccessor,
+        rootContext: rootNavigatorContext,
+        translations: appTranslations,
+      });
+    }),
+  );
   installUpgradeDialogs({
     openUpgradeDialog: async (context, latest, dismissible) => (await loaded()).openUpgradeDialog(context, latest, dismissible),
     openFailureDialog: async (context, details, dismissible) => (await loaded()).openFailureDialog(context, details, dismissible),

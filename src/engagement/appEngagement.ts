@@ -3,6 +3,7 @@
 // first refresh anyway.
 import { createContext } from 'react';
 import type { ScreenContext } from '../core/navigation/screenContext';
+import { loadOnce } from '../core/support/loadOnce';
 import { useProvided } from '../core/support/useProvided';
 import type { Coupon } from '../store/couponRecord';
 import type * as engagementCode from './appEngagementModule';
@@ -13,19 +14,9 @@ import type { QuestBook } from './quests';
 type EngagementCode = typeof engagementCode;
 
 let code: EngagementCode | undefined;
-let loadingCode: Promise<EngagementCode> | undefined;
 
 /** The feature's code, loaded once; a load that failed is tried again at the next use. */
-export function loadEngagementCode(): Promise<EngagementCode> {
-  loadingCode ??= import('./appEngagementModule').then(
-    (loaded) => (code = loaded),
-    (failure: unknown) => {
-      loadingCode = undefined;
-      throw failure;
-    },
-  );
-  return loadingCode;
-}
+export const loadEngagementCode: () => Promise<EngagementCode> = loadOnce(() => import('./appEngagementModule').then((loaded) => (code = loaded)));
 
 export type AppEngagement = ReturnType<EngagementCode['createAppEngagement']>;
 

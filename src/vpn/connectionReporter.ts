@@ -2,6 +2,7 @@
 // the first report (or when the start preloads it); the error toast is shown at once.
 import type { ScreenContext } from '../core/navigation/screenContext';
 import { appLogger } from '../core/platform/logger';
+import { loadOnce } from '../core/support/loadOnce';
 import { toasts } from '../core/ui/overlay';
 import type { ConnectionReporter } from './connectionControl';
 import type * as dialogModule from './connectionDialogs';
@@ -10,16 +11,8 @@ import type { Quest } from '../engagement/questRecord';
 
 type ConnectionDialogs = typeof dialogModule;
 
-let loading: Promise<ConnectionDialogs> | undefined;
-
 /** The dialogs' code, loaded once; a failed load is tried again at the next report. */
-export function loadConnectionDialogs(): Promise<ConnectionDialogs> {
-  loading ??= import('./connectionDialogs').catch((failure: unknown) => {
-    loading = undefined;
-    throw failure;
-  });
-  return loading;
-}
+export const loadConnectionDialogs: () => Promise<ConnectionDialogs> = loadOnce(() => import('./connectionDialogs'));
 
 export interface ReporterSources {
   /** The control's screen, read when something is to be shown. */

@@ -1,5 +1,6 @@
 // The home panel's row of the route mode; a tap opens the choice.
 import { appLogger } from '../core/platform/logger';
+import { loadOnce } from '../core/support/loadOnce';
 import { useValue } from '../core/support/useValue';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { routeModeLabel, routeModeNotifier } from './routeMode';
@@ -7,16 +8,8 @@ import { RouteModeIcon } from './routeModeIcon';
 import type * as pickerModule from './routeModePicker';
 import { HomeRowButton } from './homeRowButton';
 
-let loading: Promise<typeof pickerModule> | undefined;
-
 /** The sheet's code, loaded with its first opening or when the start preloads it; a failed load is tried again. */
-export function loadRouteModePicker(): Promise<typeof pickerModule> {
-  loading ??= import('./routeModePicker').catch((failure: unknown) => {
-    loading = undefined;
-    throw failure;
-  });
-  return loading;
-}
+export const loadRouteModePicker: () => Promise<typeof pickerModule> = loadOnce(() => import('./routeModePicker'));
 
 export function RouteModeIndicator() {
   const { context, t } = useAppConsumer();

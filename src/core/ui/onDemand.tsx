@@ -3,6 +3,7 @@
 // drawn at once, without a frame of the stand-in; until then the stand-in is drawn.
 import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { AppLogger } from '../platform/logger';
+import { loadOnce } from '../support/loadOnce';
 
 export interface OnDemandOptions<P> {
   /** Loads the component, usually a dynamic import. */
@@ -22,23 +23,17 @@ export interface OnDemand<P> {
 
 export function onDemand<P extends object>({ load, fallback, logger, name }: OnDemandOptions<P>): OnDemand<P> {
   let loaded: ComponentType<P> | undefined;
-  let pending: Promise<ComponentType<P>> | undefined;
 
-  const start = (): Promise<ComponentType<P>> => {
-    pending ??= load().then(
-      (component) => {
-        loaded = component;
-        return component;
-      },
+  // A load that failed (a chunk that did not arrive) is tried again at the next draw.
+  const start = loadOnce(() =>
+    load().then(
+      (component) => (loaded = component),
       (failure: unknown) => {
-        // Not kept: a load that failed (a chunk that did not arrive) is tried again at the next draw.
-        pending = undefined;
         logger.error(`The ${name} could not be loaded`, failure);
         throw failure;
       },
-    );
-    return pending;
-  };
+    ),
+  );
 
   function OnDemandComponent(props: P) {
     // Held in state: the type of what is drawn changes once, from the stand-in to the component.
