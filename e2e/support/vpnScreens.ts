@@ -183,6 +183,8 @@ declare global {
     __e2eStatusTexts?: string[];
     /** Every dialog put on the page since `recordDialogs`, closed ones included. */
     __e2eDialogs?: Element[];
+    /** Every moment the status line said connected since `recordShownConnections`. */
+    __e2eShownConnections?: Array<{ node: string; running: string | null }>;
   }
 }
 
@@ -229,13 +231,6 @@ export interface ShownConnection {
   readonly node: string;
   /** The "conf" of the tunnel's running configuration, parsed; null when the tunnel ran none. */
   readonly running: unknown;
-}
-
-declare global {
-  interface Window {
-    /** Every moment the status line said connected since `recordShownConnections`. */
-    __e2eShownConnections?: Array<{ node: string; running: string | null }>;
-  }
 }
 
 /**
