@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { closedProbeNodeId, slowProbeDelayMs, slowProbeNodeId } from '../dev/backend/probeTargets';
 import { defaultMetadataRecords } from '../scripts/make-default-metadata';
-import { appTestSession, corpusText, preferences, restartApp, screenTimeoutMs } from './support/appScreens';
+import { appTestSession, corpusText, preferences, restartApp } from './support/appScreens';
 import { describeBrowser } from './support/browser';
 import {
   connectArgs,
@@ -12,6 +12,9 @@ import {
   expectHomeWithNode,
   expectStopped,
   firstSeededNode,
+  nodeRowIn,
+  openNodesPage,
+  pickNode,
   saveSettledScreenshot,
   seededNode,
   seededNodeConfig,
@@ -64,16 +67,8 @@ function classifyLatency(text: string): string {
   return Number(measured[1]) >= slowAtLeast() ? 'slow' : 'answering';
 }
 
-function nodesPageTitle(page: Page): Locator {
-  return page.getByRole('heading', { level: 1, name: corpusText('node.page.title'), exact: true });
-}
-
 function sectionOf(page: Page, tagId: string): Locator {
   return page.getByRole('region', { name: tagName(tagId), exact: true });
-}
-
-function nodeRowIn(page: Page, tagId: string, nodeId: string): Locator {
-  return sectionOf(page, tagId).getByRole('button', { name: seededNode(nodeId).name, exact: true });
 }
 
 /** The latency text of a row: what it shows after the node's name. */
@@ -92,17 +87,6 @@ describeBrowser('the nodes page', () => {
     const page = await session.open();
     await expectHomeWithNode(page, firstSeededNode().name);
     return page;
-  }
-
-  async function openNodesPage(page: Page): Promise<void> {
-    await currentNodeRow(page).tap();
-    await nodesPageTitle(page).waitFor({ state: 'visible', timeout: screenTimeoutMs });
-  }
-
-  /** Picks a node on the nodes page; the page closes on its own. */
-  async function pickNode(page: Page, tagId: string, nodeId: string): Promise<void> {
-    await nodeRowIn(page, tagId, nodeId).tap();
-    await nodesPageTitle(page).waitFor({ state: 'hidden', timeout: screenTimeoutMs });
   }
 
   it('lists the nodes by tag with the current one marked and a latency for each', async () => {

@@ -26,16 +26,22 @@ import {
   expectHomeWithNode,
   expectStopped,
   firstSeededNode,
+  openNodesPage,
+  pickNode,
   recordDialogs,
+  recordShownConnections,
   recordStatusTexts,
   routeModeLabel,
   routeModeRow,
   saveSettledScreenshot,
+  seededNode,
   seededNodeConfig,
+  seededNodeWithConfig,
   setTunnelConnectMode,
   statusText,
   tunnelConnects,
   tunnelDisconnects,
+  tunnelState,
   tunnelTimeoutMs,
   waitForTunnelConnects,
 } from './support/vpnScreens';
@@ -180,6 +186,45 @@ describeBrowser('the connection on the home screen', () => {
     await expectNotRestarted(page, 1);
     expect(await tunnelDisconnects(page)).toBe(1);
     await saveSettledScreenshot(page, 'vpn-stop-while-host-answers');
+  });
+
+  it.each([
+    // The host reports starting soon, then takes its time to bring the tunnel up.
+    { when: 'the tunnel is starting', tunnelDelays: { started: 3000 }, tunnel: 'starting' },
+    // The host holds connect, as behind the system's permission prompt: the app is still preparing.
+    { when: 'the connect is being prepared', tunnelDelays: { starting: 3000 }, tunnel: 'stopped' },
+  ] as const)('a node chosen while $when: home never shows a node other than the one the tunnel runs', async ({ tunnelDelays, tunnel }) => {
+    const page = await startOnFirstNode({ tunnelDelays });
+    await setHostLifecycle(page, 'resumed');
+    const first = firstSeededNode();
+    const picked = seededNode('jp-01');
+    const shown = await recordShownConnections(page);
+    const dialogs = await recordDialogs(page);
+
+    await connectButton(page).tap();
+    await waitForTunnelConnects(page, 1);
+    await expect.poll(() => tunnelState(page), { timeout: tunnelTimeoutMs }).toBe(tunnel);
+    await openNodesPage(page);
+    await pickNode(page, 'jp', picked.id);
+    // Chosen while the first connect was still under way.
+    expect(await tunnelState(page)).toBe(tunnel);
+    expect(await tunnelConnects(page)).toHaveLength(1);
+
+    const slow = tunnelDelays.started ?? tunnelDelays.starting;
+    await expect.poll(async () => (await tunnelConnects(page)).length, { timeout: 2 * slow + tunnelTimeoutMs }).toBe(2);
+    await expectConnected(page, { timeoutMs: slow + tunnelTimeoutMs });
+    expect(await currentNodeRow(page).textContent()).toBe(picked.name);
+    const [before, after] = await tunnelConnects(page);
+    expect(before?.conf).toEqual(seededNodeConfig(first.id).conf);
+    expect(connectArgs(after)).toEqual({ conf: seededNodeConfig(picked.id).conf, global: false });
+
+    const moments = await shown();
+    expect(moments.at(-1)).toEqual({ node: picked.name, running: seededNodeConfig(picked.id).conf });
+    // A moment between the tunnel's stop and the screen's redraw has nothing running to compare.
+    const compared = moments.filter(({ running }) => running !== null);
+    expect(compared.map(({ node }) => node)).toEqual(compared.map(({ running }) => seededNodeWithConfig(running)?.name));
+    expect(await dialogs()).toBe(0);
+    await saveSettledScreenshot(page, `vpn-node-chosen-while-${tunnel === 'starting' ? 'starting' : 'preparing'}`);
   });
 
   /** The error toast with its text, the screen behind it stopped. */

@@ -335,6 +335,23 @@ describe('the tunnel', () => {
     expect(events).toEqual(['starting', 'started']);
   });
 
+  it('runs the configuration it started with until it has stopped, whatever connect comes meanwhile', async () => {
+    const { control } = start();
+    const other = { ...validConnect, global: !validConnect.global };
+    expect(control.vpn.running()).toBeUndefined();
+    await settled(channel(hostChannels.vpn).invokeMethod('connect', validConnect), 300);
+    expect(control.vpn.running()).toEqual(validConnect);
+    await settled(channel(hostChannels.vpn).invokeMethod('connect', other));
+    expect(control.vpn.lastConnect()).toEqual(other);
+    expect(control.vpn.running()).toEqual(validConnect);
+
+    await channel(hostChannels.vpn).invokeMethod('disconnect');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(control.vpn.running()).toEqual(validConnect);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(control.vpn.running()).toBeUndefined();
+  });
+
   it('reports where the tunnel stands to a new observer', async () => {
     const { events } = start();
     await channel(hostChannels.vpn).invokeMethod('observe');

@@ -103,6 +103,11 @@ export interface SimulatedTunnelControl {
   /** The arguments of the last `connect`, if any. */
   lastConnect(): VpnConnectArgs | undefined;
   /**
+   * The arguments of the `connect` the tunnel runs (or is starting, or stopping) with: a `connect` while
+   * it runs changes nothing. None while stopped.
+   */
+  running(): VpnConnectArgs | undefined;
+  /**
    * The tunnel goes down without being asked (the system revoked it, the core died): it reports "stopped"
    * at once, without "stopping", as a tunnel that never ran its orderly shutdown does.
    */
@@ -368,6 +373,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   let tunnelState: TunnelStateName = 'stopped';
   let connectMode: TunnelConnectMode = options.connectMode ?? 'succeed';
   let lastConnect: VpnConnectArgs | undefined;
+  let runningConnect: VpnConnectArgs | undefined;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   // The answer of a `connect` still pending; settled with no answer when the tunnel is stopped or reset.
   let pendingConnect: (() => void) | undefined;
@@ -386,8 +392,10 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     pendingConnect = undefined;
     settle?.();
   };
-  const moveTunnel = (state: TunnelStateName) => {
+  const moveTunnel = (state: TunnelStateName, args?: VpnConnectArgs) => {
     tunnelState = state;
+    if (state === 'stopped') runningConnect = undefined;
+    else if (args !== undefined) runningConnect = args;
     emitState(state);
   };
 
@@ -423,7 +431,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
           const goesOn = connectMode === 'succeed';
           after(delays.starting, () => {
             pendingConnect = undefined;
-            moveTunnel('starting');
+            moveTunnel('starting', args);
             resolve(null);
             if (goesOn) after(delays.started, () => moveTunnel('started'));
           });
@@ -669,6 +677,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
       connectMode = mode;
     },
     lastConnect: () => lastConnect,
+    running: () => runningConnect,
     drop() {
       cancelTunnelWork();
       if (tunnelState !== 'stopped') moveTunnel('stopped');

@@ -1,6 +1,7 @@
 // The connection as the browser tests see it: the connect button and the status line under it, the home
 // panel's node and route-mode rows, the tunnel's `connect` calls as the simulated host received them, and
 // the seeded nodes the back end serves.
+import { isDeepStrictEqual } from 'node:util';
 import type { Locator, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { createSeedState } from '../../dev/backend/seed';
@@ -43,13 +44,38 @@ export function currentNodeRow(page: Page): Locator {
   return routeModeRow(page).locator('xpath=preceding::button[1]');
 }
 
+/** The nodes page's title: the page is open while it shows. */
+export function nodesPageTitle(page: Page): Locator {
+  return page.getByRole('heading', { level: 1, name: corpusText('node.page.title'), exact: true });
+}
+
+/** The row of a seeded node in the section of one of its tags. */
+export function nodeRowIn(page: Page, tagId: string, nodeId: string): Locator {
+  const node = seededNode(nodeId);
+  const tag = node.tags?.find((each) => each.id === tagId);
+  if (!tag) throw new Error(`the seeded node "${nodeId}" has no tag "${tagId}"`);
+  return page.getByRole('region', { name: tag.name, exact: true }).getByRole('button', { name: node.name, exact: true });
+}
+
+/** Opens the nodes page from the home panel's node row. */
+export async function openNodesPage(page: Page): Promise<void> {
+  await currentNodeRow(page).tap();
+  await nodesPageTitle(page).waitFor({ state: 'visible', timeout: screenTimeoutMs });
+}
+
+/** Picks a node on the nodes page; the page closes on its own. */
+export async function pickNode(page: Page, tagId: string, nodeId: string): Promise<void> {
+  await nodeRowIn(page, tagId, nodeId).tap();
+  await nodesPageTitle(page).waitFor({ state: 'hidden', timeout: screenTimeoutMs });
+}
+
 /** The texts the user reads once connected: "valid until" and the membership's end. */
 function validUntilPattern(): RegExp {
   const prefix = corpusText('menu.valid_until').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return new RegExp(`^${prefix}\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$`);
 }
 
-async function tunnelState(page: Page): Promise<TunnelStateName> {
+export async function tunnelState(page: Page): Promise<TunnelStateName> {
   return page.evaluate(() => {
     const host = window.qivSimulatedHost;
     if (!host) throw new Error('the page has no simulated host');
@@ -157,6 +183,8 @@ declare global {
     __e2eStatusTexts?: string[];
     /** Every dialog put on the page since `recordDialogs`, closed ones included. */
     __e2eDialogs?: Element[];
+    /** Every moment the status line said connected since `recordShownConnections`. */
+    __e2eShownConnections?: Array<{ node: string; running: string | null }>;
   }
 }
 
@@ -195,6 +223,49 @@ export async function recordStatusTexts(page: Page): Promise<() => Promise<strin
     new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   return () => page.evaluate(() => [...(window.__e2eStatusTexts ?? [])]);
+}
+
+/** What home showed as connected at one moment, beside what the tunnel ran then. */
+export interface ShownConnection {
+  /** The node row's text. */
+  readonly node: string;
+  /** The "conf" of the tunnel's running configuration, parsed; null when the tunnel ran none. */
+  readonly running: unknown;
+}
+
+/**
+ * Starts writing down, at every change of the page while the status line says connected, the node that
+ * home names and the configuration the simulated tunnel runs at that moment; the answer reads them so far.
+ */
+export async function recordShownConnections(page: Page): Promise<() => Promise<ShownConnection[]>> {
+  await page.evaluate(
+    ({ validUntil, routeLabels }) => {
+      const seen: Array<{ node: string; running: string | null }> = [];
+      window.__e2eShownConnections = seen;
+      const note = () => {
+        const line = document.querySelector('[role="status"]:not([data-toast])');
+        if (!line?.textContent?.startsWith(validUntil)) return;
+        const routeRow = [...document.querySelectorAll('button')].find((button) => routeLabels.includes(button.textContent ?? ''));
+        if (!routeRow) return;
+        const row = document.evaluate('preceding::button[1]', routeRow, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue;
+        const running = window.qivSimulatedHost?.vpn.running();
+        seen.push({ node: row?.textContent ?? '', running: running?.conf ?? null });
+      };
+      note();
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    },
+    { validUntil: corpusText('menu.valid_until'), routeLabels: [routeModeLabel('smart'), routeModeLabel('global')] },
+  );
+  return async () =>
+    (await page.evaluate(() => [...(window.__e2eShownConnections ?? [])])).map(({ node, running }) => ({
+      node,
+      running: running === null ? null : (JSON.parse(running) as unknown),
+    }));
+}
+
+/** The seeded node whose configuration is `conf`; none when no node has it. */
+export function seededNodeWithConfig(conf: unknown): NodeJson | undefined {
+  return seededState().nodes.find((node) => seededState().nodeConfigs.some((config) => config.id === node.id && isDeepStrictEqual(config.conf, conf)));
 }
 
 /**

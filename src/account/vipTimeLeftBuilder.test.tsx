@@ -64,14 +64,14 @@ function advance(ms: number): void {
 }
 
 describe('VipTimeLeftBuilder', () => {
-  it('a membership ending in 30 s: built with 30 s, then with zero at the expiry, then never again', async () => {
+  it('a membership ending in 30 s: built with 30 s, then with zero just after the expiry, then never again', async () => {
     session.saveAccountSession(accountExpiringAt(start + 30_000));
     const { builds } = renderBuilder();
     await deliver();
     expect(builds[0]).toBe(30_000);
     expect(builds.every((left) => left === 30_000)).toBe(true);
 
-    advance(29_999);
+    advance(30_000);
     expect(builds.at(-1)).toBe(30_000);
     advance(1);
     expect(builds.at(-1)).toBe(0);
@@ -80,6 +80,36 @@ describe('VipTimeLeftBuilder', () => {
     expect(vi.getTimerCount()).toBe(0);
     advance(10 * minute);
     expect(builds).toHaveLength(count);
+  });
+
+  // What the side menu and the status line read at a build: whether the membership has ended.
+  it.each([
+    { case: 'ends in 30 s', endsIn: 30_000 },
+    { case: 'ends in 60 s', endsIn: minute },
+    { case: 'ends at the moment it is first built', endsIn: 0 },
+  ])('a membership that $case is built as ended once it has ended', async ({ endsIn }) => {
+    session.saveAccountSession(accountExpiringAt(start + endsIn));
+    const ended: boolean[] = [];
+    render(
+      <AccountSessionContext.Provider value={session}>
+        <RouteScopeContext.Provider value={{ context: createScreenContext(new AppNavigator({ knows: () => true })) }}>
+          <VipTimeLeftBuilder
+            builder={() => {
+              const account = session.currentAccount();
+              ended.push(account !== undefined && session.isVipExpired(account.vip));
+              return null;
+            }}
+          />
+        </RouteScopeContext.Provider>
+      </AccountSessionContext.Provider>,
+    );
+    await deliver();
+    expect(ended.at(-1)).toBe(false);
+    // The expiry instant on its own, then the next millisecond.
+    advance(endsIn);
+    advance(1);
+    expect(ended.at(-1)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a membership ending in 2 hours: built again every 60 s with the time left then', async () => {

@@ -1,5 +1,5 @@
 // Hands the membership's time left to its child, and renders it again on every account record and while
-// time passes: at the expiry when that is less than a minute away, else once a minute.
+// time passes: just after the expiry when that is less than a minute away, else once a minute.
 import { useEffect, useReducer, type ReactNode } from 'react';
 import { useScreenContext, type ScreenContext } from '../core/navigation/screenContext';
 import { useAccountSession } from './accountSessionContext';
@@ -24,13 +24,16 @@ export function VipTimeLeftBuilder({ builder }: VipTimeLeftBuilderProps) {
   const session = useAccountSession();
   const account = useAccount(session);
   const left = account === undefined ? 0 : session.vipTimeLeft(account.vip);
+  // At the expiry instant itself the membership has not ended yet (and no time is left): the render that
+  // shows the end must come after it.
+  const running = account !== undefined && !session.isVipExpired(account.vip);
 
   // One timer per render, replacing the previous one; none once the membership has ended.
   useEffect(() => {
-    if (left === 0) return undefined;
-    const timer = setTimeout(renderAgain, Math.min(left, vipRefreshIntervalMs));
+    if (!running) return undefined;
+    const timer = setTimeout(renderAgain, Math.min(left + 1, vipRefreshIntervalMs));
     return () => clearTimeout(timer);
-  }, [renders, left]);
+  }, [renders, left, running]);
 
   return <>{builder(context, left)}</>;
 }

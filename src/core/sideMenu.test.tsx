@@ -2,7 +2,6 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MembershipSummary, SideMenuFeatures } from './appServices';
 import type { BrandingValues } from './platform/embeddedAppConfig';
-import { formatLocalDateTime } from './ui/format';
 
 const runningBuild = 1234;
 
@@ -47,8 +46,11 @@ describe('SideMenu', () => {
   const validUntil = new Date(2024, 4, 1, 8, 30);
   it.each([
     { case: 'an ended trial', membership: { level: 0, expiresAt: validUntil, expired: true }, subtitle: '试用已结束' },
+    // A lapsed paying member: the level the local back end gives.
+    { case: 'an ended level-1 membership', membership: { level: 1, expiresAt: validUntil, expired: true }, subtitle: '会员已到期' },
     { case: 'an ended membership', membership: { level: 2, expiresAt: validUntil, expired: true }, subtitle: '会员已到期' },
-    { case: 'a running membership', membership: { level: 1, expiresAt: validUntil, expired: false }, subtitle: `会员有效期至：${formatLocalDateTime(validUntil)}` },
+    // The date as the user reads it, not as the app's formatter writes it.
+    { case: 'a running membership', membership: { level: 1, expiresAt: validUntil, expired: false }, subtitle: '会员有效期至：2024-05-01 08:30' },
   ])('shows $case under the account row, which opens the account page', async ({ membership, subtitle }) => {
     const { navigator } = await mountMenu({ membership });
     const account = row(/^我的账号/);

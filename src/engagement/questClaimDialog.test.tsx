@@ -6,7 +6,7 @@ import { preferenceStore } from '../core/storage/preferenceStore';
 import { RootApp } from '../core/rootApp';
 import { appTranslations, showAppDialog } from '../core/ui/overlay';
 import { Coupon } from '../store/couponRecord';
-import { recordingLogger } from '../testing/fixtures';
+import { deferred, recordingLogger, type Deferred } from '../testing/fixtures';
 import { installTestPlatform } from '../testing/testPlatform';
 import { createTestServices } from '../testing/testServices';
 import { createQuestBook, Quest, type QuestService } from './quests';
@@ -121,5 +121,43 @@ describe('the quest claim dialog', () => {
     fireEvent.keyDown(await screen.findByRole('dialog'), { key: 'Escape' });
     await expect(answer).resolves.toBe(false);
     expect(steps).toEqual([]);
+  });
+
+  it('claims once however often the button is tapped while the claim runs', async () => {
+    const held = deferred<unknown>();
+    const { quests, steps } = claimRoad({ claim: () => held.promise });
+    const answer = quests.showQuestClaimDialog(context, Quest.fromJson(claimableJson));
+    const button = within(await screen.findByRole('dialog')).getByRole('button', { name: '立即领取' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    fireEvent.keyDown(button, { key: 'Enter' });
+    fireEvent.click(button);
+    held.resolve({ ...claimableJson, status: 'COMPLETED' });
+    await expect(answer).resolves.toBe(true);
+    expect(steps.filter((step) => step.startsWith('claim '))).toEqual(['claim q-newbie']);
+    expect(steps.filter((step) => step.startsWith('progress '))).toHaveLength(1);
+  });
+
+  it.each<{ name: string; outcome: (held: Deferred<unknown>) => void; claimed: boolean }>([
+    { name: 'succeeds', outcome: (held) => held.resolve({ ...claimableJson, status: 'COMPLETED' }), claimed: true },
+    { name: 'fails', outcome: (held) => held.reject(new Error('Request failed with status code 406')), claimed: false },
+  ])('closed by the back key while its claim runs, it answers what the claim came to once it $name', async ({ outcome, claimed }) => {
+    const held = deferred<unknown>();
+    const { quests, steps } = claimRoad({ claim: () => held.promise });
+    const answer = quests.showQuestClaimDialog(context, Quest.fromJson(claimableJson));
+    let answered: boolean | undefined;
+    void answer.then((value) => {
+      answered = value;
+    });
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: '立即领取' }));
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // Nothing is answered before the claim has ended.
+    expect(answered).toBeUndefined();
+
+    outcome(held);
+    await expect(answer).resolves.toBe(claimed);
+    expect(steps.at(-1)?.startsWith(claimed ? 'success ' : 'error ')).toBe(true);
   });
 });

@@ -96,7 +96,8 @@ export function createQuestBook(deps: QuestBookDeps): QuestBook {
     }
   }
 
-  async function runQuestClaim(quest: Quest, close: CloseDialog<boolean>): Promise<void> {
+  /** The claim road behind the overlay; answers whether the quest was claimed. */
+  async function runQuestClaim(quest: Quest): Promise<boolean> {
     const t = deps.translations();
     void deps.overlay.progress(t.translate('quest.progress.claiming'));
     try {
@@ -106,11 +107,10 @@ export function createQuestBook(deps: QuestBookDeps): QuestBook {
     } catch (failure) {
       deps.logger.warning(`The quest ${quest.id} could not be claimed: ${String(failure)}`);
       void deps.overlay.error(`${t.translate('quest.progress.claim_failure')}\n${String(failure)}`, claimFailureToastMs);
-      close(false);
-      return;
+      return false;
     }
     void deps.overlay.success(t.translate('quest.progress.claim_success'));
-    close(true);
+    return true;
   }
 
   async function reward(request: (api: QuestService) => Promise<unknown>): Promise<Coupon | undefined> {
@@ -130,14 +130,22 @@ export function createQuestBook(deps: QuestBookDeps): QuestBook {
     claimQuest,
     async showQuestClaimDialog(context, quest) {
       const claimText = deps.translations().translate('quest.progress.claim');
+      // One claim per dialog: a second tap while it runs does nothing.
+      let claim: Promise<boolean> | undefined;
       const answer = await deps.showDialog(context, (close) =>
         createElement(AppAlertDialog, {
           title: quest.name,
           message: quest.desc,
           leftText: claimText,
-          onLeft: () => void runQuestClaim(quest, close),
+          onLeft: () => {
+            if (claim !== undefined) return;
+            claim = runQuestClaim(quest);
+            void claim.then(close);
+          },
         }),
       );
+      // A dialog closed while its claim runs (the back key) answers what the claim came to, not false.
+      if (claim !== undefined) return claim;
       return answer === true;
     },
     fetchNewbieReward: () => reward((api) => api.getNewbieReward()),

@@ -17,12 +17,15 @@ import {
   connectFailureReport,
   ConnectionController,
   failureCode,
+  nodeChangeActionFor,
   restartRefusalLine,
+  runsAnotherNode,
   shouldRestart,
   tapActionFor,
   type ConnectFailureReport,
   type ConnectionControlDeps,
   type ConnectionReporter,
+  type NodeChangeAction,
   type TapAction,
 } from './connectionControl';
 import { accountExpiringAt, deferred, recordingLogger, settle, testNode, testNodeConfig, type RecordingLogger } from '../testing/fixtures';
@@ -40,6 +43,7 @@ function fakeVpn() {
   const vpn = {
     state: VpnState.stopped,
     states: new RecordStream<VpnState>(),
+    connectionNode: new ValueCell<NodeRecord | undefined>(undefined),
     connectVpn: vi.fn<() => Promise<void>>(() => Promise.resolve()),
     disconnectVpn: vi.fn<() => Promise<void>>(() => Promise.resolve()),
     report(state: VpnState): void {
@@ -401,20 +405,69 @@ describe('node and route-mode changes', () => {
     expect(vpn.disconnectVpn).not.toHaveBeenCalled();
   });
 
+  it.each<[VpnState, NodeChangeAction]>([
+    // A connect under way is neither dropped nor refused: it is set right once the tunnel is up.
+    [VpnState.prepare, 'nothing'],
+    [VpnState.starting, 'nothing'],
+    [VpnState.started, 'disconnect'],
+    // The restart after the stop takes the new node.
+    [VpnState.stopping, 'nothing'],
+    [VpnState.stopped, 'nothing'],
+  ])('a node chosen while %s: %s', (state, action) => {
+    expect(nodeChangeActionFor(state)).toBe(action);
+  });
+
+  it.each<{ running: string | undefined; selected: string | undefined; other: boolean }>([
+    { running: 'n1', selected: 'n2', other: true },
+    { running: 'n1', selected: 'n1', other: false },
+    // A tunnel this run did not connect (it was up before the start) is taken as it is.
+    { running: undefined, selected: 'n1', other: false },
+    { running: 'n1', selected: undefined, other: false },
+  ])('a tunnel running $running with $selected selected runs another node: $other', ({ running, selected, other }) => {
+    expect(runsAnotherNode(running === undefined ? undefined : testNode(running), selected === undefined ? undefined : testNode(selected))).toBe(other);
+  });
+
   it.each<[VpnState, number]>([
-    [VpnState.prepare, 1],
-    [VpnState.starting, 1],
+    [VpnState.prepare, 0],
+    [VpnState.starting, 0],
     [VpnState.started, 1],
-    [VpnState.stopping, 1],
+    [VpnState.stopping, 0],
     [VpnState.stopped, 0],
-  ])('a node chosen afterwards while %s: %i disconnect', async (state, disconnects) => {
-    const { control, vpn, nodes } = setup({ node: testNode('n1') });
+  ])('a node chosen afterwards while %s: %i disconnect, and no dialog', async (state, disconnects) => {
+    const { control, vpn, nodes, reporter } = setup({ node: testNode('n1') });
     control.setUp();
     await settle();
     vpn.state = state;
     nodes.add(testNode('n2'));
     await settle();
     expect(vpn.disconnectVpn).toHaveBeenCalledTimes(disconnects);
+    expect(reporter.calls).toEqual([]);
+  });
+
+  it.each<{ name: string; running: string; stoppedByUser: boolean; membership: 'valid' | 'ended'; disconnects: number; autoRestart: boolean }>([
+    { name: 'the node chosen while connecting is another', running: 'n1', stoppedByUser: false, membership: 'valid', disconnects: 1, autoRestart: true },
+    { name: 'the node it runs is the chosen one', running: 'n2', stoppedByUser: false, membership: 'valid', disconnects: 0, autoRestart: true },
+    // Its stop is on its way already; no restart is to follow it.
+    { name: 'the user stopped it while the host was starting it', running: 'n1', stoppedByUser: true, membership: 'valid', disconnects: 0, autoRestart: false },
+    // One disconnect for the ended membership, with no restart.
+    { name: 'the membership has ended', running: 'n1', stoppedByUser: false, membership: 'ended', disconnects: 1, autoRestart: false },
+  ])('started when $name: $disconnects disconnect, autoRestart=$autoRestart', async ({ running, stoppedByUser, membership, disconnects, autoRestart }) => {
+    const { control, vpn, nodes, reporter, world } = setup({ node: testNode('n2') });
+    if (membership === 'ended') world.account = accountExpiringAt(start - day);
+    control.setUp();
+    await settle();
+    vpn.connectionNode.value = testNode(running);
+    if (stoppedByUser) {
+      // A stop tapped while the host held connect: taken, though the host goes on to start the tunnel.
+      await control.tap(VpnState.prepare);
+      vpn.disconnectVpn.mockClear();
+    }
+    vpn.report(VpnState.started);
+    await settle();
+    expect(nodes.value?.id).toBe('n2');
+    expect(vpn.disconnectVpn).toHaveBeenCalledTimes(disconnects);
+    expect(control.autoRestart).toBe(autoRestart);
+    expect(reporter.calls).toEqual([]);
   });
 
   it('handles the first node of a stream that held none when the control started', async () => {
@@ -654,12 +707,15 @@ describe('the control over the real state service', () => {
     host.answer(vpnChannel, 'observe', null);
     host.answer(vpnChannel, 'connect', null);
     host.answer(vpnChannel, 'disconnect', null);
-    const node: { config: NodeConfig | undefined } = { config: testNodeConfig('n1') };
+    const node: { config: NodeConfig | undefined; selected: NodeRecord; loadConfig?: (node: NodeRecord) => Promise<NodeConfig | undefined> } = {
+      config: testNodeConfig('n1'),
+      selected: testNode('n1'),
+    };
     const service = new VpnStateService({
       currentAccount: () => accountExpiringAt(start + 30 * day),
       isVipExpired: appAccountSession.isVipExpired,
-      currentNode: () => testNode('n1'),
-      loadNodeConfig: () => Promise.resolve(node.config),
+      currentNode: () => node.selected,
+      loadNodeConfig: (chosen) => node.loadConfig?.(chosen) ?? Promise.resolve(node.config),
       routeMode: () => RouteMode.smart,
       logger: recordingLogger(),
     });
@@ -717,6 +773,68 @@ describe('the control over the real state service', () => {
     expect(reporter.calls).toEqual([reported]);
     expect(control.autoRestart).toBe(false);
     expect(logger.messages('info').at(-1)).toBe('Will not restart automatically since: autoRestart=false, inBackground=false, tooOften=true.');
+  });
+
+  describe('a node chosen while connecting ends connected to that node, with nothing to tell the user', () => {
+    /** What the host was asked to connect: each `connect`'s server, in order. */
+    function connectedServers(host: ReturnType<typeof setupWithService>['host']): unknown[] {
+      return host.callsTo(vpnChannel, 'connect').map((args) => (JSON.parse((args as { conf: string }).conf) as { server: unknown }).server);
+    }
+
+    it.each<{ when: string; hostHoldsConnect: boolean; configHeld: boolean; choose: 'beforeConfig' | 'beforeStarting' | 'whileStarting' }>([
+      { when: 'the configuration is being loaded', hostHoldsConnect: false, configHeld: true, choose: 'beforeConfig' },
+      { when: 'the host holds connect', hostHoldsConnect: true, configHeld: false, choose: 'beforeStarting' },
+      { when: 'the tunnel is starting', hostHoldsConnect: false, configHeld: false, choose: 'whileStarting' },
+    ])('chosen while $when', async ({ hostHoldsConnect, configHeld, choose }) => {
+      const context = setupWithService();
+      const { control, host, reporter, report, node, nodes, services } = context;
+      nodes.add(node.selected);
+      const config = deferred<NodeConfig | undefined>();
+      if (configHeld) node.loadConfig = (chosen) => (chosen.id === 'n1' ? config.promise : Promise.resolve(testNodeConfig(chosen.id)));
+      else node.loadConfig = (chosen) => Promise.resolve(testNodeConfig(chosen.id));
+      const answer = deferred<null>();
+      if (hostHoldsConnect) host.handle(vpnChannel, 'connect', () => answer.promise);
+      control.setUp();
+      services.lifecycle.change('resumed');
+      await settle();
+      const chooseN2 = async () => {
+        node.selected = testNode('n2');
+        nodes.add(node.selected);
+        await settle();
+      };
+
+      const connecting = control.tap(VpnState.stopped);
+      await settle();
+      if (choose === 'beforeConfig') {
+        await chooseN2();
+        config.resolve(testNodeConfig('n1'));
+      }
+      if (choose === 'beforeStarting') await chooseN2();
+      answer.resolve(null);
+      await connecting;
+      report('starting');
+      await settle();
+      if (choose === 'whileStarting') await chooseN2();
+      expect(host.callsTo(vpnChannel, 'disconnect')).toHaveLength(0);
+
+      // Up with the node it was given: stopped, and brought up again with the chosen one.
+      report('started');
+      await settle();
+      expect(host.callsTo(vpnChannel, 'disconnect')).toHaveLength(1);
+      host.answer(vpnChannel, 'connect', null);
+      report('stopping');
+      report('stopped');
+      await settle();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(connectedServers(host)).toEqual(['n1.example', 'n2.example']);
+      report('starting');
+      report('started');
+      await settle();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(host.callsTo(vpnChannel, 'disconnect')).toHaveLength(1);
+      expect(control.autoRestart).toBe(true);
+      expect(reporter.calls).toEqual([]);
+    });
   });
 
   /** A connect tap in the foreground whose `connect` the host holds until `answer` resolves. */

@@ -1,8 +1,9 @@
 // The logic behind the connect button: the user's connect and disconnect actions with every failure
 // reported, and the automatic restart. After the tunnel has once reached started with a valid membership,
 // an unexpected stop reconnects by itself; a disconnect tap, a failed connect and a missing or ended
-// membership switch that off. Node and route-mode changes disconnect so that the restart reconnects with
-// the new choice. The screen side (dialogs, toasts, texts) comes in through `ConnectionReporter`.
+// membership switch that off. Node and route-mode changes disconnect a running tunnel so that the restart
+// reconnects with the new choice; a node chosen while connecting is taken up once the tunnel is started.
+// The screen side (dialogs, toasts, texts) comes in through `ConnectionReporter`.
 import type { Subscription } from 'rxjs';
 import type { AccountRecord, VipInfo } from '../account/accountRecord';
 import type { AppLogger } from '../core/platform/logger';
@@ -47,7 +48,7 @@ export interface ConnectionReporter {
 
 /** What the control reads from the rest of the application. */
 export interface ConnectionControlDeps {
-  readonly vpn: Pick<VpnStateService, 'state' | 'states' | 'connectVpn' | 'disconnectVpn'>;
+  readonly vpn: Pick<VpnStateService, 'state' | 'states' | 'connectionNode' | 'connectVpn' | 'disconnectVpn'>;
   readonly currentAccount: () => AccountRecord | undefined;
   readonly accountSubject: RecordStream<AccountRecord>;
   readonly isVipExpired: (vip: VipInfo) => boolean;
@@ -80,6 +81,35 @@ export function tapActionFor(state: VpnState): TapAction {
     case VpnState.stopping:
       return 'nothing';
   }
+}
+
+/** What a newly selected node asks of the connection in the state it is in. */
+export type NodeChangeAction = 'disconnect' | 'nothing';
+
+export function nodeChangeActionFor(state: VpnState): NodeChangeAction {
+  switch (state) {
+    case VpnState.started:
+      // The restart rule reconnects with the new node.
+      return 'disconnect';
+    case VpnState.prepare:
+    case VpnState.starting:
+      // A connect under way cannot be stopped without losing it, and the tunnel cannot stop while it
+      // starts: it comes up with the node it was given, and is set right once started.
+      return 'nothing';
+    case VpnState.stopping:
+      // The restart after the stop takes the new node.
+      return 'nothing';
+    case VpnState.stopped:
+      return 'nothing';
+  }
+}
+
+/**
+ * Whether a tunnel that has come up runs another node than the selected one (it was chosen while the
+ * connection was under way). Unknown when this run of the application did not connect it.
+ */
+export function runsAnotherNode(running: NodeRecord | undefined, selected: NodeRecord | undefined): boolean {
+  return running !== undefined && selected !== undefined && running.id !== selected.id;
 }
 
 export interface RestartConditions {
@@ -232,7 +262,13 @@ export class ConnectionController {
       if (!this.#hasValidMembership()) {
         this.autoRestart = false;
         void this.disconnectAndReport();
+        return;
       }
+      // A node chosen while connecting: stopped here, the restart rule brings up the chosen one. A tunnel
+      // the user stopped meanwhile is being stopped already.
+      const { vpn, currentNodeSubject } = this.#deps;
+      const stale = runsAnotherNode(vpn.connectionNode.value, currentNodeSubject.value);
+      if (stale && !this.#stoppedByUser && vpn.state === VpnState.started) void this.disconnectAndReport();
       return;
     }
     if (state !== VpnState.stopped) return;
@@ -285,7 +321,7 @@ export class ConnectionController {
 
   /** A new node: stop what runs, and let the restart come back with the new node. */
   handleCurrentNodeChange(_node: NodeRecord): void {
-    if (this.#deps.vpn.state !== VpnState.stopped) void this.disconnectAndReport();
+    if (nodeChangeActionFor(this.#deps.vpn.state) === 'disconnect') void this.disconnectAndReport();
   }
 
   /** A new route mode: a running tunnel reconnects with it. */

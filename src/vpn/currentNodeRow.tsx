@@ -1,4 +1,6 @@
-// The home panel's row of the current node: its picture and name; a tap opens the nodes page.
+// The home panel's row of the current node: its picture and name; a tap opens the nodes page. While a
+// connection stands or is under way it names the node that connection runs: a node chosen meanwhile
+// shows once the connection to it is being made.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Dns from '@mui/icons-material/Dns';
@@ -10,6 +12,10 @@ import type { NodeRecord } from '../nodes/nodeRecords';
 import { useNodeStore } from '../nodes/nodeStoreContext';
 import { HomeRowButton } from './homeRowButton';
 import { useRecordStream } from '../core/support/useRecordStream';
+import { useValue } from '../core/support/useValue';
+import { useVpnFeature } from './vpnContext';
+import { VpnState } from './vpnState';
+import { useVpnState } from './useVpnState';
 
 /** The node's picture, with the stand-in icon while it loads, when it fails and when there is none. */
 export function NodeIcon({ address }: { readonly address: string | undefined }) {
@@ -42,7 +48,11 @@ export function CurrentNodeRow() {
   // Taking the current node also selects it, so the row keeps the stored choice in step with the list.
   const store = useNodeStore();
   const [initial] = useState<NodeRecord | undefined>(store.currentNode);
-  const node = useRecordStream(store.currentNodeSubject, initial);
+  const selected = useRecordStream(store.currentNodeSubject, initial);
+  const [vpn] = useState(useVpnFeature().vpnState);
+  const state = useVpnState();
+  const connectionNode = useValue(vpn.connectionNode);
+  const node = state !== VpnState.stopped && connectionNode !== undefined ? connectionNode : selected;
   return (
     <HomeRowButton
       onTap={() => {

@@ -5,7 +5,7 @@ import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
 import type { BrandingImages } from '../core/platform/embeddedAppConfig';
 import { formatLocalDateTime } from '../core/ui/format';
 import type { NodeRecord } from '../nodes/nodeRecords';
-import { accountExpiringAt, testNode } from '../testing/fixtures';
+import { accountExpiringAt, testNode, testNodeConfig } from '../testing/fixtures';
 
 const vpn = hostChannels.vpn;
 const expiry = Date.UTC(2031, 4, 6, 7, 8, 0);
@@ -54,7 +54,7 @@ async function mountPanel({ images = {}, signedIn = true, nodes = [], strict = f
     });
   };
   const appSettings = await import('../core/storage/appSettings');
-  return { services, onMenuTap, view, report, session, appSettings };
+  return { services, onMenuTap, view, report, session, appSettings, nodeStore };
 }
 
 beforeEach(() => {
@@ -190,6 +190,30 @@ describe('the node row', () => {
     const row = screen.getByRole('button', { name: /东京 1/ });
     expect(row.querySelector('img')).toBeNull();
     expect(within(row).getByTestId('node-icon-fallback')).toBeInTheDocument();
+  });
+
+  it('names the node the connection runs until it has stopped, when a node is chosen while it starts', async () => {
+    const { report, services, nodeStore } = await mountPanel({ nodes: [testNode('n1', '东京 1'), testNode('n2', '香港 2')] });
+    nodeStore.nodeConfigsCache.save(new Map([['n1', testNodeConfig('n1')]]));
+    const nodeRow = () => screen.getByRole('button', { name: /^(东京 1|香港 2)$/ });
+    fireEvent.click(screen.getByRole('button', { name: '连接' }));
+    await waitFor(() => expect(services.host.callsTo(vpn, 'connect')).toHaveLength(1));
+    await report('starting');
+
+    await act(async () => {
+      nodeStore.selectNode(testNode('n2', '香港 2'));
+      for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    });
+    expect(nodeRow()).toHaveTextContent('东京 1');
+    await report('started');
+    expect(status()).toHaveTextContent(`会员有效期至：${formatLocalDateTime(new Date(expiry))}`);
+    expect(nodeRow()).toHaveTextContent('东京 1');
+    await waitFor(() => expect(services.host.callsTo(vpn, 'disconnect')).toHaveLength(1));
+    await report('stopping');
+    expect(nodeRow()).toHaveTextContent('东京 1');
+    await report('stopped');
+    expect(nodeRow()).toHaveTextContent('香港 2');
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('without nodes says the node is loading, and still opens the nodes page', async () => {

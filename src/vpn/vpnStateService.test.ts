@@ -171,6 +171,7 @@ describe('connectVpn: the checks before anything changes', () => {
     expect(error).toBeInstanceOf(AppError);
     expect(String(error)).toBe(code);
     expect(service.state).toBe(before);
+    expect(service.connectionNode.value).toBeUndefined();
     expect(world.loads).toHaveLength(0);
     expect(host.callsTo(vpn, 'connect')).toEqual([]);
   });
@@ -239,6 +240,24 @@ describe('connectVpn: preparing and sending', () => {
     expect(await outcome(custom.connectVpn())).toBe('ok');
     expect(loadNodeConfig).toHaveBeenCalledWith(node);
     expect(service.state).toBe(VpnState.stopped);
+  });
+
+  it('names the node of the connect under way, not a node selected after it began', async () => {
+    const { service, world, host } = setup();
+    const call = outcome(service.connectVpn());
+    expect(service.connectionNode.value?.id).toBe('n1');
+    world.node = testNode('n2');
+    world.loads[0]?.resolve(testNodeConfig('n1'));
+    expect(await call).toBe('ok');
+    expect(host.callsTo(vpn, 'connect')).toHaveLength(1);
+    expect(service.connectionNode.value?.id).toBe('n1');
+
+    // The next connect takes the node selected then.
+    await service.disconnectVpn();
+    const next = outcome(service.connectVpn());
+    world.loads[1]?.resolve(testNodeConfig('n2'));
+    expect(await next).toBe('ok');
+    expect(service.connectionNode.value?.id).toBe('n2');
   });
 
   it('a disconnect while the configuration loads wins quietly: stopped, nothing sent, no error', async () => {

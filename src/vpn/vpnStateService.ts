@@ -8,6 +8,7 @@ import { codeWordUpper, type AppLogger } from '../core/platform/logger';
 import { EventChannel, MethodChannel } from '../core/platform/methodChannel';
 import { RouteMode } from '../core/storage/appSettings';
 import { RecordStream } from '../core/support/recordStream';
+import { ValueCell, type ReadonlyValueCell } from '../core/support/valueCell';
 import type { NodeConfig, NodeRecord } from '../nodes/nodeRecords';
 import { parseVpnStateName, VpnState, vpnStateText } from './vpnState';
 
@@ -56,7 +57,13 @@ export class VpnStateService {
   state: VpnState = VpnState.stopped;
   /** Every stored state, the latest replayed to each new listener, delivered after the current task. */
   readonly states: RecordStream<VpnState>;
+  /**
+   * The node of the latest connect that passed its checks: the one whose configuration the tunnel is
+   * given or runs, which may no longer be the selected node. None before the first connect.
+   */
+  readonly connectionNode: ReadonlyValueCell<NodeRecord | undefined>;
 
+  readonly #connectionNode = new ValueCell<NodeRecord | undefined>(undefined);
   readonly #deps: VpnStateServiceDeps;
   readonly #channel = new MethodChannel(hostChannels.vpn);
   /**
@@ -73,6 +80,7 @@ export class VpnStateService {
 
   constructor(deps: VpnStateServiceDeps) {
     this.#deps = deps;
+    this.connectionNode = this.#connectionNode;
     this.states = new RecordStream<VpnState>();
     // Kept for the life of the application: nothing ever stops listening.
     new EventChannel(hostEventChannels.vpnState).listen((event) => this.parseVpnStateEvent(event));
@@ -122,6 +130,7 @@ export class VpnStateService {
     this.#attempts += 1;
     const attempt = this.#attempts;
     const overtaken = (): boolean => attempt !== this.#attempts;
+    this.#connectionNode.value = node;
     try {
       this.setVpnState(VpnState.prepare);
       // The configuration loader answers none on every failure, a missing configuration (404) included.
