@@ -80,12 +80,24 @@ async function setUp(offer: Offer = {}, options: { hostOs?: HostOs; storedExpiry
     dialogs: () => flow,
   });
   await versionControl.refreshVersionControl();
-  /** The download the dialog started, driven by the test. */
+  /** The downloads the dialog started, driven by the test; each completes once it has reported its end. */
   const downloads: DownloadCallbacks[] = [];
-  const downloadUpgradePackage = vi.fn((_entry: VersionEntry, callbacks: DownloadCallbacks) => {
-    downloads.push(callbacks);
-    return Promise.resolve();
-  });
+  const downloadUpgradePackage = vi.fn(
+    (_entry: VersionEntry, callbacks: DownloadCallbacks) =>
+      new Promise<void>((ended) => {
+        downloads.push({
+          ...callbacks,
+          onDone: () => {
+            callbacks.onDone();
+            ended();
+          },
+          onError: (error) => {
+            callbacks.onError(error);
+            ended();
+          },
+        });
+      }),
+  );
   const openExternal = vi.fn(() => Promise.resolve(true));
   const shareSidWithSuccessor = vi.fn(() => Promise.resolve());
   const flow = createUpgradeFlow({
@@ -248,6 +260,30 @@ describe('starting the upgrade on an Android host', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
+  it('starts one download for taps that come before the first start got under way, and again once it ended', async () => {
+    const upgrade = await setUp();
+    await upgrade.openDialog();
+    await act(async () => {
+      fireEvent.click(button('立即更新'));
+      fireEvent.click(button('立即更新'));
+      await settle();
+    });
+    // The host has not answered yet: the download has not even reported its start.
+    await tap('立即更新');
+    expect(upgrade.downloadUpgradePackage).toHaveBeenCalledTimes(1);
+
+    await act(async () => {
+      upgrade.downloads[0]?.onError(new Error('the answer broke off'));
+      await settle();
+    });
+    await fadesEnd();
+    await tapOutside();
+    await fadesEnd();
+    await upgrade.openDialog();
+    await tap('立即更新');
+    expect(upgrade.downloadUpgradePackage).toHaveBeenCalledTimes(2);
+  });
+
   it('reopens the dialog ready to install when the download ends after it was closed', async () => {
     const upgrade = await setUp();
     await upgrade.openDialog();
@@ -376,14 +412,26 @@ describe('an upgrade to another package name', () => {
   it.each([
     { button: '确定', account: withPassword },
     { button: '继续更新', account: withoutPassword },
-  ])('goes on after "$button", handing the session over first', async ({ button: name, account }) => {
+  ])('goes on after "$button" once the session has been handed over', async ({ button: name, account }) => {
     const upgrade = await setUp(toAnotherPackage, { account });
+    let handedOver: (() => void) | undefined;
+    upgrade.shareSidWithSuccessor.mockImplementation(
+      () =>
+        new Promise<void>((done) => {
+          handedOver = done;
+        }),
+    );
     await upgrade.openDialog();
     await tap('立即更新');
     await tap(name, dialogs().at(-1));
     expect(upgrade.shareSidWithSuccessor).toHaveBeenCalledWith('sid-1');
+    await fadesEnd();
+    expect(upgrade.downloadUpgradePackage).not.toHaveBeenCalled();
+    await act(async () => {
+      handedOver?.();
+      await settle();
+    });
     expect(upgrade.downloadUpgradePackage).toHaveBeenCalledTimes(1);
-    expect(upgrade.shareSidWithSuccessor.mock.invocationCallOrder[0]).toBeLessThan(upgrade.downloadUpgradePackage.mock.invocationCallOrder[0] ?? 0);
   });
 
   it('asks no confirmation when the package name stays', async () => {

@@ -198,7 +198,18 @@ export function createUpgradeFlow(deps: UpgradeFlowDeps): UpgradeFlow {
     return true;
   }
 
-  async function startUpgrade(): Promise<void> {
+  // The start that runs, until it ends: a second tap (or a retry) meanwhile joins it instead of starting a
+  // second download.
+  let starting: Promise<void> | undefined;
+
+  function startUpgrade(): Promise<void> {
+    starting ??= runUpgrade().finally(() => {
+      starting = undefined;
+    });
+    return starting;
+  }
+
+  async function runUpgrade(): Promise<void> {
     if (!(await confirmPackageMigration())) return;
     const os = deps.hostOs();
     const entry = latest();
