@@ -284,9 +284,10 @@ async function drain(): Promise<void> {
 
 describe('the upgrade decision', () => {
   /** A version control over Android files holding `files`, whose dialogs answer `dialogResult`. */
-  async function decide(options: { buildNumber?: number; hostOs?: 'android' | 'ios'; files?: string[]; dialogResult?: string } = {}) {
+  async function decide(options: { buildNumber?: number; hostOs?: 'android' | 'ios'; files?: string[]; dialogResult?: string; storedExpiry?: string } = {}) {
     const files = new Set(options.files ?? []);
     const keyValue = createMemoryKeyValueStore();
+    if (options.storedExpiry !== undefined) keyValue.put('keyPackageExpireTime', options.storedExpiry);
     const preferences = createPreferenceStore(keyValue);
     await preferences.reload();
     let release: (() => void) | undefined;
@@ -330,6 +331,9 @@ describe('the upgrade decision', () => {
     { why: 'at recommended, below latest, nothing downloaded', build: 1100, force: false, opens: [] },
     { why: 'the same, forced', build: 1100, force: true, opens: [{ latest: 1200, dismissible: true }] },
     { why: 'a running code of 0', build: 0, force: false, opens: [] },
+    { why: 'a running code of 0, forced', build: 0, force: true, opens: [{ latest: 1200, dismissible: true }] },
+    { why: 'the latest build running, forced', build: 1200, force: true, opens: [] },
+    { why: 'a build newer than the latest running, forced', build: 1201, force: true, opens: [] },
   ])('$why', async ({ build, force, opens }) => {
     const run = await decide({ buildNumber: build });
     await run.answer(control(1000, 1100, 1200));
@@ -374,14 +378,17 @@ describe('the upgrade decision', () => {
     expect(run.upgrade.upgradeDialogShowing()).toBe(false);
   });
 
-  it('offers the upgrade for an expiry adopted from the latest entry of the running build', async () => {
-    const run = await decide({ buildNumber: 1200 });
-    await run.answer(control(1000, 1100, entry(1200, { package_name: packageName, expire_at: iso(now + 3 * day) })));
+  it.each([
+    { why: 'its own expiry, with a newer build there', latest: entry(1300), opens: 1 },
+    { why: 'an expiry adopted from the latest entry, the running build', latest: entry(1200, { package_name: packageName, expire_at: iso(now + 3 * day) }), opens: 0 },
+  ])('for a package 3 days from $why, opens $opens dialog', async ({ latest, opens }) => {
+    const run = await decide({ buildNumber: 1200, storedExpiry: iso(now + 3 * day) });
+    await run.answer(control(1000, 1100, latest));
     const check = run.upgrade.checkForUpgrade(undefined);
     await drain();
     run.close();
     await check;
-    expect(run.opened).toHaveLength(1);
+    expect(run.opened).toHaveLength(opens);
     expect(run.upgrade.currentVersionEntry().expire_at?.date.getTime()).toBe(now + 3 * day);
   });
 });

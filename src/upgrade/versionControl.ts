@@ -245,7 +245,10 @@ export interface VersionControlStore {
   readonly setPackageExpireTime: (entry: VersionEntry, value: RecordDateTime | undefined) => VersionEntry;
   /** Decides whether the upgrade dialog opens and opens it; completes after it closes. */
   readonly checkForUpgrade: (context: ScreenContext | undefined, force?: boolean) => Promise<void>;
-  /** Opens the upgrade dialog unless one is open; completes after it closes (at once when one is open). */
+  /**
+   * Opens the upgrade dialog unless one is open or the latest build is not newer than the running one;
+   * completes after it closes (at once when it does not open).
+   */
   readonly showUpgradeDialog: (context: ScreenContext | undefined) => Promise<void>;
   /** Opens the failure dialog unless an upgrade or failure dialog is open; not to be awaited by callers. */
   readonly showUpgradeFailure: (context: ScreenContext | undefined, details?: string) => Promise<void>;
@@ -371,11 +374,12 @@ export function createVersionControl(deps: VersionControlDeps): VersionControlSt
 
   async function showUpgradeDialog(context: ScreenContext | undefined): Promise<void> {
     const dialogs = deps.dialogs?.();
-    if (dialogShowing || !dialogs) return;
+    const latest = currentVersionControl().latest;
+    // The running build, or an older one, is no upgrade: there is nothing to offer.
+    if (dialogShowing || !dialogs || latest.code <= currentVersionEntry().code) return;
     dialogShowing = true;
     let result: string | undefined;
     try {
-      const latest = currentVersionControl().latest;
       const dismissible = !isBelowAvailable(currentVersionEntry());
       if (await isUpgradePackageDownloaded(latest).catch(() => false)) {
         setUpgradeProgress(upgradeProgress, VersionUpgradeProgress.readyToInstall);
