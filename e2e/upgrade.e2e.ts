@@ -52,6 +52,15 @@ async function barPercent(dialog: Locator): Promise<number | undefined> {
   return Number(await bar.getAttribute('aria-valuenow'));
 }
 
+/** Where each download the host was asked for writes, in order. */
+async function downloadPaths(page: Page): Promise<string[]> {
+  return (await hostCalls(page, hostChannels.files, 'download')).map((call) => (call.args as { path: string }).path);
+}
+
+/** Whether a path is a download's own temporary file in the packages' folder. */
+const isTemporaryFile = (documents: string, path: string | undefined) =>
+  path !== undefined && path.startsWith(`${documents}/versions/temp-`) && /^temp-\d+\.apk$/.test(path.slice(`${documents}/versions/`.length));
+
 async function installRequests(page: Page): Promise<unknown[]> {
   return (await hostCalls(page, hostChannels.files, 'openFile')).map((call) => call.args);
 }
@@ -84,9 +93,11 @@ describeBrowser('the upgrade in a phone-sized Chromium on an Android host', () =
 
     await button(dialog, corpusText('upgrade.action.install')).tap();
     await expect.poll(() => installRequests(page)).toEqual([{ path: `${documents.documentsDirectory}/versions/v1301.apk` }]);
-    // The temporary file became the package: nothing is left under its own name.
+    // The download's temporary file became the package: nothing is left under its own name.
+    const [written] = await downloadPaths(page);
+    expect(isTemporaryFile(documents.documentsDirectory, written)).toBe(true);
     const renames = (await hostCalls(page, hostChannels.files, 'rename')).map((call) => call.args);
-    expect(renames).toEqual([{ from: `${documents.documentsDirectory}/versions/temp.apk`, to: `${documents.documentsDirectory}/versions/v1301.apk` }]);
+    expect(renames).toEqual([{ from: written, to: `${documents.documentsDirectory}/versions/v1301.apk` }]);
     // The dialog stays open once the installer has the package.
     expect(await button(dialog, corpusText('upgrade.action.install')).isVisible()).toBe(true);
   });
@@ -118,7 +129,8 @@ describeBrowser('the upgrade in a phone-sized Chromium on an Android host', () =
     await details.waitFor({ state: 'detached' });
     // Nothing of the broken download is kept.
     const deleted = (await hostCalls(page, hostChannels.files, 'delete')).map((call) => call.args);
-    expect(deleted).toContainEqual({ path: `${documents.documentsDirectory}/versions/temp.apk` });
+    const [written] = await downloadPaths(page);
+    expect(deleted).toContainEqual({ path: written });
 
     // The next start offers the upgrade again, and this time the package arrives whole.
     await offerUpgrade({ available: 1302, recommended: 1302, latest: 1302, download: packageUrl('full.apk') });
