@@ -358,6 +358,64 @@ describe('starting the upgrade on an Android host', () => {
   });
 });
 
+describe('the failure dialog', () => {
+  /** Opens the dialog, starts the download and lets it fail; answers the failure dialog. */
+  async function failedDownload(upgrade: Awaited<ReturnType<typeof setUp>>) {
+    await upgrade.openDialog();
+    await tap('立即更新');
+    await act(async () => {
+      upgrade.downloads.at(-1)?.onError(new Error('the answer broke off'));
+      await settle();
+    });
+    await settle();
+    await fadesEnd();
+    const failure = dialogs().at(-1);
+    if (!failure) throw new Error('no failure dialog');
+    return failure;
+  }
+
+  it.each([
+    { why: 'a required upgrade', offer: { available: 1300 }, buttons: ['查看详情', '重试', '前往官网'] },
+    { why: 'a recommended upgrade', offer: { recommended: 1300 }, buttons: ['查看详情', '前往官网'] },
+  ])('of $why offers $buttons', async ({ offer, buttons }) => {
+    const upgrade = await setUp(offer);
+    const failure = await failedDownload(upgrade);
+    expect(failure).toHaveTextContent('更新失败');
+    expect(within(failure).getAllByRole('button').map((each) => each.textContent)).toEqual(buttons);
+  });
+
+  it('of a required upgrade downloads again on "重试", in the upgrade dialog, up to the install', async () => {
+    const upgrade = await setUp({ available: 1300 });
+    const failure = await failedDownload(upgrade);
+    await tap('重试', failure);
+    await fadesEnd();
+    expect(upgrade.downloadUpgradePackage).toHaveBeenCalledTimes(2);
+    const again = upgrade.downloads[1];
+    act(() => {
+      again?.onStart();
+      again?.onProgress(1, 2);
+    });
+    expect(dialogs()).toHaveLength(1);
+    expect(button('正在下载…')).toBeInTheDocument();
+    upgrade.files.add(packagePath);
+    act(() => again?.onDone());
+    await tap('立即安装');
+    expect(vi.mocked(upgrade.host.openFile).mock.calls).toEqual([[packagePath]]);
+  });
+
+  it('of a required upgrade without any address on iOS comes back on "重试"', async () => {
+    const upgrade = await setUp({ available: 1300, latestFields: { download: null, homepage: null } }, { hostOs: 'ios' });
+    await upgrade.openDialog();
+    await tap('立即更新');
+    await fadesEnd();
+    await tap('重试');
+    await fadesEnd();
+    expect(dialogs()).toHaveLength(1);
+    await tap('查看详情');
+    expect(dialogs().at(-1)).toHaveTextContent('未找到下载地址，请前往官网下载。');
+  });
+});
+
 describe('starting the upgrade on other hosts', () => {
   it.each([
     { hostOs: 'ios' as const, fields: {}, opened: [[download]] },

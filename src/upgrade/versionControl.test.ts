@@ -284,14 +284,15 @@ async function drain(): Promise<void> {
 
 describe('the upgrade decision', () => {
   /** A version control over Android files holding `files`, whose dialogs answer `dialogResult`. */
-  async function decide(options: { buildNumber?: number; hostOs?: 'android' | 'ios'; files?: string[]; dialogResult?: string; storedExpiry?: string } = {}) {
+  async function decide(options: { buildNumber?: number; hostOs?: 'android' | 'ios'; files?: string[]; dialogResult?: string; retries?: number; storedExpiry?: string } = {}) {
     const files = new Set(options.files ?? []);
     const keyValue = createMemoryKeyValueStore();
     if (options.storedExpiry !== undefined) keyValue.put('keyPackageExpireTime', options.storedExpiry);
     const preferences = createPreferenceStore(keyValue);
     await preferences.reload();
     let release: (() => void) | undefined;
-    const opened: Array<{ latest: number; dismissible: boolean; state: string }> = [];
+    let retries = options.retries ?? 0;
+    const opened: Array<{ latest: number; dismissible: boolean; state: string; startAtOnce?: boolean }> = [];
     const failures: Array<string | undefined> = [];
     const upgrade = createVersionControl({
       api: () => ({ getVersionControl: async (word) => (await fake.getVersionControl(word)) as Readonly<Record<string, unknown>> }),
@@ -306,15 +307,17 @@ describe('the upgrade decision', () => {
         delete: (path) => Promise.resolve(void files.delete(path)),
       },
       dialogs: () => ({
-        openUpgradeDialog: (_context, latest, dismissible) => {
-          opened.push({ latest: latest.code, dismissible, state: upgrade.upgradeProgress.value.state });
+        openUpgradeDialog: (_context, latest, dismissible, startAtOnce) => {
+          opened.push({ latest: latest.code, dismissible, state: upgrade.upgradeProgress.value.state, ...(startAtOnce === true ? { startAtOnce } : {}) });
           return new Promise((resolve) => {
             release = () => resolve(options.dialogResult);
           });
         },
         openFailureDialog: (_context, details) => {
           failures.push(details);
-          return Promise.resolve();
+          // Answers "try again" as often as the test says.
+          retries -= 1;
+          return Promise.resolve(retries >= 0);
         },
       }),
     });
@@ -390,5 +393,21 @@ describe('the upgrade decision', () => {
     await check;
     expect(run.opened).toHaveLength(opens);
     expect(run.upgrade.currentVersionEntry().expire_at?.date.getTime()).toBe(now + 3 * day);
+  });
+
+  it.each([
+    { why: 'starts the upgrade in the reopened dialog', files: [], opens: [{ state: 'VersionUpgradeProgress.pending', startAtOnce: true }] },
+    { why: 'opens it ready to install when the package is there', files: ['/docs/versions/v1200.apk'], opens: [{ state: 'VersionUpgradeProgress.readyToInstall' }] },
+  ])('after "try again" in the failure dialog, $why', async ({ files, opens }) => {
+    const run = await decide({ buildNumber: 999, files, retries: 1 });
+    await run.answer(control(1000, 1100, 1200));
+    const failure = run.upgrade.showUpgradeFailure(undefined, 'PlatformError(CONNECTION_FAILED)');
+    await drain();
+    expect(run.failures).toEqual(['PlatformError(CONNECTION_FAILED)']);
+    expect(run.opened.map(({ state, startAtOnce }) => ({ state, ...(startAtOnce ? { startAtOnce } : {}) }))).toEqual(opens);
+    expect(run.upgrade.upgradeDialogShowing()).toBe(true);
+    run.close();
+    await failure;
+    expect(run.upgrade.upgradeDialogShowing()).toBe(false);
   });
 });
