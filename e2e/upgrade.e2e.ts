@@ -52,6 +52,15 @@ async function barPercent(dialog: Locator): Promise<number | undefined> {
   return Number(await bar.getAttribute('aria-valuenow'));
 }
 
+/** Where each download the host was asked for writes, in order. */
+async function downloadPaths(page: Page): Promise<string[]> {
+  return (await hostCalls(page, hostChannels.files, 'download')).map((call) => (call.args as { path: string }).path);
+}
+
+/** Whether a path is a download's own temporary file in the packages' folder. */
+const isTemporaryFile = (documents: string, path: string | undefined) =>
+  path !== undefined && path.startsWith(`${documents}/versions/temp-`) && /^temp-\d+\.apk$/.test(path.slice(`${documents}/versions/`.length));
+
 async function installRequests(page: Page): Promise<unknown[]> {
   return (await hostCalls(page, hostChannels.files, 'openFile')).map((call) => call.args);
 }
@@ -84,9 +93,11 @@ describeBrowser('the upgrade in a phone-sized Chromium on an Android host', () =
 
     await button(dialog, corpusText('upgrade.action.install')).tap();
     await expect.poll(() => installRequests(page)).toEqual([{ path: `${documents.documentsDirectory}/versions/v1301.apk` }]);
-    // The temporary file became the package: nothing is left under its own name.
+    // The download's temporary file became the package: nothing is left under its own name.
+    const [written] = await downloadPaths(page);
+    expect(isTemporaryFile(documents.documentsDirectory, written)).toBe(true);
     const renames = (await hostCalls(page, hostChannels.files, 'rename')).map((call) => call.args);
-    expect(renames).toEqual([{ from: `${documents.documentsDirectory}/versions/temp.apk`, to: `${documents.documentsDirectory}/versions/v1301.apk` }]);
+    expect(renames).toEqual([{ from: written, to: `${documents.documentsDirectory}/versions/v1301.apk` }]);
     // The dialog stays open once the installer has the package.
     expect(await button(dialog, corpusText('upgrade.action.install')).isVisible()).toBe(true);
   });
@@ -118,7 +129,8 @@ describeBrowser('the upgrade in a phone-sized Chromium on an Android host', () =
     await details.waitFor({ state: 'detached' });
     // Nothing of the broken download is kept.
     const deleted = (await hostCalls(page, hostChannels.files, 'delete')).map((call) => call.args);
-    expect(deleted).toContainEqual({ path: `${documents.documentsDirectory}/versions/temp.apk` });
+    const [written] = await downloadPaths(page);
+    expect(deleted).toContainEqual({ path: written });
 
     // The next start offers the upgrade again, and this time the package arrives whole.
     await offerUpgrade({ available: 1302, recommended: 1302, latest: 1302, download: packageUrl('full.apk') });
@@ -128,6 +140,50 @@ describeBrowser('the upgrade in a phone-sized Chromium on an Android host', () =
     await button(again, corpusText('upgrade.action.install')).waitFor({ state: 'visible', timeout: screenTimeoutMs });
     await button(again, corpusText('upgrade.action.install')).tap();
     await expect.poll(() => installRequests(page)).toEqual([{ path: `${documents.documentsDirectory}/versions/v1302.apk` }]);
+  });
+
+  it('offers "重试" where a required upgrade’s download failed, and the new try downloads the package up to the install', async () => {
+    await offerUpgrade({ available: 1304, recommended: 1304, latest: 1304, download: packageUrl('slow.apk') });
+    const documents = ownDocuments();
+    const page = await session.open({ simOptions: documents });
+    // The first download's answer breaks off half-way: the back end's broken package is sent in its place.
+    let rerouted = false;
+    await page.route('**/__host/download', async (route) => {
+      const body = route.request().postData() ?? '';
+      if (rerouted) return route.continue();
+      rerouted = true;
+      return route.continue({ postData: body.replace('/packages/slow.apk', '/packages/broken.apk') });
+    });
+    await expectHomeShown(page);
+
+    const dialog = await expectUpgradeDialog(page, 'upgrade.action.start');
+    await button(dialog, corpusText('upgrade.action.start')).tap();
+    const failure = page.getByRole('dialog').filter({ hasText: corpusText('upgrade.progress.failure') });
+    await failure.waitFor({ state: 'visible', timeout: screenTimeoutMs });
+    expect(await failure.getByRole('button').allTextContents()).toEqual([
+      corpusText('action.view_details'),
+      corpusText('action.retry'),
+      corpusText('upgrade.error.action.goto_homepage'),
+    ]);
+    await saveScreenshot(page, 'upgrade-failure-retry');
+
+    await button(failure, corpusText('action.retry')).tap();
+    await failure.waitFor({ state: 'detached' });
+    const again = await expectUpgradeDialog(page, 'upgrade.progress.downloading');
+    await expect.poll(() => barPercent(again)).toBeGreaterThan(0);
+    await button(again, corpusText('upgrade.action.install')).waitFor({ state: 'visible', timeout: screenTimeoutMs });
+    await button(again, corpusText('upgrade.action.install')).tap();
+    const packagePath = `${documents.documentsDirectory}/versions/v1304.apk`;
+    await expect.poll(() => installRequests(page)).toEqual([{ path: packagePath }]);
+
+    // Each try wrote a file of its own: the broken one was deleted, the whole one became the package.
+    const [broken, whole] = await downloadPaths(page);
+    expect([broken, whole].map((path) => isTemporaryFile(documents.documentsDirectory, path))).toEqual([true, true]);
+    expect(broken).not.toBe(whole);
+    const deleted = (await hostCalls(page, hostChannels.files, 'delete')).map((call) => call.args);
+    expect(deleted).toContainEqual({ path: broken });
+    const renames = (await hostCalls(page, hostChannels.files, 'rename')).map((call) => call.args);
+    expect(renames).toEqual([{ from: whole, to: packagePath }]);
   });
 
   it('confirms an upgrade to another package name, opens the password page on "快速设置", and hands the session over on going on', async () => {

@@ -350,7 +350,7 @@ function installUpgrade({ account, versionControl, upgradeHost, installUpgradeDi
     }),
   );
   installUpgradeDialogs({
-    openUpgradeDialog: async (context, latest, dismissible) => (await loaded()).openUpgradeDialog(context, latest, dismissible),
+    openUpgradeDialog: async (context, latest, dismissible, startAtOnce) => (await loaded()).openUpgradeDialog(context, latest, dismissible, startAtOnce),
     openFailureDialog: async (context, details, dismissible) => (await loaded()).openFailureDialog(context, details, dismissible),
   });
 }

@@ -61,7 +61,9 @@ async function downloadPackage(name: string, { stallAtFirstProgress = false } = 
   };
   await downloadUpgradePackage(new VersionEntry({ code: 7, download: `https://localhost:18441/packages/${name}` }), callbacks);
   const there = async (file: string) => files.exists(`${folder}/${file}`);
-  return { files, progress, outcome, kept: { temp: await there('temp.apk'), package: await there('v7.apk') } };
+  const [written] = host.control.calls(hostChannels.files, 'download').map((call) => (call.args as { path: string }).path);
+  const temp = written === undefined ? false : await files.exists(written);
+  return { files, progress, outcome, written, kept: { temp, package: await there('v7.apk') } };
 }
 
 describe('the simulated host’s download of an upgrade package', () => {
@@ -78,13 +80,18 @@ describe('the simulated host’s download of an upgrade package', () => {
   });
 
   it.each([
-    { name: 'broken.apk', code: 'CONNECTION_FAILED', deleted: ['temp.apk'] },
-    { name: 'missing.apk', code: 'HTTP_STATUS', deleted: [] },
-  ])('fails $name with the host’s code "$code" and leaves no file behind', async ({ name, code, deleted }) => {
-    const { outcome, kept } = await downloadPackage(name);
+    { name: 'broken.apk', code: 'CONNECTION_FAILED', deletesWritten: true },
+    { name: 'missing.apk', code: 'HTTP_STATUS', deletesWritten: false },
+  ])('fails $name with the host’s code "$code" and leaves no file behind', async ({ name, code, deletesWritten }) => {
+    const { outcome, kept, written } = await downloadPackage(name);
     expect(outcome).toMatchObject({ name: 'PlatformError', code });
     expect(kept).toEqual({ temp: false, package: false });
-    expect(host.control.calls(hostChannels.files, 'delete').map((call) => call.args)).toEqual(deleted.map((file) => ({ path: `${folder}/${file}` })));
+    expect(host.control.calls(hostChannels.files, 'delete').map((call) => call.args)).toEqual(deletesWritten ? [{ path: written }] : []);
+  });
+
+  it('fails a rename whose file is gone with the host’s file error', async () => {
+    const files = createHostUpgradeFiles();
+    await expect(files.rename(`${folder}/temp-1.apk`, `${folder}/v7.apk`)).rejects.toMatchObject({ name: 'PlatformError', code: 'STORAGE' });
   });
 
   it('withdraws a download that stalls and deletes what it wrote', async () => {

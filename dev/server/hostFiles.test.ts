@@ -106,6 +106,12 @@ describe('the file routes', () => {
     expect(await exists('/documents/round/v7.apk')).toEqual({ answer: false });
   });
 
+  it('answer a rename whose file is not there with the host’s file error, named by the page’s paths', async () => {
+    const missing = { op: 'rename', path: '/documents/gone/temp-1.apk', to: '/documents/gone/v7.apk' };
+    expect(await fileOp(missing)).toEqual({ status: 200, answer: { error: { code: 'STORAGE', message: 'rename /documents/gone/temp-1.apk: ENOENT' } } });
+    expect(await exists('/documents/gone/v7.apk')).toEqual({ answer: false });
+  });
+
   it('report a total of -1 for a package sent without its length', async () => {
     const { lines } = await download(packageUrl('unsized.apk'));
     const progress = lines.slice(0, -1) as Array<{ total: number }>;

@@ -15,6 +15,9 @@ export const simulatedDocumentsDirectory = '/documents';
 
 export class HostFileInputError extends Error {}
 
+/** The host's code for a file the file system could not write, rename or remove. */
+export const storageFailureCode = 'STORAGE';
+
 export interface HostFiles {
   readonly root: string;
   /** The folder's file for a page path; fails for a path outside the documents directory. */
@@ -37,22 +40,35 @@ export async function createHostFiles(options: { portOffset: number; hostLabels:
     return file;
   };
 
-  const run = async (body: unknown): Promise<unknown> => {
-    const { op, path, to } = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const operate = async (op: unknown, path: unknown, to: unknown): Promise<unknown> => {
     switch (op) {
       case 'exists':
-        return { answer: (await stat(fileOf(path)).catch(() => undefined))?.isFile() === true };
+        return (await stat(fileOf(path)).catch(() => undefined))?.isFile() === true;
       case 'delete':
         await rm(fileOf(path), { force: true });
-        return { answer: null };
+        return null;
       case 'rename': {
+        const from = fileOf(path);
         const target = fileOf(to);
         await mkdir(dirname(target), { recursive: true });
-        await rename(fileOf(path), target);
-        return { answer: null };
+        await rename(from, target);
+        return null;
       }
       default:
         throw new HostFileInputError('"op" must be exists, delete or rename');
+    }
+  };
+
+  // A file operation that the file system refuses fails as the host's file error, as a download's does.
+  const run = async (body: unknown): Promise<unknown> => {
+    const { op, path, to } = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+    try {
+      return { answer: await operate(op, path, to) };
+    } catch (error) {
+      if (error instanceof HostFileInputError) throw error;
+      // Named by the page's paths: the folder behind them is the dev server's own.
+      const reason = (error as NodeJS.ErrnoException).code ?? 'failed';
+      return { error: { code: storageFailureCode, message: `${String(op)} ${String(path)}: ${reason}` } };
     }
   };
 
@@ -95,7 +111,7 @@ export async function createHostFiles(options: { portOffset: number; hostLabels:
         const out = createWriteStream(file);
         out.on('error', (error) => {
           outgoing.destroy();
-          finish({ error: { code: 'STORAGE', message: error.message } });
+          finish({ error: { code: storageFailureCode, message: error.message } });
         });
         answer.on('data', (chunk: Buffer) => {
           received += chunk.length;
@@ -114,7 +130,7 @@ export async function createHostFiles(options: { portOffset: number; hostLabels:
         });
       }, (error: unknown) => {
         answer.resume();
-        finish({ error: { code: 'STORAGE', message: error instanceof Error ? error.message : String(error) } });
+        finish({ error: { code: storageFailureCode, message: error instanceof Error ? error.message : String(error) } });
       });
     });
     outgoing.on('error', (error) => finish({ error: { code: 'CONNECTION_FAILED', message: error.message } }));

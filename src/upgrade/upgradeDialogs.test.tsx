@@ -80,12 +80,24 @@ async function setUp(offer: Offer = {}, options: { hostOs?: HostOs; storedExpiry
     dialogs: () => flow,
   });
   await versionControl.refreshVersionControl();
-  /** The download the dialog started, driven by the test. */
+  /** The downloads the dialog started, driven by the test; each completes once it has reported its end. */
   const downloads: DownloadCallbacks[] = [];
-  const downloadUpgradePackage = vi.fn((_entry: VersionEntry, callbacks: DownloadCallbacks) => {
-    downloads.push(callbacks);
-    return Promise.resolve();
-  });
+  const downloadUpgradePackage = vi.fn(
+    (_entry: VersionEntry, callbacks: DownloadCallbacks) =>
+      new Promise<void>((ended) => {
+        downloads.push({
+          ...callbacks,
+          onDone: () => {
+            callbacks.onDone();
+            ended();
+          },
+          onError: (error) => {
+            callbacks.onError(error);
+            ended();
+          },
+        });
+      }),
+  );
   const openExternal = vi.fn(() => Promise.resolve(true));
   const shareSidWithSuccessor = vi.fn(() => Promise.resolve());
   const flow = createUpgradeFlow({
@@ -248,6 +260,30 @@ describe('starting the upgrade on an Android host', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
+  it('starts one download for taps that come before the first start got under way, and again once it ended', async () => {
+    const upgrade = await setUp();
+    await upgrade.openDialog();
+    await act(async () => {
+      fireEvent.click(button('立即更新'));
+      fireEvent.click(button('立即更新'));
+      await settle();
+    });
+    // The host has not answered yet: the download has not even reported its start.
+    await tap('立即更新');
+    expect(upgrade.downloadUpgradePackage).toHaveBeenCalledTimes(1);
+
+    await act(async () => {
+      upgrade.downloads[0]?.onError(new Error('the answer broke off'));
+      await settle();
+    });
+    await fadesEnd();
+    await tapOutside();
+    await fadesEnd();
+    await upgrade.openDialog();
+    await tap('立即更新');
+    expect(upgrade.downloadUpgradePackage).toHaveBeenCalledTimes(2);
+  });
+
   it('reopens the dialog ready to install when the download ends after it was closed', async () => {
     const upgrade = await setUp();
     await upgrade.openDialog();
@@ -322,6 +358,64 @@ describe('starting the upgrade on an Android host', () => {
   });
 });
 
+describe('the failure dialog', () => {
+  /** Opens the dialog, starts the download and lets it fail; answers the failure dialog. */
+  async function failedDownload(upgrade: Awaited<ReturnType<typeof setUp>>) {
+    await upgrade.openDialog();
+    await tap('立即更新');
+    await act(async () => {
+      upgrade.downloads.at(-1)?.onError(new Error('the answer broke off'));
+      await settle();
+    });
+    await settle();
+    await fadesEnd();
+    const failure = dialogs().at(-1);
+    if (!failure) throw new Error('no failure dialog');
+    return failure;
+  }
+
+  it.each([
+    { why: 'a required upgrade', offer: { available: 1300 }, buttons: ['查看详情', '重试', '前往官网'] },
+    { why: 'a recommended upgrade', offer: { recommended: 1300 }, buttons: ['查看详情', '前往官网'] },
+  ])('of $why offers $buttons', async ({ offer, buttons }) => {
+    const upgrade = await setUp(offer);
+    const failure = await failedDownload(upgrade);
+    expect(failure).toHaveTextContent('更新失败');
+    expect(within(failure).getAllByRole('button').map((each) => each.textContent)).toEqual(buttons);
+  });
+
+  it('of a required upgrade downloads again on "重试", in the upgrade dialog, up to the install', async () => {
+    const upgrade = await setUp({ available: 1300 });
+    const failure = await failedDownload(upgrade);
+    await tap('重试', failure);
+    await fadesEnd();
+    expect(upgrade.downloadUpgradePackage).toHaveBeenCalledTimes(2);
+    const again = upgrade.downloads[1];
+    act(() => {
+      again?.onStart();
+      again?.onProgress(1, 2);
+    });
+    expect(dialogs()).toHaveLength(1);
+    expect(button('正在下载…')).toBeInTheDocument();
+    upgrade.files.add(packagePath);
+    act(() => again?.onDone());
+    await tap('立即安装');
+    expect(vi.mocked(upgrade.host.openFile).mock.calls).toEqual([[packagePath]]);
+  });
+
+  it('of a required upgrade without any address on iOS comes back on "重试"', async () => {
+    const upgrade = await setUp({ available: 1300, latestFields: { download: null, homepage: null } }, { hostOs: 'ios' });
+    await upgrade.openDialog();
+    await tap('立即更新');
+    await fadesEnd();
+    await tap('重试');
+    await fadesEnd();
+    expect(dialogs()).toHaveLength(1);
+    await tap('查看详情');
+    expect(dialogs().at(-1)).toHaveTextContent('未找到下载地址，请前往官网下载。');
+  });
+});
+
 describe('starting the upgrade on other hosts', () => {
   it.each([
     { hostOs: 'ios' as const, fields: {}, opened: [[download]] },
@@ -376,14 +470,26 @@ describe('an upgrade to another package name', () => {
   it.each([
     { button: '确定', account: withPassword },
     { button: '继续更新', account: withoutPassword },
-  ])('goes on after "$button", handing the session over first', async ({ button: name, account }) => {
+  ])('goes on after "$button" once the session has been handed over', async ({ button: name, account }) => {
     const upgrade = await setUp(toAnotherPackage, { account });
+    let handedOver: (() => void) | undefined;
+    upgrade.shareSidWithSuccessor.mockImplementation(
+      () =>
+        new Promise<void>((done) => {
+          handedOver = done;
+        }),
+    );
     await upgrade.openDialog();
     await tap('立即更新');
     await tap(name, dialogs().at(-1));
     expect(upgrade.shareSidWithSuccessor).toHaveBeenCalledWith('sid-1');
+    await fadesEnd();
+    expect(upgrade.downloadUpgradePackage).not.toHaveBeenCalled();
+    await act(async () => {
+      handedOver?.();
+      await settle();
+    });
     expect(upgrade.downloadUpgradePackage).toHaveBeenCalledTimes(1);
-    expect(upgrade.shareSidWithSuccessor.mock.invocationCallOrder[0]).toBeLessThan(upgrade.downloadUpgradePackage.mock.invocationCallOrder[0] ?? 0);
   });
 
   it('asks no confirmation when the package name stays', async () => {

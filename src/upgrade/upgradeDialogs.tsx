@@ -198,7 +198,18 @@ export function createUpgradeFlow(deps: UpgradeFlowDeps): UpgradeFlow {
     return true;
   }
 
-  async function startUpgrade(): Promise<void> {
+  // The start that runs, until it ends: a second tap (or a retry) meanwhile joins it instead of starting a
+  // second download.
+  let starting: Promise<void> | undefined;
+
+  function startUpgrade(): Promise<void> {
+    starting ??= runUpgrade().finally(() => {
+      starting = undefined;
+    });
+    return starting;
+  }
+
+  async function runUpgrade(): Promise<void> {
     if (!(await confirmPackageMigration())) return;
     const os = deps.hostOs();
     const entry = latest();
@@ -241,7 +252,7 @@ export function createUpgradeFlow(deps: UpgradeFlowDeps): UpgradeFlow {
     startUpgrade,
     confirmPackageMigration,
     install,
-    async openUpgradeDialog(context, entry, dismissible) {
+    async openUpgradeDialog(context, entry, dismissible, startAtOnce = false) {
       const tip = (t: Translator) => upgradeTipText(versionControl, t);
       let own: CloseDialog<string> | undefined;
       const result = await showAppDialog<string>(
@@ -251,6 +262,8 @@ export function createUpgradeFlow(deps: UpgradeFlowDeps): UpgradeFlow {
           if (own === undefined) {
             own = close;
             closeOpen = close;
+            // Started once the dialog can take the start's failure, after this build.
+            if (startAtOnce) queueMicrotask(() => void startUpgrade());
           }
           return (
             <UpgradeDialog
@@ -270,16 +283,26 @@ export function createUpgradeFlow(deps: UpgradeFlowDeps): UpgradeFlow {
       return result;
     },
     async openFailureDialog(context, details, dismissible) {
-      await showAppDialog<void>(
+      // Where the dialog cannot be closed, trying again is the way on.
+      const retry = await showAppDialog<boolean>(
         context,
-        () => <FailureDialog details={details} context={context} onHomepage={openHomepage} />,
+        (close) => <FailureDialog details={details} context={context} onHomepage={openHomepage} onRetry={dismissible ? undefined : () => close(true)} />,
         { dismissible },
       );
+      return retry === true;
     },
   };
 }
 
-function FailureDialog({ details, context, onHomepage }: { readonly details: string | undefined; readonly context: ScreenContext | undefined; readonly onHomepage: () => void }) {
+interface FailureDialogProps {
+  readonly details: string | undefined;
+  readonly context: ScreenContext | undefined;
+  readonly onHomepage: () => void;
+  /** Offered only when given. */
+  readonly onRetry: (() => void) | undefined;
+}
+
+function FailureDialog({ details, context, onHomepage, onRetry }: FailureDialogProps) {
   const { t } = useAppConsumer();
   const viewDetails = () => {
     void showAppDialog<void>(context, (close) => (
@@ -291,6 +314,8 @@ function FailureDialog({ details, context, onHomepage }: { readonly details: str
       message={t.translate('upgrade.progress.failure')}
       leftText={details === undefined ? undefined : t.translate('action.view_details')}
       onLeft={details === undefined ? undefined : viewDetails}
+      middleText={onRetry === undefined ? undefined : t.translate('action.retry')}
+      onMiddle={onRetry}
       rightText={t.translate('upgrade.error.action.goto_homepage')}
       onRight={onHomepage}
     />

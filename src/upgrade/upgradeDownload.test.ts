@@ -6,38 +6,44 @@ import { VersionEntry } from './versionControl';
 
 const dir = '/docs/versions';
 
-/** A host whose download the test drives: progress events and the end come when the test says. */
+/** A host whose downloads the test drives: progress events and the end of each come when the test says. */
 function fakeHost() {
   const files = new Set<string>();
-  let progress: ((received: number, total: number) => void) | undefined;
-  let finish: { resolve: () => void; reject: (error: unknown) => void } | undefined;
+  const running: Array<{ path: string; progress: (received: number, total: number) => void; resolve: () => void; reject: (error: unknown) => void }> = [];
   const host: UpgradeHost = {
     documentsDirectory: () => Promise.resolve('/docs'),
     exists: (path) => Promise.resolve(files.has(path)),
     delete: (path) => Promise.resolve(void files.delete(path)),
+    // As a file system does: there is nothing to rename once the file is gone.
     rename: (from, to) => {
-      files.delete(from);
+      if (!files.delete(from)) return Promise.reject(new Error(`no file ${from}`));
       files.add(to);
       return Promise.resolve();
     },
     download: vi.fn((_id: string, _url: string, path: string, onProgress: (received: number, total: number) => void) => {
       files.add(path);
-      progress = onProgress;
       return new Promise<void>((resolve, reject) => {
-        finish = { resolve, reject };
+        running.push({ path, progress: onProgress, resolve, reject });
       });
     }),
     cancelDownload: vi.fn(() => {
-      finish?.reject(new Error('CANCELLED'));
+      running.at(-1)?.reject(new Error('CANCELLED'));
       return Promise.resolve();
     }),
     openFile: () => Promise.resolve(),
   };
-  return { host, files, progress: (r: number, t: number) => progress?.(r, t), finish: () => finish };
+  return {
+    host,
+    files,
+    running,
+    progress: (r: number, t: number) => running.at(-1)?.progress(r, t),
+    finish: () => running.at(-1),
+  };
 }
 
-function start(download: string | undefined) {
-  const fake = fakeHost();
+type FakeHost = ReturnType<typeof fakeHost>;
+
+function start(download: string | undefined, fake: FakeHost = fakeHost()) {
   const { downloadUpgradePackage } = createPackageDownloader({
     host: fake.host,
     packageDirectory: () => Promise.resolve(dir),
@@ -68,12 +74,31 @@ describe('downloading the upgrade package', () => {
   it('writes to the temporary file, reports progress and renames it to the package name', async () => {
     const run = start('https://dl.test/v7.apk');
     await flush();
-    expect(run.host.download).toHaveBeenCalledWith(expect.any(String), 'https://dl.test/v7.apk', `${dir}/temp.apk`, expect.any(Function));
+    expect(run.host.download).toHaveBeenCalledWith(expect.any(String), 'https://dl.test/v7.apk', expect.stringMatching(/^\/docs\/versions\/temp-\d+\.apk$/), expect.any(Function));
     run.progress(500, 1000);
     run.finish()?.resolve();
     await run.done;
     expect(run.seen).toEqual(['start', [500, 1000], 'done']);
     expect([...run.files]).toEqual([`${dir}/v7.apk`]);
+  });
+
+  it.each([
+    { why: 'both complete', second: 'complete', seen: [['start', 'done'], ['start', 'done']] },
+    { why: 'the second breaks off', second: 'break off', seen: [['start', 'done'], ['start', 'Error: the answer broke off']] },
+  ])('keeps a download that overlaps another apart from it when $why', async ({ second, seen }) => {
+    const fake = fakeHost();
+    const first = start('https://dl.test/v7.apk', fake);
+    const other = start('https://dl.test/v7.apk', fake);
+    await flush();
+    const [one, two] = fake.running;
+    expect(one?.path).not.toBe(two?.path);
+    one?.resolve();
+    await first.done;
+    if (second === 'complete') two?.resolve();
+    else two?.reject(new Error('the answer broke off'));
+    await other.done;
+    expect([first.seen, other.seen]).toEqual(seen);
+    expect([...fake.files]).toEqual([`${dir}/v7.apk`]);
   });
 
   it.each([

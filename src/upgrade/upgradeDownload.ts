@@ -1,5 +1,6 @@
 // The download of an upgrade package into a temporary file beside the packages, renamed to the package's
-// own name when it is complete and deleted when it is not. The host's plain download is used: none of the
+// own name when it is complete and deleted when it is not. Each download has a temporary file of its own, so
+// that a download that overlaps another never renames or deletes the other's file. The host's plain download is used: none of the
 // application's interceptors apply to a package address.
 import { AppError } from '../core/errors';
 import type { UpgradeHost } from './upgradeHost';
@@ -48,6 +49,11 @@ function httpsAddress(text: string): string {
 
 let nextDownloadId = 1;
 
+/** The file a download writes until it is complete, in the packages' folder. */
+export function temporaryFileName(serial: number): string {
+  return `temp-${serial}.apk`;
+}
+
 export function createPackageDownloader(deps: PackageDownloaderDeps) {
   const { host } = deps;
   const timers = deps.timers ?? {
@@ -59,13 +65,14 @@ export function createPackageDownloader(deps: PackageDownloaderDeps) {
 
   /** Completes when the download has ended either way; reports through the callbacks and never fails. */
   async function downloadUpgradePackage(entry: VersionEntry, callbacks: DownloadCallbacks): Promise<void> {
+    const serial = nextDownloadId++;
+    const id = `upgrade-${serial}`;
     let tempPath: string | undefined;
     try {
-      tempPath = `${await deps.packageDirectory()}/temp.apk`;
+      tempPath = `${await deps.packageDirectory()}/${temporaryFileName(serial)}`;
       callbacks.onStart();
       if (entry.download === undefined) throw new AppError(downloadFailureCodes.noDownloadUrl);
       const url = httpsAddress(entry.download);
-      const id = `upgrade-${nextDownloadId++}`;
       await new Promise<void>((resolve, reject) => {
         let stopped: AppError | undefined;
         let idleTimer: unknown;

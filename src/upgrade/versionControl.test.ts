@@ -284,13 +284,15 @@ async function drain(): Promise<void> {
 
 describe('the upgrade decision', () => {
   /** A version control over Android files holding `files`, whose dialogs answer `dialogResult`. */
-  async function decide(options: { buildNumber?: number; hostOs?: 'android' | 'ios'; files?: string[]; dialogResult?: string } = {}) {
+  async function decide(options: { buildNumber?: number; hostOs?: 'android' | 'ios'; files?: string[]; dialogResult?: string; retries?: number; storedExpiry?: string } = {}) {
     const files = new Set(options.files ?? []);
     const keyValue = createMemoryKeyValueStore();
+    if (options.storedExpiry !== undefined) keyValue.put('keyPackageExpireTime', options.storedExpiry);
     const preferences = createPreferenceStore(keyValue);
     await preferences.reload();
     let release: (() => void) | undefined;
-    const opened: Array<{ latest: number; dismissible: boolean; state: string }> = [];
+    let retries = options.retries ?? 0;
+    const opened: Array<{ latest: number; dismissible: boolean; state: string; startAtOnce?: boolean }> = [];
     const failures: Array<string | undefined> = [];
     const upgrade = createVersionControl({
       api: () => ({ getVersionControl: async (word) => (await fake.getVersionControl(word)) as Readonly<Record<string, unknown>> }),
@@ -305,15 +307,17 @@ describe('the upgrade decision', () => {
         delete: (path) => Promise.resolve(void files.delete(path)),
       },
       dialogs: () => ({
-        openUpgradeDialog: (_context, latest, dismissible) => {
-          opened.push({ latest: latest.code, dismissible, state: upgrade.upgradeProgress.value.state });
+        openUpgradeDialog: (_context, latest, dismissible, startAtOnce) => {
+          opened.push({ latest: latest.code, dismissible, state: upgrade.upgradeProgress.value.state, ...(startAtOnce === true ? { startAtOnce } : {}) });
           return new Promise((resolve) => {
             release = () => resolve(options.dialogResult);
           });
         },
         openFailureDialog: (_context, details) => {
           failures.push(details);
-          return Promise.resolve();
+          // Answers "try again" as often as the test says.
+          retries -= 1;
+          return Promise.resolve(retries >= 0);
         },
       }),
     });
@@ -330,6 +334,9 @@ describe('the upgrade decision', () => {
     { why: 'at recommended, below latest, nothing downloaded', build: 1100, force: false, opens: [] },
     { why: 'the same, forced', build: 1100, force: true, opens: [{ latest: 1200, dismissible: true }] },
     { why: 'a running code of 0', build: 0, force: false, opens: [] },
+    { why: 'a running code of 0, forced', build: 0, force: true, opens: [{ latest: 1200, dismissible: true }] },
+    { why: 'the latest build running, forced', build: 1200, force: true, opens: [] },
+    { why: 'a build newer than the latest running, forced', build: 1201, force: true, opens: [] },
   ])('$why', async ({ build, force, opens }) => {
     const run = await decide({ buildNumber: build });
     await run.answer(control(1000, 1100, 1200));
@@ -374,14 +381,33 @@ describe('the upgrade decision', () => {
     expect(run.upgrade.upgradeDialogShowing()).toBe(false);
   });
 
-  it('offers the upgrade for an expiry adopted from the latest entry of the running build', async () => {
-    const run = await decide({ buildNumber: 1200 });
-    await run.answer(control(1000, 1100, entry(1200, { package_name: packageName, expire_at: iso(now + 3 * day) })));
+  it.each([
+    { why: 'its own expiry, with a newer build there', latest: entry(1300), opens: 1 },
+    { why: 'an expiry adopted from the latest entry, the running build', latest: entry(1200, { package_name: packageName, expire_at: iso(now + 3 * day) }), opens: 0 },
+  ])('for a package 3 days from $why, opens $opens dialog', async ({ latest, opens }) => {
+    const run = await decide({ buildNumber: 1200, storedExpiry: iso(now + 3 * day) });
+    await run.answer(control(1000, 1100, latest));
     const check = run.upgrade.checkForUpgrade(undefined);
     await drain();
     run.close();
     await check;
-    expect(run.opened).toHaveLength(1);
+    expect(run.opened).toHaveLength(opens);
     expect(run.upgrade.currentVersionEntry().expire_at?.date.getTime()).toBe(now + 3 * day);
+  });
+
+  it.each([
+    { why: 'starts the upgrade in the reopened dialog', files: [], opens: [{ state: 'VersionUpgradeProgress.pending', startAtOnce: true }] },
+    { why: 'opens it ready to install when the package is there', files: ['/docs/versions/v1200.apk'], opens: [{ state: 'VersionUpgradeProgress.readyToInstall' }] },
+  ])('after "try again" in the failure dialog, $why', async ({ files, opens }) => {
+    const run = await decide({ buildNumber: 999, files, retries: 1 });
+    await run.answer(control(1000, 1100, 1200));
+    const failure = run.upgrade.showUpgradeFailure(undefined, 'PlatformError(CONNECTION_FAILED)');
+    await drain();
+    expect(run.failures).toEqual(['PlatformError(CONNECTION_FAILED)']);
+    expect(run.opened.map(({ state, startAtOnce }) => ({ state, ...(startAtOnce ? { startAtOnce } : {}) }))).toEqual(opens);
+    expect(run.upgrade.upgradeDialogShowing()).toBe(true);
+    run.close();
+    await failure;
+    expect(run.upgrade.upgradeDialogShowing()).toBe(false);
   });
 });

@@ -192,10 +192,13 @@ export interface UpgradePackageFiles {
 
 /** The upgrade dialog and the failure dialog as the decision opens them. */
 export interface UpgradeDialogs {
-  /** Shows the upgrade dialog for `latest`; answers the error text it closed with, if any. */
-  openUpgradeDialog(context: ScreenContext | undefined, latest: VersionEntry, dismissible: boolean): Promise<string | undefined>;
-  /** Shows the failure dialog; completes when it has closed. */
-  openFailureDialog(context: ScreenContext | undefined, details: string | undefined, dismissible: boolean): Promise<void>;
+  /**
+   * Shows the upgrade dialog for `latest`, starting the upgrade as soon as it shows when `startAtOnce` is set;
+   * answers the error text it closed with, if any.
+   */
+  openUpgradeDialog(context: ScreenContext | undefined, latest: VersionEntry, dismissible: boolean, startAtOnce?: boolean): Promise<string | undefined>;
+  /** Shows the failure dialog; completes when it has closed, answering whether the user asked to try again. */
+  openFailureDialog(context: ScreenContext | undefined, details: string | undefined, dismissible: boolean): Promise<boolean>;
 }
 
 /** The folder of downloaded packages under the documents directory. */
@@ -245,9 +248,15 @@ export interface VersionControlStore {
   readonly setPackageExpireTime: (entry: VersionEntry, value: RecordDateTime | undefined) => VersionEntry;
   /** Decides whether the upgrade dialog opens and opens it; completes after it closes. */
   readonly checkForUpgrade: (context: ScreenContext | undefined, force?: boolean) => Promise<void>;
-  /** Opens the upgrade dialog unless one is open; completes after it closes (at once when one is open). */
+  /**
+   * Opens the upgrade dialog unless one is open or the latest build is not newer than the running one;
+   * completes after it closes (at once when it does not open).
+   */
   readonly showUpgradeDialog: (context: ScreenContext | undefined) => Promise<void>;
-  /** Opens the failure dialog unless an upgrade or failure dialog is open; not to be awaited by callers. */
+  /**
+   * Opens the failure dialog unless an upgrade or failure dialog is open; a retry asked there opens the
+   * upgrade dialog again with the upgrade started. Not to be awaited by callers.
+   */
   readonly showUpgradeFailure: (context: ScreenContext | undefined, details?: string) => Promise<void>;
   /** Whether an upgrade dialog or failure dialog is open. */
   readonly upgradeDialogShowing: () => boolean;
@@ -362,32 +371,39 @@ export function createVersionControl(deps: VersionControlDeps): VersionControlSt
     const dialogs = deps.dialogs?.();
     if (dialogShowing || !dialogs) return;
     dialogShowing = true;
+    let retry: boolean;
     try {
-      await dialogs.openFailureDialog(context, details, !isBelowAvailable(currentVersionEntry()));
+      retry = await dialogs.openFailureDialog(context, details, !isBelowAvailable(currentVersionEntry()));
     } finally {
       dialogShowing = false;
     }
+    if (retry) await openUpgrade(context, true);
   }
 
-  async function showUpgradeDialog(context: ScreenContext | undefined): Promise<void> {
+  async function openUpgrade(context: ScreenContext | undefined, startAtOnce: boolean): Promise<void> {
     const dialogs = deps.dialogs?.();
-    if (dialogShowing || !dialogs) return;
+    const latest = currentVersionControl().latest;
+    // The running build, or an older one, is no upgrade: there is nothing to offer.
+    if (dialogShowing || !dialogs || latest.code <= currentVersionEntry().code) return;
     dialogShowing = true;
     let result: string | undefined;
     try {
-      const latest = currentVersionControl().latest;
       const dismissible = !isBelowAvailable(currentVersionEntry());
       if (await isUpgradePackageDownloaded(latest).catch(() => false)) {
         setUpgradeProgress(upgradeProgress, VersionUpgradeProgress.readyToInstall);
       } else if (upgradeProgress.value.state !== VersionUpgradeProgress.downloading) {
         setUpgradeProgress(upgradeProgress, VersionUpgradeProgress.pending);
       }
-      result = await dialogs.openUpgradeDialog(context, latest, dismissible);
+      // A package that is there is not downloaded again.
+      const start = startAtOnce && upgradeProgress.value.state === VersionUpgradeProgress.pending;
+      result = await dialogs.openUpgradeDialog(context, latest, dismissible, start);
     } finally {
       dialogShowing = false;
     }
     if (result !== undefined) void showUpgradeFailure(context, result);
   }
+
+  const showUpgradeDialog = (context: ScreenContext | undefined): Promise<void> => openUpgrade(context, false);
 
   async function shouldOffer(current: VersionEntry, latest: VersionEntry): Promise<boolean> {
     if (isBelowAvailable(current) || isBelowRecommended(current)) return true;

@@ -47,6 +47,25 @@ describe('the button row', () => {
       ],
       1,
     ],
+    [
+      'three buttons',
+      { leftText: '查看详情', middleText: '重试', rightText: '前往官网' },
+      [
+        ['查看详情', blueGrey],
+        ['重试', blueGrey],
+        ['前往官网', blue],
+      ],
+      2,
+    ],
+    [
+      'a middle and a right button',
+      { middleText: '重试', rightText: '前往官网' },
+      [
+        ['重试', blueGrey],
+        ['前往官网', blue],
+      ],
+      1,
+    ],
   ] as const)('with %s: the buttons in order and colour, and the divider between two', async (_case, texts, expected, splits) => {
     const dialog = await showAlert({ message: '提示', ...texts });
     const buttons = within(dialog).getAllByRole('button');

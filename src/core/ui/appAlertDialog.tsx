@@ -1,7 +1,7 @@
 // The application's dialog: a message with an optional title (or a body of the caller's own) and up to
-// two buttons. It never closes itself: a handler that should close it calls the close function it was
+// two buttons, or three where a dead end needs a way on besides the usual two. It never closes itself: a handler that should close it calls the close function it was
 // shown with.
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { AppConsumer, useAppConsumer } from './appConsumer';
@@ -16,6 +16,9 @@ export const dialogBlueGrey = argbToCss(0xff607d8b);
 interface ButtonFields {
   readonly leftText?: string;
   readonly onLeft?: () => void;
+  /** A button between the left and the right one. */
+  readonly middleText?: string;
+  readonly onMiddle?: () => void;
   readonly rightText?: string;
   readonly onRight?: () => void;
 }
@@ -67,10 +70,12 @@ function DialogButton({ text, colour, onPress }: { readonly text: string; readon
 }
 
 export function AppAlertDialog(props: AppAlertDialogProps) {
-  const { leftText, onLeft, rightText, onRight } = props;
   const body = props.content !== undefined ? props.content : <MessageBody title={props.title} message={props.message} />;
-  const hasLeft = leftText !== undefined;
-  const hasRight = rightText !== undefined;
+  const buttons = [
+    { key: 'left', text: props.leftText, onPress: props.onLeft },
+    { key: 'middle', text: props.middleText, onPress: props.onMiddle },
+    { key: 'right', text: props.rightText, onPress: props.onRight },
+  ].filter((button): button is { key: string; text: string; onPress: (() => void) | undefined } => button.text !== undefined);
   return (
     <Box
       sx={{
@@ -94,13 +99,17 @@ export function AppAlertDialog(props: AppAlertDialogProps) {
       >
         {body}
       </Box>
-      {(hasLeft || hasRight) && (
+      {buttons.length > 0 && (
         <>
           <Box role="separator" sx={{ borderTop: `0.5px solid ${dividerColor}` }} />
           <Box sx={{ display: 'flex', height: sy(48) }}>
-            {hasLeft && <DialogButton text={leftText} colour={hasRight ? dialogBlueGrey : dialogBlue} onPress={onLeft} />}
-            {hasLeft && hasRight && <Box role="separator" aria-orientation="vertical" sx={{ borderLeft: `0.5px solid ${dividerColor}` }} />}
-            {hasRight && <DialogButton text={rightText} colour={dialogBlue} onPress={onRight} />}
+            {buttons.map((button, at) => (
+              <Fragment key={button.key}>
+                {at > 0 && <Box role="separator" aria-orientation="vertical" sx={{ borderLeft: `0.5px solid ${dividerColor}` }} />}
+                {/* The last button is the blue one; any before it are blue-grey. */}
+                <DialogButton text={button.text} colour={at === buttons.length - 1 ? dialogBlue : dialogBlueGrey} onPress={button.onPress} />
+              </Fragment>
+            ))}
           </Box>
         </>
       )}
