@@ -41,9 +41,11 @@ export function PasswordPage() {
     try {
       await session.setPassword(account.code, password);
     } catch (failure) {
+      void toasts.dismiss(false);
       void toasts.error(`设置失败\n${passwordFailureDetail(t, failure)}`, failureToastMs);
       return;
     }
+    void toasts.dismiss(false);
     void toasts.success('设置成功', passwordDoneToastMs);
     if (context.mounted) context.navigator.pop();
   }

@@ -72,6 +72,8 @@ export function useSignInForm({ passwordAccepted, onDone }: SignInFormOptions): 
     try {
       await session.signIn(code, password);
     } catch (failure) {
+      // The failure toast takes the place of the progress overlay.
+      void toasts.dismiss(false);
       void signInFailureToast(t, failure);
       return;
     }
