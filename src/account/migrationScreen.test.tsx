@@ -83,7 +83,26 @@ describe('MigrationScreen', () => {
     session.signIn.mockRejectedValueOnce(refusedRequest(403));
     await submit('10000001', 'x');
     expect(screen.getByRole('alert').textContent).toBe('登录失败\n密码不正确');
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3000 + overlayFadeMs);
+    });
+    // Long after the overlay went: a refused sign-in never completes the migration.
     expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it('sends one sign-in while one runs: a second tap does nothing', async () => {
+    const { session, onDone } = await mountScreen();
+    let answer: () => void = () => {};
+    session.signIn.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)));
+    await submit('10000001', 'x');
+    await submit('10000001', 'x');
+    expect(session.signIn).toHaveBeenCalledOnce();
+    await act(async () => {
+      answer();
+      await vi.advanceTimersByTimeAsync(overlayFadeMs);
+    });
+    expect(onDone).toHaveBeenCalledOnce();
   });
 
   it.each([
