@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { logicalDomains } from '../dev/backend/addresses';
 import { seededAccount } from '../dev/backend/seed';
 import { formatLocalDateTime } from '../src/core/ui/format';
 import {
@@ -20,6 +21,7 @@ import { describeBrowser, saveScreenshot } from './support/browser';
 
 const nodeList = { method: 'GET', path: '/api/v2/nodes' } as const;
 const signIns = { method: 'POST', path: '/api/auth' } as const;
+const passwordChanges = { method: 'PUT', path: '/api/accounts/me/password' } as const;
 const oldEdition = 'app.qiv.old';
 
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
@@ -101,6 +103,41 @@ describeBrowser('accounts in a phone-sized Chromium: the account page, the passw
       .poll(async () => (await button(page, /^我的账号/).textContent()) ?? '')
       .toBe(`我的账号${corpusText('menu.valid_until')}${formatLocalDateTime(new Date(seeded?.vip.expire ?? ''))}`);
     expect(await cachedAccountCode(page)).toBe(seededAccount.code);
+  });
+
+  it('with a slow back end, a password change then Tab and Enter: one change is sent and 设置成功 is shown', async () => {
+    const page = await session.open();
+    await firstRun(page);
+    await openAccountPage(page);
+    await button(page, /^密码/).tap();
+    await page.getByRole('heading', { name: '设置密码', exact: true }).waitFor({ state: 'visible' });
+    await page.getByLabel('输入密码', { exact: true }).fill('n3w-pass');
+
+    const slowMs = 3000;
+    for (const domain of logicalDomains) await appBackend.setDomain({ domain, mode: 'slow', delayMs: slowMs });
+    await button(page, '完成').tap();
+    await page.getByRole('progressbar', { name: '正在设置' }).waitFor({ state: 'visible' });
+    // Tab through the page as a keyboard user would, until "完成" has the focus again, and press Enter.
+    const focusedUnderOverlay = () => page.evaluate(() => document.activeElement?.closest('[data-route]')?.getAttribute('data-route') ?? null);
+    const reached: (string | null)[] = [];
+    for (let tab = 0; tab < 8; tab += 1) {
+      await page.keyboard.press('Tab');
+      reached.push(await focusedUnderOverlay());
+      if (await button(page, '完成').evaluate((element) => element === document.activeElement)) break;
+    }
+    await page.keyboard.press('Enter');
+    await saveScreenshot(page, 'accounts-password-change-under-way');
+    expect(reached.filter((route) => route !== null)).toEqual([]);
+    expect(await page.locator('[data-route="/password"]').count()).toBe(1);
+
+    const done = page.getByRole('status').filter({ hasText: '设置成功' });
+    await done.waitFor({ state: 'visible', timeout: screenTimeoutMs });
+    await saveScreenshot(page, 'accounts-password-change-done');
+    // Long enough for a second change, had one been sent, to be answered.
+    await page.waitForTimeout(slowMs + 1000);
+    expect(await backendRequests(appBackend, passwordChanges)).toHaveLength(1);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await button(page, /^密码/).textContent()).toBe('密码已设置');
   });
 
   it('asks for a sign-in when the session expired on the back end, and the sign-in brings the home screen back', async () => {

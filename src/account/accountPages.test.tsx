@@ -107,6 +107,44 @@ describe('PasswordPage', () => {
     });
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
+
+  it('sends one change while one runs: a second tap does nothing, and the answer is the first one\'s', async () => {
+    const session = createTestAccountSession(testAccount());
+    let answer: () => void = () => {};
+    session.setPassword.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)));
+    const { root, open } = await mountRoutes(session);
+    await open('/account');
+    await open('/password');
+    fireEvent.change(passwordField(), { target: { value: 'abcdef' } });
+    await click('完成');
+    await click('完成');
+    expect(session.setPassword).toHaveBeenCalledOnce();
+
+    await act(async () => {
+      answer();
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    });
+    expect(screen.getByRole('status').textContent).toBe('设置成功');
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(root.navigator.routes.map((r) => r.name)).toEqual(['/', '/account']);
+  });
+
+  it('a change that succeeds after its page was closed pops nothing else', async () => {
+    const session = createTestAccountSession(testAccount());
+    let answer: () => void = () => {};
+    session.setPassword.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)));
+    const { root, open } = await mountRoutes(session);
+    await open('/account');
+    await open('/password');
+    fireEvent.change(passwordField(), { target: { value: 'abcdef' } });
+    await click('完成');
+    await inAct(() => root.navigator.pop());
+    await act(async () => {
+      answer();
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    });
+    expect(root.navigator.routes.map((r) => r.name)).toEqual(['/', '/account']);
+  });
 });
 
 describe('AccountPage', () => {
@@ -156,6 +194,46 @@ describe('AccountPage', () => {
 
     expect(root.navigator.routes.map((r) => r.name)).toEqual(['/', '/account']);
     expect(screen.getByRole('button', { name: /^账号 ID/ }).textContent).toBe('账号 ID20000002');
+  });
+
+  it('a sign-in under way keeps its page through the back key, and its success comes back to the account page', async () => {
+    const session = createTestAccountSession(testAccount({ code: '10000001' }));
+    let answer: () => void = () => {};
+    session.signIn.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)));
+    const { root, open } = await mountRoutes(session);
+    await open('/account');
+    await open('/sign_in');
+    fireEvent.change(screen.getByRole('textbox', { name: '账号 ID' }), { target: { value: '20000002' } });
+    fireEvent.change(screen.getByLabelText('密码'), { target: { value: 'pass1234' } });
+    await click('登录');
+    await act(async () => {
+      await root.platform.lifecycle.pressBack();
+    });
+    expect(root.navigator.routes.map((r) => r.name)).toEqual(['/', '/account', '/sign_in']);
+
+    await act(async () => {
+      answer();
+      await vi.advanceTimersByTimeAsync(overlayFadeMs);
+    });
+    expect(root.navigator.routes.map((r) => r.name)).toEqual(['/', '/account']);
+  });
+
+  it('a sign-in that succeeds after its page was closed leaves the account page in place', async () => {
+    const session = createTestAccountSession(testAccount({ code: '10000001' }));
+    let answer: () => void = () => {};
+    session.signIn.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)));
+    const { root, open } = await mountRoutes(session);
+    await open('/account');
+    await open('/sign_in');
+    fireEvent.change(screen.getByRole('textbox', { name: '账号 ID' }), { target: { value: '20000002' } });
+    fireEvent.change(screen.getByLabelText('密码'), { target: { value: 'pass1234' } });
+    await click('登录');
+    await inAct(() => root.navigator.pop());
+    await act(async () => {
+      answer();
+      await vi.advanceTimersByTimeAsync(overlayFadeMs);
+    });
+    expect(root.navigator.routes.map((r) => r.name)).toEqual(['/', '/account']);
   });
 
   it('a sign-in opened from elsewhere puts the account page in its place', async () => {

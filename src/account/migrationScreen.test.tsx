@@ -6,7 +6,7 @@ import { overlayFadeMs, toasts } from '../core/ui/overlay';
 import { createTestAccountSession, refusedRequest } from '../testing/accountScreenSession';
 import { renderWithRoot } from '../testing/renderWithRoot';
 import { AccountSessionContext } from './accountSessionContext';
-import { MigrationScreen } from './migrationScreen';
+import { appNameColour, MigrationScreen } from './migrationScreen';
 
 beforeAll(() => {
   setEmbeddedAppConfig(readEmbeddedAppConfig({ app_name: '测试加速' }));
@@ -54,6 +54,20 @@ describe('MigrationScreen', () => {
     expect(screen.getByRole('textbox', { name: '账号' })).toHaveFocus();
   });
 
+  it('draws the application name of the default branding, white at 80%, in the theme\'s text colour', async () => {
+    await mountScreen();
+    expect(getComputedStyle(screen.getByRole('heading', { name: '测试加速' })).color).toBe('rgba(0, 0, 0, 0.87)');
+  });
+
+  it.each([
+    { case: 'a grey just below 3:1', foreground: 0xff959595, colour: 'text' },
+    { case: 'a grey just above 3:1', foreground: 0xff949494, colour: 'rgba(148, 148, 148, 1)' },
+    { case: 'a dark blue', foreground: 0xff1565c0, colour: 'rgba(21, 101, 192, 1)' },
+    { case: 'the dark blue at 20%, pale on white', foreground: 0x331565c0, colour: 'text' },
+  ])('keeps the branding foreground for the name only where it reads on white: $case', ({ foreground, colour }) => {
+    expect(appNameColour(foreground, 'text')).toBe(colour);
+  });
+
   it.each([
     { case: 'nothing', password: '' },
     { case: 'three spaces', password: '   ' },
@@ -83,7 +97,26 @@ describe('MigrationScreen', () => {
     session.signIn.mockRejectedValueOnce(refusedRequest(403));
     await submit('10000001', 'x');
     expect(screen.getByRole('alert').textContent).toBe('登录失败\n密码不正确');
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3000 + overlayFadeMs);
+    });
+    // Long after the overlay went: a refused sign-in never completes the migration.
     expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it('sends one sign-in while one runs: a second tap does nothing', async () => {
+    const { session, onDone } = await mountScreen();
+    let answer: () => void = () => {};
+    session.signIn.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)));
+    await submit('10000001', 'x');
+    await submit('10000001', 'x');
+    expect(session.signIn).toHaveBeenCalledOnce();
+    await act(async () => {
+      answer();
+      await vi.advanceTimersByTimeAsync(overlayFadeMs);
+    });
+    expect(onDone).toHaveBeenCalledOnce();
   });
 
   it.each([

@@ -3,15 +3,26 @@
 // sign-in ends it, through `onDone`.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { useTheme } from '@mui/material/styles';
 import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { platform } from '../core/platform/platform';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sy } from '../core/ui/designScale';
-import { argbToCss, versionTextFromBuild } from '../core/ui/format';
+import { argbToCss, contrastOnWhite, versionTextFromBuild } from '../core/ui/format';
 import { SignInFields, useSignInForm } from './signInForm';
 
 const linkBlue = argbToCss(0xff2196f3);
 const paragraphGrey = argbToCss(0xff9e9e9e);
+/** The least contrast on white at which the application name keeps the branding's foreground colour. */
+const appNameMinContrast = 3;
+
+/**
+ * The colour of the application name on the white page: the branding's foreground, made for its own dark
+ * background, only where it can be read on white; else the theme's text colour.
+ */
+export function appNameColour(foreground: number, textColour: string): string {
+  return contrastOnWhite(foreground) >= appNameMinContrast ? argbToCss(foreground) : textColour;
+}
 
 export interface MigrationScreenProps {
   /** The package name of the installed older edition. */
@@ -43,6 +54,7 @@ export function MigrationScreen({ replacedPackage, onDone, versionCode }: Migrat
   const { appName, colours } = embeddedAppConfig();
   const form = useSignInForm({ passwordAccepted: temporaryPasswordAccepted, onDone });
   const version = versionTextFromBuild(versionCode);
+  const nameColour = appNameColour(colours.foregroundColor, useTheme().palette.text.primary);
 
   return (
     <Box
@@ -56,7 +68,7 @@ export function MigrationScreen({ replacedPackage, onDone, versionCode }: Migrat
     >
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box sx={{ flex: '2 1 0' }} />
-        <Box component="h1" sx={{ fontSize: 20, fontWeight: 700, color: argbToCss(colours.foregroundColor), margin: 0, flex: 'none' }}>
+        <Box component="h1" sx={{ fontSize: 20, fontWeight: 700, color: nameColour, margin: 0, flex: 'none' }}>
           {appName}
         </Box>
         <Box component="p" sx={{ ...captionStyle, color: argbToCss(colours.menuMiscTextColor), margin: 0, flex: 'none' }}>

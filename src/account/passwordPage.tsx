@@ -1,8 +1,9 @@
 // The page of "/password": sets the first password of the signed-in account, or changes it. The account
 // is named by its code and the session; the page asks only for the new password.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { useCurrentRoute } from '../core/navigation/screenContext';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx, sy } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
@@ -28,24 +29,40 @@ export function PasswordPage() {
   const [account] = useState(() => session.currentAccount());
   const [password, setPassword] = useState('');
   const ruleShake = useShakeTrigger();
+  const route = useCurrentRoute();
+  // One change at a time: a second tap or Enter while one runs does nothing, overlay or not.
+  const running = useRef(false);
 
   async function submitPassword(): Promise<void> {
+    if (running.current) return;
     if (password.length < passwordMinLength) {
       ruleShake.notify();
       return;
     }
     if (account === undefined) return;
+    running.current = true;
+    try {
+      await changePassword(account.code);
+    } finally {
+      running.current = false;
+    }
+  }
+
+  async function changePassword(code: string): Promise<void> {
     blurFocus();
     // Shown at once; the answer of `progress` comes only when the overlay goes.
     void toasts.progress('正在设置');
     try {
-      await session.setPassword(account.code, password);
+      await session.setPassword(code, password);
     } catch (failure) {
+      void toasts.dismiss(false);
       void toasts.error(`设置失败\n${passwordFailureDetail(t, failure)}`, failureToastMs);
       return;
     }
+    void toasts.dismiss(false);
     void toasts.success('设置成功', passwordDoneToastMs);
-    if (context.mounted) context.navigator.pop();
+    // Only this page, and only while it is on top: never a page that stands in its place.
+    if (route !== undefined) context.navigator.popRoute(route);
   }
 
   const done = (

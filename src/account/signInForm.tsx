@@ -1,6 +1,6 @@
 // The sign-in form that the sign-in page and the migration screen share: the account ID and a password,
 // each field shaking when it holds what cannot be sent, and the sign-in behind the progress overlay.
-import { useState, type CSSProperties } from 'react';
+import { useRef, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import InputBase from '@mui/material/InputBase';
@@ -54,8 +54,11 @@ export function useSignInForm({ passwordAccepted, onDone }: SignInFormOptions): 
   const [password, setPassword] = useState('');
   const idShake = useShakeTrigger();
   const passwordShake = useShakeTrigger();
+  // One sign-in at a time: a second tap or Enter while one runs does nothing, overlay or not.
+  const running = useRef(false);
 
   async function submit(): Promise<void> {
+    if (running.current) return;
     const code = accountIdOf(accountId);
     setAccountId(code);
     // Signing in again to the account already signed in would change nothing.
@@ -67,11 +70,22 @@ export function useSignInForm({ passwordAccepted, onDone }: SignInFormOptions): 
       passwordShake.notify();
       return;
     }
+    running.current = true;
+    try {
+      await signIn(code);
+    } finally {
+      running.current = false;
+    }
+  }
+
+  async function signIn(code: string): Promise<void> {
     blurFocus();
     void toasts.progress(t.translate('account.sign_in_loading'));
     try {
       await session.signIn(code, password);
     } catch (failure) {
+      // The failure toast takes the place of the progress overlay.
+      void toasts.dismiss(false);
       void signInFailureToast(t, failure);
       return;
     }

@@ -131,11 +131,32 @@ describe('the sign-in form', () => {
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
     expect(idField()).toHaveValue('20000002');
     expect(passwordField()).toHaveValue('pass1234');
-    expect(onDone).not.toHaveBeenCalled();
     await act(async () => {
       await vi.advanceTimersByTimeAsync(3000 + overlayFadeMs);
     });
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    // Long after the overlay went: a refused sign-in never goes on to its done step.
+    expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it('sends one sign-in while one runs, a second tap does nothing, and can send again once it failed', async () => {
+    const { session, onDone } = await mountPage();
+    let refuse: (failure: unknown) => void = () => {};
+    session.signIn.mockImplementationOnce(() => new Promise<void>((_resolve, reject) => (refuse = reject)));
+    await fillAndSubmit('20000002', 'pass1234');
+    await fillAndSubmit('20000002', 'pass1234');
+    expect(session.signIn).toHaveBeenCalledOnce();
+
+    await act(async () => {
+      refuse(refusedRequest(403));
+      await vi.advanceTimersByTimeAsync(3000 + overlayFadeMs);
+    });
+    await fillAndSubmit('20000002', 'pass1234');
+    expect(session.signIn).toHaveBeenCalledTimes(2);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(overlayFadeMs);
+    });
+    expect(onDone).toHaveBeenCalledOnce();
   });
 });
 

@@ -10,6 +10,7 @@ import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import { handleActionUrl } from '../core/actionLinks';
 import { useAppServices } from '../core/appServices';
 import { signInRouteDone } from '../core/navigation/routes';
+import { useCurrentRoute } from '../core/navigation/screenContext';
 import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { appLogger } from '../core/platform/logger';
 import { menuHomepage } from '../core/sideMenu';
@@ -108,5 +109,6 @@ export function SignInPage({ sessionExpired, onDone }: SignInPageProps) {
 /** The page of the "/sign_in" route: back to the account page it was opened from, else the account page in its place. */
 export function SignInRoutePage() {
   const { context } = useAppConsumer();
-  return <SignInPage sessionExpired={false} onDone={() => signInRouteDone(context.navigator)} />;
+  const route = useCurrentRoute();
+  return <SignInPage sessionExpired={false} onDone={() => signInRouteDone(context.navigator, route)} />;
 }

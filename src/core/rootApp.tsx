@@ -23,7 +23,7 @@ import { useValue } from './support/useValue';
 import { maybePop } from './ui/backToBackgroundScope';
 import { setDesignScale, useDesignScale } from './ui/designScale';
 import { discardDialogsOf, topDialogOf } from './ui/dialogs';
-import { OverlayHost, publishAppTranslations } from './ui/overlay';
+import { OverlayHost, progressOverlayShown, publishAppTranslations, useProgressOverlayShown } from './ui/overlay';
 import { createAppTheme } from './ui/theme';
 import { TranslationsScope, useTranslations } from './ui/translationsScope';
 
@@ -47,8 +47,12 @@ export function applicationRoot(): Root {
   return reactRoot;
 }
 
-/** The back key: the top dialog first (closed when it may be dismissed, else kept), then the top route. */
+/**
+ * The back key: swallowed while a progress overlay is up; else the top dialog first (closed when it may be
+ * dismissed, else kept), then the top route.
+ */
 export async function handleBackKey(navigator: AppNavigator): Promise<boolean> {
+  if (progressOverlayShown()) return true;
   const dialog = topDialogOf(navigator);
   if (dialog) {
     if (dialog.dismissible) dialog.close();
@@ -96,6 +100,7 @@ function Shell({ navigator, home, services }: { readonly navigator: AppNavigator
   const translations = useTranslations();
   const scale = useDesignScale();
   const theme = useMemo(() => createAppTheme(scale), [scale]);
+  const blocked = useProgressOverlayShown();
 
   useLayoutEffect(() => {
     publishAppTranslations(translations);
@@ -114,7 +119,7 @@ function Shell({ navigator, home, services }: { readonly navigator: AppNavigator
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigatorView navigator={navigator} pageOf={pageOf} />
+      <NavigatorView navigator={navigator} pageOf={pageOf} inert={blocked} />
       <OverlayHost navigator={navigator} />
     </ThemeProvider>
   );

@@ -51,6 +51,7 @@ function createAppQuestBook(refreshAccount: () => Promise<void>): QuestBook {  r
       progress: (text) => toasts.progress(text),
       success: (text) => toasts.success(text),
       error: (text, durationMs) => toasts.error(text, durationMs),
+      dismiss: (animated) => toasts.dismiss(animated),
     },
     translations: () => appTranslations() ?? { translate: (key: string) => key },
     showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),

@@ -34,7 +34,7 @@ async function startApp() {
     api: questClient,
     readCoupon: (json) => Coupon.fromJson(json),
     refreshAccount: () => session.refreshAccount(),
-    overlay: { progress: noWait, success: noWait, error: noWait },
+    overlay: { progress: noWait, success: noWait, error: noWait, dismiss: noWait },
     translations: () => ({ translate: (key) => key }),
     showDialog: () => Promise.resolve(undefined),
     logger: recordingLogger(),

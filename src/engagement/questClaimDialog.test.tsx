@@ -67,6 +67,7 @@ function claimRoad(options: { claim?: () => Promise<unknown>; refreshAccount?: (
         steps.push(`error ${text} ${durationMs}`);
         return Promise.resolve();
       },
+      dismiss: () => Promise.resolve(),
     },
     translations: () => appTranslations() ?? { translate: (key) => key },
     showDialog: (on, render, dialogOptions) => showAppDialog<boolean>(on, render, dialogOptions),

@@ -51,7 +51,7 @@ function book(service: Partial<QuestService> = {}) {
     api: () => api,
     readCoupon: (json) => Coupon.fromJson(json),
     refreshAccount: () => Promise.resolve(),
-    overlay: { progress: () => Promise.resolve(), success: () => Promise.resolve(), error: () => Promise.resolve() },
+    overlay: { progress: () => Promise.resolve(), success: () => Promise.resolve(), error: () => Promise.resolve(), dismiss: () => Promise.resolve() },
     translations: () => ({ translate: (key) => key }),
     showDialog: () => Promise.resolve(undefined),
     logger: recordingLogger(),

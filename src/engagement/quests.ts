@@ -29,6 +29,7 @@ export interface QuestOverlay {
   progress(statusText: string): Promise<void>;
   success(text: string): Promise<void>;
   error(text: string, durationMs: number): Promise<void>;
+  dismiss(animated?: boolean): Promise<void>;
 }
 
 export interface QuestBookDeps {
@@ -106,9 +107,12 @@ export function createQuestBook(deps: QuestBookDeps): QuestBook {
       await deps.refreshAccount();
     } catch (failure) {
       deps.logger.warning(`The quest ${quest.id} could not be claimed: ${String(failure)}`);
+      // A toast leaves the progress overlay up: the claim takes its own away first.
+      void deps.overlay.dismiss(false);
       void deps.overlay.error(`${t.translate('quest.progress.claim_failure')}\n${String(failure)}`, claimFailureToastMs);
       return false;
     }
+    void deps.overlay.dismiss(false);
     void deps.overlay.success(t.translate('quest.progress.claim_success'));
     return true;
   }

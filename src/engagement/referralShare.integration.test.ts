@@ -40,6 +40,7 @@ function referralShare(code: string) {
         errors.push(text);
         return Promise.resolve();
       },
+      dismiss: () => Promise.resolve(),
     },
     logger: recordingLogger(),
   });

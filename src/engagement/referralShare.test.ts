@@ -57,6 +57,7 @@ function share(options: ShareOptions = {}) {
         shown.push(['error', text, durationMs]);
         return Promise.resolve();
       },
+      dismiss: () => Promise.resolve(),
     },
     logger,
   });

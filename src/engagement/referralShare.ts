@@ -43,6 +43,7 @@ export interface ShareToasts {
   progress(statusText: string): Promise<void>;
   info(text: string, durationMs: number): Promise<void>;
   error(text: string, durationMs: number): Promise<void>;
+  dismiss(animated?: boolean): Promise<void>;
 }
 
 export interface ReferralShareDeps {
@@ -79,11 +80,14 @@ export function createReferralShare(deps: ReferralShareDeps): ReferralShare {
       const { url } = await requestShareLink(account);
       const { clipboard, shareSheet, hostOs } = deps.platform();
       await clipboard.writeText(url);
+      // A toast leaves the progress overlay up: the share takes its own away first.
+      void deps.toasts.dismiss(false);
       void deps.toasts.info(t.translate('share.url.copy_done'), shareCopiedToastMs);
       // Closing the sheet without sharing is the user's choice: the link is on the clipboard already.
       if (shareSheetHosts.has(hostOs)) await shareSheet.shareText(url);
     } catch (failure) {
       deps.logger.warning(`The referral link could not be shared: ${String(failure)}`);
+      void deps.toasts.dismiss(false);
       void deps.toasts.error(`${t.translate('share.url.failure')}\n\n${String(failure)}`, shareFailureToastMs);
     }
   }

@@ -104,6 +104,7 @@ export function createPurchaseRoad(deps: PurchaseDeps): PurchaseProduct {
       const detailKey = refusalDetailKey(failure);
       const detail = detailKey === undefined ? String(failure) : t.translate(detailKey);
       // Takes the place of the progress overlay.
+      void overlay.dismiss(false);
       void overlay.error(`${t.translate('payment.error.canceled')}\n\n${detail}`, errorToastMs);
     }
   };

@@ -97,6 +97,15 @@ export class AppNavigator {
     return true;
   }
 
+  /**
+   * Pops `route` with `result` when it is the top route. A route that left the stack or is covered by
+   * another changes nothing: a late answer of a page never pops a page that is not its own.
+   */
+  popRoute(route: AppRoute, result?: unknown): boolean {
+    if (this.topRoute !== route) return false;
+    return this.pop(result);
+  }
+
   /** Shows the route of that name in place of the top one, whose push is answered with none. */
   pushReplacementNamed<T = unknown>(name: string): Promise<T | undefined> {
     if (this.#disposed || !this.#knows(name)) return Promise.reject(unknownRoute(name));

@@ -54,9 +54,11 @@ export interface NavigatorViewProps {
   readonly navigator: AppNavigator;
   /** The page of a route; called once per route shown. */
   readonly pageOf: (route: AppRoute) => ReactNode;
+  /** Every page out of reach of pointer, keyboard and focus (under a progress overlay). */
+  readonly inert?: boolean;
 }
 
-export function NavigatorView({ navigator, pageOf }: NavigatorViewProps) {
+export function NavigatorView({ navigator, pageOf, inert = false }: NavigatorViewProps) {
   const [layers, setLayers] = useState<readonly Layer[]>(() => nextLayers([], navigator.routes));
   const dropTimers = useRef(new Map<AppRoute, ReturnType<typeof setTimeout>>());
 
@@ -90,7 +92,7 @@ export function NavigatorView({ navigator, pageOf }: NavigatorViewProps) {
 
   const activeTop = layers.findLastIndex((layer) => !gone(layer.phase));
   return (
-    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <Box inert={inert || undefined} sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       {layers.map((layer, index) => (
         <RouteLayer
           key={layer.route.id}

@@ -73,9 +73,26 @@ describe('the sign-in route closing after a successful sign-in', () => {
     const navigator = rootNavigator();
     void navigator.pushNamed('/account');
     const signIn = navigator.pushNamed('/sign_in');
-    signInRouteDone(navigator);
+    signInRouteDone(navigator, navigator.topRoute);
     expect(names(navigator)).toEqual(['/', '/account']);
     await expect(signIn).resolves.toBeUndefined();
+  });
+
+  it.each<[string, (navigator: AppNavigator) => void, readonly string[]]>([
+    ['popped over the account page', (navigator) => navigator.pop(), ['/', '/account']],
+    ['covered by another page', (navigator) => void navigator.pushNamed('/store'), ['/', '/account', '/sign_in', '/store']],
+    ['popped, another page now on top', (navigator) => {
+      navigator.pop();
+      void navigator.pushNamed('/orders');
+    }, ['/', '/account', '/orders']],
+  ])('changes nothing when its answer comes after it was %s', (_case, meanwhile, expected) => {
+    const navigator = rootNavigator();
+    void navigator.pushNamed('/account');
+    void navigator.pushNamed('/sign_in');
+    const signInRoute = navigator.topRoute;
+    meanwhile(navigator);
+    signInRouteDone(navigator, signInRoute);
+    expect(names(navigator)).toEqual(expected);
   });
 
   it.each<[string, readonly string[], readonly string[]]>([
@@ -84,7 +101,7 @@ describe('the sign-in route closing after a successful sign-in', () => {
   ])('is replaced by the account page when %s', (_case, pushes, expected) => {
     const navigator = rootNavigator();
     for (const name of pushes) void navigator.pushNamed(name);
-    signInRouteDone(navigator);
+    signInRouteDone(navigator, navigator.topRoute);
     expect(names(navigator)).toEqual(expected);
   });
 });

@@ -1,6 +1,6 @@
 // The application's named routes. The composition root binds each to its page (the services object's
 // `routePages`), so that the core names the routes without importing the features that draw them.
-import type { AppNavigator } from './navigator';
+import type { AppNavigator, AppRoute } from './navigator';
 import { signInOverAccount } from './screenContext';
 
 export const routeNames = ['/', '/nodes', '/account', '/sign_in', '/orders', '/password', '/store', '/coupons'] as const;
@@ -15,11 +15,13 @@ export function isRouteName(text: string): text is RouteName {
 
 /**
  * What the "/sign_in" route does after a successful sign-in, on that route's navigator: back to the
- * account page it was opened from, else the account page in its place.
+ * account page it was opened from, else the account page in its place. A sign-in route that is no longer
+ * on top (popped, or covered) is left alone, and so is every other route.
  */
-export function signInRouteDone(navigator: AppNavigator): void {
+export function signInRouteDone(navigator: AppNavigator, route: AppRoute | undefined): void {
+  if (route === undefined || navigator.topRoute !== route) return;
   if (signInOverAccount()) {
-    navigator.pop();
+    navigator.popRoute(route);
     return;
   }
   void navigator.pushReplacementNamed('/account');

@@ -153,8 +153,14 @@ export function useDialogLabels(): DialogLabels | undefined {
   return useContext(DialogLabelsContext);
 }
 
+export interface DialogLayerProps {
+  readonly navigator: AppNavigator;
+  /** While set (a progress overlay is up), no dialog takes a key, the focus or a dismissal. */
+  readonly blocked?: boolean;
+}
+
 /** The dialogs and sheets of one root; mounted once in it. */
-export function DialogLayer({ navigator }: { readonly navigator: AppNavigator }) {
+export function DialogLayer({ navigator, blocked = false }: DialogLayerProps) {
   const all = useValue(dialogEntries);
   // Drawn again on every change of the top route.
   useSyncExternalStore(
@@ -172,9 +178,9 @@ export function DialogLayer({ navigator }: { readonly navigator: AppNavigator })
         .map((entry) => {
           const covered = isCovered(entry, routes);
           return entry.kind === 'dialog' ? (
-            <AppModalDialog key={entry.id} entry={entry} covered={covered} />
+            <AppModalDialog key={entry.id} entry={entry} covered={covered} blocked={blocked} />
           ) : (
-            <AppBottomSheet key={entry.id} entry={entry} covered={covered} />
+            <AppBottomSheet key={entry.id} entry={entry} covered={covered} blocked={blocked} />
           );
         })}
     </>
@@ -190,7 +196,13 @@ function DialogBody({ entry, labels }: { readonly entry: DialogEntry; readonly l
 }
 
 // A covered frame is closed but kept mounted, so that its content keeps its state for when it shows again.
-function AppModalDialog({ entry, covered }: { readonly entry: DialogEntry; readonly covered: boolean }) {
+interface FrameProps {
+  readonly entry: DialogEntry;
+  readonly covered: boolean;
+  readonly blocked: boolean;
+}
+
+function AppModalDialog({ entry, covered, blocked }: FrameProps) {
   const base = useId();
   const labels: DialogLabels = { titleId: `${base}-title`, messageId: `${base}-message` };
   return (
@@ -198,8 +210,11 @@ function AppModalDialog({ entry, covered }: { readonly entry: DialogEntry; reado
       open={entry.open && !covered}
       keepMounted
       onClose={() => {
-        if (entry.dismissible) entry.close(undefined);
+        if (entry.dismissible && !blocked) entry.close(undefined);
       }}
+      // Under a progress overlay the frame gives up its focus trap, so that the focus can leave it.
+      inert={blocked || undefined}
+      disableEnforceFocus={blocked}
       maxWidth={false}
       aria-labelledby={labels.titleId}
       aria-describedby={labels.messageId}
@@ -224,17 +239,19 @@ function AppModalDialog({ entry, covered }: { readonly entry: DialogEntry; reado
   );
 }
 
-function AppBottomSheet({ entry, covered }: { readonly entry: DialogEntry; readonly covered: boolean }) {
+function AppBottomSheet({ entry, covered, blocked }: FrameProps) {
   return (
     <SwipeableDrawer.Component
       anchor="bottom"
       open={entry.open && !covered}
-      ModalProps={{ keepMounted: true }}
+      ModalProps={{ keepMounted: true, disableEnforceFocus: blocked }}
       disableSwipeToOpen
       onOpen={() => {}}
       onClose={() => {
-        if (entry.dismissible) entry.close(undefined);
+        if (entry.dismissible && !blocked) entry.close(undefined);
       }}
+      // Under a progress overlay the frame gives up its focus trap, so that the focus can leave it.
+      inert={blocked || undefined}
       slotProps={{
         paper: { role: 'dialog', 'aria-modal': true },
         backdrop: entry.transparentBarrier ? { invisible: true } : {},

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { withTimeZone } from '../support/timeZone.testing';
-import { argbToCss, formatLocalDateTime, formatMoney, parseDurationText, parseHexColor, versionTextFromBuild } from './format';
+import { argbToCss, contrastOnWhite, formatLocalDateTime, formatMoney, parseDurationText, parseHexColor, versionTextFromBuild } from './format';
 
 const minute = 60_000;
 const day = 1440 * minute;
@@ -126,6 +126,20 @@ describe('parseHexColor', () => {
     const argb = parseHexColor('#FF000000');
     expect(argb).toBe(4_278_190_080);
     expect(argb).toBeGreaterThan(0);
+  });
+});
+
+describe('contrastOnWhite', () => {
+  it.each([
+    ['black', 0xff000000, 21],
+    ['white', 0xffffffff, 1],
+    ['the theme\'s dark grey 0xFF444444', 0xff444444, 9.74],
+    ['mid grey 0xFF777777', 0xff777777, 4.48],
+    ['the default branding foreground, white at 80%', 0xccffffff, 1],
+    ['black at 50%, shown as grey on white', 0x80000000, 4.0],
+    ['pure red', 0xffff0000, 4],
+  ])('%s', (_case, argb, ratio) => {
+    expect(contrastOnWhite(argb)).toBeCloseTo(ratio, 2);
   });
 });
 

@@ -57,6 +57,23 @@ export function argbToCss(argb: number): string {
   return `rgba(${red}, ${green}, ${blue}, ${Number((alpha / 255).toFixed(3))})`;
 }
 
+// One channel of sRGB as linear light, for the relative luminance.
+function linearChannel(value: number): number {
+  const channel = value / 255;
+  return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+}
+
+/**
+ * The contrast ratio (1 to 21) of an ARGB colour drawn on white, by the relative luminance of WCAG; a
+ * colour that is not opaque counts as what it shows on white.
+ */
+export function contrastOnWhite(argb: number): number {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  const onWhite = (shift: number) => ((argb >>> shift) & 0xff) * alpha + 255 * (1 - alpha);
+  const luminance = 0.2126 * linearChannel(onWhite(16)) + 0.7152 * linearChannel(onWhite(8)) + 0.0722 * linearChannel(onWhite(0));
+  return 1.05 / (luminance + 0.05);
+}
+
 const minutesPerUnit: ReadonlyMap<string, bigint> = new Map([
   ['m', 1n],
   ['h', 60n],

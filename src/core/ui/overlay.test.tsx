@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { inAct, renderWithRoot } from '../../testing/renderWithRoot';
-import { appTranslations, defaultToastMs, overlayFadeMs, toasts } from './overlay';
+import { inAct, renderWithRoot, type RootUnderTest } from '../../testing/renderWithRoot';
+import { appTranslations, defaultToastMs, overlayFadeMs, showAppDialog, toasts } from './overlay';
 
 /** Tracks when a promise settles, so a test can look at it between timer steps. */
 function watch(pending: Promise<void>): { readonly done: boolean } {
@@ -18,9 +18,14 @@ async function advance(ms: number): Promise<void> {
   });
 }
 
+let root: RootUnderTest;
+
+/** The element that holds every page of the root. */
+const pages = () => root.container.querySelector('[data-route="/"]')?.parentElement;
+
 beforeEach(async () => {
   vi.useFakeTimers();
-  await renderWithRoot(() => <p>home</p>);
+  root = await renderWithRoot(() => <p>home</p>);
 });
 
 afterEach(async () => {
@@ -106,22 +111,29 @@ describe('the progress overlay', () => {
     expect(dismissed.done).toBe(true);
   });
 
-  it('is replaced at once by a toast, which lets touches through', async () => {
+  it('leaves a toast beside it, up and blocking, for the toast\'s whole time and after', async () => {
     let progress = { done: false };
     await inAct(() => {
       progress = watch(toasts.progress('支付中…'));
     });
+    let toast = { done: false };
     await inAct(() => {
-      void toasts.error('支付失败', 3000);
+      toast = watch(toasts.success('订单已完成', 3000));
     });
-    expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(progress.done).toBe(true);
-    const toast = screen.getByRole('alert');
-    expect(toast).toHaveTextContent('支付失败');
-    expect(toast.closest('[data-overlay-mask="blocking"]')).toBeNull();
+    const shownToast = screen.getByRole('status');
+    expect(shownToast).toHaveTextContent('订单已完成');
+    expect(shownToast.closest('[data-overlay-mask="blocking"]')).toBeNull();
+    expect(screen.getByRole('progressbar', { name: '支付中…' }).closest('[data-overlay-mask="blocking"]')).not.toBeNull();
+
+    await advance(3000 + overlayFadeMs);
+    expect(toast.done).toBe(true);
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(progress.done).toBe(false);
+    expect(screen.getByRole('progressbar', { name: '支付中…' })).toBeInTheDocument();
+    expect(pages()).toHaveAttribute('inert');
   });
 
-  it('replaces a toast, and the toast\'s timer leaves it in place', async () => {
+  it('keeps its place when shown over a toast, whose own timer then takes only the toast away', async () => {
     let toast = { done: false };
     await inAct(() => {
       toast = watch(toasts.success('已保存'));
@@ -129,9 +141,79 @@ describe('the progress overlay', () => {
     await inAct(() => {
       void toasts.progress('加载中…');
     });
-    expect(toast.done).toBe(true);
+    expect(toast.done).toBe(false);
+    expect(screen.getByRole('status')).toHaveTextContent('已保存');
     await advance(defaultToastMs + overlayFadeMs);
+    expect(toast.done).toBe(true);
     expect(screen.getByRole('progressbar', { name: '加载中…' })).toBeInTheDocument();
+  });
+
+  it('is replaced at once by another progress overlay', async () => {
+    let first = { done: false };
+    await inAct(() => {
+      first = watch(toasts.progress('正在生成订单'));
+    });
+    await inAct(() => {
+      void toasts.progress('正在支付');
+    });
+    expect(first.done).toBe(true);
+    expect(screen.getAllByRole('progressbar').map((each) => each.textContent)).toEqual(['正在支付']);
+  });
+});
+
+describe('under the progress overlay', () => {
+  async function openDialog(dismissible: boolean): Promise<{ readonly answer: unknown }> {
+    const state: { answer: unknown } = { answer: 'pending' };
+    await inAct(() => {
+      void showAppDialog(root.homeContext, () => <button type="button">对话框按钮</button>, { dismissible }).then((value) => {
+        state.answer = value;
+      });
+    });
+    return state;
+  }
+
+  it('the pages and the dialogs take no input and the focus moves to the mask, until it goes', async () => {
+    await inAct(() => void root.navigator.pushNamed('/store'));
+    await openDialog(true);
+    const dialogButton = screen.getByRole('button', { name: '对话框按钮' });
+    dialogButton.focus();
+    expect(dialogButton).toHaveFocus();
+
+    await inAct(() => {
+      void toasts.progress('处理中…');
+    });
+    expect(pages()).toHaveAttribute('inert');
+    expect(dialogButton.closest('[inert]')).not.toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('progressbar').closest('[data-overlay-mask]'));
+
+    await inAct(() => toasts.dismiss(false));
+    expect(pages()).not.toHaveAttribute('inert');
+    expect(dialogButton.closest('[inert]')).toBeNull();
+  });
+
+  it.each([
+    { case: 'a page over the home', dialog: undefined, after: ['/'] },
+    { case: 'a dialog that may be dismissed', dialog: true, after: ['/', '/store'] },
+  ])('swallows the back key over $case, which works again once the overlay is gone', async ({ dialog, after }) => {
+    await inAct(() => void root.navigator.pushNamed('/store'));
+    const opened = dialog === undefined ? undefined : await openDialog(dialog);
+    await inAct(() => {
+      void toasts.progress('处理中…');
+    });
+    let dealtWith: boolean | undefined;
+    await act(async () => {
+      dealtWith = await root.platform.lifecycle.pressBack();
+    });
+    expect(dealtWith).toBe(true);
+    expect(root.navigator.routes.map((route) => route.name)).toEqual(['/', '/store']);
+    expect(opened?.answer).toBe(dialog === undefined ? undefined : 'pending');
+
+    await inAct(() => toasts.dismiss(false));
+    await act(async () => {
+      await root.platform.lifecycle.pressBack();
+    });
+    expect(root.navigator.routes.map((route) => route.name)).toEqual(after);
+    expect(opened?.answer).toBeUndefined();
   });
 });
 

@@ -1,6 +1,6 @@
-// The one overlay above every screen and dialog: a single slot that shows a toast or the progress
-// overlay (showing one replaces what is shown), plus the root's dialogs. It is a service, not a component
-// tree, so that code outside a screen can use it.
+// The one overlay above every screen and dialog: the progress overlay and the toasts, in two slots of their
+// own (a toast shows beside the progress overlay and leaves it up), plus the root's dialogs. It is a service,
+// not a component tree, so that code outside a screen can use it.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -37,65 +37,90 @@ interface Showing {
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
-let showing: Showing | undefined;
-/** What the slot shows, as the slot renders it. */
-const shownInSlot = new ValueCell<Shown | undefined>(undefined);
-let nextId = 1;
+/** One place on screen: what it shows, as it renders it. */
+class Slot {
+  showing: Showing | undefined;
+  readonly cell = new ValueCell<Shown | undefined>(undefined);
 
-function publish(): void {
-  shownInSlot.value = showing?.shown;
+  publish(): void {
+    this.cell.value = this.showing?.shown;
+  }
 }
 
-function finish(entry: Showing): void {
+/** The progress overlay: only its own dismissal or another progress overlay takes it away. */
+const progressSlot = new Slot();
+/** The toasts: a new one replaces the one shown. */
+const toastSlot = new Slot();
+let nextId = 1;
+
+function finish(slot: Slot, entry: Showing): void {
   if (entry.timer !== undefined) clearTimeout(entry.timer);
   entry.timer = undefined;
-  if (showing === entry) {
-    showing = undefined;
-    publish();
+  if (slot.showing === entry) {
+    slot.showing = undefined;
+    slot.publish();
   }
   entry.finish();
 }
 
-function leave(entry: Showing, animated: boolean): Promise<void> {
-  if (showing !== entry) return entry.gone;
+function leave(slot: Slot, entry: Showing, animated: boolean): Promise<void> {
+  if (slot.showing !== entry) return entry.gone;
   if (!animated) {
-    finish(entry);
+    finish(slot, entry);
     return entry.gone;
   }
   if (entry.shown.leaving) return entry.gone;
   if (entry.timer !== undefined) clearTimeout(entry.timer);
   entry.shown = { ...entry.shown, leaving: true };
-  entry.timer = setTimeout(() => finish(entry), overlayFadeMs);
-  publish();
+  entry.timer = setTimeout(() => finish(slot, entry), overlayFadeMs);
+  slot.publish();
   return entry.gone;
 }
 
-function show(kind: ToastKind, text: string, durationMs: number | undefined): Promise<void> {
-  const replaced = showing;
+function show(slot: Slot, kind: ToastKind, text: string, durationMs: number | undefined): Promise<void> {
+  const replaced = slot.showing;
   let finishGone = () => {};
   const gone = new Promise<void>((resolve) => {
     finishGone = resolve;
   });
   const entry: Showing = { shown: { id: nextId++, kind, text, leaving: false }, gone, finish: finishGone, timer: undefined };
-  showing = entry;
+  slot.showing = entry;
   // What was shown is gone the moment it is replaced.
-  if (replaced) finish(replaced);
-  if (durationMs !== undefined) entry.timer = setTimeout(() => void leave(entry, true), Math.max(0, durationMs));
-  publish();
+  if (replaced) finish(slot, replaced);
+  if (durationMs !== undefined) entry.timer = setTimeout(() => void leave(slot, entry, true), Math.max(0, durationMs));
+  slot.publish();
   return gone;
+}
+
+function dismissSlot(slot: Slot, animated: boolean): Promise<void> {
+  return slot.showing ? leave(slot, slot.showing, animated) : Promise.resolve();
 }
 
 /** Toasts and the progress overlay. Each answers when what it showed is gone (timed out, dismissed or replaced). */
 export const toasts = {
-  success: (text: string, durationMs: number = defaultToastMs): Promise<void> => show('success', text, durationMs),
-  error: (text: string, durationMs: number = defaultToastMs): Promise<void> => show('error', text, durationMs),
-  info: (text: string, durationMs: number = defaultToastMs): Promise<void> => show('info', text, durationMs),
-  plain: (text: string, durationMs: number = defaultToastMs): Promise<void> => show('plain', text, durationMs),
-  /** A progress indicator with the text over a mask that blocks every touch until dismissed or replaced. */
-  progress: (statusText: string): Promise<void> => show('progress', statusText, undefined),
-  /** Removes what the slot shows; answers when it is gone. */
-  dismiss: (animated = true): Promise<void> => (showing ? leave(showing, animated) : Promise.resolve()),
+  success: (text: string, durationMs: number = defaultToastMs): Promise<void> => show(toastSlot, 'success', text, durationMs),
+  error: (text: string, durationMs: number = defaultToastMs): Promise<void> => show(toastSlot, 'error', text, durationMs),
+  info: (text: string, durationMs: number = defaultToastMs): Promise<void> => show(toastSlot, 'info', text, durationMs),
+  plain: (text: string, durationMs: number = defaultToastMs): Promise<void> => show(toastSlot, 'plain', text, durationMs),
+  /**
+   * A progress indicator with the text over a mask that blocks every touch, key and focus under it until
+   * dismissed or replaced by another progress overlay; a toast shows beside it.
+   */
+  progress: (statusText: string): Promise<void> => show(progressSlot, 'progress', statusText, undefined),
+  /** Removes the progress overlay and the toast shown; answers when both are gone. */
+  dismiss: (animated = true): Promise<void> =>
+    Promise.all([dismissSlot(progressSlot, animated), dismissSlot(toastSlot, animated)]).then(() => undefined),
 };
+
+/** Whether a progress overlay is up (also while it fades out): nothing under it may take input. */
+export function progressOverlayShown(): boolean {
+  return progressSlot.showing !== undefined;
+}
+
+/** `progressOverlayShown` for a component, drawn again when it changes. */
+export function useProgressOverlayShown(): boolean {
+  return useValue(progressSlot.cell) !== undefined;
+}
 
 let loadedTranslations: AppTranslations | undefined;
 
@@ -121,13 +146,10 @@ const iconOf: Partial<Record<ToastKind, ReactNode>> = {
   info: <Info aria-hidden sx={{ fontSize: 40 }} />,
 };
 
-function SlotView() {
-  const shown = useValue(shownInSlot);
-  if (!shown) return null;
+function Panel({ shown }: { readonly shown: Shown }) {
   const progress = shown.kind === 'progress';
-  const panel = (
+  return (
     <Box
-      key={shown.id}
       role={progress ? 'progressbar' : shown.kind === 'error' ? 'alert' : 'status'}
       aria-label={progress ? shown.text : undefined}
       data-toast={shown.kind}
@@ -157,37 +179,82 @@ function SlotView() {
       <span>{shown.text}</span>
     </Box>
   );
+}
+
+const layer = {
+  position: 'fixed',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  transition: `opacity ${overlayFadeMs}ms ease-out`,
+  animation: `${fadeIn} ${overlayFadeMs}ms ease-out`,
+} as const;
+
+// The keyboard focus leaves what is under the mask (which is inert meanwhile) for the mask itself, as soon as
+// the mask is in the document.
+function takeFocus(mask: HTMLDivElement | null): void {
+  mask?.focus({ preventScroll: true });
+}
+
+function ProgressView() {
+  const shown = useValue(progressSlot.cell);
+  if (!shown) return null;
   return (
     <Portal>
       <Box
-        data-overlay-mask={progress ? 'blocking' : undefined}
+        key={shown.id}
+        ref={takeFocus}
+        tabIndex={-1}
+        data-overlay-mask="blocking"
         sx={{
-          position: 'fixed',
-          inset: 0,
+          ...layer,
           zIndex: overlayZIndex,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          // The progress overlay catches every touch; a toast lets them through.
-          pointerEvents: progress ? 'auto' : 'none',
-          backgroundColor: progress ? 'rgba(0, 0, 0, 0.5)' : 'transparent',
+          outline: 'none',
+          // It catches every touch, also while it fades out.
+          pointerEvents: 'auto',
+          backgroundColor: 'rgba(0, 0, 0, 0.5)',
           opacity: shown.leaving ? 0 : 1,
-          transition: `opacity ${overlayFadeMs}ms ease-out`,
-          animation: `${fadeIn} ${overlayFadeMs}ms ease-out`,
         }}
       >
-        {panel}
+        <Panel shown={shown} />
       </Box>
     </Portal>
   );
 }
 
-/** The overlay of a root: its dialogs, and the toast slot above them. Mounted once in the root. */
+function ToastView() {
+  const shown = useValue(toastSlot.cell);
+  const besideProgress = useProgressOverlayShown();
+  if (!shown) return null;
+  return (
+    <Portal>
+      <Box
+        key={shown.id}
+        sx={{
+          ...layer,
+          zIndex: overlayZIndex + 1,
+          // A toast lets every touch through; beside a progress overlay it stands below the overlay's panel.
+          pointerEvents: 'none',
+          alignItems: besideProgress ? 'flex-end' : 'center',
+          paddingBottom: besideProgress ? '20%' : 0,
+          opacity: shown.leaving ? 0 : 1,
+        }}
+      >
+        <Panel shown={shown} />
+      </Box>
+    </Portal>
+  );
+}
+
+/** The overlay of a root: its dialogs, and the progress overlay and the toasts above them. Mounted once in the root. */
 export function OverlayHost({ navigator }: { readonly navigator: AppNavigator }) {
+  const blocked = useProgressOverlayShown();
   return (
     <>
-      <DialogLayer navigator={navigator} />
-      <SlotView />
+      <DialogLayer navigator={navigator} blocked={blocked} />
+      <ProgressView />
+      <ToastView />
     </>
   );
 }
