@@ -68,6 +68,18 @@ describe('the back end’s orders', () => {
     expect(orders.launch(order, { pay_method: 'alipay' })).toMatchObject({ refused: 409 });
   });
 
+  it('completes an order that costs nothing as it is made, extending the membership once', () => {
+    const { store, account, orders } = book();
+    const before = account.vipExpire;
+    store.setCoupons(account.code, [{ id: 'c-all', type: 'VALUE', value: 5000, name: '全额券', description: '' }]);
+    const order = made(orders.create(account, { product: 'p-month', coupon: 'c-all' }));
+    expect(orders.orderJson(order)).toMatchObject({ fee: 0, status: 'COMPLETED', pay_at: new Date(now).toISOString() });
+    expect(account.vipExpire).toBe(Math.max(before, now) + 30 * dayMs);
+    orders.settle({ id: order.id, action: 'complete' });
+    expect(account.vipExpire).toBe(Math.max(before, now) + 30 * dayMs);
+    expect(orders.ordersOf(account, 'UNPAID')).toEqual([]);
+  });
+
   it.each([
     ['redirect', 302, redirectAppLink('ab12')],
     ['script', 200, undefined],

@@ -119,7 +119,7 @@ export class OrderBook {
     return this.orders.find((order) => order.accountId === account.id && order.id === id);
   }
 
-  /** A new unpaid order, or why it is refused: 429 for a product that cannot be bought, 406 for a coupon. */
+  /** A new unpaid order (completed at once when it costs nothing), or why it is refused: 429 for a product that cannot be bought, 406 for a coupon. */
   create(account: AccountState, body: unknown): OrderState | OrderRefusal {
     if (typeof body !== 'object' || body === null) return { refused: 400, code: 'BAD_REQUEST' };
     const { product: productId, coupon: couponId } = body as Record<string, unknown>;
@@ -156,6 +156,12 @@ export class OrderBook {
       exid: null,
     };
     this.orders.push(order);
+    // Nothing to pay: the order is settled as it is made.
+    if (fee === 0) {
+      order.payAt = order.createAt;
+      order.exid = `PAY${randomBytes(6).toString('hex').toUpperCase()}`;
+      this.complete(order, order.createAt);
+    }
     return order;
   }
 
@@ -203,16 +209,19 @@ export class OrderBook {
       order.status = 'PAID';
       return this.orderJson(order);
     }
-    if (order.status !== 'COMPLETED') {
-      order.status = 'COMPLETED';
-      const account = this.store.state.accounts.find((each) => each.id === order.accountId);
-      const length = isText(order.product.duration) ? (parseDurationText(order.product.duration) ?? 0) : 0;
-      if (account) {
-        account.vipExpire = Math.max(account.vipExpire, now) + length;
-        account.vipLevel = Math.max(account.vipLevel, 1);
-      }
-    }
+    if (order.status !== 'COMPLETED') this.complete(order, now);
     return this.orderJson(order);
+  }
+
+  /** Completes a paid order: its account's membership is extended by the product's length. */
+  private complete(order: OrderState, now: number): void {
+    order.status = 'COMPLETED';
+    const account = this.store.state.accounts.find((each) => each.id === order.accountId);
+    const length = isText(order.product.duration) ? (parseDurationText(order.product.duration) ?? 0) : 0;
+    if (account) {
+      account.vipExpire = Math.max(account.vipExpire, now) + length;
+      account.vipLevel = Math.max(account.vipLevel, 1);
+    }
   }
 
   /** Every order with its account's code, for test scripts. */
