@@ -8,7 +8,7 @@ import { redirectAppLink, scriptAppLink } from '../dev/backend/orders';
 import { seededAccount } from '../dev/backend/seed';
 import { formatLocalDateTime } from '../src/core/ui/format';
 import { newAccountCoupons } from '../dev/backend/storeSeed';
-import { appBackend, appTestSession, corpusText, expectHomeShown, hostOpenedUrls, newAccountCode, openStorePage, screenTimeoutMs, waitForNewcomerReward } from './support/appScreens';
+import { appBackend, appTestSession, backendRequests, corpusText, expectHomeShown, hostOpenedUrls, newAccountCode, openStorePage, screenTimeoutMs, waitForNewcomerReward } from './support/appScreens';
 import { describeBrowser, saveScreenshot } from './support/browser';
 
 /** Taps the month card of the store page, which starts its purchase with its best coupon. */
@@ -119,5 +119,93 @@ describeBrowser('the purchase road in a phone-sized Chromium', () => {
     await unsupported.getByRole('button', { name: corpusText('action.try_another'), exact: true }).tap();
     await unsupported.waitFor({ state: 'hidden' });
     expect(await hostOpenedUrls(page)).toEqual([]);
+  });
+
+  it('ignores a product tap while a purchase is in its paying step and another order’s success toast shows', async () => {
+    await appBackend.setPaymentMethods([
+      { id: 'unionpay', name: '云闪付' },
+      { id: 'slow-wallet', name: '慢钱包' },
+    ]);
+    // The wallet's page never leads on, and the launch waits a minute of quiet before it takes its address.
+    await appBackend.setPaymentLaunch({ method: 'slow-wallet', lagTimeout: 60_000 });
+    const page = await session.open({ clock: true });
+    await expectHomeShown(page);
+    await openStorePage(page);
+    await appBackend.setAccount({ code: await newAccountCode(), password: 'pass5678' });
+
+    await buyMonth(page);
+    await payWith(page, '云闪付');
+    const qr = page.getByRole('dialog').filter({ has: page.getByTestId('payment-qr') });
+    await qr.getByRole('button', { name: corpusText('payment.tips.check_pay_result'), exact: true }).tap();
+    const tracking = page.getByRole('dialog').filter({ hasText: corpusText('order.tracking.loading') });
+    await tracking.getByRole('button', { name: corpusText('action.ok'), exact: true }).tap();
+    await tracking.waitFor({ state: 'hidden', timeout: screenTimeoutMs });
+    const tracked = await onlyOrder();
+    await appBackend.settleOrder({ id: String(tracked.id), action: 'complete' });
+
+    await page.getByRole('button', { name: '年卡', exact: true }).tap();
+    await payWith(page, '慢钱包');
+    await page.getByRole('progressbar').filter({ hasText: corpusText('payment.step.paying') }).waitFor({ state: 'visible', timeout: screenTimeoutMs });
+    // The poll finds the first order completed: its toast shows while the second purchase is still paying.
+    await page.clock.fastForward(10_000);
+    await page.getByRole('status').filter({ hasText: corpusText('payment.step.pay_success') }).waitFor({ state: 'visible', timeout: screenTimeoutMs });
+    await buyMonth(page);
+    await page.waitForTimeout(1000);
+    await saveScreenshot(page, 'purchase-tap-while-paying');
+    expect(await page.getByTestId('payment-sheet').filter({ visible: true }).count()).toBe(0);
+    const code = await newAccountCode();
+    expect((await appBackend.orders()).filter((order) => order.account === code)).toHaveLength(2);
+  });
+
+  it('shows an error for a QR payment whose address no QR code holds, and the store can be used again', async () => {
+    const url = `https://localhost:18450/pay/qr?order=${'a'.repeat(3000 - 37)}`;
+    expect(url).toHaveLength(3000);
+    await appBackend.setPaymentLaunch({ method: 'unionpay', url });
+    const page = await session.open();
+    await expectHomeShown(page);
+    await openStorePage(page);
+    await buyMonth(page);
+    await payWith(page, '云闪付');
+    const toast = page.getByRole('alert');
+    await toast.waitFor({ state: 'visible', timeout: screenTimeoutMs });
+    expect(await toast.textContent()).toBe(`${corpusText('payment.error.canceled')}\n\nPAYMENT_QR_TOO_LONG`);
+    expect(await page.getByTestId('payment-qr').count()).toBe(0);
+    await saveScreenshot(page, 'purchase-qr-too-long');
+
+    // The road has ended: the next tap opens the sheet again.
+    await toast.waitFor({ state: 'hidden', timeout: screenTimeoutMs });
+    await buyMonth(page);
+    await page.getByTestId('payment-sheet').waitFor({ state: 'visible', timeout: screenTimeoutMs });
+  });
+
+  it('asks no payment for a product whose best coupon covers its whole price, and extends the membership', async () => {
+    const page = await session.open();
+    await expectHomeShown(page);
+    await waitForNewcomerReward(appBackend);
+    const code = await newAccountCode();
+    await appBackend.setAccount({ code, password: 'pass5678' });
+    await appBackend.setCoupons({ code, coupons: [{ id: 'c-whole', type: 'VALUE', value: 5000, name: '全额券', description: '整单抵扣' }] });
+    const before = (await appBackend.accounts()).find((each) => each.code === code)?.vip.expire ?? '';
+    await openStorePage(page);
+    // The coupons page loads the account's coupons again as it opens.
+    await page.getByRole('button', { name: '优惠券', exact: true }).tap();
+    await page.getByText('整单抵扣').waitFor({ state: 'visible', timeout: screenTimeoutMs });
+    await page.getByRole('button', { name: '返回', exact: true }).tap();
+    const month = page.getByRole('button', { name: '月卡', exact: true });
+    await expect.poll(() => month.getByTestId('price-tag').textContent(), { timeout: screenTimeoutMs }).toMatch(/^券后价0 元/);
+    await month.tap();
+    const sheet = page.getByTestId('payment-sheet');
+    await sheet.waitFor({ state: 'visible', timeout: screenTimeoutMs });
+    expect(await sheet.getByTestId('bill-total').textContent()).toBe(`${corpusText('payment.bill.total')} 0 元`);
+    await payWith(page, '云闪付');
+
+    await page.getByRole('status').filter({ hasText: corpusText('payment.step.pay_success') }).waitFor({ state: 'visible', timeout: screenTimeoutMs });
+    await saveScreenshot(page, 'purchase-free-order');
+    expect(await page.getByTestId('payment-qr').count()).toBe(0);
+    expect(await backendRequests(appBackend, { path: /\/payments\// })).toEqual([]);
+    const order = await onlyOrder();
+    expect(order).toMatchObject({ fee: 0, status: 'COMPLETED', product: { id: 'p-month' } });
+    const after = (await appBackend.accounts()).find((each) => each.code === code)?.vip.expire ?? '';
+    expect(Date.parse(after)).toBe(Math.max(Date.parse(before), Date.parse(String(order.create_at))) + 30 * 24 * 3600 * 1000);
   });
 });

@@ -48,7 +48,7 @@ async function openCoupons(page: Page): Promise<void> {
 describeBrowser('the store pages in a phone-sized Chromium', () => {
   const session = appTestSession();
 
-  it('prices the cards after their best coupons, buys from a card by QR, lists the order and pays it again as a second order', async () => {
+  it('prices the cards after their best coupons, buys from a card by QR, lists the order and pays that order again at its own fee', async () => {
     const page = await session.open();
     await expectHomeShown(page);
     await openStorePage(page);
@@ -86,24 +86,22 @@ describeBrowser('the store pages in a phone-sized Chromium', () => {
     ]);
     await saveScreenshot(page, 'order-details');
 
-    // Paying again shows the old order's discount as a fixed line of the bill and makes a new order.
+    // Paying again pays that very order: the bill shows its discount as a fixed line, and its total is the
+    // order's fee, the amount the payment asked for charges.
     await details.getByRole('button', { name: corpusText('order.tracking.action.continue_pay'), exact: true }).tap();
     const sheet = page.getByTestId('payment-sheet');
     await sheet.waitFor({ state: 'visible', timeout: screenTimeoutMs });
     expect(await sheet.getByTestId('bill-line').allTextContents()).toEqual(['月卡 (30天)30天30 元', `${corpusText('order.page.item.discount')}- 12 元`]);
-    expect(await sheet.getByTestId('bill-total').textContent()).toContain('18 元');
+    expect(await sheet.getByTestId('bill-total').textContent()).toBe(`${corpusText('payment.bill.total')} 18 元`);
     await saveScreenshot(page, 'orders-continue-payment-sheet');
     await payByQr(page);
-    await tracking.waitFor({ state: 'visible', timeout: screenTimeoutMs });
-    await tracking.getByRole('button', { name: corpusText('action.ok'), exact: true }).tap();
+    await page.getByRole('dialog').filter({ has: page.getByTestId('payment-qr') }).waitFor({ state: 'hidden', timeout: screenTimeoutMs });
 
-    await expect.poll(async () => (await accountOrders()).length, { timeout: screenTimeoutMs }).toBe(2);
-    const second = (await accountOrders()).find((order) => order.id !== first?.id);
-    // No coupon goes with the new order: the back end charges the product's price.
-    expect(second).toMatchObject({ status: 'UNPAID', fee: 3000, product: { id: 'p-month' } });
-    // The page fetches again at the tracking of the new order.
-    await expect.poll(() => row.count(), { timeout: screenTimeoutMs }).toBe(2);
-    await saveScreenshot(page, 'orders-page-two-orders');
+    const payments = await backendRequests(appBackend, { method: 'POST', path: /^\/api\/accounts\/me\/orders\/[^/]+\/payments\/auto$/ });
+    expect(payments.map((entry) => entry.call.path)).toEqual([1, 2].map(() => `/api/accounts/me/orders/${String(first?.id)}/payments/auto`));
+    // No second order: the one charged is the one whose fee the sheet showed.
+    expect(await accountOrders()).toEqual([expect.objectContaining({ id: first?.id, status: 'UNPAID', fee: 1800 })]);
+    expect(await row.count()).toBe(1);
   });
 
   it('shows the coupons in their sections and moves one to the expired section when it ends, without fetching again', async () => {

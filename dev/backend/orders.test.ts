@@ -57,6 +57,20 @@ describe('the back end’s orders', () => {
     expect(launchOf('cash')).toMatchObject({ refused: 400 });
   });
 
+  it('serves the address and quiet time the control endpoint gave a method, the rest of its launch as planned', () => {
+    const { account, orders } = book();
+    const order = made(orders.create(account, { product: 'p-month', coupon: null }));
+    orders.setLaunch({ method: 'unionpay', url: 'x'.repeat(3000) });
+    orders.setLaunch({ method: 'slow-wallet', lagTimeout: 60_000 });
+    expect(orders.launch(order, { pay_method: 'unionpay' })).toMatchObject({ launch: { url: 'x'.repeat(3000), launch_mode: 'qr', tag: { launch_desc: '请使用云闪付扫码支付' } } });
+    expect(orders.launch(order, { pay_method: 'slow-wallet' })).toEqual({
+      launch: { url: `https://localhost:18450/pay/idle?order=${order.id}`, launch_mode: 'SCHEME', lag_timeout: 60_000 },
+    });
+    expect(() => orders.setLaunch({ method: 'cash', url: 'x' })).toThrow('"method"');
+    expect(() => orders.setLaunch({ method: 'toString', url: 'x' })).toThrow('"method"');
+    expect(() => orders.setLaunch({ method: 'unionpay', lagTimeout: -1 })).toThrow('"lagTimeout"');
+  });
+
   it('completes an order once, extending the membership by the product’s length', () => {
     const { account, orders } = book();
     const before = account.vipExpire;
@@ -66,6 +80,18 @@ describe('the back end’s orders', () => {
     expect(account.vipExpire).toBe(before + 30 * dayMs);
     expect(orders.ordersOf(account, 'UNPAID')).toEqual([]);
     expect(orders.launch(order, { pay_method: 'alipay' })).toMatchObject({ refused: 409 });
+  });
+
+  it('completes an order that costs nothing as it is made, extending the membership once', () => {
+    const { store, account, orders } = book();
+    const before = account.vipExpire;
+    store.setCoupons(account.code, [{ id: 'c-all', type: 'VALUE', value: 5000, name: '全额券', description: '' }]);
+    const order = made(orders.create(account, { product: 'p-month', coupon: 'c-all' }));
+    expect(orders.orderJson(order)).toMatchObject({ fee: 0, status: 'COMPLETED', pay_at: new Date(now).toISOString() });
+    expect(account.vipExpire).toBe(Math.max(before, now) + 30 * dayMs);
+    orders.settle({ id: order.id, action: 'complete' });
+    expect(account.vipExpire).toBe(Math.max(before, now) + 30 * dayMs);
+    expect(orders.ordersOf(account, 'UNPAID')).toEqual([]);
   });
 
   it.each([

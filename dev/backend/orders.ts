@@ -22,15 +22,23 @@ export interface OrderState {
   exid: string | null;
 }
 
+/** A launch's address and quiet time as the control endpoint set them, in place of the plan's own. */
+export interface PaymentLaunchOverride {
+  readonly url?: string;
+  readonly lagTimeout?: number;
+}
+
 /** How each method's payment is launched; a method not listed here cannot be paid. */
-export type PaymentLaunchPlan =
-  /** An https page of the back end that leads on to an app link: by a redirect, by script, or never. */
-  | { readonly mode: 'scheme'; readonly page: 'redirect' | 'script' | 'idle' }
-  | { readonly mode: 'qr' }
-  /** A page that leads by script to the cashier, which the launch names as its target. */
-  | { readonly mode: 'web' }
-  /** A mode the client does not know. */
-  | { readonly mode: 'unknown'; readonly name: string };
+export type PaymentLaunchPlan = PaymentLaunchOverride &
+  (
+    /** An https page of the back end that leads on to an app link: by a redirect, by script, or never. */
+    | { readonly mode: 'scheme'; readonly page: 'redirect' | 'script' | 'idle' }
+    | { readonly mode: 'qr' }
+    /** A page that leads by script to the cashier, which the launch names as its target. */
+    | { readonly mode: 'web' }
+    /** A mode the client does not know. */
+    | { readonly mode: 'unknown'; readonly name: string }
+  );
 
 export const seededPaymentLaunches: Readonly<Record<string, PaymentLaunchPlan>> = Object.freeze({
   alipay: { mode: 'scheme', page: 'redirect' },
@@ -119,7 +127,7 @@ export class OrderBook {
     return this.orders.find((order) => order.accountId === account.id && order.id === id);
   }
 
-  /** A new unpaid order, or why it is refused: 429 for a product that cannot be bought, 406 for a coupon. */
+  /** A new unpaid order (completed at once when it costs nothing), or why it is refused: 429 for a product that cannot be bought, 406 for a coupon. */
   create(account: AccountState, body: unknown): OrderState | OrderRefusal {
     if (typeof body !== 'object' || body === null) return { refused: 400, code: 'BAD_REQUEST' };
     const { product: productId, coupon: couponId } = body as Record<string, unknown>;
@@ -156,6 +164,12 @@ export class OrderBook {
       exid: null,
     };
     this.orders.push(order);
+    // Nothing to pay: the order is settled as it is made.
+    if (fee === 0) {
+      order.payAt = order.createAt;
+      order.exid = `PAY${randomBytes(6).toString('hex').toUpperCase()}`;
+      this.complete(order, order.createAt);
+    }
     return order;
   }
 
@@ -167,22 +181,44 @@ export class OrderBook {
     const plans = this.store.state.paymentLaunches;
     const plan = Object.hasOwn(plans, method) ? plans[method] : undefined;
     if (plan === undefined) return { refused: 400, code: 'UNKNOWN_PAY_METHOD' };
+    const launch = this.plannedLaunch(plan, order);
+    return {
+      launch: {
+        ...launch,
+        ...(plan.url === undefined ? {} : { url: plan.url }),
+        ...(plan.lagTimeout === undefined ? {} : { lag_timeout: plan.lagTimeout }),
+      },
+    };
+  }
+
+  private plannedLaunch(plan: PaymentLaunchPlan, order: OrderState): Record<string, unknown> {
     switch (plan.mode) {
       case 'scheme':
-        return { launch: { url: payPageUrl(plan.page, order.id), launch_mode: 'SCHEME' } };
+        return { url: payPageUrl(plan.page, order.id), launch_mode: 'SCHEME' };
       case 'qr':
         return {
-          launch: {
-            url: `https://localhost:${resolverLogicalPort}/pay/qr?order=${encodeURIComponent(order.id)}`,
-            launch_mode: 'qr',
-            tag: { launch_desc: '请使用云闪付扫码支付', qr_bg_color: '#1E88E5' },
-          },
+          url: `https://localhost:${resolverLogicalPort}/pay/qr?order=${encodeURIComponent(order.id)}`,
+          launch_mode: 'qr',
+          tag: { launch_desc: '请使用云闪付扫码支付', qr_bg_color: '#1E88E5' },
         };
       case 'web':
-        return { launch: { url: payPageUrl('web', order.id), launch_mode: 'Web', target: cashierTarget, lag_timeout: 5000 } };
+        return { url: payPageUrl('web', order.id), launch_mode: 'Web', target: cashierTarget, lag_timeout: 5000 };
       case 'unknown':
-        return { launch: { url: payPageUrl('redirect', order.id), launch_mode: plan.name } };
+        return { url: payPageUrl('redirect', order.id), launch_mode: plan.name };
     }
+  }
+
+  /** The control endpoint's change of one method's launch: its address and quiet time, the rest as planned. */
+  setLaunch(input: unknown): void {
+    const { method, url, lagTimeout } = controlRecord(input);
+    const plans = this.store.state.paymentLaunches;
+    if (!isText(method) || !Object.hasOwn(plans, method)) throw new ControlInputError('"method" must name a payment method with a launch');
+    if (url !== undefined && !isText(url)) throw new ControlInputError('"url" must be a text');
+    if (lagTimeout !== undefined && (typeof lagTimeout !== 'number' || !Number.isInteger(lagTimeout) || lagTimeout < 0)) {
+      throw new ControlInputError('"lagTimeout" must be an integer from 0');
+    }
+    const plan = plans[method];
+    if (plan !== undefined) plans[method] = { ...plan, ...(url === undefined ? {} : { url }), ...(lagTimeout === undefined ? {} : { lagTimeout }) };
   }
 
   /** The control endpoint's switch: pays, completes or expires one order. */
@@ -203,16 +239,19 @@ export class OrderBook {
       order.status = 'PAID';
       return this.orderJson(order);
     }
-    if (order.status !== 'COMPLETED') {
-      order.status = 'COMPLETED';
-      const account = this.store.state.accounts.find((each) => each.id === order.accountId);
-      const length = isText(order.product.duration) ? (parseDurationText(order.product.duration) ?? 0) : 0;
-      if (account) {
-        account.vipExpire = Math.max(account.vipExpire, now) + length;
-        account.vipLevel = Math.max(account.vipLevel, 1);
-      }
-    }
+    if (order.status !== 'COMPLETED') this.complete(order, now);
     return this.orderJson(order);
+  }
+
+  /** Completes a paid order: its account's membership is extended by the product's length. */
+  private complete(order: OrderState, now: number): void {
+    order.status = 'COMPLETED';
+    const account = this.store.state.accounts.find((each) => each.id === order.accountId);
+    const length = isText(order.product.duration) ? (parseDurationText(order.product.duration) ?? 0) : 0;
+    if (account) {
+      account.vipExpire = Math.max(account.vipExpire, now) + length;
+      account.vipLevel = Math.max(account.vipLevel, 1);
+    }
   }
 
   /** Every order with its account's code, for test scripts. */

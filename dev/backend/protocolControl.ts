@@ -59,6 +59,15 @@ export interface OrderSettlement {
   readonly action: 'pay' | 'complete' | 'expire';
 }
 
+export interface PaymentLaunchChange {
+  /** A payment method's id. */
+  readonly method: string;
+  /** Served as the launch's address in place of its own. */
+  readonly url?: string;
+  /** Served as the launch's `lag_timeout`, in ms. */
+  readonly lagTimeout?: number;
+}
+
 export interface ProtocolControl {
   /** Ends the sessions named; the next request with one of them answers 401. */
   readonly expireSession: (input: SessionExpiry) => { readonly expired: number };
@@ -83,6 +92,8 @@ export interface ProtocolControl {
   readonly settleOrder: (input: OrderSettlement) => Record<string, unknown>;
   /** Every order, with the code of its account. */
   readonly orders: () => readonly Record<string, unknown>[];
+  /** Gives one method's launches another address or quiet time (`lag_timeout`). */
+  readonly setPaymentLaunch: (input: PaymentLaunchChange) => void;
   readonly routes: Readonly<Record<string, ControlRoute>>;
 }
 
@@ -264,6 +275,7 @@ export function createProtocolControl(
     },
     settleOrder: (input) => orderBook.settle(input),
     orders: () => orderBook.summaries(),
+    setPaymentLaunch: (input) => orderBook.setLaunch(input),
   };
 
   const routes: Record<string, ControlRoute> = {
@@ -281,6 +293,7 @@ export function createProtocolControl(
     '/quests': { method: 'POST', run: (body) => control.setQuests(body as QuestsControl) },
     '/order': { method: 'POST', run: (body) => control.settleOrder(body as OrderSettlement) },
     '/orders': { method: 'GET', run: () => ({ orders: control.orders() }) },
+    '/payment-launch': { method: 'POST', run: (body) => control.setPaymentLaunch(body as PaymentLaunchChange) },
   };
   return { ...control, routes };
 }

@@ -618,6 +618,7 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
     setQuests: protocolControl.setQuests,
     settleOrder: protocolControl.settleOrder,
     orders: protocolControl.orders,
+    setPaymentLaunch: protocolControl.setPaymentLaunch,
     registerService(service, handler) {
       services.set(service, handler);
     },

@@ -61,6 +61,7 @@ export const appBackend: AppBackendControl = {
   setQuests: (change) => client().setQuests(change),
   settleOrder: (settlement) => client().settleOrder(settlement),
   orders: () => client().orders(),
+  setPaymentLaunch: (change) => client().setPaymentLaunch(change),
 };
 
 function client(): AppBackendControl {

@@ -1,7 +1,7 @@
 // A client of the local back end's control endpoint, for test scripts running in Node. It trusts the
 // back end's own CA and nothing else.
 import https from 'node:https';
-import type { AccountControl, CouponsControl, OrderSettlement, QuestsControl, SessionExpiry, TxtRecordControl, VersionControlChange } from '../../dev/backend/protocolControl';
+import type { AccountControl, CouponsControl, OrderSettlement, PaymentLaunchChange, QuestsControl, SessionExpiry, TxtRecordControl, VersionControlChange } from '../../dev/backend/protocolControl';
 import type { DomainControl, LoggedRequest, StatusRule } from '../../dev/backend/server';
 import type { AccountSummary, EnvelopeMode } from '../../dev/backend/state';
 
@@ -40,6 +40,7 @@ export interface BackendDataControl {
   settleOrder(settlement: OrderSettlement): Promise<Record<string, unknown>>;
   /** Every order, each with its account's code under "account". */
   orders(): Promise<Record<string, unknown>[]>;
+  setPaymentLaunch(change: PaymentLaunchChange): Promise<void>;
 }
 
 export type AppBackendControl = BackendControl & BackendDataControl;
@@ -115,5 +116,6 @@ export function createBackendControl(controlUrl: string, caPem: string): AppBack
     setQuests: async (change) => void (await post('/quests', change)),
     settleOrder: async (settlement) => (await post('/order', settlement)) as Record<string, unknown>,
     orders: async () => ((await call(controlUrl, caPem, 'GET', '/orders')) as { orders: Record<string, unknown>[] }).orders,
+    setPaymentLaunch: async (change) => void (await post('/payment-launch', change)),
   };
 }

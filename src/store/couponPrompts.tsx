@@ -4,7 +4,8 @@ import Box from '@mui/material/Box';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sy } from '../core/ui/designScale';
-import { useDialogLabels, type CloseDialog } from '../core/ui/dialogs';
+import { useDialogLabels } from '../core/ui/dialogLabels';
+import type { CloseDialog } from '../core/ui/dialogs';
 import { CouponCard } from './couponCard';
 import type { Coupon } from './couponRecord';
 

@@ -84,7 +84,11 @@ describe('the coupon arithmetic', () => {
     [[], 0],
     [[{ type: 'OTHER', value: 9 }], 0],
     [[{ type: 'OTHER', value: 9 }, { type: 'MINIMUM_VALUE', value: 1000 }, { type: 'MINIMUM_VALUE', value: 5 }], 1000],
-  ])('takes the first minimum of %j: %i', (rules, minimum) => {
+    // A minimum that does not read as an integer leaves the coupon usable at no price.
+    [[{ type: 'MINIMUM_VALUE', value: '3000' }], Infinity],
+    [[{ type: 'MINIMUM_VALUE', value: 29.5 }], Infinity],
+    [[{ type: 'MINIMUM_VALUE' }, { type: 'MINIMUM_VALUE', value: 5 }], Infinity],
+  ])('takes the first minimum of %j: %s', (rules, minimum) => {
     expect(couponMinimumValue(coupon('c', { use_rules: rules }))).toBe(minimum);
   });
 
@@ -176,6 +180,16 @@ describe('the coupon book', () => {
     ]);
     await coupons.loadCoupons();
     expect(coupons.bestCouponFor(product(price))?.id).toBe(best);
+  });
+
+  it('never chooses a coupon whose minimum is not an integer, however much it would save', async () => {
+    const { coupons } = book([
+      couponJson('text-minimum', { value: 2900, use_rules: [{ type: 'MINIMUM_VALUE', value: '3000' }] }),
+      couponJson('small', { value: 100 }),
+    ]);
+    await coupons.loadCoupons();
+    expect(coupons.bestCouponFor(product(3000))?.id).toBe('small');
+    expect(coupons.bestCouponFor(product(100_000))?.id).toBe('small');
   });
 
   it('chooses none when no coupon saves anything, and among equal expiries the one loaded first', async () => {

@@ -21,11 +21,16 @@ export function compareCouponsByExpiry(a: Coupon, b: Coupon): number {
   return left === right ? 0 : left < right ? -1 : 1;
 }
 
-/** The lowest price (cents) the coupon applies to: its first "MINIMUM_VALUE" rule, 0 without one. */
+/**
+ * The lowest price (cents) the coupon applies to: its first "MINIMUM_VALUE" rule, 0 without one. A rule
+ * whose value is not an integer cannot be honoured, and the back end refuses the coupon: it applies to no
+ * price (infinity).
+ */
 export function couponMinimumValue(coupon: Coupon): number {
   const rule = coupon.use_rules?.find((each) => each.type === 'MINIMUM_VALUE');
-  const value = rule?.value;
-  return typeof value === 'number' && Number.isInteger(value) ? value : 0;
+  if (rule === undefined) return 0;
+  const value = rule.value;
+  return typeof value === 'number' && Number.isInteger(value) ? value : Number.POSITIVE_INFINITY;
 }
 
 /** Cents the coupon takes off `price`: an amount as it is, a percentage truncated. */

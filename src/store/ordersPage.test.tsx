@@ -130,13 +130,15 @@ describe('continuing an order', () => {
     { fee: 2500, options: { discountTitle: '优惠金额', discountAmount: 500 } },
     { fee: 3000, options: {} },
     { fee: 3500, options: {} },
-  ])('pays an unpaid order of fee $fee again without a coupon', async ({ fee, options }) => {
-    const { dialog, purchases, purchaseProduct } = await tapOnly(order({ fee }));
+  ])('pays the very unpaid order of fee $fee again, its discount shown as a fixed line', async ({ fee, options }) => {
+    const unpaid = order({ fee });
+    const { dialog, purchases, purchaseProduct } = await tapOnly(unpaid);
     expect(within(dialog).getByText('30天会员')).toBeInTheDocument();
     fireEvent.click(within(dialog).getByRole('button', { name: '继续支付' }));
     await settle();
     expect(purchaseProduct).toHaveBeenCalledTimes(1);
-    expect(purchases).toEqual([options]);
+    expect(purchases).toEqual([{ ...options, order: unpaid }]);
+    expect(purchases[0]?.order).toBe(unpaid);
   });
 
   it('does nothing when the user pays later, and offers only a close button for an order that is not unpaid', async () => {

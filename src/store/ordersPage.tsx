@@ -121,11 +121,12 @@ export function createContinuePayment({ purchaseProduct, translations }: Continu
     const goOn = await showAppDialog<boolean>(context, (close) => <OrderDetailsDialog order={order} close={close} />, { dismissible: true });
     if (goOn !== true) return;
     const discount = orderDiscount(order);
-    // No coupon: the road makes a new order, and the sheet shows the old order's discount as a fixed line.
+    // The very order is paid again, so the total shown (price less its discount) is what it is charged; a
+    // new order would lose the coupon the old one used up.
     await purchaseProduct(
       context,
       order.product,
-      discount === undefined ? {} : { discountTitle: translations().translate('order.page.item.discount'), discountAmount: discount },
+      discount === undefined ? { order } : { order, discountTitle: translations().translate('order.page.item.discount'), discountAmount: discount },
     );
   };
 }

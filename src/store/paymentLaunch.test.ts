@@ -3,7 +3,10 @@ import type { HiddenWebViewHandlers, HiddenWebViews } from '../core/platform/hid
 import type { HostOs } from '../core/platform/platform';
 import { PaymentLaunch } from './paymentLaunchRecord';
 import { deferred, settle } from '../testing/fixtures';
-import { createPaymentLauncher, qrDialogLook, resolveLimitMs } from './paymentLaunch';
+import { createElement } from 'react';
+import { renderToString } from 'react-dom/server';
+import { QRCodeSVG } from 'qrcode.react';
+import { createPaymentLauncher, fitsQrCode, qrDialogLook, resolveLimitMs } from './paymentLaunch';
 
 /** The host's web view as a test drives it: the page's navigations, progress and current address. */
 function fakeWebViews() {
@@ -81,6 +84,38 @@ describe('launchPayment by mode', () => {
     showQrDialog.mockResolvedValueOnce(undefined);
     await expect(launcher.launchPayment(launch({ launch_mode: mode }))).resolves.toBeUndefined();
     expect(showQrDialog).toHaveBeenCalledOnce();
+  });
+
+  // Either side of the painter's limit in each of its encodings: digits, upper-case letters, bytes (a
+  // Chinese character is three).
+  const qrTexts = [
+    ['digits', '1'.repeat(7089), true],
+    ['digits', '1'.repeat(7090), false],
+    ['upper-case letters', 'A'.repeat(4296), true],
+    ['upper-case letters', 'A'.repeat(4297), false],
+    ['an address', `https://pay.test/qr?o=${'a'.repeat(2953 - 22)}`, true],
+    ['an address', `https://pay.test/qr?o=${'a'.repeat(2954 - 22)}`, false],
+    ['Chinese text', '码'.repeat(984), true],
+    ['Chinese text', '码'.repeat(985), false],
+  ].map(([what, text, fits]) => ({ what, text, length: String(text).length, fits })) as ReadonlyArray<{ what: string; text: string; length: number; fits: boolean }>;
+
+  it.each(qrTexts)('measures $what of length $length (fits: $fits) as the painter draws it or throws', ({ text, fits }) => {
+    expect(fitsQrCode(text)).toBe(fits);
+    let drawn: unknown = 'drawn';
+    try {
+      renderToString(createElement(QRCodeSVG, { value: text, level: 'L' }));
+    } catch (failure) {
+      drawn = failure instanceof Error ? failure.message : failure;
+    }
+    expect(drawn).toBe(fits ? 'drawn' : 'Data too long');
+  });
+
+  it('fails a QR launch whose address no QR code holds with its own code, before the dialog', async () => {
+    const { showQrDialog, launcher } = setUp();
+    await expect(launcher.launchPayment(launch({ launch_mode: 'qr', url: `https://pay.test/${'x'.repeat(3000)}` }))).rejects.toMatchObject({
+      code: 'PAYMENT_QR_TOO_LONG',
+    });
+    expect(showQrDialog).not.toHaveBeenCalled();
   });
 
   it('fails an unknown mode with its code before anything opens', async () => {

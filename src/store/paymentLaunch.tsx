@@ -22,6 +22,8 @@ export const unsupportedPlatformCode = 'UNSUPPORTED_PLATFORM';
 export const resolveTimeoutCode = 'PAYMENT_RESOLVE_TIMEOUT';
 /** The page left the web view without an address to take. */
 export const noResolvedAddressCode = 'NO_RESOLVED_ADDRESS';
+/** A QR payment's address is longer than a QR code holds. */
+export const qrTooLongCode = 'PAYMENT_QR_TOO_LONG';
 
 /** Payment applications' URL schemes, opened directly. */
 export const paymentAppSchemes: readonly string[] = Object.freeze(['alipay', 'alipays', 'weixin', 'wechat', 'upauth']);
@@ -63,6 +65,20 @@ function asError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(String(failure));
 }
 
+// What the largest QR code holds at the low error correction the dialog draws with, in the one encoding
+// the painter picks for a whole text: digits only, upper-case letters with digits and " $%*+-./:", or bytes.
+const qrLevel = 'L';
+const qrCapacity = { numeric: 7089, alphanumeric: 4296, bytes: 2953 } as const;
+const numericText = /^[0-9]*$/;
+const alphanumericText = /^[0-9A-Z $%*+\-./:]*$/;
+
+/** Whether the QR painter can draw `text`; it throws while drawing one that is longer. */
+export function fitsQrCode(text: string): boolean {
+  if (numericText.test(text)) return text.length <= qrCapacity.numeric;
+  if (alphanumericText.test(text)) return text.length <= qrCapacity.alphanumeric;
+  return new TextEncoder().encode(text).length <= qrCapacity.bytes;
+}
+
 export interface RedirectOptions {
   readonly wantedSchemes?: readonly string[] | undefined;
   /** A piece of text the wanted address contains. */
@@ -84,7 +100,8 @@ export interface PaymentLauncher {
   /**
    * True: handed over; false: opening it failed (or the address would run locally); none: the user
    * cancelled the QR dialog. Fails with `UNSUPPORTED_LAUNCH_MODE` for an unknown mode, before anything
-   * is opened, and with the failure of opening an address that does not parse.
+   * is opened, with `PAYMENT_QR_TOO_LONG` for a QR address no QR code holds, and with the failure of
+   * opening an address that does not parse.
    */
   launchPayment(launch: PaymentLaunch): Promise<boolean | undefined>;
   /** The address the page at `url` leads to; fails with `UNSUPPORTED_PLATFORM` on Windows. */
@@ -193,6 +210,7 @@ export function createPaymentLauncher(deps: PaymentLauncherDeps): PaymentLaunche
         case 'web':
           return launchWebPayment(launch);
         case 'qr':
+          if (!fitsQrCode(launch.url)) throw new AppError(qrTooLongCode);
           return deps.showQrDialog(launch);
         default:
           throw new AppError(unsupportedLaunchModeCode);
@@ -237,7 +255,7 @@ export function PaymentQrDialog({ url, look, close }: { readonly url: string; re
           }}
         >
           <Box sx={{ backgroundColor: '#fff', padding: `${sx(6)}px`, lineHeight: 0 }}>
-            <QRCodeSVG value={url} size={sx(200) - 2 * sx(6)} role="img" aria-label={url} />
+            <QRCodeSVG value={url} level={qrLevel} size={sx(200) - 2 * sx(6)} role="img" aria-label={url} />
           </Box>
           {look.caption !== undefined && <Box sx={{ ...subtitleStyle, color: '#fff', marginTop: `${sx(8)}px` }}>{look.caption}</Box>}
         </Box>

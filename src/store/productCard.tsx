@@ -51,11 +51,11 @@ export function ProductPriceTag({ product, priceColor, coupons }: { readonly pro
   const coupon = coupons.bestCouponFor(product);
   const after = coupon === undefined ? undefined : coupons.priceAfterBestCoupon(product);
   if (coupon === undefined || after === undefined) {
-    const description = product.tagText('description');
+    const feeText = productFeeText(product);
     return (
       <Box data-testid="price-tag" sx={column}>
         <PriceText text={`¥ ${money(product.price)}`} numberStyle={numberStyle} style={plainStyle} />
-        {description !== undefined && <Box sx={smallStyle}>{productFeeText(product)}</Box>}
+        {feeText !== undefined && <Box sx={smallStyle}>{feeText}</Box>}
       </Box>
     );
   }

@@ -71,9 +71,12 @@ describe('productFeeText', () => {
     { what: 'the price per day', price: 3000, duration: '30d', text: '每天 $fee_per_day 元', fee: '每天 1 元' },
     { what: 'the price per 30 days, truncated', price: 3000, duration: '1y', text: '每月 $fee_per_month 元', fee: '每月 2.46 元' },
     { what: 'a fraction without its trailing zero', price: 990, duration: '1d', text: '$fee_per_day', fee: '9.9' },
-    { what: 'only the day fee when both are there', price: 3000, duration: '30d', text: '$fee_per_day / $fee_per_month', fee: '1 / $fee_per_month' },
-    { what: 'only the first occurrence', price: 3000, duration: '30d', text: '$fee_per_day $fee_per_day', fee: '1 $fee_per_day' },
-    { what: 'the text as it is for a product shorter than a day', price: 300, duration: '12h', text: '$fee_per_day 元', fee: '$fee_per_day 元' },
+    { what: 'a text without a token as it is, even for a product shorter than a day', price: 300, duration: '12h', text: '限时体验', fee: '限时体验' },
+    // A token left unfilled drops the line.
+    { what: 'no line when the month fee would stay beside the day fee', price: 3000, duration: '30d', text: '$fee_per_day / $fee_per_month', fee: undefined },
+    { what: 'no line when a token is named twice', price: 3000, duration: '30d', text: '$fee_per_day $fee_per_day', fee: undefined },
+    { what: 'no line for a day fee of a product shorter than a day', price: 300, duration: '12h', text: '$fee_per_day 元', fee: undefined },
+    { what: 'no line for a month fee of a duration that does not read', price: 300, duration: 'later', text: '每月 $fee_per_month 元', fee: undefined },
   ])('fills in $what', ({ price, duration, text, fee }) => {
     expect(productFeeText(Product.fromJson(productJson({ price, duration, tag: { description: text } })))).toBe(fee);
   });

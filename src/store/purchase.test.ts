@@ -2,9 +2,9 @@ import { AxiosError, AxiosHeaders } from 'axios';
 import { describe, expect, it, vi } from 'vitest';
 import { AppError } from '../core/errors';
 import type { ScreenContext } from '../core/navigation/screenContext';
-import { productJson, testOrder } from '../testing/fixtures';
+import { orderJson, productJson, testOrder } from '../testing/fixtures';
 import { Coupon, CouponType } from './couponRecord';
-import type { Order } from './orderRecord';
+import { Order } from './orderRecord';
 import { PaymentLaunch } from './paymentLaunchRecord';
 import { PaymentMethod } from './paymentMethodRecord';
 import { Product } from './productRecord';
@@ -156,5 +156,55 @@ describe('purchaseProduct', () => {
     });
     await expect(purchase(context, product, { coupon })).rejects.toBe(broken);
     expect(steps.at(-1)).toBe('load coupons');
+  });
+
+  it('runs one road at a time: a purchase started while one runs opens nothing, and one after it runs again', async () => {
+    let finishLaunch: (answer: boolean) => void = () => {};
+    const { deps, purchase } = road({ launchPayment: vi.fn(() => new Promise<boolean | undefined>((resolve) => (finishLaunch = resolve))) });
+    const first = purchase(context, product, { coupon });
+    await vi.waitFor(() => expect(deps.launchPayment).toHaveBeenCalledTimes(1));
+    // A tap during the paying step, and one from the orders page's continuation.
+    await purchase(context, product, { coupon });
+    await purchase(context, product, { order: testOrder('o-2') });
+    expect(deps.showSheet).toHaveBeenCalledTimes(1);
+    expect(deps.createPayment).toHaveBeenCalledTimes(1);
+    finishLaunch(true);
+    await first;
+    expect(deps.loadCoupons).toHaveBeenCalledTimes(1);
+
+    void purchase(context, product);
+    expect(deps.showSheet).toHaveBeenCalledTimes(2);
+  });
+
+  it('holds the road until the coupon reload after it has ended', async () => {
+    let finishReload: () => void = () => {};
+    const { deps, purchase } = road({ loadCoupons: vi.fn(() => new Promise<void>((resolve) => (finishReload = resolve))) });
+    const first = purchase(context, product, { coupon });
+    await vi.waitFor(() => expect(deps.loadCoupons).toHaveBeenCalledTimes(1));
+    await purchase(context, product);
+    expect(deps.showSheet).toHaveBeenCalledTimes(1);
+    finishReload();
+    await first;
+    await purchase(context, product);
+    expect(deps.showSheet).toHaveBeenCalledTimes(2);
+  });
+
+  it('pays an unpaid order again without making a new one', async () => {
+    const { deps, purchase } = road();
+    const unpaid = testOrder('o-old');
+    await purchase(context, product, { order: unpaid, discountTitle: 'off', discountAmount: 1200 });
+    expect(deps.showSheet).toHaveBeenCalledWith(context, { product, coupon: undefined, discountTitle: 'off', discountAmount: 1200 });
+    expect(deps.createOrder).not.toHaveBeenCalled();
+    expect(deps.createPayment).toHaveBeenCalledWith(unpaid, alipay);
+    expect(vi.mocked(deps.trackOrder).mock.calls[0]?.[0]).toBe(unpaid);
+  });
+
+  it('asks no payment for an order that costs nothing and follows it as any order', async () => {
+    const free = Order.fromJson(orderJson({ id: 'o-free', fee: 0, status: 'COMPLETED' }));
+    const { steps, deps, purchase } = road({ createOrder: vi.fn(() => Promise.resolve(free)) });
+    await purchase(context, product, { coupon });
+    expect(deps.createPayment).not.toHaveBeenCalled();
+    expect(deps.launchPayment).not.toHaveBeenCalled();
+    expect(steps).toEqual(['progress <payment.step.generating>', 'dismiss', 'track o-free', 'load coupons']);
   });
 });

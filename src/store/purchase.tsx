@@ -27,6 +27,8 @@ export interface PurchaseOptions {
   readonly discountAmount?: number | undefined;
   /** Called once, right after the sheet closes, whatever was chosen. */
   readonly onSheetClosed?: (() => void) | undefined;
+  /** An unpaid order to pay again: no new order is made, and the sheet's total is its fee. */
+  readonly order?: Order | undefined;
 }
 
 export interface SheetRequest {
@@ -74,6 +76,9 @@ export type PurchaseProduct = (context: ScreenContext, product: Product, options
 export function createPurchaseRoad(deps: PurchaseDeps): PurchaseProduct {
   const { overlay } = deps;
   const hideOverlay = () => void overlay.dismiss();
+  // One road at a time in the whole app: a toast can take the overlay away while a road runs, and a second
+  // road would then open its sheet over the first one's steps.
+  let running = false;
 
   const road = async (context: ScreenContext, product: Product, options: PurchaseOptions): Promise<void> => {
     const t = deps.translations();
@@ -83,9 +88,17 @@ export function createPurchaseRoad(deps: PurchaseDeps): PurchaseProduct {
       options.onSheetClosed?.();
       if (method === undefined) return;
 
-      void overlay.progress(t.translate('payment.step.generating'));
-      const order = await deps.createOrder(product, coupon);
-      hideOverlay();
+      let order = options.order;
+      if (order === undefined) {
+        void overlay.progress(t.translate('payment.step.generating'));
+        order = await deps.createOrder(product, coupon);
+        hideOverlay();
+      }
+      // Nothing to pay: the back end settles the order itself, and tracking tells the user.
+      if (order.fee === 0) {
+        deps.trackOrder(order);
+        return;
+      }
       void overlay.progress(t.translate('payment.step.retrieving'));
       const launch = await deps.createPayment(order, method);
       hideOverlay();
@@ -110,10 +123,16 @@ export function createPurchaseRoad(deps: PurchaseDeps): PurchaseProduct {
   };
 
   return async (context, product, options = {}) => {
+    if (running) return;
+    running = true;
     try {
       await road(context, product, options);
     } finally {
-      if (options.coupon !== undefined) await deps.loadCoupons();
+      try {
+        if (options.coupon !== undefined) await deps.loadCoupons();
+      } finally {
+        running = false;
+      }
     }
   };
 }

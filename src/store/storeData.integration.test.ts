@@ -59,7 +59,7 @@ describe('the store data of the local back end', () => {
       ['p-week', 0, false],
       ['p-trial', 4, true],
     ]);
-    expect(products.map((each) => productFeeText(each))).toEqual(['每天仅需 1 元', '每月 26.66 元', '每月 19.72 元', '', '']);
+    expect(products.map((each) => productFeeText(each))).toEqual(['每天仅需 1 元', '每月 26.66 元', '每月 19.72 元', undefined, undefined]);
     // Kept in the preferences as one JSON text per product, in the order served.
     const stored = app.platform.keyValue.entries.get('keyProductsCache') as string[];
     expect(stored.map((text) => (JSON.parse(text) as { id: string }).id)).toEqual(products.map((each) => each.id));

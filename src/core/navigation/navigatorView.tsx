@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { setRootNavigatorContext, createScreenContext, RouteScopeContext, type RouteScope } from './screenContext';
 import type { AppNavigator, AppRoute } from './navigator';
+import { PageRenderFailure, RenderBoundary } from '../ui/renderFailure';
 import { pageTransitionMs } from '../ui/theme';
 
 /** A replaced page stays still under its replacement while that slides in; a popped one slides away. */
@@ -161,7 +162,11 @@ const RouteLayer = memo(function RouteLayer({ navigator, route, pageOf, place }:
         boxShadow: place === 'entering' || place === 'leaving' ? '-4px 0 16px rgba(0, 0, 0, 0.12)' : 'none',
       }}
     >
-      <RouteScopeContext.Provider value={scope.value}>{page}</RouteScopeContext.Provider>
+      <RouteScopeContext.Provider value={scope.value}>
+        <RenderBoundary name={`the page ${route.name}`} fallback={<PageRenderFailure />}>
+          {page}
+        </RenderBoundary>
+      </RouteScopeContext.Provider>
     </Box>
   );
 });

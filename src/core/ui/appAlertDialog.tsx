@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { AppConsumer, useAppConsumer } from './appConsumer';
 import { sx, sy } from './designScale';
-import { useDialogLabels } from './dialogs';
+import { useDialogLabels } from './dialogLabels';
 import { argbToCss } from './format';
 import { dividerColor } from './theme';
 

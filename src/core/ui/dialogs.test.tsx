@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { inAct, renderWithRoot, type RootUnderTest, settle } from '../../testing/renderWithRoot';
 import { useScreenContext, type ScreenContext } from '../navigation/screenContext';
+import { appLogger } from '../platform/logger';
 import { AppConsumer } from './appConsumer';
 import { showAppDialog, showModalBottomSheet, type CloseDialog } from './dialogs';
 
@@ -95,6 +96,25 @@ describe.each([
     const answer = await open(() => show(context(), () => <p>never</p>));
     expect(answer.value).toBeUndefined();
     expect(screen.queryByText('never')).toBeNull();
+  });
+
+  it('shows an error in place of content that fails to draw, logs it, and closes with no answer', async () => {
+    const logged = vi.spyOn(appLogger, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    function Broken(): never {
+      throw new RangeError('Data too long');
+    }
+    const answer = await open(() => show<string>(root.homeContext, () => <Broken />));
+    const dialog = screen.getByRole('dialog');
+    expect(dialog).toHaveTextContent('未知错误，请稍后再试');
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining('Failed to draw'), expect.objectContaining({ message: 'Data too long' }));
+    // The root under it is still drawn.
+    expect(screen.getByText('home')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    await settle();
+    finishTransitions();
+    expect(answer.value).toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('builds its content with the root translations and a context of its own, mounted while it is open', async () => {

@@ -1,6 +1,6 @@
 // Modal dialogs and bottom sheets over a root, opened imperatively so that code outside a screen can open
 // them too. Each answers the value it is closed with, or none when it is dismissed or its root goes.
-import { createContext, useContext, useEffect, useId, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useSyncExternalStore, type ReactNode } from 'react';
 import type { DialogProps } from '@mui/material/Dialog';
 import type { SwipeableDrawerProps } from '@mui/material/SwipeableDrawer';
 import type { AppNavigator, AppRoute } from '../navigation/navigator';
@@ -8,7 +8,9 @@ import { appLogger } from '../platform/logger';
 import { useValue } from '../support/useValue';
 import { ValueCell } from '../support/valueCell';
 import { createScreenContext, RouteScopeContext, type OwnedScreenContext, type ScreenContext } from '../navigation/screenContext';
+import { DialogLabelsContext, type DialogLabels } from './dialogLabels';
 import { onDemand } from './onDemand';
+import { DialogRenderFailure, RenderBoundary } from './renderFailure';
 
 // The modal frames (and the focus trap, backdrop and transitions they bring) are not needed to paint the
 // first screen: the layer loads them once it is up, before anything is likely to open a dialog.
@@ -141,18 +143,6 @@ function forget(id: number): void {
   if (entries.some((entry) => entry.id === id)) dialogEntries.value = entries.filter((entry) => entry.id !== id);
 }
 
-/** Ids an alert dialog gives its title and message, so that the dialog is named by them. */
-export interface DialogLabels {
-  readonly titleId: string;
-  readonly messageId: string;
-}
-
-const DialogLabelsContext = createContext<DialogLabels | undefined>(undefined);
-
-export function useDialogLabels(): DialogLabels | undefined {
-  return useContext(DialogLabelsContext);
-}
-
 export interface DialogLayerProps {
   readonly navigator: AppNavigator;
   /** While set (a progress overlay is up), no dialog takes a key, the focus or a dismissal. */
@@ -190,9 +180,18 @@ export function DialogLayer({ navigator, blocked = false }: DialogLayerProps) {
 function DialogBody({ entry, labels }: { readonly entry: DialogEntry; readonly labels?: DialogLabels }) {
   return (
     <RouteScopeContext.Provider value={{ context: entry.context }}>
-      <DialogLabelsContext.Provider value={labels}>{entry.render(entry.close)}</DialogLabelsContext.Provider>
+      <DialogLabelsContext.Provider value={labels}>
+        <RenderBoundary name={`the ${entry.kind} ${entry.id}`} fallback={<DialogRenderFailure close={() => entry.close(undefined)} />}>
+          <DialogContent entry={entry} />
+        </RenderBoundary>
+      </DialogLabelsContext.Provider>
     </RouteScopeContext.Provider>
   );
+}
+
+// Its own component, so that a content that throws while it is built is caught too.
+function DialogContent({ entry }: { readonly entry: DialogEntry }) {
+  return entry.render(entry.close);
 }
 
 // A covered frame is closed but kept mounted, so that its content keeps its state for when it shows again.
