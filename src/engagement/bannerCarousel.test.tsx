@@ -123,6 +123,8 @@ describe('a banner tap', () => {
     { name: 'a notice for a newer build, confirmed: the forced upgrade check, then the link', json: noticeJson({ version: 120, uri: 'qiv://nodes' }), answer: 'ok', steps: ['upgrade check, forced', 'open qiv://nodes'] },
     { name: 'a notice for a newer build, dismissed: the link all the same', json: noticeJson({ version: 120, uri: 'qiv://nodes' }), answer: 'outside', steps: ['open qiv://nodes'] },
     { name: 'a notice without link does nothing', json: noticeJson(), answer: undefined, steps: [] },
+    { name: 'a notice whose link would run a script has no link to open', json: noticeJson({ uri: 'java\tscript:alert(1)' }), answer: undefined, steps: [] },
+    { name: 'a tag link to a local file has none either, and the notice’s own does not stand in', json: noticeJson({ uri: 'qiv://nodes', tag: { uri: 'fi\tle:///etc/passwd' } }), answer: undefined, steps: [] },
   ])('$name', async ({ json, answer, steps: expected }) => {
     const { HomeBannerCarousel, steps } = await carousels([json]);
     await renderWithRoot(() => <HomeBannerCarousel />);
