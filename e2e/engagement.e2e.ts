@@ -9,6 +9,7 @@ import {
   appTestSession,
   corpusText,
   expectHomeShown,
+  hostOpenedUrls,
   newAccountCode,
   openStorePage,
   restartApp,
@@ -73,6 +74,37 @@ describeBrowser('engagement in a phone-sized Chromium', () => {
       await first.tap();
       await page.getByRole('heading', { level: 1, name: corpusText('node.page.title'), exact: true }).waitFor({ state: 'visible', timeout: screenTimeoutMs });
       await saveScreenshot(page, 'engagement-banner-opened-nodes');
+    });
+  });
+
+  describe('banners with nothing to load', () => {
+    it('show their name and text, readable, and a link the app refuses is none to tap', async () => {
+      await appBackend.setNotices([
+        { id: 'plain', name: '欢迎使用', type: 'home', platforms: ['android'] },
+        { id: 'script', name: '脚本链接', type: 'home', platforms: ['android'], content: '此链接不会打开', uri: 'java\tscript:alert(1)' },
+        // Nothing listens there: the picture fails at once.
+        { id: 'broken', name: '每日礼包', type: 'store', platforms: ['android'], content: '每日领取一次', image: 'https://localhost:9/missing.svg' },
+      ]);
+      const page = await session.open();
+      await expectHomeShown(page);
+      const plain = banner(page, '欢迎使用');
+      await plain.waitFor({ state: 'visible', timeout: screenTimeoutMs });
+      expect(await plain.textContent()).toBe('欢迎使用');
+      await saveScreenshot(page, 'engagement-banner-without-text');
+
+      const script = banner(page, '脚本链接');
+      expect(await script.textContent()).toBe('脚本链接此链接不会打开');
+      await script.tap();
+      // Nothing is to happen: give a wrongly opened link the time to show.
+      await page.waitForTimeout(500);
+      expect([await hostOpenedUrls(page), await page.getByRole('alert').count()]).toEqual([[], 0]);
+
+      await openStorePage(page);
+      const broken = banner(page, '每日礼包');
+      await expect.poll(() => broken.textContent(), { timeout: screenTimeoutMs }).toBe('每日礼包每日领取一次');
+      const [surface, text] = await broken.getByText('每日领取一次').evaluate((node) => [getComputedStyle(node.parentElement ?? node).backgroundColor, getComputedStyle(node).color]);
+      expect([surface, text]).toEqual(['rgb(255, 255, 255)', 'rgb(68, 68, 68)']);
+      await saveScreenshot(page, 'engagement-store-banner-failed-picture');
     });
   });
 

@@ -74,6 +74,15 @@ describeBrowser('the side menu, the top-up prompt and action links in a phone-si
     await saveScreenshot(page, 'side-menu-upgrade');
   });
 
+  it('offers no official site whose address would run a script', async () => {
+    const page = await session.open({ simOptions: { branding: { homepage: 'java\tscript:alert(1)' } } });
+    await expectHomeShown(page);
+    await openMenu(page);
+    await menuRow(page, /^帮助与反馈/).waitFor({ state: 'visible' });
+    expect(await menuRow(page, '官网').count()).toBe(0);
+    await saveScreenshot(page, 'side-menu-refused-homepage');
+  });
+
   it('sends nothing for a request link to a host that is not the back end’s, and shows the error toast', async () => {
     const homepage = requestLink('https://evil.example/collect');
     const page = await session.open({ simOptions: { branding: { homepage } } });

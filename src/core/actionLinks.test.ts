@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createActionLinkHandler, maxFollowedLinks, refusedScheme, tooManyFollowedLinks, type ActionLinkServices } from './actionLinks';
+import { createActionLinkHandler, maxFollowedLinks, tooManyFollowedLinks, type ActionLinkServices } from './actionLinks';
 import { AppNavigator } from './navigation/navigator';
 import { routeNames } from './navigation/routes';
 import { createScreenContext } from './navigation/screenContext';
+import { addressRefusedCode } from './platform/openableAddress';
 
 /** Services that record what the handler asked for; requests answer from `answers` by address. */
 function fakeServices(answers: Readonly<Record<string, unknown>> = {}) {
@@ -117,11 +118,21 @@ describe('handleActionUrl', () => {
     expect(services.showResult).not.toHaveBeenCalled();
   });
 
-  it('opens any other scheme outside the application and shows nothing when no application took it', async () => {
+  it('opens a web page outside the application, as the parser writes it, and shows nothing when no application took it', async () => {
     const { run, services } = fakeServices();
     services.openExternal.mockResolvedValue(false);
-    await run('weixin://dl/business');
-    expect(services.openExternal.mock.calls).toEqual([['weixin://dl/business']]);
+    await run('HTTPS://www.Example.test/a b');
+    expect(services.openExternal.mock.calls).toEqual([['https://www.example.test/a%20b']]);
+    expect(services.showError).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a mail', 'mailto:help@example.test', 'mailto:help@example.test'],
+    ['a payment application', 'weixin://dl/business', 'weixin://dl/business'],
+  ])('opens %s outside the application', async (_case, link, opened) => {
+    const { run, services } = fakeServices();
+    await run(link);
+    expect(services.openExternal.mock.calls).toEqual([[opened]]);
     expect(services.showError).not.toHaveBeenCalled();
   });
 
@@ -132,20 +143,28 @@ describe('handleActionUrl', () => {
     expect(services.showError.mock.calls).toEqual([['Error: no handler']]);
   });
 
-  it.each(['javascript:alert(1)', 'JavaScript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', 'vbscript:msgbox(1)'])(
-    'refuses to open %s and shows the error toast',
-    async (link) => {
-      const { run, services } = fakeServices();
-      await run(link);
-      expect(services.openExternal).not.toHaveBeenCalled();
-      expect(services.showError.mock.calls).toEqual([[refusedScheme]]);
-    },
-  );
+  it.each([
+    'javascript:alert(1)',
+    'java\tscript:alert(1)',
+    'JavaScript:alert(1)',
+    'data:text/html,<b>x</b>',
+    'file:///etc/passwd',
+    'vbscript:msgbox(1)',
+    'intent://scan/#Intent;scheme=zxing;end',
+    'about:blank',
+    'blob:https://www.example.test/1',
+    'market://details?id=x',
+  ])('refuses to open %j and shows the error toast', async (link) => {
+    const { run, services } = fakeServices();
+    await run(link);
+    expect(services.openExternal).not.toHaveBeenCalled();
+    expect(services.showError.mock.calls).toEqual([[addressRefusedCode]]);
+  });
 
   it('refuses such a link in an answer too', async () => {
     const { run, services } = fakeServices({ [backendUrl]: 'javascript://x/%0Aalert(1)' });
     await run(requestLink(backendUrl));
     expect(services.openExternal).not.toHaveBeenCalled();
-    expect(services.showError.mock.calls).toEqual([[refusedScheme]]);
+    expect(services.showError.mock.calls).toEqual([[addressRefusedCode]]);
   });
 });

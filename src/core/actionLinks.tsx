@@ -1,10 +1,11 @@
 // Links with which the back end and the branding steer the application. A link of the scheme "qiv" opens
 // a page by route name ("qiv://store"), or asks for a request whose answer is shown or followed
-// ("qiv://request?method=get&url=…"); any other link is opened outside the application.
+// ("qiv://request?method=get&url=…"); a web page's link is opened outside the application, and no other.
 import { appApiClient } from './backend/apiContext';
 import { sendActionRequest } from './backend/actionRequest';
 import { AppError } from './errors';
 import type { ScreenContext } from './navigation/screenContext';
+import { launcherSchemes, openableAddress, parseAddress, schemeOf } from './platform/openableAddress';
 import { platform } from './platform/platform';
 import { AppAlertDialog } from './ui/appAlertDialog';
 import { useAppConsumer } from './ui/appConsumer';
@@ -17,12 +18,8 @@ export const maxFollowedLinks = 3;
 
 export const errorToastMs = 3000;
 
-/** An external link whose scheme would run or read something on the device. */
-export const refusedScheme = 'ACTION_SCHEME_REFUSED';
 /** An answer that leads to one link more than `maxFollowedLinks`. */
 export const tooManyFollowedLinks = 'ACTION_LINKS_TOO_DEEP';
-
-const refusedSchemes: ReadonlySet<string> = new Set(['javascript', 'data', 'file', 'vbscript']);
 
 export interface ActionLinkServices {
   /** Opens a link in another application; answers whether one opened it. */
@@ -35,20 +32,20 @@ export interface ActionLinkServices {
   readonly showError: (text: string) => Promise<void>;
 }
 
-/** The scheme without its ":", lower case as the parser leaves it. */
-function schemeOf(link: URL): string {
-  return link.protocol.slice(0, -1).toLowerCase();
+/**
+ * A text as a link `handleActionUrl` follows: an action link, or an address the launcher opens (a web page,
+ * a payment application, a mail). None for a text that does not parse and for any other scheme, which it
+ * would refuse.
+ */
+export function followableLink(text: string): URL | undefined {
+  const link = parseAddress(text);
+  return link !== undefined && (schemeOf(link) === actionScheme || launcherSchemes.includes(schemeOf(link))) ? link : undefined;
 }
 
 /** A link in the answer: a text that parses with a scheme and a host; none for any other text. */
 function linkInAnswer(text: string): URL | undefined {
-  let link: URL;
-  try {
-    link = new URL(text);
-  } catch {
-    return undefined;
-  }
-  return schemeOf(link) !== '' && link.host !== '' ? link : undefined;
+  const link = parseAddress(text);
+  return link !== undefined && schemeOf(link) !== '' && link.host !== '' ? link : undefined;
 }
 
 function failureText(failure: unknown): string {
@@ -60,8 +57,9 @@ export function createActionLinkHandler(services: ActionLinkServices): (context:
   async function follow(context: ScreenContext, link: URL, followed: number): Promise<void> {
     const scheme = schemeOf(link);
     if (scheme !== actionScheme) {
-      if (refusedSchemes.has(scheme)) throw new AppError(refusedScheme);
-      await services.openExternal(link.href);
+      // Outside the application only what the launcher opens at all; a script, a local file or an unknown
+      // application's scheme fails with ADDRESS_REFUSED.
+      await services.openExternal(openableAddress(link.href, launcherSchemes));
       return;
     }
     // A link without a host would push the home route over itself.

@@ -77,6 +77,9 @@ describe('SideMenu', () => {
     { case: 'neither names one', branding: { homepage: '' }, uris: { customer_service_email: null }, opens: undefined },
     { case: 'no metadata is stored', branding: { homepage: '' }, uris: undefined, opens: undefined },
     { case: 'the text is no address', branding: { homepage: 'www brand example' }, uris: undefined, opens: undefined },
+    { case: 'the edition names a script', branding: { homepage: 'java\tscript:alert(1)' }, uris: { homepage: 'https://meta.example' }, opens: undefined },
+    { case: 'the back end names a local file', branding: { homepage: '' }, uris: { homepage: ' fi\tle:///etc/passwd' }, opens: undefined },
+    { case: 'the back end names another application', branding: { homepage: '' }, uris: { homepage: 'intent://home#Intent;end' }, opens: undefined },
   ])('official site when $case', async ({ branding, uris, opens }) => {
     const { platform } = await mountMenu({ branding, uris });
     const site = row('官网');

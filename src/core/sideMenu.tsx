@@ -10,7 +10,7 @@ import Language from '@mui/icons-material/Language';
 import Share from '@mui/icons-material/Share';
 import Storefront from '@mui/icons-material/Storefront';
 import Upgrade from '@mui/icons-material/Upgrade';
-import { handleActionUrl } from './actionLinks';
+import { followableLink, handleActionUrl } from './actionLinks';
 import { useAppServices, type MembershipSummary } from './appServices';
 import { ServerClock } from './backend/serverClock';
 import type { ScreenContext } from './navigation/screenContext';
@@ -28,7 +28,10 @@ import { PullToRefresh } from './ui/pullToRefresh';
 const upgradeRed = argbToCss(0xffe53935);
 const upgradeBorder = argbToCss(0xffc62828);
 
-/** The edition's home page, else the one the back end names; none when neither parses as an address. */
+/**
+ * The edition's home page, else the one the back end names: an action link or a web page. Anything else
+ * is no home page, like a text that does not parse: there is nothing the row could open.
+ */
 export function menuHomepage(): URL | undefined {
   let text = embeddedAppConfig().homepage;
   if (text === '') {
@@ -39,11 +42,7 @@ export function menuHomepage(): URL | undefined {
       return undefined;
     }
   }
-  try {
-    return text === '' ? undefined : new URL(text);
-  } catch {
-    return undefined;
-  }
+  return followableLink(text);
 }
 
 function menuSupportAddress(): string {

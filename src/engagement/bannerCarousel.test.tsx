@@ -69,17 +69,19 @@ describe('the home carousel', () => {
     expect(screen.queryAllByRole('tab').map((dot) => dot.getAttribute('aria-selected'))).toEqual(dots);
   });
 
-  it.each<{ name: string; json: Record<string, unknown>; details: boolean; body: string }>([
+  it.each<{ name: string; json: Record<string, unknown>; details: boolean; body: string | undefined }>([
     { name: 'with a link: "view details" under a divider', json: noticeJson({ uri: 'qiv://nodes' }), details: true, body: '高速线路' },
     { name: 'without a link: the text alone', json: noticeJson(), details: false, body: '高速线路' },
-    { name: 'without text: the loading text', json: noticeJson({ content: undefined }), details: false, body: '加载中…' },
+    { name: 'with a link it would not open: the text alone', json: noticeJson({ uri: 'da\rta:text/html,<script>alert(1)</script>' }), details: false, body: '高速线路' },
+    // Nothing is loading: no "加载中…" for ever.
+    { name: 'without text: the name alone', json: noticeJson({ content: undefined }), details: false, body: undefined },
   ])('a card without picture shows its name and text, $name', async ({ json, details, body }) => {
     const { HomeBannerCarousel } = await carousels([json]);
     await renderWithRoot(() => <HomeBannerCarousel />);
     const [card] = cards();
     if (!card) throw new Error('no card');
     expect(within(card).getByText('新线路上线')).toBeTruthy();
-    expect(within(card).getByText(body)).toBeTruthy();
+    expect(card.textContent).toBe(['新线路上线', body ?? '', details ? '查看详情' : ''].join(''));
     expect(within(card).queryByText('查看详情') !== null).toBe(details);
     expect(card.querySelector('hr') !== null).toBe(details);
   });
@@ -123,6 +125,8 @@ describe('a banner tap', () => {
     { name: 'a notice for a newer build, confirmed: the forced upgrade check, then the link', json: noticeJson({ version: 120, uri: 'qiv://nodes' }), answer: 'ok', steps: ['upgrade check, forced', 'open qiv://nodes'] },
     { name: 'a notice for a newer build, dismissed: the link all the same', json: noticeJson({ version: 120, uri: 'qiv://nodes' }), answer: 'outside', steps: ['open qiv://nodes'] },
     { name: 'a notice without link does nothing', json: noticeJson(), answer: undefined, steps: [] },
+    { name: 'a notice whose link would run a script has no link to open', json: noticeJson({ uri: 'java\tscript:alert(1)' }), answer: undefined, steps: [] },
+    { name: 'a tag link to a local file has none either, and the notice’s own does not stand in', json: noticeJson({ uri: 'qiv://nodes', tag: { uri: 'fi\tle:///etc/passwd' } }), answer: undefined, steps: [] },
   ])('$name', async ({ json, answer, steps: expected }) => {
     const { HomeBannerCarousel, steps } = await carousels([json]);
     await renderWithRoot(() => <HomeBannerCarousel />);
@@ -162,11 +166,21 @@ describe('the store carousel', () => {
     expect(screen.getAllByRole('tab')).toHaveLength(2);
     expect(JSON.parse(keyValue.entries.get(keyNoticesRead) as string)).toEqual({ c: marks.c });
 
-    // A picture that fails shows the notice's text.
+    // A picture that fails shows the notice's name and text.
     const picture = container.querySelector('img');
     act(() => {
       if (picture) fireEvent.error(picture);
     });
-    expect(within(cards()[0] ?? container).getByText('高速线路')).toBeTruthy();
+    expect(cards().map((card) => card.textContent)).toEqual(['折扣高速线路', '礼包高速线路']);
+  });
+
+  it('shows the name of a notice with neither picture nor text, in dark text on a white surface', async () => {
+    const { StoreBannerCarousel } = await carousels([noticeJson({ id: 'a', type: 'store', name: '欢迎使用', content: undefined })]);
+    await renderWithRoot(() => <StoreBannerCarousel />);
+    const [card] = cards();
+    if (!card) throw new Error('no card');
+    expect(card.textContent).toBe('欢迎使用');
+    const body = within(card).getByText('欢迎使用').parentElement ?? card;
+    expect([getComputedStyle(body).backgroundColor, getComputedStyle(within(card).getByText('欢迎使用')).color]).toEqual(['rgb(255, 255, 255)', 'rgb(68, 68, 68)']);
   });
 });

@@ -157,20 +157,23 @@ function HomeCardText({ notice }: { readonly notice: Notice }) {
       <Box sx={{ height: `${sy(10)}px`, flex: 'none' }} />
       <Box sx={{ ...titleStyle }}>{notice.name}</Box>
       <Box sx={{ flex: '1 1 0' }} />
-      <Box
-        sx={{
-          ...captionStyle,
-          lineHeight: 1.4,
-          padding: `0 ${sx(16)}px`,
-          display: '-webkit-box',
-          WebkitBoxOrient: 'vertical',
-          WebkitLineClamp: withLink ? 4 : 6,
-          overflow: 'hidden',
-          whiteSpace: 'pre-wrap',
-        }}
-      >
-        {notice.content ?? t.translate('product.page.banner.loading')}
-      </Box>
+      {/* Nothing is loading here: a notice without text shows its name alone. */}
+      {notice.content !== undefined && (
+        <Box
+          sx={{
+            ...captionStyle,
+            lineHeight: 1.4,
+            padding: `0 ${sx(16)}px`,
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: withLink ? 4 : 6,
+            overflow: 'hidden',
+            whiteSpace: 'pre-wrap',
+          }}
+        >
+          {notice.content}
+        </Box>
+      )}
       <Box sx={{ flex: '1 1 0' }} />
       {withLink && (
         <>
@@ -225,14 +228,34 @@ export function createBannerCarousels(deps: BannerCarouselDeps): BannerCarousels
 
   function StoreBannerItem({ notice }: { readonly notice: Notice }) {
     const onTap = useTap(notice);
-    const { t, subtitleStyle } = useAppConsumer();
+    const { titleStyle, subtitleStyle } = useAppConsumer();
+    // No picture to show: the notice's name and text, in the theme's dark text on the card's white surface.
     const failed = (
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', ...subtitleStyle }}>
-        {notice.content ?? t.translate('product.page.banner.loading')}
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: `${sy(4)}px`,
+          padding: `0 ${sx(16)}px`,
+          textAlign: 'center',
+          backgroundColor: '#fff',
+          ...subtitleStyle,
+        }}
+      >
+        <Box sx={{ ...titleStyle }}>{notice.name}</Box>
+        {notice.content !== undefined && <Box sx={{ overflow: 'hidden', display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2 }}>{notice.content}</Box>}
       </Box>
     );
     return (
-      <ButtonBase onClick={onTap} aria-label={notice.name} sx={{ display: 'block', position: 'relative', width: '100%', aspectRatio: '2.5', padding: 0, overflow: 'hidden' }}>
+      <ButtonBase
+        onClick={onTap}
+        aria-label={notice.name}
+        sx={{ display: 'block', position: 'relative', width: '100%', aspectRatio: '2.5', padding: 0, overflow: 'hidden', borderRadius: '4px' }}
+      >
         {notice.image === undefined ? (
           // No address is a picture that cannot load.
           failed

@@ -22,6 +22,8 @@ describe('a notice read from its JSON', () => {
     { name: 'the tag\'s link over the notice\'s', json: noticeJson({ uri: 'https://a.test/', tag: { uri: 'qiv://store' } }), expected: { link: new URL('qiv://store') } },
     { name: 'a tag "uri" of null leaves the notice\'s', json: noticeJson({ uri: 'qiv://store', tag: { uri: null } }), expected: { link: new URL('qiv://store') } },
     { name: 'a link that does not parse gives none', json: noticeJson({ uri: 'not a link' }), expected: { link: undefined } },
+    { name: 'a link the app would not open gives none', json: noticeJson({ uri: '\u0001javascript:alert(1)' }), expected: { link: undefined } },
+    { name: 'a web page is a link', json: noticeJson({ uri: ' HTTPS://A.test/x' }), expected: { link: new URL('https://a.test/x') } },
     { name: 'a repeat text as a duration', json: noticeJson({ repeat: '1d12h' }), expected: { repeatInterval: 1.5 * dayMs } },
     { name: 'a repeat text that does not read gives none', json: noticeJson({ repeat: 'daily' }), expected: { repeatInterval: undefined } },
   ])('$name', ({ json, expected }) => {

@@ -1,6 +1,7 @@
 // Notices of the back end: announcements and promotions shown as banners on the home screen and in the
 // store. The list is fetched on every common check, kept in the preferences and announced on a stream.
 // Store notices also have a time window and read marks that lapse after the notice's repeat interval.
+import { followableLink } from '../core/actionLinks';
 import { keyNoticesCache, keyNoticesRead } from '../core/storage/preferenceKeys';
 import { CachedPreference } from '../core/storage/cachedPreference';
 import type { PreferenceStore } from '../core/storage/preferenceStore';
@@ -51,13 +52,9 @@ function readCountdown(json: JsonObject, builtAt: Date): NoticeCountdown {
   });
 }
 
+/** A link the banner's tap can follow; a text that does not parse, or names a scheme that is refused, gives none. */
 function readLink(text: string | undefined): URL | undefined {
-  if (text === undefined) return undefined;
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
+  return text === undefined ? undefined : followableLink(text);
 }
 
 export interface NoticeJson {

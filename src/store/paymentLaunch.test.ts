@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HiddenWebViewHandlers, HiddenWebViews } from '../core/platform/hiddenWebView';
+import { addressRefusedCode } from '../core/platform/openableAddress';
 import type { HostOs } from '../core/platform/platform';
 import { PaymentLaunch } from './paymentLaunchRecord';
 import { deferred, settle } from '../testing/fixtures';
@@ -227,22 +228,63 @@ describe('the hidden resolver', () => {
   });
 });
 
-describe('addresses that would run or read locally', () => {
-  it.each(['javascript:alert(1)', 'JavaScript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', 'vbscript:msgbox'])(
-    'never opens %s, neither as the launch’s address nor as what a page led to',
-    async (address) => {
-      const { web, openExternal, launcher } = setUp();
-      await expect(launcher.launchPayment(launch({ url: address }))).resolves.toBe(false);
-      await expect(launcher.launchPayment(launch({ url: address, launch_mode: 'web', target: 'x' }))).resolves.toBe(false);
-      expect(web.opened).toEqual([]);
+describe('addresses a mode does not open', () => {
+  const refused = [
+    'javascript:alert(1)',
+    'java\tscript:alert(1)',
+    '\u0001javascript:alert(1)',
+    'da\rta:text/html,<script>alert(1)</script>',
+    'fi\tle:///etc/passwd',
+    'JavaScript:alert(1)',
+    'vbscript:msgbox',
+    'blob:https://pay.test/1',
+    'about:blank',
+    'intent://pay#Intent;scheme=alipays;end',
+  ];
 
-      const led = launcher.launchPayment(launch({ launch_mode: 'web', target: 'x', lag: 10 }));
-      web.progress();
-      web.navigate(`${address}x`);
-      await expect(led).resolves.toBe(true);
-      expect(openExternal.mock.calls).toEqual([['https://pay.test/go']]);
-    },
-  );
+  it.each(refused)('fails the launch of %j with its error before anything opens, in either mode', async (address) => {
+    const { web, openExternal, launcher } = setUp();
+    await expect(launcher.launchPayment(launch({ url: address }))).rejects.toMatchObject({ code: addressRefusedCode });
+    await expect(launcher.launchPayment(launch({ url: address, launch_mode: 'web', target: 'x' }))).rejects.toMatchObject({ code: addressRefusedCode });
+    await expect(launcher.launchPayment(launch({ url: address, launch_mode: 'web' }))).rejects.toMatchObject({ code: addressRefusedCode });
+    expect([web.opened, openExternal.mock.calls]).toEqual([[], []]);
+  });
+
+  it.each(refused)('never opens %j as what a page led to: the launch’s own address opens instead', async (address) => {
+    const { web, openExternal, launcher } = setUp();
+    const led = launcher.launchPayment(launch({ launch_mode: 'web', target: 'x', lag: 10 }));
+    web.progress();
+    web.navigate(`${address}x`);
+    await expect(led).resolves.toBe(true);
+    expect(openExternal.mock.calls).toEqual([['https://pay.test/go']]);
+  });
+
+  it('opens a payment application’s link only in scheme mode: a web-mode page is a web page', async () => {
+    const { web, openExternal, launcher } = setUp();
+    await expect(launcher.launchPayment(launch({ url: 'alipays://platformapi/startapp', launch_mode: 'web' }))).rejects.toMatchObject({ code: addressRefusedCode });
+    const led = launcher.launchPayment(launch({ launch_mode: 'web', target: 'cashier', lag: 10 }));
+    web.progress();
+    web.navigate('alipays://cashier');
+    await expect(led).resolves.toBe(true);
+    expect(openExternal.mock.calls).toEqual([['https://pay.test/go']]);
+  });
+
+  it('hands on the address as the parser writes it: what was checked is what opens', async () => {
+    const { web, openExternal, launcher } = setUp();
+    await expect(launcher.launchPayment(launch({ url: ' WEIXIN://wxpay/x\t' }))).resolves.toBe(true);
+    const resolving = launcher.launchPayment(launch({ url: '\tHTTPS://Pay.test/go ' }));
+    web.navigate('alipays://ok');
+    await expect(resolving).resolves.toBe(true);
+    expect(web.opened).toEqual(['https://pay.test/go']);
+    expect(openExternal.mock.calls).toEqual([['weixin://wxpay/x'], ['alipays://ok']]);
+  });
+
+  it('loads no address in the web view that is not a web page', async () => {
+    const { web, launcher } = setUp();
+    await expect(launcher.resolvePaymentRedirect('fi\tle:///etc/passwd', undefined, { target: 'x' })).rejects.toMatchObject({ code: addressRefusedCode });
+    await expect(launcher.resolvePaymentRedirect('weixin://x', undefined, { target: 'x' })).rejects.toMatchObject({ code: addressRefusedCode });
+    expect(web.opened).toEqual([]);
+  });
 });
 
 describe('the QR dialog’s look', () => {

@@ -7,6 +7,7 @@ import { AppError } from '../core/errors';
 import type { HiddenWebViews, OpenWebView } from '../core/platform/hiddenWebView';
 import type { HostOs, LauncherService } from '../core/platform/platform';
 import { rootNavigatorContext } from '../core/navigation/screenContext';
+import { isOpenableAddress, openableAddress, paymentAppSchemes, webSchemes } from '../core/platform/openableAddress';
 import { setLongTimeout, type LongTimeout } from '../core/support/longTimer';
 import { AppAlertDialog, dialogBlueGrey } from '../core/ui/appAlertDialog';
 import { useAppConsumer } from '../core/ui/appConsumer';
@@ -25,9 +26,6 @@ export const noResolvedAddressCode = 'NO_RESOLVED_ADDRESS';
 /** A QR payment's address is longer than a QR code holds. */
 export const qrTooLongCode = 'PAYMENT_QR_TOO_LONG';
 
-/** Payment applications' URL schemes, opened directly. */
-export const paymentAppSchemes: readonly string[] = Object.freeze(['alipay', 'alipays', 'weixin', 'wechat', 'upauth']);
-
 export const defaultLagTimeoutMs = 3000;
 /**
  * The longest a resolution may take from the start: a page that never reports progress, never leads
@@ -35,31 +33,8 @@ export const defaultLagTimeoutMs = 3000;
  */
 export const resolveLimitMs = 20_000;
 
-// Schemes whose address runs script or reads local data instead of opening something.
-const localSchemes: ReadonlySet<string> = new Set(['javascript', 'data', 'file', 'vbscript']);
-
-const schemePattern = /^\s*([A-Za-z][A-Za-z0-9+.-]*):/;
-
-/** The scheme of an address in lower case, read leniently; none when it has none. */
-export function schemeOf(url: string): string | undefined {
-  return schemePattern.exec(url)?.[1]?.toLowerCase();
-}
-
-export function isWantedScheme(url: string, schemes: readonly string[]): boolean {
-  const scheme = schemeOf(url);
-  return scheme !== undefined && schemes.includes(scheme);
-}
-
-function runsLocally(url: string): boolean {
-  const scheme = schemeOf(url);
-  return scheme !== undefined && localSchemes.has(scheme);
-}
-
-/** The address as it is when it parses as an absolute URL; fails otherwise. */
-function parsedAddress(url: string): string {
-  new URL(url);
-  return url;
-}
+// Scheme mode opens a payment application or a page; web mode and the hidden web view open pages only.
+const schemeModeSchemes: readonly string[] = Object.freeze([...webSchemes, ...paymentAppSchemes]);
 
 function asError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(String(failure));
@@ -98,13 +73,16 @@ export interface PaymentLauncherDeps {
 
 export interface PaymentLauncher {
   /**
-   * True: handed over; false: opening it failed (or the address would run locally); none: the user
-   * cancelled the QR dialog. Fails with `UNSUPPORTED_LAUNCH_MODE` for an unknown mode, before anything
-   * is opened, with `PAYMENT_QR_TOO_LONG` for a QR address no QR code holds, and with the failure of
-   * opening an address that does not parse.
+   * True: handed over; false: opening it failed; none: the user cancelled the QR dialog. Fails with
+   * `UNSUPPORTED_LAUNCH_MODE` for an unknown mode and with `ADDRESS_REFUSED` for an address of a scheme
+   * the mode does not open, both before anything is opened, with `PAYMENT_QR_TOO_LONG` for a QR address
+   * no QR code holds, and with the failure of opening an address that does not parse.
    */
   launchPayment(launch: PaymentLaunch): Promise<boolean | undefined>;
-  /** The address the page at `url` leads to; fails with `UNSUPPORTED_PLATFORM` on Windows. */
+  /**
+   * The address the page at `url` leads to; fails with `UNSUPPORTED_PLATFORM` on Windows, and without
+   * loading anything when `url` is not a web page.
+   */
   resolvePaymentRedirect(url: string, lagTimeoutMs: number | undefined, options: RedirectOptions): Promise<string>;
 }
 
@@ -115,8 +93,14 @@ export function createPaymentLauncher(deps: PaymentLauncherDeps): PaymentLaunche
 
   const resolvePaymentRedirect = (url: string, lagTimeoutMs: number | undefined, { wantedSchemes, target }: RedirectOptions): Promise<string> => {
     if (deps.hostOs() === 'windows') return Promise.reject(new AppError(unsupportedPlatformCode));
+    let page: string;
+    try {
+      page = openableAddress(url, webSchemes);
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
     const matches = (address: string) =>
-      (wantedSchemes !== undefined && isWantedScheme(address, wantedSchemes)) || (target !== undefined && address.includes(target));
+      (wantedSchemes !== undefined && isOpenableAddress(address, wantedSchemes)) || (target !== undefined && address.includes(target));
     return new Promise<string>((resolve, reject) => {
       let given = false;
       let lagTimer: LongTimeout | undefined;
@@ -143,7 +127,7 @@ export function createPaymentLauncher(deps: PaymentLauncherDeps): PaymentLaunche
         if (current === undefined) give(() => reject(new AppError(noResolvedAddressCode)));
         else give(() => resolve(current));
       };
-      const view: OpenWebView = webViews.open(url, {
+      const view: OpenWebView = webViews.open(page, {
         onNavigation(address, allow) {
           if (matches(address)) {
             // The web view never opens the payment link itself.
@@ -166,40 +150,34 @@ export function createPaymentLauncher(deps: PaymentLauncherDeps): PaymentLaunche
     });
   };
 
-  /** Opens the launch's own address; a failure to parse or to launch reaches the caller. */
-  const openOwn = async (url: string): Promise<boolean> => {
-    if (runsLocally(url)) return false;
-    return launcher.openExternal(parsedAddress(url));
-  };
-
   /** Opens what the page led to; false for anything that cannot or must not be opened. */
-  const openResolved = async (resolving: () => Promise<string>): Promise<boolean> => {
+  const openResolved = async (resolving: () => Promise<string>, schemes: readonly string[]): Promise<boolean> => {
     try {
-      const address = await resolving();
-      if (runsLocally(address)) return false;
-      return await launcher.openExternal(parsedAddress(address));
+      return await launcher.openExternal(openableAddress(await resolving(), schemes));
     } catch {
       return false;
     }
   };
 
+  // The launch's own address is checked before anything opens; a failure to parse, a refused scheme or a
+  // failure to launch reaches the caller.
   const launchSchemePayment = async (launch: PaymentLaunch): Promise<boolean> => {
-    if (runsLocally(launch.url)) return false;
-    if (!isWantedScheme(launch.url, paymentAppSchemes)) {
-      const opened = await openResolved(() => resolvePaymentRedirect(launch.url, launch.lag_timeout, { wantedSchemes: paymentAppSchemes }));
+    const own = openableAddress(launch.url, schemeModeSchemes);
+    if (!isOpenableAddress(own, paymentAppSchemes)) {
+      const opened = await openResolved(() => resolvePaymentRedirect(own, launch.lag_timeout, { wantedSchemes: paymentAppSchemes }), schemeModeSchemes);
       if (opened) return true;
     }
-    return openOwn(launch.url);
+    return launcher.openExternal(own);
   };
 
   const launchWebPayment = async (launch: PaymentLaunch): Promise<boolean> => {
-    if (runsLocally(launch.url)) return false;
+    const own = openableAddress(launch.url, webSchemes);
     const target = launch.target;
     if (target !== undefined) {
-      const opened = await openResolved(() => resolvePaymentRedirect(launch.url, launch.lag_timeout, { target }));
+      const opened = await openResolved(() => resolvePaymentRedirect(own, launch.lag_timeout, { target }), webSchemes);
       if (opened) return true;
     }
-    return openOwn(launch.url);
+    return launcher.openExternal(own);
   };
 
   return {

@@ -222,6 +222,17 @@ describe('the upgrade dialog', () => {
     expect(dialogs()).toHaveLength(1);
   });
 
+  it.each(['\u0001javascript:alert(1)', 'da\rta:text/html,<script>alert(1)</script>', 'intent://home#Intent;end'])(
+    'opens no home page %j and stays open',
+    async (refused) => {
+      const upgrade = await setUp({ latestFields: { homepage: refused } });
+      await upgrade.openDialog();
+      await tap('前往官网');
+      expect(upgrade.openExternal).not.toHaveBeenCalled();
+      expect(dialogs()).toHaveLength(1);
+    },
+  );
+
   it.each([
     { why: 'a required upgrade', by: 'a tap outside', offer: { available: 1300 }, dismiss: tapOutside, closes: false },
     { why: 'a required upgrade', by: 'the back key', offer: { available: 1300 }, dismiss: pressBack, closes: false },
@@ -421,6 +432,9 @@ describe('starting the upgrade on other hosts', () => {
     { hostOs: 'ios' as const, fields: {}, opened: [[download]] },
     { hostOs: 'windows' as const, fields: { download: null }, opened: [[homepage]] },
     { hostOs: 'windows' as const, fields: { download: 'not an address' }, opened: [] },
+    { hostOs: 'ios' as const, fields: { download: 'java\tscript:alert(1)' }, opened: [] },
+    { hostOs: 'windows' as const, fields: { download: 'fi\tle:///C:/setup.exe' }, opened: [] },
+    { hostOs: 'windows' as const, fields: { download: null, homepage: ' blob:https://home.example/1' }, opened: [] },
     { hostOs: 'macos' as const, fields: {}, opened: [] },
     { hostOs: 'other' as const, fields: {}, opened: [] },
   ])('on $hostOs with $fields opens $opened elsewhere and downloads nothing', async ({ hostOs, fields, opened }) => {

@@ -3,6 +3,7 @@
 import Box from '@mui/material/Box';
 import { useValue } from '../core/support/useValue';
 import type { ScreenContext } from '../core/navigation/screenContext';
+import { isOpenableAddress, webSchemes } from '../core/platform/openableAddress';
 import type { HostOs } from '../core/platform/platform';
 import type { AppTranslations } from '../core/storage/translations';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
@@ -58,14 +59,9 @@ export function upgradeTipText(versionControl: VersionControlStore, t: Translato
   return t.translate('upgrade.tips.current_version_will_be_expired_after_$days').replace('$days', String(days));
 }
 
+/** A home page or a download the upgrade opens outside the application: a web page, and nothing else. */
 function parsesAsAddress(text: string | undefined): text is string {
-  if (text === undefined) return false;
-  try {
-    new URL(text);
-    return true;
-  } catch {
-    return false;
-  }
+  return text !== undefined && isOpenableAddress(text, webSchemes);
 }
 
 interface UpgradeDialogProps {

@@ -2,6 +2,7 @@
 // own page and reports each navigation the page starts, which happens only when it is allowed.
 import { EventChannel, MethodChannel } from './methodChannel';
 import { hostChannels, hostEventChannels } from './hostSchema';
+import { openableAddress, webSchemes } from './openableAddress';
 
 export interface HiddenWebViewHandlers {
   /** A navigation the page starts; it happens only if `allow` is called. */
@@ -22,7 +23,10 @@ export interface OpenWebView {
 }
 
 export interface HiddenWebViews {
-  /** Loads `url` in a fresh view. Its events may arrive before `ready` settles. */
+  /**
+   * Loads `url` in a fresh view. Its events may arrive before `ready` settles. Only a web page is loaded:
+   * for any other address nothing is opened and `ready` fails.
+   */
   open(url: string, handlers: HiddenWebViewHandlers): OpenWebView;
 }
 
@@ -42,6 +46,12 @@ export function createHiddenWebViews(
 ): HiddenWebViews {
   return {
     open(url, handlers) {
+      let address: string;
+      try {
+        address = openableAddress(url, webSchemes);
+      } catch (error) {
+        return { ready: Promise.reject(error as Error), currentUrl: () => Promise.resolve(undefined), close: () => {} };
+      }
       const view = `view-${nextView++}`;
       let closed = false;
       const stopListening = events.listen((event) => {
@@ -63,7 +73,7 @@ export function createHiddenWebViews(
         stopListening();
         void channel.invokeMethod('close', { view }).catch(() => {});
       };
-      const ready = channel.invokeMethod('open', { view, url }).then(
+      const ready = channel.invokeMethod('open', { view, url: address }).then(
         () => undefined,
         (error: unknown) => {
           close();

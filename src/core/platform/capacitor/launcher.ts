@@ -1,9 +1,10 @@
 // Other applications over @capacitor/app-launcher.
 import { AppLauncher } from '@capacitor/app-launcher';
+import { guardedLauncher } from '../openableAddress';
 import type { LauncherService } from '../platform';
 
 export function capacitorLauncher(): LauncherService {
-  return {
+  return guardedLauncher({
     async openExternal(url) {
       return (await AppLauncher.openUrl({ url })).completed;
     },
@@ -16,5 +17,5 @@ export function capacitorLauncher(): LauncherService {
     async openApp(packageName) {
       return (await AppLauncher.openUrl({ url: packageName })).completed;
     },
-  };
+  });
 }
