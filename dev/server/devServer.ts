@@ -542,7 +542,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       return;
     }
     try {
-      if (streamed) hostFiles.download(body, request, response);
+      if (streamed) hostFiles.download(body, response);
       else sendJson(response, 200, await run(body));
     } catch (error) {
       sendJson(response, error instanceof RelayInputError || error instanceof HostFileInputError ? 400 : 500, { error: errorMessage(error) });
