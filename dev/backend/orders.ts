@@ -89,6 +89,16 @@ function stillValid(coupon: Readonly<Record<string, unknown>>, now: number): boo
   return isText(expiry) && Date.parse(expiry) > now;
 }
 
+export type Settlement = 'pay' | 'complete' | 'expire';
+
+/** The settlements each state allows: UNPAID → PAID → COMPLETED (completing an unpaid order pays it too), UNPAID → EXPIRED. */
+const settlementsFrom: Readonly<Record<OrderStatusText, readonly Settlement[]>> = {
+  UNPAID: ['pay', 'complete', 'expire'],
+  PAID: ['complete'],
+  COMPLETED: [],
+  EXPIRED: [],
+};
+
 export class OrderBook {
   constructor(
     private readonly store: BackendStore,
@@ -192,6 +202,7 @@ export class OrderBook {
     if (action !== 'pay' && action !== 'complete' && action !== 'expire') throw new ControlInputError('"action" must be "pay", "complete" or "expire"');
     const order = this.orders.find((each) => each.id === id);
     if (!order) throw new ControlInputError(`no order "${id}"`);
+    if (!settlementsFrom[order.status].includes(action)) throw new ControlInputError(`an order that is ${order.status} cannot be settled with "${action}"`);
     const now = this.now();
     if (action === 'expire') {
       order.status = 'EXPIRED';
@@ -203,14 +214,12 @@ export class OrderBook {
       order.status = 'PAID';
       return this.orderJson(order);
     }
-    if (order.status !== 'COMPLETED') {
-      order.status = 'COMPLETED';
-      const account = this.store.state.accounts.find((each) => each.id === order.accountId);
-      const length = isText(order.product.duration) ? (parseDurationText(order.product.duration) ?? 0) : 0;
-      if (account) {
-        account.vipExpire = Math.max(account.vipExpire, now) + length;
-        account.vipLevel = Math.max(account.vipLevel, 1);
-      }
+    order.status = 'COMPLETED';
+    const account = this.store.state.accounts.find((each) => each.id === order.accountId);
+    const length = isText(order.product.duration) ? (parseDurationText(order.product.duration) ?? 0) : 0;
+    if (account) {
+      account.vipExpire = Math.max(account.vipExpire, now) + length;
+      account.vipLevel = Math.max(account.vipLevel, 1);
     }
     return this.orderJson(order);
   }

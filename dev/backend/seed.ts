@@ -159,11 +159,11 @@ function versionControl(now: number): VersionControlJson {
   };
 }
 
-function txtRecords(): Record<string, TxtRecordState> {
+function txtRecords(): Map<string, TxtRecordState> {
   const [first, second] = defaultTxtRecordNames;
-  const records: Record<string, TxtRecordState> = {};
-  if (first !== undefined) records[first.toLowerCase()] = { domains: discoverableDomains.slice(0, 2), mode: 'ok' };
-  if (second !== undefined) records[second.toLowerCase()] = { domains: discoverableDomains.slice(2), mode: 'ok' };
+  const records = new Map<string, TxtRecordState>();
+  if (first !== undefined) records.set(first.toLowerCase(), { domains: discoverableDomains.slice(0, 2), mode: 'ok' });
+  if (second !== undefined) records.set(second.toLowerCase(), { domains: discoverableDomains.slice(2), mode: 'ok' });
   return records;
 }
 
@@ -199,7 +199,7 @@ export function createSeedState(options: SeedOptions): BackendState {
     products: seededProducts(options.portOffset),
     paymentMethods: seededPaymentMethods(options.portOffset),
     coupons: { [account.id]: newAccountCoupons(now) },
-    signInFailures: {},
+    signInFailures: new Map(),
     usedCoupons: {},
     orders: [],
     paymentLaunches: structuredClone(seededPaymentLaunches),
