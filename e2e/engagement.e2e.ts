@@ -54,8 +54,8 @@ describeBrowser('engagement in a phone-sized Chromium', () => {
 
       const first = banner(page, '会员限时特惠');
       await first.waitFor({ state: 'visible', timeout: screenTimeoutMs });
-      // Five home notices: the one hidden on this build is not among them.
-      await expect.poll(() => page.getByRole('tab').count()).toBe(5);
+      // Six home notices: the one hidden on this build is not among them.
+      await expect.poll(() => page.getByRole('tab').count()).toBe(6);
       expect(await banner(page, '旧版公告').count()).toBe(0);
 
       const timer = first.getByRole('timer');

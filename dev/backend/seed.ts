@@ -1,7 +1,9 @@
 // What the local back end starts with and goes back to on a reset: one account with a password and its
 // coupons, the node list with its configurations, the default metadata, the TXT records, version control
 // for every platform word, and the store's products and payment methods.
+import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
 import { defaultMetadataRecords, defaultTxtRecordNames } from '../../scripts/make-default-metadata';
+import type { HostLabels } from '../../src/core/buildSettingsSchema';
 import { actualPort, discoverableDomains } from './addresses';
 import { seededNotices } from './engagementSeed';
 import { seededPaymentLaunches } from './orders';
@@ -171,6 +173,8 @@ export interface SeedOptions {
   readonly now: number;
   /** The back end's port offset: the nodes' test addresses name actual ports. */
   readonly portOffset: number;
+  /** The services' host labels, which the notices' request links name; the settings file's when absent. */
+  readonly hostLabels?: HostLabels;
 }
 
 export function createSeedState(options: SeedOptions): BackendState {
@@ -203,7 +207,7 @@ export function createSeedState(options: SeedOptions): BackendState {
     usedCoupons: {},
     orders: [],
     paymentLaunches: structuredClone(seededPaymentLaunches),
-    notices: seededNotices(now, options.portOffset),
+    notices: seededNotices(now, options.portOffset, options.hostLabels ?? readBuildSettingsFile().hostLabels),
     quests: {},
     newbieRewardClaimed: [],
   };
