@@ -80,8 +80,7 @@ describe('the quests control', () => {
 describe('the seeded request links', () => {
   it('name the back end as the app knows it, but for the one refused on purpose', () => {
     const { hostLabels } = readBuildSettingsFile();
-    // Under an offset too: the app knows only the logical domains.
-    const links = seededNotices(now, 7, hostLabels).flatMap((notice) => {
+    const links = seededNotices(now, hostLabels).flatMap((notice) => {
       const link = new URL(typeof notice.uri === 'string' ? notice.uri : 'none:');
       const url = link.protocol === 'qiv:' && link.host === 'request' ? link.searchParams.get('url') : null;
       return url === null ? [] : [[notice.id, isBackendAddress(new URL(url), listedDomains, hostLabels)]];

@@ -31,7 +31,7 @@ export function noticeRequestUrls(hostLabels: HostLabels): { readonly backend: s
 }
 
 /** Served in this order; the client keeps them so. */
-export function seededNotices(now: number, portOffset: number, hostLabels: HostLabels): Record<string, unknown>[] {
+export function seededNotices(now: number, hostLabels: HostLabels): Record<string, unknown>[] {
   const requestUrls = noticeRequestUrls(hostLabels);
   return [
     {
@@ -40,7 +40,7 @@ export function seededNotices(now: number, portOffset: number, hostLabels: HostL
       type: 'home',
       platforms: ['android', 'ios', 'windows', 'macos'],
       content: '限时优惠，续费立减',
-      image: servedImageUrl('banner-home.svg', portOffset),
+      image: servedImageUrl('banner-home.svg'),
       // The tag's link wins over the notice's own.
       uri: 'https://www.qiv-dev.test/not-this-one',
       tag: {
@@ -81,7 +81,7 @@ export function seededNotices(now: number, portOffset: number, hostLabels: HostL
       name: '限时折扣',
       type: 'store',
       platforms: ['android'],
-      image: servedImageUrl('banner-store.svg', portOffset),
+      image: servedImageUrl('banner-store.svg'),
       uri: 'qiv://coupons',
       start: isoTime(now - dayMs),
       end: isoTime(now + 7 * dayMs),
@@ -93,7 +93,7 @@ export function seededNotices(now: number, portOffset: number, hostLabels: HostL
       type: 'store',
       platforms: ['android'],
       content: '每日领取一次',
-      image: servedImageUrl('missing.svg', portOffset),
+      image: servedImageUrl('missing.svg'),
       repeat: '1d',
       uri: 'qiv://store',
     },
