@@ -1,6 +1,7 @@
 // The dev server: the browser build through Vite, with the simulated host's page at "/", and the relay
 // through which the simulated host does its HTTP and TCP work (a page cannot set a Cookie header, so
-// Node sends the request). The relay reaches only the local back end's own hosts: never an open proxy.
+// Node sends the request) and loads the back end's pictures (the browser does not trust the back end's
+// certificate). The relay reaches only the local back end's own hosts: never an open proxy.
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { realpathSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
@@ -322,7 +323,7 @@ const pictureTypes = new Set(['image/svg+xml', 'image/png', 'image/jpeg', 'image
 const pictureSizeLimit = 8 * 1024 * 1024;
 
 /** The target of a picture the page shows: only a GET of "/images/…" on one of the back end's domains. */
-export function pictureTarget(address: string, backend: Pick<RelayBackend, 'portOffset' | 'hostLabels'>): LoopbackTarget {
+function pictureTarget(address: string, backend: Pick<RelayBackend, 'portOffset' | 'hostLabels'>): LoopbackTarget {
   const target = loopbackTarget(address, backend.portOffset, backend.hostLabels);
   if (!logicalDomainPorts.includes(target.logicalPort) || !target.url.pathname.startsWith('/images/')) {
     throw new ForbiddenTargetError('only the back end\'s pictures are relayed');
@@ -509,7 +510,7 @@ function isPageFile(file: string): boolean {
  * by: from the root, by absolute path ("/@fs/…") or as a module id ("/@id/…"), percent-encoded or with dot
  * segments. Undefined when the path is not well-formed percent-encoding.
  */
-export function isPageModule(url: string): boolean | undefined {
+function isPageModule(url: string): boolean | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(url.split(/[?#]/)[0] ?? '');
