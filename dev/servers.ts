@@ -1,7 +1,9 @@
 // The shared start-up of `npm start` and the e2e harness: the local back end, then the dev server.
 import { readBuildSettingsFile } from '../scripts/buildSettingsFile';
 import type { BuildSettings } from '../src/core/buildSettingsSchema';
+import { resolve } from 'node:path';
 import { appDefaultPort } from './backend/addresses';
+import { writeCaCertificate } from './backend/certificate';
 import { startLocalBackend, type LocalBackend } from './backend/server';
 import { startDevServer, type DevServer } from './server/devServer';
 
@@ -15,7 +17,12 @@ export interface ServersOptions {
   readonly vite?: boolean;
   readonly viteLogLevel?: 'info' | 'warn' | 'error' | 'silent';
   readonly log?: (line: string) => void;
+  /** Where to write the back end's CA certificate (never its key); nowhere when absent. */
+  readonly caFile?: string;
 }
+
+/** Where `npm start` writes the CA certificate of its back end, in a folder git ignores. */
+export const localCaFile = resolve(import.meta.dirname, '../.dev/local-ca.pem');
 
 export interface Servers {
   /** The address to open. */
@@ -34,6 +41,7 @@ export async function startServers(options: ServersOptions = {}): Promise<Server
   });
   let devServer: DevServer;
   try {
+    if (options.caFile !== undefined) await writeCaCertificate(backend.caPem, options.caFile);
     devServer = await startDevServer({
       port: options.appPort ?? appDefaultPort,
       backend,

@@ -1,9 +1,10 @@
 // `npm start`: the local back end and the dev server, until Ctrl-C.
 //   --port <n> (or PORT)                  the app's port, 18400 by default
 //   --port-offset <n> (or QIV_PORT_OFFSET) added to every back-end port, 0 by default
+import { relative } from 'node:path';
 import { appDefaultPort, maxPortOffset } from './backend/addresses';
 import { PortInUseError } from './server/nodeHttp';
-import { startServers } from './servers';
+import { localCaFile, startServers } from './servers';
 
 class UsageError extends Error {}
 
@@ -55,7 +56,7 @@ async function main(): Promise<void> {
   }
   let servers;
   try {
-    servers = await startServers({ appPort: parsed.appPort, portOffset: parsed.portOffset });
+    servers = await startServers({ appPort: parsed.appPort, portOffset: parsed.portOffset, caFile: localCaFile });
   } catch (error) {
     if (error instanceof PortInUseError) {
       console.error(`cannot start: port ${error.port} is already in use (choose others with --port / --port-offset)`);
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
     throw error;
   }
   console.log(`Open ${servers.appUrl}  (Ctrl-C stops)`);
+  console.log(`Control endpoint: ${servers.backend.controlUrl}  (its CA certificate: ${relative(process.cwd(), localCaFile)})`);
 
   const started = servers;
   let stopping = false;

@@ -1,9 +1,10 @@
 // The home carousel of the back end's notices with its countdown and route links, the newcomer quest
 // offered when a connect finds the membership ended, and the newcomer reward of a first run.
-import https from 'node:https';
-import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { newbieQuestId } from '../dev/backend/engagementSeed';
+import { actionNoticeText } from '../dev/backend/routes';
+import { foreignRequestHost } from '../src/core/backend/actionRequest';
 import {
   appBackend,
   appTestSession,
@@ -20,28 +21,12 @@ import {
 import { describeBrowser, saveScreenshot } from './support/browser';
 import { connectButton, expectConnected, expectHomeWithNode, expectStopped, firstSeededNode, waitForTunnelConnects } from './support/vpnScreens';
 
-/**
- * The back end's pictures, fetched here with its CA: the browser does not trust the back end's certificate
- * (the host's image loader does).
- */
-async function servePictures(page: Page): Promise<void> {
-  const ca = inject('caPem');
-  await page.context().route(/^https:\/\/localhost:\d+\/images\//, async (route) => {
-    const { status, type, body } = await new Promise<{ status: number; type: string; body: Buffer }>((resolve, reject) => {
-      https
-        .get(route.request().url(), { ca, agent: false }, (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, type: response.headers['content-type'] ?? '', body: Buffer.concat(chunks) }));
-          response.on('error', reject);
-        })
-        .on('error', reject);
-    });
-    await route.fulfill({ status, contentType: type, body });
-  });
-}
-
 const banner = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** The width of a picture as loaded; 0 while it loads or when it failed. */
+const loadedWidth = (picture: Locator) => picture.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0));
+/** The picture of the back end's "/images/<name>" on the screen. */
+const backendPicture = (page: Page, name: string) => page.locator(`img[src$="/images/${name}"]`).first();
 
 describeBrowser('engagement in a phone-sized Chromium', () => {
   const session = appTestSession();
@@ -49,14 +34,14 @@ describeBrowser('engagement in a phone-sized Chromium', () => {
   describe('the home carousel', () => {
     it('shows the home notices with their dots; the countdown ticks down; a tap on a route link opens that page', async () => {
       const page = await session.open();
-      await servePictures(page);
       await expectHomeShown(page);
       await waitForBackendRequests(appBackend, { service: 'oc', method: 'GET', path: '/api/notice' });
 
       const first = banner(page, '会员限时特惠');
       await first.waitFor({ state: 'visible', timeout: screenTimeoutMs });
-      // Five home notices: the one hidden on this build is not among them.
+      // Five dots, the most there are: six home notices, the one hidden on this build not among them.
       await expect.poll(() => page.getByRole('tab').count()).toBe(5);
+      expect(await banner(page, '站外活动').count()).toBe(1);
       expect(await banner(page, '旧版公告').count()).toBe(0);
 
       const timer = first.getByRole('timer');
@@ -105,6 +90,42 @@ describeBrowser('engagement in a phone-sized Chromium', () => {
       const [surface, text] = await broken.getByText('每日领取一次').evaluate((node) => [getComputedStyle(node.parentElement ?? node).backgroundColor, getComputedStyle(node).color]);
       expect([surface, text]).toEqual(['rgb(255, 255, 255)', 'rgb(68, 68, 68)']);
       await saveScreenshot(page, 'engagement-store-banner-failed-picture');
+    });
+  });
+
+  describe('the request links of the home notices', () => {
+    it('show the back end’s answer for its own host, and refuse a foreign one without sending anything', async () => {
+      const page = await session.open();
+      await expectHomeShown(page);
+      await waitForBackendRequests(appBackend, { service: 'oc', method: 'GET', path: '/api/notice' });
+
+      await banner(page, '活动公告').tap();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText(actionNoticeText, { exact: true }).waitFor({ state: 'visible', timeout: screenTimeoutMs });
+      await saveScreenshot(page, 'engagement-request-link-answer');
+      await dialog.getByRole('button', { name: corpusText('action.ok'), exact: true }).tap();
+      await dialog.waitFor({ state: 'detached' });
+
+      await appBackend.clearRequests();
+      await banner(page, '站外活动').tap();
+      const toast = page.getByRole('alert');
+      await toast.waitFor({ state: 'visible', timeout: screenTimeoutMs });
+      expect(await toast.textContent()).toBe(foreignRequestHost);
+      expect((await appBackend.requests()).filter((request) => request.call?.path.startsWith('/api/actions'))).toEqual([]);
+    });
+  });
+
+  describe('the back end’s pictures', () => {
+    it('show on the home and store banners and on a product card', async () => {
+      const page = await session.open();
+      await expectHomeShown(page);
+      await expect.poll(() => loadedWidth(backendPicture(page, 'banner-home.svg')), { timeout: screenTimeoutMs }).toBeGreaterThan(0);
+      await saveScreenshot(page, 'pictures-home-banner');
+
+      await openStorePage(page);
+      await expect.poll(() => loadedWidth(backendPicture(page, 'banner-store.svg')), { timeout: screenTimeoutMs }).toBeGreaterThan(0);
+      await expect.poll(() => loadedWidth(backendPicture(page, 'quarter.svg')), { timeout: screenTimeoutMs }).toBeGreaterThan(0);
+      await saveScreenshot(page, 'pictures-store');
     });
   });
 

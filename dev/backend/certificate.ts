@@ -1,6 +1,9 @@
 // A throw-away certificate authority and server certificate for the local back end, made at every start
-// and kept in memory: nothing to install, nothing left on disk, and a stolen copy is worthless days later.
+// and kept in memory: nothing to install, and a stolen copy is worthless days later. Only the CA's public
+// certificate may be written out, for tools that call the control endpoint.
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import forge from 'node-forge';
 
 export interface LocalCertificate {
@@ -98,4 +101,16 @@ export function generateLocalCertificate(options: LocalCertificateOptions = {}):
     certPem: forge.pki.certificateToPem(server),
     keyPem: serverKeys.privatePem,
   });
+}
+
+const certificateOnly = /^-----BEGIN CERTIFICATE-----\r?\n[A-Za-z0-9+/=\r\n]+-----END CERTIFICATE-----\s*$/;
+
+/**
+ * Writes the CA's certificate where a TLS client (curl --cacert) can be pointed at it; a text that is not
+ * one certificate alone (a key above all) is never written.
+ */
+export async function writeCaCertificate(caPem: string, file: string): Promise<void> {
+  if (!certificateOnly.test(caPem)) throw new Error('only a certificate is written out, never a key');
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, caPem, { mode: 0o644 });
 }

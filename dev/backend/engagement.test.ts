@@ -1,7 +1,10 @@
 // The local back end's quest claims, newcomer reward and their control input.
 import { describe, expect, it } from 'vitest';
+import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
+import { isBackendAddress } from '../../src/core/backend/actionRequest';
+import { listedDomains } from './addresses';
 import { ControlInputError } from './controlInput';
-import { newbieCouponId } from './engagementSeed';
+import { newbieCouponId, seededNotices } from './engagementSeed';
 import { createProtocolControl, parseQuestsControl } from './protocolControl';
 import { createSeedState } from './seed';
 import { BackendStore } from './state';
@@ -71,5 +74,20 @@ describe('the quests control', () => {
     control.setQuests({ code: account.code, quests: [{ id: 'q', type: 'once', status: 'RECEIVABLE', bonusDays: 1 }] });
     expect(store.questsOf(account)).toEqual([{ id: 'q', type: 'once', status: 'RECEIVABLE', bonusDays: 1 }]);
     expect(() => control.setQuests({ code: 'nobody', quests: [] })).toThrow(ControlInputError);
+  });
+});
+
+describe('the seeded request links', () => {
+  it('name the back end as the app knows it, but for the one refused on purpose', () => {
+    const { hostLabels } = readBuildSettingsFile();
+    const links = seededNotices(now, hostLabels).flatMap((notice) => {
+      const link = new URL(typeof notice.uri === 'string' ? notice.uri : 'none:');
+      const url = link.protocol === 'qiv:' && link.host === 'request' ? link.searchParams.get('url') : null;
+      return url === null ? [] : [[notice.id, isBackendAddress(new URL(url), listedDomains, hostLabels)]];
+    });
+    expect(links).toEqual([
+      ['n-home-request', true],
+      ['n-home-foreign', false],
+    ]);
   });
 });

@@ -1,7 +1,8 @@
 // The local back end's notices, quests and newcomer reward: home and store notices with time windows,
 // versions, served pictures, links of each kind and countdowns; quests of each type and status, one of
 // them a claimable newcomer quest; and the coupon a newcomer receives once.
-import { actualPort, logicalDomainPorts } from './addresses';
+import type { HostLabels } from '../../src/core/buildSettingsSchema';
+import { listedDomains } from './addresses';
 import { servedImageUrl } from './storeSeed';
 
 const minuteMs = 60 * 1000;
@@ -15,9 +16,23 @@ export const noticeRunningCode = 1234;
 /** How far the seeded home countdown lies ahead of the seed's moment. */
 export const homeCountdownMs = 2 * dayMs + 3 * hourMs + 4 * minuteMs + 5 * 1000;
 
+/** A link that asks the app for a GET of `url`. */
+function requestLink(url: string): string {
+  return `qiv://request?method=get&url=${encodeURIComponent(url)}`;
+}
+
+/** Where the notices' request links go: the operations service on a listed domain, and a host of no back end. */
+export function noticeRequestUrls(hostLabels: HostLabels): { readonly backend: string; readonly foreign: string } {
+  return {
+    // The logical address, as the app knows its domains: the host label of the service in front of one.
+    backend: `https://${hostLabels.oc}.${listedDomains[0] ?? 'localhost:18441'}/api/actions/text`,
+    foreign: 'https://www.qiv-dev.test/api/actions/text',
+  };
+}
+
 /** Served in this order; the client keeps them so. */
-export function seededNotices(now: number, portOffset: number): Record<string, unknown>[] {
-  const actionUrl = `https://oc.localhost:${actualPort(logicalDomainPorts[0] ?? 18441, portOffset)}/api/actions/text`;
+export function seededNotices(now: number, hostLabels: HostLabels): Record<string, unknown>[] {
+  const requestUrls = noticeRequestUrls(hostLabels);
   return [
     {
       id: 'n-home-countdown',
@@ -25,7 +40,7 @@ export function seededNotices(now: number, portOffset: number): Record<string, u
       type: 'home',
       platforms: ['android', 'ios', 'windows', 'macos'],
       content: '限时优惠，续费立减',
-      image: servedImageUrl('banner-home.svg', portOffset),
+      image: servedImageUrl('banner-home.svg'),
       // The tag's link wins over the notice's own.
       uri: 'https://www.qiv-dev.test/not-this-one',
       tag: {
@@ -47,7 +62,16 @@ export function seededNotices(now: number, portOffset: number): Record<string, u
       type: 'home',
       platforms: ['android'],
       content: '点击查看本期活动',
-      uri: `qiv://request?method=get&url=${encodeURIComponent(actionUrl)}`,
+      uri: requestLink(requestUrls.backend),
+    },
+    {
+      // Refused by the app before anything is sent: a request link may only name the back end's own hosts.
+      id: 'n-home-foreign',
+      name: '站外活动',
+      type: 'home',
+      platforms: ['android'],
+      content: '点击参加站外活动',
+      uri: requestLink(requestUrls.foreign),
     },
     { id: 'n-home-newer', name: '新版功能', type: 'home', platforms: ['android'], version: noticeRunningCode + 1, content: '新版本专享内容', uri: 'qiv://account' },
     { id: 'n-home-plain', name: '欢迎使用', type: 'home', platforms: ['android'], version: noticeRunningCode, tag: { hide_on_version: String(noticeRunningCode) } },
@@ -57,7 +81,7 @@ export function seededNotices(now: number, portOffset: number): Record<string, u
       name: '限时折扣',
       type: 'store',
       platforms: ['android'],
-      image: servedImageUrl('banner-store.svg', portOffset),
+      image: servedImageUrl('banner-store.svg'),
       uri: 'qiv://coupons',
       start: isoTime(now - dayMs),
       end: isoTime(now + 7 * dayMs),
@@ -69,7 +93,7 @@ export function seededNotices(now: number, portOffset: number): Record<string, u
       type: 'store',
       platforms: ['android'],
       content: '每日领取一次',
-      image: servedImageUrl('missing.svg', portOffset),
+      image: servedImageUrl('missing.svg'),
       repeat: '1d',
       uri: 'qiv://store',
     },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { OrderBook, payPage, redirectAppLink, type OrderState } from './orders';
+import { ControlInputError } from './controlInput';
+import { OrderBook, payPage, redirectAppLink, type OrderState, type OrderStatusText, type Settlement } from './orders';
 import { createSeedState } from './seed';
 import { BackendStore } from './state';
 
@@ -76,7 +77,7 @@ describe('the back end’s orders', () => {
     const before = account.vipExpire;
     const order = made(orders.create(account, { product: 'p-month', coupon: null }));
     expect(orders.settle({ id: order.id, action: 'complete' })).toMatchObject({ status: 'COMPLETED', pay_at: new Date(now).toISOString() });
-    orders.settle({ id: order.id, action: 'complete' });
+    expect(() => orders.settle({ id: order.id, action: 'complete' })).toThrow(ControlInputError);
     expect(account.vipExpire).toBe(before + 30 * dayMs);
     expect(orders.ordersOf(account, 'UNPAID')).toEqual([]);
     expect(orders.launch(order, { pay_method: 'alipay' })).toMatchObject({ refused: 409 });
@@ -89,9 +90,34 @@ describe('the back end’s orders', () => {
     const order = made(orders.create(account, { product: 'p-month', coupon: 'c-all' }));
     expect(orders.orderJson(order)).toMatchObject({ fee: 0, status: 'COMPLETED', pay_at: new Date(now).toISOString() });
     expect(account.vipExpire).toBe(Math.max(before, now) + 30 * dayMs);
-    orders.settle({ id: order.id, action: 'complete' });
+    expect(() => orders.settle({ id: order.id, action: 'complete' })).toThrow(ControlInputError);
     expect(account.vipExpire).toBe(Math.max(before, now) + 30 * dayMs);
     expect(orders.ordersOf(account, 'UNPAID')).toEqual([]);
+  });
+
+  it.each<[string, Settlement[], Settlement, OrderStatusText, number]>([
+    ['pay after complete', ['complete'], 'pay', 'COMPLETED', 30],
+    ['complete after expire', ['expire'], 'complete', 'EXPIRED', 0],
+    ['pay after expire', ['expire'], 'pay', 'EXPIRED', 0],
+    ['expire after pay', ['pay'], 'expire', 'PAID', 0],
+    ['expire after complete', ['pay', 'complete'], 'expire', 'COMPLETED', 30],
+    ['pay twice', ['pay'], 'pay', 'PAID', 0],
+  ])('refuses to %s and keeps the order and the membership as they were', (_what, before, refused, status, days) => {
+    const { account, orders } = book();
+    const expiry = account.vipExpire;
+    const order = made(orders.create(account, { product: 'p-month', coupon: null }));
+    for (const action of before) orders.settle({ id: order.id, action });
+    expect(() => orders.settle({ id: order.id, action: refused })).toThrow(ControlInputError);
+    expect([order.status, account.vipExpire]).toEqual([status, expiry + days * dayMs]);
+  });
+
+  it('pays an order and then completes it', () => {
+    const { account, orders } = book();
+    const expiry = account.vipExpire;
+    const order = made(orders.create(account, { product: 'p-month', coupon: null }));
+    expect(orders.settle({ id: order.id, action: 'pay' })).toMatchObject({ status: 'PAID' });
+    expect(orders.settle({ id: order.id, action: 'complete' })).toMatchObject({ status: 'COMPLETED' });
+    expect(account.vipExpire).toBe(expiry + 30 * dayMs);
   });
 
   it.each([

@@ -97,6 +97,16 @@ function stillValid(coupon: Readonly<Record<string, unknown>>, now: number): boo
   return isText(expiry) && Date.parse(expiry) > now;
 }
 
+export type Settlement = 'pay' | 'complete' | 'expire';
+
+/** The settlements each state allows: UNPAID → PAID → COMPLETED (completing an unpaid order pays it too), UNPAID → EXPIRED. */
+const settlementsFrom: Readonly<Record<OrderStatusText, readonly Settlement[]>> = {
+  UNPAID: ['pay', 'complete', 'expire'],
+  PAID: ['complete'],
+  COMPLETED: [],
+  EXPIRED: [],
+};
+
 export class OrderBook {
   constructor(
     private readonly store: BackendStore,
@@ -228,6 +238,7 @@ export class OrderBook {
     if (action !== 'pay' && action !== 'complete' && action !== 'expire') throw new ControlInputError('"action" must be "pay", "complete" or "expire"');
     const order = this.orders.find((each) => each.id === id);
     if (!order) throw new ControlInputError(`no order "${id}"`);
+    if (!settlementsFrom[order.status].includes(action)) throw new ControlInputError(`an order that is ${order.status} cannot be settled with "${action}"`);
     const now = this.now();
     if (action === 'expire') {
       order.status = 'EXPIRED';
@@ -239,7 +250,7 @@ export class OrderBook {
       order.status = 'PAID';
       return this.orderJson(order);
     }
-    if (order.status !== 'COMPLETED') this.complete(order, now);
+    this.complete(order, now);
     return this.orderJson(order);
   }
 

@@ -8,7 +8,7 @@ import { sealTxtRecord } from './sealing';
 import type { QuestState, QuestStatusText } from './engagementSeed';
 import { versionControlPlatformWords } from './seed';
 import { OrderBook } from './orders';
-import type { AccountSummary, BackendStore, EnvelopeMode, TxtRecordState } from './state';
+import { accountCodeForm, type AccountSummary, type BackendStore, type EnvelopeMode, type TxtRecordState } from './state';
 
 export interface SessionExpiry {
   readonly sid?: string;
@@ -113,7 +113,8 @@ export function parseSessionExpiry(input: unknown): SessionExpiry {
 
 export function parseAccountControl(input: unknown): AccountControl & { readonly vipExpireMs?: number } {
   const { code, vipLevel, vipExpire, hasPassword, password, temporaryPassword } = controlRecord(input);
-  if (!nonEmptyText(code)) throw new ControlInputError('"code" must be a non-empty text');
+  // Only a code the sign-in takes: any other would make an account no one can sign in to.
+  if (typeof code !== 'string' || !accountCodeForm.test(code)) throw new ControlInputError('"code" must be 4 to 32 letters and digits');
   if (vipLevel !== undefined && (typeof vipLevel !== 'number' || !Number.isInteger(vipLevel) || vipLevel < 0)) {
     throw new ControlInputError('"vipLevel" must be an integer from 0');
   }
@@ -239,12 +240,12 @@ export function createProtocolControl(
       const { name, domains, fail, empty } = parseTxtRecordControl(input, settings);
       const key = normalizeRecordName(name);
       const records = store.state.txtRecords;
-      const kept = (Object.hasOwn(records, key) ? records[key]?.domains : undefined) ?? [];
+      const kept = records.get(key)?.domains ?? [];
       let record: TxtRecordState;
       if (domains !== undefined) record = { domains: [...domains], mode: 'ok' };
       else if (fail !== undefined) record = { domains: kept, mode: fail ? 'fail' : 'ok' };
       else record = { domains: kept, mode: empty ? 'empty' : 'ok' };
-      records[key] = record;
+      records.set(key, record);
     },
     setMetadata: (records) => {
       store.state.metadata = structuredClone(parseMetadataRecords(records));

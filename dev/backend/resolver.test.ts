@@ -75,6 +75,13 @@ describe('TXT records under control', () => {
     expect(domainsIn((await resolve('_d9.qiv-dev.test')).json)).toEqual(['localhost:18443']);
   });
 
+  it.each(['__proto__', 'constructor'])('takes "%s" as a record name like any other, and leaves the other names alone', async (name) => {
+    expect((await h.control('POST', '/txt', { name, domains: ['localhost:18443'] })).status).toBe(200);
+    expect(domainsIn((await resolve(name)).json)).toEqual(['localhost:18443']);
+    expect((await resolve('domains')).json).toEqual({ Status: 3 });
+    expect(domainsIn((await resolve(firstName)).json)).toEqual(discoverableDomains.slice(0, 2));
+  });
+
   it('makes a record fail with 500 or answer without entries, and back', async () => {
     await h.control('POST', '/txt', { name: firstName, fail: true });
     expect((await resolve(firstName)).status).toBe(500);

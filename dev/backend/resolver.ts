@@ -37,8 +37,7 @@ export function createResolverService<Data = unknown>(options: ResolverOptions):
       if (name === '') return json(400, { error: '"name" is required' });
       const type = (query.get('type') ?? 'A').toUpperCase();
 
-      const records = options.store.state.txtRecords;
-      const record = Object.hasOwn(records, name) ? records[name] : undefined;
+      const record = options.store.state.txtRecords.get(name);
       if (!record) return json(200, { Status: 3 });
       if (record.mode === 'fail') return json(500, { error: 'the resolver failed' });
       // A name that exists but has no record of the asked type: no error, no answer.

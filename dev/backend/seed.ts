@@ -1,7 +1,9 @@
 // What the local back end starts with and goes back to on a reset: one account with a password and its
 // coupons, the node list with its configurations, the default metadata, the TXT records, version control
 // for every platform word, and the store's products and payment methods.
+import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
 import { defaultMetadataRecords, defaultTxtRecordNames } from '../../scripts/make-default-metadata';
+import type { HostLabels } from '../../src/core/buildSettingsSchema';
 import { actualPort, discoverableDomains } from './addresses';
 import { seededNotices } from './engagementSeed';
 import { seededPaymentLaunches } from './orders';
@@ -159,11 +161,11 @@ function versionControl(now: number): VersionControlJson {
   };
 }
 
-function txtRecords(): Record<string, TxtRecordState> {
+function txtRecords(): Map<string, TxtRecordState> {
   const [first, second] = defaultTxtRecordNames;
-  const records: Record<string, TxtRecordState> = {};
-  if (first !== undefined) records[first.toLowerCase()] = { domains: discoverableDomains.slice(0, 2), mode: 'ok' };
-  if (second !== undefined) records[second.toLowerCase()] = { domains: discoverableDomains.slice(2), mode: 'ok' };
+  const records = new Map<string, TxtRecordState>();
+  if (first !== undefined) records.set(first.toLowerCase(), { domains: discoverableDomains.slice(0, 2), mode: 'ok' });
+  if (second !== undefined) records.set(second.toLowerCase(), { domains: discoverableDomains.slice(2), mode: 'ok' });
   return records;
 }
 
@@ -171,6 +173,8 @@ export interface SeedOptions {
   readonly now: number;
   /** The back end's port offset: the nodes' test addresses name actual ports. */
   readonly portOffset: number;
+  /** The services' host labels, which the notices' request links name; the settings file's when absent. */
+  readonly hostLabels?: HostLabels;
 }
 
 export function createSeedState(options: SeedOptions): BackendState {
@@ -196,14 +200,14 @@ export function createSeedState(options: SeedOptions): BackendState {
     txtRecords: txtRecords(),
     versionControl: Object.fromEntries(versionControlPlatformWords.map((word) => [word, structuredClone(control)])),
     envelopeMode: 'default',
-    products: seededProducts(options.portOffset),
-    paymentMethods: seededPaymentMethods(options.portOffset),
+    products: seededProducts(),
+    paymentMethods: seededPaymentMethods(),
     coupons: { [account.id]: newAccountCoupons(now) },
-    signInFailures: {},
+    signInFailures: new Map(),
     usedCoupons: {},
     orders: [],
     paymentLaunches: structuredClone(seededPaymentLaunches),
-    notices: seededNotices(now, options.portOffset),
+    notices: seededNotices(now, options.hostLabels ?? readBuildSettingsFile().hostLabels),
     quests: {},
     newbieRewardClaimed: [],
   };

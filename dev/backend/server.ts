@@ -312,7 +312,7 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
 
   const seed = options.seed ?? ({} as Data);
   let data: Data = structuredClone(seed);
-  const store = new BackendStore({ seed: createSeedState({ now: now(), portOffset }), now });
+  const store = new BackendStore({ seed: createSeedState({ now: now(), portOffset, hostLabels: settings.hostLabels }), now });
   const protocolControl = createProtocolControl(store, settings, now);
   const protocolServices = (): Partial<Record<BackendService, ServiceHandler<Data>>> => {
     const protocol = createProtocolService<AccountState, Data>({

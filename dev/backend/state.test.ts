@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { seededAccount } from './seed';
 import { createSeedState } from './seed';
-import { BackendStore } from './state';
+import { BackendStore, signInFailureLimit } from './state';
 
 const newStore = () => new BackendStore({ seed: createSeedState({ now: 0, portOffset: 0 }), now: () => 0 });
 
@@ -36,5 +36,20 @@ describe('password checks', () => {
     store.reset();
     expect(await signingIn).toMatchObject({ kind: 'ok' });
     expect(store.state.sessions).toEqual([]);
+  });
+});
+
+describe('the sign-in throttle', () => {
+  it('holds attempts sent side by side against the limit: all but the first few are throttled', async () => {
+    const store = newStore();
+    const results = await Promise.all(Array.from({ length: 50 }, () => store.signIn(seededAccount.code, 'wrong-pass')));
+    const kinds = results.map((result) => result.kind);
+    expect(kinds.filter((kind) => kind === 'wrong-password')).toHaveLength(signInFailureLimit);
+    expect(kinds.filter((kind) => kind === 'throttled')).toHaveLength(50 - signInFailureLimit);
+  });
+
+  it.each(['constructor', 'toString', 'hasOwnProperty', 'valueOf'])('takes the code "%s" as a code like any other', async (code) => {
+    const store = newStore();
+    await expect(store.signIn(code, 'pass1234')).resolves.toEqual({ kind: 'unknown-code' });
   });
 });

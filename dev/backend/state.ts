@@ -82,8 +82,8 @@ export type BackendState = {
   nodeConfigs: NodeConfigState[];
   /** Served as they stand: a test may set records the client must refuse. */
   metadata: unknown[];
-  /** By lower-case record name. */
-  txtRecords: Record<string, TxtRecordState>;
+  /** By lower-case record name (a Map: any text is a name, "__proto__" too). */
+  txtRecords: Map<string, TxtRecordState>;
   /** By platform word; served as they stand, like the metadata. */
   versionControl: Record<string, unknown>;
   envelopeMode: EnvelopeMode;
@@ -92,8 +92,8 @@ export type BackendState = {
   paymentMethods: unknown[];
   /** The received coupons by account id, served as they stand. */
   coupons: Record<string, unknown[]>;
-  /** Times of the failed sign-ins of each code that still count towards the throttle. */
-  signInFailures: Record<string, number[]>;
+  /** Times of the sign-ins of each code that failed or are still checked, as far as they count towards the throttle. */
+  signInFailures: Map<string, number[]>;
   /** The ids of the coupons each account has ordered with, by account id; they are no longer received. */
   usedCoupons: Record<string, string[]>;
   orders: OrderState[];
@@ -270,19 +270,18 @@ export class BackendStore {
     const state = this.current;
     if (!accountCodeForm.test(code)) return { kind: 'malformed-code' };
     const now = this.now();
-    const failures = (state.signInFailures[code] ?? []).filter((at) => now - at < signInFailureWindowMs);
-    state.signInFailures[code] = failures;
+    const failures = (state.signInFailures.get(code) ?? []).filter((at) => now - at < signInFailureWindowMs);
+    state.signInFailures.set(code, failures);
     if (failures.length >= signInFailureLimit) return { kind: 'throttled' };
     const account = state.accounts.find((a) => a.code === code);
     if (!account) return { kind: 'unknown-code' };
+    // Counted before the hash is awaited: attempts sent side by side are each held against the limit.
+    failures.push(now);
     const kept = [account.password, account.temporaryPassword].filter((hash): hash is PasswordHash => hash !== null);
     let matched = false;
     for (const hash of kept) if (await passwordMatches(password, hash)) matched = true;
-    if (!matched) {
-      failures.push(now);
-      return { kind: 'wrong-password' };
-    }
-    delete state.signInFailures[code];
+    if (!matched) return { kind: 'wrong-password' };
+    state.signInFailures.delete(code);
     return { kind: 'ok', account, sid: this.openSession(account, state) };
   }
 

@@ -1,6 +1,6 @@
 // The store's seeded data: products with limits and tag hints, payment methods, and the coupons every
 // new account receives, with their expiries counted from the moment the account is made.
-import { actualPort, logicalDomainPorts } from './addresses';
+import { listedDomains } from './addresses';
 
 const minuteMs = 60 * 1000;
 const isoTime = (ms: number): string => new Date(ms).toISOString();
@@ -21,9 +21,12 @@ export const servedImages: Readonly<Record<string, string>> = Object.freeze({
   'alipay.svg': svg('#1677ff', '支'),
 });
 
-/** The address of a served picture on the first domain, as the client is given it. */
-export function servedImageUrl(name: string, portOffset: number): string {
-  return `https://localhost:${actualPort(logicalDomainPorts[0] ?? 18441, portOffset)}/images/${name}`;
+/**
+ * The address of a served picture on the first domain, as the client is given it: the logical one, like
+ * every address of the back end (the browser build's host loads it through the dev server).
+ */
+export function servedImageUrl(name: string): string {
+  return `https://${listedDomains[0] ?? 'localhost:18441'}/images/${name}`;
 }
 
 function dataUri(text: string): string {
@@ -31,7 +34,7 @@ function dataUri(text: string): string {
 }
 
 /** Served in this order: the tag indexes are out of order and one product has none. */
-export function seededProducts(portOffset: number): Record<string, unknown>[] {
+export function seededProducts(): Record<string, unknown>[] {
   return [
     {
       id: 'p-month',
@@ -49,7 +52,7 @@ export function seededProducts(portOffset: number): Record<string, unknown>[] {
       duration: '3mo',
       price: 8000,
       original: 13500,
-      tag: { title: '季卡', subtitle2: '90天', description: '每月 $fee_per_month 元', index: 1, image: servedImageUrl('quarter.svg', portOffset) },
+      tag: { title: '季卡', subtitle2: '90天', description: '每月 $fee_per_month 元', index: 1, image: servedImageUrl('quarter.svg') },
     },
     {
       id: 'p-year',
@@ -80,9 +83,9 @@ export function seededProducts(portOffset: number): Record<string, unknown>[] {
   ];
 }
 
-export function seededPaymentMethods(portOffset: number): Record<string, unknown>[] {
+export function seededPaymentMethods(): Record<string, unknown>[] {
   return [
-    { id: 'alipay', name: '支付宝', icon: servedImageUrl('alipay.svg', portOffset) },
+    { id: 'alipay', name: '支付宝', icon: servedImageUrl('alipay.svg') },
     { id: 'wechat', name: '微信支付', desc: '推荐' },
     { id: 'unionpay', name: '云闪付', icon: dataUri(svg('#d0021b', '云')) },
   ];

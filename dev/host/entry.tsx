@@ -1,5 +1,6 @@
 // The browser build's composition root: the simulated host and the browser's platform services.
 import { startApplication } from '../../src/app';
+import { installPictureRelay } from './pictureRelay';
 import { createSimulatedHost } from './simulatedHost';
 import { createSimulatedPlatform } from './simulatedPlatform';
 import './simulatedWindow';
@@ -8,6 +9,15 @@ const options = window.__QIV_SIM_OPTIONS__ ?? {};
 const host = createSimulatedHost(options);
 window.qivSimulatedHost = host.control;
 
-startApplication(createSimulatedPlatform({ ...options, host })).catch((error: unknown) => {
-  console.error('the application did not start', error);
-});
+// The back end's pictures load through the host's picture worker, as a native host's web view loads them.
+installPictureRelay('serviceWorker' in navigator ? navigator.serviceWorker : undefined)
+  .then(
+    (outcome) => {
+      if (outcome !== 'installed') console.warn(`the picture worker is ${outcome}: the back end's pictures may not load`);
+    },
+    (error: unknown) => console.warn('the picture worker was not installed', error),
+  )
+  .then(() => startApplication(createSimulatedPlatform({ ...options, host })))
+  .catch((error: unknown) => {
+    console.error('the application did not start', error);
+  });

@@ -267,6 +267,71 @@ describe('same-origin only', () => {
   });
 });
 
+describe('the picture relay', () => {
+  const get = (path: string, options: { method?: string; headers?: Record<string, string> } = {}) =>
+    new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>((resolvePromise, reject) => {
+      httpRequest(
+        { host: '127.0.0.1', port: dev.port, path, method: options.method ?? 'GET', headers: { host: `localhost:${dev.port}`, ...options.headers }, agent: false },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolvePromise({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString('utf8') }));
+        },
+      )
+        .on('error', reject)
+        .end();
+    });
+  const picture = (url: string, options?: { method?: string; headers?: Record<string, string> }) => get(`/__host/picture?url=${encodeURIComponent(url)}`, options);
+
+  it('serves a back-end picture of a logical address with its own type, as a picture that runs nothing', async () => {
+    const answer = await picture(`https://${labels.oc}.localhost:18443/images/banner-home.svg`);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatch(/^<svg /);
+    expect(answer.headers).toMatchObject({ 'content-type': 'image/svg+xml', 'x-content-type-options': 'nosniff' });
+    expect(answer.headers['content-security-policy']).toMatch(/sandbox/);
+  });
+
+  it('answers a picture the back end does not have with its 404', async () => {
+    expect((await picture('https://localhost:18441/images/missing.svg')).status).toBe(404);
+  });
+
+  it.each([
+    ['a foreign host', 'https://example.com/images/a.svg'],
+    ['plain http', 'http://localhost:18441/images/banner-home.svg'],
+    ['the resolver and control endpoint', 'https://localhost:18450/images/banner-home.svg'],
+    ['an actual port outside the plan', 'https://localhost:1/images/banner-home.svg'],
+    ['a path outside the pictures', 'https://localhost:18441/health'],
+    ['a package', 'https://localhost:18441/packages/full.apk'],
+    ['dot segments out of the pictures', 'https://localhost:18441/images/../health'],
+    ['encoded dot segments', 'https://localhost:18441/images/%2e%2e/health'],
+    ['user information', 'https://user@localhost:18441/images/banner-home.svg'],
+    ['no address', ''],
+  ])('refuses %s with 403 and sends nothing', async (_what, url) => {
+    expect((await picture(url)).status).toBe(403);
+    expect(backend.requests()).toEqual([]);
+  });
+
+  it.each([
+    ['another site', { 'sec-fetch-site': 'cross-site' }],
+    ['another origin', { origin: 'http://evil.test' }],
+    ['another Host (a rebound name)', { host: 'evil.test' }],
+  ])('refuses a picture and the worker to %s', async (_what, headers: Record<string, string>) => {
+    expect((await picture('https://localhost:18441/images/banner-home.svg', { headers })).status).toBe(403);
+    expect((await get('/__host/picture-worker.js', { headers })).status).toBe(403);
+  });
+
+  it('takes only GET', async () => {
+    expect((await picture('https://localhost:18441/images/banner-home.svg', { method: 'POST' })).status).toBe(405);
+  });
+
+  it('serves the worker as a script that may look after the whole page', async () => {
+    const answer = await get('/__host/picture-worker.js', { headers: { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'serviceworker' } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers).toMatchObject({ 'content-type': expect.stringMatching(/^text\/javascript/) as unknown, 'service-worker-allowed': '/' });
+    expect(answer.body).toContain('/__host/picture');
+  });
+});
+
 describe('the relay against a back end that misbehaves', () => {
   let offset: number;
   let fake: DevServer;
@@ -465,9 +530,9 @@ describe('the browser build', () => {
     await served.close();
   });
 
-  const get = (path: string) =>
+  const get = (path: string, headers: Record<string, string> = {}) =>
     new Promise<{ status: number; type: string | undefined }>((resolvePromise, reject) => {
-      httpRequest({ host: '127.0.0.1', port: served.port, path, headers: { host: `localhost:${served.port}` } }, (response) => {
+      httpRequest({ host: '127.0.0.1', port: served.port, path, headers: { host: `localhost:${served.port}`, ...headers } }, (response) => {
         response.resume();
         response.on('end', () => resolvePromise({ status: response.statusCode ?? 0, type: response.headers['content-type'] }));
       })
@@ -502,8 +567,43 @@ describe('the browser build', () => {
     expect((await get(path)).status).toBe(403);
   });
 
-  it.each(['/dev/host/entry.tsx', '/src/app.tsx', `/@fs${root}/dev/host/simulatedHost.ts`])('serves the page’s own module %s', async (path) => {
-    expect(await get(path)).toMatchObject({ status: 200, type: expect.stringMatching(/javascript/) as unknown });
+  it.each([
+    '/src/core/errors.test.ts',
+    '/src/core/homeScreen.test.tsx',
+    '/src/core/actionLinks.integration.test.ts',
+    '/src/testing/testPlatform.ts',
+    '/src/testing/setupDom.ts',
+    '/dev/host/simulatedHost.test.ts',
+    `/@fs${root}/src/testing/testPlatform.ts`,
+    '/@id/src/testing/testPlatform.ts',
+    '/src/%74esting/testPlatform.ts',
+    '/vite.config.ts',
+    '/eslint.config.js',
+    '/tsconfig.json',
+    '/README.md',
+    '/.git/HEAD',
+    '/node_modules/../vite.config.ts',
+    '/__open-in-editor?file=src/app.tsx',
+    '/@fs/etc/passwd',
+  ])('refuses %s, which the page never loads', async (path) => {
+    expect((await get(path)).status).toBe(403);
+  });
+
+  it.each([
+    ['another site', { 'sec-fetch-site': 'cross-site' }],
+    ['a sibling site', { 'sec-fetch-site': 'same-site' }],
+    ['another origin', { origin: 'http://evil.test' }],
+    ['another Host (a rebound name)', { host: 'evil.test' }],
+  ])('refuses a module and the server’s own routes to %s', async (_what, headers: Record<string, string>) => {
+    for (const path of ['/src/app.tsx', '/@vite/client', '/__open-in-editor?file=src/app.tsx']) expect((await get(path, headers)).status).toBe(403);
+  });
+
+  it('serves the page itself to a link from another site', async () => {
+    expect(await get('/', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' })).toMatchObject({ status: 200, type: expect.stringMatching(/html/) as unknown });
+  });
+
+  it.each(['/dev/host/entry.tsx', '/src/app.tsx', `/@fs${root}/dev/host/simulatedHost.ts`, '/@vite/client'])('serves the page’s own module %s', async (path) => {
+    expect(await get(path, { 'sec-fetch-site': 'same-origin' })).toMatchObject({ status: 200, type: expect.stringMatching(/javascript/) as unknown });
   });
 
   it('answers 400 for a path that is not well-formed percent-encoding', async () => {

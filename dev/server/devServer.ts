@@ -1,7 +1,9 @@
 // The dev server: the browser build through Vite, with the simulated host's page at "/", and the relay
 // through which the simulated host does its HTTP and TCP work (a page cannot set a Cookie header, so
-// Node sends the request). The relay reaches only the local back end's own hosts: never an open proxy.
+// Node sends the request) and loads the back end's pictures (the browser does not trust the back end's
+// certificate). The relay reaches only the local back end's own hosts: never an open proxy.
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { realpathSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import https from 'node:https';
 import { connect as netConnect, type Socket } from 'node:net';
@@ -17,7 +19,8 @@ import {
   type HostTcpProbeResult,
   type HostTransportFailureCode,
 } from '../../src/core/platform/hostSchema';
-import { resolverLogicalPort } from '../backend/addresses';
+import { logicalDomainPorts, resolverLogicalPort } from '../backend/addresses';
+import { picturePath, pictureWorkerPath, pictureWorkerScript } from '../host/pictureRelay';
 import { ForbiddenTargetError, LoopbackHttpsAgent, loopbackTarget, type LoopbackTarget } from '../backend/loopbackTransport';
 import { payPagePrefix } from '../backend/orders';
 import { createHostFiles, HostFileInputError } from './hostFiles';
@@ -315,6 +318,76 @@ export function webViewTarget(address: string, backend: Pick<RelayBackend, 'port
   return target;
 }
 
+/** The picture types the back end serves; an answer of any other type is not handed to the page. */
+const pictureTypes = new Set(['image/svg+xml', 'image/png', 'image/jpeg', 'image/gif', 'image/webp']);
+const pictureSizeLimit = 8 * 1024 * 1024;
+
+/** The target of a picture the page shows: only a GET of "/images/…" on one of the back end's domains. */
+function pictureTarget(address: string, backend: Pick<RelayBackend, 'portOffset' | 'hostLabels'>): LoopbackTarget {
+  const target = loopbackTarget(address, backend.portOffset, backend.hostLabels);
+  if (!logicalDomainPorts.includes(target.logicalPort) || !target.url.pathname.startsWith('/images/')) {
+    throw new ForbiddenTargetError('only the back end\'s pictures are relayed');
+  }
+  return target;
+}
+
+/** Fetches one back-end picture for the simulated host's picture worker. */
+function relayPicture(address: string, backend: RelayBackend, agent: https.Agent, response: ServerResponse): void {
+  let target: LoopbackTarget;
+  try {
+    target = pictureTarget(address, backend);
+  } catch (error) {
+    sendJson(response, 403, { error: errorMessage(error) });
+    return;
+  }
+  const failed = (status: number, error: string) => {
+    if (!response.headersSent) sendJson(response, status, { error });
+    else response.destroy();
+  };
+  const outgoing = https.request(target.url.origin + target.url.pathname, { method: 'GET', agent, headers: { accept: 'image/*' } }, (answer) => {
+    const status = answer.statusCode ?? 0;
+    const type = (answer.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+    if (status !== 200) {
+      answer.resume();
+      failed(status >= 400 && status < 500 ? status : 502, `the back end answered ${status}`);
+      return;
+    }
+    if (!pictureTypes.has(type)) {
+      answer.resume();
+      failed(502, 'the back end\'s answer is not a picture');
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    answer.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > pictureSizeLimit) outgoing.destroy(new Error('the picture is too large'));
+      else chunks.push(chunk);
+    });
+    answer.on('error', () => failed(502, 'the picture was cut off'));
+    answer.on('end', () => {
+      const body = Buffer.concat(chunks);
+      response.writeHead(200, {
+        'content-type': type,
+        'content-length': String(body.length),
+        'cache-control': 'no-cache',
+        'x-content-type-options': 'nosniff',
+        // A picture opened on its own (an SVG can carry script) runs nothing on this origin.
+        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+      });
+      response.end(body);
+    });
+  });
+  const timer = setTimeout(() => outgoing.destroy(new Error(`no answer within ${relayAnswerLimitMs} ms`)), relayAnswerLimitMs);
+  outgoing.on('close', () => clearTimeout(timer));
+  outgoing.on('error', (error) => failed(502, errorMessage(error)));
+  // The page stopped waiting for it.
+  response.on('close', () => {
+    if (!response.writableFinished) outgoing.destroy();
+  });
+  outgoing.end();
+}
+
 /**
  * The script the frame runs before the page's own: it holds every navigation the page starts (the host
  * decides whether it happens) and reports the page's progress, to the one origin that embeds it.
@@ -399,35 +472,73 @@ export function foreignOriginReason(request: IncomingMessage, port: number): str
   return undefined;
 }
 
-// Modules that run in Node only; Vite would bundle one on request and reload every open page. The
-// settings file and the package files are the repository's, not the page's: the page gets its settings
-// through the build.
-const nodeOnlyLocations = /^(?:e2e|bench|scripts|config)(?:\/|$)|^dev(?:\/(?!host(?:\/|$))|$)|^package(?:-lock)?\.json$/;
+// What the app's page loads, and nothing else: Vite bundles whatever file it is asked for (a test file
+// with its test tools, the Vite or ESLint config) and reloads every open page when that pulls in a module
+// it had not seen. The page's modules are under src/ and dev/host/, without their tests and test doubles;
+// the rest are dependencies and Vite's own.
+const pageModuleLocations = /^(?:src|dev\/host)\//;
+const testModules = /(?:^|\/)testing\/|\.(?:test|testing|e2e)\.[^/]*$/;
+const dependencyLocations = /^(?:node_modules|\.vite\/deps)\//;
+// Vite's client, React's refresh runtime and the modules plugins make up (ids that start with NUL).
+const viteModules = /^\/@(?:vite\/client|vite\/env|react-refresh)$|^\/@id\/(?:__x00__|__vite-browser-external)/;
+
+function insideFolder(folder: string, file: string): string | undefined {
+  const inside = posix.relative(folder, file);
+  return inside.startsWith('..') || posix.isAbsolute(inside) ? undefined : inside;
+}
+
+/** The folders the dependencies really lie in: node_modules may be a link to a shared install. */
+const dependencyRoots = (() => {
+  const linked = resolve(repositoryRoot, 'node_modules');
+  const roots = [linked];
+  try {
+    roots.push(realpathSync(linked));
+  } catch {
+    // No install: nothing more to serve from.
+  }
+  return roots;
+})();
+
+function isPageFile(file: string): boolean {
+  const inRoot = insideFolder(repositoryRoot, file);
+  if (inRoot !== undefined) return dependencyLocations.test(inRoot) || (pageModuleLocations.test(inRoot) && !testModules.test(inRoot));
+  return dependencyRoots.some((root) => insideFolder(root, file) !== undefined);
+}
 
 /**
- * Whether a request path names a Node-only module of the repository, under any of the forms Vite takes a
- * file by: from the root, by absolute path ("/@fs/…") or as a module id ("/@id/…"), percent-encoded or
- * with dot segments. Undefined when the path is not well-formed percent-encoding.
+ * Whether a request path names something the app's page loads, under any of the forms Vite takes a file
+ * by: from the root, by absolute path ("/@fs/…") or as a module id ("/@id/…"), percent-encoded or with dot
+ * segments. Undefined when the path is not well-formed percent-encoding.
  */
-function namesNodeOnlyModule(url: string): boolean | undefined {
+function isPageModule(url: string): boolean | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(url.split(/[?#]/)[0] ?? '');
   } catch {
     return undefined;
   }
-  const forms = [posix.normalize(`/${decoded}`)];
+  if (decoded.includes('\0') || decoded.includes('\\')) return false;
+  let path = posix.normalize(`/${decoded}`);
+  if (viteModules.test(path) || path === '/favicon.ico') return true;
   const prefix = /^\/@(?:fs|id)(?=\/|$)/;
-  for (let rest = forms[0] ?? ''; prefix.test(rest); ) {
-    rest = posix.normalize(`/${rest.replace(prefix, '')}`);
-    forms.push(rest);
-  }
-  return forms.some((form) =>
-    [form, posix.join(repositoryRoot, form)].some((file) => {
-      const inRoot = posix.relative(repositoryRoot, file);
-      return !inRoot.startsWith('..') && !posix.isAbsolute(inRoot) && nodeOnlyLocations.test(inRoot);
-    }),
-  );
+  while (prefix.test(path)) path = posix.normalize(`/${path.replace(prefix, '')}`);
+  return isPageFile(path) || isPageFile(posix.join(repositoryRoot, path));
+}
+
+/**
+ * Why a request for the browser build is refused, if it is: it must be addressed to this server, and only
+ * the page itself may be asked for by another site (a link to the app); its modules and the server's own
+ * routes are the page's alone.
+ */
+function pageRequestRefusal(request: IncomingMessage, port: number, pathname: string): string | undefined {
+  const host = request.headers.host?.toLowerCase();
+  if (host === undefined || ![`localhost:${port}`, `127.0.0.1:${port}`].includes(host)) return 'the request is not addressed to this server';
+  if (pathname === '/' || pathname === '/index.html') return undefined;
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return 'cross-site requests are refused';
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin.toLowerCase() !== `http://${host}`) return 'cross-origin requests are refused';
+  return undefined;
 }
 
 const staticTypes: Readonly<Record<string, string>> = {
@@ -542,7 +653,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       return;
     }
     try {
-      if (streamed) hostFiles.download(body, request, response);
+      if (streamed) hostFiles.download(body, response);
       else sendJson(response, 200, await run(body));
     } catch (error) {
       sendJson(response, error instanceof RelayInputError || error instanceof HostFileInputError ? 400 : 500, { error: errorMessage(error) });
@@ -577,6 +688,32 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     response.end(page);
   };
 
+  /** The picture worker's script and the pictures it asks for: GETs of the page's own origin only. */
+  const servePictureRoute = (request: IncomingMessage, response: ServerResponse, pathname: string) => {
+    if (request.method !== 'GET') {
+      sendJson(response, 405, { error: `${pathname} takes GET` }, { allow: 'GET' });
+      return;
+    }
+    const refused = foreignOriginReason(request, boundPort);
+    if (refused) {
+      sendJson(response, 403, { error: refused });
+      return;
+    }
+    if (pathname === pictureWorkerPath) {
+      const script = pictureWorkerScript();
+      response.writeHead(200, {
+        'content-type': 'text/javascript; charset=utf-8',
+        'content-length': String(Buffer.byteLength(script)),
+        'cache-control': 'no-cache',
+        // Served under /__host/, it looks after the whole page.
+        'service-worker-allowed': '/',
+      });
+      response.end(script);
+      return;
+    }
+    relayPicture(new URL(request.url ?? '/', 'http://localhost').searchParams.get('url') ?? '', backend, agent, response);
+  };
+
   const hostPage = async (request: IncomingMessage, response: ServerResponse, viteServer: ViteDevServer) => {
     const html = await viteServer.transformIndexHtml(request.url ?? '/', await readFile(hostPagePath, 'utf8'));
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
@@ -593,6 +730,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       serveWebView(request, response).catch(fail);
       return;
     }
+    if (pathname === pictureWorkerPath || pathname === picturePath) {
+      servePictureRoute(request, response, pathname);
+      return;
+    }
     if (pathname.startsWith('/__host/')) {
       relay(request, response, pathname).catch(fail);
       return;
@@ -606,13 +747,18 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       sendJson(response, 404, { error: 'not found' });
       return;
     }
+    const refused = pageRequestRefusal(request, boundPort, pathname);
+    if (refused) {
+      sendJson(response, 403, { error: refused });
+      return;
+    }
     if (pathname === '/' || pathname === '/index.html') {
       hostPage(request, response, viteServer).catch(fail);
       return;
     }
-    const nodeOnly = namesNodeOnlyModule(request.url ?? '/');
-    if (nodeOnly !== false) {
-      if (nodeOnly) sendJson(response, 403, { error: 'Node-only modules are not served to the browser' });
+    const pageModule = isPageModule(request.url ?? '/');
+    if (pageModule !== true) {
+      if (pageModule === false) sendJson(response, 403, { error: 'only what the app\'s page loads is served' });
       else sendJson(response, 400, { error: 'the path is not well-formed percent-encoding' });
       return;
     }

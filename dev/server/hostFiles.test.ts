@@ -1,12 +1,15 @@
-import { request as plainRequest } from 'node:http';
+import { createServer, request as plainRequest, type RequestOptions } from 'node:http';
 import { Agent } from 'node:https';
+import type { Duplex } from 'node:stream';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { resolverLogicalPort } from '../backend/addresses';
+import { LoopbackHttpsAgent } from '../backend/loopbackTransport';
 import { type LocalBackend } from '../backend/server';
-import { packageSize } from '../backend/upgradePackages';
+import { packageSize, slowPieceDelayMs } from '../backend/upgradePackages';
 import { type DevServer } from './devServer';
 import { createHostFiles, type HostFiles } from './hostFiles';
+import { BodyBudget, closeServer, listenOnLoopback, readBody, trackSockets } from './nodeHttp';
 import { shareDevServers } from './sharedServers.testing';
 
 let backend: LocalBackend;
@@ -139,5 +142,53 @@ describe('the file routes', () => {
     const { lines } = await download(url, '/documents/refused/temp.apk');
     expect(lines).toEqual([{ error: expect.objectContaining({ code: 'FORBIDDEN_TARGET' }) as unknown }]);
     expect(await exists('/documents/refused/temp.apk')).toEqual({ answer: false });
+  });
+});
+
+/** An agent that tells when the connection of its one request closes. */
+class WatchedAgent extends LoopbackHttpsAgent {
+  readonly closed: Promise<void>;
+  private onClosed: () => void = () => undefined;
+
+  constructor(owner: LocalBackend) {
+    super({ ca: owner.caPem, portOffset: owner.portOffset, hostLabels: owner.hostLabels });
+    this.closed = new Promise((resolvePromise) => {
+      this.onClosed = resolvePromise;
+    });
+  }
+
+  override createConnection(options: RequestOptions, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
+    const socket = super.createConnection(options, callback);
+    socket?.once('close', this.onClosed);
+    return socket;
+  }
+}
+
+describe('a download the page withdraws', () => {
+  it('stops fetching the package once the page goes away', async () => {
+    const agent = new WatchedAgent(backend);
+    const own = await createHostFiles({ portOffset: backend.portOffset, hostLabels: backend.hostLabels, agent });
+    // As the dev server does it: the body is read in whole before the download starts.
+    const server = createServer((request, response) => {
+      void readBody(request, 1024, new BodyBudget()).then((text) => own.download(JSON.parse(text), response));
+    });
+    const sockets = trackSockets(server);
+    const port = await listenOnLoopback(server, 0);
+    try {
+      const page = plainRequest({ host: '127.0.0.1', port, method: 'POST', agent: false });
+      page.on('error', () => undefined);
+      page.on('response', (response) => response.once('data', () => page.destroy()));
+      page.end(JSON.stringify({ url: packageUrl('slow.apk'), path: '/documents/withdrawn/temp.apk' }));
+      // The whole slow package takes seven more pieces after the first; a withdrawn one ends at once.
+      const outcome = await Promise.race([
+        agent.closed.then(() => 'stopped'),
+        new Promise((resolvePromise) => setTimeout(() => resolvePromise('still fetching'), 4 * slowPieceDelayMs)),
+      ]);
+      expect(outcome).toBe('stopped');
+    } finally {
+      await closeServer(server, sockets);
+      await own.close();
+      agent.destroy();
+    }
   });
 });

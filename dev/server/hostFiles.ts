@@ -3,7 +3,7 @@
 // local back end's own hosts, as the HTTP relay does.
 import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join, posix, resolve, sep } from 'node:path';
@@ -23,7 +23,7 @@ export interface HostFiles {
   /** The folder's file for a page path; fails for a path outside the documents directory. */
   fileOf(path: unknown): string;
   run(body: unknown): Promise<unknown>;
-  download(body: unknown, request: IncomingMessage, response: ServerResponse): void;
+  download(body: unknown, response: ServerResponse): void;
   close(): Promise<void>;
 }
 
@@ -73,7 +73,7 @@ export async function createHostFiles(options: { portOffset: number; hostLabels:
   };
 
   // Answers lines of JSON: {"received","total"} while it runs, then {"done"} or {"error"}.
-  const download = (body: unknown, request: IncomingMessage, response: ServerResponse): void => {
+  const download = (body: unknown, response: ServerResponse): void => {
     const { url, path } = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
     const file = fileOf(path);
     let target;
@@ -134,8 +134,9 @@ export async function createHostFiles(options: { portOffset: number; hostLabels:
       });
     });
     outgoing.on('error', (error) => finish({ error: { code: 'CONNECTION_FAILED', message: error.message } }));
-    // The page withdrew the download.
-    request.on('close', () => {
+    // The page withdrew the download: the answer closes before it ended. (The request's own "close" has
+    // already come once its body was read.)
+    response.on('close', () => {
       if (!ended) outgoing.destroy();
       ended = true;
     });

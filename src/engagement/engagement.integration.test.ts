@@ -61,12 +61,13 @@ describe('the notices of the local back end', () => {
       ['n-home-countdown', 'qiv:'],
       ['n-home-text', 'https:'],
       ['n-home-request', 'qiv:'],
+      ['n-home-foreign', 'qiv:'],
       ['n-home-newer', 'qiv:'],
       ['n-home-plain', undefined],
     ]);
     expect(home[0]?.link?.href).toBe('qiv://nodes');
     expect(home[0]?.countdown?.ending.getTime()).toBe(backendNow + homeCountdownMs);
-    expect(home[3]?.version).toBeGreaterThan(noticeRunningCode);
+    expect(home[4]?.version).toBeGreaterThan(noticeRunningCode);
     expect(app.noticeBoard.visibleStoreNotices().map((notice) => notice.id)).toEqual(['n-store-now', 'n-store-repeat']);
     expect(calls('/api/notice')).toEqual([expect.objectContaining({ service: 'oc', method: 'GET', params: expect.objectContaining({ status: 'unarchived' }) as unknown })]);
     await app.close();

@@ -1,0 +1,49 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installPictureRelay, pictureWorkerPath } from './pictureRelay';
+
+/** A service-worker container whose worker takes the page over when `claim` is called. */
+function container(controlled: boolean) {
+  const target = new EventTarget();
+  const fake = {
+    controller: controlled ? {} : null,
+    register: vi.fn(() => Promise.resolve({})),
+    addEventListener: target.addEventListener.bind(target),
+    claim: () => {
+      fake.controller = {};
+      target.dispatchEvent(new Event('controllerchange'));
+    },
+  };
+  return fake;
+}
+
+const asContainer = (fake: ReturnType<typeof container>) => fake as unknown as ServiceWorkerContainer;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('installing the picture worker', () => {
+  it('registers the worker for the whole page and waits until it controls the page', async () => {
+    const fake = container(false);
+    const installing = installPictureRelay(asContainer(fake), 1000);
+    await Promise.resolve();
+    expect(fake.register).toHaveBeenCalledWith(pictureWorkerPath, { scope: '/' });
+    fake.claim();
+    await expect(installing).resolves.toBe('installed');
+  });
+
+  it('answers at once for a page the worker already controls', async () => {
+    await expect(installPictureRelay(asContainer(container(true)), 1000)).resolves.toBe('installed');
+  });
+
+  it('lets the app start without it when it does not take over in time', async () => {
+    vi.useFakeTimers();
+    const installing = installPictureRelay(asContainer(container(false)), 1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(installing).resolves.toBe('late');
+  });
+
+  it('installs nothing where there are no service workers', async () => {
+    await expect(installPictureRelay(undefined)).resolves.toBe('unavailable');
+  });
+});
