@@ -8,7 +8,7 @@ import { sealTxtRecord } from './sealing';
 import type { QuestState, QuestStatusText } from './engagementSeed';
 import { versionControlPlatformWords } from './seed';
 import { OrderBook } from './orders';
-import { accountCodeForm, type AccountSummary, type BackendStore, type EnvelopeMode, type TxtRecordState } from './state';
+import type { AccountSummary, BackendStore, EnvelopeMode, TxtRecordState } from './state';
 
 export interface SessionExpiry {
   readonly sid?: string;
@@ -113,8 +113,7 @@ export function parseSessionExpiry(input: unknown): SessionExpiry {
 
 export function parseAccountControl(input: unknown): AccountControl & { readonly vipExpireMs?: number } {
   const { code, vipLevel, vipExpire, hasPassword, password, temporaryPassword } = controlRecord(input);
-  // Only a code the sign-in takes: any other would make an account no one can sign in to.
-  if (typeof code !== 'string' || !accountCodeForm.test(code)) throw new ControlInputError('"code" must be 4 to 32 letters and digits');
+  if (!nonEmptyText(code)) throw new ControlInputError('"code" must be a non-empty text');
   if (vipLevel !== undefined && (typeof vipLevel !== 'number' || !Number.isInteger(vipLevel) || vipLevel < 0)) {
     throw new ControlInputError('"vipLevel" must be an integer from 0');
   }

@@ -377,13 +377,18 @@ describe('accounts under control', () => {
     expect(h.backend.accounts().map((a) => a.code)).toEqual([seededAccount.code]);
   });
 
+  it('keeps an account whose code names a member of every object as an account like any other', async () => {
+    expect((await h.control('POST', '/account', { code: '__proto__', vipLevel: 2 })).status).toBe(200);
+    expect(h.backend.accounts().find((a) => a.code === '__proto__')).toMatchObject({ vip: { level: 2 } });
+    expect(Object.getPrototypeOf({})).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).vipLevel).toBeUndefined();
+  });
+
   it.each([
     ['/session/expire', {}],
     ['/session/expire', { sid: 'a', code: 'b' }],
     ['/session/expire', { sid: 1 }],
     ['/account', {}],
-    ['/account', { code: '__proto__' }],
-    ['/account', { code: 'constructor;' }],
     ['/account', { code: '20000003', vipLevel: 1.5 }],
     ['/account', { code: '20000003', vipExpire: '2031-01-01' }],
     ['/account', { code: '20000003', password: 'x', hasPassword: false }],
