@@ -8,6 +8,7 @@ import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import { ServerClock } from '../core/backend/serverClock';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx, sy } from '../core/ui/designScale';
+import { appLogger } from '../core/platform/logger';
 import { failureTextForm } from '../core/ui/errorText';
 import { argbToCss, formatMoney } from '../core/ui/format';
 import { toasts } from '../core/ui/overlay';
@@ -129,6 +130,7 @@ export function PaymentSheet({ onChosen, product, coupon, discountTitle, discoun
     const chosen = methods.length === 0 ? undefined : (methods.find((method) => method.id === selectedId) ?? methods[0]);
     const fail = (failure: unknown) => {
       void toasts.dismiss();
+      appLogger.warning(`The payment could not be started: ${String(failure)}`);
       void toasts.error(failureTextForm(t, failure), 3000);
     };
     try {

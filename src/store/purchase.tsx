@@ -7,6 +7,7 @@ import type { AppTranslations } from '../core/storage/translations';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { showAppDialog, showModalBottomSheet, type CloseDialog } from '../core/ui/dialogs';
+import { appLogger } from '../core/platform/logger';
 import { failureTextForm } from '../core/ui/errorText';
 import type { toasts } from '../core/ui/overlay';
 import type { Coupon } from './couponRecord';
@@ -103,6 +104,7 @@ export function createPurchaseRoad(deps: PurchaseDeps): PurchaseProduct {
         return;
       }
       const detailKey = refusalDetailKey(failure);
+      appLogger.warning(`The purchase of ${product.id} ended: ${String(failure)}`);
       const detail = detailKey === undefined ? failureTextForm(t, failure) : t.translate(detailKey);
       // Takes the place of the progress overlay.
       void overlay.error(`${t.translate('payment.error.canceled')}\n\n${detail}`, errorToastMs);
