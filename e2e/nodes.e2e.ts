@@ -1,8 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { logicalDomains } from '../dev/backend/addresses';
 import { closedProbeNodeId, slowProbeDelayMs, slowProbeNodeId } from '../dev/backend/probeTargets';
 import { defaultMetadataRecords } from '../scripts/make-default-metadata';
-import { appTestSession, corpusText, preferences, restartApp } from './support/appScreens';
+import { appBackend, appTestSession, corpusText, preferences, restartApp, screenTimeoutMs } from './support/appScreens';
 import { describeBrowser } from './support/browser';
 import {
   connectArgs,
@@ -120,6 +121,19 @@ describeBrowser('the nodes page', () => {
     }
     expect(shown).toEqual(expected);
     await saveSettledScreenshot(page, 'nodes-page');
+  });
+
+  it('with the back end down, says in Chinese that the list could not be loaded, and keeps the stored list', async () => {
+    const page = await startOnFirstNode();
+    for (const domain of logicalDomains) await appBackend.setDomain({ domain, mode: 'dead' });
+
+    await openNodesPage(page);
+    // Every domain refuses; the load gives up once the ring has nothing new to offer.
+    const toast = page.locator('[data-toast]').and(page.getByRole('alert'));
+    await toast.waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await toast.textContent()).toBe(corpusText('error.network'));
+    expect(await nodeRowIn(page, 'hk', 'hk-01').isVisible()).toBe(true);
+    await saveSettledScreenshot(page, 'nodes-back-end-down');
   });
 
   it('makes the picked node the current one, on the home screen and at the next start', async () => {

@@ -92,7 +92,7 @@ describeBrowser('the referral share from the side menu in a phone-sized Chromium
 
     const toast = toastSlot(page).and(page.getByRole('alert'));
     await toast.waitFor({ state: 'visible' });
-    expect(await toast.textContent()).toBe(`${corpusText('share.url.failure')}\n\nAxiosError: Request failed with status code 403`);
+    expect(await toast.textContent()).toBe(`${corpusText('share.url.failure')}\n\n${corpusText('error.rejected')}`);
     await shootToast(page, 'share-link-failure');
     expect(await hostCopiedTexts(page)).toEqual([]);
     expect(await hostSharedTexts(page)).toEqual([]);

@@ -60,7 +60,8 @@ describeBrowser('the start of the app in a phone-sized Chromium', () => {
 
     page = await firstRun(session);
 
-    expect(await backendRequests(appBackend, anonymousSignUp)).toHaveLength(1);
+    // (held, it is not described yet: the only POST of a first run is the sign-up).
+    expect((await appBackend.requests()).filter((entry) => logicalDomains.includes(entry.domain) && entry.method === 'POST')).toHaveLength(1);
     expect(await appBackend.accounts()).toHaveLength(accountsBefore + 1);
     const stored = await preferences(page);
     expect(stored.keyFirstRun).toBe(false);
@@ -164,7 +165,9 @@ describeBrowser('the start of the app in a phone-sized Chromium', () => {
     const shown = await expectStartErrorScreen(page, { kind: 'network' });
 
     expect(shown.details.split('\n')[2]).toBe('HttpErrorKind.receiveTimeout');
-    expect((await appBackend.requests()).filter((entry) => logicalDomains.includes(entry.domain)).length).toBeGreaterThanOrEqual(3);
+    // The sign-up reached the back end, which may have made the account: it is not sent to another domain.
+    // (held, it is not described yet: the only POST of a first run is the sign-up).
+    expect((await appBackend.requests()).filter((entry) => logicalDomains.includes(entry.domain) && entry.method === 'POST')).toHaveLength(1);
     await saveScreenshot(page, 'startup-back-end-holds-answers');
 
     // The back end comes back as a restarted one: the held connections are dropped (the relay still holds
@@ -198,7 +201,8 @@ describeBrowser('the start of the app in a phone-sized Chromium', () => {
     await expectHomeShown(page);
     await waitForBackendRequests(appBackend, nodeList);
 
-    expect(await backendRequests(appBackend, anonymousSignUp)).toHaveLength(1);
+    // (held, it is not described yet: the only POST of a first run is the sign-up).
+    expect((await appBackend.requests()).filter((entry) => logicalDomains.includes(entry.domain) && entry.method === 'POST')).toHaveLength(1);
     expect(await appBackend.accounts()).toHaveLength(accountsBefore + 1);
     // The new account replaced the damaged record, in a form the next start reads.
     const code = await cachedAccountCode(page);

@@ -23,6 +23,7 @@ import { preferenceStore } from './core/storage/preferenceStore';
 import { loadOnce } from './core/support/loadOnce';
 import { subscribePausable } from './core/support/pausableSubscription';
 import { showAppDialog, type CloseDialog } from './core/ui/dialogs';
+import { failureTextForm } from './core/ui/errorText';
 import { useAppConsumer } from './core/ui/appConsumer';
 import { BrandedScreenPage } from './core/ui/brandedScreenPage';
 import { onDemand, type OnDemand } from './core/ui/onDemand';
@@ -54,7 +55,7 @@ function shareButtonBuilder(account: AccountSession) {
     loadReferralShare().then(
       (share) => share.shareReferralLink(t),
       // Told like any other failure of the share.
-      (failure: unknown) => void toasts.error(`${t.translate('share.url.failure')}\n\n${String(failure)}`, 3000),
+      (failure: unknown) => void toasts.error(`${t.translate('share.url.failure')}\n\n${failureTextForm(t, failure)}`, 3000),
     ),
   );
 }

@@ -72,6 +72,16 @@ export interface StatusRule {
   readonly body?: string;
 }
 
+/** Requests that are carried out, whose connection is then reset instead of answered. */
+export interface LostAnswerRule {
+  /** The request's path as the service reads it (without the query). */
+  readonly path: string;
+  /** A logical domain; every domain when absent. */
+  readonly domain?: string;
+  /** How many requests lose their answer; every one when absent. */
+  readonly times?: number;
+}
+
 export interface LoggedRequest {
   readonly domain: string;
   readonly method: string;
@@ -158,6 +168,8 @@ export interface LocalBackend<Data extends object = Record<string, unknown>> ext
   reset(): Promise<void>;
   setDomainMode(control: DomainControl): Promise<void>;
   setChosenStatus(rule: StatusRule): void;
+  /** The back end does the work of a matching request, then resets its connection: the answer is lost. */
+  setLostAnswer(rule: LostAnswerRule): void;
   requests(): readonly LoggedRequest[];
   clearRequests(): void;
   /** The (host, port) pairs of the current node list's test addresses: all the relay's TCP probe may connect to. */
@@ -208,6 +220,11 @@ export function parseStatusRule(input: unknown): StatusRule {
     ...(times === undefined ? {} : { times }),
     ...(text === undefined ? {} : { body: text }),
   };
+}
+
+export function parseLostAnswerRule(input: unknown): LostAnswerRule {
+  const { path, domain, times } = parseStatusRule({ ...controlRecord(input), status: 200 });
+  return { path, ...(domain === undefined ? {} : { domain }), ...(times === undefined ? {} : { times }) };
 }
 
 /** A "Cookie" header with every value hidden: the log is served to test scripts and must hold no session id. */
@@ -271,12 +288,23 @@ interface DomainState {
   delayMs: number;
 }
 
-interface ActiveRule {
+interface MatchingRule {
   readonly path: string;
-  readonly status: number;
   readonly domain: string | undefined;
   remaining: number | undefined;
+}
+
+interface ActiveRule extends MatchingRule {
+  readonly status: number;
   readonly body: string | undefined;
+}
+
+/** Takes the first rule of `rules` for this request, spending one of its times; answers the rules left. */
+function takeRule<R extends MatchingRule>(rules: R[], domain: string, path: string): { rule: R | undefined; rest: R[] } {
+  const rule = rules.find((r) => r.path === path && (r.domain === undefined || r.domain === domain));
+  if (!rule || rule.remaining === undefined) return { rule, rest: rules };
+  rule.remaining -= 1;
+  return { rule, rest: rule.remaining <= 0 ? rules.filter((r) => r !== rule) : rules };
 }
 
 export async function startLocalBackend<Data extends object = Record<string, unknown>>(
@@ -335,6 +363,7 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
   const okState = (): DomainState => ({ mode: 'ok', delayMs: 0 });
   for (const domain of logicalDomains) domainStates.set(domain, okState());
   let rules: ActiveRule[] = [];
+  let lostAnswers: MatchingRule[] = [];
   let requestLog: LoggedRequest[] = [];
   // One budget for the bodies still arriving on every listener, the control endpoint's included.
   const bodyBudget = new BodyBudget();
@@ -344,13 +373,14 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
   const context = (): ServiceContext<Data> => ({ data, settings, now });
 
   const takeChosenStatus = (domain: string, path: string): ActiveRule | undefined => {
-    const rule = rules.find((r) => r.path === path && (r.domain === undefined || r.domain === domain));
-    if (!rule) return undefined;
-    if (rule.remaining !== undefined) {
-      rule.remaining -= 1;
-      if (rule.remaining <= 0) rules = rules.filter((r) => r !== rule);
-    }
-    return rule;
+    const taken = takeRule(rules, domain, path);
+    rules = taken.rest;
+    return taken.rule;
+  };
+  const takeLostAnswer = (domain: string, path: string): boolean => {
+    const taken = takeRule(lostAnswers, domain, path);
+    lostAnswers = taken.rest;
+    return taken.rule !== undefined;
   };
 
   const delay = (ms: number): Promise<void> =>
@@ -461,7 +491,13 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
       sendAnswer(listener, response, { status: 404, json: { error: 'not found' } });
       return;
     }
-    sendAnswer(listener, response, await handler.handle(backendRequest, context()));
+    const answer = await handler.handle(backendRequest, context());
+    if (rulePath !== undefined && takeLostAnswer(listener.domain, rulePath)) {
+      // Done, but the connection closes without an answer: the client cannot tell whether the work was done.
+      request.socket.destroy();
+      return;
+    }
+    sendAnswer(listener, response, answer);
   };
 
   const listeners: Listener[] = [];
@@ -497,8 +533,15 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
     rules.push({ path: rule.path, status: rule.status, domain: rule.domain, remaining: rule.times, body: rule.body });
   };
 
+  const setLostAnswer = (input: LostAnswerRule): void => {
+    const rule = parseLostAnswerRule(input);
+    lostAnswers = lostAnswers.filter((r) => !(r.path === rule.path && r.domain === rule.domain));
+    lostAnswers.push({ path: rule.path, domain: rule.domain, remaining: rule.times });
+  };
+
   const reset = async (): Promise<void> => {
     rules = [];
+    lostAnswers = [];
     requestLog = [];
     data = structuredClone(seed);
     store.reset();
@@ -515,6 +558,7 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
       '/reset': { method: 'POST', run: () => reset() },
       '/domain': { method: 'POST', run: (body) => setDomainMode(body as DomainControl) },
       '/status': { method: 'POST', run: (body) => setChosenStatus(body as StatusRule) },
+      '/lost-answer': { method: 'POST', run: (body) => setLostAnswer(body as LostAnswerRule) },
       '/requests': { method: 'GET', run: () => ({ requests: requestLog }) },
       '/requests/clear': {
         method: 'POST',
@@ -625,6 +669,7 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
     reset,
     setDomainMode,
     setChosenStatus,
+    setLostAnswer,
     requests: () => [...requestLog],
     clearRequests() {
       requestLog = [];

@@ -139,14 +139,21 @@ describe('the HTTP relay', () => {
     expect(backend.requests()).toEqual([]);
   });
 
-  it('reports a dead domain as CONNECTION_FAILED, and reaches it again once it is ok', async () => {
+  it('reports a dead domain as NOT_CONNECTED, and reaches it again once it is ok', async () => {
     await backend.setDomainMode({ domain: 'localhost:18443', mode: 'dead' });
-    const refused = await relay({ method: 'GET', url: 'https://localhost:18443/health', headers: {}, timeoutMs: 10_000 });
-    expect(refused.json).toMatchObject({ error: { code: 'CONNECTION_FAILED' } });
+    const refused = await relay({ method: 'POST', url: 'https://localhost:18443/health', headers: {}, body: '{}', timeoutMs: 10_000 });
+    expect(refused.json).toMatchObject({ error: { code: 'NOT_CONNECTED' } });
 
     await backend.setDomainMode({ domain: 'localhost:18443', mode: 'ok' });
     const answer = await relay({ method: 'GET', url: 'https://localhost:18443/health', headers: {} });
     expect(answer.json).toMatchObject({ status: 200, body: '{"ok":true}' });
+  });
+
+  it('reports a connection lost after the request went out as CONNECTION_FAILED: the back end may have done the work', async () => {
+    backend.setLostAnswer({ path: '/orders', times: 1 });
+    const lost = await relay({ method: 'POST', url: `https://${labels.ac}.localhost:18442/orders`, headers: {}, body: '{}', timeoutMs: 10_000 });
+    expect(lost.json).toMatchObject({ error: { code: 'CONNECTION_FAILED' } });
+    expect(backend.requests().map((request) => request.method)).toEqual(['POST']);
   });
 
   it('times only the connect: a slow answer after a quick connect is no time-out', async () => {
@@ -404,24 +411,24 @@ describe('the relay against a back end that misbehaves', () => {
     tlsConnections = 0;
   });
 
-  const relayTo = (url: string) => post(fake.port, '/__host/http', { method: 'POST', url, headers: {}, body: '{}', timeoutMs: 5000 });
+  const relayTo = (url: string, method = 'GET') =>
+    post(fake.port, '/__host/http', { method, url, headers: {}, ...(method === 'GET' ? {} : { body: '{}' }), timeoutMs: 5000 });
+  const countsOf = (answers: readonly Posted[]) => answers.map((a) => JSON.parse((a.json as { body: string }).body) as unknown);
 
-  it('keeps one connection per target for requests one after the other', async () => {
+  it('keeps one connection per target for reads one after the other, and makes a new one for each request that changes something', async () => {
     const answers = [];
     for (const domain of ['localhost:18442', 'localhost:18443', 'localhost:18442', 'localhost:18443', 'localhost:18442']) {
       answers.push(await relayTo(`https://${domain}/count`));
     }
-    expect(answers.map((a) => JSON.parse((a.json as { body: string }).body) as unknown)).toEqual([
-      { count: 1 },
-      { count: 1 },
-      { count: 2 },
-      { count: 2 },
-      { count: 3 },
-    ]);
+    expect(countsOf(answers)).toEqual([{ count: 1 }, { count: 1 }, { count: 2 }, { count: 2 }, { count: 3 }]);
     expect(tlsConnections).toBe(2);
+
+    const posts = [await relayTo('https://localhost:18442/count', 'POST'), await relayTo('https://localhost:18442/count', 'PUT')];
+    expect(countsOf(posts)).toEqual([{ count: 1 }, { count: 1 }]);
+    expect(tlsConnections).toBe(4);
   });
 
-  it('sends a request again on a new connection when the kept one was closed under it', async () => {
+  it('sends a read again on a new connection when the kept one was closed under it', async () => {
     expect((await relayTo('https://localhost:18442/one-per-connection')).json).toMatchObject({ status: 200 });
     const again = await relayTo('https://localhost:18442/one-per-connection');
     expect(again.json).toMatchObject({ status: 200, body: '{"count":1}' });

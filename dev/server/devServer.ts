@@ -19,6 +19,7 @@ import {
   type HostTcpProbeResult,
   type HostTransportFailureCode,
 } from '../../src/core/platform/hostSchema';
+import { isRepeatableRequest } from '../../src/core/backend/requestReach';
 import { logicalDomainPorts, resolverLogicalPort } from '../backend/addresses';
 import { picturePath, pictureWorkerPath, pictureWorkerScript } from '../host/pictureRelay';
 import { ForbiddenTargetError, LoopbackHttpsAgent, loopbackTarget, type LoopbackTarget } from '../backend/loopbackTransport';
@@ -173,10 +174,20 @@ function answerHeaders(headers: IncomingMessage['headers']): Record<string, stri
 }
 
 /** Sends one request to the local back end; every outcome is an answer or a relay failure. */
+/**
+ * The relay's connections: a pool of kept-alive ones for requests that may be sent twice, and a new
+ * connection for each of the others, whose reset can then never be an idle connection that the back end
+ * closed as it was taken again (resending would make an order twice if the reset came after it).
+ */
+export interface RelayAgents {
+  readonly kept: https.Agent;
+  readonly fresh: https.Agent;
+}
+
 function relayHttp(
   request: HostHttpRequest,
   backend: RelayBackend,
-  agent: https.Agent,
+  agents: RelayAgents,
 ): Promise<HostHttpResponse | RelayFailure> {
   let target;
   try {
@@ -201,10 +212,15 @@ function relayHttp(
 
     const send = (firstAttempt: boolean) => {
       let answered = false;
+      // Until the TLS connection is up, nothing of the request has gone out: the app may send it elsewhere.
+      let connected = false;
+      const lost = (reason: string) =>
+        failure(connected ? hostTransportFailureCodes.connectionFailed : hostTransportFailureCodes.notConnected, `${where}: ${reason}`);
       let connectTimer: ReturnType<typeof setTimeout> | undefined;
+      const agent = isRepeatableRequest(request) ? agents.kept : agents.fresh;
       const outgoing = https.request(url, { method: request.method, headers, agent });
       const answerTimer = setTimeout(() => {
-        settle(failure(hostTransportFailureCodes.connectionFailed, `${where}: no answer within ${relayAnswerLimitMs} ms`));
+        settle(lost(`no answer within ${relayAnswerLimitMs} ms`));
         outgoing.destroy();
       }, relayAnswerLimitMs);
       if (request.timeoutMs !== undefined) {
@@ -215,8 +231,12 @@ function relayHttp(
       }
       outgoing.on('socket', (socket) => {
         // A kept-alive connection is made already: only a new one is timed.
-        if (outgoing.reusedSocket) clearTimeout(connectTimer);
-        else socket.once('secureConnect', () => clearTimeout(connectTimer));
+        const madeConnection = () => {
+          connected = true;
+          clearTimeout(connectTimer);
+        };
+        if (outgoing.reusedSocket) madeConnection();
+        else socket.once('secureConnect', madeConnection);
       });
       outgoing.on('close', () => {
         clearTimeout(connectTimer);
@@ -224,18 +244,14 @@ function relayHttp(
       });
       outgoing.on('error', (error: NodeJS.ErrnoException) => {
         clearTimeout(connectTimer);
-        // The back end may close an idle kept-alive connection just as it is taken again; that request
-        // never reached it, so it goes once more on a new connection.
+        // The back end may close an idle kept-alive connection just as it is taken again; the request (a
+        // read: nothing else is sent on a kept connection) goes once more on a new connection.
         if (!settled && firstAttempt && outgoing.reusedSocket && !answered && error.code === 'ECONNRESET') {
           send(false);
           return;
         }
         const reason = error instanceof ForbiddenTargetError ? error.message : (error.code ?? error.message);
-        settle(
-          error instanceof ForbiddenTargetError
-            ? failure(hostTransportFailureCodes.forbiddenTarget, reason)
-            : failure(hostTransportFailureCodes.connectionFailed, `${where}: ${reason}`),
-        );
+        settle(error instanceof ForbiddenTargetError ? failure(hostTransportFailureCodes.forbiddenTarget, reason) : lost(reason));
       });
       outgoing.on('response', (response) => {
         answered = true;
@@ -609,6 +625,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     keepAlive: true,
     idleTimeoutMs: relayIdleConnectionMs,
   });
+  const relayAgents: RelayAgents = {
+    kept: agent,
+    fresh: new LoopbackHttpsAgent({ ca: backend.caPem, portOffset: backend.portOffset, hostLabels: backend.hostLabels }),
+  };
   let vite: ViteDevServer | undefined;
   let boundPort = options.port;
   const bodyBudget = new BodyBudget();
@@ -623,7 +643,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         : streamed
           ? () => Promise.resolve(undefined)
           : route === '/__host/http'
-        ? (body: unknown) => relayHttp(parseHttpRelayRequest(body), backend, agent)
+        ? (body: unknown) => relayHttp(parseHttpRelayRequest(body), backend, relayAgents)
         : route === '/__host/tcp-probe'
           ? (body: unknown) => relayTcpProbe(parseTcpProbeRequest(body), backend)
           : undefined;
@@ -791,6 +811,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   } catch (error) {
     await vite?.close();
     agent.destroy();
+    relayAgents.fresh.destroy();
     await hostFiles.close();
     throw error;
   }
@@ -802,6 +823,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       await vite?.close();
       await closeServer(server, sockets);
       agent.destroy();
+      relayAgents.fresh.destroy();
       await hostFiles.close();
     },
   };

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
+import { AxiosError } from 'axios';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostChannels } from '../core/platform/hostSchema';
 import { readEmbeddedAppConfig, setEmbeddedAppConfig } from '../core/platform/embeddedAppConfig';
@@ -121,7 +122,7 @@ describe('the sign-in form', () => {
     { case: 'an account that exists (409)', failure: refusedRequest(409), detail: '该信息已存在，请勿重复提交' },
     { case: 'a text body (500)', failure: refusedRequest(500, '服务维护中'), detail: '服务维护中' },
     { case: 'no body (500)', failure: refusedRequest(500, ''), detail: '未知错误，请稍后再试' },
-    { case: 'no answer at all', failure: Object.assign(new Error('Network Error'), { isAxiosError: true }), detail: 'Network Error' },
+    { case: 'no answer at all', failure: new AxiosError('Network Error (NOT_CONNECTED)', AxiosError.ERR_NETWORK, undefined, {}), detail: '无法连接到服务器，请检查网络后重试' },
   ])('reports $case for 3 s and keeps the form as it was', async ({ failure, detail }) => {
     const { session, onDone } = await mountPage();
     session.signIn.mockRejectedValueOnce(failure);

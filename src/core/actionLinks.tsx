@@ -9,7 +9,8 @@ import { launcherSchemes, openableAddress, parseAddress, schemeOf } from './plat
 import { platform } from './platform/platform';
 import { AppAlertDialog } from './ui/appAlertDialog';
 import { useAppConsumer } from './ui/appConsumer';
-import { showAppDialog, toasts } from './ui/overlay';
+import { failureTextForm } from './ui/errorText';
+import { appTranslations, showAppDialog, toasts } from './ui/overlay';
 
 export const actionScheme = 'qiv';
 
@@ -49,7 +50,8 @@ function linkInAnswer(text: string): URL | undefined {
 }
 
 function failureText(failure: unknown): string {
-  return String(failure);
+  const translations = appTranslations();
+  return translations === undefined ? String(failure) : failureTextForm(translations, failure);
 }
 
 /** `handleActionUrl` over the given services; it never fails, every failure is the error toast. */

@@ -9,6 +9,7 @@ import type { AppTranslations } from '../core/storage/translations';
 import { RecordStream } from '../core/support/recordStream';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
 import type { CloseDialog, DialogOptions } from '../core/ui/dialogs';
+import { failureTextForm } from '../core/ui/errorText';
 import type { Coupon } from '../store/couponRecord';
 import { isClaimable, isCompletedOnce, Quest } from './questRecord';
 
@@ -109,7 +110,7 @@ export function createQuestBook(deps: QuestBookDeps): QuestBook {
       deps.logger.warning(`The quest ${quest.id} could not be claimed: ${String(failure)}`);
       // A toast leaves the progress overlay up: the claim takes its own away first.
       void deps.overlay.dismiss(false);
-      void deps.overlay.error(`${t.translate('quest.progress.claim_failure')}\n${String(failure)}`, claimFailureToastMs);
+      void deps.overlay.error(`${t.translate('quest.progress.claim_failure')}\n${failureTextForm(t, failure)}`, claimFailureToastMs);
       return false;
     }
     void deps.overlay.dismiss(false);

@@ -72,7 +72,7 @@ describe('the referral link from the local back end', () => {
   it('shows the failure toast with the status error for a code the back end does not know', async () => {
     const { share, errors } = referralShare('99999999');
     await share.shareReferralLink({ translate: (key) => key });
-    expect(errors).toEqual(['share.url.failure\n\nAxiosError: Request failed with status code 404']);
+    expect(errors).toEqual(['share.url.failure\n\nerror.notExisted']);
     expect(run.platform.clipboard.texts).toEqual([]);
   });
 });

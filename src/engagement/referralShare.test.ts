@@ -1,3 +1,4 @@
+import { AxiosError } from 'axios';
 import { describe, expect, it } from 'vitest';
 import type { HostOs } from '../core/platform/platform';
 import { deferred, recordingLogger } from '../testing/fixtures';
@@ -8,6 +9,7 @@ const texts: Readonly<Record<string, string>> = {
   'share.url.loading': '正在生成分享链接…',
   'share.url.copy_done': '分享链接已复制',
   'share.url.failure': '获取分享链接失败',
+  'error.network': '无法连接到服务器，请检查网络后重试',
 };
 const t = { translate: (key: string) => texts[key] ?? key };
 const link = 'https://invite.example/r?referrer=10000001';
@@ -121,11 +123,13 @@ describe('shareReferralLink', () => {
   });
 
   const offline = new Error('Network Error');
+  const backEndDown = new AxiosError('Network Error (NOT_CONNECTED)', AxiosError.ERR_NETWORK, undefined, {});
   const noClient = new Error('no domain in the metadata');
   const clipboardDenied = new Error('clipboard write refused');
   const sheetBroken = new Error('no activity to share with');
   it.each<{ case: string; options: ShareOptions; errorText: RegExp; copied: boolean }>([
     { case: 'the request fails', options: { answer: () => Promise.reject(offline) }, errorText: /^Error: Network Error$/, copied: false },
+    { case: 'the back end cannot be reached', options: { answer: () => Promise.reject(backEndDown) }, errorText: /^无法连接到服务器，请检查网络后重试$/, copied: false },
     {
       case: 'no client can be built',
       options: {

@@ -5,6 +5,7 @@ import type { AppLogger } from '../core/platform/logger';
 import type { HostOs, Platform } from '../core/platform/platform';
 import type { AppTranslations } from '../core/storage/translations';
 import { fieldReader } from '../core/support/recordJson';
+import { failureTextForm } from '../core/ui/errorText';
 
 export const shareCopiedToastMs = 2000;
 export const shareFailureToastMs = 3000;
@@ -88,7 +89,7 @@ export function createReferralShare(deps: ReferralShareDeps): ReferralShare {
     } catch (failure) {
       deps.logger.warning(`The referral link could not be shared: ${String(failure)}`);
       void deps.toasts.dismiss(false);
-      void deps.toasts.error(`${t.translate('share.url.failure')}\n\n${String(failure)}`, shareFailureToastMs);
+      void deps.toasts.error(`${t.translate('share.url.failure')}\n\n${failureTextForm(t, failure)}`, shareFailureToastMs);
     }
   }
 

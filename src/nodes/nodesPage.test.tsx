@@ -1,6 +1,9 @@
 import { fireEvent, screen, within } from '@testing-library/react';
+import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostChannels } from '../core/platform/hostSchema';
+import { appLogger } from '../core/platform/logger';
+import { PlatformError } from '../core/platform/methodChannel';
 import { preferenceStore } from '../core/storage/preferenceStore';
 import { toasts } from '../core/ui/overlay';
 import { inAct, renderWithRoot, settle } from '../testing/renderWithRoot';
@@ -229,6 +232,17 @@ describe('loading', () => {
     expect(screen.getByText('正在加载节点…')).toBeInTheDocument();
     expect(screen.getByRole('alert')).toHaveTextContent('Error: 网络不通');
     expect(view.errorToasts).toHaveBeenCalledWith('Error: 网络不通', 3000);
+  });
+
+  it('says in words why the HTTP client could not load the list, and keeps the error\'s code in the log', async () => {
+    const warnings = vi.spyOn(appLogger, 'warning').mockImplementation(() => undefined);
+    const view = await openPage();
+    const failure = new AxiosError('Network Error (NOT_CONNECTED)', AxiosError.ERR_NETWORK, undefined, { method: 'GET', url: 'https://nc.example.test/' });
+    failure.cause = new PlatformError({ code: 'NOT_CONNECTED' });
+    pendingLoads[0]?.reject(failure);
+    await view.settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('无法连接到服务器，请检查网络后重试');
+    expect(warnings.mock.calls.map(([line]) => line)).toEqual(['The node list could not be loaded: AxiosError: Network Error (NOT_CONNECTED)']);
   });
 
   it('shows each failed load once: a rebuild while it is the latest shows no second toast, the next failure does', async () => {

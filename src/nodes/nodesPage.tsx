@@ -6,9 +6,11 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Check from '@mui/icons-material/Check';
 import Public from '@mui/icons-material/Public';
+import { appLogger } from '../core/platform/logger';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx, sy } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
+import { failureTextForm } from '../core/ui/errorText';
 import { toasts } from '../core/ui/overlay';
 import { PageScaffold } from '../core/ui/pageScaffold';
 import { PullToRefresh } from '../core/ui/pullToRefresh';
@@ -169,7 +171,10 @@ function NodesBody() {
   // Every event renders the body again; an error event shows its toast once, however often the body is
   // drawn while it is the latest, and ends a pull-down refresh in progress as failed.
   useRecordEvents(store.nodesSubject, {
-    onError: (error) => void toasts.error(String(error), loadErrorToastMs),
+    onError: (error) => {
+      appLogger.warning(`The node list could not be loaded: ${String(error)}`);
+      void toasts.error(failureTextForm(t, error), loadErrorToastMs);
+    },
     onEvent: (event) => {
       const pending = pendingRefresh.current;
       pendingRefresh.current = undefined;

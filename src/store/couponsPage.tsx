@@ -5,6 +5,8 @@ import Box from '@mui/material/Box';
 import { useRecordEvents } from '../core/support/useRecordEvents';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx, sy } from '../core/ui/designScale';
+import { appLogger } from '../core/platform/logger';
+import { failureTextForm } from '../core/ui/errorText';
 import { argbToCss } from '../core/ui/format';
 import type { toasts } from '../core/ui/overlay';
 import { PageScaffold } from '../core/ui/pageScaffold';
@@ -38,7 +40,10 @@ export function createCouponsPage({ coupons, overlay }: CouponsPageDeps): Compon
       pendingRefresh.current = undefined;
     };
     useRecordEvents(coupons.couponsSubject, {
-      onError: (error) => void overlay.error(String(error), couponsErrorToastMs),
+      onError: (error) => {
+        appLogger.warning(`The coupons could not be loaded: ${String(error)}`);
+        void overlay.error(failureTextForm(t, error), couponsErrorToastMs);
+      },
       onEvent: endRefresh,
     });
     const [, setExpiries] = useState(0);

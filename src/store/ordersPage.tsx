@@ -11,6 +11,8 @@ import { AppAlertDialog } from '../core/ui/appAlertDialog';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { showAppDialog, type CloseDialog } from '../core/ui/dialogs';
 import { sx, sy } from '../core/ui/designScale';
+import { appLogger } from '../core/platform/logger';
+import { failureTextForm } from '../core/ui/errorText';
 import { argbToCss, formatLocalDateTime, formatMoney } from '../core/ui/format';
 import type { toasts } from '../core/ui/overlay';
 import { PageScaffold } from '../core/ui/pageScaffold';
@@ -193,7 +195,10 @@ export function createOrdersPage(deps: OrdersPageDeps): ComponentType {
         const settle = (answer: Fetched) => {
           // An older fetch's answer, or one for a page that is gone, is dropped.
           if (!alive.current || latest.current !== round.id) return;
-          if (answer.kind === 'failed') void deps.overlay.error(String(answer.failure), ordersErrorToastMs);
+          if (answer.kind === 'failed') {
+            appLogger.warning(`The orders could not be loaded: ${String(answer.failure)}`);
+            void deps.overlay.error(failureTextForm(t, answer.failure), ordersErrorToastMs);
+          }
           setFetched(answer);
           const pending = pendingRefresh.current;
           pendingRefresh.current = undefined;
@@ -208,7 +213,7 @@ export function createOrdersPage(deps: OrdersPageDeps): ComponentType {
       return () => {
         alive.current = false;
       };
-    }, [round]);
+    }, [round, t]);
 
     const onRefresh = () =>
       new Promise<void>((resolve, reject) => {

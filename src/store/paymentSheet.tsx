@@ -8,6 +8,8 @@ import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import { ServerClock } from '../core/backend/serverClock';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx, sy } from '../core/ui/designScale';
+import { appLogger } from '../core/platform/logger';
+import { failureTextForm } from '../core/ui/errorText';
 import { argbToCss, formatMoney } from '../core/ui/format';
 import { toasts } from '../core/ui/overlay';
 import { dividerColor } from '../core/ui/theme';
@@ -128,7 +130,8 @@ export function PaymentSheet({ onChosen, product, coupon, discountTitle, discoun
     const chosen = methods.length === 0 ? undefined : (methods.find((method) => method.id === selectedId) ?? methods[0]);
     const fail = (failure: unknown) => {
       void toasts.dismiss();
-      void toasts.error(String(failure), 3000);
+      appLogger.warning(`The payment could not be started: ${String(failure)}`);
+      void toasts.error(failureTextForm(t, failure), 3000);
     };
     try {
       const result = onChosen(chosen);

@@ -112,7 +112,7 @@ describe('purchaseProduct', () => {
     ['createPayment', 429, '<payment.error.product_unavailable>'],
     ['createOrder', 406, '<payment.error.coupon_unavailable>'],
     ['createPayment', 406, '<payment.error.coupon_unavailable>'],
-    ['createOrder', 500, 'AxiosError: Request failed with status code 500'],
+    ['createOrder', 500, '<error.unknown>'],
   ] as const)('a %s answered %i ends in the canceled toast with its detail, then the coupon reload', async (request, status, detail) => {
     const { steps, deps, purchase } = road({ [request]: () => Promise.reject(statusError(status)) });
     await purchase(context, product, { coupon });

@@ -7,6 +7,8 @@ import type { AppTranslations } from '../core/storage/translations';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { showAppDialog, showModalBottomSheet, type CloseDialog } from '../core/ui/dialogs';
+import { appLogger } from '../core/platform/logger';
+import { failureTextForm } from '../core/ui/errorText';
 import type { toasts } from '../core/ui/overlay';
 import type { Coupon } from './couponRecord';
 import type { Order } from './orderRecord';
@@ -115,7 +117,8 @@ export function createPurchaseRoad(deps: PurchaseDeps): PurchaseProduct {
         return;
       }
       const detailKey = refusalDetailKey(failure);
-      const detail = detailKey === undefined ? String(failure) : t.translate(detailKey);
+      appLogger.warning(`The purchase of ${product.id} ended: ${String(failure)}`);
+      const detail = detailKey === undefined ? failureTextForm(t, failure) : t.translate(detailKey);
       // Takes the place of the progress overlay.
       void overlay.dismiss(false);
       void overlay.error(`${t.translate('payment.error.canceled')}\n\n${detail}`, errorToastMs);

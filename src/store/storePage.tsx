@@ -8,6 +8,8 @@ import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { useRecordEvents } from '../core/support/useRecordEvents';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx, sy } from '../core/ui/designScale';
+import { appLogger } from '../core/platform/logger';
+import { failureTextForm } from '../core/ui/errorText';
 import { argbToCss } from '../core/ui/format';
 import type { toasts } from '../core/ui/overlay';
 import { PageScaffold } from '../core/ui/pageScaffold';
@@ -92,7 +94,10 @@ export function createStorePage(deps: StorePageDeps): ComponentType<StorePagePro
     const scroller = useRef<HTMLDivElement>(null);
     const pendingRefresh = useRef<PendingRefresh | undefined>(undefined);
     useRecordEvents(catalog.productsSubject, {
-      onError: (error) => void deps.overlay.error(String(error), storeErrorToastMs),
+      onError: (error) => {
+        appLogger.warning(`The products could not be loaded: ${String(error)}`);
+        void deps.overlay.error(failureTextForm(t, error), storeErrorToastMs);
+      },
       onEvent: () => {
         // The load's event ends a pull in progress.
         pendingRefresh.current?.resolve();

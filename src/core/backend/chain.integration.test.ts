@@ -70,6 +70,7 @@ async function startRun(options: RunOptions = {}) {
   const { AccountApi } = await import('./services/accountApi');
   const { NodeApi } = await import('./services/nodeApi');
   const { OperationsApi } = await import('./services/operationsApi');
+  const { StoreApi } = await import('./services/storeApi');
   const { ServerClock } = await import('./serverClock');
   const metadata = await import('../storage/metadata');
   const { preferenceStore } = await import('../storage/preferenceStore');
@@ -109,6 +110,7 @@ async function startRun(options: RunOptions = {}) {
     accounts: (on = client()) => new AccountApi(on, (json) => records.AccountRecord.fromJson(json)),
     nodes: (on = client()) => new NodeApi(on, { node: (json) => nodeRecords.NodeRecord.fromJson(json), config: (json) => nodeRecords.NodeConfig.fromJson(json) }),
     operations: (on = client()) => new OperationsApi(on),
+    store: (on = client()) => new StoreApi(on),
     clock: ServerClock,
     metadata,
     preferenceStore,
@@ -289,7 +291,10 @@ describe('the domain ring against the back end', () => {
     );
   });
 
-  it('a back end that takes every connection and holds every answer: each attempt ends at the deadline, and the caller gets a receive time-out', async () => {
+  it.each([
+    { name: 'a read: each attempt ends at the deadline', method: 'GET', trace: [d1, d2, d3, `lookup ${txt1}`], waits: 2 },
+    { name: 'a sign-up, which the back end may have made: the first deadline ends the call', method: 'POST', trace: [d1], waits: 0 },
+  ])('a back end that takes every connection and holds every answer, $name, and the caller gets a receive time-out', async ({ method, trace: expected, waits }) => {
     const run = await startRun({ domains: [d1, d2, d3], txtRecords: [txt1] });
     backend.setTxtRecord({ name: txt1, domains: [d1] });
     for (const domain of [d1, d2, d3]) await backend.setDomainMode({ domain, mode: 'slow', delayMs: 600_000 });
@@ -297,14 +302,12 @@ describe('the domain ring against the back end', () => {
     try {
       const { DeviceSignInRequest, deviceDescriptorFromProfile } = run.records;
       let outcome: string | undefined;
-      void run
-        .accounts()
-        .createAnonymous(new DeviceSignInRequest(deviceDescriptorFromProfile(), 'dev'))
-        .then(
-          () => (outcome = 'answered'),
-          (error: unknown) => (outcome = axios.isAxiosError(error) ? httpErrorKind(error) : 'unexpected'),
-        );
-      for (let attempt = 1; attempt <= 3; attempt += 1) {
+      const call = method === 'GET' ? run.nodes().getNodes() : run.accounts().createAnonymous(new DeviceSignInRequest(deviceDescriptorFromProfile(), 'dev'));
+      void call.then(
+        () => (outcome = 'answered'),
+        (error: unknown) => (outcome = axios.isAxiosError(error) ? httpErrorKind(error) : 'unexpected'),
+      );
+      for (let attempt = 1; attempt <= waits + 1; attempt += 1) {
         await until(() => serviceRequests().length === attempt);
         await vi.advanceTimersByTimeAsync(answerDeadlineMs - 1);
         expect(outcome).toBeUndefined();
@@ -313,8 +316,8 @@ describe('the domain ring against the back end', () => {
       await until(() => outcome !== undefined);
 
       expect(outcome).toBe('receiveTimeout');
-      expect(trace()).toEqual([d1, d2, d3, `lookup ${txt1}`]);
-      expect(run.waits).toEqual(oneSecondEach(2));
+      expect(trace()).toEqual(expected);
+      expect(run.waits).toEqual(oneSecondEach(waits));
     } finally {
       vi.useRealTimers();
     }
@@ -357,6 +360,66 @@ describe('the domain ring against the back end', () => {
     backend.clearRequests();
     await expect(client.domains.ring.fetchDomains()).rejects.toMatchObject({ code: 'NO_TOLMAR_DOMAIN_FOUND' });
     expect(trace()).toEqual([`lookup ${txt1}`, `lookup ${txt2}`, `lookup ${missing}`]);
+  });
+});
+
+describe('a request that changes something is sent again only when it never reached the back end', () => {
+  const ordersPath = '/api/accounts/me/orders';
+  const monthCard = { product: 'p-month', coupon: null };
+  const ordersOf = (code: string) => backend.orders().filter((order) => order.account === code);
+
+  it.each([
+    {
+      name: 'an order whose answer is lost after the back end made it: one order, the failure reported',
+      arrange: () => backend.setLostAnswer({ path: ordersPath, times: 1 }),
+      trace: [d1],
+      failure: { kind: 'other', cause: 'ECONNRESET' },
+    },
+    {
+      name: 'an order answered 503: not sent again',
+      arrange: () => backend.setChosenStatus({ path: ordersPath, status: 503, times: 1 }),
+      trace: [d1],
+      failure: { kind: 'badResponse', status: 503 },
+    },
+    {
+      name: 'an order sent to a dead domain: the refused connection goes on to the next domain',
+      arrange: () => backend.setDomainMode({ domain: d1, mode: 'dead' }),
+      trace: [d2],
+      failure: undefined,
+    },
+  ])('$name', async ({ arrange, trace: expected, failure }) => {
+    const run = await startRun();
+    const account = run.signIn();
+    await arrange();
+    const outcome = await run.store().createOrder(monthCard).then(
+      () => undefined,
+      (error: unknown) => (axios.isAxiosError(error) ? { kind: httpErrorKind(error), ...(error.response ? { status: error.response.status } : { cause: causeCode(error) }) } : { unexpected: String(error) }),
+    );
+
+    expect(outcome).toEqual(failure);
+    expect(trace()).toEqual(expected);
+    expect(ordersOf(account.code)).toHaveLength(failure?.kind === 'badResponse' ? 0 : 1);
+    expect(run.waits).toEqual(oneSecondEach(failure === undefined ? 1 : 0));
+  });
+
+  it('a sign-up whose answer is lost is not sent again: the back end holds one new account', async () => {
+    const run = await startRun();
+    const before = backend.accounts().length;
+    backend.setLostAnswer({ path: '/api/accounts/anonymous' });
+    const { DeviceSignInRequest, deviceDescriptorFromProfile } = run.records;
+    await failureOf(run.accounts().createAnonymous(new DeviceSignInRequest(deviceDescriptorFromProfile(), 'dev')));
+
+    expect(trace()).toEqual([d1]);
+    expect(backend.accounts()).toHaveLength(before + 1);
+  });
+
+  it('a read whose answer is lost is read again on the next domain', async () => {
+    const run = await startRun();
+    backend.setLostAnswer({ path: nodesPath, times: 1 });
+    const nodes = await run.nodes().getNodes();
+
+    expect(nodes.map((node) => node.id)).toEqual(seededNodeIds());
+    expect(trace()).toEqual([d1, d2]);
   });
 });
 

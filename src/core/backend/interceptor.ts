@@ -43,6 +43,13 @@ export function toHttpError(failure: unknown, config?: InternalAxiosRequestConfi
   return error;
 }
 
+/** Errors of the request phase: the request was never handed to the transport. */
+const unsentErrors = new WeakSet<AxiosError>();
+
+export function failedBeforeSending(error: AxiosError): boolean {
+  return unsentErrors.has(error);
+}
+
 /**
  * Makes `instance` run `interceptors` in their order in each phase: requests 1..n, answers 1..n, errors
  * 1..n. A failure while preparing or sending a request, or while handling its answer, becomes the client's
@@ -74,7 +81,9 @@ export function installInterceptors(instance: Axios, interceptors: readonly Inte
         current = await interceptor.onRequest(current);
       } catch (failure) {
         // Axios skips sending and hands this to the answer side's rejection handler below.
-        throw toHttpError(failure, current);
+        const error = toHttpError(failure, current);
+        unsentErrors.add(error);
+        throw error;
       }
     }
     return current;

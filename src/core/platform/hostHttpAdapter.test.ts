@@ -143,6 +143,7 @@ describe('the answer', () => {
 describe('host failures', () => {
   it.each([
     { hostCode: 'CONNECT_TIMEOUT', code: AxiosError.ETIMEDOUT },
+    { hostCode: 'NOT_CONNECTED', code: AxiosError.ERR_NETWORK },
     { hostCode: 'CONNECTION_FAILED', code: AxiosError.ERR_NETWORK },
     { hostCode: 'FORBIDDEN_TARGET', code: AxiosError.ERR_NETWORK },
   ])('$hostCode becomes $code with the host failure as its cause', async ({ hostCode, code }) => {

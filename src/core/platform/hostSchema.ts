@@ -227,9 +227,15 @@ export const vpnConnectFailureCodes = {
   configurationError: 'CONFIGURATION_ERROR',
 } as const;
 
-/** Codes with which the host's HTTP `send` and TCP `probe` fail. */
+/**
+ * Codes with which the host's HTTP `send` and TCP `probe` fail. A `send` that never got a connection (refused,
+ * no such host, no route, the TLS handshake failed) fails as not connected: nothing reached the back end, so
+ * the app may send it to another domain whatever it asks for. A connection lost once the request may have
+ * gone out is a connection failure.
+ */
 export const hostTransportFailureCodes = {
   connectTimeout: 'CONNECT_TIMEOUT',
+  notConnected: 'NOT_CONNECTED',
   connectionFailed: 'CONNECTION_FAILED',
   forbiddenTarget: 'FORBIDDEN_TARGET',
 } as const;

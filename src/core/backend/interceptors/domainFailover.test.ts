@@ -7,6 +7,7 @@ import { baseClientOptions } from '../httpOptions';
 import { httpErrorKind, installInterceptors, receiveTimeoutCode, type Interceptor } from '../interceptor';
 import { requestExtras } from '../requestExtras';
 import { DomainFailoverInterceptor, retryDelayMs } from './domainFailover';
+import { PlatformError } from '../../platform/methodChannel';
 import { ValueCell } from '../../support/valueCell';
 import { wait as timerWait, type Wait } from '../../support/wait';
 import { UnauthorizedInterceptor, type UnauthorizedCallback } from './unauthorized';
@@ -62,6 +63,7 @@ function failoverClient(setup: Setup) {
   ]);
   const call = (signal?: AbortSignal) =>
     instance.get<unknown>('/api/v2/metadata', { baseURL: 'https://oc.placeholder.test/', ...(signal ? { signal } : {}) });
+  const send = (method: string) => instance.request<unknown>({ method, url: '/api/accounts/me/orders', baseURL: 'https://tc.placeholder.test/', data: {} });
   return {
     holder,
     transport,
@@ -70,6 +72,7 @@ function failoverClient(setup: Setup) {
     lookups,
     errorsSeenAfter,
     call,
+    send,
     hosts: () => transport.sent.map((request) => request.host),
     unauthorized: () => unauthorized,
   };
@@ -283,5 +286,52 @@ describe('DomainFailoverInterceptor: what is retried', () => {
     expect(httpErrorKind(error)).toBe('cancel');
     expect(client.transport.sent).toHaveLength(1);
     expect(client.waits).toEqual([]);
+  });
+});
+
+describe('DomainFailoverInterceptor: a request that changes something', () => {
+  const failing = (failure: () => Error): FakeHandler => (_r, i) => (i === 0 ? Promise.reject(failure()) : { json: {} });
+  const nodeError = (code: string) => new AxiosError(`connect ${code}`, code);
+  const hostError = (code: string) => Object.assign(new AxiosError(`Network Error (${code})`, AxiosError.ERR_NETWORK), { cause: new PlatformError({ code }) });
+  const beforeSending: Interceptor = {
+    onRequest: (config) => {
+      if (config.extras?.attempt === undefined) throw new Error('no signature');
+      return config;
+    },
+  };
+  const afterAnswer: Interceptor = {
+    onResponse: (response: AxiosResponse) => {
+      if (response.config.extras?.attempt === undefined) throw new CipherError('BAD_PADDING', 'padding');
+      return response;
+    },
+  };
+
+  // Only a failure that proves no connection was made lets it go to the next domain.
+  it.each<{ name: string; handler: FakeHandler; extra?: Interceptor; resent: boolean; firstLeft?: false }>([
+    { name: 'a refused connection', handler: failing(() => nodeError('ECONNREFUSED')), resent: true },
+    { name: 'a host name that does not resolve', handler: failing(() => nodeError('ENOTFOUND')), resent: true },
+    { name: 'a connect time-out', handler: failing(() => new AxiosError('timeout of 10000ms exceeded', AxiosError.ETIMEDOUT)), resent: true },
+    { name: 'the host\'s "not connected"', handler: failing(() => hostError('NOT_CONNECTED')), resent: true },
+    { name: 'the host\'s refusal to send there', handler: failing(() => hostError('FORBIDDEN_TARGET')), resent: true },
+    { name: 'a failure before sending', handler: () => ({ json: {} }), extra: beforeSending, resent: true, firstLeft: false },
+    { name: 'a connection reset', handler: failing(() => nodeError('ECONNRESET')), resent: false },
+    { name: 'the host\'s lost connection', handler: failing(() => hostError('CONNECTION_FAILED')), resent: false },
+    { name: 'a receive time-out', handler: failing(() => new AxiosError('no answer within 15000 ms', receiveTimeoutCode)), resent: false },
+    { name: 'a 503', handler: failFirst(503), resent: false },
+    { name: 'a 429', handler: failFirst(429), resent: false },
+    { name: 'a 500', handler: failFirst(500), resent: false },
+    { name: 'an answer that cannot be opened', handler: () => ({ json: {} }), extra: afterAnswer, resent: false },
+  ])('$name: a POST or PUT is sent again $resent, a GET always', async ({ handler, extra, resent, firstLeft }) => {
+    for (const method of ['POST', 'PUT', 'GET']) {
+      const client = failoverClient({ domains: domainsOf(2), handler, ...(extra ? { extra } : {}) });
+      const answered = await client.send(method).then(
+        () => true,
+        () => false,
+      );
+      const expected = resent || method === 'GET';
+      const attempts = expected ? 2 : 1;
+      expect({ method, sent: client.transport.sent.length, answered }).toEqual({ method, sent: firstLeft === false ? attempts - 1 : attempts, answered: expected });
+      expect(client.waits).toEqual(expected ? [retryDelayMs] : []);
+    }
   });
 });

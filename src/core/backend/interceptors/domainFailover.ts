@@ -1,5 +1,6 @@
 // First in every chain: sends each request to the client's current domain, remembers the domain that
-// answers, and on any error moves the ring on and retries the request through the whole chain again.
+// answers, and on any error moves the ring on and retries the request through the whole chain again; a
+// request that changes something only when its failure proves it never reached the back end.
 import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import type { DomainRingHolder} from '../domainRing';
 import { baseDomainOf, saveWorkingDomain } from '../domainRing';
@@ -7,6 +8,7 @@ import { httpErrorKind, isFormatError, type ErrorContext, type Interceptor } fro
 import { wait, type Wait } from '../../support/wait';
 import { requestPathAddress } from '../requestAddress';
 import { requestExtras, updateExtras } from '../requestExtras';
+import { maySendAgain } from '../requestReach';
 
 export const maxRetries = 10;
 export const retryDelayMs = 1_000;
@@ -76,6 +78,7 @@ export class DomainFailoverInterceptor implements Interceptor {
     if (extras.retryDisabled === true) return undefined;
     const attempt = (extras.attempt ?? 0) + 1;
     if (attempt > maxRetries || !isRetryableError(error)) return undefined;
+    if (!maySendAgain(error, config)) return undefined;
     updateExtras(config, { attempt });
     await this.#wait(retryDelayMs);
     // A failure here is the retry's error, which has passed its own error phase and goes on from here.
