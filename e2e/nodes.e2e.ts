@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import { logicalDomains } from '../dev/backend/addresses';
 import { closedProbeNodeId, slowProbeDelayMs, slowProbeNodeId } from '../dev/backend/probeTargets';
 import { defaultMetadataRecords } from '../scripts/make-default-metadata';
-import { appBackend, appTestSession, corpusText, preferences, restartApp, screenTimeoutMs } from './support/appScreens';
+import { appBackend, appTestSession, corpusText, preferences, restartApp } from './support/appScreens';
 import { describeBrowser } from './support/browser';
 import {
   connectArgs,
