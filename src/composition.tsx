@@ -289,6 +289,7 @@ export function createAppServices(features: AppFeatures): AppServices {
     FeatureScope: featureScope(features),
     start: {
       hasAccount: () => account.currentAccount() !== undefined,
+      currentSession: account.currentSession,
       refreshAccount: account.refreshAccount,
       createAnonymousAccount: account.createAnonymousAccount,
       clearSession: account.clearSessionCaches,
