@@ -156,6 +156,7 @@ export function createAppFeatures({ apiClient = appApiClient, platform = install
       fetchUnpaidOrders: () => fetchUnpaidOrders(apiClient),
       fetchOrder: (id) => fetchOrder(apiClient, id),
       logger: appLogger,
+      session: account.currentSession,
     }),
     apiClient,
     launcher: { openExternal: (url) => platform().launcher.openExternal(url) },

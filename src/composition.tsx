@@ -131,6 +131,7 @@ export function orderUpdateHandler({ account, store }: Pick<AppFeatures, 'accoun
     showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
     overlay: toasts,
     translations: () => appTranslations() ?? { translate: (key: string) => key },
+    session: account.currentSession,
   });
 }
 
