@@ -118,6 +118,7 @@ export function commonCheckServices({ account, versionControl, nodeStore, store,
     expiredCouponPrompt: (coupon, close) => createElement(onDemandPrompts.expiredCoupon.Component, { coupon, close }),
     showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
     logger: appLogger,
+    currentSession: () => account.currentSession.value,
   } satisfies CommonCheckServices<AccountRecord, Coupon>;
 }
 
