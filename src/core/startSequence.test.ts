@@ -306,6 +306,22 @@ describe('the first run', () => {
     expect(probe.events).toEqual(['root:MigrationScreen', 'root:HomeScreen', ...loaders]);
   });
 
+  it('keeps the migration screen on a 401 to its sign-in, and a later sign-in there still ends the wait', async () => {
+    const { start, session } = await boot({ replacePackages: 'p1', installed: ['p1'] });
+    const run = start.runStartSequence();
+    await vi.waitFor(() => expect(rootNames()).toEqual(['MigrationScreen']));
+
+    routes['POST /api/auth'] = status(401);
+    await expect(session.signIn('C0DE', 'temp')).rejects.toMatchObject({ response: { status: 401 } });
+    expect(rootNames()).toEqual(['MigrationScreen']);
+
+    routes['POST /api/auth'] = ok(newAccountJson);
+    await session.signIn('C0DE', 'temp');
+    (lastRoot().props.onDone as () => void)();
+    await run;
+    expect(rootNames()).toEqual(['MigrationScreen', 'HomeScreen']);
+  });
+
   it('shows the start-error screen when the installed query fails', async () => {
     const { start, platform, transport } = await boot({ replacePackages: 'p1' });
     const failure = new Error('launcher unavailable');
