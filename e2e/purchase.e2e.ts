@@ -8,7 +8,19 @@ import { redirectAppLink, scriptAppLink } from '../dev/backend/orders';
 import { seededAccount } from '../dev/backend/seed';
 import { formatLocalDateTime } from '../src/core/ui/format';
 import { newAccountCoupons } from '../dev/backend/storeSeed';
-import { appBackend, appTestSession, backendRequests, corpusText, expectHomeShown, hostOpenedUrls, newAccountCode, openStorePage, screenTimeoutMs, waitForNewcomerReward } from './support/appScreens';
+import {
+  appBackend,
+  appTestSession,
+  backendRequests,
+  corpusText,
+  expectHomeShown,
+  expectSignInRoot,
+  hostOpenedUrls,
+  newAccountCode,
+  openStorePage,
+  screenTimeoutMs,
+  waitForNewcomerReward,
+} from './support/appScreens';
 import { describeBrowser, saveScreenshot } from './support/browser';
 
 /** Taps the month card of the store page, which starts its purchase with its best coupon. */
@@ -207,5 +219,37 @@ describeBrowser('the purchase road in a phone-sized Chromium', () => {
     expect(order).toMatchObject({ fee: 0, status: 'COMPLETED', product: { id: 'p-month' } });
     const after = (await appBackend.accounts()).find((each) => each.code === code)?.vip.expire ?? '';
     expect(Date.parse(after)).toBe(Math.max(Date.parse(before), Date.parse(String(order.create_at))) + 30 * 24 * 3600 * 1000);
+  });
+
+  it('leaves an order unpaid, then every answer is 401: the sign-in page shows once, a few requests follow, and a typed ID stays', async () => {
+    const page = await session.open({ clock: true });
+    await expectHomeShown(page);
+    await openStorePage(page);
+    await buyMonth(page);
+    await payWith(page, '云闪付');
+    const qr = page.getByRole('dialog').filter({ has: page.getByTestId('payment-qr') });
+    await qr.waitFor({ state: 'visible', timeout: screenTimeoutMs });
+    await qr.getByRole('button', { name: corpusText('payment.tips.check_pay_result'), exact: true }).tap();
+    const tracking = page.getByRole('dialog').filter({ hasText: corpusText('order.tracking.loading') });
+    await tracking.waitFor({ state: 'visible', timeout: screenTimeoutMs });
+    await tracking.getByRole('button', { name: corpusText('action.ok'), exact: true }).tap();
+
+    // The session gone, or a proxy in front of the back end: every answer is 401 from now on.
+    await appBackend.setStatus({ path: '*', status: 401 });
+    await appBackend.clearRequests();
+    await page.clock.fastForward(10_000);
+    await expectSignInRoot(page);
+    const idField = page.getByRole('textbox', { name: '账号 ID', exact: true });
+    await idField.fill('20000002');
+    const field = await idField.elementHandle();
+
+    // Three more poll intervals: no poll is left, and nothing draws the sign-in page again.
+    for (let second = 0; second < 25; second += 1) await page.clock.fastForward(1000);
+    expect(await idField.inputValue()).toBe('20000002');
+    expect(await field?.evaluate((element) => element.isConnected)).toBe(true);
+    const sent = await appBackend.requests();
+    expect(sent.filter((entry) => entry.call?.path === '/api/accounts/me/orders')).toHaveLength(1);
+    expect(sent.length).toBeLessThanOrEqual(8);
+    await saveScreenshot(page, 'purchase-unpaid-then-401-sign-in');
   });
 });

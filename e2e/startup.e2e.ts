@@ -11,12 +11,14 @@ import {
   backendRequests,
   type AppTestSession,
   corpusText,
+  encodePreference,
   expectHomeShown,
   expectNoNetworkScreen,
   expectSignInRoot,
   expectStartErrorScreen,
   hostCalls,
   hostOrientationLocks,
+  preferenceStoragePrefix,
   preferences,
   restartApp,
   screenTimeoutMs,
@@ -211,16 +213,47 @@ describeBrowser('the start of the app in a phone-sized Chromium', () => {
     await saveScreenshot(page, 'startup-damaged-account-home');
   });
 
-  it('asks for a sign-in, not a start error, when a later run finds a damaged account record', async () => {
-    page = await session.open({
-      storage: { keyFirstRun: false, keyUserSid: JSON.stringify(damagedAccount.keyUserSid), keyUserCache: damagedAccount.keyUserCache },
-    });
-    await expectSignInRoot(page);
+  it('reaches home on the same account when a later run finds a damaged account record', async () => {
+    page = await firstRun(session);
+    const code = await cachedAccountCode(page);
+    await page.evaluate(
+      ({ key, text }) => window.localStorage.setItem(key, text),
+      { key: `${preferenceStoragePrefix}keyUserCache`, text: encodePreference(damagedAccount.keyUserCache) },
+    );
+    await appBackend.clearRequests();
 
-    // Without a readable record no session is sent.
-    expect((await waitForBackendRequests(appBackend, accountRefresh)).map((entry) => entry.call.cookie)).toEqual([false]);
-    expect(Object.keys(await preferences(page))).not.toContain('keyUserCache');
-    await saveScreenshot(page, 'startup-damaged-account-sign-in');
+    await restartApp(page);
+    await expectHomeShown(page);
+    await waitForBackendRequests(appBackend, nodeList);
+
+    // The stored session id goes with the refresh, whose answer becomes the record again.
+    expect((await backendRequests(appBackend, accountRefresh)).map((entry) => entry.call.cookie)).toEqual([true]);
+    expect(await backendRequests(appBackend, anonymousSignUp)).toEqual([]);
+    expect(await cachedAccountCode(page)).toBe(code);
+    await saveScreenshot(page, 'startup-damaged-account-later-run-home');
+  });
+
+  it('shows the sign-in page once when every answer of a later start is 401, sends a few requests, and keeps what is typed', async () => {
+    page = await session.open({ clock: true });
+    await expectHomeShown(page);
+    await waitForBackendRequests(appBackend, nodeList);
+    await appBackend.setStatus({ path: '*', status: 401 });
+    await appBackend.clearRequests();
+
+    await restartApp(page);
+    await expectSignInRoot(page);
+    const idField = page.getByRole('textbox', { name: '账号 ID', exact: true });
+    await idField.fill('20000002');
+    const field = await idField.elementHandle();
+    for (let second = 0; second < 25; second += 1) await page.clock.fastForward(1000);
+
+    expect(await idField.inputValue()).toBe('20000002');
+    expect(await field?.evaluate((element) => element.isConnected)).toBe(true);
+    // The refresh, what the home screen shown at once had started, the sign-in page's recovery, and the
+    // first run's last loads: each once.
+    const sent = await appBackend.requests();
+    expect(sent.filter((entry) => entry.call?.path === '/api/accounts/me')).toHaveLength(1);
+    expect(sent.length).toBeLessThanOrEqual(12);
   });
 
   it('shows the sign-in page as the root when the cached session has expired on the back end, and forgets the session', async () => {

@@ -11,7 +11,7 @@ import { wait } from './core/support/wait';
 export function createAppApiContext({ account, versionControl }: Pick<AppFeatures, 'account' | 'versionControl'>): ApiContext {
   return {
     ring: () => sharedDomainRing(),
-    sessionId: () => account.currentAccount()?.sid,
+    session: () => account.currentSession.value,
     deviceQuery: appDeviceQuerySources(() => versionControl.currentVersionEntry()),
     unauthorized: unauthorizedCallback,
     wait,

@@ -39,8 +39,12 @@ function readAccount(json: unknown): AccountRecord {
 }
 
 /** The account's coupons on the server's clock, each load on a client of `apiClient`. */
-export function createAppCouponBook(apiClient: () => ApiClient = appApiClient): CouponBook {
-  return createCouponBook({ fetchCoupons: () => fetchReceivedCoupons(apiClient), nowMillis: () => ServerClock.nowMillis() });
+export function createAppCouponBook(apiClient: () => ApiClient = appApiClient, session?: () => unknown): CouponBook {
+  return createCouponBook({
+    fetchCoupons: () => fetchReceivedCoupons(apiClient),
+    nowMillis: () => ServerClock.nowMillis(),
+    ...(session === undefined ? {} : { session }),
+  });
 }
 
 /**
@@ -91,7 +95,9 @@ export interface AppFeatures {
  * for, as the host must be installed by then.
  */
 export function createAppFeatures({ apiClient = appApiClient, platform = installedPlatform, preferences = preferenceStore }: AppFeaturesDeps = {}): AppFeatures {
-  const coupons = createAppCouponBook(apiClient);
+  // The loads of the account's records are the current session's; `account` is built below, before any load.
+  const currentSession = () => account.currentSession.value;
+  const coupons = createAppCouponBook(apiClient, currentSession);
   const nodeStore = createNodeStore({
     api: () => new NodeApi(apiClient(), nodeReaders),
     preferences,
@@ -109,7 +115,7 @@ export function createAppFeatures({ apiClient = appApiClient, platform = install
     dialogs: () => upgradeDialogs,
   });
   // The quests and the account need each other: a claim refreshes the account when it is made.
-  const engagement = createEngagement({ refreshAccount: () => account.refreshAccount(), versionControl });
+  const engagement = createEngagement({ refreshAccount: () => account.refreshAccount(), versionControl, session: currentSession });
   const { quests } = engagement;
   const account = createAccountSession(appAccountSessionDeps(apiClient, preferences, coupons, quests));
 
@@ -147,20 +153,23 @@ export function createAppFeatures({ apiClient = appApiClient, platform = install
 
   const store: StoreFeature = {
     coupons,
-    products: createProductCatalog({ fetchProducts: () => fetchStoreProducts(apiClient), cache: productsPreference(preferences) }),
+    products: createProductCatalog({ fetchProducts: () => fetchStoreProducts(apiClient), cache: productsPreference(preferences), session: currentSession }),
     paymentMethods: createPaymentMethodList({
       fetchPaymentMethods: () => fetchStorePaymentMethods(apiClient),
       cache: paymentMethodsPreference(preferences),
+      session: currentSession,
     }),
     orders: createOrderTracking({
       fetchUnpaidOrders: () => fetchUnpaidOrders(apiClient),
       fetchOrder: (id) => fetchOrder(apiClient, id),
       logger: appLogger,
+      session: account.currentSession,
     }),
     apiClient,
     launcher: { openExternal: (url) => platform().launcher.openExternal(url) },
     hostOs: () => platform().hostOs,
     checkForUpgrade: (context, force) => versionControl.checkForUpgrade(context, force),
+    session: currentSession,
   };
 
   return {

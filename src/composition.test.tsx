@@ -37,7 +37,7 @@ describe('installAppServices', () => {
     const session = seen.account as AccountSession;
     for (const sid of ['sid-a', 'sid-b']) {
       session.saveAccountSession(testAccount({ sid }));
-      expect(apiContext().sessionId()).toBe(sid);
+      expect(apiContext().session()?.sid).toBe(sid);
       expect(services.start.hasAccount()).toBe(true);
     }
     expect(seen.vpn?.connectionControl().currentNodeSubject).toBe(seen.nodeStore?.currentNodeSubject);

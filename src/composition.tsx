@@ -119,6 +119,7 @@ export function commonCheckServices({ account, versionControl, nodeStore, store,
     expiredCouponPrompt: (coupon, close) => createElement(onDemandPrompts.expiredCoupon.Component, { coupon, close }),
     showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
     logger: appLogger,
+    currentSession: () => account.currentSession.value,
   } satisfies CommonCheckServices<AccountRecord, Coupon>;
 }
 
@@ -132,6 +133,7 @@ export function orderUpdateHandler({ account, store }: Pick<AppFeatures, 'accoun
     showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
     overlay: toasts,
     translations: () => appTranslations() ?? { translate: (key: string) => key },
+    session: account.currentSession,
   });
 }
 
@@ -290,6 +292,7 @@ export function createAppServices(features: AppFeatures): AppServices {
     FeatureScope: featureScope(features),
     start: {
       hasAccount: () => account.currentAccount() !== undefined,
+      currentSession: account.currentSession,
       refreshAccount: account.refreshAccount,
       createAnonymousAccount: account.createAnonymousAccount,
       clearSession: account.clearSessionCaches,

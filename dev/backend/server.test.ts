@@ -172,6 +172,13 @@ describe('chosen statuses', () => {
     expect((await get(`https://${labels.nc}.localhost:18441/!enc/user/info`)).status).toBe(401);
   });
 
+  it('answers every request a service reads with the status of the rule for "*", the health route aside', async () => {
+    await control.setStatus({ path: '*', status: 401 });
+    expect((await get(`https://${labels.nc}.localhost:18441/!enc/user/info`)).status).toBe(401);
+    expect((await get(`https://${labels.ac}.localhost:18443/a`)).status).toBe(401);
+    expect((await get('https://localhost:18441/health')).status).toBe(200);
+  });
+
   it('matches the health route on GET only', async () => {
     backend.setChosenStatus({ path: '/health', status: 503, times: 1 });
     expect((await httpsCall('https://localhost:18441/health', { agent, method: 'POST' })).status).toBe(404);

@@ -61,7 +61,10 @@ export interface DomainControl {
 }
 
 export interface StatusRule {
-  /** The request's path as the service reads it (without the query). */
+  /**
+   * The request's path as the service reads it (without the query); "*" for every request a service reads
+   * (not the bare domains' health check), as a proxy in front of the back end may answer.
+   */
   readonly path: string;
   readonly status: number;
   /** A logical domain; every domain when absent. */
@@ -199,10 +202,15 @@ export function parseDomainControl(input: unknown): DomainControl {
   return delayMs === undefined ? { domain, mode } : { domain, mode, delayMs };
 }
 
+/** The status rule's path that stands for every request a service reads. */
+export const anyServicePath = '*';
+
 export function parseStatusRule(input: unknown): StatusRule {
   const body = controlRecord(input);
   const { path, status, domain, times, body: text } = body;
-  if (typeof path !== 'string' || !path.startsWith('/')) throw new ControlInputError('"path" must be a text starting with "/"');
+  if (typeof path !== 'string' || !(path.startsWith('/') || path === anyServicePath)) {
+    throw new ControlInputError('"path" must be a text starting with "/", or "*"');
+  }
   if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) {
     throw new ControlInputError('"status" must be an integer from 200 to 599');
   }
@@ -373,7 +381,9 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
   const context = (): ServiceContext<Data> => ({ data, settings, now });
 
   const takeChosenStatus = (domain: string, path: string): ActiveRule | undefined => {
-    const taken = takeRule(rules, domain, path);
+    let taken = takeRule(rules, domain, path);
+    // A rule for every path leaves the bare domain's health check alone.
+    if (taken.rule === undefined && path !== '/health') taken = takeRule(rules, domain, anyServicePath);
     rules = taken.rest;
     return taken.rule;
   };

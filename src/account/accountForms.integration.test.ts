@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { seededAccount } from '../../dev/backend/seed';
 import { signInFailureLimit } from '../../dev/backend/state';
 import { appApiClient } from '../core/backend/apiContext';
+import { unauthorizedCallback } from '../core/backend/interceptors/unauthorized';
 import { AccountApi } from '../core/backend/services/accountApi';
 import { preferenceStore } from '../core/storage/preferenceStore';
 import { AppTranslations, defaultLocale } from '../core/storage/translations';
@@ -40,7 +41,7 @@ function freshSession(): AccountSession {
     ...appAccountSessionDeps(),
     api: () =>
       new AccountApi(
-        appApiClient({ wait: () => Promise.resolve(), sessionId: () => session.currentAccount()?.sid }),
+        appApiClient({ wait: () => Promise.resolve(), session: () => session.currentSession.value }),
         (json) => AccountRecord.fromJson(json),
       ),
     preferences: preferenceStore,
@@ -89,6 +90,42 @@ describe('the sign-in failure detail', () => {
     const session = freshSession();
     await session.signIn(seededAccount.code, seededAccount.temporaryPassword);
     expect(session.currentAccount()?.code).toBe(seededAccount.code);
+  });
+});
+
+describe('an answer to typed credentials', () => {
+  /** The requests of `path` that reached the back end. */
+  const sentTo = (path: string) => run.backend.requests().filter((request) => request.call?.path === path);
+
+  it('401 to a sign-in is the sign-in\'s own failure: the session stays and does not end', async () => {
+    const session = freshSession();
+    await session.signIn(seededAccount.code, seededAccount.password);
+    const before = session.currentAccount();
+    const ended: unknown[] = [];
+    unauthorizedCallback.value = (expired) => void ended.push(expired);
+    try {
+      run.backend.setChosenStatus({ path: '/api/auth', status: 401, body: '账号或密码有误' });
+      const failure = await failureOf(session.signIn('20000002', 'pass1234'));
+      expect(failure).toMatchObject({ response: { status: 401 } });
+      expect(signInFailureDetail(t, failure)).toBe('账号或密码有误');
+      expect(ended).toEqual([]);
+      expect(session.currentAccount()).toBe(before);
+    } finally {
+      unauthorizedCallback.value = undefined;
+    }
+  });
+
+  it.each([
+    { case: 'a sign-in', path: '/api/auth', send: (session: AccountSession) => session.signIn(seededAccount.code, 'wrong-pass') },
+    { case: 'a password change', path: '/api/accounts/me/password', send: (session: AccountSession) => session.setPassword(seededAccount.code, 'n3w-pass') },
+  ])('429 to $case is shown at once, not sent again', async ({ path, send }) => {
+    const session = freshSession();
+    await session.signIn(seededAccount.code, seededAccount.password);
+    run.backend.clearRequests();
+    run.backend.setChosenStatus({ path, status: 429 });
+    const failure = await failureOf(send(session));
+    expect(signInFailureDetail(t, failure)).toBe('操作过于频繁，请稍后再试');
+    expect(sentTo(path)).toHaveLength(1);
   });
 });
 

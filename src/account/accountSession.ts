@@ -12,7 +12,9 @@ import type { MethodChannel } from '../core/platform/methodChannel';
 import { CachedPreference, textConverter } from '../core/storage/cachedPreference';
 import type { PreferenceStore } from '../core/storage/preferenceStore';
 import { keyUserCache, keyUserSid } from '../core/storage/preferenceKeys';
+import { SessionToken, type CurrentSession } from '../core/support/currentSession';
 import { RecordStream } from '../core/support/recordStream';
+import { ValueCell } from '../core/support/valueCell';
 import type { AnonymousSignUp } from '../core/appServices';
 import { AccountCredentials, AccountRecord, deviceDescriptorFromProfile, DeviceSignInRequest, type VipInfo } from './accountRecord';
 import { epochMicros } from '../core/support/recordDateTime';
@@ -50,6 +52,11 @@ export interface AccountSession {
    * never an error event: after the session caches are cleared the last record stays replayed.
    */
   readonly accountSubject: RecordStream<AccountRecord>;
+  /**
+   * The current session: a new one whenever another session id is stored, none once it is cleared. The
+   * requests send its id as their cookie, also while the stored record does not read.
+   */
+  readonly currentSession: CurrentSession;
   /** The cached record while a session id is stored; none otherwise. */
   readonly currentAccount: () => AccountRecord | undefined;
   /**
@@ -58,14 +65,15 @@ export interface AccountSession {
    * cannot be stored throws before either cache changes.
    */
   readonly saveAccountSession: (record: AccountRecord) => void;
-  /** Signs out locally (after a 401): the session id first, so that no request sends it any more. */
+  /** Signs out locally (after a 401): the session ends first, so that no request sends its id any more. */
   readonly clearSessionCaches: () => void;
   /** Creates an account for this device on the back end and saves its session; a failure reaches the caller. */
   readonly createAnonymousAccount: (signUp: AnonymousSignUp) => Promise<void>;
   /**
    * Reloads the signed-in account. A failure reaches the caller and changes nothing. An answer that comes
    * after the session changed (a sign-in to another account, a sign-out) belongs to a session that is gone,
-   * and is dropped.
+   * and is dropped. A stored session id whose record no longer reads is refreshed like any other: the
+   * answer is saved as its record.
    */
   readonly refreshAccount: () => Promise<void>;
   /** Signs in to another account; the new session replaces the old one. */
@@ -98,6 +106,10 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   const sessionIdCache = new CachedPreference<string>(keyUserSid, textConverter, store);
   const accountCache = new CachedPreference<AccountRecord>(keyUserCache, (decoded) => AccountRecord.fromJson(decoded), store);
   const accountSubject = new RecordStream<AccountRecord>();
+  const session = ValueCell.lazy<SessionToken | undefined>(() => {
+    const sid = sessionIdCache.value;
+    return sid === undefined ? undefined : new SessionToken(sid);
+  });
 
   function currentAccount(): AccountRecord | undefined {
     if (sessionIdCache.value === undefined) return undefined;
@@ -122,14 +134,19 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   function saveAccountSession(record: AccountRecord): void {
     const saveSessionId = sessionIdCache.prepareSave(record.sid);
     const saveRecord = accountCache.prepareSave(record);
+    const sameSession = session.value?.sid === record.sid;
     saveSessionId();
     saveRecord();
+    if (!sameSession) session.value = new SessionToken(record.sid);
     accountSubject.add(record);
   }
 
   function clearSessionCaches(): void {
+    // Read before the caches change, so that the session's first use still sees the stored id.
+    void session.value;
     sessionIdCache.clear();
     accountCache.clear();
+    session.value = undefined;
   }
 
   function nowMicros(): number {
@@ -149,6 +166,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     sessionIdCache,
     accountCache,
     accountSubject,
+    currentSession: session,
     currentAccount,
     saveAccountSession,
     clearSessionCaches,
@@ -159,9 +177,9 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     },
 
     async refreshAccount() {
-      const sentWith = currentAccount()?.sid;
+      const sentFor = session.value;
       const record = await deps.api().getAccount();
-      if (currentAccount()?.sid !== sentWith) return;
+      if (session.value !== sentFor) return;
       saveAccountSession(record);
     },
 

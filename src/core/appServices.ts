@@ -6,6 +6,7 @@ import type { Observable } from 'rxjs';
 import type { CommonCheck } from './commonCheck';
 import type { RouteName } from './navigation/routes';
 import type { ScreenContext } from './navigation/screenContext';
+import type { CurrentSession } from './support/currentSession';
 import type { PausableSubscription } from './support/pausableSubscription';
 import { useProvided } from './support/useProvided';
 
@@ -19,6 +20,8 @@ export interface AnonymousSignUp {
 export interface StartFeatures {
   /** Whether an account is signed in. */
   readonly hasAccount: () => boolean;
+  /** The current session of the account, none while signed out. */
+  readonly currentSession: CurrentSession;
   /** Reloads the signed-in account; a failure reaches the caller. */
   readonly refreshAccount: () => Promise<void>;
   /** Creates an account for this device and saves its session; a failure reaches the caller. */

@@ -131,6 +131,22 @@ describe('a common check', () => {
     expect(h.logger.info).toHaveBeenCalledWith('Run common check...');
   });
 
+  it('skips the rest of its steps once the session it was started for has ended', async () => {
+    const h = harness({ account: account({ level: 0, expired: true }), reward: coupon('r') });
+    let session: object | undefined = {};
+    const services = {
+      ...h.services,
+      currentSession: () => session,
+      refreshVersionControl: vi.fn(() => {
+        h.calls.push('version control');
+        session = undefined;
+        return Promise.resolve();
+      }),
+    };
+    await createCommonCheck(services).runCommonCheck(h.context);
+    expect(h.calls).toEqual(['metadata', 'version control']);
+  });
+
   it('waits for each awaited step but not for the notices, nodes and quests', async () => {
     const h = harness({ account: account({ hasPassword: true }) });
     let finishMetadata = () => {};

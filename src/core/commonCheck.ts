@@ -44,6 +44,8 @@ export interface CommonCheckServices<Account extends CheckedAccount = CheckedAcc
     options?: DialogOptions,
   ) => Promise<boolean | undefined>;
   readonly logger: AppLogger;
+  /** The current session: once another (or none) is current, the rest of a check started for it is skipped. */
+  readonly currentSession?: () => unknown;
 }
 
 /** Time after the end of a check before the next may run, in milliseconds. */
@@ -87,8 +89,10 @@ async function runSteps<Account extends CheckedAccount, Coupon>(
   services: CommonCheckServices<Account, Coupon>,
   context: ScreenContext | undefined): Promise<void> {
   const { logger } = services;
-  const step = <T>(what: string, run: () => Promise<T>) => attempt(logger, what, run);
-  const check = <T>(what: string, read: () => T) => attemptNow(logger, what, read);
+  const session = services.currentSession?.();
+  const sameSession = () => Object.is(session, services.currentSession?.());
+  const step = <T>(what: string, run: () => Promise<T>) => (sameSession() ? attempt(logger, what, run) : Promise.resolve(undefined));
+  const check = <T>(what: string, read: () => T) => (sameSession() ? attemptNow(logger, what, read) : undefined);
 
   logger.info('Run common check...');
   await step('metadata refresh', services.refreshMetadata);

@@ -64,6 +64,13 @@ describe('SideMenu', () => {
     expect(navigator.currentRouteName).toBe('/account');
   });
 
+  it('stops following the version control once it is gone', async () => {
+    const { unmount, appVersionControl } = await mountMenu();
+    expect(appVersionControl.versionControlSubject.observed).toBe(true);
+    unmount();
+    expect(appVersionControl.versionControlSubject.observed).toBe(false);
+  });
+
   it('has no account row without an account, and its store row opens the store', async () => {
     const { navigator } = await mountMenu();
     expect(row(/^我的账号/)).toBeNull();

@@ -45,8 +45,8 @@ const loaderCall = (name: string) => () => {
   return Promise.resolve();
 };
 
-// The back end is faked at the transport; the features' client keeps only the member of its chain that
-// the start depends on, the 401 handler (the whole chain has its own tests). Built from the modules of the
+// The back end is faked at the transport; the features' client keeps only the members of its chain that
+// the start depends on, the session cookie and the 401 handler (the whole chain has its own tests). Built from the modules of the
 // current test's module graph, so that its 401 handler is the one the start sequence installs.
 async function fakeBackendClient(send: AxiosAdapter): Promise<() => ApiClient> {
   const axios = (await import('axios')).default;
@@ -54,6 +54,8 @@ async function fakeBackendClient(send: AxiosAdapter): Promise<() => ApiClient> {
   const { baseClientOptions, withAnswerDeadline } = await import('./backend/httpOptions');
   const { installInterceptors } = await import('./backend/interceptor');
   const { UnauthorizedInterceptor } = await import('./backend/interceptors/unauthorized');
+  const { SessionCookieInterceptor } = await import('./backend/interceptors/sessionCookie');
+  const { apiContext } = await import('./backend/apiContext');
   const { DomainRing, DomainRingHolder } = await import('./backend/domainRing');
   return () => {
     const instance = axios.create({
@@ -63,7 +65,7 @@ async function fakeBackendClient(send: AxiosAdapter): Promise<() => ApiClient> {
       baseURL: '',
       params: {},
     });
-    installInterceptors(instance, [new UnauthorizedInterceptor(unauthorizedCallback)]);
+    installInterceptors(instance, [new SessionCookieInterceptor(() => apiContext().session()), new UnauthorizedInterceptor(unauthorizedCallback)]);
     const ring = new DomainRing(['x.test'], undefined, { txtRecordNames: () => [], resolveTxtRecord: () => Promise.resolve([]) });
     return new Client(instance, new DomainRingHolder(ring));
   };
@@ -304,6 +306,22 @@ describe('the first run', () => {
     expect(probe.events).toEqual(['root:MigrationScreen', 'root:HomeScreen', ...loaders]);
   });
 
+  it('keeps the migration screen on a 401 to its sign-in, and a later sign-in there still ends the wait', async () => {
+    const { start, session } = await boot({ replacePackages: 'p1', installed: ['p1'] });
+    const run = start.runStartSequence();
+    await vi.waitFor(() => expect(rootNames()).toEqual(['MigrationScreen']));
+
+    routes['POST /api/auth'] = status(401);
+    await expect(session.signIn('C0DE', 'temp')).rejects.toMatchObject({ response: { status: 401 } });
+    expect(rootNames()).toEqual(['MigrationScreen']);
+
+    routes['POST /api/auth'] = ok(newAccountJson);
+    await session.signIn('C0DE', 'temp');
+    (lastRoot().props.onDone as () => void)();
+    await run;
+    expect(rootNames()).toEqual(['MigrationScreen', 'HomeScreen']);
+  });
+
   it('shows the start-error screen when the installed query fails', async () => {
     const { start, platform, transport } = await boot({ replacePackages: 'p1' });
     const failure = new Error('launcher unavailable');
@@ -383,6 +401,29 @@ describe('a later run', () => {
   });
 });
 
+describe('a stored account record that no longer reads', () => {
+  it('is refreshed once with the stored session id as the cookie; the answer is saved and home follows', async () => {
+    const { start, session, transport } = await boot({ stored: { keyFirstRun: false, keyUserSid: JSON.stringify('sid-old'), keyUserCache: '{"id": 1' } });
+    routes['GET /api/accounts/me'] = ok({ ...newAccountJson, sid: 'sid-old' });
+    await start.runStartSequence();
+    await flush();
+
+    expect(probe.events).toEqual(['GET /api/accounts/me', 'root:HomeScreen', ...loaders]);
+    expect(transport.sent[0]?.headers.cookie).toBe('sid=sid-old');
+    expect(session.currentAccount()).toMatchObject({ sid: 'sid-old', code: 'C0DE' });
+  });
+
+  it('leads to the sign-in page only when that refresh answers 401', async () => {
+    const { start, session } = await boot({ stored: { keyFirstRun: false, keyUserSid: JSON.stringify('sid-old'), keyUserCache: '[]' } });
+    routes['GET /api/accounts/me'] = status(401);
+    await start.runStartSequence();
+    await flush();
+
+    expect(rootNames()).toEqual(['SignInPage']);
+    expect(session.currentSession.value).toBeUndefined();
+  });
+});
+
 describe('a 401 answer', () => {
   // A proxy's page in front of the back end may claim to be JSON.
   const unauthorizedPage: Route = () => ({ status: 401, text: 'Unauthorized', headers: { 'content-type': 'application/json' } });
@@ -409,15 +450,39 @@ describe('a 401 answer', () => {
     expect(rootNames()).toEqual([...roots, 'HomeScreen']);
   });
 
-  it('anywhere later runs the handler the start installed, each time a new sign-in root', async () => {
+  it('anywhere later ends the current session once: later 401s of it, or of requests without a session, change nothing', async () => {
     const { start, session, unauthorized } = await boot({ stored: { keyFirstRun: false, ...cachedAccount } });
     await start.runStartSequence();
     expect(unauthorized.value).toBe(start.showSignInAfterSessionExpiry);
-    expect(session.currentAccount()).toBeDefined();
+    const ended = session.currentSession.value;
+    if (ended === undefined) throw new Error('no session');
 
-    unauthorized.value?.();
-    unauthorized.value?.();
-    expect(rootNames()).toEqual(['HomeScreen', 'SignInPage', 'SignInPage']);
+    unauthorized.value?.(ended);
+    unauthorized.value?.(ended);
+    expect(rootNames()).toEqual(['HomeScreen', 'SignInPage']);
     expect(session.currentAccount()).toBeUndefined();
+    expect(session.currentSession.value).toBeUndefined();
+
+    // The sign-in root's own requests go out without a session: their 401s are their own failures.
+    routes['GET /api/accounts/me'] = status(401);
+    await expect(session.refreshAccount()).rejects.toMatchObject({ response: { status: 401 } });
+    expect(rootNames()).toEqual(['HomeScreen', 'SignInPage']);
+  });
+
+  it('to a request of a session that another one has replaced ends neither', async () => {
+    const { start, session } = await boot({ stored: { keyFirstRun: false, ...cachedAccount } });
+    await start.runStartSequence();
+    const older = session.currentSession.value;
+    let answerOlder: (answer: FakeAnswer) => void = () => {};
+    routes['GET /api/accounts/me'] = () => new Promise<FakeAnswer>((resolve) => (answerOlder = resolve));
+    const refresh = session.refreshAccount();
+    await flush();
+    session.saveAccountSession((await import('../account/accountRecord')).AccountRecord.fromJson(accountJson({ sid: 'sid-other' })));
+    expect(session.currentSession.value).not.toBe(older);
+
+    answerOlder({ status: 401, json: {} });
+    await expect(refresh).rejects.toMatchObject({ response: { status: 401 } });
+    expect(rootNames()).toEqual(['HomeScreen']);
+    expect(session.currentAccount()?.sid).toBe('sid-other');
   });
 });

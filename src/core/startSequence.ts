@@ -1,7 +1,7 @@
 // The start sequence: checks the network, completes the device and configuration records, creates or
 // restores the account session and chooses the first screen. There is no fixed first screen: every screen
 // chosen here is shown as the home of a new application root. It also installs the handler that replaces
-// everything by the sign-in page whenever the back end answers 401.
+// everything by the sign-in page when the back end answers 401 to a request of the current session.
 import { isAxiosError } from 'axios';
 import { createElement } from 'react';
 import type { AppServices } from './appServices';
@@ -21,6 +21,7 @@ import { ensureMetadata } from './storage/metadata';
 import { keyFirstRun } from './storage/preferenceKeys';
 import { preferenceStore } from './storage/preferenceStore';
 import { markFirstRunDone } from './storage/startupPreferences';
+import type { SessionToken } from './support/currentSession';
 import { wait } from './support/wait';
 import { NoConnectivityScreen, StartErrorScreen } from './ui/errorScreens';
 
@@ -64,10 +65,12 @@ export interface StartSequence {
    */
   readonly runStartSequence: () => Promise<void>;
   /**
-   * The handler of every 401 answer: signs out locally and shows the sign-in page as the root. It runs for
-   * each such answer; the later ones find no account left to clear. The account stream keeps its last record.
+   * The handler of a 401 answer to a request of `session`: while that session is the current one, signs out
+   * locally and shows the sign-in page as the root. So it acts once per session: later 401s of the same
+   * session, and those of the sign-in root's own requests (sent without a session), change nothing. The
+   * account stream keeps its last record.
    */
-  readonly showSignInAfterSessionExpiry: () => void;
+  readonly showSignInAfterSessionExpiry: (session: SessionToken) => void;
   /**
    * True once the user has moved over from an older edition that is still installed, false when none of
    * the listed editions is installed. The editions are asked about one at a time in list order, empty names
@@ -77,7 +80,6 @@ export interface StartSequence {
 }
 
 function isUnauthorized(failure: unknown): boolean {
-  // The interceptor has already run the session-expiry handler for it.
   return isAxiosError(failure) && httpErrorKind(failure) === 'badResponse' && failure.response?.status === 401;
 }
 
@@ -88,8 +90,14 @@ function isNoConnectivity(failure: unknown): boolean {
 /** The start sequence of one application, choosing its screens from `services`; `showRoot` shows each. */
 export function createStartSequence(services: AppServices, showRoot: typeof runRootApp = runRootApp): StartSequence {
   const { start } = services;
-  const show = (home: () => ReturnType<typeof createElement>) => showRoot(services, home);
+  // Whether the root shown last is the sign-in page after an ended session: a 401 then shows it no second time.
+  let signInRootShown = false;
+  const show = (home: () => ReturnType<typeof createElement>, signIn = false) => {
+    signInRootShown = signIn;
+    showRoot(services, home);
+  };
   const showHomeScreen = () => show(() => createElement(HomeScreen));
+  const showSignInRoot = () => show(() => createElement(start.SignInPage, { sessionExpired: true, onDone: showHomeScreen }), true);
 
   async function checkFirstRunMigration(): Promise<boolean> {
     const packages = embeddedAppConfig().replacePackages ?? [];
@@ -103,14 +111,20 @@ export function createStartSequence(services: AppServices, showRoot: typeof runR
     return false;
   }
 
-  function showSignInAfterSessionExpiry(): void {
-    if (start.hasAccount()) start.clearSession();
-    show(() => createElement(start.SignInPage, { sessionExpired: true, onDone: showHomeScreen }));
+  function showSignInAfterSessionExpiry(session: SessionToken): void {
+    // A session that has ended already, or that another one has replaced, has nothing left to end.
+    if (session !== start.currentSession.value) return;
+    start.clearSession();
+    showSignInRoot();
   }
 
   /** Turns a failure of the start into a screen, or drops it once the home screen is up. */
   function handleStartFailure(failure: unknown, homeShown: boolean): void {
-    if (isUnauthorized(failure)) return;
+    if (isUnauthorized(failure)) {
+      // The session's end has shown the sign-in page already; a request sent without a session has not.
+      if (!signInRootShown) showSignInRoot();
+      return;
+    }
     if (isNoConnectivity(failure)) {
       show(() => createElement(NoConnectivityScreen, { retry: runStartSequence }));
       return;

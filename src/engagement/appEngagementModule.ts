@@ -19,10 +19,12 @@ export interface AppEngagementDeps {
   /** Reloads the account after a claimed quest. */
   readonly refreshAccount: () => Promise<void>;
   readonly versionControl: Pick<VersionControlStore, 'currentVersionEntry' | 'checkForUpgrade'>;
+  /** The current session: an answer that comes for an ended one is dropped. */
+  readonly session?: () => unknown;
 }
 
 /** The notice board, its carousels and the quest book over the application's services. */
-export function createAppEngagement({ refreshAccount, versionControl }: AppEngagementDeps) {
+export function createAppEngagement({ refreshAccount, versionControl, session }: AppEngagementDeps) {
   const runningCode = () => versionControl.currentVersionEntry().code;
   const noticeBoard = createNoticeBoard({
     fetchNoticeObjects: () => new OperationsApi(appApiClient()).getNotices(),
@@ -30,6 +32,7 @@ export function createAppEngagement({ refreshAccount, versionControl }: AppEngag
     runningCode,
     serverNowMillis: () => ServerClock.nowMillis(),
     logger: appLogger,
+    ...(session === undefined ? {} : { session }),
   });
   const bannerCarousels = createBannerCarousels({
     board: noticeBoard,
@@ -39,11 +42,12 @@ export function createAppEngagement({ refreshAccount, versionControl }: AppEngag
     handleActionUrl,
     showDialog: (context, render) => showAppDialog<boolean>(context, render),
   });
-  return { noticeBoard, bannerCarousels, quests: createAppQuestBook(refreshAccount) };
+  return { noticeBoard, bannerCarousels, quests: createAppQuestBook(refreshAccount, session) };
 }
 
 /** The quest book; `refreshAccount` reloads the account after a claim. */
-function createAppQuestBook(refreshAccount: () => Promise<void>): QuestBook {  return createQuestBook({
+function createAppQuestBook(refreshAccount: () => Promise<void>, session: (() => unknown) | undefined): QuestBook {
+  return createQuestBook({
     api: () => new QuestApi(appApiClient()),
     readCoupon: (json) => Coupon.fromJson(json),
     refreshAccount,
@@ -56,5 +60,6 @@ function createAppQuestBook(refreshAccount: () => Promise<void>): QuestBook {  r
     translations: () => appTranslations() ?? { translate: (key: string) => key },
     showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
     logger: appLogger,
+    ...(session === undefined ? {} : { session }),
   });
 }

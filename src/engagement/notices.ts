@@ -9,6 +9,7 @@ import type { AppLogger } from '../core/platform/logger';
 import { readIsoDateTime } from '../core/support/isoDate';
 import { fieldReader, isJsonObject, RecordFormatError, type JsonObject } from '../core/support/recordJson';
 import { readRecordDateTime, writeRecordDateTime, type RecordDateTime } from '../core/support/recordDateTime';
+import { createLatestLoad } from '../core/support/latestLoad';
 import { RecordStream } from '../core/support/recordStream';
 import { parseDurationText, parseHexColor } from '../core/ui/format';
 
@@ -166,13 +167,15 @@ export interface NoticeBoardDeps {
   /** Milliseconds since the epoch on the server's clock. */
   readonly serverNowMillis: () => number;
   readonly logger: Pick<AppLogger, 'warning'>;
+  /** The current session: a refresh's answer for an ended one is dropped. */
+  readonly session?: () => unknown;
 }
 
 export interface NoticeBoard {
   /** Each refreshed list; a failed refresh as an error event. No initial value. */
   readonly noticesSubject: RecordStream<readonly Notice[]>;
   readonly fetchNotices: () => Promise<Notice[]>;
-  /** Fetches, filters, stores and publishes; never fails. */
+  /** Fetches, filters, stores and publishes; never fails. Only the answer of the refresh started last counts. */
   readonly refreshNotices: () => Promise<void>;
   readonly cachedNoticesOfType: (type: NoticeType) => Notice[];
   /**
@@ -201,6 +204,7 @@ export function createNoticeBoard(deps: NoticeBoardDeps): NoticeBoard {
   const noticesSubject = new RecordStream<readonly Notice[]>();
   const noticesCache = new CachedPreference<readonly Notice[]>(keyNoticesCache, readNoticeList, { store: deps.preferences });
   const noticesReadCache = new CachedPreference<NoticeReadMarks>(keyNoticesRead, readMarks, { store: deps.preferences });
+  const refreshes = createLatestLoad(deps.session);
 
   function cached(): readonly Notice[] {
     try {
@@ -246,12 +250,14 @@ export function createNoticeBoard(deps: NoticeBoardDeps): NoticeBoard {
     noticesSubject,
     fetchNotices,
     async refreshNotices() {
+      const counts = refreshes.begin();
       try {
         const notices = Object.freeze(filterNoticesForVersion(await fetchNotices(), deps.runningCode()));
+        if (!counts()) return;
         noticesCache.save(notices);
         noticesSubject.add(notices);
       } catch (failure) {
-        noticesSubject.addError(failure);
+        if (counts()) noticesSubject.addError(failure);
       }
     },
     cachedNoticesOfType,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Coupon } from '../store/couponRecord';
-import { recordingLogger, settle } from '../testing/fixtures';
+import { deferred, recordingLogger, settle } from '../testing/fixtures';
 import { createQuestBook, isClaimable, isCompletedOnce, isNewbie, Quest, QuestStatus, QuestType, type QuestService } from './quests';
 
 function questJson(overrides: Readonly<Record<string, unknown>> = {}): Record<string, unknown> {
@@ -103,6 +103,25 @@ describe('claiming a quest', () => {
     await settle();
     expect(claimQuest).toHaveBeenCalledWith('a%2Fb%3Fc');
     expect(events).toEqual(['other:PENDING,a/b?c:RECEIVABLE', 'other:PENDING,a/b?c:COMPLETED']);
+  });
+
+  it('keeps the claimed quest claimed when a refresh started before the claim answers after it', async () => {
+    const claimable = questJson({ id: 'q', status: 'RECEIVABLE' });
+    const lateList = deferred<readonly unknown[]>();
+    const lists = [() => Promise.resolve([claimable]), () => lateList.promise];
+    const { quests, events } = book({
+      getQuests: () => (lists.shift() ?? (() => Promise.resolve([])))(),
+      claimQuest: () => Promise.resolve({ ...claimable, status: 'COMPLETED' }),
+    });
+    await quests.refreshQuests();
+    const [quest] = quests.currentQuests();
+    const olderRefresh = quests.refreshQuests();
+    await quests.claimQuest(quest ?? Quest.fromJson(claimable));
+    lateList.resolve([claimable]);
+    await olderRefresh;
+    await settle();
+    expect(events).toEqual(['q:RECEIVABLE', 'q:COMPLETED']);
+    expect(quests.currentQuests().map((each) => isClaimable(each))).toEqual([false]);
   });
 
   it('passes the request\'s failure on and leaves the list as it was', async () => {

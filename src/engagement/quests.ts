@@ -6,6 +6,7 @@ import { AppError } from '../core/errors';
 import type { ScreenContext } from '../core/navigation/screenContext';
 import type { AppLogger } from '../core/platform/logger';
 import type { AppTranslations } from '../core/storage/translations';
+import { createLatestLoad } from '../core/support/latestLoad';
 import { RecordStream } from '../core/support/recordStream';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
 import type { CloseDialog, DialogOptions } from '../core/ui/dialogs';
@@ -46,6 +47,8 @@ export interface QuestBookDeps {
     options?: DialogOptions,
   ) => Promise<boolean | undefined>;
   readonly logger: Pick<AppLogger, 'warning'>;
+  /** The current session: the quests are its account's, and an answer for an ended one is dropped. */
+  readonly session?: () => unknown;
 }
 
 export interface QuestBook {
@@ -55,7 +58,10 @@ export interface QuestBook {
   readonly currentQuests: () => readonly Quest[];
   readonly fetchQuests: () => Promise<Quest[]>;
   readonly postQuestClaim: (id: string) => Promise<Quest>;
-  /** Fetches and publishes; never fails. */
+  /**
+   * Fetches and publishes; never fails. Only the answer of the refresh started last counts; a claim's
+   * answer replaces the list too, so a refresh started before it no longer does.
+   */
   readonly refreshQuests: () => Promise<void>;
   /** Completes when claimed; fails with "NON_CLAIMABLE" or the request's failure. */
   readonly claimQuest: (quest: Quest) => Promise<void>;
@@ -70,6 +76,7 @@ export interface QuestBook {
 export function createQuestBook(deps: QuestBookDeps): QuestBook {
   const questsSubject = new RecordStream<readonly Quest[]>();
   const currentQuests = (): readonly Quest[] => questsSubject.value ?? [];
+  const lists = createLatestLoad(deps.session);
 
   async function fetchQuests(): Promise<Quest[]> {
     return (await deps.api().getQuests()).map((json) => Quest.fromJson(json));
@@ -81,16 +88,23 @@ export function createQuestBook(deps: QuestBookDeps): QuestBook {
   }
 
   async function refreshQuests(): Promise<void> {
+    const counts = lists.begin();
     try {
-      questsSubject.add(Object.freeze((await fetchQuests()).filter((quest) => !isCompletedOnce(quest))));
+      const quests = Object.freeze((await fetchQuests()).filter((quest) => !isCompletedOnce(quest)));
+      if (counts()) questsSubject.add(quests);
     } catch (failure) {
-      questsSubject.addError(failure);
+      if (counts()) questsSubject.addError(failure);
     }
   }
 
   async function claimQuest(quest: Quest): Promise<void> {
     if (!isClaimable(quest)) throw new AppError(nonClaimable);
+    const claimedFor = deps.session?.();
     const answer = await postQuestClaim(quest.id);
+    // The claim of a session that has ended changes nothing of the next one's list.
+    if (!Object.is(claimedFor, deps.session?.())) return;
+    // The list with the claimed quest replaces the list: a refresh started before it no longer counts.
+    lists.begin();
     // Records do not change: the list gets the quest in its new state.
     const list = questsSubject.value;
     if (list?.some((each) => each.id === quest.id) === true) {

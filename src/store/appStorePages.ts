@@ -58,6 +58,7 @@ export function createStorePages(store: StoreFeature): StorePages {
       orderUpdates: store.orders.orderUpdates,
       continuePayment: createContinuePayment({ purchaseProduct, translations }),
       overlay: toasts,
+      ...(store.session === undefined ? {} : { session: store.session }),
     }),
   };
 }

@@ -4,6 +4,7 @@ import { AppTranslations, defaultLocale } from '../core/storage/translations';
 import { Coupon, CouponType, couponsFromJson, couponTypeText } from './couponRecord';
 import { compareCouponsByExpiry, couponDiscount, couponExpiryText, couponMinimumValue, createCouponBook, isVipExpiredPromptCoupon, priceAfterCoupon } from './coupons';
 import { Product } from './productRecord';
+import { deferred, settle } from '../testing/fixtures';
 
 const t = new AppTranslations(defaultLocale);
 t.corpus = corpus;
@@ -244,6 +245,42 @@ describe('the coupon book', () => {
     expect(h.coupons.validCoupons().map((each) => each.id)).toEqual(['soon']);
     h.advance(minute);
     expect(h.expired).toEqual(['soon', undefined]);
+  });
+
+  it.each([
+    { case: 'an older load that answers after the newer one', session: 'same' },
+    { case: 'a load for an earlier session that answers after the next session\'s', session: 'changed' },
+  ])('keeps the newer list over $case', async ({ session: change }) => {
+    let session: object = {};
+    const answers = [deferred<Coupon[]>(), deferred<Coupon[]>()];
+    const queued = [...answers];
+    const coupons = createCouponBook({ fetchCoupons: () => (queued.shift() ?? deferred<Coupon[]>()).promise, nowMillis: () => start, session: () => session });
+    const lists: string[] = [];
+    coupons.couponsSubject.subscribe({ next: (list) => lists.push(list.map((each) => each.id).join(',')), error: () => lists.push('error') });
+
+    const older = coupons.loadCoupons();
+    if (change === 'changed') session = {};
+    const newer = coupons.loadCoupons();
+    answers[1]?.resolve(couponsFromJson([couponJson('new')]));
+    await newer;
+    answers[0]?.resolve(couponsFromJson([couponJson('old')]));
+    await older;
+    await settle();
+    expect(lists).toEqual(['new']);
+    expect(coupons.cachedCoupons().map((each) => each.id)).toEqual(['new']);
+  });
+
+  it('drops the failure of a load that another has overtaken', async () => {
+    const answers = [deferred<Coupon[]>(), deferred<Coupon[]>()];
+    const queued = [...answers];
+    const coupons = createCouponBook({ fetchCoupons: () => (queued.shift() ?? deferred<Coupon[]>()).promise, nowMillis: () => start });
+    const older = coupons.loadCoupons();
+    const newer = coupons.loadCoupons();
+    answers[1]?.resolve(couponsFromJson([couponJson('new')]));
+    answers[0]?.reject(new Error('late failure'));
+    await Promise.all([older, newer]);
+    await settle();
+    expect(coupons.couponsSubject.hasError).toBe(false);
   });
 
   it('replaces the pending timer at every load, so only one is ever pending', async () => {

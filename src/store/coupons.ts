@@ -5,6 +5,7 @@ import { Subject } from 'rxjs';
 import type { ApiClient } from '../core/backend/apiClient';
 import { CouponApi } from '../core/backend/services/couponApi';
 import type { AppTranslations } from '../core/storage/translations';
+import { createLatestLoad } from '../core/support/latestLoad';
 import { setLongTimeout, type LongTimeout } from '../core/support/longTimer';
 import { RecordStream } from '../core/support/recordStream';
 import { Coupon, CouponType } from './couponRecord';
@@ -86,6 +87,8 @@ export interface CouponBookDependencies {
   readonly nowMillis: () => number;
   /** A one-shot timer that honours delays of months. */
   readonly setTimer?: (callback: () => void, delayMs: number) => LongTimeout;
+  /** The current session: the coupons are its account's, and a load's answer for an ended one is dropped. */
+  readonly session?: () => unknown;
 }
 
 export interface CouponBook {
@@ -93,7 +96,10 @@ export interface CouponBook {
   readonly couponsSubject: RecordStream<readonly Coupon[]>;
   /** The coupon whose expiry just passed, or none when no coupon is waiting to expire. No replay. */
   readonly expiredCouponSubject: Subject<Coupon | undefined>;
-  /** Fetches and publishes the coupons, then schedules the expiry timer; never fails. */
+  /**
+   * Fetches and publishes the coupons, then schedules the expiry timer; never fails. Only the answer of the
+   * load started last counts, and only while its session is current.
+   */
   loadCoupons(): Promise<void>;
   /** The list of the last successful load (a later error does not clear it); empty before the first. */
   cachedCoupons(): readonly Coupon[];
@@ -109,8 +115,9 @@ export interface CouponBook {
   nowMillis(): number;
 }
 
-export function createCouponBook({ fetchCoupons, nowMillis, setTimer = setLongTimeout }: CouponBookDependencies): CouponBook {
+export function createCouponBook({ fetchCoupons, nowMillis, setTimer = setLongTimeout, session }: CouponBookDependencies): CouponBook {
   const couponsSubject = new RecordStream<readonly Coupon[]>();
+  const loads = createLatestLoad(session);
   const expiredCouponSubject = new Subject<Coupon | undefined>();
   let couponExpiryTimer: LongTimeout | undefined;
 
@@ -160,13 +167,15 @@ export function createCouponBook({ fetchCoupons, nowMillis, setTimer = setLongTi
     couponsSubject,
     expiredCouponSubject,
     async loadCoupons() {
+      const counts = loads.begin();
       let coupons: Coupon[];
       try {
         coupons = await fetchCoupons();
       } catch (error) {
-        couponsSubject.addError(error);
+        if (counts()) couponsSubject.addError(error);
         return;
       }
+      if (!counts()) return;
       couponsSubject.add(Object.freeze(coupons));
       scheduleCouponExpiry();
     },

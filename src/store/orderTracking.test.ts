@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenContext } from '../core/navigation/screenContext';
+import { SessionToken } from '../core/support/currentSession';
 import { subscribePausable } from '../core/support/pausableSubscription';
+import { ValueCell } from '../core/support/valueCell';
 import { recordingLogger, settle, testOrder } from '../testing/fixtures';
 import { Status, type Order } from './orderRecord';
 import { createOrderTracking, createOrderUpdateHandler, orderPollIntervalMs, type OrderUpdateDeps } from './orderTracking';
@@ -20,10 +22,11 @@ function backEnd() {
 function tracking() {
   const back = backEnd();
   const logger = recordingLogger();
-  const tracker = createOrderTracking({ fetchUnpaidOrders: back.fetchUnpaidOrders, fetchOrder: back.fetchOrder, logger });
+  const session = new ValueCell<SessionToken | undefined>(new SessionToken('sid-1'));
+  const tracker = createOrderTracking({ fetchUnpaidOrders: back.fetchUnpaidOrders, fetchOrder: back.fetchOrder, logger, session });
   const events: Array<[string, Status | undefined]> = [];
   tracker.orderUpdates.subscribe((order) => events.push([order.id, order.status]));
-  return { back, logger, tracker, events };
+  return { back, logger, tracker, events, session };
 }
 
 const poll = () => vi.advanceTimersByTimeAsync(orderPollIntervalMs);
@@ -123,6 +126,47 @@ describe('order tracking', () => {
     expect(events.map(([id, status]) => `${id} ${String(status)}`)).toEqual(['o-1 UNPAID', 'o-2 UNPAID', 'o-1 PAID', 'o-2 PAID']);
   });
 
+  it.each([
+    { case: 'ends', next: () => undefined },
+    { case: 'is replaced by another', next: () => new SessionToken('sid-2') },
+  ])('forgets its orders and stops polling when the session $case', async ({ next }) => {
+    const { back, tracker, session } = tracking();
+    back.unpaid.add('o-1');
+    tracker.trackOrder(testOrder('o-1'));
+    await poll();
+    expect(back.fetchUnpaidOrders).toHaveBeenCalledTimes(1);
+
+    session.value = next();
+    expect([tracker.trackedOrders(), tracker.orderPollPending()]).toEqual([[], false]);
+    await poll();
+    await poll();
+    expect(back.fetchUnpaidOrders).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops what a poll under way learns once its session has ended, and leaves the next session\'s tracking alone', async () => {
+    const { back, tracker, events, session } = tracking();
+    back.statuses.set('o-1', 'COMPLETED');
+    back.statuses.set('o-2', 'COMPLETED');
+    let answer: (orders: Order[]) => void = () => {};
+    back.fetchUnpaidOrders.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    tracker.trackOrder(testOrder('o-1'));
+    await poll();
+
+    session.value = new SessionToken('sid-2');
+    back.unpaid.add('o-2');
+    tracker.trackOrder(testOrder('o-2'));
+    answer([]);
+    await settle();
+    expect(back.fetchOrder).not.toHaveBeenCalled();
+    expect(events).toEqual([
+      ['o-1', Status.UNPAID],
+      ['o-2', Status.UNPAID],
+    ]);
+    expect([tracker.trackedOrders().map((order) => order.id), tracker.orderPollPending()]).toEqual([['o-2'], true]);
+    await poll();
+    expect(back.fetchUnpaidOrders).toHaveBeenCalledTimes(2);
+  });
+
   it('hands a listener held back in the background each order as it was when published', async () => {
     const { back, tracker } = tracking();
     back.statuses.set('o-1', 'COMPLETED');
@@ -141,6 +185,7 @@ describe('onOrderUpdate', () => {
   // Passed as they are: none stands for a signed-out account and for a dialog closed without an answer.
   function handler(account: { has_password: boolean } | undefined, answer: boolean | undefined) {
     const steps: string[] = [];
+    const session = new ValueCell<SessionToken | undefined>(new SessionToken('sid-1'));
     const pushNamed = vi.fn((route: string) => {
       steps.push(`push ${route}`);
       return Promise.resolve(undefined);
@@ -172,8 +217,9 @@ describe('onOrderUpdate', () => {
         },
       },
       translations: () => ({ translate: (key) => key }),
+      session,
     };
-    return { steps, context, onOrderUpdate: createOrderUpdateHandler(deps) };
+    return { steps, context, session, onOrderUpdate: createOrderUpdateHandler(deps) };
   }
 
   it('shows the tracking dialog 2 s after an unpaid order, and opens the orders page when asked', async () => {
@@ -184,6 +230,15 @@ describe('onOrderUpdate', () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(steps).toEqual(['dialog dismissible=true', 'push /orders']);
+  });
+
+  it('shows no tracking dialog when the session ended during the 2 s', async () => {
+    const { steps, context, session, onOrderUpdate } = handler({ has_password: true }, true);
+    const done = onOrderUpdate(testOrder('o-1', 'UNPAID'), context);
+    session.value = undefined;
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(steps).toEqual([]);
   });
 
   it.each([

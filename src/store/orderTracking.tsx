@@ -1,11 +1,13 @@
 // Orders whose payment was handed over, followed until the back end settles them: every 10 s the unpaid
 // orders are asked for, and each tracked order that is no longer listed is read once and leaves. The
-// home screen reacts to what is published.
+// home screen reacts to what is published. The orders are the current session's: when it ends (or another
+// takes its place) they are forgotten and the poll stops; a poll under way then changes nothing.
 import type { ReactNode } from 'react';
 import { Subject } from 'rxjs';
 import type { ScreenContext } from '../core/navigation/screenContext';
 import type { AppLogger } from '../core/platform/logger';
 import type { AppTranslations } from '../core/storage/translations';
+import type { CurrentSession } from '../core/support/currentSession';
 import { wait as plainWait, type Wait } from '../core/support/wait';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
 import { useAppConsumer } from '../core/ui/appConsumer';
@@ -19,6 +21,8 @@ export interface OrderTrackingDeps {
   readonly fetchUnpaidOrders: () => Promise<Order[]>;
   readonly fetchOrder: (id: string) => Promise<Order>;
   readonly logger: Pick<AppLogger, 'info' | 'warning'>;
+  /** The session whose orders are tracked; a change forgets them. */
+  readonly session: CurrentSession;
 }
 
 export interface OrderTracking {
@@ -39,6 +43,20 @@ export function createOrderTracking(deps: OrderTrackingDeps): OrderTracking {
   // By id, in insertion order; a refresh replaces the record in its place.
   const tracked = new Map<string, Order>();
   let pollPending = false;
+  let pollTimer: ReturnType<typeof setTimeout> | undefined;
+
+  // Followed from the first order on: the session is read from the preferences, which load after this is built.
+  let followingSession = false;
+  const followSession = (): void => {
+    if (followingSession) return;
+    followingSession = true;
+    deps.session.subscribe(() => {
+      tracked.clear();
+      if (pollTimer !== undefined) clearTimeout(pollTimer);
+      pollTimer = undefined;
+      pollPending = false;
+    });
+  };
 
   const refreshTrackedOrder = async (order: Order): Promise<Order | undefined> => {
     try {
@@ -52,32 +70,41 @@ export function createOrderTracking(deps: OrderTrackingDeps): OrderTracking {
   };
 
   const pollTrackedOrders = async (): Promise<void> => {
+    pollTimer = undefined;
+    const session = deps.session.value;
+    // Once the session has changed, its orders are gone and whatever this poll learns is dropped.
+    const current = () => deps.session.value === session;
     const polled = [...tracked.values()];
     try {
       const unpaid = new Set((await deps.fetchUnpaidOrders()).map((order) => order.id));
       for (const order of polled) {
+        if (!current()) return;
         if (unpaid.has(order.id)) continue;
         const refreshed = await refreshTrackedOrder(order);
+        if (!current()) return;
         tracked.delete(order.id);
         if (refreshed !== undefined) orderUpdates.next(refreshed);
       }
     } catch (failure) {
-      deps.logger.warning(`Unpaid orders could not be polled: ${String(failure)}`);
+      if (current()) deps.logger.warning(`Unpaid orders could not be polled: ${String(failure)}`);
     } finally {
-      pollPending = false;
-      if (tracked.size > 0) scheduleOrderPoll();
+      if (current()) {
+        pollPending = false;
+        if (tracked.size > 0) scheduleOrderPoll();
+      }
     }
   };
 
   const scheduleOrderPoll = (): void => {
     if (pollPending) return;
     pollPending = true;
-    setTimeout(() => void pollTrackedOrders(), orderPollIntervalMs);
+    pollTimer = setTimeout(() => void pollTrackedOrders(), orderPollIntervalMs);
   };
 
   return {
     orderUpdates,
     trackOrder(order) {
+      followSession();
       if (tracked.has(order.id)) {
         deps.logger.info(`Order ${order.id} already on tracking.`);
         return;
@@ -120,6 +147,8 @@ export interface OrderUpdateDeps {
   readonly showDialog: (context: ScreenContext, render: (close: CloseDialog<boolean>) => ReactNode, options?: DialogOptions) => Promise<boolean | undefined>;
   readonly overlay: Pick<typeof toasts, 'success' | 'error'>;
   readonly translations: () => Pick<AppTranslations, 'translate'>;
+  /** The current session: what an update of an ended session would still show is dropped. */
+  readonly session: CurrentSession;
   readonly wait?: Wait;
 }
 
@@ -131,9 +160,12 @@ export function createOrderUpdateHandler(deps: OrderUpdateDeps): (order: Order, 
   };
   return async (order, context) => {
     const t = deps.translations();
+    const session = deps.session.value;
+    const sameSession = () => deps.session.value === session;
     switch (order.status) {
       case Status.UNPAID: {
         await wait(trackingDialogDelayMs);
+        if (!sameSession()) return;
         const answer = await deps.showDialog(context, (close) => <OrderTrackingDialog close={close} />, { dismissible: true });
         if (answer === true) await push(context, '/orders');
         return;
@@ -141,7 +173,7 @@ export function createOrderUpdateHandler(deps: OrderUpdateDeps): (order: Order, 
       case Status.COMPLETED: {
         await deps.refreshAccount().catch(() => {});
         const account = deps.currentAccount();
-        if (account === undefined || !context.mounted) return;
+        if (account === undefined || !context.mounted || !sameSession()) return;
         if (account.has_password) {
           void deps.overlay.success(t.translate('payment.step.pay_success'), successToastMs);
           return;
@@ -152,7 +184,7 @@ export function createOrderUpdateHandler(deps: OrderUpdateDeps): (order: Order, 
       }
       case Status.EXPIRED:
         await deps.loadCoupons();
-        if (context.mounted) void deps.overlay.error(t.translate('order.progress.canceled'), expiredToastMs);
+        if (context.mounted && sameSession()) void deps.overlay.error(t.translate('order.progress.canceled'), expiredToastMs);
         return;
       default:
         return;

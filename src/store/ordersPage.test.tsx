@@ -16,7 +16,7 @@ afterEach(() => {
 const order = (extra: Record<string, unknown>, price = 3000) => Order.fromJson(orderJson({ product: productJson({ price, desc: '30天会员' }), ...extra }));
 const t = () => appTranslations() ?? { translate: (key: string) => key };
 
-async function openOrders() {
+async function openOrders(session: () => unknown = () => undefined) {
   const fetches: Deferred<Order[]>[] = [];
   const orderUpdates = new Subject<Order>();
   const purchases: Array<PurchaseOptions | undefined> = [];
@@ -34,6 +34,7 @@ async function openOrders() {
     orderUpdates,
     continuePayment: createContinuePayment({ purchaseProduct, translations: t }),
     overlay,
+    session,
   });
   const view = await renderWithRoot(() => <p>首页</p>, { services: createTestServices({ routePages: { '/orders': () => <OrdersPage /> } }) });
   await inAct(() => {
@@ -101,6 +102,15 @@ describe('the orders page', () => {
     expect(screen.getByText('正在加载订单…')).toBeInTheDocument();
     await answer(2, []);
     expect(screen.getByText('暂无订单')).toBeInTheDocument();
+  });
+
+  it('drops a list fetched for a session that has ended meanwhile', async () => {
+    let session: object | undefined = {};
+    const { answer } = await openOrders(() => session);
+    session = undefined;
+    await answer(0, [order({ id: 'o1' })]);
+    expect(rowTexts()).toEqual([]);
+    expect(screen.getByText('正在加载订单…')).toBeInTheDocument();
   });
 
   it('shows a failed fetch and its toast, and a pull fetches again instead of staying on loading', async () => {

@@ -6,6 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import type { Observable } from 'rxjs';
 import type { ScreenContext } from '../core/navigation/screenContext';
+import { createLatestLoad } from '../core/support/latestLoad';
 import type { AppTranslations } from '../core/storage/translations';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
 import { useAppConsumer } from '../core/ui/appConsumer';
@@ -160,6 +161,8 @@ export interface OrdersPageDeps {
   readonly orderUpdates: Observable<unknown>;
   readonly continuePayment: (context: ScreenContext, order: Order) => Promise<void>;
   readonly overlay: Pick<typeof toasts, 'error'>;
+  /** The current session: a list fetched for an ended one is dropped. */
+  readonly session?: () => unknown;
 }
 
 type Fetched = { readonly kind: 'orders'; readonly orders: readonly Order[] } | { readonly kind: 'failed'; readonly failure: unknown };
@@ -176,7 +179,7 @@ export function createOrdersPage(deps: OrdersPageDeps): ComponentType {
     const [round, setRound] = useState<Round>({ id: 0, pulled: false });
     const [fetched, setFetched] = useState<Fetched | undefined>(undefined);
     const started = useRef(-1);
-    const latest = useRef(0);
+    const fetches = useRef(createLatestLoad(deps.session));
     const alive = useRef(true);
     const pendingRefresh = useRef<{ resolve(): void; reject(failure: unknown): void } | undefined>(undefined);
 
@@ -190,11 +193,11 @@ export function createOrdersPage(deps: OrdersPageDeps): ComponentType {
       // One fetch per round, also when development mode sets effects up twice.
       if (started.current !== round.id) {
         started.current = round.id;
-        latest.current = round.id;
+        const counts = fetches.current.begin();
         if (!round.pulled) setFetched(undefined);
         const settle = (answer: Fetched) => {
-          // An older fetch's answer, or one for a page that is gone, is dropped.
-          if (!alive.current || latest.current !== round.id) return;
+          // An older fetch's answer, one for an ended session, or one for a page that is gone, is dropped.
+          if (!alive.current || !counts()) return;
           if (answer.kind === 'failed') {
             appLogger.warning(`The orders could not be loaded: ${String(answer.failure)}`);
             void deps.overlay.error(failureTextForm(t, answer.failure), ordersErrorToastMs);

@@ -5,6 +5,7 @@ import { StoreApi } from '../core/backend/services/storeApi';
 import { CachedPreference } from '../core/storage/cachedPreference';
 import { keyPaymentMethodsCache } from '../core/storage/preferenceKeys';
 import type { PreferenceStore } from '../core/storage/preferenceStore';
+import { createLatestLoad } from '../core/support/latestLoad';
 import { RecordStream } from '../core/support/recordStream';
 import { PaymentMethod, paymentMethodsFromJson } from './paymentMethodRecord';
 
@@ -13,12 +14,14 @@ export { PaymentMethod } from './paymentMethodRecord';
 export interface PaymentMethodListDependencies {
   readonly fetchPaymentMethods: () => Promise<PaymentMethod[]>;
   readonly cache: CachedPreference<readonly PaymentMethod[]>;
+  /** The current session: a load's answer for an ended one is dropped. */
+  readonly session?: () => unknown;
 }
 
 export interface PaymentMethodList {
   /** Each successfully loaded list, published after it is saved; a failed load as an error event. */
   readonly paymentMethodsSubject: RecordStream<readonly PaymentMethod[]>;
-  /** Fetches, saves and publishes the list; never fails. */
+  /** Fetches, saves and publishes the list; never fails. Only the answer of the load started last counts. */
   loadPaymentMethods(): Promise<void>;
   /** The saved list; empty when none is saved or the saved one no longer reads. */
   cachedPaymentMethods(): readonly PaymentMethod[];
@@ -26,17 +29,20 @@ export interface PaymentMethodList {
   lastPaymentMethodId: string | undefined;
 }
 
-export function createPaymentMethodList({ fetchPaymentMethods, cache }: PaymentMethodListDependencies): PaymentMethodList {
+export function createPaymentMethodList({ fetchPaymentMethods, cache, session }: PaymentMethodListDependencies): PaymentMethodList {
   const paymentMethodsSubject = new RecordStream<readonly PaymentMethod[]>();
+  const loads = createLatestLoad(session);
   return {
     paymentMethodsSubject,
     async loadPaymentMethods() {
+      const counts = loads.begin();
       try {
         const methods = Object.freeze(await fetchPaymentMethods());
+        if (!counts()) return;
         cache.save(methods);
         paymentMethodsSubject.add(methods);
       } catch (error) {
-        paymentMethodsSubject.addError(error);
+        if (counts()) paymentMethodsSubject.addError(error);
       }
     },
     cachedPaymentMethods() {

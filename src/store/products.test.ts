@@ -9,6 +9,9 @@ import { limitRuleFromName, Rule, ruleText } from './limitRules';
 import { productFeeText } from './productFee';
 import { Product, productsFromJson } from './productRecord';
 import { createProductCatalog } from './products';
+import { createPaymentMethodList } from './paymentMethods';
+import { PaymentMethod, paymentMethodsFromJson } from './paymentMethodRecord';
+import { deferred } from '../testing/fixtures';
 
 const t = new AppTranslations(defaultLocale);
 t.corpus = corpus;
@@ -143,5 +146,57 @@ describe('the product catalogue', () => {
     await catalog.loadProducts();
     catalog.cachedProducts().reverse();
     expect(catalog.cachedProducts().map((each) => each.id)).toEqual(['b', 'a']);
+  });
+});
+
+describe('a repeated load of the store\'s lists', () => {
+  /** Two loads of one list: the first answers last; `ids` reads what the list then holds. */
+  async function race<T>(
+    load: (fetch: () => Promise<T[]>, store: ReturnType<typeof createPreferenceStore>) => { run: () => Promise<void>; ids: () => string[] },
+    build: (id: string) => T,
+  ) {
+    const keyValue = createMemoryKeyValueStore();
+    const store = createPreferenceStore(() => keyValue);
+    await store.reload();
+    const answers = [deferred<T[]>(), deferred<T[]>()];
+    const queued = [...answers];
+    const list = load(() => (queued.shift() ?? deferred<T[]>()).promise, store);
+    const older = list.run();
+    const newer = list.run();
+    answers[1]?.resolve([build('new')]);
+    await newer;
+    answers[0]?.resolve([build('old')]);
+    await older;
+    return list.ids();
+  }
+
+  it.each([
+    {
+      name: 'products',
+      run: () =>
+        race<Product>(
+          (fetchProducts, store) => {
+            const catalog = createProductCatalog({ fetchProducts, cache: new CachedPreference<Product[]>('keyProductsCache', productsFromJson, { store }) });
+            return { run: () => catalog.loadProducts(), ids: () => catalog.cachedProducts().map((each) => each.id) };
+          },
+          (id) => Product.fromJson(productJson({ id })),
+        ),
+    },
+    {
+      name: 'payment methods',
+      run: () =>
+        race<PaymentMethod>(
+          (fetchPaymentMethods, store) => {
+            const methods = createPaymentMethodList({
+              fetchPaymentMethods,
+              cache: new CachedPreference<readonly PaymentMethod[]>('keyPaymentMethodsCache', paymentMethodsFromJson, { store }),
+            });
+            return { run: () => methods.loadPaymentMethods(), ids: () => methods.cachedPaymentMethods().map((each) => each.id) };
+          },
+          (id) => PaymentMethod.fromJson({ id, name: id }),
+        ),
+    },
+  ])('keeps the $name of the load started last when an older one answers after it', async ({ run }) => {
+    expect(await run()).toEqual(['new']);
   });
 });

@@ -5,6 +5,7 @@ import { StoreApi } from '../core/backend/services/storeApi';
 import { CachedPreference } from '../core/storage/cachedPreference';
 import { keyProductsCache } from '../core/storage/preferenceKeys';
 import type { PreferenceStore } from '../core/storage/preferenceStore';
+import { createLatestLoad } from '../core/support/latestLoad';
 import { RecordStream } from '../core/support/recordStream';
 import { Product, productsFromJson } from './productRecord';
 
@@ -12,12 +13,14 @@ export interface ProductCatalogDependencies {
   /** The product list as the store service answers it. */
   readonly fetchProducts: () => Promise<Product[]>;
   readonly cache: CachedPreference<Product[]>;
+  /** The current session: a load's answer for an ended one is dropped. */
+  readonly session?: () => unknown;
 }
 
 export interface ProductCatalog {
   /** Each successfully loaded list; a failed load as an error event. No initial value. */
   readonly productsSubject: RecordStream<Product[]>;
-  /** Fetches, keeps and publishes the list; never fails. */
+  /** Fetches, keeps and publishes the list; never fails. Only the answer of the load started last counts. */
   loadProducts(): Promise<void>;
   /**
    * The kept list itself, so that a sort in place by the store page is seen by every later reader; a new
@@ -26,17 +29,20 @@ export interface ProductCatalog {
   cachedProducts(): Product[];
 }
 
-export function createProductCatalog({ fetchProducts, cache }: ProductCatalogDependencies): ProductCatalog {
+export function createProductCatalog({ fetchProducts, cache, session }: ProductCatalogDependencies): ProductCatalog {
   const productsSubject = new RecordStream<Product[]>();
+  const loads = createLatestLoad(session);
   return {
     productsSubject,
     async loadProducts() {
+      const counts = loads.begin();
       try {
         const products = await fetchProducts();
+        if (!counts()) return;
         cache.save(products);
         productsSubject.add(products);
       } catch (error) {
-        productsSubject.addError(error);
+        if (counts()) productsSubject.addError(error);
       }
     },
     cachedProducts() {

@@ -22,6 +22,8 @@ export interface StoreFeature {
   readonly hostOs: () => HostOs;
   /** The upgrade decision offered when this version cannot launch a payment's mode. */
   readonly checkForUpgrade: (context: ScreenContext, force: boolean) => Promise<void>;
+  /** The current session, whose account the orders page lists; none for a store without accounts. */
+  readonly session?: () => unknown;
 }
 
 export const StoreContext = createContext<StoreFeature | undefined>(undefined);

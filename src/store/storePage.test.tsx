@@ -103,6 +103,14 @@ function pullDown(content: HTMLElement) {
 }
 
 describe('the store page', () => {
+  it('stops following the products, the coupons and the account once it is gone', async () => {
+    const { view, catalog, book, accountChanges } = await openStore({ stored: [productJson({ id: 'p' })] });
+    const followed = () => [catalog.productsSubject.observed, book.couponsSubject.observed, book.expiredCouponSubject.observed, accountChanges.observed];
+    expect(followed()).toEqual([true, true, true, true]);
+    view.unmount();
+    expect(followed()).toEqual([false, false, false, false]);
+  });
+
   it('loads products and payment methods once when it opens, and lists the kept products by tag index, two to a row', async () => {
     const { catalog, loadPaymentMethods } = await openStore({
       stored: [product('a', { index: 2 }), product('b', null), product('c', { index: 1 }), product('d', { index: 1 }), product('e', { index: 9 })],

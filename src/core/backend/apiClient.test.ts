@@ -157,15 +157,18 @@ describe('createApiClient: a request through the whole chain', () => {
     expect(run.transport.sent[0]?.headers.cookie).toBeUndefined();
   });
 
-  it('runs the session-expired handler on a 401 and hands the 401 to the caller without a retry', async () => {
-    const run = await startRun({ domains: ['localhost:18441', 'localhost:18442'], handler: () => ({ status: 401, json: {} }) });
+  it.each([
+    { case: 'runs the session-expired handler', signedIn: true, expired: 1 },
+    { case: 'without a session runs no handler', signedIn: false, expired: 0 },
+  ])('on a 401 $case and hands the 401 to the caller without a retry', async ({ signedIn, expired: expected }) => {
+    const run = await startRun({ domains: ['localhost:18441', 'localhost:18442'], signedIn, handler: () => ({ status: 401, json: {} }) });
     let expired = 0;
     run.api.unauthorizedCallback.value = () => {
       expired += 1;
     };
     const failure: unknown = await new run.operations.OperationsApi(run.client()).getShareLink('C0DE').catch((error: unknown) => error);
     expect(failure).toMatchObject({ response: { status: 401 } });
-    expect(expired).toBe(1);
+    expect(expired).toBe(expected);
     expect(run.transport.sent).toHaveLength(1);
   });
 

@@ -13,6 +13,7 @@ import { ServerTimeInterceptor } from './interceptors/serverTime';
 import { ServiceHostAliasInterceptor } from './interceptors/serviceHostAlias';
 import { SessionCookieInterceptor } from './interceptors/sessionCookie';
 import { UnauthorizedInterceptor, type UnauthorizedCallback } from './interceptors/unauthorized';
+import type { SessionToken } from '../support/currentSession';
 import type { ReadonlyValueCell } from '../support/valueCell';
 import { PathScrambleInterceptor } from './pathScramble';
 import { RequestSignatureInterceptor } from './requestSignature';
@@ -31,8 +32,8 @@ export class ApiClient {
 export interface ApiContext {
   /** The ring a new client copies (each client moves on its own copy). */
   readonly ring: () => DomainRing;
-  /** The signed-in account's session id, or none. */
-  readonly sessionId: () => string | undefined;
+  /** The current session, whose id the requests send as their cookie; none while signed out. */
+  readonly session: () => SessionToken | undefined;
   readonly deviceQuery: DeviceQuerySources;
   /** Holds the handler that runs for every 401 answer, before the error reaches the caller. */
   readonly unauthorized: ReadonlyValueCell<UnauthorizedCallback | undefined>;
@@ -62,7 +63,7 @@ export function createApiClient(context: ApiContext): ApiClient {
   const chain: readonly Interceptor[] = [
     new DomainFailoverInterceptor(holder, { wait: context.wait }),
     new DeviceQueryInterceptor(context.deviceQuery),
-    new SessionCookieInterceptor(context.sessionId),
+    new SessionCookieInterceptor(context.session),
     new RequestSignatureInterceptor(),
     new ServiceHostAliasInterceptor(),
     new PathScrambleInterceptor(),

@@ -74,6 +74,11 @@ export class RecordStream<T> {
     return this.latest?.kind === 'error' ? this.latest.error : undefined;
   }
 
+  /** Whether any listener is subscribed: a screen that is gone must have stopped its own. */
+  get observed(): boolean {
+    return this.subject.observed;
+  }
+
   /** Listens to values (and errors, when the listener has a handler); `unsubscribe()` stops it. */
   subscribe(listener: RecordListener<T> | ((value: T) => void)): Subscription {
     const handlers = toHandlers(listener);

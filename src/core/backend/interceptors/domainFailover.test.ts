@@ -5,7 +5,8 @@ import { DomainRing, DomainRingHolder, type DomainDiscovery } from '../domainRin
 import { fakeTransport, networkFailure, type FakeHandler } from '../fakeTransport.testing';
 import { baseClientOptions } from '../httpOptions';
 import { httpErrorKind, installInterceptors, receiveTimeoutCode, type Interceptor } from '../interceptor';
-import { requestExtras } from '../requestExtras';
+import { requestExtras, updateExtras, type RequestExtras } from '../requestExtras';
+import { SessionToken } from '../../support/currentSession';
 import { DomainFailoverInterceptor, retryDelayMs } from './domainFailover';
 import { PlatformError } from '../../platform/methodChannel';
 import { ValueCell } from '../../support/valueCell';
@@ -88,6 +89,14 @@ async function failureOf(promise: Promise<unknown>): Promise<AxiosError> {
   throw new Error('the call succeeded');
 }
 
+/** Marks every pass as sent for a session (and with `extras`), as the chain's cookie member does. */
+const sentWith = (extras: RequestExtras = {}): Interceptor => ({
+  onRequest: (config) => {
+    updateExtras(config, { session: new SessionToken('S-1'), ...extras });
+    return config;
+  },
+});
+
 const domainsOf = (count: number) => Array.from({ length: count }, (_, i) => `d${i + 1}.test`);
 const always = (status: number): FakeHandler => () => ({ status, json: { status } });
 const failFirst = (status: number): FakeHandler => (_request, index) => (index === 0 ? { status, json: {} } : { json: { ok: true } });
@@ -148,7 +157,7 @@ describe('DomainFailoverInterceptor: moving on and retrying', () => {
   });
 
   it.each([401, 404])('moves the ring once on a %s and passes it on without a retry', async (status) => {
-    const client = failoverClient({ domains: ['a.test', 'b.test', 'c.test'], handler: always(status) });
+    const client = failoverClient({ domains: ['a.test', 'b.test', 'c.test'], handler: always(status), extra: sentWith() });
     const error = await failureOf(client.call());
     expect(error.response?.status).toBe(status);
     expect(client.hosts()).toEqual(['oc.a.test']);
@@ -204,7 +213,7 @@ describe('DomainFailoverInterceptor: moving on and retrying', () => {
 
   it('runs the 401 handler once for each pass that a 401 passes through', async () => {
     const statuses = [500, 503, 401];
-    const client = failoverClient({ domains: domainsOf(5), handler: (_request, index) => ({ status: statuses[index] ?? 200, json: {} }) });
+    const client = failoverClient({ domains: domainsOf(5), handler: (_request, index) => ({ status: statuses[index] ?? 200, json: {} }), extra: sentWith() });
     const error = await failureOf(client.call());
     expect(error.response?.status).toBe(401);
     expect(client.transport.sent).toHaveLength(3);
@@ -220,6 +229,13 @@ describe('DomainFailoverInterceptor: what is retried', () => {
     const client = failoverClient({ domains: domainsOf(2), handler: failFirst(status) });
     await expect(client.call()).resolves.toMatchObject({ status: 200 });
     expect(client.transport.sent).toHaveLength(2);
+  });
+
+  it('passes a 429 on at once to a call that takes it as its answer', async () => {
+    const client = failoverClient({ domains: domainsOf(2), handler: failFirst(429), extra: sentWith({ throttleIsFinal: true }) });
+    const error = await failureOf(client.call());
+    expect(error.response?.status).toBe(429);
+    expect(client.transport.sent).toHaveLength(1);
   });
 
   it.each(passedOn)('passes status %s on at once', async (status) => {

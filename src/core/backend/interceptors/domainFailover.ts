@@ -28,6 +28,11 @@ export function isRetryableError(error: AxiosError): boolean {
   return kind !== 'cancel' && !isFormatError(error.cause);
 }
 
+/** A 429 to a call that takes it as its answer (one that carries a password). */
+function isFinalThrottle(error: AxiosError): boolean {
+  return error.response?.status === 429 && requestExtras(error.config).throttleIsFinal === true;
+}
+
 function replaceFirst(text: string, find: string, replacement: string): string {
   const at = text.indexOf(find);
   return at < 0 || find.length === 0 ? text : text.slice(0, at) + replacement + text.slice(at + find.length);
@@ -77,7 +82,7 @@ export class DomainFailoverInterceptor implements Interceptor {
     const extras = requestExtras(config);
     if (extras.retryDisabled === true) return undefined;
     const attempt = (extras.attempt ?? 0) + 1;
-    if (attempt > maxRetries || !isRetryableError(error)) return undefined;
+    if (attempt > maxRetries || !isRetryableError(error) || isFinalThrottle(error)) return undefined;
     if (!maySendAgain(error, config)) return undefined;
     updateExtras(config, { attempt });
     await this.#wait(retryDelayMs);

@@ -1,5 +1,7 @@
 import { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import { describe, expect, it } from 'vitest';
+import { SessionToken } from '../../support/currentSession';
+import { requestExtras } from '../requestExtras';
 import { SessionCookieInterceptor } from './sessionCookie';
 
 function request(): InternalAxiosRequestConfig {
@@ -7,14 +9,17 @@ function request(): InternalAxiosRequestConfig {
 }
 
 describe('SessionCookieInterceptor', () => {
-  it('sends the session id of the signed-in account as the cookie "sid"', () => {
-    const config = new SessionCookieInterceptor(() => 'S-123').onRequest(request());
+  it('sends the session id of the current session as the cookie "sid", and keeps which session it sent', () => {
+    const session = new SessionToken('S-123');
+    const config = new SessionCookieInterceptor(() => session).onRequest(request());
     expect(config.headers.get('Cookie')).toBe('sid=S-123');
     expect(config.headers.get('accept')).toBe('application/json');
+    expect(requestExtras(config).session).toBe(session);
   });
 
-  it('sends no cookie without a signed-in account', () => {
+  it('sends no cookie without a session', () => {
     const config = new SessionCookieInterceptor(() => undefined).onRequest(request());
     expect(config.headers.has('Cookie')).toBe(false);
+    expect(requestExtras(config).session).toBeUndefined();
   });
 });

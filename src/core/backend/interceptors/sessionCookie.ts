@@ -1,14 +1,19 @@
-// Sends the session of the signed-in account; without one the request goes out anonymous.
+// Sends the session of the signed-in account; without one the request goes out anonymous. The request
+// keeps which session it was sent for, so that a 401 to it ends that session and no other.
 import type { InternalAxiosRequestConfig } from 'axios';
+import type { SessionToken } from '../../support/currentSession';
 import type { Interceptor } from '../interceptor';
+import { updateExtras } from '../requestExtras';
 
 export class SessionCookieInterceptor implements Interceptor {
-  /** `sessionId`: the signed-in account's session id, or none. */
-  constructor(private readonly sessionId: () => string | undefined) {}
+  /** `session`: the current session, or none. */
+  constructor(private readonly session: () => SessionToken | undefined) {}
 
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    const sid = this.sessionId();
-    if (sid !== undefined) config.headers.set('Cookie', `sid=${sid}`);
+    const session = this.session();
+    // Set on every pass: a retried attempt carries the session current when it is sent.
+    updateExtras(config, { session });
+    if (session !== undefined) config.headers.set('Cookie', `sid=${session.sid}`);
     return config;
   }
 }

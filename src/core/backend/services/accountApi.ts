@@ -20,10 +20,16 @@ export class AccountApi<Account> extends ServiceClient {
   }
 
   authenticate(credentials: JsonBody): Promise<Account> {
-    return this.record({ method: 'POST', path: '/api/auth', body: { ...credentials.toJson() } }, this.#readAccount);
+    return this.record(
+      { method: 'POST', path: '/api/auth', body: { ...credentials.toJson() }, extras: { answersCredentials: true, throttleIsFinal: true } },
+      this.#readAccount,
+    );
   }
 
   putPassword(credentials: JsonBody): Promise<Account> {
-    return this.record({ method: 'PUT', path: '/api/accounts/me/password', body: { ...credentials.toJson() } }, this.#readAccount);
+    return this.record(
+      { method: 'PUT', path: '/api/accounts/me/password', body: { ...credentials.toJson() }, extras: { throttleIsFinal: true } },
+      this.#readAccount,
+    );
   }
 }

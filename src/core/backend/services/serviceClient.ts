@@ -5,7 +5,7 @@ import { buildSettings, type ServicePrefix } from '../../buildSettings';
 import { FormatError } from '../../support/formatError';
 import { isJsonObject, type JsonObject } from '../../support/recordJson';
 import type { ApiClient } from '../apiClient';
-import type { AnswerDataType } from '../requestExtras';
+import type { AnswerDataType, CallExtras } from '../requestExtras';
 
 /** Reads a record from its JSON form; fails when the JSON is not one. */
 export type JsonReader<T> = (json: unknown) => T;
@@ -34,6 +34,8 @@ export interface ServiceCall {
   readonly params?: Readonly<Record<string, unknown>>;
   /** The JSON map of the call's body record; an empty map when it takes none. */
   readonly body?: JsonObject;
+  /** What the call asks of the chain for itself. */
+  readonly extras?: CallExtras;
 }
 
 export abstract class ServiceClient {
@@ -54,7 +56,7 @@ export abstract class ServiceClient {
       baseURL: this.baseUrl,
       params: { ...call.params },
       headers: {},
-      extras: { expectedDataType },
+      extras: { ...call.extras, expectedDataType },
       data: { ...call.body },
     });
     const data: unknown = response.data;

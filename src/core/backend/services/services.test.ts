@@ -47,6 +47,8 @@ interface Endpoint {
   readonly params?: Record<string, unknown>;
   readonly body?: unknown;
   readonly expected: 'map' | 'list';
+  /** What the call asks of the chain besides the data type. */
+  readonly extras?: Readonly<Record<string, unknown>>;
   readonly answer: unknown;
   readonly check: (result: unknown) => void;
 }
@@ -61,8 +63,8 @@ const isObject = (json: object) => (result: unknown) => expect(result).toEqual(j
 const endpoints: Endpoint[] = [
   { name: 'createAnonymous', run: (c) => accountApi(c).createAnonymous(signUp), prefix: 'ac', method: 'POST', path: '/api/accounts/anonymous', body: signUp.toJson(), expected: 'map', answer: answeredAccount, check: isAccount },
   { name: 'getAccount', run: (c) => accountApi(c).getAccount(), prefix: 'ac', method: 'GET', path: '/api/accounts/me', expected: 'map', answer: answeredAccount, check: isAccount },
-  { name: 'authenticate', run: (c) => accountApi(c).authenticate(credentials), prefix: 'ac', method: 'POST', path: '/api/auth', body: { code: 'C0DE', password: 'secret-1' }, expected: 'map', answer: answeredAccount, check: isAccount },
-  { name: 'putPassword', run: (c) => accountApi(c).putPassword(credentials), prefix: 'ac', method: 'PUT', path: '/api/accounts/me/password', body: { code: 'C0DE', password: 'secret-1' }, expected: 'map', answer: answeredAccount, check: isAccount },
+  { name: 'authenticate', run: (c) => accountApi(c).authenticate(credentials), prefix: 'ac', method: 'POST', path: '/api/auth', body: { code: 'C0DE', password: 'secret-1' }, expected: 'map', extras: { answersCredentials: true, throttleIsFinal: true }, answer: answeredAccount, check: isAccount },
+  { name: 'putPassword', run: (c) => accountApi(c).putPassword(credentials), prefix: 'ac', method: 'PUT', path: '/api/accounts/me/password', body: { code: 'C0DE', password: 'secret-1' }, expected: 'map', extras: { throttleIsFinal: true }, answer: answeredAccount, check: isAccount },
   {
     name: 'getNodes',
     run: (c) => nodeApi(c).getNodes(),
@@ -121,7 +123,7 @@ describe('the service endpoints', () => {
     expect(config?.baseURL).toBe(`https://${endpoint.prefix}.${placeholder}/`);
     expect(config?.url).toBe(endpoint.path);
     expect(config?.params).toEqual(endpoint.params ?? {});
-    expect(config?.extras).toEqual({ expectedDataType: endpoint.expected });
+    expect(config?.extras).toEqual({ ...endpoint.extras, expectedDataType: endpoint.expected });
     expect(JSON.parse(String(config?.data))).toEqual(endpoint.body ?? {});
   });
 });
