@@ -161,8 +161,12 @@ describeBrowser('the purchase road in a phone-sized Chromium', () => {
     // The poll finds the first order completed: its toast shows while the second purchase is still paying.
     await page.clock.fastForward(10_000);
     await page.getByRole('status').filter({ hasText: corpusText('payment.step.pay_success') }).waitFor({ state: 'visible', timeout: screenTimeoutMs });
-    await buyMonth(page);
+    // The toast shows beside the progress overlay, which stays up; a tap on the card lands on its mask.
+    const paying = page.getByRole('progressbar').filter({ hasText: corpusText('payment.step.paying') });
+    expect(await paying.isVisible()).toBe(true);
+    await page.getByRole('button', { name: '月卡', exact: true }).tap({ force: true });
     await page.waitForTimeout(1000);
+    expect(await paying.isVisible()).toBe(true);
     await saveScreenshot(page, 'purchase-tap-while-paying');
     expect(await page.getByTestId('payment-sheet').filter({ visible: true }).count()).toBe(0);
     const code = await newAccountCode();
