@@ -6,8 +6,7 @@ import { defaultMetadataRecords, defaultTxtRecordNames } from '../../scripts/mak
 import type { HostLabels } from '../../src/core/buildSettingsSchema';
 import { actualPort, discoverableDomains } from './addresses';
 import { seededNotices } from './engagementSeed';
-import { seededPaymentLaunches } from './orders';
-import { newAccountCoupons, seededPaymentMethods, seededProducts } from './storeSeed';
+import { newAccountCoupons, seededPaymentLaunches, seededPaymentMethods, seededProducts } from './storeSeed';
 import {
   hashPasswordSync,
   type AccountState,
