@@ -34,11 +34,12 @@ import {
 import { generateLocalCertificate } from './certificate';
 import { ControlInputError, controlRecord, type ControlRoute } from './controlInput';
 import { probeTargetsOf, startProbeListeners, type ProbeListeners, type ProbeTarget } from './probeTargets';
-import { createProtocolService, type CallDescription } from './protocol';
+import { createProtocolService } from './protocol';
 import { createProtocolControl, type ProtocolControl } from './protocolControl';
 import { createResolverService } from './resolver';
 import { payPage } from './orders';
 import { createServiceRoutes } from './routes';
+import type { BackendAnswer, BackendRequest, BackendService, CallDescription, ServiceContext, ServiceHandler } from './service';
 import { createSeedState } from './seed';
 import { BackendStore, type AccountState } from './state';
 import { noticeImages } from './engagementSeed';
@@ -94,45 +95,6 @@ export interface LoggedRequest {
   readonly time: number;
   /** What the request asked for, unscrambled, when the service could read it. */
   readonly call?: CallDescription;
-}
-
-/** Who handles a request: one of the six services, or the resolver's own routes. */
-export type BackendService = ServicePrefix | 'resolver';
-
-export interface BackendRequest {
-  readonly domain: string;
-  readonly service: BackendService;
-  readonly method: string;
-  readonly host: string;
-  readonly rawPath: string;
-  readonly headers: IncomingHttpHeaders;
-  readonly body: string;
-}
-
-export interface BackendAnswer {
-  readonly status: number;
-  readonly headers?: Readonly<Record<string, string>>;
-  /** Sent as JSON; `text` is sent as it stands when there is no `json`. */
-  readonly json?: unknown;
-  readonly text?: string;
-}
-
-export interface ServiceContext<Data> {
-  readonly data: Data;
-  readonly settings: BuildSettings;
-  readonly now: () => number;
-}
-
-export interface ServiceHandler<Data> {
-  /**
-   * The path that chosen-status rules match, once the handler has read the request (a scrambled path
-   * is matched by what it stands for); undefined for a request it cannot read, which no rule matches.
-   * The raw path without its query when absent.
-   */
-  readonly pathOf?: (request: BackendRequest) => string | undefined;
-  /** What the request log keeps of the request beside its raw form. */
-  readonly describe?: (request: BackendRequest) => CallDescription | undefined;
-  readonly handle: (request: BackendRequest, context: ServiceContext<Data>) => BackendAnswer | Promise<BackendAnswer>;
 }
 
 export interface LocalBackendOptions<Data extends object> {
