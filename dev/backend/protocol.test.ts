@@ -7,7 +7,7 @@ import { createProtocolService, decodeScrambled, unscrambleText } from './protoc
 import { createServiceRoutes } from './routes';
 import { createSeedState } from './seed';
 import type { BackendRequest } from './service';
-import type { TestAnswer } from '../server/testClient';
+import type { TestAnswer } from '../http/testClient';
 import { BackendStore } from './state';
 import { scrambleForWire, wireRequest, type WireRequest } from './wireRequest.testing';
 

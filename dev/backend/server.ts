@@ -19,7 +19,7 @@ import {
   trackSockets,
   BodyBudget,
   BodyReadError,
-} from '../server/nodeHttp';
+} from '../http/nodeHttp';
 import {
   actualPort,
   backendLogicalPorts,
