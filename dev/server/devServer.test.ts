@@ -553,7 +553,7 @@ describe('the browser build', () => {
     '/dev/servers.ts',
     '/e2e/support/browser.ts',
     '/bench/start.ts',
-    '/scripts/make-default-metadata.ts',
+    '/scripts/buildSettingsFile.ts',
     '/dev/backend/server.ts?import',
     '/dev/backend/server',
     '/dev/%62ackend/server.ts',
