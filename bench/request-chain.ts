@@ -18,7 +18,7 @@ import { parseArgs } from 'node:util';
 import axios, { AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 import forge from 'node-forge';
 import { sealEnvelope } from '../dev/backend/sealing';
-import { defaultMetadataRecords } from '../scripts/make-default-metadata';
+import { defaultMetadataRecords } from '../dev/backend/defaultMetadata';
 import { readBuildSettingsFile } from '../scripts/buildSettingsFile';
 import type { ApiClient } from '../src/core/backend/apiClient';
 import { appApiClient } from '../src/core/backend/apiContext';

@@ -3,7 +3,7 @@
 //   --port-offset <n> (or QIV_PORT_OFFSET) added to every back-end port, 0 by default
 import { relative } from 'node:path';
 import { appDefaultPort, maxPortOffset } from './backend/addresses';
-import { PortInUseError } from './server/nodeHttp';
+import { PortInUseError } from './http/nodeHttp';
 import { localCaFile, startServers } from './servers';
 
 class UsageError extends Error {}

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { logicalDomains } from '../dev/backend/addresses';
 import { closedProbeNodeId, slowProbeDelayMs, slowProbeNodeId } from '../dev/backend/probeTargets';
-import { defaultMetadataRecords } from '../scripts/make-default-metadata';
+import { defaultMetadataRecords } from '../dev/backend/defaultMetadata';
 import { appBackend, appTestSession, corpusText, preferences, restartApp } from './support/appScreens';
 import { describeBrowser } from './support/browser';
 import {

@@ -37,7 +37,6 @@ async function lockPortrait(): Promise<void> {
 
 /** The records every screen relies on, each step awaited before the next. */
 async function prepareRecords(): Promise<void> {
-  // React needs no binding set up before the first root.
   await lockPortrait();
   await watchConnectivity(connectionTypeHolder);
   await preferenceStore.reload();

@@ -1,5 +1,5 @@
-// Part of the composition root: the API context of every back-end client, bound to the account session
-// and the running build's version entry.
+// The API context of every back-end client, bound to the account session and the running build's version
+// entry.
 import type { AppFeatures } from './appFeatures';
 import type { ApiContext } from './core/backend/apiClient';
 import { sharedDomainRing } from './core/backend/domainRing';

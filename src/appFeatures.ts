@@ -1,5 +1,5 @@
-// Part of the composition root: the application's one instance of each stateful feature, built from its
-// factory and the application's own services. Everything that needs one of them is handed it from here.
+// The application's one instance of each stateful feature, built from its factory and the application's
+// own services. Everything that needs one of them is handed it from here.
 import { AccountRecord } from './account/accountRecord';
 import { createAccountSession, type AccountSession, type AccountSessionDeps } from './account/accountSession';
 import type { ApiClient } from './core/backend/apiClient';

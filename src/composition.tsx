@@ -1,6 +1,5 @@
 // The composition root's bindings: the one place that imports every feature. It builds the services
-// object through which the core reaches the features, and the API context of every back-end client. A
-// page or loader that is not built yet is a stand-in bound here, so building it replaces one binding.
+// object through which the core reaches the features, and the API context of every back-end client.
 import { createElement, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import { AccountSessionContext, useAccountSession } from './account/accountSessionContext';

@@ -2,7 +2,7 @@
 // reached over real HTTPS through the loopback transport, its control endpoint called as a client would.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
-import { httpsCall, type TestAnswer } from '../server/testClient';
+import { httpsCall, type TestAnswer } from '../http/testClient';
 import { LoopbackHttpsAgent } from './loopbackTransport';
 import { startLocalBackend, type LocalBackend } from './server';
 import { wireRequest, wireRetry, type Parameter, type WireRequest, type WireRequestInput } from './wireRequest.testing';

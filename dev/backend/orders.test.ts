@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ControlInputError } from './controlInput';
-import { OrderBook, payPage, redirectAppLink, type OrderState, type OrderStatusText, type Settlement } from './orders';
+import type { OrderState, OrderStatusText } from './orderRecords';
+import { OrderBook, payPage, redirectAppLink, type Settlement } from './orders';
 import { createSeedState } from './seed';
 import { BackendStore } from './state';
 

@@ -6,48 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { parseDurationText } from '../../src/core/ui/format';
 import { resolverLogicalPort } from './addresses';
 import { ControlInputError, controlRecord } from './controlInput';
+import type { OrderState, OrderStatusText, PaymentLaunchPlan } from './orderRecords';
 import type { AccountState, BackendStore } from './state';
-
-export type OrderStatusText = 'UNPAID' | 'PAID' | 'COMPLETED' | 'EXPIRED';
-
-export interface OrderState {
-  readonly id: string;
-  readonly accountId: string;
-  readonly product: Readonly<Record<string, unknown>>;
-  readonly fee: number;
-  readonly coupon: string | null;
-  readonly createAt: number;
-  status: OrderStatusText;
-  payAt: number | null;
-  exid: string | null;
-}
-
-/** A launch's address and quiet time as the control endpoint set them, in place of the plan's own. */
-export interface PaymentLaunchOverride {
-  readonly url?: string;
-  readonly lagTimeout?: number;
-}
-
-/** How each method's payment is launched; a method not listed here cannot be paid. */
-export type PaymentLaunchPlan = PaymentLaunchOverride &
-  (
-    /** An https page of the back end that leads on to an app link: by a redirect, by script, or never. */
-    | { readonly mode: 'scheme'; readonly page: 'redirect' | 'script' | 'idle' }
-    | { readonly mode: 'qr' }
-    /** A page that leads by script to the cashier, which the launch names as its target. */
-    | { readonly mode: 'web' }
-    /** A mode the client does not know. */
-    | { readonly mode: 'unknown'; readonly name: string }
-  );
-
-export const seededPaymentLaunches: Readonly<Record<string, PaymentLaunchPlan>> = Object.freeze({
-  alipay: { mode: 'scheme', page: 'redirect' },
-  wechat: { mode: 'scheme', page: 'script' },
-  unionpay: { mode: 'qr' },
-  'slow-wallet': { mode: 'scheme', page: 'idle' },
-  'web-bank': { mode: 'web' },
-  'wallet-next': { mode: 'unknown', name: 'MINI_PROGRAM' },
-});
 
 /** The app links the pages lead to, for an order. */
 export function redirectAppLink(orderId: string): string {

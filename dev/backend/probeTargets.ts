@@ -8,7 +8,7 @@
 // sockets. So the slow target listens like the others and the relay answers it late: it waits
 // `connectDelayMs` before it connects and counts the wait in the measured time.
 import { createServer, type Server, type Socket } from 'node:net';
-import { closeServer, listenOnLoopback, trackSockets } from '../server/nodeHttp';
+import { closeServer, listenOnLoopback, trackSockets } from '../http/nodeHttp';
 import { actualPort } from './addresses';
 import { nodeTestAddress, nodeTestPorts } from './seed';
 import type { NodeJson } from './state';

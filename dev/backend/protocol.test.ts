@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createCiphers } from '../../src/core/backend/ciphers';
 import { openEnvelope } from '../../src/core/backend/envelope';
-import { defaultMetadataRecords } from '../../scripts/make-default-metadata';
+import { defaultMetadataRecords } from './defaultMetadata';
 import { deviceParams, nodeParams, settings, harnessPerFile, type Harness } from './backendHarness.testing';
 import { createProtocolService, decodeScrambled, unscrambleText } from './protocol';
 import { createServiceRoutes } from './routes';
 import { createSeedState } from './seed';
-import type { BackendRequest } from './server';
-import type { TestAnswer } from '../server/testClient';
+import type { BackendRequest } from './service';
+import type { TestAnswer } from '../http/testClient';
 import { BackendStore } from './state';
 import { scrambleForWire, wireRequest, type WireRequest } from './wireRequest.testing';
 

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { BuildSettings, ServicePrefix } from '../../src/core/buildSettingsSchema';
 import { sealEnvelope, type SealingSettings } from './sealing';
-import type { BackendAnswer, BackendRequest, ServiceHandler } from './server';
+import type { BackendAnswer, BackendRequest, CallDescription, ServiceHandler, SignatureForm } from './service';
 import type { EnvelopeMode } from './state';
 
 /** A request the protocol refuses before any route sees it. */
@@ -36,9 +36,6 @@ export interface ScrambledCall {
   readonly query: string;
   readonly params: QueryParameters;
 }
-
-/** How a verified request was signed: over its plain form, or over its scrambled form (a retry). */
-export type SignatureForm = 'plain' | 'scrambled';
 
 /** The parameters a client adds again when it retries an already scrambled request ("rm" never). */
 export const retryParameterNames: ReadonlySet<string> = new Set([
@@ -239,20 +236,6 @@ export interface ProtocolRoute<Session> {
 }
 
 export type ProtocolRoutes<Session> = Readonly<Partial<Record<ServicePrefix, readonly ProtocolRoute<Session>[]>>>;
-
-/** What the request log keeps of a request the protocol could read. */
-export interface CallDescription {
-  readonly service: ServicePrefix;
-  readonly method: string;
-  /** The unscrambled path, without its query. */
-  readonly path: string;
-  /** The unscrambled parameters, several values of one name joined by ",". */
-  readonly params: Readonly<Record<string, string>>;
-  /** Whether a "Cookie" header came with it (never its value). */
-  readonly cookie: boolean;
-  /** The form the signature matched; "bad" when it matched none. */
-  readonly signature: SignatureForm | 'bad';
-}
 
 export interface ProtocolServiceOptions<Session> {
   readonly settings: Pick<BuildSettings, 'scrambleAlphabet'> & SignatureSettings & SealingSettings;

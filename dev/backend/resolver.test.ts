@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createCiphers } from '../../src/core/backend/ciphers';
-import { defaultTxtRecordNames } from '../../scripts/make-default-metadata';
+import { defaultTxtRecordNames } from './defaultMetadata';
 import { discoverableDomains } from './addresses';
 import { settings, harnessPerFile, type Harness } from './backendHarness.testing';
 

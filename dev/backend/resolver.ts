@@ -2,7 +2,7 @@
 // each TXT record holding one RSA block of a domain list, sealed afresh for every answer.
 import type { BuildSettings } from '../../src/core/buildSettingsSchema';
 import { sealTxtRecord } from './sealing';
-import type { BackendAnswer, ServiceHandler } from './server';
+import type { BackendAnswer, ServiceHandler } from './service';
 import type { BackendStore } from './state';
 
 /** The resource-record type of TXT. */

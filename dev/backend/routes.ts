@@ -1,7 +1,7 @@
-// The routes of the services the local back end serves so far: accounts, nodes, operations (metadata,
+// The routes of the six services the local back end serves: accounts, nodes, operations (metadata,
 // notices, action requests, version control and the referral link), the store's products, payment methods,
 // orders and payments, coupons, and quests with the newcomer reward.
-import { createCiphers, type CipherSettings } from '../../src/core/backend/ciphers';
+import { createCiphers, type Ciphers, type CipherSettings } from '../../src/core/backend/ciphers';
 import { isRecord } from './controlInput';
 import { questJson } from './engagementSeed';
 import { OrderBook } from './orders';
@@ -60,11 +60,9 @@ export function referralLink(code: string): string {
   return `https://www.qiv-dev.test/invite?referrer=${encodeURIComponent(code)}`;
 }
 
-export function createServiceRoutes(store: BackendStore, settings: CipherSettings, now: () => number = () => Date.now()): ProtocolRoutes<AccountState> {
-  const ciphers = createCiphers(settings);
-  const orders = new OrderBook(store, now);
-
-  const accounts: Route[] = [
+/** Sign-up, sign-in, the account and its password. */
+function accountRoutes(store: BackendStore): Route[] {
+  return [
     {
       method: 'POST',
       path: '/api/accounts/anonymous',
@@ -113,8 +111,11 @@ export function createServiceRoutes(store: BackendStore, settings: CipherSetting
       },
     },
   ];
+}
 
-  const nodes: Route[] = [
+/** The node list and each node's configuration, sealed when the seed says so. */
+function nodeRoutes(store: BackendStore, ciphers: Ciphers): Route[] {
+  return [
     { method: 'GET', path: '/api/v2/nodes', session: 'checked', run: () => ok(store.state.nodes) },
     {
       method: 'GET',
@@ -130,8 +131,11 @@ export function createServiceRoutes(store: BackendStore, settings: CipherSetting
       },
     },
   ];
+}
 
-  const operations: Route[] = [
+/** Metadata, notices, action requests, the referral link and version control. */
+function operationRoutes(store: BackendStore): Route[] {
+  return [
     { method: 'GET', path: '/api/v2/metadata', session: 'checked', envelope: true, run: () => ok(store.state.metadata) },
     {
       method: 'GET',
@@ -174,8 +178,11 @@ export function createServiceRoutes(store: BackendStore, settings: CipherSetting
       },
     },
   ];
+}
 
-  const storeRoutes: Route[] = [
+/** Products, payment methods, and the account's orders and their payments. */
+function storeRoutes(store: BackendStore, orders: OrderBook): Route[] {
+  return [
     { method: 'GET', path: '/api/products', session: 'checked', run: () => ok(store.state.products) },
     { method: 'GET', path: '/api/payment/methods', session: 'checked', run: () => ok(store.state.paymentMethods) },
     {
@@ -222,8 +229,11 @@ export function createServiceRoutes(store: BackendStore, settings: CipherSetting
       },
     },
   ];
+}
 
-  const coupons: Route[] = [
+/** The coupons an account holds. */
+function couponRoutes(store: BackendStore): Route[] {
+  return [
     {
       method: 'GET',
       path: '/api/me/coupons',
@@ -236,8 +246,11 @@ export function createServiceRoutes(store: BackendStore, settings: CipherSetting
       },
     },
   ];
+}
 
-  const quests: Route[] = [
+/** Quests and the newcomer reward. */
+function questRoutes(store: BackendStore): Route[] {
+  return [
     {
       method: 'GET',
       path: '/api/quests',
@@ -275,6 +288,16 @@ export function createServiceRoutes(store: BackendStore, settings: CipherSetting
       run: ({ session }) => (session ? ok(store.claimNewbieReward(session) ?? null) : refuse(401, 'UNAUTHORIZED')),
     },
   ];
+}
 
-  return { ac: accounts, nc: nodes, oc: operations, tc: storeRoutes, cps: coupons, qc: quests };
+export function createServiceRoutes(store: BackendStore, settings: CipherSettings, now: () => number = () => Date.now()): ProtocolRoutes<AccountState> {
+  const orders = new OrderBook(store, now);
+  return {
+    ac: accountRoutes(store),
+    nc: nodeRoutes(store, createCiphers(settings)),
+    oc: operationRoutes(store),
+    tc: storeRoutes(store, orders),
+    cps: couponRoutes(store),
+    qc: questRoutes(store),
+  };
 }

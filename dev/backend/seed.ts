@@ -2,12 +2,11 @@
 // coupons, the node list with its configurations, the default metadata, the TXT records, version control
 // for every platform word, and the store's products and payment methods.
 import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
-import { defaultMetadataRecords, defaultTxtRecordNames } from '../../scripts/make-default-metadata';
+import { defaultMetadataRecords, defaultTxtRecordNames } from './defaultMetadata';
 import type { HostLabels } from '../../src/core/buildSettingsSchema';
 import { actualPort, discoverableDomains } from './addresses';
 import { seededNotices } from './engagementSeed';
-import { seededPaymentLaunches } from './orders';
-import { newAccountCoupons, seededPaymentMethods, seededProducts } from './storeSeed';
+import { newAccountCoupons, seededPaymentLaunches, seededPaymentMethods, seededProducts } from './storeSeed';
 import {
   hashPasswordSync,
   type AccountState,

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
 import { createBackendControl, type BackendControl } from '../../e2e/support/backendControl';
-import { bodyTimeoutMs, unfinishedBodiesLimit } from '../server/nodeHttp';
-import { httpsCall, stalledUpload, type StalledUpload } from '../server/testClient';
+import { bodyTimeoutMs, unfinishedBodiesLimit } from '../http/nodeHttp';
+import { httpsCall, stalledUpload, type StalledUpload } from '../http/testClient';
 import { actualPort, logicalDomains, resolverLogicalDomain, resolverLogicalPort } from './addresses';
 import { generateLocalCertificate } from './certificate';
 import { LoopbackHttpsAgent } from './loopbackTransport';

@@ -19,7 +19,7 @@ import {
   trackSockets,
   BodyBudget,
   BodyReadError,
-} from '../server/nodeHttp';
+} from '../http/nodeHttp';
 import {
   actualPort,
   backendLogicalPorts,
@@ -34,11 +34,12 @@ import {
 import { generateLocalCertificate } from './certificate';
 import { ControlInputError, controlRecord, type ControlRoute } from './controlInput';
 import { probeTargetsOf, startProbeListeners, type ProbeListeners, type ProbeTarget } from './probeTargets';
-import { createProtocolService, type CallDescription } from './protocol';
+import { createProtocolService } from './protocol';
 import { createProtocolControl, type ProtocolControl } from './protocolControl';
 import { createResolverService } from './resolver';
 import { payPage } from './orders';
 import { createServiceRoutes } from './routes';
+import type { BackendAnswer, BackendRequest, BackendService, CallDescription, ServiceHandler } from './service';
 import { createSeedState } from './seed';
 import { BackendStore, type AccountState } from './state';
 import { noticeImages } from './engagementSeed';
@@ -97,45 +98,6 @@ export interface LoggedRequest {
   readonly time: number;
   /** What the request asked for, unscrambled, when the service could read it. */
   readonly call?: CallDescription;
-}
-
-/** Who handles a request: one of the six services, or the resolver's own routes. */
-export type BackendService = ServicePrefix | 'resolver';
-
-export interface BackendRequest {
-  readonly domain: string;
-  readonly service: BackendService;
-  readonly method: string;
-  readonly host: string;
-  readonly rawPath: string;
-  readonly headers: IncomingHttpHeaders;
-  readonly body: string;
-}
-
-export interface BackendAnswer {
-  readonly status: number;
-  readonly headers?: Readonly<Record<string, string>>;
-  /** Sent as JSON; `text` is sent as it stands when there is no `json`. */
-  readonly json?: unknown;
-  readonly text?: string;
-}
-
-export interface ServiceContext<Data> {
-  readonly data: Data;
-  readonly settings: BuildSettings;
-  readonly now: () => number;
-}
-
-export interface ServiceHandler<Data> {
-  /**
-   * The path that chosen-status rules match, once the handler has read the request (a scrambled path
-   * is matched by what it stands for); undefined for a request it cannot read, which no rule matches.
-   * The raw path without its query when absent.
-   */
-  readonly pathOf?: (request: BackendRequest) => string | undefined;
-  /** What the request log keeps of the request beside its raw form. */
-  readonly describe?: (request: BackendRequest) => CallDescription | undefined;
-  readonly handle: (request: BackendRequest, context: ServiceContext<Data>) => BackendAnswer | Promise<BackendAnswer>;
 }
 
 export interface LocalBackendOptions<Data extends object> {
@@ -315,6 +277,305 @@ function takeRule<R extends MatchingRule>(rules: R[], domain: string, path: stri
   return { rule, rest: rule.remaining <= 0 ? rules.filter((r) => r !== rule) : rules };
 }
 
+/** The faults tests switch on: each domain's mode, the chosen statuses and the lost answers. */
+class FaultSwitches {
+  private readonly domainStates = new Map<string, DomainState>();
+  private rules: ActiveRule[] = [];
+  private lostAnswers: MatchingRule[] = [];
+
+  constructor() {
+    this.reset();
+  }
+
+  domainState(domain: string): DomainState | undefined {
+    return this.domainStates.get(domain);
+  }
+
+  /** Sets a domain's mode; answers the switch as read, for the listener to follow. */
+  setDomainMode(input: DomainControl): DomainControl {
+    const control = parseDomainControl(input);
+    const state = this.domainStates.get(control.domain) ?? okDomainState();
+    state.mode = control.mode;
+    state.delayMs = control.mode === 'slow' ? (control.delayMs ?? defaultSlowDelayMs) : 0;
+    this.domainStates.set(control.domain, state);
+    return control;
+  }
+
+  setChosenStatus(input: StatusRule): void {
+    const rule = parseStatusRule(input);
+    this.rules = this.rules.filter((r) => !(r.path === rule.path && r.domain === rule.domain));
+    this.rules.push({ path: rule.path, status: rule.status, domain: rule.domain, remaining: rule.times, body: rule.body });
+  }
+
+  setLostAnswer(input: LostAnswerRule): void {
+    const rule = parseLostAnswerRule(input);
+    this.lostAnswers = this.lostAnswers.filter((r) => !(r.path === rule.path && r.domain === rule.domain));
+    this.lostAnswers.push({ path: rule.path, domain: rule.domain, remaining: rule.times });
+  }
+
+  takeChosenStatus(domain: string, path: string): ActiveRule | undefined {
+    let taken = takeRule(this.rules, domain, path);
+    // A rule for every path leaves the bare domain's health check alone.
+    if (taken.rule === undefined && path !== '/health') taken = takeRule(this.rules, domain, anyServicePath);
+    this.rules = taken.rest;
+    return taken.rule;
+  }
+
+  takeLostAnswer(domain: string, path: string): boolean {
+    const taken = takeRule(this.lostAnswers, domain, path);
+    this.lostAnswers = taken.rest;
+    return taken.rule !== undefined;
+  }
+
+  reset(): void {
+    this.rules = [];
+    this.lostAnswers = [];
+    for (const domain of logicalDomains) this.domainStates.set(domain, okDomainState());
+  }
+}
+
+const okDomainState = (): DomainState => ({ mode: 'ok', delayMs: 0 });
+
+/** What arrived, the newest `requestLogLimit` requests. */
+class RequestLog {
+  private entries: LoggedRequest[] = [];
+
+  add(entry: LoggedRequest): void {
+    this.entries.push(entry);
+    if (this.entries.length > requestLogLimit) this.entries = this.entries.slice(-requestLogLimit);
+  }
+
+  list(): LoggedRequest[] {
+    return this.entries;
+  }
+
+  clear(): void {
+    this.entries = [];
+  }
+}
+
+/** The waits of slow domains, which a close ends at once. */
+class PendingDelays {
+  private readonly pending = new Set<{ timer: ReturnType<typeof setTimeout>; resolve: () => void }>();
+
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const entry = {
+        timer: setTimeout(() => {
+          this.pending.delete(entry);
+          resolve();
+        }, ms),
+        resolve,
+      };
+      this.pending.add(entry);
+    });
+  }
+
+  endAll(): void {
+    for (const entry of this.pending) {
+      clearTimeout(entry.timer);
+      entry.resolve();
+    }
+    this.pending.clear();
+  }
+}
+
+/** The six services and the resolver speaking the wire protocol over the store. */
+function protocolServices<Data extends object>(
+  store: BackendStore,
+  options: LocalBackendOptions<Data>,
+  now: () => number,
+  log: (line: string) => void,
+): Partial<Record<BackendService, ServiceHandler<Data>>> {
+  const { settings } = options;
+  const protocol = createProtocolService<AccountState, Data>({
+    settings,
+    routes: createServiceRoutes(store, settings, now),
+    session: (sid) => store.sessionAccount(sid),
+    envelopeMode: () => store.state.envelopeMode,
+    verbose: options.verbose ?? false,
+    log,
+  });
+  return {
+    ...Object.fromEntries(servicePrefixes.map((prefix) => [prefix, protocol])),
+    resolver: createResolverService<Data>({ store, settings }),
+  };
+}
+
+/** The service a request is for: the resolver on its own listener, else the one the host label names. */
+function serviceOf(listener: Listener, host: string, labelToService: ReadonlyMap<string, ServicePrefix>): BackendService | undefined {
+  if (listener.isResolver) return 'resolver';
+  const hostName = host.replace(/:\d+$/, '').toLowerCase();
+  const suffix = '.localhost';
+  if (!hostName.endsWith(suffix)) return undefined;
+  return labelToService.get(hostName.slice(0, -suffix.length));
+}
+
+// Every answer of a domain tells the server's time, errors included; the resolver is not one of ours.
+function answerHeaders(listener: Listener, now: () => number, headers: Readonly<Record<string, string>> = {}): Readonly<Record<string, string>> {
+  return listener.isResolver ? headers : { ssts: String(now()), ...headers };
+}
+
+function sendAnswer(response: ServerResponse, answer: BackendAnswer, headers: Readonly<Record<string, string>>): void {
+  if (answer.json !== undefined) {
+    sendJson(response, answer.status, answer.json, headers);
+    return;
+  }
+  if (response.headersSent || response.destroyed) return;
+  const text = answer.text ?? '';
+  response.writeHead(answer.status, {
+    'content-type': 'text/plain; charset=utf-8',
+    ...headers,
+    'content-length': String(Buffer.byteLength(text)),
+  });
+  response.end(text);
+}
+
+function chosenStatusAnswer(rule: ActiveRule): BackendAnswer {
+  const { status } = rule;
+  const jsonType = { 'content-type': 'application/json; charset=utf-8' };
+  return rule.body === undefined ? { status, json: { error: 'chosen status', status } } : { status, text: rule.body, headers: jsonType };
+}
+
+const notFound: BackendAnswer = { status: 404, json: { error: 'not found' } };
+
+/**
+ * What a listener answers outside the services: the health check, the pages that payment launches point at
+ * (outside the protocol, as a payment provider's would be), pictures and upgrade packages. True when it
+ * answered the request.
+ */
+function answerOutsideServices(
+  listener: Listener,
+  request: IncomingMessage,
+  response: ServerResponse,
+  send: (answer: BackendAnswer) => void,
+): boolean {
+  const rawPath = request.url ?? '/';
+  const pathname = rawPath.split('?')[0] ?? rawPath;
+  if (request.method !== 'GET') return false;
+  if (pathname === '/health') {
+    send({ status: 200, json: { ok: true } });
+    return true;
+  }
+  const paymentPage = listener.isResolver ? payPage(rawPath) : undefined;
+  if (paymentPage !== undefined) {
+    send(paymentPage);
+    return true;
+  }
+  if (listener.isResolver) return false;
+  if (pathname.startsWith('/images/')) {
+    const imageName = pathname.slice('/images/'.length);
+    const image = Object.hasOwn(pictures, imageName) ? pictures[imageName] : undefined;
+    send(image === undefined ? notFound : { status: 200, text: image, headers: { 'content-type': 'image/svg+xml' } });
+    return true;
+  }
+  if (pathname.startsWith('/packages/')) {
+    if (!servePackage(pathname.slice('/packages/'.length), response)) send(notFound);
+    return true;
+  }
+  return false;
+}
+
+/** Runs one control route on its JSON body: 404 for an unknown route, 405 for another method, 400 for bad input. */
+async function runControlRoute(
+  routes: Readonly<Record<string, ControlRoute>>,
+  request: IncomingMessage,
+  response: ServerResponse,
+  pathname: string,
+  bodyBudget: BodyBudget,
+): Promise<void> {
+  const method = request.method ?? '';
+  const route = pathname.slice('/__control'.length);
+  const entry = Object.hasOwn(routes, route) ? routes[route] : undefined;
+  if (!entry) {
+    sendJson(response, 404, { error: `no control route ${route}` });
+    return;
+  }
+  if (method !== entry.method) {
+    sendJson(response, 405, { error: `${route} takes ${entry.method}` }, { allow: entry.method });
+    return;
+  }
+  let body: unknown;
+  try {
+    const text = await readBody(request, controlBodyLimit, bodyBudget);
+    body = text.trim() === '' ? {} : JSON.parse(text);
+  } catch (error) {
+    if (error instanceof BodyReadError) sendJson(response, error.status, { error: error.message }, { connection: 'close' });
+    else sendJson(response, 400, { error: `the body is not JSON: ${errorMessage(error)}` });
+    return;
+  }
+  try {
+    const result = await entry.run(body);
+    sendJson(response, 200, result ?? { ok: true });
+  } catch (error) {
+    if (error instanceof ControlInputError) sendJson(response, 400, { error: error.message });
+    else sendJson(response, 500, { error: errorMessage(error) });
+  }
+}
+
+/** Opens or closes a listener after the changes before it; nothing once the back end is closed. */
+function changeListener(listener: Listener, open: boolean, isClosed: () => boolean): Promise<void> {
+  const next = listener.transition.then(async () => {
+    if (isClosed()) return;
+    if (open && !listener.server.listening) await listenOnLoopback(listener.server, listener.port);
+    if (!open) await closeServer(listener.server, listener.sockets);
+  });
+  // A failed reopen is reported to its caller; later changes still run.
+  listener.transition = next.catch(() => undefined);
+  return next;
+}
+
+const closeListeners = (listeners: readonly Listener[]) => Promise.all(listeners.map((l) => closeServer(l.server, l.sockets)));
+
+/** One HTTPS listener per domain and one for the resolver, all open; none left open when one fails. */
+async function openListeners(
+  portOffset: number,
+  certificate: { readonly keyPem: string; readonly certPem: string },
+  serve: (listener: Listener, request: IncomingMessage, response: ServerResponse) => void,
+): Promise<Listener[]> {
+  const plan: Array<{ domain: string; logicalPort: number; isResolver: boolean }> = [
+    ...logicalDomainPorts.map((port, index) => ({ domain: logicalDomains[index] ?? '', logicalPort: port, isResolver: false })),
+    { domain: resolverLogicalDomain, logicalPort: resolverLogicalPort, isResolver: true },
+  ];
+  const listeners: Listener[] = [];
+  try {
+    for (const entry of plan) {
+      const server = https.createServer({ key: certificate.keyPem, cert: certificate.certPem });
+      const listener: Listener = {
+        ...entry,
+        port: actualPort(entry.logicalPort, portOffset),
+        server,
+        sockets: trackSockets(server),
+        transition: Promise.resolve(),
+      };
+      server.on('request', (request: IncomingMessage, response: ServerResponse) => serve(listener, request, response));
+      listeners.push(listener);
+      await listenOnLoopback(server, listener.port);
+    }
+  } catch (error) {
+    await closeListeners(listeners);
+    throw error;
+  }
+  return listeners;
+}
+
+async function startProbes(portOffset: number, listeners: readonly Listener[]): Promise<ProbeListeners> {
+  try {
+    return await startProbeListeners(portOffset);
+  } catch (error) {
+    await closeListeners(listeners);
+    throw error;
+  }
+}
+
+function logAddresses(log: (line: string) => void, listeners: readonly Listener[], probeListeners: ProbeListeners): void {
+  for (const l of listeners) {
+    const role = l.isResolver ? 'resolver and control' : 'domain';
+    log(`local back end: ${role} ${l.domain} on https://${loopbackHost}:${l.port}`);
+  }
+  log(`local back end: node test targets on ${loopbackHost}:${probeListeners.ports.join(', ')}`);
+}
+
 export async function startLocalBackend<Data extends object = Record<string, unknown>>(
   options: LocalBackendOptions<Data>,
 ): Promise<LocalBackend<Data>> {
@@ -333,6 +594,122 @@ export async function startLocalBackend<Data extends object = Record<string, unk
   throw lastError;
 }
 
+/** What serving a request needs of the running back end. */
+interface Serving<Data extends object> {
+  readonly settings: BuildSettings;
+  readonly now: () => number;
+  readonly labelToService: ReadonlyMap<string, ServicePrefix>;
+  readonly services: ReadonlyMap<BackendService, ServiceHandler<Data>>;
+  readonly faults: FaultSwitches;
+  readonly requestLog: RequestLog;
+  readonly delays: PendingDelays;
+  /** One budget for the bodies still arriving on every listener, the control endpoint's included. */
+  readonly bodyBudget: BodyBudget;
+  readonly controlRoutes: Readonly<Record<string, ControlRoute>>;
+  readonly data: () => Data;
+  readonly isClosed: () => boolean;
+}
+
+/** Logs a request as it arrived; the entry gains what the service reads of it later. */
+function logRequest(requestLog: RequestLog, now: () => number, listener: Listener, request: IncomingMessage): { -readonly [K in keyof LoggedRequest]: LoggedRequest[K] } {
+  const entry = {
+    domain: listener.domain,
+    method: request.method ?? '',
+    host: request.headers.host ?? '',
+    rawPath: request.url ?? '/',
+    headers: loggedHeaders(request.headers),
+    time: now(),
+  };
+  requestLog.add(entry);
+  return entry;
+}
+
+/** The service's handler for a request and the request as the handler takes it; neither when no service is named. */
+function routedRequest<Data extends object>(
+  serving: Serving<Data>,
+  listener: Listener,
+  request: IncomingMessage,
+  body: string,
+): { readonly handler: ServiceHandler<Data> | undefined; readonly backendRequest: BackendRequest | undefined } {
+  const host = request.headers.host ?? '';
+  const service = serviceOf(listener, host, serving.labelToService);
+  if (service === undefined) return { handler: undefined, backendRequest: undefined };
+  const rawPath = request.url ?? '/';
+  return {
+    handler: serving.services.get(service),
+    backendRequest: { domain: listener.domain, service, method: request.method ?? '', host, rawPath, headers: request.headers, body },
+  };
+}
+
+async function serveRequest<Data extends object>(serving: Serving<Data>, listener: Listener, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const rawPath = request.url ?? '/';
+  const pathname = rawPath.split('?')[0] ?? rawPath;
+  if (listener.isResolver && pathname.startsWith('/__control/')) {
+    await runControlRoute(serving.controlRoutes, request, response, pathname, serving.bodyBudget);
+    return;
+  }
+  const entry = logRequest(serving.requestLog, serving.now, listener, request);
+  const body = await readBody(request, requestBodyLimit, serving.bodyBudget);
+  const state = serving.faults.domainState(listener.domain);
+  if (state?.mode === 'slow') await serving.delays.wait(state.delayMs);
+  if (serving.isClosed() || response.destroyed) return;
+
+  const send = (answer: BackendAnswer) => sendAnswer(response, answer, answerHeaders(listener, serving.now, answer.headers));
+  const { handler, backendRequest } = routedRequest(serving, listener, request, body);
+  const call = backendRequest && handler?.describe?.(backendRequest);
+  if (call) entry.call = call;
+  // Rules are for requests that reach a route: one the back end cannot read leaves them unspent.
+  let rulePath: string | undefined;
+  if (request.method === 'GET' && pathname === '/health') rulePath = pathname;
+  else if (backendRequest && handler) rulePath = handler.pathOf ? handler.pathOf(backendRequest) : pathname;
+  const chosen = rulePath === undefined ? undefined : serving.faults.takeChosenStatus(listener.domain, rulePath);
+  if (chosen !== undefined) {
+    send(chosenStatusAnswer(chosen));
+    return;
+  }
+  if (answerOutsideServices(listener, request, response, send)) return;
+  if (!handler || !backendRequest) {
+    send(notFound);
+    return;
+  }
+  const answer = await handler.handle(backendRequest, { data: serving.data(), settings: serving.settings, now: serving.now });
+  if (rulePath !== undefined && serving.faults.takeLostAnswer(listener.domain, rulePath)) {
+    // Done, but the connection closes without an answer: the client cannot tell whether the work was done.
+    request.socket.destroy();
+    return;
+  }
+  send(answer);
+}
+
+/** The control routes: the protocol's data routes, then the skeleton's own, so that none of these can be replaced. */
+function skeletonControlRoutes(
+  protocolRoutes: Readonly<Record<string, ControlRoute>>,
+  skeleton: {
+    readonly reset: () => Promise<void>;
+    readonly setDomainMode: (input: DomainControl) => Promise<void>;
+    readonly faults: FaultSwitches;
+    readonly requestLog: RequestLog;
+  },
+): Record<string, ControlRoute> {
+  const { reset, setDomainMode, faults, requestLog } = skeleton;
+  return {
+    ...protocolRoutes,
+    '/reset': { method: 'POST', run: () => reset() },
+    '/domain': { method: 'POST', run: (body) => setDomainMode(body as DomainControl) },
+    '/status': { method: 'POST', run: (body) => faults.setChosenStatus(body as StatusRule) },
+    '/lost-answer': { method: 'POST', run: (body) => faults.setLostAnswer(body as LostAnswerRule) },
+    '/requests': { method: 'GET', run: () => ({ requests: requestLog.list() }) },
+    '/requests/clear': { method: 'POST', run: () => requestLog.clear() },
+  };
+}
+
+/** A request whose body could not be read, or whose serving failed, still gets an answer. */
+function answerServeFailure(listener: Listener, response: ServerResponse, now: () => number, error: unknown): void {
+  const headers = answerHeaders(listener, now);
+  if (error instanceof BodyReadError) sendJson(response, error.status, { error: error.message }, { ...headers, connection: 'close' });
+  else sendJson(response, 500, { error: errorMessage(error) }, headers);
+}
+
 async function startAt<Data extends object>(portOffset: number, options: LocalBackendOptions<Data>): Promise<LocalBackend<Data>> {
   if (!Number.isInteger(portOffset) || portOffset < 0 || portOffset > maxPortOffset) {
     throw new RangeError(`the port offset must be an integer from 0 to ${maxPortOffset}`);
@@ -340,7 +717,6 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
   const { settings } = options;
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
-  const labelToService = new Map<string, ServicePrefix>(servicePrefixes.map((prefix) => [settings.hostLabels[prefix], prefix]));
   const certificate = generateLocalCertificate({
     hostNames: servicePrefixes.map((prefix) => `${settings.hostLabels[prefix]}.localhost`),
     now,
@@ -349,307 +725,61 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
   const seed = options.seed ?? ({} as Data);
   let data: Data = structuredClone(seed);
   const store = new BackendStore({ seed: createSeedState({ now: now(), portOffset, hostLabels: settings.hostLabels }), now });
-  const protocolControl = createProtocolControl(store, settings, now);
-  const protocolServices = (): Partial<Record<BackendService, ServiceHandler<Data>>> => {
-    const protocol = createProtocolService<AccountState, Data>({
-      settings,
-      routes: createServiceRoutes(store, settings, now),
-      session: (sid) => store.sessionAccount(sid),
-      envelopeMode: () => store.state.envelopeMode,
-      verbose: options.verbose ?? false,
-      log,
-    });
-    return {
-      ...Object.fromEntries(servicePrefixes.map((prefix) => [prefix, protocol])),
-      resolver: createResolverService<Data>({ store, settings }),
-    };
-  };
+  const { routes: protocolControlRoutes, ...protocolControl } = createProtocolControl(store, settings, now);
   const services = new Map<BackendService, ServiceHandler<Data>>(
-    Object.entries(options.services ?? protocolServices()) as Array<[BackendService, ServiceHandler<Data>]>,
+    Object.entries(options.services ?? protocolServices(store, options, now, log)) as Array<[BackendService, ServiceHandler<Data>]>,
   );
-  const domainStates = new Map<string, DomainState>();
-  const okState = (): DomainState => ({ mode: 'ok', delayMs: 0 });
-  for (const domain of logicalDomains) domainStates.set(domain, okState());
-  let rules: ActiveRule[] = [];
-  let lostAnswers: MatchingRule[] = [];
-  let requestLog: LoggedRequest[] = [];
-  // One budget for the bodies still arriving on every listener, the control endpoint's included.
-  const bodyBudget = new BodyBudget();
-  const pendingDelays = new Set<{ timer: ReturnType<typeof setTimeout>; resolve: () => void }>();
+  const faults = new FaultSwitches();
+  const requestLog = new RequestLog();
+  const delays = new PendingDelays();
   let closed = false;
+  const isClosed = () => closed;
+  let listeners: Listener[] = [];
 
-  const context = (): ServiceContext<Data> => ({ data, settings, now });
-
-  const takeChosenStatus = (domain: string, path: string): ActiveRule | undefined => {
-    let taken = takeRule(rules, domain, path);
-    // A rule for every path leaves the bare domain's health check alone.
-    if (taken.rule === undefined && path !== '/health') taken = takeRule(rules, domain, anyServicePath);
-    rules = taken.rest;
-    return taken.rule;
-  };
-  const takeLostAnswer = (domain: string, path: string): boolean => {
-    const taken = takeRule(lostAnswers, domain, path);
-    lostAnswers = taken.rest;
-    return taken.rule !== undefined;
-  };
-
-  const delay = (ms: number): Promise<void> =>
-    new Promise((resolve) => {
-      const entry = {
-        timer: setTimeout(() => {
-          pendingDelays.delete(entry);
-          resolve();
-        }, ms),
-        resolve,
-      };
-      pendingDelays.add(entry);
-    });
-
-  const serviceOf = (listener: Listener, host: string): BackendService | undefined => {
-    if (listener.isResolver) return 'resolver';
-    const hostName = host.replace(/:\d+$/, '').toLowerCase();
-    const suffix = '.localhost';
-    if (!hostName.endsWith(suffix)) return undefined;
-    return labelToService.get(hostName.slice(0, -suffix.length));
-  };
-
-  // Every answer of a domain tells the server's time, errors included; the resolver is not one of ours.
-  const answerHeaders = (listener: Listener, headers: Readonly<Record<string, string>> = {}) =>
-    listener.isResolver ? headers : { ssts: String(now()), ...headers };
-
-  const sendAnswer = (listener: Listener, response: ServerResponse, answer: BackendAnswer) => {
-    const headers = answerHeaders(listener, answer.headers);
-    if (answer.json !== undefined) {
-      sendJson(response, answer.status, answer.json, headers);
-      return;
-    }
-    if (response.headersSent || response.destroyed) return;
-    const text = answer.text ?? '';
-    response.writeHead(answer.status, {
-      'content-type': 'text/plain; charset=utf-8',
-      ...headers,
-      'content-length': String(Buffer.byteLength(text)),
-    });
-    response.end(text);
-  };
-
-  const serve = async (listener: Listener, request: IncomingMessage, response: ServerResponse) => {
-    const rawPath = request.url ?? '/';
-    const pathname = rawPath.split('?')[0] ?? rawPath;
-    if (listener.isResolver && pathname.startsWith('/__control/')) {
-      await control(request, response, pathname);
-      return;
-    }
-    const host = request.headers.host ?? '';
-    const entry: { -readonly [K in keyof LoggedRequest]: LoggedRequest[K] } = {
-      domain: listener.domain,
-      method: request.method ?? '',
-      host,
-      rawPath,
-      headers: loggedHeaders(request.headers),
-      time: now(),
-    };
-    requestLog.push(entry);
-    if (requestLog.length > requestLogLimit) requestLog = requestLog.slice(-requestLogLimit);
-
-    const body = await readBody(request, requestBodyLimit, bodyBudget);
-    const state = domainStates.get(listener.domain);
-    if (state?.mode === 'slow') await delay(state.delayMs);
-    if (closed || response.destroyed) return;
-
-    const service = serviceOf(listener, host);
-    const handler = service === undefined ? undefined : services.get(service);
-    const backendRequest: BackendRequest | undefined =
-      service === undefined
-        ? undefined
-        : { domain: listener.domain, service, method: request.method ?? '', host, rawPath, headers: request.headers, body };
-    const call = backendRequest && handler?.describe?.(backendRequest);
-    if (call) entry.call = call;
-    const isHealth = request.method === 'GET' && pathname === '/health';
-    // Rules are for requests that reach a route: one the back end cannot read leaves them unspent.
-    let rulePath: string | undefined;
-    if (isHealth) rulePath = pathname;
-    else if (backendRequest && handler) rulePath = handler.pathOf ? handler.pathOf(backendRequest) : pathname;
-    const chosen = rulePath === undefined ? undefined : takeChosenStatus(listener.domain, rulePath);
-    if (chosen !== undefined) {
-      const { status } = chosen;
-      const jsonType = { 'content-type': 'application/json; charset=utf-8' };
-      sendAnswer(listener, response, chosen.body === undefined ? { status, json: { error: 'chosen status', status } } : { status, text: chosen.body, headers: jsonType });
-      return;
-    }
-    if (isHealth) {
-      sendAnswer(listener, response, { status: 200, json: { ok: true } });
-      return;
-    }
-    // The pages that payment launches point at, outside the protocol as a payment provider's would be.
-    const paymentPage = request.method === 'GET' && listener.isResolver ? payPage(rawPath) : undefined;
-    if (paymentPage !== undefined) {
-      sendAnswer(listener, response, paymentPage);
-      return;
-    }
-    const imageName = request.method === 'GET' && !listener.isResolver && pathname.startsWith('/images/') ? pathname.slice('/images/'.length) : undefined;
-    if (imageName !== undefined) {
-      const image = Object.hasOwn(pictures, imageName) ? pictures[imageName] : undefined;
-      sendAnswer(listener, response, image === undefined ? { status: 404, json: { error: 'not found' } } : { status: 200, text: image, headers: { 'content-type': 'image/svg+xml' } });
-      return;
-    }
-    if (request.method === 'GET' && !listener.isResolver && pathname.startsWith('/packages/')) {
-      if (!servePackage(pathname.slice('/packages/'.length), response)) sendAnswer(listener, response, { status: 404, json: { error: 'not found' } });
-      return;
-    }
-    if (!handler || !backendRequest) {
-      sendAnswer(listener, response, { status: 404, json: { error: 'not found' } });
-      return;
-    }
-    const answer = await handler.handle(backendRequest, context());
-    if (rulePath !== undefined && takeLostAnswer(listener.domain, rulePath)) {
-      // Done, but the connection closes without an answer: the client cannot tell whether the work was done.
-      request.socket.destroy();
-      return;
-    }
-    sendAnswer(listener, response, answer);
-  };
-
-  const listeners: Listener[] = [];
   const listenerOf = (domain: string): Listener => {
     const listener = listeners.find((l) => l.domain === domain);
     if (!listener) throw new ControlInputError(`no listener for ${domain}`);
     return listener;
   };
 
-  const changeListener = (listener: Listener, open: boolean): Promise<void> => {
-    const next = listener.transition.then(async () => {
-      if (closed) return;
-      if (open && !listener.server.listening) await listenOnLoopback(listener.server, listener.port);
-      if (!open) await closeServer(listener.server, listener.sockets);
-    });
-    // A failed reopen is reported to its caller; later changes still run.
-    listener.transition = next.catch(() => undefined);
-    return next;
-  };
-
   const setDomainMode = async (input: DomainControl): Promise<void> => {
-    const { domain, mode, delayMs } = parseDomainControl(input);
-    const state = domainStates.get(domain) ?? okState();
-    state.mode = mode;
-    state.delayMs = mode === 'slow' ? (delayMs ?? defaultSlowDelayMs) : 0;
-    domainStates.set(domain, state);
-    await changeListener(listenerOf(domain), mode !== 'dead');
-  };
-
-  const setChosenStatus = (input: StatusRule): void => {
-    const rule = parseStatusRule(input);
-    rules = rules.filter((r) => !(r.path === rule.path && r.domain === rule.domain));
-    rules.push({ path: rule.path, status: rule.status, domain: rule.domain, remaining: rule.times, body: rule.body });
-  };
-
-  const setLostAnswer = (input: LostAnswerRule): void => {
-    const rule = parseLostAnswerRule(input);
-    lostAnswers = lostAnswers.filter((r) => !(r.path === rule.path && r.domain === rule.domain));
-    lostAnswers.push({ path: rule.path, domain: rule.domain, remaining: rule.times });
+    const { domain, mode } = faults.setDomainMode(input);
+    await changeListener(listenerOf(domain), mode !== 'dead', isClosed);
   };
 
   const reset = async (): Promise<void> => {
-    rules = [];
-    lostAnswers = [];
-    requestLog = [];
+    faults.reset();
+    requestLog.clear();
     data = structuredClone(seed);
     store.reset();
-    for (const domain of logicalDomains) domainStates.set(domain, okState());
-    await Promise.all(listeners.filter((l) => !l.isResolver).map((l) => changeListener(l, true)));
+    await Promise.all(listeners.filter((l) => !l.isResolver).map((l) => changeListener(l, true, isClosed)));
   };
 
-  const control = async (request: IncomingMessage, response: ServerResponse, pathname: string) => {
-    const method = request.method ?? '';
-    const route = pathname.slice('/__control'.length);
-    const routes: Record<string, ControlRoute> = {
-      // The skeleton's own routes come last, so that none of them can be replaced.
-      ...protocolControl.routes,
-      '/reset': { method: 'POST', run: () => reset() },
-      '/domain': { method: 'POST', run: (body) => setDomainMode(body as DomainControl) },
-      '/status': { method: 'POST', run: (body) => setChosenStatus(body as StatusRule) },
-      '/lost-answer': { method: 'POST', run: (body) => setLostAnswer(body as LostAnswerRule) },
-      '/requests': { method: 'GET', run: () => ({ requests: requestLog }) },
-      '/requests/clear': {
-        method: 'POST',
-        run: () => {
-          requestLog = [];
-        },
-      },
-    };
-    const entry = Object.hasOwn(routes, route) ? routes[route] : undefined;
-    if (!entry) {
-      sendJson(response, 404, { error: `no control route ${route}` });
-      return;
-    }
-    if (method !== entry.method) {
-      sendJson(response, 405, { error: `${route} takes ${entry.method}` }, { allow: entry.method });
-      return;
-    }
-    let body: unknown;
-    try {
-      const text = await readBody(request, controlBodyLimit, bodyBudget);
-      body = text.trim() === '' ? {} : JSON.parse(text);
-    } catch (error) {
-      if (error instanceof BodyReadError) sendJson(response, error.status, { error: error.message }, { connection: 'close' });
-      else sendJson(response, 400, { error: `the body is not JSON: ${errorMessage(error)}` });
-      return;
-    }
-    try {
-      const result = await entry.run(body);
-      sendJson(response, 200, result ?? { ok: true });
-    } catch (error) {
-      if (error instanceof ControlInputError) sendJson(response, 400, { error: error.message });
-      else sendJson(response, 500, { error: errorMessage(error) });
-    }
+  const controlRoutes = skeletonControlRoutes(protocolControlRoutes, { reset, setDomainMode, faults, requestLog });
+
+  const serving: Serving<Data> = {
+    settings,
+    now,
+    labelToService: new Map(servicePrefixes.map((prefix) => [settings.hostLabels[prefix], prefix])),
+    services,
+    faults,
+    requestLog,
+    delays,
+    bodyBudget: new BodyBudget(),
+    controlRoutes,
+    data: () => data,
+    isClosed,
   };
+  listeners = await openListeners(portOffset, certificate, (listener, request, response) => {
+    serveRequest(serving, listener, request, response).catch((error: unknown) => answerServeFailure(listener, response, now, error));
+  });
+  const probeListeners = await startProbes(portOffset, listeners);
+  logAddresses(log, listeners, probeListeners);
 
-  const plan: Array<{ domain: string; logicalPort: number; isResolver: boolean }> = [
-    ...logicalDomainPorts.map((port, index) => ({ domain: logicalDomains[index] ?? '', logicalPort: port, isResolver: false })),
-    { domain: resolverLogicalDomain, logicalPort: resolverLogicalPort, isResolver: true },
-  ];
-  try {
-    for (const entry of plan) {
-      const server = https.createServer({ key: certificate.keyPem, cert: certificate.certPem });
-      const listener: Listener = {
-        ...entry,
-        port: actualPort(entry.logicalPort, portOffset),
-        server,
-        sockets: trackSockets(server),
-        transition: Promise.resolve(),
-      };
-      server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-        serve(listener, request, response).catch((error: unknown) => {
-          const headers = answerHeaders(listener);
-          if (error instanceof BodyReadError) sendJson(response, error.status, { error: error.message }, { ...headers, connection: 'close' });
-          else sendJson(response, 500, { error: errorMessage(error) }, headers);
-        });
-      });
-      listeners.push(listener);
-      await listenOnLoopback(server, listener.port);
-    }
-  } catch (error) {
-    await Promise.all(listeners.map((l) => closeServer(l.server, l.sockets)));
-    throw error;
-  }
-  let probeListeners: ProbeListeners;
-  try {
-    probeListeners = await startProbeListeners(portOffset);
-  } catch (error) {
-    await Promise.all(listeners.map((l) => closeServer(l.server, l.sockets)));
-    throw error;
-  }
-  for (const l of listeners) {
-    const role = l.isResolver ? 'resolver and control' : 'domain';
-    log(`local back end: ${role} ${l.domain} on https://${loopbackHost}:${l.port}`);
-  }
-  log(`local back end: node test targets on ${loopbackHost}:${probeListeners.ports.join(', ')}`);
-
-  const resolverPort = actualPort(resolverLogicalPort, portOffset);
   return {
     domains: logicalDomains,
     resolverUrl: resolverLogicalUrl,
-    controlUrl: `https://${loopbackHost}:${resolverPort}/__control`,
+    controlUrl: `https://${loopbackHost}:${actualPort(resolverLogicalPort, portOffset)}/__control`,
     caPem: certificate.caPem,
     portOffset,
     settings,
@@ -658,40 +788,20 @@ async function startAt<Data extends object>(portOffset: number, options: LocalBa
       return data;
     },
     store,
-    expireSession: protocolControl.expireSession,
-    setAccount: protocolControl.setAccount,
-    accounts: protocolControl.accounts,
-    setEnvelopeMode: protocolControl.setEnvelopeMode,
-    setTxtRecord: protocolControl.setTxtRecord,
-    setMetadata: protocolControl.setMetadata,
-    setVersionControl: protocolControl.setVersionControl,
-    setCoupons: protocolControl.setCoupons,
-    setProducts: protocolControl.setProducts,
-    setPaymentMethods: protocolControl.setPaymentMethods,
-    setNotices: protocolControl.setNotices,
-    setQuests: protocolControl.setQuests,
-    settleOrder: protocolControl.settleOrder,
-    orders: protocolControl.orders,
-    setPaymentLaunch: protocolControl.setPaymentLaunch,
+    ...protocolControl,
     registerService(service, handler) {
       services.set(service, handler);
     },
     reset,
     setDomainMode,
-    setChosenStatus,
-    setLostAnswer,
-    requests: () => [...requestLog],
-    clearRequests() {
-      requestLog = [];
-    },
+    setChosenStatus: (rule) => faults.setChosenStatus(rule),
+    setLostAnswer: (rule) => faults.setLostAnswer(rule),
+    requests: () => [...requestLog.list()],
+    clearRequests: () => requestLog.clear(),
     probeTargets: () => probeTargetsOf(store.state.nodes, portOffset),
     async close() {
       closed = true;
-      for (const entry of pendingDelays) {
-        clearTimeout(entry.timer);
-        entry.resolve();
-      }
-      pendingDelays.clear();
+      delays.endAll();
       await Promise.all([...listeners.map((l) => l.transition.then(() => closeServer(l.server, l.sockets))), probeListeners.close()]);
     },
   };

@@ -2,7 +2,7 @@
 // Everything lives in one plain value, so that a reset is a fresh copy of the seed.
 import { randomBytes, randomInt, randomUUID, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { newbieRewardCoupon, seededQuests, type QuestState } from './engagementSeed';
-import type { OrderState, PaymentLaunchPlan } from './orders';
+import type { OrderState, PaymentLaunchPlan } from './orderRecords';
 import { newAccountCoupons } from './storeSeed';
 
 export type EnvelopeMode = 'default' | 'all' | 'none';

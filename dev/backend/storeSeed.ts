@@ -1,6 +1,7 @@
-// The store's seeded data: products with limits and tag hints, payment methods, and the coupons every
-// new account receives, with their expiries counted from the moment the account is made.
+// The store's seeded data: products with limits and tag hints, payment methods and how each is launched, and
+// the coupons every new account receives, with their expiries counted from the moment the account is made.
 import { listedDomains } from './addresses';
+import type { PaymentLaunchPlan } from './orderRecords';
 
 const minuteMs = 60 * 1000;
 const isoTime = (ms: number): string => new Date(ms).toISOString();
@@ -119,3 +120,12 @@ export function newAccountCoupons(now: number): Record<string, unknown>[] {
     },
   ];
 }
+
+export const seededPaymentLaunches: Readonly<Record<string, PaymentLaunchPlan>> = Object.freeze({
+  alipay: { mode: 'scheme', page: 'redirect' },
+  wechat: { mode: 'scheme', page: 'script' },
+  unionpay: { mode: 'qr' },
+  'slow-wallet': { mode: 'scheme', page: 'idle' },
+  'web-bank': { mode: 'web' },
+  'wallet-next': { mode: 'unknown', name: 'MINI_PROGRAM' },
+});

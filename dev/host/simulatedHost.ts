@@ -335,43 +335,24 @@ function relayFailure(answer: unknown): SimulatedHostFailure | undefined {
   return failure(code, typeof message === 'string' ? message : undefined);
 }
 
-export function createSimulatedHost(options: SimulatedHostOptions = {}): SimulatedHost {
-  const now = options.now ?? (() => Date.now());
-  const fetchRelay = options.fetch ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
-  const relayOrigin = options.relayOrigin ?? '';
-  const delays: TunnelDelays = { ...defaultTunnelDelays, ...options.tunnelDelays };
-  const windows: Required<SimulatedWindowsDevice> = { ...defaultWindowsDevice, ...options.windows };
-  const device = createDeviceControl();
-  const webViews = createSimulatedWebViews(relayOrigin);
+interface SimulatedTunnel {
+  readonly connect: (args: VpnConnectArgs) => Promise<null>;
+  readonly disconnect: () => null;
+  /** Tells a new observer where the tunnel stands. */
+  readonly observe: () => null;
+  /** Each listening is its own entry, so the same function listening twice is stopped one at a time. */
+  readonly watchState: (onEvent: (event: unknown) => void) => () => void;
+  readonly control: SimulatedTunnelControl;
+}
 
-  const records: HostCallRecord[] = [];
-  const shared = new Map<string, string>();
-  const outcomes = new Map<string, SimulatedOutcome>();
-  const outcomeKey = (channel: string, method: string) => `${channel}\n${method}`;
-  const loadOptionOutcomes = () => {
-    outcomes.clear();
-    for (const { channel, method, ...outcome } of options.outcomes ?? []) {
-      outcomes.set(outcomeKey(channel, method), outcome);
-    }
-  };
-  loadOptionOutcomes();
-
-  let images: Record<string, Uint8Array> | undefined;
-  const imageNamed = (name: string): Uint8Array | null => {
-    if (!options.images) return null;
-    images ??= simulatedBrandingImages();
-    return Object.hasOwn(images, name) ? (images[name] ?? null) : null;
-  };
-
-  // Listeners of the tunnel's state events.
+/** The tunnel: reports its states in the order a real one does, after the configured delays. */
+function createTunnel(delays: TunnelDelays, initialMode: TunnelConnectMode): SimulatedTunnel {
   const stateListeners = new Set<(event: unknown) => void>();
   const emitState = (event: unknown) => {
     for (const listener of [...stateListeners]) listener(event);
   };
-
-  // The tunnel.
   let tunnelState: TunnelStateName = 'stopped';
-  let connectMode: TunnelConnectMode = options.connectMode ?? 'succeed';
+  let connectMode: TunnelConnectMode = initialMode;
   let lastConnect: VpnConnectArgs | undefined;
   let runningConnect: VpnConnectArgs | undefined;
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -399,13 +380,8 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     emitState(state);
   };
 
-  const connect = (args: VpnConnectArgs): Promise<null> => {
-    if (!isConnectArgs(args)) {
-      return Promise.reject(failure(vpnConnectFailureCodes.configurationError, 'the configuration is not a JSON text'));
-    }
-    lastConnect = args;
-    // Already running: nothing to start.
-    if (tunnelState !== 'stopped' || pendingConnect) return Promise.resolve(null);
+  /** The answer of a `connect` that starts the tunnel, by the connect mode. */
+  const start = (args: VpnConnectArgs): Promise<null> => {
     switch (connectMode) {
       case 'unknownType':
         return Promise.reject(failure(vpnConnectFailureCodes.unknownType, 'unknown tunnel type'));
@@ -439,6 +415,16 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     }
   };
 
+  const connect = (args: VpnConnectArgs): Promise<null> => {
+    if (!isConnectArgs(args)) {
+      return Promise.reject(failure(vpnConnectFailureCodes.configurationError, 'the configuration is not a JSON text'));
+    }
+    lastConnect = args;
+    // Already running: nothing to start.
+    if (tunnelState !== 'stopped' || pendingConnect) return Promise.resolve(null);
+    return start(args);
+  };
+
   const disconnect = (): null => {
     const wasRunning = tunnelState !== 'stopped';
     const alreadyStopping = tunnelState === 'stopping';
@@ -455,7 +441,48 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     return null;
   };
 
-  const relay = async <T>(path: string, args: unknown, isAnswer: (answer: unknown) => answer is T): Promise<T> => {
+  const control: SimulatedTunnelControl = {
+    state: () => tunnelState,
+    setConnectMode(mode) {
+      connectMode = mode;
+    },
+    lastConnect: () => lastConnect,
+    running: () => runningConnect,
+    drop() {
+      cancelTunnelWork();
+      if (tunnelState !== 'stopped') moveTunnel('stopped');
+    },
+    emit: emitState,
+    reset() {
+      connectMode = initialMode;
+      lastConnect = undefined;
+      this.drop();
+    },
+  };
+
+  return {
+    connect,
+    disconnect,
+    observe: () => {
+      after(0, () => emitState(tunnelState));
+      return null;
+    },
+    watchState: (onEvent) => {
+      const listener = (event: unknown) => onEvent(event);
+      stateListeners.add(listener);
+      return () => {
+        stateListeners.delete(listener);
+      };
+    },
+    control,
+  };
+}
+
+type RelayFetch = (input: string, init: RequestInit) => Promise<Response>;
+
+/** Posts a call to the dev server's host relay; its answer, or the host failure it stands for. */
+function createRelay(fetchRelay: RelayFetch, relayOrigin: string) {
+  return async <T>(path: string, args: unknown, isAnswer: (answer: unknown) => answer is T): Promise<T> => {
     let response: Response;
     try {
       response = await fetchRelay(`${relayOrigin}${path}`, {
@@ -480,14 +507,45 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     if (!isAnswer(answer)) throw failure(hostTransportFailureCodes.connectionFailed, 'the relay answered malformed data');
     return answer;
   };
+}
 
-  // Listeners of download progress, and the running downloads by id.
+type Relay = ReturnType<typeof createRelay>;
+
+/** One line of the relay's download stream: progress, the end, or a failure. */
+type DownloadEvent = { received?: number; total?: number; done?: boolean; error?: { code: string; message?: string } };
+
+/** The downloads the relay runs, each cancellable by its id, with their progress events. */
+function createDownloads(fetchRelay: RelayFetch, relayOrigin: string) {
   const progressListeners = new Set<(event: unknown) => void>();
   const downloads = new Map<string, AbortController>();
-  const filesCall = async (body: Record<string, unknown>): Promise<unknown> => {
-    const answer = await relay('/__host/files', body, (value): value is { answer: unknown } => typeof value === 'object' && value !== null && 'answer' in value);
-    return answer.answer;
+  const transportFailure = (abort: AbortController, error: unknown) =>
+    failure(abort.signal.aborted ? 'CANCELLED' : hostTransportFailureCodes.connectionFailed, String(error));
+
+  /** Reads the relay's stream of events, one JSON line each, to the download's end or failure. */
+  const readEvents = async (id: string, body: NonNullable<Response['body']>, abort: AbortController): Promise<FileDownloadResult> => {
+    const reader = body.pipeThrough(new TextDecoderStream()).getReader();
+    let buffered = '';
+    for (;;) {
+      let chunk: ReadableStreamReadResult<string>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        throw transportFailure(abort, error);
+      }
+      if (chunk.done) throw failure(hostTransportFailureCodes.connectionFailed, 'the download ended without an outcome');
+      buffered += chunk.value;
+      let newline = buffered.indexOf('\n');
+      while (newline >= 0) {
+        const event = JSON.parse(buffered.slice(0, newline)) as DownloadEvent;
+        buffered = buffered.slice(newline + 1);
+        if (event.error) throw failure(event.error.code, event.error.message);
+        if (event.done) return { received: event.received ?? 0 };
+        for (const listener of [...progressListeners]) listener({ id, received: event.received, total: event.total });
+        newline = buffered.indexOf('\n');
+      }
+    }
   };
+
   const download = async ({ id, url, path }: FileDownloadArgs): Promise<FileDownloadResult> => {
     const abort = new AbortController();
     downloads.set(id, abort);
@@ -501,36 +559,71 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
           signal: abort.signal,
         });
       } catch (error) {
-        throw failure(abort.signal.aborted ? 'CANCELLED' : hostTransportFailureCodes.connectionFailed, String(error));
+        throw transportFailure(abort, error);
       }
       if (!response.ok || !response.body) throw failure(hostTransportFailureCodes.connectionFailed, `the relay answered status ${response.status}`);
-      const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-      let buffered = '';
-      for (;;) {
-        let chunk: ReadableStreamReadResult<string>;
-        try {
-          chunk = await reader.read();
-        } catch (error) {
-          throw failure(abort.signal.aborted ? 'CANCELLED' : hostTransportFailureCodes.connectionFailed, String(error));
-        }
-        if (chunk.done) throw failure(hostTransportFailureCodes.connectionFailed, 'the download ended without an outcome');
-        buffered += chunk.value;
-        let newline = buffered.indexOf('\n');
-        while (newline >= 0) {
-          const event = JSON.parse(buffered.slice(0, newline)) as { received?: number; total?: number; done?: boolean; error?: { code: string; message?: string } };
-          buffered = buffered.slice(newline + 1);
-          if (event.error) throw failure(event.error.code, event.error.message);
-          if (event.done) return { received: event.received ?? 0 };
-          for (const listener of [...progressListeners]) listener({ id, received: event.received, total: event.total });
-          newline = buffered.indexOf('\n');
-        }
-      }
+      return await readEvents(id, response.body, abort);
     } finally {
       downloads.delete(id);
     }
   };
 
-  const handlers = {
+  return {
+    download,
+    cancel: (id: string) => downloads.get(id)?.abort(),
+    watchProgress: (onEvent: (event: unknown) => void): (() => void) => {
+      const listener = (event: unknown) => onEvent(event);
+      progressListeners.add(listener);
+      return () => {
+        progressListeners.delete(listener);
+      };
+    },
+  };
+}
+
+type Downloads = ReturnType<typeof createDownloads>;
+
+/** The outcomes fixed per method: those of the options at first and after a reset, then the control's. */
+function createOutcomes(fromOptions: readonly SimulatedOutcomeRule[]) {
+  const outcomes = new Map<string, SimulatedOutcome>();
+  const key = (channel: string, method: string) => `${channel}\n${method}`;
+  const reset = () => {
+    outcomes.clear();
+    for (const { channel, method, ...outcome } of fromOptions) outcomes.set(key(channel, method), outcome);
+  };
+  reset();
+  return {
+    get: (channel: string, method: string) => outcomes.get(key(channel, method)),
+    set: (channel: string, method: string, outcome: SimulatedOutcome | undefined) => {
+      if (outcome) outcomes.set(key(channel, method), outcome);
+      else outcomes.delete(key(channel, method));
+    },
+    reset,
+  };
+}
+
+type Outcomes = ReturnType<typeof createOutcomes>;
+
+/** What the handlers answer with: the options, the device, and the parts that keep state. */
+interface HandlerParts {
+  readonly options: SimulatedHostOptions;
+  readonly device: SimulatedDeviceControl;
+  readonly tunnel: SimulatedTunnel;
+  readonly relay: Relay;
+  readonly downloads: Downloads;
+  readonly webViews: ReturnType<typeof createSimulatedWebViews>;
+  readonly shared: Map<string, string>;
+  readonly imageNamed: (name: string) => Uint8Array | null;
+}
+
+/** Every method of the host schema. */
+function hostHandlers({ options, device, tunnel, relay, downloads, webViews, shared, imageNamed }: HandlerParts) {
+  const windows: Required<SimulatedWindowsDevice> = { ...defaultWindowsDevice, ...options.windows };
+  const filesCall = async (body: Record<string, unknown>): Promise<unknown> => {
+    const answer = await relay('/__host/files', body, (value): value is { answer: unknown } => typeof value === 'object' && value !== null && 'answer' in value);
+    return answer.answer;
+  };
+  return {
     [hostChannels.utils]: {
       init: () => null,
       getCoreVersion: () => options.coreVersion ?? '3.2.1-sim',
@@ -549,13 +642,9 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
       channelId: () => windows.channelId,
     },
     [hostChannels.vpn]: {
-      observe: () => {
-        // Tells the new observer where the tunnel stands.
-        after(0, () => emitState(tunnelState));
-        return null;
-      },
-      connect,
-      disconnect,
+      observe: tunnel.observe,
+      connect: tunnel.connect,
+      disconnect: tunnel.disconnect,
     },
     [hostChannels.packageInfo]: {
       saveStringForCrossPackageSharing: ({ key, value }) => {
@@ -611,16 +700,23 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
         await filesCall({ op: 'rename', path: from, to });
         return null;
       },
-      download,
+      download: downloads.download,
       cancelDownload: ({ id }) => {
-        downloads.get(id)?.abort();
+        downloads.cancel(id);
         return null;
       },
       // The install request is the call record; the simulated system opens nothing.
       openFile: () => null,
     },
   } satisfies HostHandlers;
+}
 
+/** The bridge the application talks through: every call recorded, a fixed outcome first, else the handler. */
+function createBridge(
+  handlers: ReturnType<typeof hostHandlers>,
+  parts: { readonly record: (call: HostCallRecord) => void; readonly now: () => number; readonly outcomes: Outcomes } & Pick<HandlerParts, 'tunnel' | 'downloads' | 'webViews'>,
+): HostBridge {
+  const { record, now, outcomes, tunnel, downloads, webViews } = parts;
   // Looked up by the names a caller sends, which may be anything.
   const handlerTable = handlers as unknown as Readonly<Record<string, Readonly<Record<string, (args: unknown) => unknown>>>>;
   const handlerFor = (channel: string, method: string) => {
@@ -628,11 +724,10 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     const methods = handlerTable[channel];
     return methods && Object.hasOwn(methods, method) ? methods[method] : undefined;
   };
-
-  const bridge: HostBridge = {
+  return {
     async invoke(channel, method, args) {
-      records.push({ channel, method, args, at: now() });
-      const outcome = outcomes.get(outcomeKey(channel, method));
+      record({ channel, method, args, at: now() });
+      const outcome = outcomes.get(channel, method);
       if (outcome) {
         if ('failure' in outcome) throw new SimulatedHostFailure(outcome.failure);
         return outcome.answer;
@@ -651,44 +746,37 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     },
     listen(channel, onEvent, onError) {
       if (channel === hostEventChannels.webView) return webViews.watch((event) => onEvent(event));
-      if (channel === hostEventChannels.downloadProgress) {
-        const listener = (event: unknown) => onEvent(event);
-        progressListeners.add(listener);
-        return () => {
-          progressListeners.delete(listener);
-        };
-      }
+      if (channel === hostEventChannels.downloadProgress) return downloads.watchProgress(onEvent);
       if (channel !== hostEventChannels.vpnState) {
         queueMicrotask(() => onError?.(missing(`no event channel ${channel}`)));
         return () => {};
       }
-      // Each listening is its own entry, so the same function listening twice is stopped one at a time.
-      const listener = (event: unknown) => onEvent(event);
-      stateListeners.add(listener);
-      return () => {
-        stateListeners.delete(listener);
-      };
+      return tunnel.watchState(onEvent);
     },
+  };
+}
+
+export function createSimulatedHost(options: SimulatedHostOptions = {}): SimulatedHost {
+  const now = options.now ?? (() => Date.now());
+  const fetchRelay = options.fetch ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
+  const relayOrigin = options.relayOrigin ?? '';
+  const device = createDeviceControl();
+  const webViews = createSimulatedWebViews(relayOrigin);
+  const tunnel = createTunnel({ ...defaultTunnelDelays, ...options.tunnelDelays }, options.connectMode ?? 'succeed');
+  const downloads = createDownloads(fetchRelay, relayOrigin);
+  const outcomes = createOutcomes(options.outcomes ?? []);
+  const records: HostCallRecord[] = [];
+  const shared = new Map<string, string>();
+
+  let images: Record<string, Uint8Array> | undefined;
+  const imageNamed = (name: string): Uint8Array | null => {
+    if (!options.images) return null;
+    images ??= simulatedBrandingImages();
+    return Object.hasOwn(images, name) ? (images[name] ?? null) : null;
   };
 
-  const vpn: SimulatedTunnelControl = {
-    state: () => tunnelState,
-    setConnectMode(mode) {
-      connectMode = mode;
-    },
-    lastConnect: () => lastConnect,
-    running: () => runningConnect,
-    drop() {
-      cancelTunnelWork();
-      if (tunnelState !== 'stopped') moveTunnel('stopped');
-    },
-    emit: emitState,
-    reset() {
-      connectMode = options.connectMode ?? 'succeed';
-      lastConnect = undefined;
-      this.drop();
-    },
-  };
+  const handlers = hostHandlers({ options, device, tunnel, relay: createRelay(fetchRelay, relayOrigin), downloads, webViews, shared, imageNamed });
+  const bridge = createBridge(handlers, { record: (call) => records.push(call), now, outcomes, tunnel, downloads, webViews });
 
   const control: SimulatedHostControl = {
     calls(channel, method) {
@@ -699,17 +787,14 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     clearCalls() {
       records.length = 0;
     },
-    setOutcome(channel, method, outcome) {
-      if (outcome) outcomes.set(outcomeKey(channel, method), outcome);
-      else outcomes.delete(outcomeKey(channel, method));
-    },
+    setOutcome: outcomes.set,
     sharedStrings: () => Object.fromEntries(shared),
     webViews: () => webViews.records(),
-    vpn,
+    vpn: tunnel.control,
     device,
     reset() {
-      vpn.reset();
-      loadOptionOutcomes();
+      tunnel.control.reset();
+      outcomes.reset();
       records.length = 0;
       shared.clear();
       device.reset();

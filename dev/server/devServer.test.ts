@@ -12,7 +12,7 @@ import { closedProbeNodeId, slowProbeDelayMs, slowProbeNodeId } from '../backend
 import { nodeTestPorts } from '../backend/seed';
 import { findFreePortOffset, startLocalBackend, type LocalBackend } from '../backend/server';
 import { relayAnswerLimitMs, startDevServer, type DevServer, type RelayBackend } from './devServer';
-import { bodyTimeoutMs, listenOnLoopback } from './nodeHttp';
+import { bodyTimeoutMs, listenOnLoopback } from '../http/nodeHttp';
 
 // The whole settings file: the back end's members too, which the app's own settings leave out.
 const buildSettings = readBuildSettingsFile();
@@ -553,7 +553,7 @@ describe('the browser build', () => {
     '/dev/servers.ts',
     '/e2e/support/browser.ts',
     '/bench/start.ts',
-    '/scripts/make-default-metadata.ts',
+    '/scripts/buildSettingsFile.ts',
     '/dev/backend/server.ts?import',
     '/dev/backend/server',
     '/dev/%62ackend/server.ts',

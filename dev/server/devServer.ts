@@ -34,7 +34,7 @@ import {
   readBody,
   sendJson,
   trackSockets,
-} from './nodeHttp';
+} from '../http/nodeHttp';
 
 /** What the relay needs of the local back end. */
 export interface RelayBackend {

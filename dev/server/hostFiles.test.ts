@@ -9,7 +9,7 @@ import { type LocalBackend } from '../backend/server';
 import { packageSize, slowPieceDelayMs } from '../backend/upgradePackages';
 import { type DevServer } from './devServer';
 import { createHostFiles, type HostFiles } from './hostFiles';
-import { BodyBudget, closeServer, listenOnLoopback, readBody, trackSockets } from './nodeHttp';
+import { BodyBudget, closeServer, listenOnLoopback, readBody, trackSockets } from '../http/nodeHttp';
 import { shareDevServers } from './sharedServers.testing';
 
 let backend: LocalBackend;

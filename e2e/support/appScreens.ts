@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
-import type { CallDescription } from '../../dev/backend/protocol';
+import type { CallDescription } from '../../dev/backend/service';
 import { seededAccount } from '../../dev/backend/seed';
 import type { LoggedRequest } from '../../dev/backend/server';
 import type { HostCallRecord, SimulatedShareOutcome } from '../../dev/host/simulatedHost';

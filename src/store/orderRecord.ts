@@ -1,6 +1,6 @@
 // The account's orders as the store service answers them.
 import { writeRecordDateTime, type RecordDateTime } from '../core/support/recordDateTime';
-import { fieldReader, RecordFormatError } from '../core/support/recordJson';
+import { fieldReader } from '../core/support/recordJson';
 import { Product, type ProductJson } from './productRecord';
 
 /** An order's status, in index order. */
@@ -115,10 +115,4 @@ export class Order {
   toString(): string {
     return `Order(${JSON.stringify(this.toJson())})`;
   }
-}
-
-/** Reads an order list; one order that does not read fails the whole list. */
-export function ordersFromJson(json: unknown): Order[] {
-  if (!Array.isArray(json)) throw new RecordFormatError('Order list', '(root)', 'a list');
-  return (json as readonly unknown[]).map((item) => Order.fromJson(item));
 }

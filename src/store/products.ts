@@ -23,8 +23,8 @@ export interface ProductCatalog {
   /** Fetches, keeps and publishes the list; never fails. Only the answer of the load started last counts. */
   loadProducts(): Promise<void>;
   /**
-   * The kept list itself, so that a sort in place by the store page is seen by every later reader; a new
-   * empty list when none is kept or the stored one no longer reads.
+   * The kept list in its loaded order, shared by every reader (none changes it); a new empty list when none
+   * is kept or the stored one no longer reads.
    */
   cachedProducts(): Product[];
 }

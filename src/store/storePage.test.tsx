@@ -123,8 +123,8 @@ describe('the store page', () => {
       ['卡d', '卡a'],
       ['卡e'],
     ]);
-    // The kept list itself is sorted, which the tap's position relies on.
-    expect(catalog.cachedProducts().map((each) => each.id)).toEqual(['b', 'c', 'd', 'a', 'e']);
+    // The page sorts a copy: the shared kept list keeps its loaded order.
+    expect(catalog.cachedProducts().map((each) => each.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
     expect(screen.getByRole('button', { name: '优惠券' })).toBeInTheDocument();
   });
 
@@ -236,6 +236,22 @@ describe('a tap on a card', () => {
       vi.advanceTimersByTime(listScrollMs + 50);
     });
     expect(list.scrollTop).toBe(0);
+  });
+
+  it('scrolls by the place of the tapped card as shown, not by its place in the kept list', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    // Kept first, shown last (position 3 of 4).
+    const { catalog } = await openStore({ stored: [product('z', { index: 9 }), product('a', null), product('b', null), product('c', null)], coupons: [amountCoupon()] });
+    const list = scroller();
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 2000 });
+    Object.defineProperty(list, 'clientHeight', { configurable: true, value: 800 });
+    fireEvent.click(card('卡z'));
+    await settle();
+    act(() => {
+      vi.advanceTimersByTime(listScrollMs + 50);
+    });
+    expect(list.scrollTop).toBeCloseTo(1200 - sy(48), 5);
+    expect(catalog.cachedProducts()[0]?.id).toBe('z');
   });
 });
 

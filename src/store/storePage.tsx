@@ -110,6 +110,9 @@ export function createStorePage(deps: StorePageDeps): ComponentType<StorePagePro
       return () => subscription.unsubscribe();
     }, [accountChanges]);
 
+    // A sorted copy: the kept list is shared. The tap finds a product's position in this very list.
+    const products = [...catalog.cachedProducts()].sort(compareProductsByIndex);
+
     const scrollStoreToTop = () => {
       const element = scroller.current;
       if (element && element.scrollTop !== 0) animateScrollTo(element, 0);
@@ -121,10 +124,9 @@ export function createStorePage(deps: StorePageDeps): ComponentType<StorePagePro
         return;
       }
       const coupon = coupons.bestCouponFor(product);
-      const shown = catalog.cachedProducts();
       const element = scroller.current;
       if (element) {
-        const target = productTapScrollTarget(shown.indexOf(product), shown.length, element.scrollHeight - element.clientHeight, coupon !== undefined);
+        const target = productTapScrollTarget(products.indexOf(product), products.length, element.scrollHeight - element.clientHeight, coupon !== undefined);
         if (target !== undefined) animateScrollTo(element, target);
       }
       await deps.purchaseProduct(context, product, { coupon, onSheetClosed: scrollStoreToTop });
@@ -137,9 +139,6 @@ export function createStorePage(deps: StorePageDeps): ComponentType<StorePagePro
         void catalog.loadProducts();
       });
 
-    // Sorted in place: the tap finds a product's position in the very list the page shows.
-    const products = catalog.cachedProducts();
-    if (products.length > 0) products.sort(compareProductsByIndex);
     return (
       <PullToRefresh onRefresh={onRefresh} scrollerRef={scroller}>
         {products.length === 0 ? (

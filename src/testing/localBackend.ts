@@ -6,7 +6,7 @@ import type { RequestOptions } from 'node:https';
 import { listedDomains, logicalDomainPorts } from '../../dev/backend/addresses';
 import { LoopbackHttpsAgent, type LoopbackAgentOptions } from '../../dev/backend/loopbackTransport';
 import { startLocalBackend, type LocalBackend } from '../../dev/backend/server';
-import { defaultTxtRecordNames } from '../../scripts/make-default-metadata';
+import { defaultTxtRecordNames } from '../../dev/backend/defaultMetadata';
 import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
 import { buildInfoFrom, platformKindFor, setBuildInfo, setCoreVersion, setInstallChannel, setPlatformKind } from '../core/platform/buildInfo';
 import { readEmbeddedAppConfig, setEmbeddedAppConfig } from '../core/platform/embeddedAppConfig';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { unscrambleText } from '../../../dev/backend/protocol';
 import { sealEnvelope, sealTxtRecord } from '../../../dev/backend/sealing';
 import { readBuildSettingsFile } from '../../../scripts/buildSettingsFile';
 import { brandingColourDefaults, type BrandingColourField, type EmbeddedAppConfig } from '../platform/embeddedAppConfig';
-import { unscrambleText } from './pathScramble';
 import { computeRequestSignature } from './requestSignature';
 import { fakeTransport, type FakeHandler, type SentRequest } from './fakeTransport.testing';
 import type { ApiClient } from './apiClient';
@@ -89,7 +89,7 @@ async function startRun(options: RunOptions) {
 /** The plain query and path of a request as the back end recovers them with the key the path carries. */
 function unscrambled(request: SentRequest): { path: string; query: string } {
   const [, key, scrambledPath] = /^\/!([^/]*)\/(.*)$/.exec(request.path) ?? [];
-  const undo = (text: string) => decodeURIComponent(unscrambleText(key ?? '', decodeURIComponent(text)));
+  const undo = (text: string) => decodeURIComponent(unscrambleText(key ?? '', decodeURIComponent(text), buildSettings.scrambleAlphabet));
   return { path: `/${undo(scrambledPath ?? '')}`, query: undo(request.query.get('x') ?? '') };
 }
 

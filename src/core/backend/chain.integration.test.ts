@@ -8,7 +8,7 @@ import { listedDomains, logicalDomains, resolverLogicalDomain } from '../../../d
 import { sealEnvelope } from '../../../dev/backend/sealing';
 import { seededAccount } from '../../../dev/backend/seed';
 import type { LocalBackend, LoggedRequest } from '../../../dev/backend/server';
-import { defaultTxtRecordNames } from '../../../scripts/make-default-metadata';
+import { defaultTxtRecordNames } from '../../../dev/backend/defaultMetadata';
 import { testAppName, testChannel, testCoreVersion, type LocalBackendRun } from '../../testing/localBackend';
 import { readBuildSettingsFile } from '../../../scripts/buildSettingsFile';
 import { keyCurrentDomain, keyMetadataCacheV2 } from '../storage/preferenceKeys';

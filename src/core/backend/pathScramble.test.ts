@@ -1,6 +1,8 @@
 import axios, { AxiosHeaders, type CustomParamsSerializer, type InternalAxiosRequestConfig } from 'axios';
 import { describe, expect, it } from 'vitest';
-import { encodeComponent, PathScrambleInterceptor, scrambleText, unscrambleText } from './pathScramble';
+import { unscrambleText } from '../../../dev/backend/protocol';
+import { buildSettings } from '../buildSettings';
+import { encodeComponent, PathScrambleInterceptor, scrambleText } from './pathScramble';
 
 // Digits, then upper, then lower case: index 1 is "1", index 36 is "a", index 61 is "z".
 const plain = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
@@ -27,10 +29,10 @@ describe('scrambleText', () => {
     { key: 'k3y', text: 'api%2Fv2%2Fnodes%2F12' },
     { key: 'sub-channel_01', text: 'type%3D%26udid%3Da%2520b' },
     { key: '中', text: 'Zz09' },
-  ])('is undone by unscrambleText under the build alphabet (key $key)', ({ key, text }) => {
+  ])('is undone by the back end under the build alphabet (key $key)', ({ key, text }) => {
     const scrambled = scrambleText(key, text);
     expect(scrambled).not.toBe(text);
-    expect(unscrambleText(key, scrambled)).toBe(text);
+    expect(unscrambleText(key, scrambled, buildSettings.scrambleAlphabet)).toBe(text);
   });
 });
 
@@ -55,7 +57,7 @@ const key = 'k3y';
 
 /** What the back end does: percent-decode, shift back, percent-decode again. */
 function unscramble(text: string): string {
-  return decodeURIComponent(unscrambleText(key, decodeURIComponent(text)));
+  return decodeURIComponent(unscrambleText(key, decodeURIComponent(text), buildSettings.scrambleAlphabet));
 }
 
 /** Writes a none value as the bare name, as the application's client does. */

@@ -56,7 +56,7 @@ function indexer(alphabet: string): (unit: string) => number {
 }
 
 /** Moves every alphabet character of `text` by the key character at the same position (the key repeats). */
-function shiftText(key: string, text: string, alphabet: string, direction: 1 | -1): string {
+function shiftText(key: string, text: string, alphabet: string): string {
   const indexOf = indexer(alphabet);
   const size = alphabet.length;
   let result = '';
@@ -70,7 +70,7 @@ function shiftText(key: string, text: string, alphabet: string, direction: 1 | -
     }
     if (key.length === 0) throw new RangeError('scrambling needs a key');
     const k = indexOf(key.charAt(i % key.length));
-    result += alphabet.charAt((((a + direction * k) % size) + size) % size);
+    result += alphabet.charAt((((a + k) % size) + size) % size);
   }
   return result;
 }
@@ -81,12 +81,7 @@ function shiftText(key: string, text: string, alphabet: string, direction: 1 | -
  * characters stay as they are. Fails on the first alphabet character when the key is empty.
  */
 export function scrambleText(key: string, text: string, alphabet: string = buildSettings.scrambleAlphabet): string {
-  return shiftText(key, text, alphabet, 1);
-}
-
-/** The exact inverse of `scrambleText` under the same key and alphabet. */
-export function unscrambleText(key: string, text: string, alphabet: string = buildSettings.scrambleAlphabet): string {
-  return shiftText(key, text, alphabet, -1);
+  return shiftText(key, text, alphabet);
 }
 
 /** A full address split as it is written: scheme and host, path, query text (without "?"). */

@@ -43,10 +43,6 @@ export enum Platforms {
   unknown = 'unknown',
 }
 
-export function platformsText(platform: Platforms): string {
-  return `Platforms.${platform}`;
-}
-
 /** The distribution platform a host system counts as at start; the store editions are never chosen here. */
 export function platformKindFor(hostOs: HostOs): Platforms {
   switch (hostOs) {

@@ -211,8 +211,6 @@ export type HostArgs<C extends HostChannelName, M extends HostMethodName<C>> =
 export type HostAnswer<C extends HostChannelName, M extends HostMethodName<C>> =
   HostSchema[C][M] extends HostMethod<unknown, infer R> ? R : never;
 
-export type HostEvent<C extends HostEventChannelName> = HostEventSchema[C];
-
 /** What a host implements: for each channel, for each method, the typed arguments to the typed answer. */
 export type HostHandlers = {
   readonly [C in HostChannelName]: {

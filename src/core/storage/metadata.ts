@@ -35,11 +35,6 @@ export class MetadataRecord {
 /** Reads a metadata value as the caller's type; fails when the value is of another type. */
 export type MetadataReader<T> = (value: unknown) => T;
 
-export const asText: MetadataReader<string> = (value) => {
-  if (typeof value !== 'string') throw new TypeError('not a text');
-  return value;
-};
-
 /** JSON cannot tell 2 from 2.0, so a real number is any finite number. */
 export const asReal: MetadataReader<number> = (value) => {
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError('not a real number');

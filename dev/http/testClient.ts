@@ -1,4 +1,4 @@
-// A small HTTPS client for the dev servers' own tests.
+// A small HTTPS client for the local servers' own tests.
 import https from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Agent } from 'node:https';

@@ -1,4 +1,5 @@
-// Small pieces the dev servers share: binding on loopback with a clear error, bounded bodies, JSON answers.
+// Small pieces both local servers (the back end and the dev server) share: binding on loopback with a clear
+// error, bounded bodies, JSON answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server, Socket } from 'node:net';
 

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { listedDomains } from '../dev/backend/addresses';
-import { readBuildSettingsFile } from './buildSettingsFile';
-import { decodeEnvelopePlaintext, isEnvelopeShaped, openEnvelope } from '../src/core/backend/envelope';
-import { defaultMetadataPath, defaultMetadataRecords, makeDefaultMetadata } from './make-default-metadata';
+import { listedDomains } from './addresses';
+import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
+import { decodeEnvelopePlaintext, isEnvelopeShaped, openEnvelope } from '../../src/core/backend/envelope';
+import { defaultMetadataPath, defaultMetadataRecords, makeDefaultMetadata } from './defaultMetadata';
 
 // The whole settings file: the back end's members too, which the app's own settings leave out.
 const buildSettings = readBuildSettingsFile();
