@@ -229,7 +229,7 @@ export function preloadPages(): Promise<void> {
 /** The store page over the account session of the screens' scope, whose records redraw it, under the store's carousel. */
 function StoreRoute() {
   const session = useAccountSession();
-  return createElement(onDemandPages.store.Component, { accountChanges: session.accountSubject, banner: createElement(onDemandStoreBanner.Component) });
+  return createElement(onDemandPages.store.Component, { account: session.account, banner: createElement(onDemandStoreBanner.Component) });
 }
 
 /** The routes' pages. */

@@ -16,7 +16,7 @@ import { toasts } from '../core/ui/overlay';
 import { PageScaffold } from '../core/ui/pageScaffold';
 import type { AccountRecord } from './accountRecord';
 import { useAccountSession } from './accountSessionContext';
-import { useAccount } from './useAccount';
+import { useCurrent } from '../core/support/useCurrent';
 
 const arrowGrey = argbToCss(0xff9e9e9e);
 const linkBlue = argbToCss(0xff2196f3);
@@ -39,7 +39,7 @@ function ForwardArrow() {
 
 export function AccountPage() {
   const session = useAccountSession();
-  const account = useAccount(session);
+  const account = useCurrent(session.account);
   const { context, t, subtitleStyle } = useAppConsumer();
   const push = (route: string) => {
     context.navigator.pushNamed(route).catch((failure: unknown) => appLogger.error(`Opening ${route} from the account page failed`, failure));

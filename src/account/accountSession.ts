@@ -13,8 +13,8 @@ import { CachedPreference, textConverter } from '../core/storage/cachedPreferenc
 import type { PreferenceStore } from '../core/storage/preferenceStore';
 import { keyUserCache, keyUserSid } from '../core/storage/preferenceKeys';
 import { SessionToken, type CurrentSession } from '../core/support/currentSession';
-import { RecordStream } from '../core/support/recordStream';
-import { ValueCell } from '../core/support/valueCell';
+import { cellOnStream, RecordStream } from '../core/support/recordStream';
+import { ValueCell, type ReadonlyValueCell } from '../core/support/valueCell';
 import type { AnonymousSignUp } from '../core/appServices';
 import { AccountCredentials, AccountRecord, deviceDescriptorFromProfile, DeviceSignInRequest, type VipInfo } from './accountRecord';
 import { epochMicros } from '../core/support/recordDateTime';
@@ -59,6 +59,11 @@ export interface AccountSession {
   readonly currentSession: CurrentSession;
   /** The cached record while a session id is stored; none otherwise. */
   readonly currentAccount: () => AccountRecord | undefined;
+  /**
+   * `currentAccount()` for the screens: read at each use, changed at every record on `accountSubject`. A clear
+   * of the caches tells no one; the next read has none.
+   */
+  readonly account: ReadonlyValueCell<AccountRecord | undefined>;
   /**
    * Replaces the session and the record whole, then publishes the record. Both caches change at once, so no
    * reader sees a new session id with an old record; the preference writes finish later. A record that
@@ -168,6 +173,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     accountSubject,
     currentSession: session,
     currentAccount,
+    account: cellOnStream(accountSubject, currentAccount),
     saveAccountSession,
     clearSessionCaches,
 

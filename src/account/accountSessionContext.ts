@@ -5,7 +5,7 @@ import { useProvided } from '../core/support/useProvided';
 import type { AccountSession } from './accountSession';
 
 /** What the screens use of the session. */
-export type AccountScreensSession = Pick<AccountSession, 'accountSubject' | 'currentAccount' | 'signIn' | 'setPassword' | 'isVipExpired' | 'vipTimeLeft'>;
+export type AccountScreensSession = Pick<AccountSession, 'accountSubject' | 'currentAccount' | 'account' | 'signIn' | 'setPassword' | 'isVipExpired' | 'vipTimeLeft'>;
 
 export const AccountSessionContext = createContext<AccountScreensSession | undefined>(undefined);
 

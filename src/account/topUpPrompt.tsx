@@ -8,9 +8,9 @@ import { keyframes } from '@mui/material/styles';
 import Storefront from '@mui/icons-material/Storefront';
 import { appLogger } from '../core/platform/logger';
 import { embeddedAppConfig, type BrandingImage } from '../core/platform/embeddedAppConfig';
-import { currentMetadata, metadataSubject, storeTopUpPrompt } from '../core/storage/metadata';
+import { currentMetadata, metadataSubject, storeTopUpPrompt, type MetadataCache } from '../core/storage/metadata';
 import type { AppTranslations } from '../core/storage/translations';
-import { useRecordStream } from '../core/support/useRecordStream';
+import { useCurrent } from '../core/support/useCurrent';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
@@ -28,10 +28,10 @@ const pulse = keyframes`
   100% { opacity: ${topUpPulseLow}; }
 `;
 
-/** The store's prompt from the stored metadata, else the default text. */
-export function topUpPromptText(t: Pick<AppTranslations, 'translate'>): string {
+/** The store's prompt from the latest refreshed metadata (the stored one when none), else the default text. */
+export function topUpPromptText(t: Pick<AppTranslations, 'translate'>, refreshed?: MetadataCache): string {
   try {
-    return storeTopUpPrompt(currentMetadata()) ?? t.translate('vip.balance.top_up');
+    return storeTopUpPrompt(refreshed ?? currentMetadata()) ?? t.translate('vip.balance.top_up');
   } catch {
     // No metadata stored yet, or a "store" record that does not read.
     return t.translate('vip.balance.top_up');
@@ -44,7 +44,7 @@ function PromptBubble() {
   const { t, captionStyle } = useAppConsumer();
   const { colours } = embeddedAppConfig();
   // Each refresh of the metadata may bring another prompt.
-  useRecordStream(metadataSubject, undefined);
+  const refreshed = useCurrent(metadataSubject).value;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center' }}>
       <SpeechBubble colour={colours.topupBubbleColor}>
@@ -58,7 +58,7 @@ function PromptBubble() {
             whiteSpace: 'nowrap',
           }}
         >
-          {topUpPromptText(t)}
+          {topUpPromptText(t, refreshed)}
         </Box>
       </SpeechBubble>
       <Storefront aria-hidden sx={{ fontSize: sx(32), color: argbToCss(colours.topupIconColor), padding: '4px' }} />

@@ -3,7 +3,7 @@
 import { useEffect, useReducer, type ReactNode } from 'react';
 import { useScreenContext, type ScreenContext } from '../core/navigation/screenContext';
 import { useAccountSession } from './accountSessionContext';
-import { useAccount } from './useAccount';
+import { useCurrent } from '../core/support/useCurrent';
 
 /** The longest wait between two renders while the membership runs. */
 export const vipRefreshIntervalMs = 60_000;
@@ -22,7 +22,7 @@ export function VipTimeLeftBuilder({ builder }: VipTimeLeftBuilderProps) {
   const [renders, renderAgain] = useReducer((count: number) => count + 1, 0);
   // The record is read at each render, not taken from the event.
   const session = useAccountSession();
-  const account = useAccount(session);
+  const account = useCurrent(session.account);
   const left = account === undefined ? 0 : session.vipTimeLeft(account.vip);
   // At the expiry instant itself the membership has not ended yet (and no time is left): the render that
   // shows the end must come after it.

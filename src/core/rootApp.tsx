@@ -19,7 +19,7 @@ import {
   resolveAppLocale,
   type AppLocale,
 } from './storage/translations';
-import { useValue } from './support/useValue';
+import { useCurrent } from './support/useCurrent';
 import { maybePop } from './ui/backToBackgroundScope';
 import { setDesignScale, useDesignScale } from './ui/designScale';
 import { discardDialogsOf, topDialogOf } from './ui/dialogs';
@@ -144,7 +144,7 @@ export function RootApp({ home, services, languages = languageMap }: RootAppProp
   const [navigator] = useState(
     () => new AppNavigator({ knows: (name) => isRouteName(name), observers: rootObservers(), initialRoute: '/' }),
   );
-  const locale = rootLocale(useValue(languageNotifier), languages);
+  const locale = rootLocale(useCurrent(languageNotifier), languages);
   const lives = useRef(0);
 
   useEffect(() => {

@@ -1,7 +1,7 @@
 // The menu that the home screen's side panel uncovers: the account with its membership, the store, the
 // referral share, the edition's official site, help by mail, the running version with an upgrade button
 // while a newer one exists, and the edition's company. Pulling it down reloads the account.
-import { useEffect, useReducer, type ReactNode } from 'react';
+import { useReducer, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import AccountCircle from '@mui/icons-material/AccountCircle';
@@ -19,6 +19,7 @@ import { embeddedAppConfig } from './platform/embeddedAppConfig';
 import { appLogger } from './platform/logger';
 import { currentMetadata, homepageFromMetadata } from './storage/metadata';
 import type { AppTranslations } from './storage/translations';
+import { useStreamEvents } from './support/useStreamEvents';
 import { sendSupportMail, supportAddress } from './supportMail';
 import { useAppConsumer } from './ui/appConsumer';
 import { sx, sy } from './ui/designScale';
@@ -112,10 +113,7 @@ function UpgradeRow({ context }: { readonly context: ScreenContext }) {
   const { menu } = useAppServices();
   const { t, captionStyle } = useAppConsumer();
   const [, renderAgain] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => {
-    const subscription = menu.versionControlChanges.subscribe(() => renderAgain());
-    return () => subscription.unsubscribe();
-  }, [menu]);
+  useStreamEvents(menu.versionControlChanges, renderAgain);
   const target = menu.upgradeTarget();
   if (target === undefined) return null;
   const label = t.translate('settings.page.item.upgrade_to_$ver').replace('$ver', versionTextFromBuild(target));

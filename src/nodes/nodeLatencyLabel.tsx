@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { platform } from '../core/platform/platform';
 import { pingFactor } from '../core/storage/metadata';
-import { useValue } from '../core/support/useValue';
+import { useCurrent } from '../core/support/useCurrent';
 import { ValueCell } from '../core/support/valueCell';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { argbToCss } from '../core/ui/format';
@@ -65,7 +65,7 @@ function shownFactor(): number {
 
 function LatencyText({ slot }: { readonly slot: AnswerSlot }) {
   const { t, subtitleStyle } = useAppConsumer();
-  const answer = useValue(slot.answer);
+  const answer = useCurrent(slot.answer);
   const { text, colour } =
     answer.kind === 'duration'
       ? latencyLabel(answer.measurement.durationMs, shownFactor(), answer.random)

@@ -14,8 +14,8 @@ import { failureTextForm } from '../core/ui/errorText';
 import { toasts } from '../core/ui/overlay';
 import { PageScaffold } from '../core/ui/pageScaffold';
 import { PullToRefresh } from '../core/ui/pullToRefresh';
-import { useRecordEvents } from '../core/support/useRecordEvents';
-import { useRecordStream } from '../core/support/useRecordStream';
+import { useCurrent } from '../core/support/useCurrent';
+import { useStreamEvents } from '../core/support/useStreamEvents';
 import { clearLatencyResults } from './latency';
 import { NodeLatencyLabel } from './nodeLatencyLabel';
 import type { NodeRecord, NodeTag } from './nodeRecords';
@@ -118,7 +118,7 @@ function NodeListIcon({ address }: { readonly address: string | undefined }) {
 export function NodeListItem({ node }: { readonly node: NodeRecord }) {
   const { context, subtitleStyle } = useAppConsumer();
   const store = useNodeStore();
-  const held = useRecordStream(store.currentNodeSubject, store.currentNodeSubject.value);
+  const held = useCurrent(store.currentNodeSubject).value;
   const current = held !== undefined && held.id === node.id;
   const nameId = useId();
   const latencyId = useId();
@@ -168,19 +168,19 @@ function NodesBody() {
   const store = useNodeStore();
   const pendingRefresh = useRef<PendingRefresh | undefined>(undefined);
 
-  // Every event renders the body again; an error event shows its toast once, however often the body is
-  // drawn while it is the latest, and ends a pull-down refresh in progress as failed.
-  useRecordEvents(store.nodesSubject, {
-    onError: (error) => {
-      appLogger.warning(`The node list could not be loaded: ${String(error)}`);
-      void toasts.error(failureTextForm(t, error), loadErrorToastMs);
-    },
-    onEvent: (event) => {
-      const pending = pendingRefresh.current;
-      pendingRefresh.current = undefined;
-      if (pending && event.kind === 'error') pending.reject(event.error);
-      else pending?.resolve();
-    },
+  // The body draws the stored list: every event of the list's stream renders it again. An error event
+  // shows its toast once, however often the body is drawn while it is the latest, and ends a pull-down
+  // refresh in progress as failed.
+  useCurrent(store.nodesSubject);
+  useStreamEvents(store.nodesSubject, (event) => {
+    if (event.kind === 'error') {
+      appLogger.warning(`The node list could not be loaded: ${String(event.error)}`);
+      void toasts.error(failureTextForm(t, event.error), loadErrorToastMs);
+    }
+    const pending = pendingRefresh.current;
+    pendingRefresh.current = undefined;
+    if (pending && event.kind === 'error') pending.reject(event.error);
+    else pending?.resolve();
   });
 
   const onRefresh = () =>

@@ -2,7 +2,8 @@
 // to the expired section the moment it expires; pulling down reloads.
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
-import { useRecordEvents } from '../core/support/useRecordEvents';
+import { useCurrent } from '../core/support/useCurrent';
+import { useStreamEvents } from '../core/support/useStreamEvents';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx, sy } from '../core/ui/designScale';
 import { appLogger } from '../core/platform/logger';
@@ -39,21 +40,20 @@ export function createCouponsPage({ coupons, overlay }: CouponsPageDeps): Compon
       pendingRefresh.current?.();
       pendingRefresh.current = undefined;
     };
-    useRecordEvents(coupons.couponsSubject, {
-      onError: (error) => {
-        appLogger.warning(`The coupons could not be loaded: ${String(error)}`);
-        void overlay.error(failureTextForm(t, error), couponsErrorToastMs);
-      },
-      onEvent: endRefresh,
+    // The body draws the stored coupons: every event of their stream renders it again, and so does an expiry.
+    useCurrent(coupons.couponsSubject);
+    useStreamEvents(coupons.couponsSubject, (event) => {
+      if (event.kind === 'error') {
+        appLogger.warning(`The coupons could not be loaded: ${String(event.error)}`);
+        void overlay.error(failureTextForm(t, event.error), couponsErrorToastMs);
+      }
+      endRefresh();
     });
     const [, setExpiries] = useState(0);
-    useEffect(() => {
-      const subscription = coupons.expiredCouponSubject.subscribe(() => {
-        setExpiries((count) => count + 1);
-        endRefresh();
-      });
-      return () => subscription.unsubscribe();
-    }, []);
+    useStreamEvents(coupons.expiredCouponSubject, () => {
+      setExpiries((count) => count + 1);
+      endRefresh();
+    });
 
     const onRefresh = () =>
       new Promise<void>((resolve) => {

@@ -6,6 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import { ServerClock } from '../core/backend/serverClock';
+import { useCurrent } from '../core/support/useCurrent';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx, sy } from '../core/ui/designScale';
 import { appLogger } from '../core/platform/logger';
@@ -81,16 +82,6 @@ export function PaymentMethodTile({ method, onTap, selected }: { readonly method
   );
 }
 
-/** Rebuilds the caller on every event of the method list's stream. */
-function useMethodListEvents(list: PaymentMethodList): void {
-  const [, setEvents] = useState(0);
-  useEffect(() => {
-    const bump = () => setEvents((count) => count + 1);
-    const subscription = list.paymentMethodsSubject.subscribe({ next: bump, error: bump });
-    return () => subscription.unsubscribe();
-  }, [list]);
-}
-
 /** The remembered method when it is listed, else the first; none for an empty list. */
 export function selectedPaymentMethodId(methods: readonly PaymentMethod[], remembered: string | undefined): string | undefined {
   return (methods.find((method) => method.id === remembered) ?? methods[0])?.id;
@@ -98,7 +89,8 @@ export function selectedPaymentMethodId(methods: readonly PaymentMethod[], remem
 
 export function PaymentSheet({ onChosen, product, coupon, discountTitle, discountAmount, methods: list, nowMillis = () => ServerClock.nowMillis() }: PaymentSheetProps) {
   const { t, titleStyle } = useAppConsumer();
-  useMethodListEvents(list);
+  // The sheet draws the stored methods: every event of their stream renders it again.
+  useCurrent(list.paymentMethodsSubject);
   // A tap changes what is remembered; this only draws it again.
   const [, setTapped] = useState<string | undefined>(undefined);
   const methods = list.cachedPaymentMethods();

@@ -1,13 +1,14 @@
 // A product as the store shows it: a card with the product's picture, or its title and price tag while
 // the picture loads and when it cannot be loaded. The price tag writes the price after the best coupon.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import '@fontsource/roboto-condensed/600.css';
 import type { Subject } from 'rxjs';
 import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import type { RecordStream } from '../core/support/recordStream';
-import { useRecordEvents } from '../core/support/useRecordEvents';
+import { useCurrent } from '../core/support/useCurrent';
+import { useStreamEvents } from '../core/support/useStreamEvents';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx, sy } from '../core/ui/designScale';
 import { argbToCss, formatMoney } from '../core/ui/format';
@@ -31,16 +32,13 @@ function money(cents: number): string {
 /** Renders the caller again on every expiry event. */
 function useExpiryEvents(subject: Subject<Coupon | undefined>): void {
   const [, setCount] = useState(0);
-  useEffect(() => {
-    const subscription = subject.subscribe(() => setCount((count) => count + 1));
-    return () => subscription.unsubscribe();
-  }, [subject]);
+  useStreamEvents(subject, () => setCount((count) => count + 1));
 }
 
 export function ProductPriceTag({ product, priceColor, coupons }: { readonly product: Product; readonly priceColor: string; readonly coupons: CouponPricing }) {
   const { t, titleStyle, captionStyle } = useAppConsumer();
   // The best coupon is chosen again when the coupons change or one expires.
-  useRecordEvents(coupons.couponsSubject);
+  useCurrent(coupons.couponsSubject);
   useExpiryEvents(coupons.expiredCouponSubject);
   const { colours } = embeddedAppConfig();
   const numberStyle = { fontFamily: condensedFont, fontWeight: 700, fontSize: sx(28), color: priceColor };

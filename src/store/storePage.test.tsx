@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { Subject } from 'rxjs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isEmbeddedAppConfigSet, readEmbeddedAppConfig, setEmbeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { CachedPreference } from '../core/storage/cachedPreference';
 import { createPreferenceStore } from '../core/storage/preferenceStore';
+import { cellOnStream, RecordStream } from '../core/support/recordStream';
 import { sx, sy } from '../core/ui/designScale';
 import { listScrollMs } from '../core/ui/scrollAnimation';
 import { deferred, productJson, type Deferred } from '../testing/fixtures';
@@ -64,7 +64,8 @@ async function openStore({ stored = [], coupons = [] }: PageOptions = {}) {
   });
   const book = createCouponBook({ fetchCoupons: () => Promise.resolve([...coupons]), nowMillis: () => clock });
   await book.loadCoupons();
-  const accountChanges = new Subject<void>();
+  const accountRecords = new RecordStream<unknown>();
+  const account = cellOnStream(accountRecords, () => accountRecords.value);
   const purchases: Array<{ product: Product; options: PurchaseOptions | undefined }> = [];
   const purchaseProduct = vi.fn((_context: unknown, bought: Product, options?: PurchaseOptions) => {
     purchases.push({ product: bought, options });
@@ -74,7 +75,7 @@ async function openStore({ stored = [], coupons = [] }: PageOptions = {}) {
   const overlay = { error: vi.fn((_text: string, _durationMs?: number) => Promise.resolve()) };
   const loadPaymentMethods = vi.fn(() => Promise.resolve());
   const StorePage = createStorePage({ catalog, coupons: book, loadPaymentMethods, purchaseProduct, showLimitReasonsDialog, overlay });
-  const view = await renderWithRoot(() => <p>首页</p>, { services: createTestServices({ routePages: { '/store': () => <StorePage accountChanges={accountChanges} /> } }) });
+  const view = await renderWithRoot(() => <p>首页</p>, { services: createTestServices({ routePages: { '/store': () => <StorePage account={account} /> } }) });
   await inAct(() => {
     void view.navigator.pushNamed('/store');
   });
@@ -85,7 +86,7 @@ async function openStore({ stored = [], coupons = [] }: PageOptions = {}) {
     await inAct(() => (answer instanceof Error ? load.reject(answer) : load.resolve(answer)));
     await settle();
   };
-  return { view, catalog, book, accountChanges, purchases, purchaseProduct, showLimitReasonsDialog, overlay, loadPaymentMethods, answerLoad };
+  return { view, catalog, book, accountRecords, purchases, purchaseProduct, showLimitReasonsDialog, overlay, loadPaymentMethods, answerLoad };
 }
 
 const rows = () => screen.getAllByTestId('product-row').map((row) => within(row).getAllByRole('button').map((card) => card.getAttribute('aria-label')));
@@ -104,8 +105,8 @@ function pullDown(content: HTMLElement) {
 
 describe('the store page', () => {
   it('stops following the products, the coupons and the account once it is gone', async () => {
-    const { view, catalog, book, accountChanges } = await openStore({ stored: [productJson({ id: 'p' })] });
-    const followed = () => [catalog.productsSubject.observed, book.couponsSubject.observed, book.expiredCouponSubject.observed, accountChanges.observed];
+    const { view, catalog, book, accountRecords } = await openStore({ stored: [productJson({ id: 'p' })] });
+    const followed = () => [catalog.productsSubject.observed, book.couponsSubject.observed, book.expiredCouponSubject.observed, accountRecords.observed];
     expect(followed()).toEqual([true, true, true, true]);
     view.unmount();
     expect(followed()).toEqual([false, false, false, false]);
@@ -169,11 +170,11 @@ describe('the store page', () => {
   });
 
   it('shows a failed load once per failure, not at every rebuild, and keeps the cards', async () => {
-    const { answerLoad, accountChanges, book, overlay } = await openStore({ stored: [product('a', null)] });
+    const { answerLoad, accountRecords, book, overlay } = await openStore({ stored: [product('a', null)] });
     await answerLoad(new Error('offline'));
     expect(overlay.error.mock.calls).toEqual([['Error: offline', 3000]]);
     // Rebuilds while the failure is still the latest event: an account record, a coupon load.
-    await inAct(() => accountChanges.next());
+    await inAct(() => accountRecords.add({}));
     await inAct(() => book.loadCoupons());
     await settle();
     expect(overlay.error).toHaveBeenCalledTimes(1);

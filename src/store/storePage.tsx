@@ -1,11 +1,13 @@
 // The store page: the products as cards, two to a row, under the store's banner, each priced with its
 // best coupon. A tap explains a blocking limit or starts the purchase road; pulling down reloads.
-import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ScreenContext } from '../core/navigation/screenContext';
 import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
-import { useRecordEvents } from '../core/support/useRecordEvents';
+import { useCurrent } from '../core/support/useCurrent';
+import { useStreamEvents } from '../core/support/useStreamEvents';
+import type { ReadonlyValueCell } from '../core/support/valueCell';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx, sy } from '../core/ui/designScale';
 import { appLogger } from '../core/platform/logger';
@@ -54,8 +56,8 @@ export interface StorePageDeps {
 }
 
 export interface StorePageProps {
-  /** The account records: each one published while the page is shown draws it again. */
-  readonly accountChanges: { subscribe(listener: () => void): { unsubscribe(): void } };
+  /** The signed-in account: each change while the page is shown draws it again. */
+  readonly account: ReadonlyValueCell<unknown>;
   /** Drawn above the products; nothing when absent. */
   readonly banner?: ReactNode;
 }
@@ -89,26 +91,22 @@ export function createStorePage(deps: StorePageDeps): ComponentType<StorePagePro
     );
   }
 
-  function StoreBody({ banner, accountChanges }: StorePageProps) {
+  function StoreBody({ banner, account }: StorePageProps) {
     const { t, context, titleStyle } = useAppConsumer();
     const scroller = useRef<HTMLDivElement>(null);
     const pendingRefresh = useRef<PendingRefresh | undefined>(undefined);
-    useRecordEvents(catalog.productsSubject, {
-      onError: (error) => {
-        appLogger.warning(`The products could not be loaded: ${String(error)}`);
-        void deps.overlay.error(failureTextForm(t, error), storeErrorToastMs);
-      },
-      onEvent: () => {
-        // The load's event ends a pull in progress.
-        pendingRefresh.current?.resolve();
-        pendingRefresh.current = undefined;
-      },
+    // The body draws the stored products: every event of their stream or change of the account renders it again.
+    useCurrent(catalog.productsSubject);
+    useCurrent(account);
+    useStreamEvents(catalog.productsSubject, (event) => {
+      if (event.kind === 'error') {
+        appLogger.warning(`The products could not be loaded: ${String(event.error)}`);
+        void deps.overlay.error(failureTextForm(t, event.error), storeErrorToastMs);
+      }
+      // The load's event ends a pull in progress.
+      pendingRefresh.current?.resolve();
+      pendingRefresh.current = undefined;
     });
-    const [, setAccountEvents] = useState(0);
-    useEffect(() => {
-      const subscription = accountChanges.subscribe(() => setAccountEvents((count) => count + 1));
-      return () => subscription.unsubscribe();
-    }, [accountChanges]);
 
     // A sorted copy: the kept list is shared. The tap finds a product's position in this very list.
     const products = [...catalog.cachedProducts()].sort(compareProductsByIndex);
@@ -162,7 +160,7 @@ export function createStorePage(deps: StorePageDeps): ComponentType<StorePagePro
     );
   }
 
-  return function StorePage({ banner, accountChanges }: StorePageProps) {
+  return function StorePage({ banner, account }: StorePageProps) {
     const { t } = useAppConsumer();
     const started = useRef(false);
     useEffect(() => {
@@ -178,7 +176,7 @@ export function createStorePage(deps: StorePageDeps): ComponentType<StorePagePro
         title={t.translate('product.page.title')}
         backgroundColor={colours.storeBackgroundColor}
         action={<CouponsButton />}
-        body={<StoreBody banner={banner} accountChanges={accountChanges} />}
+        body={<StoreBody banner={banner} account={account} />}
       />
     );
   };

@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import { AxiosError, AxiosHeaders } from 'axios';
 import { AccountRecord } from '../account/accountRecord';
 import type { AccountScreensSession } from '../account/accountSessionContext';
-import { RecordStream } from '../core/support/recordStream';
+import { cellOnStream, RecordStream } from '../core/support/recordStream';
 import { accountJson } from './fixtures';
 
 export interface TestAccountSession extends AccountScreensSession {
@@ -25,6 +25,7 @@ export function createTestAccountSession(current?: AccountRecord): TestAccountSe
   const session: TestAccountSession = {
     accountSubject,
     currentAccount: () => account,
+    account: cellOnStream(accountSubject, () => account),
     save(record) {
       account = record;
       accountSubject.add(record);

@@ -1,7 +1,7 @@
 // The upgrade dialog with its tip, release notes and the action of the download state; the confirmation
 // before an upgrade to another package name; the failure dialog; and what the actions do on each host.
 import Box from '@mui/material/Box';
-import { useValue } from '../core/support/useValue';
+import { useCurrent } from '../core/support/useCurrent';
 import type { ScreenContext } from '../core/navigation/screenContext';
 import { isOpenableAddress, webSchemes } from '../core/platform/openableAddress';
 import type { HostOs } from '../core/platform/platform';
@@ -76,7 +76,7 @@ interface UpgradeDialogProps {
 
 export function UpgradeDialog({ notifier, latest, tip, onStart, onInstall, onClose, onHomepage }: UpgradeDialogProps) {
   const { t, titleStyle, captionStyle } = useAppConsumer();
-  const { state, progress } = useValue(notifier);
+  const { state, progress } = useCurrent(notifier);
   const tipText = tip(t);
   const right = {
     [VersionUpgradeProgress.pending]: { text: 'upgrade.action.start', run: onStart },

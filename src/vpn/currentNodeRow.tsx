@@ -11,8 +11,7 @@ import { argbToCss } from '../core/ui/format';
 import type { NodeRecord } from '../nodes/nodeRecords';
 import { useNodeStore } from '../nodes/nodeStoreContext';
 import { HomeRowButton } from './homeRowButton';
-import { useRecordStream } from '../core/support/useRecordStream';
-import { useValue } from '../core/support/useValue';
+import { useCurrent } from '../core/support/useCurrent';
 import { useVpnFeature } from './vpnContext';
 import { VpnState } from './vpnState';
 import { useVpnState } from './useVpnState';
@@ -47,11 +46,11 @@ export function CurrentNodeRow() {
   const { context, t } = useAppConsumer();
   // Taking the current node also selects it, so the row keeps the stored choice in step with the list.
   const store = useNodeStore();
-  const [initial] = useState<NodeRecord | undefined>(store.currentNode);
-  const selected = useRecordStream(store.currentNodeSubject, initial);
-  const [vpn] = useState(useVpnFeature().vpnState);
+  // Once, at the first render, so that the stream already holds the choice the row reads.
+  const [taken] = useState<NodeRecord | undefined>(store.currentNode);
+  const selected = useCurrent(store.currentNodeSubject).value ?? taken;
   const state = useVpnState();
-  const connectionNode = useValue(vpn.connectionNode);
+  const connectionNode = useCurrent(useVpnFeature().vpnState().connectionNode);
   const node = state !== VpnState.stopped && connectionNode !== undefined ? connectionNode : selected;
   return (
     <HomeRowButton

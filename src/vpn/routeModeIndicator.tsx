@@ -1,7 +1,7 @@
 // The home panel's row of the route mode; a tap opens the choice.
 import { appLogger } from '../core/platform/logger';
 import { loadOnce } from '../core/support/loadOnce';
-import { useValue } from '../core/support/useValue';
+import { useCurrent } from '../core/support/useCurrent';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { routeModeLabel, routeModeNotifier } from './routeMode';
 import { RouteModeIcon } from './routeModeIcon';
@@ -13,7 +13,7 @@ export const loadRouteModePicker: () => Promise<typeof pickerModule> = loadOnce(
 
 export function RouteModeIndicator() {
   const { context, t } = useAppConsumer();
-  const mode = useValue(routeModeNotifier);
+  const mode = useCurrent(routeModeNotifier);
   return (
     <HomeRowButton
       onTap={() => {

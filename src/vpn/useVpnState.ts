@@ -1,11 +1,9 @@
 // The tunnel's state for a screen, rendered again on each change the state service publishes.
-import { useState } from 'react';
-import { useRecordStream } from '../core/support/useRecordStream';
+import { useCurrent } from '../core/support/useCurrent';
 import { VpnState } from './vpnState';
 import { useVpnFeature } from './vpnContext';
 
 /** Stopped until the service has published a state. */
 export function useVpnState(): VpnState {
-  const [held] = useState(useVpnFeature().vpnState);
-  return useRecordStream(held.states, VpnState.stopped);
+  return useCurrent(useVpnFeature().vpnState().states).value ?? VpnState.stopped;
 }

@@ -3,6 +3,7 @@
 // (a failed load is published, the next load publishes a list again), so errors travel here as data.
 import { asapScheduler, observeOn, ReplaySubject, type Observable, type Subscription } from 'rxjs';
 import { subscribePausable, type PausableSubscription } from './pausableSubscription';
+import type { ReadonlyValueCell } from './valueCell';
 
 /** One event of a record stream: a value, or a failure that does not end the stream. */
 export type RecordEvent<T> =
@@ -14,6 +15,18 @@ export interface RecordListener<T> {
   readonly next?: (value: T) => void;
   readonly error?: (error: unknown) => void;
 }
+
+/** What a stream holds between two events; the same object until the next event. */
+export interface RecordSnapshot<T> {
+  /** The latest value added, also after a later error event; undefined when there was none. */
+  readonly value: T | undefined;
+  /** The failure of the latest event when that is an error event, else undefined. */
+  readonly error: unknown;
+  /** The latest event; undefined while the stream has had none. */
+  readonly event: RecordEvent<T> | undefined;
+}
+
+const noEvent: RecordSnapshot<never> = Object.freeze({ value: undefined, error: undefined, event: undefined });
 
 export interface RecordStreamOptions<T> {
   /** The value that the stream holds from its creation. */
@@ -31,6 +44,7 @@ export class RecordStream<T> {
   private readonly subject = new ReplaySubject<RecordEvent<T>>(1);
   private latest: RecordEvent<T> | undefined;
   private latestValue: { readonly value: T } | undefined;
+  private snapshot: RecordSnapshot<T> = noEvent;
 
   /** Every event, the latest first, delivered after the current task; never completes, never errors. */
   readonly events$: Observable<RecordEvent<T>> = this.subject.pipe(observeOn(asapScheduler));
@@ -62,6 +76,11 @@ export class RecordStream<T> {
   /** The event a new listener gets first; undefined while the stream has had none. */
   get latestEvent(): RecordEvent<T> | undefined {
     return this.latest;
+  }
+
+  /** The latest value, failure and event together: a new object at every event, the same one between. */
+  get current(): RecordSnapshot<T> {
+    return this.snapshot;
   }
 
   /** Whether the latest event is an error event. */
@@ -98,8 +117,25 @@ export class RecordStream<T> {
 
   private publish(event: RecordEvent<T>): void {
     this.latest = event;
+    this.snapshot = Object.freeze({ value: this.latestValue?.value, error: event.kind === 'error' ? event.error : undefined, event });
     this.subject.next(event);
   }
+}
+
+/**
+ * A cell over what `read` answers, for a value kept elsewhere (a cache) that changes as `stream` tells: read
+ * at each use, and its listeners hear at each of the stream's values, after the current task.
+ */
+export function cellOnStream<S, T>(stream: RecordStream<S>, read: () => T): ReadonlyValueCell<T> {
+  return {
+    get value() {
+      return read();
+    },
+    subscribe(listener) {
+      const subscription = stream.subscribe(() => listener(read()));
+      return () => subscription.unsubscribe();
+    },
+  };
 }
 
 function toHandlers<T>(listener: RecordListener<T> | ((value: T) => void)): RecordListener<T> {

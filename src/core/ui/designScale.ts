@@ -1,6 +1,6 @@
 // Screens are designed on a 414 by 896 canvas. The root sets these scales from its own size on every
 // layout, before anything under it renders; sizes in design units are multiplied by them.
-import { useValue } from '../support/useValue';
+import { useCurrent } from '../support/useCurrent';
 import { ValueCell } from '../support/valueCell';
 
 export const designWidth = 414;
@@ -40,5 +40,5 @@ export function sy(n: number): number {
 
 /** The current scales; the component renders again when they change. */
 export function useDesignScale(): DesignScale {
-  return useValue(designScale);
+  return useCurrent(designScale);
 }

@@ -5,7 +5,7 @@ import type { DialogProps } from '@mui/material/Dialog';
 import type { SwipeableDrawerProps } from '@mui/material/SwipeableDrawer';
 import type { AppNavigator, AppRoute } from '../navigation/navigator';
 import { appLogger } from '../platform/logger';
-import { useValue } from '../support/useValue';
+import { useCurrent } from '../support/useCurrent';
 import { ValueCell } from '../support/valueCell';
 import { createScreenContext, RouteScopeContext, type OwnedScreenContext, type ScreenContext } from '../navigation/screenContext';
 import { DialogLabelsContext, type DialogLabels } from './dialogLabels';
@@ -151,7 +151,7 @@ export interface DialogLayerProps {
 
 /** The dialogs and sheets of one root; mounted once in it. */
 export function DialogLayer({ navigator, blocked = false }: DialogLayerProps) {
-  const all = useValue(dialogEntries);
+  const all = useCurrent(dialogEntries);
   // Drawn again on every change of the top route.
   useSyncExternalStore(
     (listener) => navigator.subscribe(listener),

@@ -11,7 +11,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import Info from '@mui/icons-material/Info';
 import type { AppNavigator } from '../navigation/navigator';
 import type { AppTranslations } from '../storage/translations';
-import { useValue } from '../support/useValue';
+import { useCurrent } from '../support/useCurrent';
 import { ValueCell } from '../support/valueCell';
 import { DialogLayer } from './dialogs';
 
@@ -119,7 +119,7 @@ export function progressOverlayShown(): boolean {
 
 /** `progressOverlayShown` for a component, drawn again when it changes. */
 export function useProgressOverlayShown(): boolean {
-  return useValue(progressSlot.cell) !== undefined;
+  return useCurrent(progressSlot.cell) !== undefined;
 }
 
 let loadedTranslations: AppTranslations | undefined;
@@ -198,7 +198,7 @@ function takeFocus(mask: HTMLDivElement | null): void {
 }
 
 function ProgressView() {
-  const shown = useValue(progressSlot.cell);
+  const shown = useCurrent(progressSlot.cell);
   if (!shown) return null;
   return (
     <Portal>
@@ -224,7 +224,7 @@ function ProgressView() {
 }
 
 function ToastView() {
-  const shown = useValue(toastSlot.cell);
+  const shown = useCurrent(toastSlot.cell);
   const besideProgress = useProgressOverlayShown();
   if (!shown) return null;
   return (

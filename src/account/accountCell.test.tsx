@@ -6,7 +6,7 @@ import { installTestPlatform } from '../testing/testPlatform';
 import { accountExpiringAt } from '../testing/fixtures';
 import { createAccountSession, type AccountSession } from './accountSession';
 import { appAccountSessionDeps } from '../appFeatures';
-import { useAccount } from './useAccount';
+import { useCurrent } from '../core/support/useCurrent';
 
 let session: AccountSession;
 
@@ -21,7 +21,7 @@ beforeEach(async () => {
 function renderReader() {
   const renders: Array<string | undefined> = [];
   function Reader() {
-    const account = useAccount(session);
+    const account = useCurrent(session.account);
     renders.push(account?.sid);
     return <span>{account?.sid ?? 'none'}</span>;
   }
@@ -41,7 +41,7 @@ async function deliver(): Promise<void> {
   });
 }
 
-describe('useAccount', () => {
+describe('the session\'s account cell, as a screen reads it', () => {
   it('answers the stored account at the first render and each new record as it is published', async () => {
     session.saveAccountSession(accountExpiringAt(Date.UTC(2030, 0, 1), 'sid-1'));
     const { container, renders } = renderReader();
