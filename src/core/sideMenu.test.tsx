@@ -32,7 +32,7 @@ async function mountMenu({ branding = {}, uris, membership, menu = {} }: MenuOpt
   const MembershipBuilder: SideMenuFeatures['MembershipBuilder'] = ({ builder }) => <>{builder(membership)}</>;
   const services = createTestServices({ menu: { refreshAccount, MembershipBuilder, ...menu } }, features);
   const root = await renderWithRoot(() => <SideMenu />, { services });
-  const versions = await import('../upgrade/versionControl');
+  const versions = await import('../upgrade/versionRecords');
   return { ...root, refreshAccount, versions, appVersionControl: features.versionControl };
 }
 
