@@ -112,7 +112,7 @@ describe('SideMenu', () => {
     const publish = async (latestCode: number) => {
       const entry = new versions.VersionEntry({ code: 1000 });
       await act(async () => {
-        appVersionControl.versionControlSubject.add(new versions.VersionControl(entry, entry, new versions.VersionEntry({ code: latestCode })));
+        appVersionControl.versionControlSubject.add(new versions.VersionControl({ available: entry, recommended: entry, latest: new versions.VersionEntry({ code: latestCode }) }));
         for (let i = 0; i < 5; i += 1) await Promise.resolve();
       });
     };
