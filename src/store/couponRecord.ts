@@ -47,7 +47,7 @@ const couponFields = {
   tag: field.optionalObject,
 };
 
-const couponSchema = recordSchema('Coupon', couponFields);
+const couponSchema = recordSchema('Coupon', couponFields, { readFirst: ['use_rules'] });
 
 export type CouponJson = RecordJson<typeof couponFields>;
 export type CouponFields = RecordInput<typeof couponFields>;

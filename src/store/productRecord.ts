@@ -42,10 +42,13 @@ const productFields = {
   ap_id: field.optionalText,
 };
 
-const productSchema = recordSchema('Product', productFields, ({ duration }) => ({
-  /** The membership bought, in milliseconds; 0 when `duration` does not read. */
-  length: parseDurationText(duration) ?? 0,
-}));
+const productSchema = recordSchema('Product', productFields, {
+  readFirst: ['limit'],
+  derive: ({ duration }) => ({
+    /** The membership bought, in milliseconds; 0 when `duration` does not read. */
+    length: parseDurationText(duration) ?? 0,
+  }),
+});
 
 export type ProductJson = RecordJson<typeof productFields>;
 export type ProductFields = RecordInput<typeof productFields>;

@@ -17,14 +17,16 @@ const versionEntryFields = {
 };
 
 // Fails when the tag's "package_name" or "expire_at" is there but not a text.
-const versionEntrySchema = recordSchema('VersionEntry', versionEntryFields, ({ tag }) => {
-  const read = tag === undefined ? undefined : fieldReader('VersionEntry tag', tag);
-  return {
-    /** Read from "package_name" of the tag. */
-    package_name: read?.optionalText('package_name'),
-    /** The expiry of that build's package; none when the tag has none or its text does not read. */
-    expire_at: readExpiry(read?.optionalText('expire_at')),
-  };
+const versionEntrySchema = recordSchema('VersionEntry', versionEntryFields, {
+  derive: ({ tag }) => {
+    const read = tag === undefined ? undefined : fieldReader('VersionEntry tag', tag);
+    return {
+      /** Read from "package_name" of the tag. */
+      package_name: read?.optionalText('package_name'),
+      /** The expiry of that build's package; none when the tag has none or its text does not read. */
+      expire_at: readExpiry(read?.optionalText('expire_at')),
+    };
+  },
 });
 
 export type VersionEntryJson = RecordJson<typeof versionEntryFields>;

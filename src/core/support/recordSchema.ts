@@ -56,23 +56,30 @@ export interface RecordSchema<F extends RecordFields, D extends object> {
   readonly Record: new (fields: RecordInput<F>) => RecordOf<F, D>;
 }
 
-/**
- * Declares a record. `derive` works out values kept beside the fields (never written to the JSON form);
- * it may fail, and so fails the construction.
- */
+export interface RecordSchemaOptions<F extends RecordFields, D extends object> {
+  /** Fields read before the others (the rest in the schema's order), so that a bad input fails where it always has. */
+  readonly readFirst?: readonly (keyof F & string)[];
+  /** Values kept beside the fields, never written to the JSON form; a throw fails the construction. */
+  readonly derive?: (values: RecordValues<F>) => D;
+}
+
+/** Declares a record; the schema's order is the order of its JSON form. */
 export function recordSchema<F extends RecordFields, D extends object = object>(
   name: string,
   fields: F,
-  derive?: (values: RecordValues<F>) => D,
+  options: RecordSchemaOptions<F, D> = {},
 ): RecordSchema<F, D> {
+  const { derive, readFirst = [] } = options;
   const keys = Object.keys(fields);
+  const readOrder = [...readFirst, ...keys.filter((key) => !readFirst.includes(key))];
   const specs = fields as unknown as Readonly<Record<string, FieldSpec<unknown, unknown>>>;
 
   function read(json: unknown): RecordValues<F> {
     const reader = fieldReader(name, json);
     const values: Record<string, unknown> = {};
-    for (const key of keys) values[key] = specs[key]!.read(reader, key, name);
-    return values as RecordValues<F>;
+    for (const key of readOrder) values[key] = specs[key]!.read(reader, key, name);
+    // In the schema's order, as a record holds them.
+    return Object.fromEntries(keys.map((key) => [key, values[key]])) as RecordValues<F>;
   }
 
   function write(values: RecordValues<F>): RecordJson<F> {
@@ -147,6 +154,16 @@ export const field = {
     orNull,
     (value) => (value === undefined ? undefined : Object.freeze([...value])),
   ),
+  /** A list of texts, kept as a frozen copy. */
+  optionalTextList: spec<readonly string[] | undefined, readonly string[] | null>(
+    (read, key, record) => {
+      const list = read.optionalList(key);
+      if (list !== undefined && !list.every((item) => typeof item === 'string')) throw new RecordFormatError(record, key, 'a list of texts');
+      return list;
+    },
+    orNull,
+    (value) => (value === undefined ? undefined : Object.freeze([...value])),
+  ),
   /** A text read into a value of the record's own (an enumeration). */
   textAs: <T>(fromText: (text: string) => T, toText: (value: T) => string): FieldSpec<T, string> =>
     spec<T, string>((read, key) => fromText(read.text(key)), toText),
@@ -160,6 +177,13 @@ export const field = {
         return json === undefined ? undefined : readRecord(json);
       },
       (value) => (value === undefined ? null : (value.toJson() as JsonOf<T>)),
+    ),
+  /** A list of nested records, kept as a frozen copy; one that does not read fails the record. */
+  optionalRecordList: <T extends Writable>(readRecord: (json: unknown) => T): FieldSpec<readonly T[] | undefined, readonly JsonOf<T>[] | null> =>
+    spec<readonly T[] | undefined, readonly JsonOf<T>[] | null>(
+      (read, key) => read.optionalList(key)?.map((item) => readRecord(item)),
+      (value) => value?.map((item) => item.toJson() as JsonOf<T>) ?? null,
+      (value) => (value === undefined ? undefined : Object.freeze([...value])),
     ),
   /** A field with a reader of its own, given the raw JSON value. */
   custom: <Value, Json>(readValue: (json: unknown) => Value, write: (value: Value) => Json): FieldSpec<Value, Json> =>
