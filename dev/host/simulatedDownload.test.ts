@@ -3,7 +3,7 @@ import { hostChannels } from '../../src/core/platform/hostSchema';
 import { installTestPlatform } from '../../src/testing/testPlatform';
 import { createPackageDownloader, type DownloadCallbacks } from '../../src/upgrade/upgradeDownload';
 import { createHostUpgradeFiles } from '../../src/upgrade/upgradeHost';
-import { VersionEntry } from '../../src/upgrade/versionControl';
+import { VersionEntry } from '../../src/upgrade/versionRecords';
 import { packageSize } from '../backend/upgradePackages';
 import { type DevServer } from '../server/devServer';
 import { createSimulatedHost, type SimulatedHost } from './simulatedHost';

@@ -1,109 +1,47 @@
 // The account as the back end answers it and as the preferences keep it, and the request bodies of the
 // account service.
 import { deviceProfile, type DeviceProfile } from '../core/platform/deviceProfile';
-import { writeRecordDateTime, type RecordDateTime } from '../core/support/recordDateTime';
-import { fieldReader, type JsonObject } from '../core/support/recordJson';
+import { field, recordSchema, type RecordInput, type RecordJson } from '../core/support/recordSchema';
 
-export interface VipInfoJson {
-  readonly level: number;
-  readonly expire: string;
-}
+const vipInfoFields = {
+  level: field.integer,
+  expire: field.dateTime,
+};
+
+const vipInfoSchema = recordSchema('VipInfo', vipInfoFields);
+
+export type VipInfoJson = RecordJson<typeof vipInfoFields>;
 
 /** The membership part of an account. A level below 1 is an account that never paid. */
-export class VipInfo {
-  constructor(
-    readonly level: number,
-    readonly expire: RecordDateTime,
-  ) {
-    Object.freeze(this);
-  }
-
+export class VipInfo extends vipInfoSchema.Record {
   static fromJson(json: unknown): VipInfo {
-    const read = fieldReader('VipInfo', json);
-    return new VipInfo(read.integer('level'), read.dateTime('expire'));
-  }
-
-  toJson(): VipInfoJson {
-    return { level: this.level, expire: writeRecordDateTime(this.expire) };
-  }
-
-  toString(): string {
-    return JSON.stringify(this.toJson());
+    return new VipInfo(vipInfoSchema.read(json));
   }
 }
 
-export interface AccountRecordJson {
-  readonly id: string;
-  readonly sid: string;
-  readonly code: string;
-  readonly vip: VipInfoJson;
-  readonly create_at: string;
-  readonly has_password: boolean;
-  readonly referral: JsonObject | null;
-}
-
-export interface AccountRecordFields {
-  readonly id: string;
-  readonly sid: string;
-  readonly code: string;
-  readonly vip: VipInfo;
-  readonly create_at: RecordDateTime;
-  readonly has_password: boolean;
-  readonly referral?: JsonObject | undefined;
-}
-
-export class AccountRecord {
-  readonly id: string;
+const accountRecordFields = {
+  id: field.text,
   /** The session id of this sign-in: a secret, sent only as the session cookie. */
-  readonly sid: string;
+  sid: field.text,
   /** The account ID the user signs in with. */
-  readonly code: string;
-  readonly vip: VipInfo;
-  readonly create_at: RecordDateTime;
-  readonly has_password: boolean;
+  code: field.text,
+  vip: field.record((json) => VipInfo.fromJson(json)),
+  create_at: field.dateTime,
+  has_password: field.boolean,
   /** Kept and written back as received; no screen reads it. */
-  readonly referral: JsonObject | undefined;
+  referral: field.optionalObject,
+};
 
-  constructor(fields: AccountRecordFields) {
-    this.id = fields.id;
-    this.sid = fields.sid;
-    this.code = fields.code;
-    this.vip = fields.vip;
-    this.create_at = fields.create_at;
-    this.has_password = fields.has_password;
-    this.referral = fields.referral;
-    Object.freeze(this);
-  }
+const accountRecordSchema = recordSchema('AccountRecord', accountRecordFields);
 
+export type AccountRecordJson = RecordJson<typeof accountRecordFields>;
+export type AccountRecordFields = RecordInput<typeof accountRecordFields>;
+
+/** The account; its text form is the JSON text the preferences keep. It holds the session id: never log it. */
+export class AccountRecord extends accountRecordSchema.Record {
   /** Reads an account-service answer or the stored record; any missing or mistyped field fails the read. */
   static fromJson(json: unknown): AccountRecord {
-    const read = fieldReader('AccountRecord', json);
-    return new AccountRecord({
-      id: read.text('id'),
-      sid: read.text('sid'),
-      code: read.text('code'),
-      vip: VipInfo.fromJson(read.object('vip')),
-      create_at: read.dateTime('create_at'),
-      has_password: read.boolean('has_password'),
-      referral: read.optionalObject('referral'),
-    });
-  }
-
-  toJson(): AccountRecordJson {
-    return {
-      id: this.id,
-      sid: this.sid,
-      code: this.code,
-      vip: this.vip.toJson(),
-      create_at: writeRecordDateTime(this.create_at),
-      has_password: this.has_password,
-      referral: this.referral ?? null,
-    };
-  }
-
-  /** The JSON text, as the preferences keep it. It holds the session id: never log it. */
-  toString(): string {
-    return JSON.stringify(this.toJson());
+    return new AccountRecord(accountRecordSchema.read(json));
   }
 }
 

@@ -155,7 +155,7 @@ describe('the signed-in account', () => {
     session.accountSubject.subscribe((record) => published.push(record.sid));
     const before = session.currentAccount();
     const good = AccountRecord.fromJson(sessionJson('new'));
-    const unstorable = new AccountRecord({ ...good, vip: new VipInfo(Number.NaN, good.vip.expire) });
+    const unstorable = new AccountRecord({ ...good, vip: new VipInfo({ level: Number.NaN, expire: good.vip.expire }) });
 
     expect(() => session.saveAccountSession(unstorable)).toThrow(TypeError);
     await settle();

@@ -22,7 +22,7 @@ function account({ level = 2, hasPassword = false, expired = false } = {}): Acco
     id: 'a1',
     sid: 'secret-session',
     code: 'CODE1',
-    vip: new VipInfo(level, recordDateTimeFromDate(expire)),
+    vip: new VipInfo({ level, expire: recordDateTimeFromDate(expire) }),
     create_at: recordDateTimeFromDate(new Date(testClockStart - 100 * day)),
     has_password: hasPassword,
   });

@@ -43,7 +43,7 @@ const account = new AccountRecord({
   id: 'a1',
   sid: 'sid-1',
   code: 'CODE1',
-  vip: new VipInfo(1, recordDateTimeFromDate(new Date(Date.UTC(2030, 0, 1)))),
+  vip: new VipInfo({ level: 1, expire: recordDateTimeFromDate(new Date(Date.UTC(2030, 0, 1))) }),
   create_at: recordDateTimeFromDate(new Date(Date.UTC(2024, 0, 1))),
   has_password: true,
 });

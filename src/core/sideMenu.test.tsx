@@ -32,7 +32,7 @@ async function mountMenu({ branding = {}, uris, membership, menu = {} }: MenuOpt
   const MembershipBuilder: SideMenuFeatures['MembershipBuilder'] = ({ builder }) => <>{builder(membership)}</>;
   const services = createTestServices({ menu: { refreshAccount, MembershipBuilder, ...menu } }, features);
   const root = await renderWithRoot(() => <SideMenu />, { services });
-  const versions = await import('../upgrade/versionControl');
+  const versions = await import('../upgrade/versionRecords');
   return { ...root, refreshAccount, versions, appVersionControl: features.versionControl };
 }
 
@@ -119,7 +119,7 @@ describe('SideMenu', () => {
     const publish = async (latestCode: number) => {
       const entry = new versions.VersionEntry({ code: 1000 });
       await act(async () => {
-        appVersionControl.versionControlSubject.add(new versions.VersionControl(entry, entry, new versions.VersionEntry({ code: latestCode })));
+        appVersionControl.versionControlSubject.add(new versions.VersionControl({ available: entry, recommended: entry, latest: new versions.VersionEntry({ code: latestCode }) }));
         for (let i = 0; i < 5; i += 1) await Promise.resolve();
       });
     };

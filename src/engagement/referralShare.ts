@@ -4,7 +4,7 @@ import type { OperationsApi } from '../core/backend/services/operationsApi';
 import type { AppLogger } from '../core/platform/logger';
 import type { HostOs, Platform } from '../core/platform/platform';
 import type { AppTranslations } from '../core/storage/translations';
-import { fieldReader } from '../core/support/recordJson';
+import { field, recordSchema, type RecordJson } from '../core/support/recordSchema';
 import { failureTextForm } from '../core/ui/errorText';
 
 export const shareCopiedToastMs = 2000;
@@ -13,25 +13,16 @@ export const shareFailureToastMs = 3000;
 /** Hosts that have a system share sheet. */
 const shareSheetHosts: ReadonlySet<HostOs> = new Set(['android', 'ios']);
 
-export interface ShareLinkJson {
-  readonly url: string;
-}
+const shareLinkFields = { url: field.text };
+
+const shareLinkSchema = recordSchema('ShareLink', shareLinkFields);
+
+export type ShareLinkJson = RecordJson<typeof shareLinkFields>;
 
 /** The back end's referral link for one account. */
-export class ShareLink {
-  readonly url: string;
-
-  constructor(url: string) {
-    this.url = url;
-    Object.freeze(this);
-  }
-
+export class ShareLink extends shareLinkSchema.Record {
   static fromJson(json: unknown): ShareLink {
-    return new ShareLink(fieldReader('ShareLink', json).text('url'));
-  }
-
-  toJson(): ShareLinkJson {
-    return { url: this.url };
+    return new ShareLink(shareLinkSchema.read(json));
   }
 }
 

@@ -1,102 +1,48 @@
 // The nodes as the node service sends them, and the connection configuration of one node. The
 // configuration is handed to the tunnel untouched; the application never reads inside it, and never keeps
 // it in plain: its written form is always encrypted.
-import { RecordFormatError, fieldReader, isJsonObject, type FieldReader, type JsonObject } from '../core/support/recordJson';
+import { RecordFormatError, fieldReader, isJsonObject, type JsonObject } from '../core/support/recordJson';
+import { field, recordSchema, type RecordInput, type RecordJson } from '../core/support/recordSchema';
 import { aesDecryptFromBase64, aesEncryptToBase64 } from '../core/backend/ciphers';
 
-export interface NodeTagJson {
-  readonly id: string;
-  readonly name: string;
-  readonly icon: string | null;
-  readonly index: number | null;
-}
+const nodeTagFields = {
+  id: field.text,
+  name: field.text,
+  /** Address of an image. */
+  icon: field.optionalText,
+  /** Sort key; a missing index sorts as 0. */
+  index: field.optionalInteger,
+};
 
-export interface NodeTagFields {
-  readonly id: string;
-  readonly name: string;
-  readonly icon?: string | undefined;
-  readonly index?: number | undefined;
-}
+const nodeTagSchema = recordSchema('NodeTag', nodeTagFields);
+
+export type NodeTagJson = RecordJson<typeof nodeTagFields>;
+export type NodeTagFields = RecordInput<typeof nodeTagFields>;
 
 /** A group of nodes, shown as a section of the nodes page. */
-export class NodeTag {
-  readonly id: string;
-  readonly name: string;
-  /** Address of an image. */
-  readonly icon: string | undefined;
-  /** Sort key; a missing index sorts as 0. */
-  readonly index: number | undefined;
-
-  constructor(fields: NodeTagFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.icon = fields.icon;
-    this.index = fields.index;
-    // A node freezes itself once its own fields are set.
-    if (new.target === NodeTag) Object.freeze(this);
-  }
-
+export class NodeTag extends nodeTagSchema.Record {
   static fromJson(json: unknown): NodeTag {
-    return new NodeTag(readTagFields(fieldReader('NodeTag', json)));
-  }
-
-  toJson(): NodeTagJson {
-    return { id: this.id, name: this.name, icon: this.icon ?? null, index: this.index ?? null };
-  }
-
-  toString(): string {
-    return JSON.stringify(this.toJson());
+    return new NodeTag(nodeTagSchema.read(json));
   }
 }
 
-function readTagFields(read: FieldReader): NodeTagFields {
-  return {
-    id: read.text('id'),
-    name: read.text('name'),
-    icon: read.optionalText('icon'),
-    index: read.optionalInteger('index'),
-  };
-}
-
-export interface NodeRecordJson extends NodeTagJson {
-  readonly hc: JsonObject | null;
-  readonly tags: readonly NodeTagJson[] | null;
-}
-
-export interface NodeRecordFields extends NodeTagFields {
-  readonly hc?: JsonObject | undefined;
-  readonly tags?: readonly NodeTag[] | undefined;
-}
-
-/** One server the tunnel can connect to. */
-export class NodeRecord extends NodeTag {
+const nodeRecordFields = {
+  ...nodeTagFields,
   /** The latency test's address: "addr" (host) and "port". */
-  readonly hc: JsonObject | undefined;
+  hc: field.optionalObject,
   /** The groups the node belongs to. */
-  readonly tags: readonly NodeTag[] | undefined;
+  tags: field.optionalRecordList((json) => NodeTag.fromJson(json)),
+};
 
-  constructor(fields: NodeRecordFields) {
-    super(fields);
-    this.hc = fields.hc;
-    this.tags = fields.tags === undefined ? undefined : Object.freeze([...fields.tags]);
-    Object.freeze(this);
-  }
+const nodeRecordSchema = recordSchema('NodeRecord', nodeRecordFields);
 
-  static override fromJson(json: unknown): NodeRecord {
-    const read = fieldReader('NodeRecord', json);
-    return new NodeRecord({
-      ...readTagFields(read),
-      hc: read.optionalObject('hc'),
-      tags: read.optionalList('tags')?.map((item) => NodeTag.fromJson(item)),
-    });
-  }
+export type NodeRecordJson = RecordJson<typeof nodeRecordFields>;
+export type NodeRecordFields = RecordInput<typeof nodeRecordFields>;
 
-  override toJson(): NodeRecordJson {
-    return {
-      ...super.toJson(),
-      hc: this.hc ?? null,
-      tags: this.tags?.map((tag) => tag.toJson()) ?? null,
-    };
+/** One server the tunnel can connect to: a group's fields and its own. */
+export class NodeRecord extends nodeRecordSchema.Record {
+  static fromJson(json: unknown): NodeRecord {
+    return new NodeRecord(nodeRecordSchema.read(json));
   }
 }
 

@@ -44,7 +44,7 @@ async function openRoute(route: '/store' | '/coupons') {
       cache: productsPreference(preferences),
     }),
     paymentMethods: createPaymentMethodList({
-      fetchPaymentMethods: () => Promise.resolve([new PaymentMethod('m1', '本店钱包'), new PaymentMethod('m2', '本店银行卡')]),
+      fetchPaymentMethods: () => Promise.resolve([new PaymentMethod({ id: 'm1', name: '本店钱包' }), new PaymentMethod({ id: 'm2', name: '本店银行卡' })]),
       cache: paymentMethodsPreference(preferences),
     }),
     apiClient,

@@ -1,7 +1,6 @@
 // The account's orders as the store service answers them.
-import { writeRecordDateTime, type RecordDateTime } from '../core/support/recordDateTime';
-import { fieldReader } from '../core/support/recordJson';
-import { Product, type ProductJson } from './productRecord';
+import { field, recordSchema, type RecordInput, type RecordJson } from '../core/support/recordSchema';
+import { Product } from './productRecord';
 
 /** An order's status, in index order. */
 export enum Status {
@@ -38,61 +37,28 @@ export function statusText(status: Status): string {
   return `Status.${status}`;
 }
 
-export interface OrderJson {
-  readonly id: string;
-  readonly fee: number;
-  readonly product: ProductJson;
-  readonly create_at: string;
-  readonly exid: string | null;
-  readonly pay_at: string | null;
-  readonly status: string | null;
-}
+const orderFields = {
+  id: field.text,
+  /** Cents to pay. */
+  fee: field.integer,
+  product: field.record((json) => Product.fromJson(json)),
+  create_at: field.dateTime,
+  exid: field.optionalText,
+  pay_at: field.optionalDateTime,
+  status: field.custom(statusFromJson, (status: Status | undefined) => status ?? null),
+};
 
-export interface OrderFields {
-  readonly id: string;
-  readonly fee: number;
-  readonly product: Product;
-  readonly create_at: RecordDateTime;
-  readonly exid?: string | undefined;
-  readonly pay_at?: RecordDateTime | undefined;
-  readonly status?: Status | undefined;
-}
+const orderSchema = recordSchema('Order', orderFields);
+
+export type OrderJson = RecordJson<typeof orderFields>;
+export type OrderFields = RecordInput<typeof orderFields>;
 
 /** What a later read of an order may have changed. */
 export type OrderProgress = Pick<OrderFields, 'exid' | 'pay_at' | 'status'>;
 
-export class Order {
-  readonly id: string;
-  /** Cents to pay. */
-  readonly fee: number;
-  readonly product: Product;
-  readonly create_at: RecordDateTime;
-  readonly exid: string | undefined;
-  readonly pay_at: RecordDateTime | undefined;
-  readonly status: Status | undefined;
-
-  constructor(fields: OrderFields) {
-    this.id = fields.id;
-    this.fee = fields.fee;
-    this.product = fields.product;
-    this.create_at = fields.create_at;
-    this.exid = fields.exid;
-    this.pay_at = fields.pay_at;
-    this.status = fields.status;
-    Object.freeze(this);
-  }
-
+export class Order extends orderSchema.Record {
   static fromJson(json: unknown): Order {
-    const read = fieldReader('Order', json);
-    return new Order({
-      id: read.text('id'),
-      fee: read.integer('fee'),
-      product: Product.fromJson(read.object('product')),
-      create_at: read.dateTime('create_at'),
-      exid: read.optionalText('exid'),
-      pay_at: read.has('pay_at') ? read.dateTime('pay_at') : undefined,
-      status: statusFromJson(read.json.status),
-    });
+    return new Order(orderSchema.read(json));
   }
 
   /** This order with the fields that a fresh read may change taken from `progress`. */
@@ -100,19 +66,7 @@ export class Order {
     return new Order({ ...this, exid: progress.exid, pay_at: progress.pay_at, status: progress.status });
   }
 
-  toJson(): OrderJson {
-    return {
-      id: this.id,
-      fee: this.fee,
-      product: this.product.toJson(),
-      create_at: writeRecordDateTime(this.create_at),
-      exid: this.exid ?? null,
-      pay_at: this.pay_at === undefined ? null : writeRecordDateTime(this.pay_at),
-      status: this.status ?? null,
-    };
-  }
-
-  toString(): string {
+  override toString(): string {
     return `Order(${JSON.stringify(this.toJson())})`;
   }
 }

@@ -62,7 +62,7 @@ function setUp({ opens, hostOs = 'android' }: { opens?: (url: string) => boolean
 }
 
 const launch = (fields: Partial<Record<'url' | 'launch_mode' | 'target', string>> & { lag?: number; tag?: Record<string, unknown> } = {}) =>
-  new PaymentLaunch(fields.url ?? 'https://pay.test/go', fields.launch_mode ?? 'scheme', fields.target, fields.lag, fields.tag);
+  new PaymentLaunch({ url: fields.url ?? 'https://pay.test/go', launch_mode: fields.launch_mode ?? 'scheme', target: fields.target, lag_timeout: fields.lag, tag: fields.tag });
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,37 +1,24 @@
 // A way to pay an order, as the store service lists them.
-import { fieldReader, RecordFormatError } from '../core/support/recordJson';
+import { RecordFormatError } from '../core/support/recordJson';
+import { field, recordSchema, type RecordJson } from '../core/support/recordSchema';
 
-export interface PaymentMethodJson {
-  readonly id: string;
-  readonly name: string;
-  readonly desc: string | null;
-  readonly icon: string | null;
-}
+const paymentMethodFields = {
+  /** Sent as "pay_method" when a payment is asked for. */
+  id: field.text,
+  name: field.text,
+  /** A line shown after the name. */
+  desc: field.optionalText,
+  /** Address of the method's icon picture. */
+  icon: field.optionalText,
+};
 
-export class PaymentMethod {
-  constructor(
-    /** Sent as "pay_method" when a payment is asked for. */
-    readonly id: string,
-    readonly name: string,
-    /** A line shown after the name. */
-    readonly desc?: string | undefined,
-    /** Address of the method's icon picture. */
-    readonly icon?: string | undefined,
-  ) {
-    Object.freeze(this);
-  }
+const paymentMethodSchema = recordSchema('PaymentMethod', paymentMethodFields);
 
+export type PaymentMethodJson = RecordJson<typeof paymentMethodFields>;
+
+export class PaymentMethod extends paymentMethodSchema.Record {
   static fromJson(json: unknown): PaymentMethod {
-    const read = fieldReader('PaymentMethod', json);
-    return new PaymentMethod(read.text('id'), read.text('name'), read.optionalText('desc'), read.optionalText('icon'));
-  }
-
-  toJson(): PaymentMethodJson {
-    return { id: this.id, name: this.name, desc: this.desc ?? null, icon: this.icon ?? null };
-  }
-
-  toString(): string {
-    return JSON.stringify(this.toJson());
+    return new PaymentMethod(paymentMethodSchema.read(json));
   }
 }
 

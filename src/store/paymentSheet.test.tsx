@@ -15,8 +15,8 @@ import { Product } from './productRecord';
 const now = Date.UTC(2025, 0, 1, 8, 0, 0);
 const minute = 60_000;
 
-const alipay = new PaymentMethod('alipay', '支付宝');
-const wechat = new PaymentMethod('wechat', '微信支付', '推荐');
+const alipay = new PaymentMethod({ id: 'alipay', name: '支付宝' });
+const wechat = new PaymentMethod({ id: 'wechat', name: '微信支付', desc: '推荐' });
 
 const product = (price = 3000) =>
   Product.fromJson({ id: 'p', name: '月度会员', desc: '30天', duration: '30d', price, tag: { title: '月卡', subtitle2: '超值' } });
@@ -139,7 +139,7 @@ describe('the payment sheet', () => {
     pay();
     expect(second.chosen).toEqual([wechat]);
 
-    await load([alipay, new PaymentMethod('unionpay', '云闪付')]);
+    await load([alipay, new PaymentMethod({ id: 'unionpay', name: '云闪付' })]);
     await openSheet({ methods: list });
     expect(selectedTile()).toBe('支付宝');
   });
@@ -220,9 +220,9 @@ describe('the payment sheet', () => {
 
 describe('the method icons', () => {
   it.each([
-    { method: new PaymentMethod('pay-2', '微信', undefined, 'https://icons.test/broken.png'), local: 'wechat.png' },
-    { method: new PaymentMethod('ALIPAY-HK', 'Pay', undefined, 'https://icons.test/broken.png'), local: 'alipay.png' },
-    { method: new PaymentMethod('card', '银行卡', undefined, 'https://icons.test/broken.png'), local: undefined },
+    { method: new PaymentMethod({ id: 'pay-2', name: '微信', icon: 'https://icons.test/broken.png' }), local: 'wechat.png' },
+    { method: new PaymentMethod({ id: 'ALIPAY-HK', name: 'Pay', icon: 'https://icons.test/broken.png' }), local: 'alipay.png' },
+    { method: new PaymentMethod({ id: 'card', name: '银行卡', icon: 'https://icons.test/broken.png' }), local: undefined },
   ])('show the local picture for $method.id when its icon fails: $local', async ({ method, local }) => {
     const { list } = await methodList([method, alipay]);
     await openSheet({ methods: list });
@@ -235,7 +235,7 @@ describe('the method icons', () => {
   });
 
   it('shows the back end picture alone once it loads', async () => {
-    const { list } = await methodList([new PaymentMethod('wechat', '微信', undefined, 'https://icons.test/wechat.svg'), alipay]);
+    const { list } = await methodList([new PaymentMethod({ id: 'wechat', name: '微信', icon: 'https://icons.test/wechat.svg' }), alipay]);
     await openSheet({ methods: list });
     const tile = screen.getByRole('radio', { name: '微信' });
     fireEvent.load(within(tile).getAllByRole('presentation', { hidden: true }).find((img) => img.getAttribute('data-picture') === 'remote') as Element);

@@ -1,115 +1,61 @@
 // The store's products as the store service lists them and the preferences keep them, with their purchase
 // limits.
 import { parseDurationText } from '../core/ui/format';
-import { fieldReader, RecordFormatError, type JsonObject } from '../core/support/recordJson';
+import { RecordFormatError } from '../core/support/recordJson';
+import { field, recordSchema, type RecordInput, type RecordJson } from '../core/support/recordSchema';
 
-export interface ProductLimitJson {
-  readonly desc: string | null;
-  readonly reason: JsonObject | null;
-}
+const productLimitFields = {
+  desc: field.optionalText,
+  /** "rule", "actual" and "expect". */
+  reason: field.optionalObject,
+};
+
+const productLimitSchema = recordSchema('ProductLimit', productLimitFields);
+
+export type ProductLimitJson = RecordJson<typeof productLimitFields>;
 
 /** Why a product may not be bought. Only a limit with a reason blocks the purchase. */
-export class ProductLimit {
-  constructor(
-    readonly desc: string | undefined,
-    /** "rule", "actual" and "expect". */
-    readonly reason: JsonObject | undefined,
-  ) {
-    Object.freeze(this);
-  }
-
+export class ProductLimit extends productLimitSchema.Record {
   static fromJson(json: unknown): ProductLimit {
-    const read = fieldReader('ProductLimit', json);
-    return new ProductLimit(read.optionalText('desc'), read.optionalObject('reason'));
+    return new ProductLimit(productLimitSchema.read(json));
   }
 
   get blocks(): boolean {
     return this.reason !== undefined;
   }
-
-  toJson(): ProductLimitJson {
-    return { desc: this.desc ?? null, reason: this.reason ?? null };
-  }
-
-  toString(): string {
-    return JSON.stringify(this.toJson());
-  }
 }
 
-export interface ProductJson {
-  readonly id: string;
-  readonly name: string;
-  readonly desc: string;
-  readonly duration: string;
-  readonly price: number;
-  readonly original: number | null;
-  readonly limit: ProductLimitJson | null;
-  readonly tag: JsonObject | null;
-  readonly gp_id: string | null;
-  readonly ap_id: string | null;
-}
-
-export interface ProductFields {
-  readonly id: string;
-  readonly name: string;
-  readonly desc: string;
-  readonly duration: string;
-  readonly price: number;
-  readonly original?: number | undefined;
-  readonly limit?: ProductLimit | undefined;
-  readonly tag?: JsonObject | undefined;
-  readonly gp_id?: string | undefined;
-  readonly ap_id?: string | undefined;
-}
-
-export class Product {
-  readonly id: string;
-  readonly name: string;
-  readonly desc: string;
+const productFields = {
+  id: field.text,
+  name: field.text,
+  desc: field.text,
   /** A duration text such as "30d" or "1mo". */
-  readonly duration: string;
-  /** The membership bought, in milliseconds; 0 when `duration` does not read. */
-  readonly length: number;
+  duration: field.text,
   /** Cents. */
-  readonly price: number;
+  price: field.integer,
   /** Cents; kept and stored, shown nowhere. */
-  readonly original: number | undefined;
-  readonly limit: ProductLimit | undefined;
+  original: field.optionalInteger,
+  limit: field.optionalRecord((json) => ProductLimit.fromJson(json)),
   /** Presentation hints: "title", "subtitle2", "description", "index", "image". */
-  readonly tag: JsonObject | undefined;
-  readonly gp_id: string | undefined;
-  readonly ap_id: string | undefined;
+  tag: field.optionalObject,
+  gp_id: field.optionalText,
+  ap_id: field.optionalText,
+};
 
-  constructor(fields: ProductFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.desc = fields.desc;
-    this.duration = fields.duration;
-    this.length = parseDurationText(fields.duration) ?? 0;
-    this.price = fields.price;
-    this.original = fields.original;
-    this.limit = fields.limit;
-    this.tag = fields.tag;
-    this.gp_id = fields.gp_id;
-    this.ap_id = fields.ap_id;
-    Object.freeze(this);
-  }
+const productSchema = recordSchema('Product', productFields, {
+  readFirst: ['limit'],
+  derive: ({ duration }) => ({
+    /** The membership bought, in milliseconds; 0 when `duration` does not read. */
+    length: parseDurationText(duration) ?? 0,
+  }),
+});
 
+export type ProductJson = RecordJson<typeof productFields>;
+export type ProductFields = RecordInput<typeof productFields>;
+
+export class Product extends productSchema.Record {
   static fromJson(json: unknown): Product {
-    const read = fieldReader('Product', json);
-    const limit = read.optionalObject('limit');
-    return new Product({
-      id: read.text('id'),
-      name: read.text('name'),
-      desc: read.text('desc'),
-      duration: read.text('duration'),
-      price: read.integer('price'),
-      original: read.optionalInteger('original'),
-      limit: limit === undefined ? undefined : ProductLimit.fromJson(limit),
-      tag: read.optionalObject('tag'),
-      gp_id: read.optionalText('gp_id'),
-      ap_id: read.optionalText('ap_id'),
-    });
+    return new Product(productSchema.read(json));
   }
 
   /** A tag value when it is a text; none otherwise. */
@@ -127,25 +73,6 @@ export class Product {
   /** Whether a limit with a reason stands in the way of buying it. */
   get blocked(): boolean {
     return this.limit?.blocks ?? false;
-  }
-
-  toJson(): ProductJson {
-    return {
-      id: this.id,
-      name: this.name,
-      desc: this.desc,
-      duration: this.duration,
-      price: this.price,
-      original: this.original ?? null,
-      limit: this.limit?.toJson() ?? null,
-      tag: this.tag ?? null,
-      gp_id: this.gp_id ?? null,
-      ap_id: this.ap_id ?? null,
-    };
-  }
-
-  toString(): string {
-    return JSON.stringify(this.toJson());
   }
 }
 

@@ -13,8 +13,8 @@ import { createPurchaseRoad, type PurchaseDeps } from './purchase';
 const context = { mounted: true } as unknown as ScreenContext;
 const product = Product.fromJson(productJson());
 const coupon = new Coupon({ id: 'c-1', type: CouponType.amount, value: 500, name: '券', description: '' });
-const alipay = new PaymentMethod('alipay', '支付宝');
-const launch = new PaymentLaunch('alipays://x', 'scheme');
+const alipay = new PaymentMethod({ id: 'alipay', name: '支付宝' });
+const launch = new PaymentLaunch({ url: 'alipays://x', launch_mode: 'scheme' });
 
 function statusError(status: number): AxiosError {
   const config = { headers: new AxiosHeaders() };

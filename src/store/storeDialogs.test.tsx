@@ -70,7 +70,7 @@ describe('the limit reasons dialog', () => {
   it('explains the reason with the limit’s description and closes with its one button', async () => {
     let closed: Promise<void> = Promise.resolve();
     await act(async () => {
-      closed = showLimitReasonsDialog(root.homeContext, new ProductLimit('达到 3 级可买', { rule: 'level', actual: 1, expect: 3 }));
+      closed = showLimitReasonsDialog(root.homeContext, new ProductLimit({ desc: '达到 3 级可买', reason: { rule: 'level', actual: 1, expect: 3 } }));
       await Promise.resolve();
     });
     await settle();

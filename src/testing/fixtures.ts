@@ -26,7 +26,7 @@ export function accountExpiringAt(expireMs: number, sid = 'sid-1'): AccountRecor
     id: `id-${sid}`,
     sid,
     code: '10000001',
-    vip: new VipInfo(1, recordDateTimeFromDate(new Date(expireMs))),
+    vip: new VipInfo({ level: 1, expire: recordDateTimeFromDate(new Date(expireMs)) }),
     create_at: recordDateTimeFromDate(new Date(Date.UTC(2024, 0, 1))),
     has_password: false,
   });

@@ -11,7 +11,8 @@ import { createUpgradeFlow, type UpgradeAccount } from './upgradeDialogs';
 import type { DownloadCallbacks } from './upgradeDownload';
 import type { UpgradeHost } from './upgradeHost';
 import { setUpgradeProgress, VersionUpgradeProgress } from './upgradeProgress';
-import { createVersionControl, type VersionEntry } from './versionControl';
+import { createVersionControl } from './versionControl';
+import type { VersionEntry } from './versionRecords';
 
 const now = Date.UTC(2024, 4, 1, 12, 0, 0);
 const day = 86_400_000;

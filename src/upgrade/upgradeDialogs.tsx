@@ -15,7 +15,8 @@ import { AppError, isAppError } from '../core/errors';
 import { downloadFailureCodes, type DownloadCallbacks } from './upgradeDownload';
 import type { UpgradeHost } from './upgradeHost';
 import { progressFraction, setUpgradeProgress, VersionUpgradeProgress, type UpgradeProgressCell } from './upgradeProgress';
-import type { UpgradeDialogs, VersionControlStore, VersionEntry } from './versionControl';
+import type { UpgradeDialogs, VersionControlStore } from './versionControl';
+import type { VersionEntry } from './versionRecords';
 
 const readyRed = argbToCss(0xfff44336);
 const barBlue = argbToCss(0xff2196f3);

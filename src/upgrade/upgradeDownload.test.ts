@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPackageDownloader, downloadFailureCodes } from './upgradeDownload';
 import type { UpgradeHost } from './upgradeHost';
 import { progressFraction } from './upgradeProgress';
-import { VersionEntry } from './versionControl';
+import { VersionEntry } from './versionRecords';
 
 const dir = '/docs/versions';
 

@@ -4,7 +4,7 @@
 // application's interceptors apply to a package address.
 import { AppError } from '../core/errors';
 import type { UpgradeHost } from './upgradeHost';
-import type { VersionEntry } from './versionControl';
+import type { VersionEntry } from './versionRecords';
 
 /** A download that receives nothing for this long is stopped. */
 export const downloadIdleLimitMs = 60_000;

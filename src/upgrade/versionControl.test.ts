@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Platforms } from '../core/platform/buildInfo';
 import { createPreferenceStore } from '../core/storage/preferenceStore';
 import { createMemoryKeyValueStore } from '../testing/memoryKeyValueStore';
-import { createVersionControl, VersionControl, VersionEntry, versionControlPlatformName } from './versionControl';
+import { createVersionControl, versionControlPlatformName } from './versionControl';
+import { VersionControl, VersionEntry } from './versionRecords';
 
 const fake = {
   getVersionControl: vi.fn<(platformWord: string) => Promise<unknown>>(),

@@ -1,7 +1,7 @@
-// Which builds the back end still accepts, recommends and offers for this distribution platform, the
-// running build described the same way, and the running package's own expiry date.
-import { fieldReader, type JsonObject } from '../core/support/recordJson';
-import { epochMicros, readRecordDateTime, sameInstant, writeRecordDateTime, type RecordDateTime } from '../core/support/recordDateTime';
+// The version control's store: which builds the back end still accepts, recommends and offers for this
+// distribution platform, the running build described the same way, the running package's own expiry date,
+// and when the upgrade dialog opens.
+import { epochMicros, sameInstant, writeRecordDateTime, type RecordDateTime } from '../core/support/recordDateTime';
 import type { ServerClockState } from '../core/backend/serverClock';
 import type { OperationsApi } from '../core/backend/services/operationsApi';
 import { platformWords, type BuildInfo, type PlatformKindInfo, type Platforms } from '../core/platform/buildInfo';
@@ -11,147 +11,7 @@ import { RecordStream } from '../core/support/recordStream';
 import type { ScreenContext } from '../core/navigation/screenContext';
 import type { HostOs } from '../core/platform/platform';
 import { createUpgradeProgress, setUpgradeProgress, VersionUpgradeProgress, type UpgradeProgressCell } from './upgradeProgress';
-
-export interface VersionEntryJson {
-  readonly code: number;
-  readonly name: string | null;
-  readonly desc: string | null;
-  readonly homepage: string | null;
-  readonly download: string | null;
-  readonly tag: JsonObject | null;
-}
-
-export interface VersionEntryFields {
-  readonly code: number;
-  readonly name?: string | undefined;
-  readonly desc?: string | undefined;
-  readonly homepage?: string | undefined;
-  readonly download?: string | undefined;
-  readonly tag?: JsonObject | undefined;
-}
-
-/** One build. Code 0 stands for no entry. */
-export class VersionEntry {
-  readonly code: number;
-  readonly name: string | undefined;
-  /** Release notes. */
-  readonly desc: string | undefined;
-  readonly homepage: string | undefined;
-  /** The package file, or a store page. */
-  readonly download: string | undefined;
-  /** Read from "package_name" of the tag. */
-  readonly package_name: string | undefined;
-  readonly #tag: JsonObject | undefined;
-  readonly #expireAt: RecordDateTime | undefined;
-
-  /** Fails when the tag's "package_name" or "expire_at" is there but not a text. */
-  constructor(fields: VersionEntryFields) {
-    this.code = fields.code;
-    this.name = fields.name;
-    this.desc = fields.desc;
-    this.homepage = fields.homepage;
-    this.download = fields.download;
-    this.#tag = fields.tag;
-    const tag = fields.tag === undefined ? undefined : fieldReader('VersionEntry tag', fields.tag);
-    this.package_name = tag?.optionalText('package_name');
-    this.#expireAt = readExpiry(tag?.optionalText('expire_at'));
-    Object.freeze(this);
-  }
-
-  /** Further values; "package_name" and "expire_at" live here. */
-  get tag(): JsonObject | undefined {
-    return this.#tag;
-  }
-
-  /** The expiry of that build's package; none when the tag has none or its text does not read. */
-  get expire_at(): RecordDateTime | undefined {
-    return this.#expireAt;
-  }
-
-  static fromJson(json: unknown): VersionEntry {
-    const read = fieldReader('VersionEntry', json);
-    return new VersionEntry({
-      code: read.integer('code'),
-      name: read.optionalText('name'),
-      desc: read.optionalText('desc'),
-      homepage: read.optionalText('homepage'),
-      download: read.optionalText('download'),
-      tag: read.optionalObject('tag'),
-    });
-  }
-
-  toJson(): VersionEntryJson {
-    return {
-      code: this.code,
-      name: this.name ?? null,
-      desc: this.desc ?? null,
-      homepage: this.homepage ?? null,
-      download: this.download ?? null,
-      tag: this.#tag ?? null,
-    };
-  }
-
-  toString(): string {
-    return JSON.stringify(this.toJson());
-  }
-
-  /** This entry with another package expiry, the tag following; the entry itself stays as it is. */
-  withExpireAt(value: RecordDateTime | undefined): VersionEntry {
-    const { expire_at: _dropped, ...rest } = this.#tag ?? {};
-    const tag = value === undefined ? (this.#tag === undefined ? undefined : rest) : { ...rest, expire_at: writeRecordDateTime(value) };
-    return new VersionEntry({ code: this.code, name: this.name, desc: this.desc, homepage: this.homepage, download: this.download, tag });
-  }
-}
-
-function readExpiry(text: string | undefined): RecordDateTime | undefined {
-  if (text === undefined) return undefined;
-  try {
-    return readRecordDateTime(text);
-  } catch {
-    return undefined;
-  }
-}
-
-export interface VersionControlJson {
-  readonly available: VersionEntryJson;
-  readonly recommended: VersionEntryJson;
-  readonly latest: VersionEntryJson;
-}
-
-/** The three builds the back end names for one distribution platform. */
-export class VersionControl {
-  constructor(
-    /** The oldest build that may still be used. */
-    readonly available: VersionEntry,
-    /** The oldest build that is not urged to upgrade. */
-    readonly recommended: VersionEntry,
-    readonly latest: VersionEntry,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** Three entries of code 0: below nothing. */
-  static none(): VersionControl {
-    return new VersionControl(new VersionEntry({ code: 0 }), new VersionEntry({ code: 0 }), new VersionEntry({ code: 0 }));
-  }
-
-  static fromJson(json: unknown): VersionControl {
-    const read = fieldReader('VersionControl', json);
-    return new VersionControl(
-      VersionEntry.fromJson(read.object('available')),
-      VersionEntry.fromJson(read.object('recommended')),
-      VersionEntry.fromJson(read.object('latest')),
-    );
-  }
-
-  toJson(): VersionControlJson {
-    return { available: this.available.toJson(), recommended: this.recommended.toJson(), latest: this.latest.toJson() };
-  }
-
-  toString(): string {
-    return JSON.stringify(this.toJson());
-  }
-}
+import { VersionControl, VersionEntry } from './versionRecords';
 
 /** The path word of the version-control request; some have dashes where the "pf" parameter has not. */
 export function versionControlPlatformName(platform: Platforms): string {
@@ -278,46 +138,67 @@ function isBelow(entry: VersionEntry, slot: VersionEntry): boolean {
   return entry.code !== 0 && entry.code < slot.code;
 }
 
-export function createVersionControl(deps: VersionControlDeps): VersionControlStore {
-  const { api, preferences, buildInfo, platformKind, serverClock, packageFiles } = deps;
-  const hostOs = deps.hostOs ?? (() => 'other' as const);
-  const upgradeProgress = deps.progress ?? createUpgradeProgress();
-  let dialogShowing = false;
-  const versionControlSubject = new RecordStream<VersionControl>({ seed: VersionControl.none() });
-  let runningEntry: VersionEntry | undefined;
+type Store = VersionControlStore;
 
+// The running build as an entry, made on first use; only a new package expiry replaces it.
+function runningEntryHolder(deps: Pick<VersionControlDeps, 'buildInfo' | 'preferences'>) {
+  let runningEntry: VersionEntry | undefined;
   function makeRunningEntry(): VersionEntry {
-    const info = buildInfo();
-    const storedExpiry = preferences.getString(keyPackageExpireTime);
+    const info = deps.buildInfo();
+    const storedExpiry = deps.preferences.getString(keyPackageExpireTime);
     const tag: Record<string, unknown> = { package_name: info.packageName };
     if (storedExpiry !== undefined) tag.expire_at = storedExpiry;
     return new VersionEntry({ code: info.buildNumber, name: info.version, tag });
   }
+  return {
+    current(): VersionEntry {
+      runningEntry ??= makeRunningEntry();
+      return runningEntry;
+    },
+    /** Puts `changed` in place of `entry` when `entry` is the running one. */
+    replace(entry: VersionEntry, changed: VersionEntry): void {
+      if (entry === runningEntry) runningEntry = changed;
+    },
+  };
+}
 
-  function currentVersionEntry(): VersionEntry {
-    runningEntry ??= makeRunningEntry();
-    return runningEntry;
-  }
-
-  function currentVersionControl(): VersionControl {
-    return versionControlSubject.value ?? VersionControl.none();
-  }
-
+// The latest answer, fetched for the distribution platform of the moment.
+function versionControlSource(deps: Pick<VersionControlDeps, 'api' | 'platformKind'>) {
+  const versionControlSubject = new RecordStream<VersionControl>({ seed: VersionControl.none() });
+  const currentVersionControl = (): VersionControl => versionControlSubject.value ?? VersionControl.none();
   async function fetchVersionControl(platformWord: string): Promise<VersionControl> {
-    return VersionControl.fromJson(await api().getVersionControl(platformWord));
+    return VersionControl.fromJson(await deps.api().getVersionControl(platformWord));
   }
-
   async function refreshVersionControl(): Promise<void> {
     try {
-      versionControlSubject.add(await fetchVersionControl(versionControlPlatformName(platformKind().platform)));
+      versionControlSubject.add(await fetchVersionControl(versionControlPlatformName(deps.platformKind().platform)));
     } catch (error) {
       versionControlSubject.addError(error);
     }
   }
+  return { versionControlSubject, currentVersionControl, fetchVersionControl, refreshVersionControl };
+}
+
+// Where a build stands against the three the back end names.
+function buildComparisons(currentVersionControl: () => VersionControl): Pick<Store, 'isBelowAvailable' | 'isBelowRecommended' | 'isBelowLatest'> {
+  return {
+    isBelowAvailable: (entry) => isBelow(entry, currentVersionControl().available),
+    isBelowRecommended: (entry) => isBelow(entry, currentVersionControl().recommended),
+    isBelowLatest: (entry) => isBelow(entry, currentVersionControl().latest),
+  };
+}
+
+// The package's expiry: counted on the server's clock, taken over from the latest build, stored.
+function packageExpiry(
+  deps: Pick<VersionControlDeps, 'preferences' | 'serverClock'>,
+  currentVersionControl: () => VersionControl,
+  running: ReturnType<typeof runningEntryHolder>,
+): Pick<Store, 'daysUntilPackageExpiry' | 'adoptLatestPackageExpiry' | 'isPackageExpiringSoon' | 'setPackageExpireTime'> {
+  const { preferences, serverClock } = deps;
 
   function setPackageExpireTime(entry: VersionEntry, value: RecordDateTime | undefined): VersionEntry {
     const changed = entry.withExpireAt(value);
-    if (entry === runningEntry) runningEntry = changed;
+    running.replace(entry, changed);
     const write = value === undefined ? () => preferences.remove(keyPackageExpireTime) : () => preferences.setString(keyPackageExpireTime, writeRecordDateTime(value));
     // A failed write leaves the running entry as set; the next run reads what the store kept.
     write().catch(() => {});
@@ -338,10 +219,17 @@ export function createVersionControl(deps: VersionControlDeps): VersionControlSt
     return days === 0 ? 0 : days; // no -0
   }
 
-  const isBelowAvailable = (entry: VersionEntry) => isBelow(entry, currentVersionControl().available);
-  const isBelowRecommended = (entry: VersionEntry) => isBelow(entry, currentVersionControl().recommended);
-  const isBelowLatest = (entry: VersionEntry) => isBelow(entry, currentVersionControl().latest);
   const isPackageExpiringSoon = (entry: VersionEntry) => daysUntilPackageExpiry(entry) <= 7;
+
+  return { daysUntilPackageExpiry, adoptLatestPackageExpiry, isPackageExpiringSoon, setPackageExpireTime };
+}
+
+// The downloaded packages in the host's file system; only Android hosts keep one.
+function upgradePackages(
+  deps: Pick<VersionControlDeps, 'hostOs' | 'packageFiles'>,
+): Pick<Store, 'upgradePackageDirectory' | 'upgradePackagePath' | 'isUpgradePackageDownloaded' | 'deleteStaleUpgradePackage'> {
+  const { packageFiles } = deps;
+  const hostOs = deps.hostOs ?? (() => 'other' as const);
 
   async function upgradePackageDirectory(): Promise<string> {
     if (!packageFiles) throw new Error('the host has no file system');
@@ -367,8 +255,19 @@ export function createVersionControl(deps: VersionControlDeps): VersionControlSt
     }
   }
 
+  return { upgradePackageDirectory, upgradePackagePath, isUpgradePackageDownloaded, deleteStaleUpgradePackage };
+}
+
+// The upgrade and failure dialogs, one open at a time; a failure offers a retry that starts the upgrade.
+function upgradeDialogFlow(
+  dialogsOf: () => UpgradeDialogs | undefined,
+  store: Pick<Store, 'currentVersionControl' | 'currentVersionEntry' | 'isBelowAvailable' | 'isUpgradePackageDownloaded' | 'upgradeProgress'>,
+): Pick<Store, 'showUpgradeDialog' | 'showUpgradeFailure' | 'upgradeDialogShowing'> {
+  const { currentVersionControl, currentVersionEntry, isBelowAvailable, isUpgradePackageDownloaded, upgradeProgress } = store;
+  let dialogShowing = false;
+
   async function showUpgradeFailure(context: ScreenContext | undefined, details?: string): Promise<void> {
-    const dialogs = deps.dialogs?.();
+    const dialogs = dialogsOf();
     if (dialogShowing || !dialogs) return;
     dialogShowing = true;
     let retry: boolean;
@@ -380,8 +279,17 @@ export function createVersionControl(deps: VersionControlDeps): VersionControlSt
     if (retry) await openUpgrade(context, true);
   }
 
+  // A package that is there is ready to install; otherwise a download under way goes on showing.
+  async function prepareProgress(latest: VersionEntry): Promise<void> {
+    if (await isUpgradePackageDownloaded(latest).catch(() => false)) {
+      setUpgradeProgress(upgradeProgress, VersionUpgradeProgress.readyToInstall);
+    } else if (upgradeProgress.value.state !== VersionUpgradeProgress.downloading) {
+      setUpgradeProgress(upgradeProgress, VersionUpgradeProgress.pending);
+    }
+  }
+
   async function openUpgrade(context: ScreenContext | undefined, startAtOnce: boolean): Promise<void> {
-    const dialogs = deps.dialogs?.();
+    const dialogs = dialogsOf();
     const latest = currentVersionControl().latest;
     // The running build, or an older one, is no upgrade: there is nothing to offer.
     if (dialogShowing || !dialogs || latest.code <= currentVersionEntry().code) return;
@@ -389,11 +297,7 @@ export function createVersionControl(deps: VersionControlDeps): VersionControlSt
     let result: string | undefined;
     try {
       const dismissible = !isBelowAvailable(currentVersionEntry());
-      if (await isUpgradePackageDownloaded(latest).catch(() => false)) {
-        setUpgradeProgress(upgradeProgress, VersionUpgradeProgress.readyToInstall);
-      } else if (upgradeProgress.value.state !== VersionUpgradeProgress.downloading) {
-        setUpgradeProgress(upgradeProgress, VersionUpgradeProgress.pending);
-      }
+      await prepareProgress(latest);
       // A package that is there is not downloaded again.
       const start = startAtOnce && upgradeProgress.value.state === VersionUpgradeProgress.pending;
       result = await dialogs.openUpgradeDialog(context, latest, dismissible, start);
@@ -403,42 +307,36 @@ export function createVersionControl(deps: VersionControlDeps): VersionControlSt
     if (result !== undefined) void showUpgradeFailure(context, result);
   }
 
-  const showUpgradeDialog = (context: ScreenContext | undefined): Promise<void> => openUpgrade(context, false);
+  return {
+    showUpgradeDialog: (context) => openUpgrade(context, false),
+    showUpgradeFailure,
+    upgradeDialogShowing: () => dialogShowing,
+  };
+}
+
+export function createVersionControl(deps: VersionControlDeps): VersionControlStore {
+  const running = runningEntryHolder(deps);
+  const currentVersionEntry = () => running.current();
+  const source = versionControlSource(deps);
+  const { currentVersionControl } = source;
+  const comparisons = buildComparisons(currentVersionControl);
+  const expiry = packageExpiry(deps, currentVersionControl, running);
+  const packages = upgradePackages(deps);
+  const upgradeProgress = deps.progress ?? createUpgradeProgress();
+  const flow = upgradeDialogFlow(() => deps.dialogs?.(), { currentVersionControl, currentVersionEntry, ...comparisons, ...packages, upgradeProgress });
 
   async function shouldOffer(current: VersionEntry, latest: VersionEntry): Promise<boolean> {
-    if (isBelowAvailable(current) || isBelowRecommended(current)) return true;
-    if (isPackageExpiringSoon(adoptLatestPackageExpiry(current))) return true;
-    return isBelowLatest(current) && (await isUpgradePackageDownloaded(latest).catch(() => false));
+    if (comparisons.isBelowAvailable(current) || comparisons.isBelowRecommended(current)) return true;
+    if (expiry.isPackageExpiringSoon(expiry.adoptLatestPackageExpiry(current))) return true;
+    return comparisons.isBelowLatest(current) && (await packages.isUpgradePackageDownloaded(latest).catch(() => false));
   }
 
   async function checkForUpgrade(context: ScreenContext | undefined, force = false): Promise<void> {
     const latest = currentVersionControl().latest;
-    await deleteStaleUpgradePackage(currentVersionEntry());
+    await packages.deleteStaleUpgradePackage(currentVersionEntry());
     if (!force && !(await shouldOffer(currentVersionEntry(), latest))) return;
-    await showUpgradeDialog(context);
+    await flow.showUpgradeDialog(context);
   }
 
-  return {
-    versionControlSubject,
-    currentVersionControl,
-    currentVersionEntry,
-    fetchVersionControl,
-    refreshVersionControl,
-    isBelowAvailable,
-    isBelowRecommended,
-    isBelowLatest,
-    daysUntilPackageExpiry,
-    adoptLatestPackageExpiry,
-    isPackageExpiringSoon,
-    setPackageExpireTime,
-    checkForUpgrade,
-    showUpgradeDialog,
-    showUpgradeFailure,
-    upgradeDialogShowing: () => dialogShowing,
-    upgradeProgress,
-    upgradePackageDirectory,
-    upgradePackagePath,
-    isUpgradePackageDownloaded,
-    deleteStaleUpgradePackage,
-  };
+  return { ...source, currentVersionEntry, ...comparisons, ...expiry, checkForUpgrade, ...flow, upgradeProgress, ...packages };
 }

@@ -54,6 +54,161 @@ function WaterDrop({ pull }: { readonly pull: number }) {
   );
 }
 
+interface PullSteps {
+  /** Moves to a mode with the content at an offset. */
+  readonly enter: (mode: Mode, offset: number) => void;
+  readonly mode: () => Mode;
+  /** Whether the content follows the finger (no settling transition). */
+  readonly setDragging: (dragging: boolean) => void;
+  /** Starts the refresh; `done` tells whether it failed. */
+  readonly refresh: (done: (failed: boolean) => void) => void;
+}
+
+/** One pull on `element`, from the press to the outcome shown in the header. */
+interface PullGesture {
+  readonly begin: (y: number) => void;
+  /** Answers whether the move pulls the content (and is not a scroll). */
+  readonly track: (y: number) => boolean;
+  readonly end: () => void;
+  /** Whether the click that follows is the end of a pull, and no tap on what lies under the pointer. */
+  readonly takeClick: () => boolean;
+  /** Drops the outcome of a refresh still running and the header's timer. */
+  readonly dispose: () => void;
+}
+
+function createPullGesture(element: HTMLElement, steps: PullSteps): PullGesture {
+  const { enter, mode } = steps;
+  let startY: number | undefined;
+  let pulled = 0;
+  let swallowClick = false;
+  let alive = true;
+  let completion: ReturnType<typeof setTimeout> | undefined;
+
+  // Past the header's height a release refreshes; the outcome shows for a moment, then the content goes back.
+  const settle = (released: number) => {
+    if (released < refreshHeaderHeight) {
+      enter('idle', 0);
+      return;
+    }
+    enter('refreshing', refreshHeaderHeight);
+    steps.refresh((failed) => {
+      if (!alive) return;
+      enter(failed ? 'failed' : 'completed', refreshHeaderHeight);
+      completion = setTimeout(() => enter('idle', 0), refreshCompletionMs);
+    });
+  };
+
+  return {
+    begin(y) {
+      swallowClick = false;
+      if (mode() !== 'idle' || element.scrollTop > 0) return;
+      startY = y;
+    },
+    track(y) {
+      if (startY === undefined) return false;
+      const pull = (y - startY) * pullFriction;
+      if (pull <= 0) {
+        pulled = 0;
+        if (mode() === 'pulling') enter('idle', 0);
+        return false;
+      }
+      // A mouse drag would otherwise select the texts it passes over.
+      if (pulled === 0) window.getSelection()?.removeAllRanges();
+      pulled = pull;
+      steps.setDragging(true);
+      enter('pulling', pull);
+      return true;
+    },
+    end() {
+      if (startY === undefined) return;
+      startY = undefined;
+      const released = pulled;
+      pulled = 0;
+      swallowClick = released > 0;
+      steps.setDragging(false);
+      if (mode() === 'pulling') settle(released);
+    },
+    takeClick() {
+      const swallow = swallowClick;
+      swallowClick = false;
+      return swallow;
+    },
+    dispose() {
+      alive = false;
+      if (completion !== undefined) clearTimeout(completion);
+    },
+  };
+}
+
+/** Feeds touches and the mouse on `element` to the gesture; answers the function that stops listening. */
+function listenToPulls(element: HTMLElement, gesture: PullGesture): () => void {
+  const { begin, track, end } = gesture;
+  const onTouchStart = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    if (touch) begin(touch.clientY);
+  };
+  const onTouchMove = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    // While pulling, the page itself must not scroll or bounce.
+    if (touch && track(touch.clientY) && event.cancelable) event.preventDefault();
+  };
+  const onMouseDown = (event: MouseEvent) => {
+    if (event.button === 0) begin(event.clientY);
+  };
+  const onMouseMove = (event: MouseEvent) => {
+    track(event.clientY);
+  };
+  const onClick = (event: MouseEvent) => {
+    if (!gesture.takeClick()) return;
+    event.stopPropagation();
+    event.preventDefault();
+  };
+
+  element.addEventListener('touchstart', onTouchStart, { passive: true });
+  element.addEventListener('touchmove', onTouchMove, { passive: false });
+  element.addEventListener('touchend', end);
+  element.addEventListener('touchcancel', end);
+  element.addEventListener('mousedown', onMouseDown);
+  element.addEventListener('click', onClick, true);
+  window.addEventListener('mousemove', onMouseMove);
+  window.addEventListener('mouseup', end);
+  return () => {
+    element.removeEventListener('touchstart', onTouchStart);
+    element.removeEventListener('touchmove', onTouchMove);
+    element.removeEventListener('touchend', end);
+    element.removeEventListener('touchcancel', end);
+    element.removeEventListener('mousedown', onMouseDown);
+    element.removeEventListener('click', onClick, true);
+    window.removeEventListener('mousemove', onMouseMove);
+    window.removeEventListener('mouseup', end);
+  };
+}
+
+/** The header behind the content: the drop while pulling, then the spinner and the outcome. */
+function RefreshHeader({ mode, offset }: { readonly mode: Mode; readonly offset: number }) {
+  return (
+    <Box
+      data-refresh-header={mode}
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: refreshHeaderHeight,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        visibility: mode === 'idle' && offset === 0 ? 'hidden' : 'visible',
+      }}
+    >
+      {mode === 'pulling' && <WaterDrop pull={offset} />}
+      {mode === 'refreshing' && <CircularProgress size={20} sx={{ color: dropColour }} />}
+      {mode === 'completed' && <Done aria-hidden sx={{ fontSize: 15, color: dropColour }} />}
+      {mode === 'failed' && <Close aria-hidden sx={{ fontSize: 15, color: dropColour }} />}
+    </Box>
+  );
+}
+
 export function PullToRefresh({ onRefresh, children, scrollerRef }: PullToRefreshProps) {
   const [mode, setMode] = useState<Mode>('idle');
   const [offset, setOffset] = useState(0);
@@ -83,119 +238,17 @@ export function PullToRefresh({ onRefresh, children, scrollerRef }: PullToRefres
       setMode(next);
       setOffset(nextOffset);
     };
-    let startY: number | undefined;
-    let alive = true;
-    let completion: ReturnType<typeof setTimeout> | undefined;
-
-    // The click that ends a mouse pull is not a tap on what lies under the pointer.
-    let swallowClick = false;
-    const begin = (y: number) => {
-      swallowClick = false;
-      if (modeNow.current !== 'idle' || element.scrollTop > 0) return;
-      startY = y;
-    };
-    let pulled = 0;
-    /** Answers whether the move pulls the content (and is not a scroll). */
-    const track = (y: number): boolean => {
-      if (startY === undefined) return false;
-      const pull = (y - startY) * pullFriction;
-      if (pull <= 0) {
-        pulled = 0;
-        if (modeNow.current === 'pulling') enter('idle', 0);
-        return false;
-      }
-      // A mouse drag would otherwise select the texts it passes over.
-      if (pulled === 0) window.getSelection()?.removeAllRanges();
-      pulled = pull;
-      setDragging(true);
-      enter('pulling', pull);
-      return true;
-    };
-    const end = () => {
-      if (startY === undefined) return;
-      startY = undefined;
-      const released = pulled;
-      pulled = 0;
-      swallowClick = released > 0;
-      setDragging(false);
-      if (modeNow.current !== 'pulling') return;
-      if (released < refreshHeaderHeight) {
-        enter('idle', 0);
-        return;
-      }
-      enter('refreshing', refreshHeaderHeight);
-      refresh((failed) => {
-        if (!alive) return;
-        enter(failed ? 'failed' : 'completed', refreshHeaderHeight);
-        completion = setTimeout(() => enter('idle', 0), refreshCompletionMs);
-      });
-    };
-
-    const onTouchStart = (event: TouchEvent) => {
-      const touch = event.touches[0];
-      if (touch) begin(touch.clientY);
-    };
-    const onTouchMove = (event: TouchEvent) => {
-      const touch = event.touches[0];
-      // While pulling, the page itself must not scroll or bounce.
-      if (touch && track(touch.clientY) && event.cancelable) event.preventDefault();
-    };
-    const onMouseDown = (event: MouseEvent) => {
-      if (event.button === 0) begin(event.clientY);
-    };
-    const onMouseMove = (event: MouseEvent) => {
-      track(event.clientY);
-    };
-    const onClick = (event: MouseEvent) => {
-      if (!swallowClick) return;
-      swallowClick = false;
-      event.stopPropagation();
-      event.preventDefault();
-    };
-
-    element.addEventListener('touchstart', onTouchStart, { passive: true });
-    element.addEventListener('touchmove', onTouchMove, { passive: false });
-    element.addEventListener('touchend', end);
-    element.addEventListener('touchcancel', end);
-    element.addEventListener('mousedown', onMouseDown);
-    element.addEventListener('click', onClick, true);
-    window.addEventListener('mousemove', onMouseMove);
-    window.addEventListener('mouseup', end);
+    const gesture = createPullGesture(element, { enter, mode: () => modeNow.current, setDragging, refresh });
+    const stopListening = listenToPulls(element, gesture);
     return () => {
-      alive = false;
-      if (completion !== undefined) clearTimeout(completion);
-      element.removeEventListener('touchstart', onTouchStart);
-      element.removeEventListener('touchmove', onTouchMove);
-      element.removeEventListener('touchend', end);
-      element.removeEventListener('touchcancel', end);
-      element.removeEventListener('mousedown', onMouseDown);
-      element.removeEventListener('click', onClick, true);
-      window.removeEventListener('mousemove', onMouseMove);
-      window.removeEventListener('mouseup', end);
+      gesture.dispose();
+      stopListening();
     };
   }, [scroller]);
 
   return (
     <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
-      <Box
-        data-refresh-header={mode}
-        sx={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          height: refreshHeaderHeight,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          visibility: mode === 'idle' && offset === 0 ? 'hidden' : 'visible',
-        }}
-      >
-        {mode === 'pulling' && <WaterDrop pull={offset} />}
-        {mode === 'refreshing' && <CircularProgress size={20} sx={{ color: dropColour }} />}
-        {mode === 'completed' && <Done aria-hidden sx={{ fontSize: 15, color: dropColour }} />}
-        {mode === 'failed' && <Close aria-hidden sx={{ fontSize: 15, color: dropColour }} />}
-      </Box>
+      <RefreshHeader mode={mode} offset={offset} />
       <Box
         ref={scroller}
         aria-busy={mode === 'refreshing' || undefined}

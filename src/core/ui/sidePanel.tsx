@@ -108,18 +108,30 @@ export interface SidePanelProps {
   readonly backgroundColor: number | string;
 }
 
-export function SidePanel({ builder, panelWidth, panel, backgroundColor }: SidePanelProps) {
-  const frameRef = useRef<HTMLDivElement>(null);
-  const width = useLayoutWidth(frameRef);
-  const { openThreshold, minOffset, maxOffset } = sidePanelLimits(width);
+interface PanelLimits {
+  readonly panelWidth: number;
+  readonly openThreshold: number;
+  readonly minOffset: number;
+  readonly maxOffset: number;
+}
 
+/** The content's offset, animated to a rest position, dragged by a distance, settled when a drag ends. */
+interface PanelOffset {
+  readonly offset: number;
+  readonly toggle: () => void;
+  readonly dragBy: (deltaX: number) => void;
+  readonly release: () => void;
+  /** Closes the panel when it is fully open. */
+  readonly closeWhenOpen: () => void;
+}
+
+function usePanelOffset(limits: PanelLimits): PanelOffset {
   const [offset, setOffsetState] = useState(0);
   const offsetRef = useRef(0);
   const animationRef = useRef<RunningAnimation | undefined>(undefined);
-  const dragRef = useRef<PointerDrag | undefined>(undefined);
-  const swallowClickRef = useRef(false);
   // What the handlers read: the latest props and limits, not those of the render that made them.
-  const latest = useRef({ panelWidth, openThreshold, minOffset, maxOffset });
+  const latest = useRef(limits);
+  const { panelWidth, openThreshold, minOffset, maxOffset } = limits;
   useLayoutEffect(() => {
     latest.current = { panelWidth, openThreshold, minOffset, maxOffset };
   }, [panelWidth, openThreshold, minOffset, maxOffset]);
@@ -165,20 +177,67 @@ export function SidePanel({ builder, panelWidth, panel, backgroundColor }: SideP
 
   useEffect(() => stopAnimation, [stopAnimation]);
 
-  const toggleSidePanel = useCallback(() => {
+  const toggle = useCallback(() => {
     animateSidePanel(offsetRef.current === 0);
   }, [animateSidePanel]);
 
-  const onSidePanelDragUpdate = (deltaX: number) => {
-    const { minOffset: low, maxOffset: high } = latest.current;
-    setOffset(clamp(offsetRef.current + deltaX, low, high));
+  return {
+    offset,
+    toggle,
+    dragBy(deltaX) {
+      const { minOffset: low, maxOffset: high } = latest.current;
+      setOffset(clamp(offsetRef.current + deltaX, low, high));
+    },
+    release() {
+      animateSidePanel(offsetRef.current > latest.current.openThreshold);
+    },
+    closeWhenOpen() {
+      if (openFraction(offsetRef.current, latest.current.panelWidth) === 1) animateSidePanel(false);
+    },
+  };
+}
+
+type PointerHandler = (event: PointerEvent<HTMLDivElement>) => void;
+
+interface DragHandlers {
+  readonly onPointerDown: PointerHandler;
+  readonly onPointerMove: PointerHandler;
+  readonly onPointerUp: PointerHandler;
+  readonly onPointerCancel: PointerHandler;
+  readonly onClickCapture: (event: MouseEvent<HTMLDivElement>) => void;
+}
+
+/**
+ * A horizontal drag anywhere on `frameRef`'s element: past the slop it captures the pointer and reports each
+ * move, and its release swallows the click that follows; a vertical gesture is left to the page.
+ */
+function useHorizontalDrag(frameRef: RefObject<HTMLDivElement | null>, onDrag: (deltaX: number) => void, onRelease: () => void): DragHandlers {
+  const dragRef = useRef<PointerDrag | undefined>(undefined);
+  const swallowClickRef = useRef(false);
+
+  const capturePointer = (pointerId: number) => {
+    const frame = frameRef.current;
+    if (!frame || typeof frame.setPointerCapture !== 'function') return;
+    try {
+      frame.setPointerCapture(pointerId);
+    } catch {
+      // The pointer is already gone; its end event still arrives.
+    }
   };
 
-  const onSidePanelDragEnd = () => {
-    animateSidePanel(offsetRef.current > latest.current.openThreshold);
+  // Whether the movement so far makes the pointer a horizontal drag; a vertical one is dropped.
+  const startsDrag = (drag: PointerDrag, event: PointerEvent<HTMLDivElement>): boolean => {
+    if (Math.abs(event.clientX - drag.startX) > drag.slop) {
+      drag.active = true;
+      capturePointer(event.pointerId);
+      return true;
+    }
+    // A vertical gesture (a list scrolling under the finger) is not a drag of the panel.
+    if (Math.abs(event.clientY - drag.startY) > drag.slop) dragRef.current = undefined;
+    return false;
   };
 
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+  const onPointerDown: PointerHandler = (event) => {
     swallowClickRef.current = false;
     if (dragRef.current) return;
     if (event.pointerType === 'mouse' && event.button !== 0) return;
@@ -192,31 +251,21 @@ export function SidePanel({ builder, panelWidth, panel, backgroundColor }: SideP
     };
   };
 
-  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+  const onPointerMove: PointerHandler = (event) => {
     const drag = dragRef.current;
     if (!drag || drag.pointerId !== event.pointerId) return;
-    if (!drag.active) {
-      const dx = event.clientX - drag.startX;
-      const dy = event.clientY - drag.startY;
-      if (Math.abs(dx) > drag.slop) {
-        drag.active = true;
-        const frame = frameRef.current;
-        if (frame && typeof frame.setPointerCapture === 'function') {
-          try {
-            frame.setPointerCapture(event.pointerId);
-          } catch {
-            // The pointer is already gone; its end event still arrives.
-          }
-        }
-      } else {
-        // A vertical gesture (a list scrolling under the finger) is not a drag of the panel.
-        if (Math.abs(dy) > drag.slop) dragRef.current = undefined;
-        return;
-      }
-    }
+    if (!drag.active && !startsDrag(drag, event)) return;
     // On the first move `lastX` is still where the finger went down, so the slop is not lost.
-    onSidePanelDragUpdate(event.clientX - drag.lastX);
+    onDrag(event.clientX - drag.lastX);
     drag.lastX = event.clientX;
+  };
+
+  // The release of a drag is no tap on whatever lies under the finger.
+  const swallowNextClick = () => {
+    swallowClickRef.current = true;
+    setTimeout(() => {
+      swallowClickRef.current = false;
+    }, 0);
   };
 
   const endPointer = (event: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
@@ -224,66 +273,67 @@ export function SidePanel({ builder, panelWidth, panel, backgroundColor }: SideP
     if (!drag || drag.pointerId !== event.pointerId) return;
     dragRef.current = undefined;
     if (!drag.active) return;
-    // The release of a drag is no tap on whatever lies under the finger.
-    if (!cancelled) {
-      swallowClickRef.current = true;
-      setTimeout(() => {
-        swallowClickRef.current = false;
-      }, 0);
-    }
-    onSidePanelDragEnd();
+    if (!cancelled) swallowNextClick();
+    onRelease();
   };
 
-  const onClickCapture = (event: MouseEvent<HTMLDivElement>) => {
-    if (!swallowClickRef.current) return;
-    swallowClickRef.current = false;
-    event.stopPropagation();
-    event.preventDefault();
+  return {
+    onPointerDown,
+    onPointerMove,
+    onPointerUp: (event) => endPointer(event, false),
+    onPointerCancel: (event) => endPointer(event, true),
+    onClickCapture(event) {
+      if (!swallowClickRef.current) return;
+      swallowClickRef.current = false;
+      event.stopPropagation();
+      event.preventDefault();
+    },
   };
+}
 
-  const fraction = openFraction(offset, panelWidth);
+/** Over the content: darkens it as the panel opens, and a tap on it (or Enter) closes the open panel. */
+function TapLayer({ fraction, close }: { readonly fraction: number; readonly close: () => void }) {
   const fullyOpen = fraction === 1;
-  const cover = fraction === 0 ? cssColour(backgroundColor) : `rgba(0, 0, 0, ${maskOpacity * (1 - fraction)})`;
-
-  // Made once per layout: offset changes move it without rendering it again.
-  const content = useMemo(() => builder(toggleSidePanel), [builder, toggleSidePanel]);
-
-  const closeFromTap = () => {
-    if (openFraction(offsetRef.current, latest.current.panelWidth) === 1) animateSidePanel(false);
-  };
-  const onTapLayerKey = (event: KeyboardEvent<HTMLDivElement>) => {
+  const onKey = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
-    closeFromTap();
+    close();
   };
-
   return (
     <div
-      ref={frameRef}
-      style={frameStyle}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={(event) => endPointer(event, false)}
-      onPointerCancel={(event) => endPointer(event, true)}
-      onClickCapture={onClickCapture}
-    >
+      data-testid="side-panel-tap-layer"
+      style={{
+        ...layerStyle,
+        backgroundColor: `rgba(0, 0, 0, ${maskOpacity * fraction})`,
+        pointerEvents: fraction === 0 ? 'none' : 'auto',
+      }}
+      {...(fullyOpen ? { role: 'button', 'aria-label': '关闭菜单', tabIndex: 0 } : {})}
+      onClick={close}
+      onKeyDown={fullyOpen ? onKey : undefined}
+    />
+  );
+}
+
+export function SidePanel({ builder, panelWidth, panel, backgroundColor }: SidePanelProps) {
+  const frameRef = useRef<HTMLDivElement>(null);
+  const width = useLayoutWidth(frameRef);
+  const { offset, toggle, dragBy, release, closeWhenOpen } = usePanelOffset({ panelWidth, ...sidePanelLimits(width) });
+  const dragHandlers = useHorizontalDrag(frameRef, dragBy, release);
+
+  const fraction = openFraction(offset, panelWidth);
+  const cover = fraction === 0 ? cssColour(backgroundColor) : `rgba(0, 0, 0, ${maskOpacity * (1 - fraction)})`;
+  // Made once per layout: offset changes move it without rendering it again.
+  const content = useMemo(() => builder(toggle), [builder, toggle]);
+
+  return (
+    <div ref={frameRef} style={frameStyle} {...dragHandlers}>
       <div style={layerStyle} data-testid="side-panel-panel">
         {panel}
       </div>
       <div style={{ ...layerStyle, pointerEvents: 'none', backgroundColor: cover }} data-testid="side-panel-cover" />
       <div style={{ ...layerStyle, transform: `translateX(${offset}px)` }} data-testid="side-panel-content">
         {content}
-        <div
-          data-testid="side-panel-tap-layer"
-          style={{
-            ...layerStyle,
-            backgroundColor: `rgba(0, 0, 0, ${maskOpacity * fraction})`,
-            pointerEvents: fraction === 0 ? 'none' : 'auto',
-          }}
-          {...(fullyOpen ? { role: 'button', 'aria-label': '关闭菜单', tabIndex: 0 } : {})}
-          onClick={closeFromTap}
-          onKeyDown={fullyOpen ? onTapLayerKey : undefined}
-        />
+        <TapLayer fraction={fraction} close={closeWhenOpen} />
       </div>
     </div>
   );
