@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brandingColourDefaults, brandingImageNames } from '../../src/core/platform/embeddedAppConfig';
 import { hostChannels, hostEventChannels, type HostChannelName } from '../../src/core/platform/hostSchema';
-import { MethodChannel, MissingPluginError, PlatformError } from '../../src/core/platform/methodChannel';
+import { MethodChannel, MissingHostHandlerError, PlatformError } from '../../src/core/platform/methodChannel';
 import { installPlatform, type Platform } from '../../src/core/platform/platform';
 import { createSimulatedHost, type SimulatedHost, type SimulatedHostOptions } from './simulatedHost';
 
@@ -69,10 +69,10 @@ describe('answers', () => {
     await expect(host.bridge.invoke(channelName, method)).rejects.toMatchObject({ missing: true, code: expect.any(String) as unknown });
   });
 
-  it('is reached through method channels like any host: a missing method is a MissingPluginError', async () => {
+  it('is reached through method channels like any host: a missing method is a MissingHostHandlerError', async () => {
     start();
     const error: unknown = await new MethodChannel('app.qiv.channel/none' as typeof hostChannels.utils).invokeMethod('getCoreVersion').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(MissingPluginError);
+    expect(error).toBeInstanceOf(MissingHostHandlerError);
   });
 
   it('fails a call whose arguments it cannot read instead of breaking', async () => {
@@ -427,7 +427,7 @@ describe('fixed outcomes', () => {
   it('can make a method missing, set and clear outcomes at run time, and reset to the options', async () => {
     const { control } = start({ outcomes: [{ channel: hostChannels.utils, method: 'getOsBrand', answer: 'fixed' }] });
     control.setOutcome(hostChannels.carrierInfo, 'get_carrier_info_kq', { failure: { code: 'NOT_AVAILABLE', missing: true } });
-    await expect(channel(hostChannels.carrierInfo).invokeMethod('get_carrier_info_kq')).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(channel(hostChannels.carrierInfo).invokeMethod('get_carrier_info_kq')).rejects.toBeInstanceOf(MissingHostHandlerError);
 
     control.setOutcome(hostChannels.carrierInfo, 'get_carrier_info_kq', undefined);
     await expect(channel(hostChannels.carrierInfo).invokeMethod('get_carrier_info_kq')).resolves.toHaveProperty('carrierName');

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import axios, { AxiosError, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
-import { EventChannel, MethodChannel, MissingPluginError, PlatformError } from '../core/platform/methodChannel';
+import { EventChannel, MethodChannel, MissingHostHandlerError, PlatformError } from '../core/platform/methodChannel';
 import { platform, type ConnectionType, type LifecycleState } from '../core/platform/platform';
 import { createMemoryKeyValueStore } from './memoryKeyValueStore';
 import {
@@ -41,13 +41,13 @@ describe('the host bridge double', () => {
   it('fails a method without a handler as missing on the host, and one set to fail with the host\'s code', async () => {
     const { host } = installTestPlatform();
     const init = () => new MethodChannel(hostChannels.utils).invokeMethod('init', { debug: false, instance: 'qiv' });
-    await expect(init()).rejects.toThrow(MissingPluginError);
+    await expect(init()).rejects.toThrow(MissingHostHandlerError);
 
     host.fail(hostChannels.utils, 'init', { code: 'INIT_FAILED' });
     await expect(init()).rejects.toEqual(expect.objectContaining({ name: 'PlatformError', code: 'INIT_FAILED' }));
 
     host.unhandle(hostChannels.utils, 'init');
-    await expect(init()).rejects.toThrow(MissingPluginError);
+    await expect(init()).rejects.toThrow(MissingHostHandlerError);
   });
 
   it('delivers events and errors to listeners until they stop', () => {

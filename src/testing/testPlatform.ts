@@ -89,7 +89,7 @@ export function createTestHostBridge(handlers: HostHandlerMap = {}): TestHostBri
       calls.push({ channel, method, args });
       const handler = table.get(slot(channel, method));
       if (!handler) {
-        return Promise.reject(hostFailure({ code: 'MISSING_PLUGIN', message: `no handler for ${method} on ${channel}`, missing: true }));
+        return Promise.reject(hostFailure({ code: 'NO_HANDLER', message: `no handler for ${method} on ${channel}`, missing: true }));
       }
       return later(() => handler(args));
     },

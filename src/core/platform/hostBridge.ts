@@ -3,7 +3,7 @@
 
 /**
  * What a host answers when a call fails. A bridge rejects `invoke` with this shape; `MethodChannel` turns
- * it into a `PlatformError` (or a `MissingPluginError` when `missing` is set).
+ * it into a `PlatformError` (or a `MissingHostHandlerError` when `missing` is set).
  */
 export interface HostFailure {
   readonly code: string;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from './hostBridge';
 import { hostChannels, hostEventChannels } from './hostSchema';
-import { EventChannel, MethodChannel, MissingPluginError, PlatformError } from './methodChannel';
+import { EventChannel, MethodChannel, MissingHostHandlerError, PlatformError } from './methodChannel';
 import { installPlatform, type Platform } from './platform';
 
 function installHost(host: Partial<HostBridge>): void {
@@ -87,20 +87,20 @@ describe('MethodChannel', () => {
     const error: unknown = await new MethodChannel(hostChannels.vpn).invokeMethod('disconnect').catch((e: unknown) => e);
 
     expect(error).toBeInstanceOf(PlatformError);
-    expect(error).not.toBeInstanceOf(MissingPluginError);
+    expect(error).not.toBeInstanceOf(MissingHostHandlerError);
     const platformError = error as PlatformError;
     expect(platformError).toMatchObject({ code: failure.code, message, details: failure.details, cause: failure });
     expect(String(platformError)).toBe(text);
   });
 
-  it('turns a missing handler into a MissingPluginError, which is no PlatformError', async () => {
-    installHost({ invoke: () => rejectWith({ code: 'MISSING_PLUGIN', missing: true }) });
+  it('turns a missing handler into a MissingHostHandlerError, which is no PlatformError', async () => {
+    installHost({ invoke: () => rejectWith({ code: 'NO_HANDLER', missing: true }) });
 
     const error: unknown = await new MethodChannel(hostChannels.packageInfo)
       .invokeMethod('saveStringForCrossPackageSharing', { key: 'user_sid', value: 'x' })
       .catch((e: unknown) => e);
 
-    expect(error).toBeInstanceOf(MissingPluginError);
+    expect(error).toBeInstanceOf(MissingHostHandlerError);
     expect(error).not.toBeInstanceOf(PlatformError);
     expect(error).toMatchObject({ channel: 'app.qiv.channel/package_info', method: 'saveStringForCrossPackageSharing' });
   });
@@ -187,9 +187,9 @@ describe('EventChannel', () => {
     const error = vi.fn();
     new EventChannel(hostEventChannels.vpnState).receiveBroadcastStream().subscribe({ error });
 
-    host.fail({ code: 'MISSING_PLUGIN', missing: true });
+    host.fail({ code: 'NO_HANDLER', missing: true });
 
-    expect(error).toHaveBeenCalledWith(expect.any(MissingPluginError));
+    expect(error).toHaveBeenCalledWith(expect.any(MissingHostHandlerError));
     expect(host.count()).toBe(0);
   });
 });

@@ -24,13 +24,13 @@ export class PlatformError extends Error {
 }
 
 /** The host has no handler for this method (or event channel); not a failure reported by a handler. */
-export class MissingPluginError extends Error {
+export class MissingHostHandlerError extends Error {
   readonly channel: string;
   readonly method: string;
 
   constructor(channel: string, method: string, options?: { cause?: unknown }) {
-    super(`No implementation found for method ${method} on channel ${channel}`, options);
-    this.name = 'MissingPluginError';
+    super(`the host has no handler for ${method} on ${channel}`, options);
+    this.name = 'MissingHostHandlerError';
     this.channel = channel;
     this.method = method;
   }
@@ -42,7 +42,7 @@ function isMissingFailure(value: unknown): boolean {
 
 /** Turns a bridge's rejection into the channel's error; anything that is not a host failure passes as it is. */
 function channelError(failure: unknown, channel: string, method: string): unknown {
-  if (isMissingFailure(failure)) return new MissingPluginError(channel, method, { cause: failure });
+  if (isMissingFailure(failure)) return new MissingHostHandlerError(channel, method, { cause: failure });
   if (isHostFailure(failure)) return new PlatformError(failure, { cause: failure });
   return failure;
 }
@@ -56,7 +56,7 @@ export class MethodChannel<C extends HostChannelName> {
   /**
    * Calls a method of this channel. The answer is the host's raw data (`null` for no answer): the schema's
    * `HostAnswer` is what the host promises, and the reader checks it before use. Fails with a
-   * `PlatformError` for a host failure and a `MissingPluginError` when the host has no such method.
+   * `PlatformError` for a host failure and a `MissingHostHandlerError` when the host has no such method.
    */
   async invokeMethod<M extends HostMethodName<C>>(method: M, ...args: ArgsOf<C, M>): Promise<unknown> {
     const host = platform().host;
