@@ -61,7 +61,7 @@ async function hostProbe(address: string, port: number): Promise<unknown> {
     }, probeDeadlineMs);
   });
   try {
-    return await Promise.race([tcp.invokeMethod('probe', { host: address, port, timeoutMs: probeTimeoutMs }), silent]);
+    return await Promise.race([tcp.invoke('probe', { host: address, port, timeoutMs: probeTimeoutMs }), silent]);
   } finally {
     clearTimeout(deadline);
   }

@@ -24,34 +24,34 @@ export function createHostUpgradeFiles(): UpgradeHost {
   const progress = new EventChannel(hostEventChannels.downloadProgress);
   return {
     async documentsDirectory() {
-      const answer = await files.invokeMethod('documentsDirectory');
+      const answer = await files.invoke('documentsDirectory');
       if (typeof answer !== 'string' || answer === '') throw new AppError('NO_DOCUMENTS_DIRECTORY');
       return answer.replace(/\/+$/, '');
     },
     async exists(path) {
-      return (await files.invokeMethod('exists', { path })) === true;
+      return (await files.invoke('exists', { path })) === true;
     },
     async delete(path) {
-      await files.invokeMethod('delete', { path });
+      await files.invoke('delete', { path });
     },
     async rename(from, to) {
-      await files.invokeMethod('rename', { from, to });
+      await files.invoke('rename', { from, to });
     },
     async download(id, url, path, onProgress) {
       const stop = progress.listen((event) => {
         if (isProgress(event) && event.id === id) onProgress(event.received, event.total);
       });
       try {
-        await files.invokeMethod('download', { id, url, path });
+        await files.invoke('download', { id, url, path });
       } finally {
         stop();
       }
     },
     async cancelDownload(id) {
-      await files.invokeMethod('cancelDownload', { id });
+      await files.invoke('cancelDownload', { id });
     },
     async openFile(path) {
-      await files.invokeMethod('openFile', { path });
+      await files.invoke('openFile', { path });
     },
   };
 }

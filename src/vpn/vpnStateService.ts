@@ -105,7 +105,7 @@ export class VpnStateService {
   /** Asks the host to report the tunnel's state; the answer carries nothing. */
   async observeVpnState(): Promise<void> {
     try {
-      await this.#channel.invokeMethod('observe');
+      await this.#channel.invoke('observe');
     } catch (error) {
       this.#deps.logger.error(`Observe ${codeWordUpper()} status failed with error.`, error);
       throw error;
@@ -144,7 +144,7 @@ export class VpnStateService {
       const sent = { cancelled: false };
       this.#awaitingHost = sent;
       try {
-        await this.#channel.invokeMethod('connect', args);
+        await this.#channel.invoke('connect', args);
       } finally {
         if (this.#awaitingHost === sent) this.#awaitingHost = undefined;
       }
@@ -178,7 +178,7 @@ export class VpnStateService {
 
   async #sendDisconnect(): Promise<void> {
     try {
-      await this.#channel.invokeMethod('disconnect');
+      await this.#channel.invoke('disconnect');
     } catch (error) {
       this.#deps.logger.error(`Disconnect ${codeWordUpper()} failed with error.`, error);
       throw error;

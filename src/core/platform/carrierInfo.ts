@@ -34,7 +34,7 @@ export class CarrierInfoChannel implements CarrierInfoPlatform {
   async getCarrierInfo(): Promise<CarrierInfo> {
     let answer: unknown;
     try {
-      answer = await this.channel.invokeMethod('get_carrier_info_kq');
+      answer = await this.channel.invoke('get_carrier_info_kq');
     } catch (error) {
       if (error instanceof PlatformError) return {};
       throw error;

@@ -30,7 +30,7 @@ export interface HiddenWebViews {
   open(url: string, handlers: HiddenWebViewHandlers): OpenWebView;
 }
 
-type Channel = Pick<MethodChannel<typeof hostChannels.webView>, 'invokeMethod'>;
+type Channel = Pick<MethodChannel<typeof hostChannels.webView>, 'invoke'>;
 type Events = Pick<EventChannel<typeof hostEventChannels.webView>, 'listen'>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -59,7 +59,7 @@ export function createHiddenWebViews(
         if (event.kind === 'navigation' && typeof event.url === 'string' && typeof event.request === 'number') {
           const request = event.request;
           handlers.onNavigation(event.url, () => {
-            if (!closed) void channel.invokeMethod('allowNavigation', { view, request }).catch(() => {});
+            if (!closed) void channel.invoke('allowNavigation', { view, request }).catch(() => {});
           });
         } else if (event.kind === 'progress') {
           handlers.onProgress();
@@ -71,9 +71,9 @@ export function createHiddenWebViews(
         if (closed) return;
         closed = true;
         stopListening();
-        void channel.invokeMethod('close', { view }).catch(() => {});
+        void channel.invoke('close', { view }).catch(() => {});
       };
-      const ready = channel.invokeMethod('open', { view, url: address }).then(
+      const ready = channel.invoke('open', { view, url: address }).then(
         () => undefined,
         (error: unknown) => {
           close();
@@ -83,7 +83,7 @@ export function createHiddenWebViews(
       return {
         ready,
         async currentUrl() {
-          const answer = await channel.invokeMethod('currentUrl', { view });
+          const answer = await channel.invoke('currentUrl', { view });
           return typeof answer === 'string' ? answer : undefined;
         },
         close,

@@ -68,7 +68,7 @@ export function createHostHttpAdapter(): AxiosAdapter {
         ...(timeoutMs !== undefined ? { timeoutMs } : {}),
       };
 
-      channel.invokeMethod('send', request).then(
+      channel.invoke('send', request).then(
         (answer) => {
           if (!finish()) return;
           if (!isHttpAnswer(answer)) {

@@ -51,7 +51,7 @@ describe('MethodChannel', () => {
     const invoke = vi.fn().mockResolvedValue({ any: 'shape' });
     installHost({ invoke });
 
-    const answer = await new MethodChannel(hostChannels.vpn).invokeMethod('connect', { conf: '{}', global: true });
+    const answer = await new MethodChannel(hostChannels.vpn).invoke('connect', { conf: '{}', global: true });
 
     expect(invoke).toHaveBeenCalledWith('app.qiv.channel/vpn', 'connect', { conf: '{}', global: true });
     expect(answer).toEqual({ any: 'shape' });
@@ -61,20 +61,20 @@ describe('MethodChannel', () => {
     const invoke = vi.fn().mockResolvedValue(undefined);
     installHost({ invoke });
 
-    await expect(new MethodChannel(hostChannels.utils).invokeMethod('getCoreVersion')).resolves.toBeNull();
+    await expect(new MethodChannel(hostChannels.utils).invoke('getCoreVersion')).resolves.toBeNull();
     expect(invoke).toHaveBeenCalledWith('app.qiv.channel/utils', 'getCoreVersion', undefined);
   });
 
   it('takes the host at call time, not when the channel is made', async () => {
     const channel = new MethodChannel(hostChannels.utils);
     installHost({ invoke: () => Promise.resolve('first') });
-    await expect(channel.invokeMethod('getCoreVersion')).resolves.toBe('first');
+    await expect(channel.invoke('getCoreVersion')).resolves.toBe('first');
     installHost({ invoke: () => Promise.resolve('second') });
-    await expect(channel.invokeMethod('getCoreVersion')).resolves.toBe('second');
+    await expect(channel.invoke('getCoreVersion')).resolves.toBe('second');
   });
 
   it('fails as a pending result, not by throwing, when no platform is installed', async () => {
-    const pending = new MethodChannel(hostChannels.utils).invokeMethod('getCoreVersion');
+    const pending = new MethodChannel(hostChannels.utils).invoke('getCoreVersion');
     await expect(pending).rejects.toThrow('platform services are not installed');
   });
 
@@ -84,7 +84,7 @@ describe('MethodChannel', () => {
   ])('turns the host failure $failure.code into a PlatformError with its code', async ({ failure, message, text }) => {
     installHost({ invoke: () => rejectWith(failure) });
 
-    const error: unknown = await new MethodChannel(hostChannels.vpn).invokeMethod('disconnect').catch((e: unknown) => e);
+    const error: unknown = await new MethodChannel(hostChannels.vpn).invoke('disconnect').catch((e: unknown) => e);
 
     expect(error).toBeInstanceOf(PlatformError);
     expect(error).not.toBeInstanceOf(MissingHostHandlerError);
@@ -97,7 +97,7 @@ describe('MethodChannel', () => {
     installHost({ invoke: () => rejectWith({ code: 'NO_HANDLER', missing: true }) });
 
     const error: unknown = await new MethodChannel(hostChannels.packageInfo)
-      .invokeMethod('saveStringForCrossPackageSharing', { key: 'user_sid', value: 'x' })
+      .invoke('saveStringForCrossPackageSharing', { key: 'user_sid', value: 'x' })
       .catch((e: unknown) => e);
 
     expect(error).toBeInstanceOf(MissingHostHandlerError);
@@ -111,7 +111,7 @@ describe('MethodChannel', () => {
     { name: 'a text', rejection: 'odd' },
   ])('passes $name on unchanged', async ({ rejection }) => {
     installHost({ invoke: () => rejectWith(rejection) });
-    await expect(new MethodChannel(hostChannels.utils).invokeMethod('init', { debug: false, instance: 'qiv' })).rejects.toBe(rejection);
+    await expect(new MethodChannel(hostChannels.utils).invoke('init', { debug: false, instance: 'qiv' })).rejects.toBe(rejection);
   });
 });
 
@@ -165,7 +165,7 @@ describe('EventChannel', () => {
 
   it('as a stream, listens per subscription and stops on unsubscribe', () => {
     const host = installEventHost();
-    const stream = new EventChannel(hostEventChannels.vpnState).receiveBroadcastStream();
+    const stream = new EventChannel(hostEventChannels.vpnState).events();
     expect(host.count()).toBe(0);
 
     const first: unknown[] = [];
@@ -185,7 +185,7 @@ describe('EventChannel', () => {
   it('as a stream, ends a subscription with the host error and stops listening', () => {
     const host = installEventHost();
     const error = vi.fn();
-    new EventChannel(hostEventChannels.vpnState).receiveBroadcastStream().subscribe({ error });
+    new EventChannel(hostEventChannels.vpnState).events().subscribe({ error });
 
     host.fail({ code: 'NO_HANDLER', missing: true });
 

@@ -58,7 +58,7 @@ export class MethodChannel<C extends HostChannelName> {
    * `HostAnswer` is what the host promises, and the reader checks it before use. Fails with a
    * `PlatformError` for a host failure and a `MissingHostHandlerError` when the host has no such method.
    */
-  async invokeMethod<M extends HostMethodName<C>>(method: M, ...args: ArgsOf<C, M>): Promise<unknown> {
+  async invoke<M extends HostMethodName<C>>(method: M, ...args: ArgsOf<C, M>): Promise<unknown> {
     const host = platform().host;
     try {
       const answer = await host.invoke(this.name, method, args[0]);
@@ -93,7 +93,7 @@ export class EventChannel<C extends HostEventChannelName> {
    * The events as a stream; each subscription listens on its own and stops when unsubscribed. A host
    * error ends the subscription (use `listen` where errors must not).
    */
-  receiveBroadcastStream(): Observable<unknown> {
+  events(): Observable<unknown> {
     return new Observable<unknown>((subscriber) =>
       this.listen(
         (event) => subscriber.next(event),

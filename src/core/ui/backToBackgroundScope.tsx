@@ -41,7 +41,7 @@ export function BackToBackgroundScope({ moveToBackgroundOnBack, children }: Back
 
 async function moveToBackground(): Promise<void> {
   try {
-    await utilsChannel.invokeMethod('runOnBackground');
+    await utilsChannel.invoke('runOnBackground');
   } catch {
     // The key then does nothing visible.
   }
