@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brandingColourDefaults, brandingImageNames } from '../../src/core/platform/embeddedAppConfig';
 import { hostChannels, hostEventChannels, type HostChannelName } from '../../src/core/platform/hostSchema';
-import { MethodChannel, MissingHostHandlerError, PlatformError } from '../../src/core/platform/methodChannel';
+import { HostChannel, MissingHostHandlerError, PlatformError } from '../../src/core/platform/hostChannel';
 import { installPlatform, type Platform } from '../../src/core/platform/platform';
 import { createSimulatedHost, type SimulatedHost, type SimulatedHostOptions } from './simulatedHost';
 
@@ -17,7 +17,7 @@ function start(options: SimulatedHostOptions = {}) {
 }
 
 function channel<C extends HostChannelName>(name: C) {
-  return new MethodChannel(name);
+  return new HostChannel(name);
 }
 
 /** Settles a pending result to what it became, without waiting for it to settle. */
@@ -71,7 +71,7 @@ describe('answers', () => {
 
   it('is reached through method channels like any host: a missing method is a MissingHostHandlerError', async () => {
     start();
-    const error: unknown = await new MethodChannel('app.qiv.channel/none' as typeof hostChannels.utils).invoke('getCoreVersion').catch((e: unknown) => e);
+    const error: unknown = await new HostChannel('app.qiv.channel/none' as typeof hostChannels.utils).invoke('getCoreVersion').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(MissingHostHandlerError);
   });
 

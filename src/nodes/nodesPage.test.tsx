@@ -3,7 +3,7 @@ import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostChannels } from '../core/platform/hostSchema';
 import { appLogger } from '../core/platform/logger';
-import { PlatformError } from '../core/platform/methodChannel';
+import { PlatformError } from '../core/platform/hostChannel';
 import { preferenceStore } from '../core/storage/preferenceStore';
 import { toasts } from '../core/ui/overlay';
 import { inAct, renderWithRoot, settle } from '../testing/renderWithRoot';

@@ -1,7 +1,7 @@
 // The host's file system, download and file opener, read through the files channel. Answers are checked
 // here: the host's data is plain JSON.
 import { AppError } from '../core/errors';
-import { EventChannel, MethodChannel } from '../core/platform/methodChannel';
+import { HostEventChannel, HostChannel } from '../core/platform/hostChannel';
 import { hostChannels, hostEventChannels, type FileDownloadProgress } from '../core/platform/hostSchema';
 import type { UpgradePackageFiles } from './versionControl';
 
@@ -20,8 +20,8 @@ function isProgress(event: unknown): event is FileDownloadProgress {
 }
 
 export function createHostUpgradeFiles(): UpgradeHost {
-  const files = new MethodChannel(hostChannels.files);
-  const progress = new EventChannel(hostEventChannels.downloadProgress);
+  const files = new HostChannel(hostChannels.files);
+  const progress = new HostEventChannel(hostEventChannels.downloadProgress);
   return {
     async documentsDirectory() {
       const answer = await files.invoke('documentsDirectory');

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installTestPlatform } from '../../testing/testPlatform';
 import { CarrierInfoChannel, CarrierInfoPlugin, getCarrierInfo, normaliseCarrierName, type CarrierInfo } from './carrierInfo';
 import { hostChannels } from './hostSchema';
-import { MissingHostHandlerError } from './methodChannel';
+import { MissingHostHandlerError } from './hostChannel';
 
 const { carrierInfo } = hostChannels;
 const method = 'get_carrier_info_kq';

@@ -3,11 +3,11 @@
 import { getCarrierInfo, normaliseCarrierName } from './carrierInfo';
 import type { DeviceProfile } from './deviceProfile';
 import { hostChannels } from './hostSchema';
-import { MethodChannel } from './methodChannel';
+import { HostChannel } from './hostChannel';
 import { platform } from './platform';
 
-const utilsChannel = new MethodChannel(hostChannels.utils);
-const windowsChannel = new MethodChannel(hostChannels.windowsDeviceInfo);
+const utilsChannel = new HostChannel(hostChannels.utils);
+const windowsChannel = new HostChannel(hostChannels.windowsDeviceInfo);
 
 async function optionalText(ask: () => Promise<unknown>): Promise<string | undefined> {
   try {

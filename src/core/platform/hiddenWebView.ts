@@ -1,6 +1,6 @@
 // The host's invisible web view: it runs a page for real (redirects, scripts) outside the application's
 // own page and reports each navigation the page starts, which happens only when it is allowed.
-import { EventChannel, MethodChannel } from './methodChannel';
+import { HostEventChannel, HostChannel } from './hostChannel';
 import { hostChannels, hostEventChannels } from './hostSchema';
 import { openableAddress, webSchemes } from './openableAddress';
 
@@ -30,8 +30,8 @@ export interface HiddenWebViews {
   open(url: string, handlers: HiddenWebViewHandlers): OpenWebView;
 }
 
-type Channel = Pick<MethodChannel<typeof hostChannels.webView>, 'invoke'>;
-type Events = Pick<EventChannel<typeof hostEventChannels.webView>, 'listen'>;
+type Channel = Pick<HostChannel<typeof hostChannels.webView>, 'invoke'>;
+type Events = Pick<HostEventChannel<typeof hostEventChannels.webView>, 'listen'>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -41,8 +41,8 @@ let nextView = 1;
 
 /** The web views of the host behind `channel`; events that are not well formed are dropped. */
 export function createHiddenWebViews(
-  channel: Channel = new MethodChannel(hostChannels.webView),
-  events: Events = new EventChannel(hostEventChannels.webView),
+  channel: Channel = new HostChannel(hostChannels.webView),
+  events: Events = new HostEventChannel(hostEventChannels.webView),
 ): HiddenWebViews {
   return {
     open(url, handlers) {

@@ -2,7 +2,7 @@
 // implementation before the application starts; the application never knows which host it runs in.
 
 /**
- * What a host answers when a call fails. A bridge rejects `invoke` with this shape; `MethodChannel` turns
+ * What a host answers when a call fails. A bridge rejects `invoke` with this shape; `HostChannel` turns
  * it into a `PlatformError` (or a `MissingHostHandlerError` when `missing` is set).
  */
 export interface HostFailure {

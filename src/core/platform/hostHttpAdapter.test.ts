@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from './hostBridge';
 import { createHostHttpAdapter } from './hostHttpAdapter';
 import type { HostHttpRequest, HostHttpResponse } from './hostSchema';
-import { MissingHostHandlerError, PlatformError } from './methodChannel';
+import { MissingHostHandlerError, PlatformError } from './hostChannel';
 import { installPlatform, type Platform } from './platform';
 
 type Invoke = (channel: string, method: string, args?: unknown) => Promise<unknown>;

@@ -6,7 +6,7 @@ import { createPreferenceStore } from '../storage/preferenceStore';
 import { buildInfo, coreVersion, installChannel, platformKind, Platforms, setBuildInfo, setCoreVersion, setPlatformKind } from './buildInfo';
 import { brandingImageNames, embeddedAppConfig, setEmbeddedAppConfig } from './embeddedAppConfig';
 import { hostChannels } from './hostSchema';
-import { MissingHostHandlerError, PlatformError } from './methodChannel';
+import { MissingHostHandlerError, PlatformError } from './hostChannel';
 import type { HostOs, StoredValue } from './platform';
 import {
   distributionChannelOf,

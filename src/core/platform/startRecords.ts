@@ -27,12 +27,12 @@ import {
   type EmbeddedAppConfig,
 } from './embeddedAppConfig';
 import { hostChannels } from './hostSchema';
-import { MethodChannel } from './methodChannel';
+import { HostChannel } from './hostChannel';
 import { platform, type HostOs } from './platform';
 
-const utilsChannel = new MethodChannel(hostChannels.utils);
-const embedDataChannel = new MethodChannel(hostChannels.embedData);
-const installChannelChannel = new MethodChannel(hostChannels.installChannel);
+const utilsChannel = new HostChannel(hostChannels.utils);
+const embedDataChannel = new HostChannel(hostChannels.embedData);
+const installChannelChannel = new HostChannel(hostChannels.installChannel);
 
 // ---- branding ----
 

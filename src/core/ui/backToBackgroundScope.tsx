@@ -4,14 +4,14 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import type { AppNavigator, AppRoute } from '../navigation/navigator';
 import { useCurrentRoute } from '../navigation/screenContext';
 import { hostChannels } from '../platform/hostSchema';
-import { MethodChannel } from '../platform/methodChannel';
+import { HostChannel } from '../platform/hostChannel';
 
 interface ScopeEntry {
   readonly moveToBackgroundOnBack: () => boolean;
 }
 
 const scopesByRoute = new WeakMap<AppRoute, Set<ScopeEntry>>();
-const utilsChannel = new MethodChannel(hostChannels.utils);
+const utilsChannel = new HostChannel(hostChannels.utils);
 
 export interface BackToBackgroundScopeProps {
   readonly moveToBackgroundOnBack: boolean;

@@ -50,7 +50,7 @@ function channelError(failure: unknown, channel: string, method: string): unknow
 type ArgsOf<C extends HostChannelName, M extends HostMethodName<C>> =
   HostArgs<C, M> extends undefined ? [] : [args: HostArgs<C, M>];
 
-export class MethodChannel<C extends HostChannelName> {
+export class HostChannel<C extends HostChannelName> {
   constructor(readonly name: C) {}
 
   /**
@@ -69,7 +69,7 @@ export class MethodChannel<C extends HostChannelName> {
   }
 }
 
-export class EventChannel<C extends HostEventChannelName> {
+export class HostEventChannel<C extends HostEventChannelName> {
   constructor(readonly name: C) {}
 
   /**
