@@ -42,7 +42,7 @@ export function AccountPage() {
   const account = useAccount(session);
   const { context, t, subtitleStyle } = useAppConsumer();
   const push = (route: string) => {
-    context.navigator.pushNamed(route).catch((failure: unknown) => appLogger.error(`Opening ${route} from the account page failed`, failure));
+    context.navigator.push(route).catch((failure: unknown) => appLogger.error(`Opening ${route} from the account page failed`, failure));
   };
 
   return (

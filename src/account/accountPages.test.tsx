@@ -38,7 +38,7 @@ async function mountRoutes(session: TestAccountSession) {
   });
   const root = await renderWithRoot(() => <p>home</p>, { services });
   const open = async (route: string) => {
-    await inAct(() => void root.navigator.pushNamed(route));
+    await inAct(() => void root.navigator.push(route));
   };
   return { root, open };
 }

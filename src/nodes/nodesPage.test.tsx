@@ -70,7 +70,7 @@ async function openPage({ stored = [], current, strict = false, before }: PageOp
   const errorToasts = vi.spyOn(toasts, 'error');
   let closed: Promise<unknown> = Promise.resolve('open');
   await inAct(() => {
-    closed = view.navigator.pushNamed('/nodes');
+    closed = view.navigator.push('/nodes');
   });
   await settle();
   return {

@@ -56,7 +56,7 @@ export function CurrentNodeRow() {
   return (
     <HomeRowButton
       onTap={() => {
-        context.navigator.pushNamed('/nodes').catch(() => {});
+        context.navigator.push('/nodes').catch(() => {});
       }}
       leading={<NodeIcon key={node?.icon ?? ''} address={node?.icon} />}
       label={node?.name ?? t.translate('node.loading')}

@@ -163,7 +163,7 @@ describe('a page pushed over a dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: '点了 0 次' }));
     let page: Promise<unknown> = Promise.resolve();
     await inAct(() => {
-      page = root.navigator.pushNamed('/');
+      page = root.navigator.push('/');
     });
     finishTransitions();
     return { answer, page };
