@@ -20,7 +20,7 @@ import {
   type AppLocale,
 } from './storage/translations';
 import { useValue } from './support/useValue';
-import { maybePop } from './ui/backToBackgroundScope';
+import { goBack } from './ui/backToBackgroundScope';
 import { setDesignScale, useDesignScale } from './ui/designScale';
 import { discardDialogsOf, topDialogOf } from './ui/dialogs';
 import { OverlayHost, progressOverlayShown, publishAppTranslations, useProgressOverlayShown } from './ui/overlay';
@@ -58,7 +58,7 @@ export async function handleBackKey(navigator: AppNavigator): Promise<boolean> {
     if (dialog.dismissible) dialog.close();
     return true;
   }
-  return maybePop(navigator);
+  return goBack(navigator);
 }
 
 /** Sets the design scale from the root's own size before anything under it is built, and on every resize. */

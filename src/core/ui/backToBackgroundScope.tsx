@@ -52,7 +52,7 @@ async function moveToBackground(): Promise<void> {
  * background does so and keeps the route; otherwise the route is popped when one is under it. Answers
  * whether the key was dealt with.
  */
-export async function maybePop(navigator: AppNavigator): Promise<boolean> {
+export async function goBack(navigator: AppNavigator): Promise<boolean> {
   const top = navigator.topRoute;
   const scopes = top ? [...(scopesByRoute.get(top) ?? [])] : [];
   if (scopes.some((scope) => scope.moveToBackgroundOnBack())) {
