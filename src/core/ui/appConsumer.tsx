@@ -28,7 +28,7 @@ export function useAppConsumer(): AppConsumerValues {
   return { context, t, titleStyle: styles.titleStyle, subtitleStyle: styles.subtitleStyle, captionStyle: styles.captionStyle };
 }
 
-export type AppConsumerBuilder = (
+export type AppConsumerRender = (
   context: ScreenContext,
   translations: AppTranslations,
   titleStyle: CSSProperties,
@@ -36,7 +36,7 @@ export type AppConsumerBuilder = (
   captionStyle: CSSProperties,
 ) => ReactNode;
 
-export function AppConsumer({ builder }: { readonly builder: AppConsumerBuilder }) {
+export function AppConsumer({ builder }: { readonly builder: AppConsumerRender }) {
   const { context, t, titleStyle, subtitleStyle, captionStyle } = useAppConsumer();
   return <>{builder(context, t, titleStyle, subtitleStyle, captionStyle)}</>;
 }
