@@ -1,14 +1,14 @@
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import type { AssetBundle } from '../platform/platform';
+import type { AssetLoader } from '../platform/platform';
 import { AppLocalizationsDelegate, type AppLocale } from '../storage/translations';
 import { TranslationsScope, useTranslations } from './translationsScope';
 
 const zhCN: AppLocale = { languageCode: 'zh', countryCode: 'CN' };
 const enUS: AppLocale = { languageCode: 'en', countryCode: 'US' };
 
-interface PendingAssets extends AssetBundle {
+interface PendingAssets extends AssetLoader {
   readonly asked: string[];
   /** Completes every load of `path`, pending or later, with `text`, or fails it when `text` is an error. */
   settle(path: string, text: string | Error): Promise<void>;
