@@ -26,7 +26,7 @@ import { fetchOrder, fetchUnpaidOrders } from './store/orders';
 import { createOrderTracking } from './store/orderTracking';
 import { createPaymentMethodList, fetchStorePaymentMethods, paymentMethodsPreference } from './store/paymentMethods';
 import { createProductCatalog, fetchStoreProducts, productsPreference } from './store/products';
-import type { StoreFeature } from './store/storeFeature';
+import type { StoreFeature } from './store/storeContext';
 import { createHostUpgradeFiles, type UpgradeHost } from './upgrade/upgradeHost';
 import { createVersionControl, type UpgradeDialogs, type VersionControlStore } from './upgrade/versionControl';
 import type { ConnectionControlDeps } from './vpn/connectionControl';

@@ -3,7 +3,7 @@
 // page or loader that is not built yet is a stand-in bound here, so building it replaces one binding.
 import { createElement, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
-import { AccountSessionContext, useAccountSession } from './account/accountSessionContext';
+import { AccountSessionContext, useAccountSession } from './account/accountContext';
 import type { AccountSession } from './account/accountSession';
 import { MembershipBuilder } from './account/membershipBuilder';
 import type { MigrationScreenProps } from './account/migrationScreen';
@@ -29,14 +29,15 @@ import { BrandedScreenPage } from './core/ui/brandedScreenPage';
 import { onDemand, type OnDemand } from './core/ui/onDemand';
 import { appTranslations, toasts } from './core/ui/overlay';
 import { PageScaffold } from './core/ui/pageScaffold';
-import { EngagementContext, loadEngagementCode, useEngagement, type AppEngagement } from './engagement/appEngagement';
+import { loadEngagementCode, type AppEngagement } from './engagement/appEngagement';
+import { EngagementContext, useEngagement } from './engagement/engagementContext';
 import type { ReferralShare } from './engagement/referralShare';
 import { createShareButtonBuilder } from './engagement/shareButtonBuilder';
-import { NodeStoreContext } from './nodes/nodeStoreContext';
+import { NodeStoreContext } from './nodes/nodesContext';
 import type { Coupon } from './store/couponRecord';
 import { isVipExpiredPromptCoupon } from './store/coupons';
 import { createOrderUpdateHandler, type TrackedOrder } from './store/orderTracking';
-import { StoreContext } from './store/storeFeature';
+import { StoreContext } from './store/storeContext';
 import type { UpgradeDialogs } from './upgrade/versionControl';
 import { rootNavigatorContext } from './core/navigation/screenContext';
 import { VpnHomePanel, type VpnHomePanelProps } from './vpn/homePanel';

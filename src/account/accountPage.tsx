@@ -15,7 +15,7 @@ import { argbToCss } from '../core/ui/format';
 import { toasts } from '../core/ui/overlay';
 import { PageScaffold } from '../core/ui/pageScaffold';
 import type { AccountRecord } from './accountRecord';
-import { useAccountSession } from './accountSessionContext';
+import { useAccountSession } from './accountContext';
 import { useAccount } from './useAccount';
 
 const arrowGrey = argbToCss(0xff9e9e9e);

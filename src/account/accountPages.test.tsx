@@ -7,7 +7,7 @@ import { createTestAccountSession, refusedRequest, testAccount, type TestAccount
 import { inAct, renderWithRoot, settle } from '../testing/renderWithRoot';
 import { createTestServices } from '../testing/testServices';
 import { AccountPage } from './accountPage';
-import { AccountSessionContext } from './accountSessionContext';
+import { AccountSessionContext } from './accountContext';
 import { PasswordPage } from './passwordPage';
 import { SignInRoutePage } from './signInPage';
 

@@ -2,7 +2,7 @@
 // render, rendered again for every new record on the account stream.
 import { useCallback, useContext, useSyncExternalStore } from 'react';
 import { missingProvider } from '../core/support/useProvided';
-import { AccountSessionContext } from './accountSessionContext';
+import { AccountSessionContext } from './accountContext';
 import type { AccountRecord } from './accountRecord';
 import type { AccountSession } from './accountSession';
 

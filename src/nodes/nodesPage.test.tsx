@@ -14,7 +14,7 @@ import * as latency from './latency';
 import { nodeRecordsFromJson } from './nodeRecords';
 import { createNodeStore, type NodeService } from './nodes';
 import { NodesPage } from './nodesPage';
-import { NodeStoreContext } from './nodeStoreContext';
+import { NodeStoreContext } from './nodesContext';
 
 // The node service answers in its JSON form, read by the records' own reader, as the real one does.
 const fake = { getNodes: vi.fn<() => Promise<unknown>>() };

@@ -15,7 +15,7 @@ import { PaymentMethod } from './paymentMethodRecord';
 import { createPaymentMethodList, paymentMethodsPreference } from './paymentMethods';
 import { Product } from './productRecord';
 import { createProductCatalog, productsPreference } from './products';
-import type { StoreFeature } from './storeFeature';
+import type { StoreFeature } from './storeContext';
 
 beforeAll(() => {
   if (!isEmbeddedAppConfigSet()) setEmbeddedAppConfig(readEmbeddedAppConfig({}));

@@ -9,7 +9,7 @@ import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
 import type { NodeRecord } from '../nodes/nodeRecords';
-import { useNodeStore } from '../nodes/nodeStoreContext';
+import { useNodeStore } from '../nodes/nodesContext';
 import { HomeRowButton } from './homeRowButton';
 import { useRecordStream } from '../core/support/useRecordStream';
 import { useValue } from '../core/support/useValue';
