@@ -28,9 +28,9 @@ describe('installAppServices', () => {
       return null;
     }
     render(
-      <services.FeatureScope>
+      <services.FeatureProvider>
         <Probe />
-      </services.FeatureScope>,
+      </services.FeatureProvider>,
     );
 
     // A second session would keep the first id it read.

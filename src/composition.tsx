@@ -267,8 +267,8 @@ export function orderFollower(
 }
 
 /** The contexts through which the features' screens reach the application's instances. */
-function featureScope({ account, nodeStore, vpn, store, engagement }: AppFeatures): AppServices['FeatureScope'] {
-  return function FeatureScope({ children }: { readonly children: ReactNode }) {
+function featureProvider({ account, nodeStore, vpn, store, engagement }: AppFeatures): AppServices['FeatureProvider'] {
+  return function FeatureProvider({ children }: { readonly children: ReactNode }) {
     return createElement(
       AccountSessionContext.Provider,
       { value: account },
@@ -290,7 +290,7 @@ export function createAppServices(features: AppFeatures): AppServices {
   const { account, nodeStore, versionControl, store } = features;
   const checkServices = commonCheckServices(features);
   return {
-    FeatureScope: featureScope(features),
+    FeatureProvider: featureProvider(features),
     start: {
       hasAccount: () => account.currentAccount() !== undefined,
       currentSession: account.currentSession,

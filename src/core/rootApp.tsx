@@ -25,7 +25,7 @@ import { setDesignScale, useDesignScale } from './ui/designScale';
 import { discardDialogsOf, topDialogOf } from './ui/dialogs';
 import { OverlayHost, progressOverlayShown, publishAppTranslations, useProgressOverlayShown } from './ui/overlay';
 import { createAppTheme } from './ui/theme';
-import { TranslationsScope, useTranslations } from './ui/translationsScope';
+import { TranslationsProvider, useTranslations } from './ui/translationsProvider';
 
 export interface RootAppProps {
   /** The screen at "/". */
@@ -166,11 +166,11 @@ export function RootApp({ home, services, languages = languageMap }: RootAppProp
     <AppServicesContext.Provider value={services}>
       <NavigatorContext.Provider value={navigator}>
         <DesignScaleFrame>
-          <TranslationsScope locale={locale} onError={reportTranslationsFailure}>
-            <services.FeatureScope>
+          <TranslationsProvider locale={locale} onError={reportTranslationsFailure}>
+            <services.FeatureProvider>
               <Shell navigator={navigator} home={home} services={services} />
-            </services.FeatureScope>
-          </TranslationsScope>
+            </services.FeatureProvider>
+          </TranslationsProvider>
         </DesignScaleFrame>
       </NavigatorContext.Provider>
     </AppServicesContext.Provider>

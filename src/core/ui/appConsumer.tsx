@@ -5,7 +5,7 @@ import { useScreenContext, type ScreenContext } from '../navigation/screenContex
 import type { AppTranslations } from '../storage/translations';
 import { useDesignScale } from './designScale';
 import { appTextStyles } from './theme';
-import { useTranslations } from './translationsScope';
+import { useTranslations } from './translationsProvider';
 
 export interface AppConsumerValues {
   readonly context: ScreenContext;
@@ -17,7 +17,7 @@ export interface AppConsumerValues {
 
 /**
  * The screen's context, translations and the theme's three text styles. Fails outside a route of the
- * root, outside the translations scope, or under a theme without the styles. The component also renders
+ * root, outside the translations provider, or under a theme without the styles. The component also renders
  * again when the design scale changes, so sizes in design units follow the window.
  */
 export function useAppConsumer(): AppConsumerValues {
