@@ -13,7 +13,7 @@ import { checkConnectivity } from './core/platform/connectivity';
 import { deviceProfile } from './core/platform/deviceProfile';
 import { hostChannels } from './core/platform/hostSchema';
 import { appLogger } from './core/platform/logger';
-import { MethodChannel } from './core/platform/methodChannel';
+import { HostChannel } from './core/platform/hostChannel';
 import { platform as installedPlatform, type Platform } from './core/platform/platform';
 import { currentAppSettings } from './core/storage/appSettings';
 import { preferenceStore, type PreferenceStore } from './core/storage/preferenceStore';
@@ -26,7 +26,7 @@ import { fetchOrder, fetchUnpaidOrders } from './store/orders';
 import { createOrderTracking } from './store/orderTracking';
 import { createPaymentMethodList, fetchStorePaymentMethods, paymentMethodsPreference } from './store/paymentMethods';
 import { createProductCatalog, fetchStoreProducts, productsPreference } from './store/products';
-import type { StoreFeature } from './store/storeFeature';
+import type { StoreFeature } from './store/storeContext';
 import { createHostUpgradeFiles, type UpgradeHost } from './upgrade/upgradeHost';
 import { createVersionControl, type UpgradeDialogs, type VersionControlStore } from './upgrade/versionControl';
 import type { ConnectionControlDeps } from './vpn/connectionControl';
@@ -62,7 +62,7 @@ export function appAccountSessionDeps(
     api: () => new AccountApi(apiClient(), readAccount),
     preferences,
     clock: ServerClock,
-    packageInfo: new MethodChannel(hostChannels.packageInfo),
+    packageInfo: new HostChannel(hostChannels.packageInfo),
     deviceProfile,
     logger: appLogger,
     onAccountLoaders: { refreshQuests: () => quests.refreshQuests(), loadCoupons: () => coupons.loadCoupons() },

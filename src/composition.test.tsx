@@ -1,12 +1,12 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountSession } from './account/accountSession';
-import { useAccountSession, type AccountScreensSession } from './account/accountSessionContext';
+import { useAccountSession, type AccountScreensSession } from './account/accountContext';
 import { installAppServices } from './composition';
 import { apiContext } from './core/backend/apiContext';
 import { hostChannels, hostEventChannels } from './core/platform/hostSchema';
 import { preferenceStore } from './core/storage/preferenceStore';
-import { useNodeStore } from './nodes/nodeStoreContext';
+import { useNodeStore } from './nodes/nodesContext';
 import type { NodeStore } from './nodes/nodes';
 import { testAccount } from './testing/accountScreenSession';
 import { installTestPlatform } from './testing/testPlatform';
@@ -28,9 +28,9 @@ describe('installAppServices', () => {
       return null;
     }
     render(
-      <services.FeatureScope>
+      <services.FeatureProvider>
         <Probe />
-      </services.FeatureScope>,
+      </services.FeatureProvider>,
     );
 
     // A second session would keep the first id it read.

@@ -2,7 +2,7 @@
 // object through which the core reaches the features, and the API context of every back-end client.
 import { createElement, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
-import { AccountSessionContext, useAccountSession } from './account/accountSessionContext';
+import { AccountSessionContext, useAccountSession } from './account/accountContext';
 import type { AccountSession } from './account/accountSession';
 import { MembershipBuilder } from './account/membershipBuilder';
 import type { MigrationScreenProps } from './account/migrationScreen';
@@ -28,14 +28,15 @@ import { BrandedScreenPage } from './core/ui/brandedScreenPage';
 import { onDemand, type OnDemand } from './core/ui/onDemand';
 import { appTranslations, toasts } from './core/ui/overlay';
 import { PageScaffold } from './core/ui/pageScaffold';
-import { EngagementContext, loadEngagementCode, useEngagement, type AppEngagement } from './engagement/appEngagement';
+import { loadEngagementCode, type AppEngagement } from './engagement/appEngagement';
+import { EngagementContext, useEngagement } from './engagement/engagementContext';
 import type { ReferralShare } from './engagement/referralShare';
 import { createShareButtonBuilder } from './engagement/shareButtonBuilder';
-import { NodeStoreContext } from './nodes/nodeStoreContext';
+import { NodeStoreContext } from './nodes/nodesContext';
 import type { Coupon } from './store/couponRecord';
 import { isVipExpiredPromptCoupon } from './store/coupons';
 import { createOrderUpdateHandler, type TrackedOrder } from './store/orderTracking';
-import { StoreContext } from './store/storeFeature';
+import { StoreContext } from './store/storeContext';
 import type { UpgradeDialogs } from './upgrade/versionControl';
 import { rootNavigatorContext } from './core/navigation/screenContext';
 import { VpnHomePanel, type VpnHomePanelProps } from './vpn/homePanel';
@@ -265,8 +266,8 @@ export function orderFollower(
 }
 
 /** The contexts through which the features' screens reach the application's instances. */
-function featureScope({ account, nodeStore, vpn, store, engagement }: AppFeatures): AppServices['FeatureScope'] {
-  return function FeatureScope({ children }: { readonly children: ReactNode }) {
+function featureProvider({ account, nodeStore, vpn, store, engagement }: AppFeatures): AppServices['FeatureProvider'] {
+  return function FeatureProvider({ children }: { readonly children: ReactNode }) {
     return createElement(
       AccountSessionContext.Provider,
       { value: account },
@@ -288,7 +289,7 @@ export function createAppServices(features: AppFeatures): AppServices {
   const { account, nodeStore, versionControl, store } = features;
   const checkServices = commonCheckServices(features);
   return {
-    FeatureScope: featureScope(features),
+    FeatureProvider: featureProvider(features),
     start: {
       hasAccount: () => account.currentAccount() !== undefined,
       currentSession: account.currentSession,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brandingColourDefaults, brandingImageNames } from '../../src/core/platform/embeddedAppConfig';
 import { hostChannels, hostEventChannels, type HostChannelName } from '../../src/core/platform/hostSchema';
-import { MethodChannel, MissingPluginError, PlatformError } from '../../src/core/platform/methodChannel';
+import { HostChannel, MissingHostHandlerError, PlatformError } from '../../src/core/platform/hostChannel';
 import { installPlatform, type Platform } from '../../src/core/platform/platform';
 import { createSimulatedHost, type SimulatedHost, type SimulatedHostOptions } from './simulatedHost';
 
@@ -17,7 +17,7 @@ function start(options: SimulatedHostOptions = {}) {
 }
 
 function channel<C extends HostChannelName>(name: C) {
-  return new MethodChannel(name);
+  return new HostChannel(name);
 }
 
 /** Settles a pending result to what it became, without waiting for it to settle. */
@@ -69,10 +69,10 @@ describe('answers', () => {
     await expect(host.bridge.invoke(channelName, method)).rejects.toMatchObject({ missing: true, code: expect.any(String) as unknown });
   });
 
-  it('is reached through method channels like any host: a missing method is a MissingPluginError', async () => {
+  it('is reached through method channels like any host: a missing method is a MissingHostHandlerError', async () => {
     start();
-    const error: unknown = await new MethodChannel('app.qiv.channel/none' as typeof hostChannels.utils).invokeMethod('getCoreVersion').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(MissingPluginError);
+    const error: unknown = await new HostChannel('app.qiv.channel/none' as typeof hostChannels.utils).invoke('getCoreVersion').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MissingHostHandlerError);
   });
 
   it('fails a call whose arguments it cannot read instead of breaking', async () => {
@@ -84,25 +84,25 @@ describe('answers', () => {
     {
       name: 'a carrier without a country code',
       options: { carrier: { carrierName: 'China Unicom' } },
-      call: () => channel(hostChannels.carrierInfo).invokeMethod('get_carrier_info_kq'),
+      call: () => channel(hostChannels.carrierInfo).invoke('get_carrier_info_kq'),
       expected: { carrierName: 'China Unicom' },
     },
     {
       name: 'no carrier answer',
       options: { carrier: null },
-      call: () => channel(hostChannels.carrierInfo).invokeMethod('get_carrier_info_kq'),
+      call: () => channel(hostChannels.carrierInfo).invoke('get_carrier_info_kq'),
       expected: null,
     },
     {
       name: 'no approximate id',
       options: { approxUdid: null },
-      call: () => channel(hostChannels.utils).invokeMethod('approxUdid'),
+      call: () => channel(hostChannels.utils).invoke('approxUdid'),
       expected: null,
     },
     {
       name: 'a Windows host without a brand',
       options: { windows: { brand: null } },
-      call: () => channel(hostChannels.windowsDeviceInfo).invokeMethod('getBrand'),
+      call: () => channel(hostChannels.windowsDeviceInfo).invoke('getBrand'),
       expected: null,
     },
   ])('answers what the options say: $name', async ({ options, call, expected }) => {
@@ -112,7 +112,7 @@ describe('answers', () => {
 
   it('keeps the strings saved for a successor package', async () => {
     const { control } = start();
-    await channel(hostChannels.packageInfo).invokeMethod('saveStringForCrossPackageSharing', { key: 'user_sid', value: 'c2lk' });
+    await channel(hostChannels.packageInfo).invoke('saveStringForCrossPackageSharing', { key: 'user_sid', value: 'c2lk' });
     expect(control.sharedStrings()).toEqual({ user_sid: 'c2lk' });
   });
 
@@ -121,7 +121,7 @@ describe('answers', () => {
     const states: unknown[] = [];
     control.device.watchLifecycle((state) => states.push(state));
 
-    await channel(hostChannels.utils).invokeMethod('runOnBackground');
+    await channel(hostChannels.utils).invoke('runOnBackground');
 
     expect(states).toEqual(['paused']);
     expect(control.device.lifecycle()).toBe('paused');
@@ -133,7 +133,7 @@ describe('branding', () => {
 
   it('hands over every key the app reads, each a text, the colours at their usual values', async () => {
     start();
-    const record = (await channel(hostChannels.embedData).invokeMethod('getData')) as Record<string, unknown>;
+    const record = (await channel(hostChannels.embedData).invoke('getData')) as Record<string, unknown>;
 
     for (const key of nameKeys) expect([key, typeof record[key]]).toEqual([key, 'string']);
     expect(Object.keys(brandingColourDefaults)).toHaveLength(32);
@@ -146,7 +146,7 @@ describe('branding', () => {
       branding: { app_name: '飞速', replacePackages: 'a.b, c.d', homepage: null },
       omitBranding: ['channel', 'menuTextColorHex'],
     });
-    const record = (await channel(hostChannels.embedData).invokeMethod('getData')) as Record<string, unknown>;
+    const record = (await channel(hostChannels.embedData).invoke('getData')) as Record<string, unknown>;
 
     expect(record).toMatchObject({ app_name: '飞速', replacePackages: 'a.b, c.d', homepage: null });
     expect(record).not.toHaveProperty('channel');
@@ -156,18 +156,18 @@ describe('branding', () => {
   it('hands over no images by default', async () => {
     start();
     for (const name of brandingImageNames) {
-      await expect(channel(hostChannels.embedData).invokeMethod('getImage', { name })).resolves.toBeNull();
+      await expect(channel(hostChannels.embedData).invoke('getImage', { name })).resolves.toBeNull();
     }
   });
 
   it('hands over PNG bytes for each of the six images when asked to, and none for other names', async () => {
     start({ images: true });
     for (const name of brandingImageNames) {
-      const bytes = await channel(hostChannels.embedData).invokeMethod('getImage', { name });
+      const bytes = await channel(hostChannels.embedData).invoke('getImage', { name });
       expect(bytes).toBeInstanceOf(Uint8Array);
       expect([...(bytes as Uint8Array).subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
     }
-    await expect(channel(hostChannels.embedData).invokeMethod('getImage', { name: 'splash' })).resolves.toBeNull();
+    await expect(channel(hostChannels.embedData).invoke('getImage', { name: 'splash' })).resolves.toBeNull();
   });
 });
 
@@ -186,7 +186,7 @@ describe('the tunnel', () => {
 
   it('connects: "starting" with the answer after 300 ms, "started" 300 ms later', async () => {
     const { events, control } = start();
-    const connect = track(channel(hostChannels.vpn).invokeMethod('connect', validConnect));
+    const connect = track(channel(hostChannels.vpn).invoke('connect', validConnect));
 
     await vi.advanceTimersByTimeAsync(299);
     expect(events).toEqual([]);
@@ -204,10 +204,10 @@ describe('the tunnel', () => {
 
   it('disconnects: "stopping", then "stopped"', async () => {
     const { events, control } = start();
-    await settled(channel(hostChannels.vpn).invokeMethod('connect', validConnect));
+    await settled(channel(hostChannels.vpn).invoke('connect', validConnect));
     events.length = 0;
 
-    await expect(channel(hostChannels.vpn).invokeMethod('disconnect')).resolves.toBeNull();
+    await expect(channel(hostChannels.vpn).invoke('disconnect')).resolves.toBeNull();
     await vi.advanceTimersByTimeAsync(100);
     expect(events).toEqual(['stopping']);
     await vi.advanceTimersByTimeAsync(300);
@@ -217,23 +217,23 @@ describe('the tunnel', () => {
 
   it('stops a tunnel that is still starting, which then never reports "started"', async () => {
     const { events } = start();
-    await settled(channel(hostChannels.vpn).invokeMethod('connect', validConnect), 300);
+    await settled(channel(hostChannels.vpn).invoke('connect', validConnect), 300);
 
-    await settled(channel(hostChannels.vpn).invokeMethod('disconnect'));
+    await settled(channel(hostChannels.vpn).invoke('disconnect'));
 
     expect(events).toEqual(['starting', 'stopping', 'stopped']);
   });
 
   it('reports nothing for a disconnect while stopped', async () => {
     const { events } = start();
-    await channel(hostChannels.vpn).invokeMethod('disconnect');
+    await channel(hostChannels.vpn).invoke('disconnect');
     await vi.runAllTimersAsync();
     expect(events).toEqual([]);
   });
 
   it('follows the delays of the options', async () => {
     const { events } = start({ tunnelDelays: { starting: 10, started: 20 } });
-    void channel(hostChannels.vpn).invokeMethod('connect', validConnect);
+    void channel(hostChannels.vpn).invoke('connect', validConnect);
     await vi.advanceTimersByTimeAsync(30);
     expect(events).toEqual(['starting', 'started']);
   });
@@ -241,7 +241,7 @@ describe('the tunnel', () => {
   it('fails with "USER_DENIED" once the user has refused, reporting no state', async () => {
     const { events, control } = start();
     control.vpn.setConnectMode('deny');
-    const connect = track(channel(hostChannels.vpn).invokeMethod('connect', validConnect));
+    const connect = track(channel(hostChannels.vpn).invoke('connect', validConnect));
 
     await vi.advanceTimersByTimeAsync(299);
     expect(connect.settled).toBe(false);
@@ -258,7 +258,7 @@ describe('the tunnel', () => {
     { mode: 'configurationError', code: 'CONFIGURATION_ERROR' },
   ] as const)('fails at once with "$code" in mode $mode, reporting no state', async ({ mode, code }) => {
     const { events } = start({ connectMode: mode });
-    await expect(channel(hostChannels.vpn).invokeMethod('connect', validConnect)).rejects.toMatchObject({ code });
+    await expect(channel(hostChannels.vpn).invoke('connect', validConnect)).rejects.toMatchObject({ code });
     await vi.runAllTimersAsync();
     expect(events).toEqual([]);
   });
@@ -276,7 +276,7 @@ describe('the tunnel', () => {
 
   it('hangs: connect never answers and nothing is reported until the tunnel is reset', async () => {
     const { events, control } = start({ connectMode: 'hang' });
-    const connect = track(channel(hostChannels.vpn).invokeMethod('connect', validConnect));
+    const connect = track(channel(hostChannels.vpn).invoke('connect', validConnect));
 
     await vi.advanceTimersByTimeAsync(60_000);
     expect(connect.settled).toBe(false);
@@ -289,7 +289,7 @@ describe('the tunnel', () => {
 
   it('stays "starting" in mode stuckStarting', async () => {
     const { events, control } = start({ connectMode: 'stuckStarting' });
-    await expect(settled(channel(hostChannels.vpn).invokeMethod('connect', validConnect), 60_000)).resolves.toBeNull();
+    await expect(settled(channel(hostChannels.vpn).invoke('connect', validConnect), 60_000)).resolves.toBeNull();
     expect(events).toEqual(['starting']);
     expect(control.vpn.state()).toBe('starting');
   });
@@ -299,7 +299,7 @@ describe('the tunnel', () => {
     control.vpn.drop();
     expect(events).toEqual([]);
 
-    await settled(channel(hostChannels.vpn).invokeMethod('connect', validConnect));
+    await settled(channel(hostChannels.vpn).invoke('connect', validConnect));
     control.vpn.drop();
 
     expect(events).toEqual(['starting', 'started', 'stopped']);
@@ -308,7 +308,7 @@ describe('the tunnel', () => {
 
   it('a drop while starting cancels the pending "started"', async () => {
     const { events, control } = start();
-    await settled(channel(hostChannels.vpn).invokeMethod('connect', validConnect), 300);
+    await settled(channel(hostChannels.vpn).invoke('connect', validConnect), 300);
     control.vpn.drop();
     await vi.runAllTimersAsync();
     expect(events).toEqual(['starting', 'stopped']);
@@ -317,21 +317,21 @@ describe('the tunnel', () => {
   it('reset stops a running tunnel (reporting it) and brings back the mode of the options', async () => {
     const { events, control } = start({ connectMode: 'deny' });
     control.vpn.setConnectMode('succeed');
-    await settled(channel(hostChannels.vpn).invokeMethod('connect', validConnect));
+    await settled(channel(hostChannels.vpn).invoke('connect', validConnect));
 
     control.vpn.reset();
     expect(events).toEqual(['starting', 'started', 'stopped']);
     expect(control.vpn.lastConnect()).toBeUndefined();
 
-    await expect(settled(channel(hostChannels.vpn).invokeMethod('connect', validConnect))).rejects.toMatchObject({
+    await expect(settled(channel(hostChannels.vpn).invoke('connect', validConnect))).rejects.toMatchObject({
       code: 'USER_DENIED',
     });
   });
 
   it('answers a connect while running without starting again', async () => {
     const { events } = start();
-    await settled(channel(hostChannels.vpn).invokeMethod('connect', validConnect));
-    await expect(settled(channel(hostChannels.vpn).invokeMethod('connect', validConnect))).resolves.toBeNull();
+    await settled(channel(hostChannels.vpn).invoke('connect', validConnect));
+    await expect(settled(channel(hostChannels.vpn).invoke('connect', validConnect))).resolves.toBeNull();
     expect(events).toEqual(['starting', 'started']);
   });
 
@@ -339,13 +339,13 @@ describe('the tunnel', () => {
     const { control } = start();
     const other = { ...validConnect, global: !validConnect.global };
     expect(control.vpn.running()).toBeUndefined();
-    await settled(channel(hostChannels.vpn).invokeMethod('connect', validConnect), 300);
+    await settled(channel(hostChannels.vpn).invoke('connect', validConnect), 300);
     expect(control.vpn.running()).toEqual(validConnect);
-    await settled(channel(hostChannels.vpn).invokeMethod('connect', other));
+    await settled(channel(hostChannels.vpn).invoke('connect', other));
     expect(control.vpn.lastConnect()).toEqual(other);
     expect(control.vpn.running()).toEqual(validConnect);
 
-    await channel(hostChannels.vpn).invokeMethod('disconnect');
+    await channel(hostChannels.vpn).invoke('disconnect');
     await vi.advanceTimersByTimeAsync(100);
     expect(control.vpn.running()).toEqual(validConnect);
     await vi.advanceTimersByTimeAsync(300);
@@ -354,7 +354,7 @@ describe('the tunnel', () => {
 
   it('reports where the tunnel stands to a new observer', async () => {
     const { events } = start();
-    await channel(hostChannels.vpn).invokeMethod('observe');
+    await channel(hostChannels.vpn).invoke('observe');
     await vi.runAllTimersAsync();
     expect(events).toEqual(['stopped']);
   });
@@ -417,24 +417,24 @@ describe('fixed outcomes', () => {
         { channel: hostChannels.utils, method: 'getCoreVersion', answer: 42 },
       ],
     });
-    await expect(channel(hostChannels.utils).invokeMethod('init', { debug: false, instance: 'qiv' })).rejects.toMatchObject({
+    await expect(channel(hostChannels.utils).invoke('init', { debug: false, instance: 'qiv' })).rejects.toMatchObject({
       code: 'INIT_FAILED',
       message: 'core missing',
     });
-    await expect(channel(hostChannels.utils).invokeMethod('getCoreVersion')).resolves.toBe(42);
+    await expect(channel(hostChannels.utils).invoke('getCoreVersion')).resolves.toBe(42);
   });
 
   it('can make a method missing, set and clear outcomes at run time, and reset to the options', async () => {
     const { control } = start({ outcomes: [{ channel: hostChannels.utils, method: 'getOsBrand', answer: 'fixed' }] });
     control.setOutcome(hostChannels.carrierInfo, 'get_carrier_info_kq', { failure: { code: 'NOT_AVAILABLE', missing: true } });
-    await expect(channel(hostChannels.carrierInfo).invokeMethod('get_carrier_info_kq')).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(channel(hostChannels.carrierInfo).invoke('get_carrier_info_kq')).rejects.toBeInstanceOf(MissingHostHandlerError);
 
     control.setOutcome(hostChannels.carrierInfo, 'get_carrier_info_kq', undefined);
-    await expect(channel(hostChannels.carrierInfo).invokeMethod('get_carrier_info_kq')).resolves.toHaveProperty('carrierName');
+    await expect(channel(hostChannels.carrierInfo).invoke('get_carrier_info_kq')).resolves.toHaveProperty('carrierName');
 
     control.setOutcome(hostChannels.utils, 'getOsBrand', undefined);
     control.reset();
-    await expect(channel(hostChannels.utils).invokeMethod('getOsBrand')).resolves.toBe('fixed');
+    await expect(channel(hostChannels.utils).invoke('getOsBrand')).resolves.toBe('fixed');
   });
 });
 

@@ -204,7 +204,7 @@ function failure(code: string, message?: string): SimulatedHostFailure {
 }
 
 function missing(message: string): SimulatedHostFailure {
-  return new SimulatedHostFailure({ code: 'MISSING_PLUGIN', message, missing: true });
+  return new SimulatedHostFailure({ code: 'NO_HANDLER', message, missing: true });
 }
 
 function createHub<T>() {

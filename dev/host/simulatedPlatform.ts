@@ -1,7 +1,7 @@
 // The platform services of the browser build: the simulated host's bridge and device (which records what
 // is copied and shared), the browser's own connectivity and visibility, and the real key-value store and
-// asset bundle.
-import { bundledAssets } from '../../src/core/platform/assetBundle';
+// bundled assets.
+import { bundledAssets } from '../../src/core/platform/bundledAssets';
 import { capacitorKeyValueStore } from '../../src/core/platform/capacitor/keyValueStore';
 import { nativeShareCancelMessage, shareSheetOver } from '../../src/core/platform/capacitor/shareSheet';
 import { createHostHttpAdapter } from '../../src/core/platform/hostHttpAdapter';

@@ -15,7 +15,7 @@ import { argbToCss } from '../core/ui/format';
 import { toasts } from '../core/ui/overlay';
 import { PageScaffold } from '../core/ui/pageScaffold';
 import type { AccountRecord } from './accountRecord';
-import { useAccountSession } from './accountSessionContext';
+import { useAccountSession } from './accountContext';
 import { useCurrent } from '../core/support/useCurrent';
 
 const arrowGrey = argbToCss(0xff9e9e9e);
@@ -42,7 +42,7 @@ export function AccountPage() {
   const account = useCurrent(session.account);
   const { context, t, subtitleStyle } = useAppConsumer();
   const push = (route: string) => {
-    context.navigator.pushNamed(route).catch((failure: unknown) => appLogger.error(`Opening ${route} from the account page failed`, failure));
+    context.navigator.push(route).catch((failure: unknown) => appLogger.error(`Opening ${route} from the account page failed`, failure));
   };
 
   return (

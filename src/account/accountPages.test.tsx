@@ -7,7 +7,7 @@ import { createTestAccountSession, refusedRequest, testAccount, type TestAccount
 import { inAct, renderWithRoot, settle } from '../testing/renderWithRoot';
 import { createTestServices } from '../testing/testServices';
 import { AccountPage } from './accountPage';
-import { AccountSessionContext } from './accountSessionContext';
+import { AccountSessionContext } from './accountContext';
 import { PasswordPage } from './passwordPage';
 import { SignInRoutePage } from './signInPage';
 
@@ -38,7 +38,7 @@ async function mountRoutes(session: TestAccountSession) {
   });
   const root = await renderWithRoot(() => <p>home</p>, { services });
   const open = async (route: string) => {
-    await inAct(() => void root.navigator.pushNamed(route));
+    await inAct(() => void root.navigator.push(route));
   };
   return { root, open };
 }

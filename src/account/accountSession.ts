@@ -8,7 +8,7 @@ import { buildSettings } from '../core/buildSettings';
 import type { DeviceProfile } from '../core/platform/deviceProfile';
 import type { hostChannels } from '../core/platform/hostSchema';
 import type { AppLogger } from '../core/platform/logger';
-import type { MethodChannel } from '../core/platform/methodChannel';
+import type { HostChannel } from '../core/platform/hostChannel';
 import { CachedPreference, textConverter } from '../core/storage/cachedPreference';
 import type { PreferenceStore } from '../core/storage/preferenceStore';
 import { keyUserCache, keyUserSid } from '../core/storage/preferenceKeys';
@@ -31,7 +31,7 @@ export interface AccountSessionDeps {
   /** The server's clock: membership times are compared with it. */
   readonly clock: Pick<ServerClockState, 'nowMillis'>;
   /** The host's package-info channel, through which a successor package gets the session id. */
-  readonly packageInfo: Pick<MethodChannel<typeof hostChannels.packageInfo>, 'invokeMethod'>;
+  readonly packageInfo: Pick<HostChannel<typeof hostChannels.packageInfo>, 'invoke'>;
   /** The device as the anonymous sign-up describes it; read at the sign-up, as the start sequence fills it in place. */
   readonly deviceProfile: DeviceProfile;
   readonly logger: Pick<AppLogger, 'warning'>;
@@ -161,7 +161,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   async function shareSidWithSuccessor(sid: string): Promise<void> {
     try {
       const value = aesEncryptToBase64(sid, buildSettings.crossPackageKey);
-      await deps.packageInfo.invokeMethod('saveStringForCrossPackageSharing', { key: 'user_sid', value });
+      await deps.packageInfo.invoke('saveStringForCrossPackageSharing', { key: 'user_sid', value });
     } catch {
       // Nothing to report: sharing is a courtesy to a successor package.
     }

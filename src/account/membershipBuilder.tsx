@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import type { MembershipSummary } from '../core/appServices';
 import type { AccountRecord } from './accountRecord';
-import { useAccountSession, type AccountScreensSession } from './accountSessionContext';
+import { useAccountSession, type AccountScreensSession } from './accountContext';
 import { VipTimeLeftBuilder } from './vipTimeLeftBuilder';
 
 export function membershipSummary(account: AccountRecord | undefined, session: Pick<AccountScreensSession, 'isVipExpired'>): MembershipSummary | undefined {

@@ -5,7 +5,7 @@ import { readEmbeddedAppConfig, setEmbeddedAppConfig } from '../core/platform/em
 import { overlayFadeMs, toasts } from '../core/ui/overlay';
 import { createTestAccountSession, refusedRequest } from '../testing/accountScreenSession';
 import { renderWithRoot } from '../testing/renderWithRoot';
-import { AccountSessionContext } from './accountSessionContext';
+import { AccountSessionContext } from './accountContext';
 import { appNameColour, MigrationScreen } from './migrationScreen';
 
 beforeAll(() => {

@@ -10,7 +10,7 @@ import { argbToCss } from '../core/ui/format';
 import { toasts } from '../core/ui/overlay';
 import { PageScaffold } from '../core/ui/pageScaffold';
 import { ShakeBox, useShakeTrigger } from '../core/ui/shakeBox';
-import { useAccountSession } from './accountSessionContext';
+import { useAccountSession } from './accountContext';
 import { failureToastMs, passwordFailureDetail } from './httpErrorText';
 import { blurFocus, FormField } from './signInForm';
 

@@ -10,7 +10,7 @@ import { sx, sy } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
 import { toasts } from '../core/ui/overlay';
 import { ShakeBox, useShakeTrigger, type ShakeTrigger } from '../core/ui/shakeBox';
-import { useAccountSession } from './accountSessionContext';
+import { useAccountSession } from './accountContext';
 import { signInFailureToast } from './httpErrorText';
 
 export const fieldBorderColour = argbToCss(0xffe0e0e0);

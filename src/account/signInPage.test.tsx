@@ -7,7 +7,7 @@ import { MetadataCache, MetadataRecord, storedMetadata } from '../core/storage/m
 import { overlayFadeMs, toasts } from '../core/ui/overlay';
 import { renderWithRoot, settle } from '../testing/renderWithRoot';
 import { answeringRecovery, createTestServices } from '../testing/testServices';
-import { AccountSessionContext } from './accountSessionContext';
+import { AccountSessionContext } from './accountContext';
 import { createTestAccountSession, refusedRequest, testAccount, type TestAccountSession } from '../testing/accountScreenSession';
 import { SignInPage } from './signInPage';
 

@@ -16,7 +16,7 @@ import { appLogger } from '../core/platform/logger';
 import { menuHomepage } from '../core/sideMenu';
 import { sendSupportMail } from '../core/supportMail';
 import { useAppConsumer } from '../core/ui/appConsumer';
-import { maybePop } from '../core/ui/backToBackgroundScope';
+import { goBack } from '../core/ui/backToBackgroundScope';
 import { BrandedScreenPage } from '../core/ui/brandedScreenPage';
 import { sx, sy } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
@@ -85,7 +85,7 @@ export function SignInPage({ sessionExpired, onDone }: SignInPageProps) {
         !sessionExpired && (
           <IconButton
             aria-label="返回"
-            onClick={() => void maybePop(context.navigator)}
+            onClick={() => void goBack(context.navigator)}
             sx={{ position: 'absolute', top: 0, left: 0, zIndex: 1, padding: `${sx(8)}px`, color: argbToCss(colours.menuIconColor) }}
           >
             <ArrowBackIosNew sx={theme.direction === 'rtl' ? { transform: 'scaleX(-1)' } : undefined} />

@@ -76,7 +76,7 @@ export function TopUpPrompt({ image }: TopUpPromptProps) {
   const images = useMemo(() => (image === undefined ? {} : { topup_button: image }), [image]);
   const urls = useObjectUrls(images, imageNames);
   const open = () => {
-    context.navigator.pushNamed('/store').catch((failure: unknown) => appLogger.error('Opening the store failed', failure));
+    context.navigator.push('/store').catch((failure: unknown) => appLogger.error('Opening the store failed', failure));
   };
   return (
     <ButtonBase

@@ -8,7 +8,7 @@ import { installTestPlatform } from '../testing/testPlatform';
 import { accountExpiringAt } from '../testing/fixtures';
 import { appAccountSessionDeps } from '../appFeatures';
 import { createAccountSession } from './accountSession';
-import { AccountSessionContext } from './accountSessionContext';
+import { AccountSessionContext } from './accountContext';
 import { VipTimeLeftBuilder } from './vipTimeLeftBuilder';
 
 const start = Date.UTC(2024, 0, 15, 8, 30, 0);

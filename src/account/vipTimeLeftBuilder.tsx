@@ -2,7 +2,7 @@
 // time passes: just after the expiry when that is less than a minute away, else once a minute.
 import { useEffect, useReducer, type ReactNode } from 'react';
 import { useScreenContext, type ScreenContext } from '../core/navigation/screenContext';
-import { useAccountSession } from './accountSessionContext';
+import { useAccountSession } from './accountContext';
 import { useCurrent } from '../core/support/useCurrent';
 
 /** The longest wait between two renders while the membership runs. */

@@ -68,7 +68,7 @@ export function createActionLinkHandler(services: ActionLinkServices): (context:
     const host = link.host.toLowerCase();
     if (host === '') throw new Error(`the link "${link.href}" names no page`);
     if (host !== 'request') {
-      await context.navigator.pushNamed(`/${host}`);
+      await context.navigator.push(`/${host}`);
       return;
     }
     if (link.search === '') return;

@@ -93,7 +93,7 @@ export type RoutePages = Readonly<Record<Exclude<RouteName, '/'>, () => ReactNod
 
 export interface AppServices {
   /** The features' own contexts, around every screen of a root. */
-  readonly FeatureScope: ComponentType<{ readonly children: ReactNode }>;
+  readonly FeatureProvider: ComponentType<{ readonly children: ReactNode }>;
   readonly start: StartFeatures;
   readonly home: HomeFeatures;
   readonly recovery: RecoveryServices;

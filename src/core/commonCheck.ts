@@ -159,7 +159,7 @@ export async function promptSetPassword(
   if (account === undefined || !context?.mounted) return;
   if (account.has_password || account.vip.level <= 0) return;
   const answer = await services.showDialog(context, (close) => services.passwordPrompt(close), { dismissible: true });
-  if (answer === true && context.mounted) await context.navigator.pushNamed('/password');
+  if (answer === true && context.mounted) await context.navigator.push('/password');
 }
 
 /** Offers `coupon` to a member whose membership ran out; goes to the store when asked to and waits there. */
@@ -169,5 +169,5 @@ export async function promptVipExpiredCoupon<Coupon>(
   services: Pick<CommonCheckServices<CheckedAccount, Coupon>, 'showDialog' | 'expiredCouponPrompt'>,
 ): Promise<void> {
   const answer = await services.showDialog(context, (close) => services.expiredCouponPrompt(coupon, close), { dismissible: true });
-  if (answer === true && context.mounted) await context.navigator.pushNamed('/store');
+  if (answer === true && context.mounted) await context.navigator.push('/store');
 }

@@ -84,7 +84,7 @@ describe('running a new root', () => {
     let storePage: Promise<unknown> = Promise.resolve();
     let dialog: Promise<unknown> = Promise.resolve();
     await inAct(() => {
-      storePage = oldHome.navigator.pushNamed('/store');
+      storePage = oldHome.navigator.push('/store');
       dialog = showAppDialog(oldHome, () => <p>old dialog</p>, { dismissible: false });
     });
     finishTransitions();
@@ -171,7 +171,7 @@ describe('the shell', () => {
     const root = await renderWithRoot(() => <Home />);
     expect(rootNavigatorContext()).toBe(seen);
     await inAct(() => {
-      void root.navigator.pushNamed('/store');
+      void root.navigator.push('/store');
     });
     expect(rootNavigatorContext()).toBe(seen);
     expect(root.homeContext.mounted).toBe(true);
@@ -189,7 +189,7 @@ describe('the shell', () => {
     const page = () => root.container.querySelectorAll('[data-route="/"]')[1];
     // The home pushed once more is a page whose context the test can see.
     await inAct(() => {
-      void root.navigator.pushNamed('/');
+      void root.navigator.push('/');
     });
     expect(screen.getByRole('heading', { name: 'home 1' })).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: 'home 0' })).toBeNull();
@@ -268,7 +268,7 @@ describe('the back key', () => {
     root.platform.host.answer(hostChannels.utils, 'runOnBackground', null);
     let page: Promise<unknown> = Promise.resolve();
     await inAct(() => {
-      page = root.navigator.pushNamed('/store');
+      page = root.navigator.push('/store');
     });
     await act(async () => {
       await root.platform.lifecycle.pressBack();
@@ -285,7 +285,7 @@ describe('the back key', () => {
     vi.useFakeTimers();
     const root = await renderWithRoot(() => <ScopedHome toBackground />);
     await inAct(() => {
-      void root.navigator.pushNamed('/store');
+      void root.navigator.push('/store');
     });
     let answer: unknown = 'pending';
     await inAct(() => {
@@ -307,8 +307,8 @@ describe('the back key', () => {
     const root = await renderWithRoot(() => <ScopedHome toBackground />, { strict: true, platform: { lifecycle } });
     expect(lifecycle.backKeyHandlers).toBe(1);
     await inAct(() => {
-      void root.navigator.pushNamed('/store');
-      void root.navigator.pushNamed('/orders');
+      void root.navigator.push('/store');
+      void root.navigator.push('/orders');
     });
     await act(async () => {
       await lifecycle.pressBack();

@@ -20,12 +20,12 @@ import {
   type AppLocale,
 } from './storage/translations';
 import { useCurrent } from './support/useCurrent';
-import { maybePop } from './ui/backToBackgroundScope';
+import { goBack } from './ui/backToBackgroundScope';
 import { setDesignScale, useDesignScale } from './ui/designScale';
 import { discardDialogsOf, topDialogOf } from './ui/dialogs';
 import { OverlayHost, progressOverlayShown, publishAppTranslations, useProgressOverlayShown } from './ui/overlay';
 import { createAppTheme } from './ui/theme';
-import { TranslationsScope, useTranslations } from './ui/translationsScope';
+import { TranslationsProvider, useTranslations } from './ui/translationsProvider';
 
 export interface RootAppProps {
   /** The screen at "/". */
@@ -58,7 +58,7 @@ export async function handleBackKey(navigator: AppNavigator): Promise<boolean> {
     if (dialog.dismissible) dialog.close();
     return true;
   }
-  return maybePop(navigator);
+  return goBack(navigator);
 }
 
 /** Sets the design scale from the root's own size before anything under it is built, and on every resize. */
@@ -166,11 +166,11 @@ export function RootApp({ home, services, languages = languageMap }: RootAppProp
     <AppServicesContext.Provider value={services}>
       <NavigatorContext.Provider value={navigator}>
         <DesignScaleFrame>
-          <TranslationsScope locale={locale} onError={reportTranslationsFailure}>
-            <services.FeatureScope>
+          <TranslationsProvider locale={locale} onError={reportTranslationsFailure}>
+            <services.FeatureProvider>
               <Shell navigator={navigator} home={home} services={services} />
-            </services.FeatureScope>
-          </TranslationsScope>
+            </services.FeatureProvider>
+          </TranslationsProvider>
         </DesignScaleFrame>
       </NavigatorContext.Provider>
     </AppServicesContext.Provider>

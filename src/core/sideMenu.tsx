@@ -140,7 +140,7 @@ export function SideMenu() {
   const homepage = menuHomepage();
   const address = menuSupportAddress();
   const push = (route: string) => {
-    context.navigator.pushNamed(route).catch((failure: unknown) => appLogger.error(`Opening ${route} from the menu failed`, failure));
+    context.navigator.push(route).catch((failure: unknown) => appLogger.error(`Opening ${route} from the menu failed`, failure));
   };
   const refresh = () =>
     menu.refreshAccount().catch(() => {

@@ -1,10 +1,8 @@
 // The engagement feature as the rest of the application reaches it. Its code loads after the home
 // screen's own, at the first refresh or carousel; until then the quest list is empty, as it is before the
 // first refresh anyway.
-import { createContext } from 'react';
 import type { ScreenContext } from '../core/navigation/screenContext';
 import { loadOnce } from '../core/support/loadOnce';
-import { useProvided } from '../core/support/useProvided';
 import type { Coupon } from '../store/couponRecord';
 import type * as engagementCode from './appEngagementModule';
 import type { AppEngagementDeps } from './appEngagementModule';
@@ -64,11 +62,4 @@ export function createEngagement(deps: AppEngagementDeps): Engagement {
       claimNewbieReward: () => withQuests((book) => book.claimNewbieReward(), undefined),
     },
   };
-}
-
-/** The feature the screens work with, provided by the composition root around every screen. */
-export const EngagementContext = createContext<Engagement | undefined>(undefined);
-
-export function useEngagement(): Engagement {
-  return useProvided(EngagementContext, 'engagement');
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostChannels, type HostTcpProbeRequest } from '../core/platform/hostSchema';
-import { PlatformError } from '../core/platform/methodChannel';
+import { PlatformError } from '../core/platform/hostChannel';
 import { installTestPlatform, type TestHostBridge } from '../testing/testPlatform';
 import { deferred, type Deferred } from '../testing/fixtures';
 import {

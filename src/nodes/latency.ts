@@ -2,7 +2,7 @@
 // shared by everyone who asks meanwhile; a measured address keeps its result until the list is refreshed,
 // a failed one is probed again at the next ask.
 import { AppError } from '../core/errors';
-import { MethodChannel } from '../core/platform/methodChannel';
+import { HostChannel } from '../core/platform/hostChannel';
 import { hostChannels, hostTransportFailureCodes } from '../core/platform/hostSchema';
 import type { NodeRecord } from './nodeRecords';
 
@@ -41,7 +41,7 @@ export const latencyResults = new Map<string, LatencyMeasurement>();
  */
 export const latencyWaiters = new Map<string, LatencyWaiter[]>();
 
-const tcp = new MethodChannel(hostChannels.tcp);
+const tcp = new HostChannel(hostChannels.tcp);
 
 /** A test address that is not a text "addr" with an integer "port". */
 export class InvalidTestAddressError extends TypeError {
@@ -61,7 +61,7 @@ async function hostProbe(address: string, port: number): Promise<unknown> {
     }, probeDeadlineMs);
   });
   try {
-    return await Promise.race([tcp.invokeMethod('probe', { host: address, port, timeoutMs: probeTimeoutMs }), silent]);
+    return await Promise.race([tcp.invoke('probe', { host: address, port, timeoutMs: probeTimeoutMs }), silent]);
   } finally {
     clearTimeout(deadline);
   }

@@ -3,7 +3,7 @@ import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostChannels } from '../core/platform/hostSchema';
 import { appLogger } from '../core/platform/logger';
-import { PlatformError } from '../core/platform/methodChannel';
+import { PlatformError } from '../core/platform/hostChannel';
 import { preferenceStore } from '../core/storage/preferenceStore';
 import { toasts } from '../core/ui/overlay';
 import { inAct, renderWithRoot, settle } from '../testing/renderWithRoot';
@@ -14,7 +14,7 @@ import * as latency from './latency';
 import { nodeRecordsFromJson } from './nodeRecords';
 import { createNodeStore, type NodeService } from './nodes';
 import { NodesPage } from './nodesPage';
-import { NodeStoreContext } from './nodeStoreContext';
+import { NodeStoreContext } from './nodesContext';
 
 // The node service answers in its JSON form, read by the records' own reader, as the real one does.
 const fake = { getNodes: vi.fn<() => Promise<unknown>>() };
@@ -70,7 +70,7 @@ async function openPage({ stored = [], current, strict = false, before }: PageOp
   const errorToasts = vi.spyOn(toasts, 'error');
   let closed: Promise<unknown> = Promise.resolve('open');
   await inAct(() => {
-    closed = view.navigator.pushNamed('/nodes');
+    closed = view.navigator.push('/nodes');
   });
   await settle();
   return {

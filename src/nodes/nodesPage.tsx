@@ -20,7 +20,7 @@ import { clearLatencyResults } from './latency';
 import { NodeLatencyLabel } from './nodeLatencyLabel';
 import type { NodeRecord, NodeTag } from './nodeRecords';
 import type { NodeStore } from './nodes';
-import { useNodeStore } from './nodeStoreContext';
+import { useNodeStore } from './nodesContext';
 
 export const loadErrorToastMs = 3000;
 

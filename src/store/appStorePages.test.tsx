@@ -15,7 +15,7 @@ import { PaymentMethod } from './paymentMethodRecord';
 import { createPaymentMethodList, paymentMethodsPreference } from './paymentMethods';
 import { Product } from './productRecord';
 import { createProductCatalog, productsPreference } from './products';
-import type { StoreFeature } from './storeFeature';
+import type { StoreFeature } from './storeContext';
 
 beforeAll(() => {
   if (!isEmbeddedAppConfigSet()) setEmbeddedAppConfig(readEmbeddedAppConfig({}));
@@ -52,7 +52,7 @@ async function openRoute(route: '/store' | '/coupons') {
   await store.coupons.loadCoupons();
   const view = await renderWithRoot(() => <p>首页</p>, { services: createTestServices({}, { ...features, store }) });
   await inAct(() => {
-    void view.navigator.pushNamed(route);
+    void view.navigator.push(route);
   });
   return { view, store, apiClient, fetchCoupons };
 }

@@ -10,7 +10,7 @@ import { createOrder, createPayment, fetchOrders } from './orderRequests';
 import { createContinuePayment, createOrdersPage } from './ordersPage';
 import { createPaymentLauncher, showPaymentQrDialog } from './paymentLaunch';
 import { createPurchaseRoad, showPaymentMethodUnsupportedDialog, showPaymentSheet, type PurchaseProduct } from './purchase';
-import { useStoreFeature, type StoreFeature } from './storeFeature';
+import { useStoreFeature, type StoreFeature } from './storeContext';
 import { createStorePage, type StorePageProps } from './storePage';
 
 export interface StorePages {

@@ -37,7 +37,7 @@ async function openCoupons(answers: Array<readonly Coupon[] | Error>) {
   const CouponsPage = createCouponsPage({ coupons: book, overlay });
   const view = await renderWithRoot(() => <p>首页</p>, { services: createTestServices({ routePages: { '/coupons': () => <CouponsPage /> } }) });
   await inAct(() => {
-    void view.navigator.pushNamed('/coupons');
+    void view.navigator.push('/coupons');
   });
   await settle();
   return { book, overlay, setClock: (ms: number) => (clock = ms) };

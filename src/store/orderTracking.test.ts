@@ -186,11 +186,11 @@ describe('onOrderUpdate', () => {
   function handler(account: { has_password: boolean } | undefined, answer: boolean | undefined) {
     const steps: string[] = [];
     const session = new ValueCell<SessionToken | undefined>(new SessionToken('sid-1'));
-    const pushNamed = vi.fn((route: string) => {
+    const push = vi.fn((route: string) => {
       steps.push(`push ${route}`);
       return Promise.resolve(undefined);
     });
-    const context = { mounted: true, navigator: { pushNamed } } as unknown as ScreenContext;
+    const context = { mounted: true, navigator: { push } } as unknown as ScreenContext;
     const deps: OrderUpdateDeps = {
       refreshAccount: () => {
         steps.push('refresh account');

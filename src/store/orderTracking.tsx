@@ -156,7 +156,7 @@ export interface OrderUpdateDeps {
 export function createOrderUpdateHandler(deps: OrderUpdateDeps): (order: Order, context: ScreenContext) => Promise<void> {
   const wait = deps.wait ?? plainWait;
   const push = async (context: ScreenContext, route: string) => {
-    if (context.mounted) await context.navigator.pushNamed(route);
+    if (context.mounted) await context.navigator.push(route);
   };
   return async (order, context) => {
     const t = deps.translations();

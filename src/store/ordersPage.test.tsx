@@ -38,7 +38,7 @@ async function openOrders(session: () => unknown = () => undefined) {
   });
   const view = await renderWithRoot(() => <p>首页</p>, { services: createTestServices({ routePages: { '/orders': () => <OrdersPage /> } }) });
   await inAct(() => {
-    void view.navigator.pushNamed('/orders');
+    void view.navigator.push('/orders');
   });
   const answer = async (index: number, result: Order[] | Error) => {
     const fetch = fetches[index];

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CachedPreference } from '../core/storage/cachedPreference';
 import { createPreferenceStore } from '../core/storage/preferenceStore';
-import { showModalBottomSheet } from '../core/ui/dialogs';
+import { showBottomSheet } from '../core/ui/dialogs';
 import { createMemoryKeyValueStore } from '../testing/memoryKeyValueStore';
 import { renderWithRoot, settle, type RootUnderTest } from '../testing/renderWithRoot';
 import { Coupon } from './couponRecord';
@@ -60,7 +60,7 @@ async function openSheet(props: Partial<PaymentSheetProps> & { readonly methods:
   const chosen: Array<PaymentMethod | undefined> = [];
   let closeSheet: () => void = () => {};
   await act(async () => {
-    void showModalBottomSheet(root.homeContext, (close) => {
+    void showBottomSheet(root.homeContext, (close) => {
       closeSheet = () => close();
       return (
         <PaymentSheet

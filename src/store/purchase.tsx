@@ -6,7 +6,7 @@ import type { ScreenContext } from '../core/navigation/screenContext';
 import type { AppTranslations } from '../core/storage/translations';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
 import { useAppConsumer } from '../core/ui/appConsumer';
-import { showAppDialog, showModalBottomSheet, type CloseDialog } from '../core/ui/dialogs';
+import { showAppDialog, showBottomSheet, type CloseDialog } from '../core/ui/dialogs';
 import { appLogger } from '../core/platform/logger';
 import { failureTextForm } from '../core/ui/errorText';
 import type { toasts } from '../core/ui/overlay';
@@ -158,7 +158,7 @@ export function showPaymentMethodUnsupportedDialog(context: ScreenContext): Prom
 }
 
 export function showPaymentSheet(context: ScreenContext, request: SheetRequest, methods: PaymentMethodList): Promise<PaymentMethod | undefined> {
-  return showModalBottomSheet<PaymentMethod>(context, (close) => (
+  return showBottomSheet<PaymentMethod>(context, (close) => (
     <PaymentSheet
       methods={methods}
       product={request.product}

@@ -77,7 +77,7 @@ async function openStore({ stored = [], coupons = [] }: PageOptions = {}) {
   const StorePage = createStorePage({ catalog, coupons: book, loadPaymentMethods, purchaseProduct, showLimitReasonsDialog, overlay });
   const view = await renderWithRoot(() => <p>首页</p>, { services: createTestServices({ routePages: { '/store': () => <StorePage account={account} /> } }) });
   await inAct(() => {
-    void view.navigator.pushNamed('/store');
+    void view.navigator.push('/store');
   });
   await settle();
   const answerLoad = async (answer: Product[] | Error) => {

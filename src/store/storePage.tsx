@@ -74,7 +74,7 @@ export function createStorePage(deps: StorePageDeps): ComponentType<StorePagePro
     const { colours } = embeddedAppConfig();
     return (
       <ButtonBase
-        onClick={() => void context.navigator.pushNamed('/coupons')}
+        onClick={() => void context.navigator.push('/coupons')}
         sx={{
           fontWeight: 700,
           fontSize: 13,

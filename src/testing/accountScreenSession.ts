@@ -3,7 +3,7 @@
 import { vi } from 'vitest';
 import { AxiosError, AxiosHeaders } from 'axios';
 import { AccountRecord } from '../account/accountRecord';
-import type { AccountScreensSession } from '../account/accountSessionContext';
+import type { AccountScreensSession } from '../account/accountContext';
 import { cellOnStream, RecordStream } from '../core/support/recordStream';
 import { accountJson } from './fixtures';
 

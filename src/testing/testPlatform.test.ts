@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import axios, { AxiosError, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
-import { EventChannel, MethodChannel, MissingPluginError, PlatformError } from '../core/platform/methodChannel';
+import { HostEventChannel, HostChannel, MissingHostHandlerError, PlatformError } from '../core/platform/hostChannel';
 import { platform, type ConnectionType, type LifecycleState } from '../core/platform/platform';
 import { createMemoryKeyValueStore } from './memoryKeyValueStore';
 import {
@@ -29,8 +29,8 @@ describe('the host bridge double', () => {
     });
     services.host.handle(hostChannels.vpn, 'connect', (args) => (args.global ? 'global' : 'smart'));
 
-    await expect(new MethodChannel(hostChannels.utils).invokeMethod('getCoreVersion')).resolves.toBe('2.0.1');
-    await expect(new MethodChannel(hostChannels.vpn).invokeMethod('connect', { conf: '{}', global: true })).resolves.toBe('global');
+    await expect(new HostChannel(hostChannels.utils).invoke('getCoreVersion')).resolves.toBe('2.0.1');
+    await expect(new HostChannel(hostChannels.vpn).invoke('connect', { conf: '{}', global: true })).resolves.toBe('global');
     expect(services.host.calls).toEqual([
       { channel: hostChannels.utils, method: 'getCoreVersion', args: undefined },
       { channel: hostChannels.vpn, method: 'connect', args: { conf: '{}', global: true } },
@@ -40,21 +40,21 @@ describe('the host bridge double', () => {
 
   it('fails a method without a handler as missing on the host, and one set to fail with the host\'s code', async () => {
     const { host } = installTestPlatform();
-    const init = () => new MethodChannel(hostChannels.utils).invokeMethod('init', { debug: false, instance: 'qiv' });
-    await expect(init()).rejects.toThrow(MissingPluginError);
+    const init = () => new HostChannel(hostChannels.utils).invoke('init', { debug: false, instance: 'qiv' });
+    await expect(init()).rejects.toThrow(MissingHostHandlerError);
 
     host.fail(hostChannels.utils, 'init', { code: 'INIT_FAILED' });
     await expect(init()).rejects.toEqual(expect.objectContaining({ name: 'PlatformError', code: 'INIT_FAILED' }));
 
     host.unhandle(hostChannels.utils, 'init');
-    await expect(init()).rejects.toThrow(MissingPluginError);
+    await expect(init()).rejects.toThrow(MissingHostHandlerError);
   });
 
   it('delivers events and errors to listeners until they stop', () => {
     const { host } = installTestPlatform();
     const events: unknown[] = [];
     const errors: unknown[] = [];
-    const stop = new EventChannel(hostEventChannels.vpnState).listen(
+    const stop = new HostEventChannel(hostEventChannels.vpnState).listen(
       (event) => events.push(event),
       (error) => errors.push(error),
     );

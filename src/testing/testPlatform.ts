@@ -11,7 +11,7 @@ import type { HostBridge, HostFailure } from '../core/platform/hostBridge';
 import type { HostArgs, HostChannelName, HostEventChannelName, HostMethodName } from '../core/platform/hostSchema';
 import {
   installPlatform,
-  type AssetBundle,
+  type AssetLoader,
   type ClipboardService,
   type Clock,
   type ConnectionType,
@@ -89,7 +89,7 @@ export function createTestHostBridge(handlers: HostHandlerMap = {}): TestHostBri
       calls.push({ channel, method, args });
       const handler = table.get(slot(channel, method));
       if (!handler) {
-        return Promise.reject(hostFailure({ code: 'MISSING_PLUGIN', message: `no handler for ${method} on ${channel}`, missing: true }));
+        return Promise.reject(hostFailure({ code: 'NO_HANDLER', message: `no handler for ${method} on ${channel}`, missing: true }));
       }
       return later(() => handler(args));
     },
@@ -416,7 +416,7 @@ export function createTestScreenOrientation(): TestScreenOrientation {
 const defaultAssetRoot = resolve(import.meta.dirname, '../assets');
 
 /** The application's assets read from the source tree: "assets/x" is the file src/assets/x. */
-export function createTestAssets(root: string = defaultAssetRoot): AssetBundle {
+export function createTestAssets(root: string = defaultAssetRoot): AssetLoader {
   const base = resolve(root);
   return {
     async loadText(path) {

@@ -18,7 +18,7 @@ export interface TestServiceOverrides {
 export function createTestServices(overrides: TestServiceOverrides = {}, features: AppFeatures = createAppFeatures()): AppServices {
   const app = createAppServices(features);
   return {
-    FeatureScope: app.FeatureScope,
+    FeatureProvider: app.FeatureProvider,
     start: { ...app.start, ...overrides.start },
     home: { ...app.home, ...overrides.home },
     recovery: { ...app.recovery, ...overrides.recovery },

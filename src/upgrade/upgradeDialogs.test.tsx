@@ -327,7 +327,7 @@ describe('starting the upgrade on an Android host', () => {
       await tapOutside();
       await fadesEnd();
     }
-    const { PlatformError } = await import('../core/platform/methodChannel');
+    const { PlatformError } = await import('../core/platform/hostChannel');
     await act(async () => {
       run?.onError(new PlatformError({ code: 'CONNECTION_FAILED', message: 'the answer broke off' }));
       await settle();

@@ -187,7 +187,7 @@ export function createUpgradeFlow(deps: UpgradeFlowDeps): UpgradeFlow {
     const answer = await showAppDialog<boolean>(context, (close) => <PackageMigrationDialog hasPassword={hasPassword} close={close} />);
     if (answer === undefined) return false;
     if (answer) {
-      await context?.navigator.pushNamed('/password').catch(() => undefined);
+      await context?.navigator.push('/password').catch(() => undefined);
       return false;
     }
     // The successor package signs in with this session.

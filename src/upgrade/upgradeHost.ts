@@ -1,7 +1,7 @@
 // The host's file system, download and file opener, read through the files channel. Answers are checked
 // here: the host's data is plain JSON.
 import { AppError } from '../core/errors';
-import { EventChannel, MethodChannel } from '../core/platform/methodChannel';
+import { HostEventChannel, HostChannel } from '../core/platform/hostChannel';
 import { hostChannels, hostEventChannels, type FileDownloadProgress } from '../core/platform/hostSchema';
 import type { UpgradePackageFiles } from './versionControl';
 
@@ -20,38 +20,38 @@ function isProgress(event: unknown): event is FileDownloadProgress {
 }
 
 export function createHostUpgradeFiles(): UpgradeHost {
-  const files = new MethodChannel(hostChannels.files);
-  const progress = new EventChannel(hostEventChannels.downloadProgress);
+  const files = new HostChannel(hostChannels.files);
+  const progress = new HostEventChannel(hostEventChannels.downloadProgress);
   return {
     async documentsDirectory() {
-      const answer = await files.invokeMethod('documentsDirectory');
+      const answer = await files.invoke('documentsDirectory');
       if (typeof answer !== 'string' || answer === '') throw new AppError('NO_DOCUMENTS_DIRECTORY');
       return answer.replace(/\/+$/, '');
     },
     async exists(path) {
-      return (await files.invokeMethod('exists', { path })) === true;
+      return (await files.invoke('exists', { path })) === true;
     },
     async delete(path) {
-      await files.invokeMethod('delete', { path });
+      await files.invoke('delete', { path });
     },
     async rename(from, to) {
-      await files.invokeMethod('rename', { from, to });
+      await files.invoke('rename', { from, to });
     },
     async download(id, url, path, onProgress) {
       const stop = progress.listen((event) => {
         if (isProgress(event) && event.id === id) onProgress(event.received, event.total);
       });
       try {
-        await files.invokeMethod('download', { id, url, path });
+        await files.invoke('download', { id, url, path });
       } finally {
         stop();
       }
     },
     async cancelDownload(id) {
-      await files.invokeMethod('cancelDownload', { id });
+      await files.invoke('cancelDownload', { id });
     },
     async openFile(path) {
-      await files.invokeMethod('openFile', { path });
+      await files.invoke('openFile', { path });
     },
   };
 }

@@ -7,7 +7,7 @@
 import type { Subscription } from 'rxjs';
 import type { AccountRecord, VipInfo } from '../account/accountRecord';
 import type { AppLogger } from '../core/platform/logger';
-import { PlatformError } from '../core/platform/methodChannel';
+import { PlatformError } from '../core/platform/hostChannel';
 import type { Clock, ConnectionType, LifecycleService, LifecycleState } from '../core/platform/platform';
 import type { RouteMode } from '../core/storage/appSettings';
 import { setLongTimeout, type LongTimeout } from '../core/support/longTimer';

@@ -9,9 +9,9 @@ import type { VpnState } from './vpnState';
 import { useVpnState } from './useVpnState';
 import { useVpnFeature } from './vpnContext';
 
-export type ConnectionControlBuilder = (context: ScreenContext, state: VpnState, onTap: () => void) => ReactNode;
+export type ConnectionControlRender = (context: ScreenContext, state: VpnState, onTap: () => void) => ReactNode;
 
-export function ConnectionControl({ builder }: { readonly builder: ConnectionControlBuilder }) {
+export function ConnectionControl({ builder }: { readonly builder: ConnectionControlRender }) {
   const { context, t } = useAppConsumer();
   const feature = useVpnFeature();
   const state = useVpnState();

@@ -10,7 +10,7 @@ export type Translator = Pick<AppTranslations, 'translate'>;
 
 function push(context: ScreenContext, route: '/store' | '/nodes'): void {
   // The page's own answer is of no interest here.
-  context.navigator.pushNamed(route).catch(() => {});
+  context.navigator.push(route).catch(() => {});
 }
 
 export async function showVipExpiredDialog(context: ScreenContext | undefined, t: Translator): Promise<void> {

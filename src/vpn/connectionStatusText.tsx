@@ -1,7 +1,7 @@
 // The line under the connect button: what the tunnel is doing, and while it runs, until when the
 // membership lasts.
 import Box from '@mui/material/Box';
-import { useAccountSession } from '../account/accountSessionContext';
+import { useAccountSession } from '../account/accountContext';
 import { VipTimeLeftBuilder } from '../account/vipTimeLeftBuilder';
 import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import type { AppTranslations } from '../core/storage/translations';

@@ -9,7 +9,7 @@ import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
 import type { NodeRecord } from '../nodes/nodeRecords';
-import { useNodeStore } from '../nodes/nodeStoreContext';
+import { useNodeStore } from '../nodes/nodesContext';
 import { HomeRowButton } from './homeRowButton';
 import { useCurrent } from '../core/support/useCurrent';
 import { useVpnFeature } from './vpnContext';
@@ -55,7 +55,7 @@ export function CurrentNodeRow() {
   return (
     <HomeRowButton
       onTap={() => {
-        context.navigator.pushNamed('/nodes').catch(() => {});
+        context.navigator.push('/nodes').catch(() => {});
       }}
       leading={<NodeIcon key={node?.icon ?? ''} address={node?.icon} />}
       label={node?.name ?? t.translate('node.loading')}

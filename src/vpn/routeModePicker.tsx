@@ -7,7 +7,7 @@ import { currentAppSettings, RouteMode } from '../core/storage/appSettings';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { AppListTile } from '../core/ui/appListTile';
 import { argbToCss } from '../core/ui/format';
-import { showModalBottomSheet, type CloseDialog } from '../core/ui/overlay';
+import { showBottomSheet, type CloseDialog } from '../core/ui/overlay';
 import { routeModeLabel, setRouteMode } from './routeMode';
 import { RouteModeIcon } from './routeModeIcon';
 
@@ -42,5 +42,5 @@ function RouteModeSheet({ close }: { readonly close: CloseDialog<void> }) {
 
 /** Opens the route-mode sheet; completes when it has closed. */
 export async function showRouteModePicker(context: ScreenContext): Promise<void> {
-  await showModalBottomSheet<void>(context, (close) => <RouteModeSheet close={close} />);
+  await showBottomSheet<void>(context, (close) => <RouteModeSheet close={close} />);
 }

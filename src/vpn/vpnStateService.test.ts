@@ -5,7 +5,7 @@ import { appAccountSessionDeps } from '../appFeatures';
 import { ServerClock } from '../core/backend/serverClock';
 import { AppError } from '../core/errors';
 import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
-import { PlatformError } from '../core/platform/methodChannel';
+import { PlatformError } from '../core/platform/hostChannel';
 import { RouteMode } from '../core/storage/appSettings';
 import type { NodeConfig, NodeRecord } from '../nodes/nodeRecords';
 import { installTestApp, installTestPlatform, testClockStart, type TestHostBridge } from '../testing/testPlatform';

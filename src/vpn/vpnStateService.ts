@@ -5,7 +5,7 @@ import type { AccountRecord, VipInfo } from '../account/accountRecord';
 import { AppError } from '../core/errors';
 import { hostChannels, hostEventChannels, type VpnConnectArgs } from '../core/platform/hostSchema';
 import { codeWordUpper, type AppLogger } from '../core/platform/logger';
-import { EventChannel, MethodChannel } from '../core/platform/methodChannel';
+import { HostEventChannel, HostChannel } from '../core/platform/hostChannel';
 import { RouteMode } from '../core/storage/appSettings';
 import { RecordStream } from '../core/support/recordStream';
 import { ValueCell, type ReadonlyValueCell } from '../core/support/valueCell';
@@ -65,7 +65,7 @@ export class VpnStateService {
 
   readonly #connectionNode = new ValueCell<NodeRecord | undefined>(undefined);
   readonly #deps: VpnStateServiceDeps;
-  readonly #channel = new MethodChannel(hostChannels.vpn);
+  readonly #channel = new HostChannel(hostChannels.vpn);
   /**
    * Counts `connectVpn` calls that passed their checks. Only the latest may send `connect` or touch the
    * state after its wait: an attempt overtaken by a disconnect and a fresh connect would otherwise send
@@ -83,7 +83,7 @@ export class VpnStateService {
     this.connectionNode = this.#connectionNode;
     this.states = new RecordStream<VpnState>();
     // Kept for the life of the application: nothing ever stops listening.
-    new EventChannel(hostEventChannels.vpnState).listen((event) => this.parseVpnStateEvent(event));
+    new HostEventChannel(hostEventChannels.vpnState).listen((event) => this.parseVpnStateEvent(event));
     // Nobody waits for it: a failure is logged and the service follows whatever events arrive.
     this.observeVpnState().catch(() => {});
     this.setVpnState(VpnState.stopped);
@@ -105,7 +105,7 @@ export class VpnStateService {
   /** Asks the host to report the tunnel's state; the answer carries nothing. */
   async observeVpnState(): Promise<void> {
     try {
-      await this.#channel.invokeMethod('observe');
+      await this.#channel.invoke('observe');
     } catch (error) {
       this.#deps.logger.error(`Observe ${codeWordUpper()} status failed with error.`, error);
       throw error;
@@ -144,7 +144,7 @@ export class VpnStateService {
       const sent = { cancelled: false };
       this.#awaitingHost = sent;
       try {
-        await this.#channel.invokeMethod('connect', args);
+        await this.#channel.invoke('connect', args);
       } finally {
         if (this.#awaitingHost === sent) this.#awaitingHost = undefined;
       }
@@ -178,7 +178,7 @@ export class VpnStateService {
 
   async #sendDisconnect(): Promise<void> {
     try {
-      await this.#channel.invokeMethod('disconnect');
+      await this.#channel.invoke('disconnect');
     } catch (error) {
       this.#deps.logger.error(`Disconnect ${codeWordUpper()} failed with error.`, error);
       throw error;

@@ -4,7 +4,7 @@
 // late answer) and any answer with a status may come after the back end has done the work.
 import type { AxiosError, InternalAxiosRequestConfig } from 'axios';
 import { hostTransportFailureCodes } from '../platform/hostSchema';
-import { PlatformError } from '../platform/methodChannel';
+import { PlatformError } from '../platform/hostChannel';
 import { failedBeforeSending, httpErrorKind } from './interceptor';
 
 /** The methods that ask for something without changing it. */

@@ -1,22 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { AppNavigator, type AppRoute, type NavigatorObserver } from './navigator';
+import { AppNavigator, type AppRoute, type NavigationListener } from './navigator';
 
 type Heard = readonly [event: string, route: string, other: string | undefined];
 
-function recorder(): { observer: NavigatorObserver; heard: Heard[] } {
+function recorder(): { observer: NavigationListener; heard: Heard[] } {
   const heard: Heard[] = [];
-  const observer: NavigatorObserver = {
-    didPush: (route, previous) => heard.push(['push', route.name, previous?.name]),
-    didPop: (route, previous) => heard.push(['pop', route.name, previous?.name]),
-    didRemove: (route, previous) => heard.push(['remove', route.name, previous?.name]),
-    didReplace: (route, old) => heard.push(['replace', route.name, old.name]),
+  const observer: NavigationListener = {
+    onPush: (route, previous) => heard.push(['push', route.name, previous?.name]),
+    onPop: (route, previous) => heard.push(['pop', route.name, previous?.name]),
+    onRemove: (route, previous) => heard.push(['remove', route.name, previous?.name]),
+    onReplace: (route, old) => heard.push(['replace', route.name, old.name]),
   };
   return { observer, heard };
 }
 
 const known = new Set(['/', '/a', '/b', '/c']);
 
-function navigatorWith(...observers: NavigatorObserver[]): AppNavigator {
+function navigatorWith(...observers: NavigationListener[]): AppNavigator {
   return new AppNavigator({ knows: (name) => known.has(name), observers });
 }
 
@@ -25,8 +25,8 @@ const names = (navigator: AppNavigator) => navigator.routes.map((route: AppRoute
 describe('pushing and popping', () => {
   it('answers each push with the value its route is popped with, top first', async () => {
     const navigator = navigatorWith();
-    const first = navigator.pushNamed<string>('/a');
-    const second = navigator.pushNamed<number>('/b');
+    const first = navigator.push<string>('/a');
+    const second = navigator.push<number>('/b');
     expect(names(navigator)).toEqual(['/', '/a', '/b']);
     expect(navigator.currentRouteName).toBe('/b');
 
@@ -46,8 +46,8 @@ describe('pushing and popping', () => {
 
   it('makes a new route for every push, so one name may stand twice', () => {
     const navigator = navigatorWith();
-    void navigator.pushNamed('/a');
-    void navigator.pushNamed('/a');
+    void navigator.push('/a');
+    void navigator.push('/a');
     const [, lower, upper] = navigator.routes;
     expect(names(navigator)).toEqual(['/', '/a', '/a']);
     expect(lower?.id).not.toBe(upper?.id);
@@ -55,8 +55,8 @@ describe('pushing and popping', () => {
 
   it('answers a replaced route with none and puts the new one in its place', async () => {
     const navigator = navigatorWith();
-    const replaced = navigator.pushNamed('/a');
-    const replacement = navigator.pushReplacementNamed<string>('/b');
+    const replaced = navigator.push('/a');
+    const replacement = navigator.replace<string>('/b');
     await expect(replaced).resolves.toBeUndefined();
     expect(names(navigator)).toEqual(['/', '/b']);
     navigator.pop('done');
@@ -65,8 +65,8 @@ describe('pushing and popping', () => {
 
   it('takes out a route from the middle, answering it with none', async () => {
     const navigator = navigatorWith();
-    const middle = navigator.pushNamed('/a');
-    void navigator.pushNamed('/b');
+    const middle = navigator.push('/a');
+    void navigator.push('/b');
     const route = navigator.routes[1];
     expect(route && navigator.removeRoute(route)).toBe(true);
     await expect(middle).resolves.toBeUndefined();
@@ -76,12 +76,12 @@ describe('pushing and popping', () => {
 
 describe('unknown routes', () => {
   it.each([
-    ['a push', (navigator: AppNavigator) => navigator.pushNamed('/nowhere')],
-    ['a replacement', (navigator: AppNavigator) => navigator.pushReplacementNamed('/nowhere')],
+    ['a push', (navigator: AppNavigator) => navigator.push('/nowhere')],
+    ['a replacement', (navigator: AppNavigator) => navigator.replace('/nowhere')],
   ])('fail %s with the route named, and change nothing', async (_kind, act) => {
     const { observer, heard } = recorder();
     const navigator = navigatorWith(observer);
-    void navigator.pushNamed('/a');
+    void navigator.push('/a');
     await expect(act(navigator)).rejects.toThrow('"/nowhere"');
     expect(names(navigator)).toEqual(['/', '/a']);
     expect(heard).toEqual([['push', '/a', '/']]);
@@ -100,13 +100,13 @@ describe('observers', () => {
     const order: string[] = [];
     navigator.subscribe(() => order.push(`view sees ${one.heard.length}/${two.heard.length}`));
 
-    void navigator.pushNamed('/a');
-    void navigator.pushNamed('/b');
+    void navigator.push('/a');
+    void navigator.push('/b');
     navigator.pop();
-    void navigator.pushReplacementNamed('/c');
+    void navigator.replace('/c');
     const route = navigator.routes[1];
     if (route) navigator.removeRoute(route);
-    void navigator.pushNamed('/a');
+    void navigator.push('/a');
     navigator.pop();
 
     const expected: Heard[] = [
@@ -136,15 +136,15 @@ describe('a discarded navigator', () => {
   it('answers every pending push with none and does nothing afterwards', async () => {
     const { observer, heard } = recorder();
     const navigator = navigatorWith(observer);
-    const lower = navigator.pushNamed('/a');
-    const upper = navigator.pushNamed('/b');
+    const lower = navigator.push('/a');
+    const upper = navigator.push('/b');
     let viewCalls = 0;
     navigator.subscribe(() => (viewCalls += 1));
 
     navigator.dispose();
     await expect(upper).resolves.toBeUndefined();
     await expect(lower).resolves.toBeUndefined();
-    await expect(navigator.pushNamed('/c')).rejects.toThrow('"/c"');
+    await expect(navigator.push('/c')).rejects.toThrow('"/c"');
     expect(navigator.pop()).toBe(false);
     expect(heard).toEqual([
       ['push', '/a', '/'],

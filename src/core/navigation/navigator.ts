@@ -11,17 +11,17 @@ export interface AppRoute {
 }
 
 /** Told of every change of the stack, in the order the observers were given. */
-export interface NavigatorObserver {
-  didPush?(route: AppRoute, previous: AppRoute | undefined): void;
-  didPop?(route: AppRoute, previous: AppRoute | undefined): void;
-  didRemove?(route: AppRoute, previous: AppRoute | undefined): void;
-  didReplace?(newRoute: AppRoute, oldRoute: AppRoute): void;
+export interface NavigationListener {
+  onPush?(route: AppRoute, previous: AppRoute | undefined): void;
+  onPop?(route: AppRoute, previous: AppRoute | undefined): void;
+  onRemove?(route: AppRoute, previous: AppRoute | undefined): void;
+  onReplace?(newRoute: AppRoute, oldRoute: AppRoute): void;
 }
 
 export interface AppNavigatorOptions {
   /** Whether a route of this name can be shown; the name of the first route must be one. */
   readonly knows: (name: string) => boolean;
-  readonly observers?: readonly NavigatorObserver[];
+  readonly observers?: readonly NavigationListener[];
   /** The bottom route, shown first and never popped. */
   readonly initialRoute?: string;
 }
@@ -39,7 +39,7 @@ function unknownRoute(name: string): Error {
 
 export class AppNavigator {
   readonly #knows: (name: string) => boolean;
-  readonly #observers: readonly NavigatorObserver[];
+  readonly #observers: readonly NavigationListener[];
   #entries: readonly Entry[];
   readonly #changes = new Subject<void>();
   #disposed = false;
@@ -75,13 +75,13 @@ export class AppNavigator {
    * Shows the route of that name over the current one; answers the value it is popped with (none when it
    * is popped without one, replaced, or its navigator is discarded). An unknown name fails at once.
    */
-  pushNamed<T = unknown>(name: string): Promise<T | undefined> {
+  push<T = unknown>(name: string): Promise<T | undefined> {
     if (this.#disposed || !this.#knows(name)) return Promise.reject(unknownRoute(name));
     return new Promise<T | undefined>((resolve) => {
       const previous = this.topRoute;
       const route: AppRoute = { name, id: nextRouteId++ };
       this.#entries = [...this.#entries, { route, settle: (result) => resolve(result as T | undefined) }];
-      this.#tell((observer) => observer.didPush?.(route, previous));
+      this.#tell((observer) => observer.onPush?.(route, previous));
     });
   }
 
@@ -93,7 +93,7 @@ export class AppNavigator {
     this.#entries = this.#entries.slice(0, -1);
     popped.settle(result);
     const previous = this.topRoute;
-    this.#tell((observer) => observer.didPop?.(popped.route, previous));
+    this.#tell((observer) => observer.onPop?.(popped.route, previous));
     return true;
   }
 
@@ -107,7 +107,7 @@ export class AppNavigator {
   }
 
   /** Shows the route of that name in place of the top one, whose push is answered with none. */
-  pushReplacementNamed<T = unknown>(name: string): Promise<T | undefined> {
+  replace<T = unknown>(name: string): Promise<T | undefined> {
     if (this.#disposed || !this.#knows(name)) return Promise.reject(unknownRoute(name));
     return new Promise<T | undefined>((resolve) => {
       const old = this.#entries.at(-1);
@@ -116,7 +116,7 @@ export class AppNavigator {
       this.#entries = [...this.#entries.slice(0, -1), entry];
       old?.settle(undefined);
       this.#tell((observer) => {
-        if (old) observer.didReplace?.(route, old.route);
+        if (old) observer.onReplace?.(route, old.route);
       });
     });
   }
@@ -129,7 +129,7 @@ export class AppNavigator {
     this.#entries = this.#entries.filter((_, index) => index !== at);
     removed?.settle(undefined);
     const previous = at > 0 ? this.#entries[at - 1]?.route : undefined;
-    this.#tell((observer) => observer.didRemove?.(route, previous));
+    this.#tell((observer) => observer.onRemove?.(route, previous));
     return true;
   }
 
@@ -155,7 +155,7 @@ export class AppNavigator {
     return this.#disposed;
   }
 
-  #tell(notify: (observer: NavigatorObserver) => void): void {
+  #tell(notify: (observer: NavigationListener) => void): void {
     for (const observer of this.#observers) notify(observer);
     this.#changes.next();
   }

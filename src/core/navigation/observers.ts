@@ -1,15 +1,15 @@
 // The two observers of every root's navigator.
 import { platform } from '../platform/platform';
-import type { AppRoute, NavigatorObserver } from './navigator';
+import type { AppRoute, NavigationListener } from './navigator';
 import { setSignInOverAccount } from './screenContext';
 
 /** iOS draws the status bar over the app bar: keep its text and icons white after every page change. */
-export class StatusBarRouteObserver implements NavigatorObserver {
-  didPush(): void {
+export class StatusBarRouteObserver implements NavigationListener {
+  onPush(): void {
     this.#lighten();
   }
 
-  didPop(): void {
+  onPop(): void {
     this.#lighten();
   }
 
@@ -26,15 +26,15 @@ export class StatusBarRouteObserver implements NavigatorObserver {
 }
 
 /** Remembers whether the sign-in page was opened from the account page, which decides how it closes. */
-export class SignInRouteObserver implements NavigatorObserver {
-  didPush(route: AppRoute, previous: AppRoute | undefined): void {
+export class SignInRouteObserver implements NavigationListener {
+  onPush(route: AppRoute, previous: AppRoute | undefined): void {
     setSignInOverAccount(route.name === '/sign_in' && previous?.name === '/account');
   }
 }
 
 /** The observers of a root's navigator, in order; the status-bar one only on iOS hosts. */
-export function rootObservers(): NavigatorObserver[] {
-  const observers: NavigatorObserver[] = [];
+export function rootObservers(): NavigationListener[] {
+  const observers: NavigationListener[] = [];
   if (platform().hostOs === 'ios') observers.push(new StatusBarRouteObserver());
   observers.push(new SignInRouteObserver());
   return observers;

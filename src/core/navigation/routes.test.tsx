@@ -48,16 +48,16 @@ describe('whether the sign-in page stands over the account page', () => {
   ])('%s: %s', (_case, pushes, expected) => {
     setSignInOverAccount(!expected);
     const navigator = rootNavigator();
-    for (const name of pushes) void navigator.pushNamed(name);
+    for (const name of pushes) void navigator.push(name);
     expect(signInOverAccount()).toBe(expected);
   });
 
   it('keeps its value over pops and replacements, and into a new navigator', () => {
     const navigator = rootNavigator();
-    void navigator.pushNamed('/account');
-    void navigator.pushNamed('/sign_in');
+    void navigator.push('/account');
+    void navigator.push('/sign_in');
     navigator.pop();
-    void navigator.pushReplacementNamed('/store');
+    void navigator.replace('/store');
     expect(signInOverAccount()).toBe(true);
     rootNavigator();
     expect(signInOverAccount()).toBe(true);
@@ -71,8 +71,8 @@ describe('the sign-in route closing after a successful sign-in', () => {
 
   it('goes back to the account page it was opened from', async () => {
     const navigator = rootNavigator();
-    void navigator.pushNamed('/account');
-    const signIn = navigator.pushNamed('/sign_in');
+    void navigator.push('/account');
+    const signIn = navigator.push('/sign_in');
     signInRouteDone(navigator, navigator.topRoute);
     expect(names(navigator)).toEqual(['/', '/account']);
     await expect(signIn).resolves.toBeUndefined();
@@ -80,15 +80,15 @@ describe('the sign-in route closing after a successful sign-in', () => {
 
   it.each<[string, (navigator: AppNavigator) => void, readonly string[]]>([
     ['popped over the account page', (navigator) => navigator.pop(), ['/', '/account']],
-    ['covered by another page', (navigator) => void navigator.pushNamed('/store'), ['/', '/account', '/sign_in', '/store']],
+    ['covered by another page', (navigator) => void navigator.push('/store'), ['/', '/account', '/sign_in', '/store']],
     ['popped, another page now on top', (navigator) => {
       navigator.pop();
-      void navigator.pushNamed('/orders');
+      void navigator.push('/orders');
     }, ['/', '/account', '/orders']],
   ])('changes nothing when its answer comes after it was %s', (_case, meanwhile, expected) => {
     const navigator = rootNavigator();
-    void navigator.pushNamed('/account');
-    void navigator.pushNamed('/sign_in');
+    void navigator.push('/account');
+    void navigator.push('/sign_in');
     const signInRoute = navigator.topRoute;
     meanwhile(navigator);
     signInRouteDone(navigator, signInRoute);
@@ -100,7 +100,7 @@ describe('the sign-in route closing after a successful sign-in', () => {
     ['opened over the store', ['/store', '/sign_in'], ['/', '/store', '/account']],
   ])('is replaced by the account page when %s', (_case, pushes, expected) => {
     const navigator = rootNavigator();
-    for (const name of pushes) void navigator.pushNamed(name);
+    for (const name of pushes) void navigator.push(name);
     signInRouteDone(navigator, navigator.topRoute);
     expect(names(navigator)).toEqual(expected);
   });
@@ -108,10 +108,10 @@ describe('the sign-in route closing after a successful sign-in', () => {
 
 describe('the status bar on page changes', () => {
   function drive(navigator: AppNavigator): void {
-    void navigator.pushNamed('/account');
-    void navigator.pushNamed('/store');
+    void navigator.push('/account');
+    void navigator.push('/store');
     navigator.pop();
-    void navigator.pushReplacementNamed('/orders');
+    void navigator.replace('/orders');
     const route = navigator.routes[1];
     if (route) navigator.removeRoute(route);
   }
@@ -141,7 +141,7 @@ describe('the status bar on page changes', () => {
     process.on('unhandledRejection', unhandled);
     installTestPlatform({ hostOs: 'ios', statusBar: { setLightForeground } });
     const navigator = rootNavigator();
-    const pushed = navigator.pushNamed<string>('/account');
+    const pushed = navigator.push<string>('/account');
     navigator.pop('back');
     await expect(pushed).resolves.toBe('back');
     await new Promise((resolve) => setImmediate(resolve));
@@ -163,7 +163,7 @@ describe('the store’s routes', () => {
     const root = await renderWithRoot(() => <p>home</p>);
     // Read before the page's first load answers.
     act(() => {
-      void root.navigator.pushNamed(name);
+      void root.navigator.push(name);
     });
     const title = appTranslations()?.translate(titleKey);
     expect(title).toMatch(/^[^.]+$/);

@@ -24,5 +24,5 @@ export function signInRouteDone(navigator: AppNavigator, route: AppRoute | undef
     navigator.popRoute(route);
     return;
   }
-  void navigator.pushReplacementNamed('/account');
+  void navigator.replace('/account');
 }

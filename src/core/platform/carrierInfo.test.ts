@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installTestPlatform } from '../../testing/testPlatform';
 import { CarrierInfoChannel, CarrierInfoPlugin, getCarrierInfo, normaliseCarrierName, type CarrierInfo } from './carrierInfo';
 import { hostChannels } from './hostSchema';
-import { MissingPluginError } from './methodChannel';
+import { MissingHostHandlerError } from './hostChannel';
 
 const { carrierInfo } = hostChannels;
 const method = 'get_carrier_info_kq';
@@ -43,7 +43,7 @@ describe('getCarrierInfo', () => {
 
   it('fails when the plugin is missing on the host', async () => {
     installTestPlatform();
-    await expect(getCarrierInfo()).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(getCarrierInfo()).rejects.toBeInstanceOf(MissingHostHandlerError);
   });
 
   it('forwards to the registered implementation', async () => {

@@ -1,6 +1,6 @@
 // The mobile carrier of the SIM, through the carrier plugin on the host.
 import { hostChannels } from './hostSchema';
-import { MethodChannel, PlatformError } from './methodChannel';
+import { HostChannel, PlatformError } from './hostChannel';
 
 export interface CarrierInfo {
   readonly carrierName?: string;
@@ -25,7 +25,7 @@ function carrierField(answer: Readonly<Record<string, unknown>>, field: keyof Ca
 
 /** The implementation over the host's "carrier_info_kq" channel. */
 export class CarrierInfoChannel implements CarrierInfoPlatform {
-  readonly channel = new MethodChannel(hostChannels.carrierInfo);
+  readonly channel = new HostChannel(hostChannels.carrierInfo);
 
   /**
    * A host that reports a failure, or gives no answer, knows no carrier: both fields none. Anything else
@@ -34,7 +34,7 @@ export class CarrierInfoChannel implements CarrierInfoPlatform {
   async getCarrierInfo(): Promise<CarrierInfo> {
     let answer: unknown;
     try {
-      answer = await this.channel.invokeMethod('get_carrier_info_kq');
+      answer = await this.channel.invoke('get_carrier_info_kq');
     } catch (error) {
       if (error instanceof PlatformError) return {};
       throw error;

@@ -3,11 +3,11 @@
 import { getCarrierInfo, normaliseCarrierName } from './carrierInfo';
 import type { DeviceProfile } from './deviceProfile';
 import { hostChannels } from './hostSchema';
-import { MethodChannel } from './methodChannel';
+import { HostChannel } from './hostChannel';
 import { platform } from './platform';
 
-const utilsChannel = new MethodChannel(hostChannels.utils);
-const windowsChannel = new MethodChannel(hostChannels.windowsDeviceInfo);
+const utilsChannel = new HostChannel(hostChannels.utils);
+const windowsChannel = new HostChannel(hostChannels.windowsDeviceInfo);
 
 async function optionalText(ask: () => Promise<unknown>): Promise<string | undefined> {
   try {
@@ -20,12 +20,12 @@ async function optionalText(ask: () => Promise<unknown>): Promise<string | undef
 
 /** The host's approximate device id, or none on any failure. */
 export function fetchApproxUdid(): Promise<string | undefined> {
-  return optionalText(() => utilsChannel.invokeMethod('approxUdid'));
+  return optionalText(() => utilsChannel.invoke('approxUdid'));
 }
 
 /** The system's brand flavour as the host reports it, or none on any failure. */
 export function fetchOsBrand(): Promise<string | undefined> {
-  return optionalText(() => utilsChannel.invokeMethod('getOsBrand'));
+  return optionalText(() => utilsChannel.invoke('getOsBrand'));
 }
 
 /** An id with nothing but "0", "x" and "-" (or nothing at all) is a placeholder, shared by many devices. */
@@ -98,17 +98,17 @@ const isInteger = (value: unknown): value is number => Number.isInteger(value);
 const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
 
 async function collectWindows(profile: DeviceProfile): Promise<void> {
-  const udid = windowsAnswer('getUdid', await windowsChannel.invokeMethod('getUdid'), 'a text', isText);
+  const udid = windowsAnswer('getUdid', await windowsChannel.invoke('getUdid'), 'a text', isText);
   if (udid === undefined) throw new TypeError('getUdid gave no answer');
   profile.udid = udid;
-  const brand = windowsAnswer('getBrand', await windowsChannel.invokeMethod('getBrand'), 'a text', isText);
+  const brand = windowsAnswer('getBrand', await windowsChannel.invoke('getBrand'), 'a text', isText);
   if (brand !== undefined) profile.brand = brand;
-  const model = windowsAnswer('getModel', await windowsChannel.invokeMethod('getModel'), 'a text', isText);
+  const model = windowsAnswer('getModel', await windowsChannel.invoke('getModel'), 'a text', isText);
   if (model !== undefined) profile.model = model;
   profile.os = 'windows';
-  const sdk = windowsAnswer('getSdk', await windowsChannel.invokeMethod('getSdk'), 'an integer', isInteger);
+  const sdk = windowsAnswer('getSdk', await windowsChannel.invoke('getSdk'), 'an integer', isInteger);
   if (sdk !== undefined) profile.sdk = sdk;
-  const rooted = windowsAnswer('getIsRooted', await windowsChannel.invokeMethod('getIsRooted'), 'a boolean', isBoolean);
+  const rooted = windowsAnswer('getIsRooted', await windowsChannel.invoke('getIsRooted'), 'a boolean', isBoolean);
   if (rooted !== undefined) profile.rooted = rooted;
 }
 

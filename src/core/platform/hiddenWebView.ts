@@ -1,6 +1,6 @@
 // The host's invisible web view: it runs a page for real (redirects, scripts) outside the application's
 // own page and reports each navigation the page starts, which happens only when it is allowed.
-import { EventChannel, MethodChannel } from './methodChannel';
+import { HostEventChannel, HostChannel } from './hostChannel';
 import { hostChannels, hostEventChannels } from './hostSchema';
 import { openableAddress, webSchemes } from './openableAddress';
 
@@ -30,8 +30,8 @@ export interface HiddenWebViews {
   open(url: string, handlers: HiddenWebViewHandlers): OpenWebView;
 }
 
-type Channel = Pick<MethodChannel<typeof hostChannels.webView>, 'invokeMethod'>;
-type Events = Pick<EventChannel<typeof hostEventChannels.webView>, 'listen'>;
+type Channel = Pick<HostChannel<typeof hostChannels.webView>, 'invoke'>;
+type Events = Pick<HostEventChannel<typeof hostEventChannels.webView>, 'listen'>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -41,8 +41,8 @@ let nextView = 1;
 
 /** The web views of the host behind `channel`; events that are not well formed are dropped. */
 export function createHiddenWebViews(
-  channel: Channel = new MethodChannel(hostChannels.webView),
-  events: Events = new EventChannel(hostEventChannels.webView),
+  channel: Channel = new HostChannel(hostChannels.webView),
+  events: Events = new HostEventChannel(hostEventChannels.webView),
 ): HiddenWebViews {
   return {
     open(url, handlers) {
@@ -59,7 +59,7 @@ export function createHiddenWebViews(
         if (event.kind === 'navigation' && typeof event.url === 'string' && typeof event.request === 'number') {
           const request = event.request;
           handlers.onNavigation(event.url, () => {
-            if (!closed) void channel.invokeMethod('allowNavigation', { view, request }).catch(() => {});
+            if (!closed) void channel.invoke('allowNavigation', { view, request }).catch(() => {});
           });
         } else if (event.kind === 'progress') {
           handlers.onProgress();
@@ -71,9 +71,9 @@ export function createHiddenWebViews(
         if (closed) return;
         closed = true;
         stopListening();
-        void channel.invokeMethod('close', { view }).catch(() => {});
+        void channel.invoke('close', { view }).catch(() => {});
       };
-      const ready = channel.invokeMethod('open', { view, url: address }).then(
+      const ready = channel.invoke('open', { view, url: address }).then(
         () => undefined,
         (error: unknown) => {
           close();
@@ -83,7 +83,7 @@ export function createHiddenWebViews(
       return {
         ready,
         async currentUrl() {
-          const answer = await channel.invokeMethod('currentUrl', { view });
+          const answer = await channel.invoke('currentUrl', { view });
           return typeof answer === 'string' ? answer : undefined;
         },
         close,

@@ -2,8 +2,8 @@
 // implementation before the application starts; the application never knows which host it runs in.
 
 /**
- * What a host answers when a call fails. A bridge rejects `invoke` with this shape; `MethodChannel` turns
- * it into a `PlatformError` (or a `MissingPluginError` when `missing` is set).
+ * What a host answers when a call fails. A bridge rejects `invoke` with this shape; `HostChannel` turns
+ * it into a `PlatformError` (or a `MissingHostHandlerError` when `missing` is set).
  */
 export interface HostFailure {
   readonly code: string;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from './hostBridge';
 import { createHostHttpAdapter } from './hostHttpAdapter';
 import type { HostHttpRequest, HostHttpResponse } from './hostSchema';
-import { MissingPluginError, PlatformError } from './methodChannel';
+import { MissingHostHandlerError, PlatformError } from './hostChannel';
 import { installPlatform, type Platform } from './platform';
 
 type Invoke = (channel: string, method: string, args?: unknown) => Promise<unknown>;
@@ -164,10 +164,10 @@ describe('host failures', () => {
   });
 
   it('treats a host without the HTTP service as a network failure', async () => {
-    invoke.mockRejectedValue({ code: 'MISSING_PLUGIN', missing: true });
+    invoke.mockRejectedValue({ code: 'NO_HANDLER', missing: true });
     const error = await failure(client.get('/'));
     expect(error.code).toBe(AxiosError.ERR_NETWORK);
-    expect(error.cause).toBeInstanceOf(MissingPluginError);
+    expect(error.cause).toBeInstanceOf(MissingHostHandlerError);
   });
 
   it('never puts the request headers (the session cookie) into the error beyond axios config', async () => {

@@ -10,13 +10,13 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { hostChannels, hostTransportFailureCodes, type HostHttpRequest, type HostHttpResponse } from './hostSchema';
-import { MethodChannel, PlatformError } from './methodChannel';
+import { HostChannel, PlatformError } from './hostChannel';
 
 /** What an error's `request` holds: where it went, never its headers (they carry the session cookie). */
 export type HostHttpRequestSummary = { readonly method: string; readonly url: string };
 
 export function createHostHttpAdapter(): AxiosAdapter {
-  const channel = new MethodChannel(hostChannels.http);
+  const channel = new HostChannel(hostChannels.http);
 
   return (config) =>
     new Promise<AxiosResponse>((resolve, reject) => {
@@ -68,7 +68,7 @@ export function createHostHttpAdapter(): AxiosAdapter {
         ...(timeoutMs !== undefined ? { timeoutMs } : {}),
       };
 
-      channel.invokeMethod('send', request).then(
+      channel.invoke('send', request).then(
         (answer) => {
           if (!finish()) return;
           if (!isHttpAnswer(answer)) {

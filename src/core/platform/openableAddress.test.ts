@@ -95,27 +95,27 @@ describe('guardedLauncher', () => {
 
 describe('the hidden web view', () => {
   function hostWebViews() {
-    const invokeMethod = vi.fn((_method: string, _args: unknown) => Promise.resolve<unknown>(null));
+    const invoke = vi.fn((_method: string, _args: unknown) => Promise.resolve<unknown>(null));
     const listen = vi.fn(() => () => {});
     const handlers = { onNavigation: vi.fn(), onProgress: vi.fn(), onFailure: vi.fn() };
-    return { views: createHiddenWebViews({ invokeMethod } as never, { listen }), invokeMethod, listen, handlers };
+    return { views: createHiddenWebViews({ invoke } as never, { listen }), invoke, listen, handlers };
   }
 
   it.each(['java\tscript:alert(1)', 'da\rta:text/html,x', 'fi\tle:///etc/passwd', 'alipays://platformapi/startapp', 'about:blank'])(
     'loads nothing for %j',
     async (text) => {
-      const { views, invokeMethod, listen, handlers } = hostWebViews();
+      const { views, invoke, listen, handlers } = hostWebViews();
       const view = views.open(text, handlers);
       await expect(view.ready).rejects.toMatchObject({ code: addressRefusedCode });
       await expect(view.currentUrl()).resolves.toBeUndefined();
       view.close();
-      expect([invokeMethod.mock.calls, listen.mock.calls]).toEqual([[], []]);
+      expect([invoke.mock.calls, listen.mock.calls]).toEqual([[], []]);
     },
   );
 
   it('loads a web page as the parser writes it', async () => {
-    const { views, invokeMethod, handlers } = hostWebViews();
+    const { views, invoke, handlers } = hostWebViews();
     await views.open('\tHTTPS://Pay.example.test/go', handlers).ready;
-    expect(invokeMethod.mock.calls.map(([method, args]) => [method, (args as { url: string }).url])).toEqual([['open', 'https://pay.example.test/go']]);
+    expect(invoke.mock.calls.map(([method, args]) => [method, (args as { url: string }).url])).toEqual([['open', 'https://pay.example.test/go']]);
   });
 });

@@ -102,7 +102,7 @@ export interface ScreenOrientationService {
   lockPortrait(): Promise<void>;
 }
 
-export interface AssetBundle {
+export interface AssetLoader {
   /** The text of an asset by its path, "assets/…" */
   loadText(path: string): Promise<string>;
 }
@@ -131,7 +131,7 @@ export interface Platform {
   readonly shareSheet: ShareSheetService;
   readonly statusBar: StatusBarService;
   readonly screenOrientation: ScreenOrientationService;
-  readonly assets: AssetBundle;
+  readonly assets: AssetLoader;
   readonly clock: Clock;
   /** Uniform in [0, 1). */
   readonly random: () => number;

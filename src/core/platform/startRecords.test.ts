@@ -6,7 +6,7 @@ import { createPreferenceStore } from '../storage/preferenceStore';
 import { buildInfo, coreVersion, installChannel, platformKind, Platforms, setBuildInfo, setCoreVersion, setPlatformKind } from './buildInfo';
 import { brandingImageNames, embeddedAppConfig, setEmbeddedAppConfig } from './embeddedAppConfig';
 import { hostChannels } from './hostSchema';
-import { MissingPluginError, PlatformError } from './methodChannel';
+import { MissingHostHandlerError, PlatformError } from './hostChannel';
 import type { HostOs, StoredValue } from './platform';
 import {
   distributionChannelOf,
@@ -139,7 +139,7 @@ describe('the native core', () => {
 
   it('fails when the host has no init', async () => {
     installTestPlatform();
-    await expect(initNativeCore()).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(initNativeCore()).rejects.toBeInstanceOf(MissingHostHandlerError);
   });
 
   it.each<{ name: string; handler: () => unknown; version: string }>([

@@ -27,12 +27,12 @@ import {
   type EmbeddedAppConfig,
 } from './embeddedAppConfig';
 import { hostChannels } from './hostSchema';
-import { MethodChannel } from './methodChannel';
+import { HostChannel } from './hostChannel';
 import { platform, type HostOs } from './platform';
 
-const utilsChannel = new MethodChannel(hostChannels.utils);
-const embedDataChannel = new MethodChannel(hostChannels.embedData);
-const installChannelChannel = new MethodChannel(hostChannels.installChannel);
+const utilsChannel = new HostChannel(hostChannels.utils);
+const embedDataChannel = new HostChannel(hostChannels.embedData);
+const installChannelChannel = new HostChannel(hostChannels.installChannel);
 
 // ---- branding ----
 
@@ -52,7 +52,7 @@ export async function fetchBrandingImages(): Promise<BrandingImages> {
   for (const name of brandingImageNames) {
     let answer: unknown;
     try {
-      answer = await embedDataChannel.invokeMethod('getImage', { name });
+      answer = await embedDataChannel.invoke('getImage', { name });
     } catch {
       answer = undefined;
     }
@@ -69,7 +69,7 @@ export async function fetchBrandingImages(): Promise<BrandingImages> {
 export async function fetchEmbeddedAppConfig(): Promise<EmbeddedAppConfig> {
   let answer: unknown;
   try {
-    answer = await embedDataChannel.invokeMethod('getData');
+    answer = await embedDataChannel.invoke('getData');
   } catch {
     answer = undefined;
   }
@@ -115,7 +115,7 @@ export function detectPlatformKind(): PlatformKindInfo {
 /** The native core's version, "unknown" when the host fails or answers something that is not a text. */
 export async function queryCoreVersion(): Promise<string> {
   try {
-    const answer = await utilsChannel.invokeMethod('getCoreVersion');
+    const answer = await utilsChannel.invoke('getCoreVersion');
     return typeof answer === 'string' ? answer : 'unknown';
   } catch {
     return 'unknown';
@@ -124,7 +124,7 @@ export async function queryCoreVersion(): Promise<string> {
 
 /** Starts the native core (a failure fails the start) and assigns `coreVersion` (once). */
 export async function initNativeCore(): Promise<string> {
-  await utilsChannel.invokeMethod('init', { debug: false, instance: 'qiv' });
+  await utilsChannel.invoke('init', { debug: false, instance: 'qiv' });
   const version = await queryCoreVersion();
   setCoreVersion(version);
   return version;
@@ -143,7 +143,7 @@ export async function distributionChannelOf(hostOs: HostOs, brandingChannel: () 
       return channel === '' ? undefined : channel;
     }
     case 'windows': {
-      const answer = await installChannelChannel.invokeMethod('channelId');
+      const answer = await installChannelChannel.invoke('channelId');
       return typeof answer === 'string' ? answer : undefined;
     }
     default:

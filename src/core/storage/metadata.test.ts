@@ -6,7 +6,7 @@ import { createTestAssets, installTestPlatform } from '../../testing/testPlatfor
 import type { MemoryKeyValueStore } from '../../testing/memoryKeyValueStore';
 import { readBuildSettingsFile } from '../../../scripts/buildSettingsFile';
 import { appLogger } from '../platform/logger';
-import type { AssetBundle } from '../platform/platform';
+import type { AssetLoader } from '../platform/platform';
 import {
   currentMetadata,
   ensureMetadata,
@@ -60,7 +60,7 @@ function cacheOf(records: readonly JsonRecord[]): MetadataCache {
   return MetadataCache.create({ json: records });
 }
 
-function recordingAssets(answer: (path: string) => Promise<string>): AssetBundle & { readonly paths: string[] } {
+function recordingAssets(answer: (path: string) => Promise<string>): AssetLoader & { readonly paths: string[] } {
   const paths: string[] = [];
   return {
     paths,
@@ -72,7 +72,7 @@ function recordingAssets(answer: (path: string) => Promise<string>): AssetBundle
 }
 
 /** A fresh run: an installed platform whose store holds `stored`, the preferences loaded, nothing kept. */
-async function start(options: { stored?: string; assets?: AssetBundle } = {}): Promise<MemoryKeyValueStore> {
+async function start(options: { stored?: string; assets?: AssetLoader } = {}): Promise<MemoryKeyValueStore> {
   const services = installTestPlatform(options.assets ? { assets: options.assets } : {});
   if (options.stored !== undefined) services.keyValue.put(keyMetadataCacheV2, options.stored);
   await preferenceStore.reload();

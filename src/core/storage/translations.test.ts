@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AssetBundle } from '../platform/platform';
+import type { AssetLoader } from '../platform/platform';
 import { createMemoryKeyValueStore } from '../../testing/memoryKeyValueStore';
 import { createTestAssets, createTestPlatform } from '../../testing/testPlatform';
 import { keySettings } from './preferenceKeys';
@@ -26,8 +26,8 @@ function withCorpus(corpus: unknown): AppTranslations {
   return translations;
 }
 
-/** An asset bundle of the given texts that records every path asked for. */
-function assetsOf(files: Record<string, string>): AssetBundle & { readonly asked: string[] } {
+/** An asset loader of the given texts that records every path asked for. */
+function assetsOf(files: Record<string, string>): AssetLoader & { readonly asked: string[] } {
   const asked: string[] = [];
   return {
     asked,

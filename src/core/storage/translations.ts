@@ -1,6 +1,6 @@
 // Display texts looked up by dotted keys in a corpus shipped as an asset, one per locale, and the table of
 // the languages the application offers.
-import { platform, type AssetBundle } from '../platform/platform';
+import { platform, type AssetLoader } from '../platform/platform';
 import { isJsonObject } from '../support/recordJson';
 import { ValueCell } from '../support/valueCell';
 import { currentAppSettings } from './appSettings';
@@ -87,7 +87,7 @@ export function corpusPath(locale: AppLocale): string {
 }
 
 /** The corpus text for the translations' locale; the default locale's when that cannot be loaded. */
-export async function loadCorpus(translations: AppTranslations, assets: AssetBundle = platform().assets): Promise<string> {
+export async function loadCorpus(translations: AppTranslations, assets: AssetLoader = platform().assets): Promise<string> {
   try {
     return await assets.loadText(corpusPath(translations.locale));
   } catch {
@@ -100,15 +100,15 @@ function localeId(locale: AppLocale): string {
 }
 
 export interface AppLocalizationsDelegateOptions {
-  /** The installed platform's asset bundle when absent, taken at each load. */
-  readonly assets?: () => AssetBundle;
+  /** The installed platform's asset loader when absent, taken at each load. */
+  readonly assets?: () => AssetLoader;
 }
 
 /** Produces the translations of a locale; each locale is loaded once and kept. */
 export class AppLocalizationsDelegate {
   readonly #loads = new Map<string, Promise<AppTranslations>>();
   readonly #loaded = new Map<string, AppTranslations>();
-  readonly #assets: () => AssetBundle;
+  readonly #assets: () => AssetLoader;
 
   constructor(options: AppLocalizationsDelegateOptions = {}) {
     this.#assets = options.assets ?? (() => platform().assets);

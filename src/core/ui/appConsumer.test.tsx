@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderWithRoot } from '../../testing/renderWithRoot';
-import { AppConsumer, type AppConsumerBuilder } from './appConsumer';
+import { AppConsumer, type AppConsumerRender } from './appConsumer';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -14,7 +14,7 @@ afterEach(() => {
 
 describe('AppConsumer', () => {
   it('builds with the screen context, the translations and the theme text styles', async () => {
-    const builder = vi.fn<AppConsumerBuilder>((_context, t) => <p>{t.translate('app.name')}</p>);
+    const builder = vi.fn<AppConsumerRender>((_context, t) => <p>{t.translate('app.name')}</p>);
     const root = await renderWithRoot(() => <AppConsumer builder={builder} />);
     expect(screen.getByText('加速器')).toBeInTheDocument();
     const [context, , titleStyle, subtitleStyle, captionStyle] = builder.mock.lastCall ?? [];

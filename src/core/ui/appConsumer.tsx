@@ -5,7 +5,7 @@ import { useScreenContext, type ScreenContext } from '../navigation/screenContex
 import type { AppTranslations } from '../storage/translations';
 import { useDesignScale } from './designScale';
 import { appTextStyles } from './theme';
-import { useTranslations } from './translationsScope';
+import { useTranslations } from './translationsProvider';
 
 export interface AppConsumerValues {
   readonly context: ScreenContext;
@@ -17,7 +17,7 @@ export interface AppConsumerValues {
 
 /**
  * The screen's context, translations and the theme's three text styles. Fails outside a route of the
- * root, outside the translations scope, or under a theme without the styles. The component also renders
+ * root, outside the translations provider, or under a theme without the styles. The component also renders
  * again when the design scale changes, so sizes in design units follow the window.
  */
 export function useAppConsumer(): AppConsumerValues {
@@ -28,7 +28,7 @@ export function useAppConsumer(): AppConsumerValues {
   return { context, t, titleStyle: styles.titleStyle, subtitleStyle: styles.subtitleStyle, captionStyle: styles.captionStyle };
 }
 
-export type AppConsumerBuilder = (
+export type AppConsumerRender = (
   context: ScreenContext,
   translations: AppTranslations,
   titleStyle: CSSProperties,
@@ -36,7 +36,7 @@ export type AppConsumerBuilder = (
   captionStyle: CSSProperties,
 ) => ReactNode;
 
-export function AppConsumer({ builder }: { readonly builder: AppConsumerBuilder }) {
+export function AppConsumer({ builder }: { readonly builder: AppConsumerRender }) {
   const { context, t, titleStyle, subtitleStyle, captionStyle } = useAppConsumer();
   return <>{builder(context, t, titleStyle, subtitleStyle, captionStyle)}</>;
 }

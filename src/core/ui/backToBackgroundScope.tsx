@@ -4,14 +4,14 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import type { AppNavigator, AppRoute } from '../navigation/navigator';
 import { useCurrentRoute } from '../navigation/screenContext';
 import { hostChannels } from '../platform/hostSchema';
-import { MethodChannel } from '../platform/methodChannel';
+import { HostChannel } from '../platform/hostChannel';
 
 interface ScopeEntry {
   readonly moveToBackgroundOnBack: () => boolean;
 }
 
 const scopesByRoute = new WeakMap<AppRoute, Set<ScopeEntry>>();
-const utilsChannel = new MethodChannel(hostChannels.utils);
+const utilsChannel = new HostChannel(hostChannels.utils);
 
 export interface BackToBackgroundScopeProps {
   readonly moveToBackgroundOnBack: boolean;
@@ -41,7 +41,7 @@ export function BackToBackgroundScope({ moveToBackgroundOnBack, children }: Back
 
 async function moveToBackground(): Promise<void> {
   try {
-    await utilsChannel.invokeMethod('runOnBackground');
+    await utilsChannel.invoke('runOnBackground');
   } catch {
     // The key then does nothing visible.
   }
@@ -52,7 +52,7 @@ async function moveToBackground(): Promise<void> {
  * background does so and keeps the route; otherwise the route is popped when one is under it. Answers
  * whether the key was dealt with.
  */
-export async function maybePop(navigator: AppNavigator): Promise<boolean> {
+export async function goBack(navigator: AppNavigator): Promise<boolean> {
   const top = navigator.topRoute;
   const scopes = top ? [...(scopesByRoute.get(top) ?? [])] : [];
   if (scopes.some((scope) => scope.moveToBackgroundOnBack())) {

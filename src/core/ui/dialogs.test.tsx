@@ -5,7 +5,7 @@ import { inAct, renderWithRoot, type RootUnderTest, settle } from '../../testing
 import { useScreenContext, type ScreenContext } from '../navigation/screenContext';
 import { appLogger } from '../platform/logger';
 import { AppConsumer } from './appConsumer';
-import { showAppDialog, showModalBottomSheet, type CloseDialog } from './dialogs';
+import { showAppDialog, showBottomSheet, type CloseDialog } from './dialogs';
 
 let root: RootUnderTest;
 
@@ -64,7 +64,7 @@ const tapOutsideSheet = () => {
 
 describe.each([
   ['a dialog', showAppDialog, tapOutsideDialog],
-  ['a bottom sheet', showModalBottomSheet, tapOutsideSheet],
+  ['a bottom sheet', showBottomSheet, tapOutsideSheet],
 ] as const)('%s', (_kind, show, tapOutside) => {
   it('answers the value it is closed with, only the first', async () => {
     const answer = await open(() => show<string>(root.homeContext, (close) => <Choice close={close} />));
@@ -163,7 +163,7 @@ describe('a page pushed over a dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: '点了 0 次' }));
     let page: Promise<unknown> = Promise.resolve();
     await inAct(() => {
-      page = root.navigator.pushNamed('/');
+      page = root.navigator.push('/');
     });
     finishTransitions();
     return { answer, page };

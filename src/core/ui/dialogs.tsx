@@ -110,7 +110,7 @@ export function showAppDialog<T = unknown>(
 }
 
 /** Like `showAppDialog`, as a sheet from the bottom of the screen that a tap outside or a swipe down closes. */
-export function showModalBottomSheet<T = unknown>(
+export function showBottomSheet<T = unknown>(
   context: ScreenContext | undefined,
   render: (close: CloseDialog<T>) => ReactNode,
   options: DialogOptions = {},

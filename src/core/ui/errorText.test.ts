@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { AxiosError, CanceledError } from 'axios';
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../errors';
-import { PlatformError } from '../platform/methodChannel';
+import { PlatformError } from '../platform/hostChannel';
 import { receiveTimeoutCode, toHttpError } from '../backend/interceptor';
 import { FormatError } from '../support/formatError';
 import { AppTranslations, defaultLocale } from '../storage/translations';

@@ -173,7 +173,7 @@ describe('under the progress overlay', () => {
   }
 
   it('the pages and the dialogs take no input and the focus moves to the mask, until it goes', async () => {
-    await inAct(() => void root.navigator.pushNamed('/store'));
+    await inAct(() => void root.navigator.push('/store'));
     await openDialog(true);
     const dialogButton = screen.getByRole('button', { name: '对话框按钮' });
     dialogButton.focus();
@@ -195,7 +195,7 @@ describe('under the progress overlay', () => {
     { case: 'a page over the home', dialog: undefined, after: ['/'] },
     { case: 'a dialog that may be dismissed', dialog: true, after: ['/', '/store'] },
   ])('swallows the back key over $case, which works again once the overlay is gone', async ({ dialog, after }) => {
-    await inAct(() => void root.navigator.pushNamed('/store'));
+    await inAct(() => void root.navigator.push('/store'));
     const opened = dialog === undefined ? undefined : await openDialog(dialog);
     await inAct(() => {
       void toasts.progress('处理中…');

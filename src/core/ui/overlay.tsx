@@ -15,7 +15,7 @@ import { useCurrent } from '../support/useCurrent';
 import { ValueCell } from '../support/valueCell';
 import { DialogLayer } from './dialogs';
 
-export { showAppDialog, showModalBottomSheet, type CloseDialog, type DialogOptions } from './dialogs';
+export { showAppDialog, showBottomSheet, type CloseDialog, type DialogOptions } from './dialogs';
 
 export type ToastKind = 'success' | 'error' | 'info' | 'plain' | 'progress';
 

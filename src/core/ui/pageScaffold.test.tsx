@@ -26,7 +26,7 @@ describe('the page frame', () => {
     const root = await renderWithRoot(() => <p>home</p>);
     let page: Promise<unknown> = Promise.resolve('pending');
     await inAct(() => {
-      page = root.navigator.pushNamed('/store');
+      page = root.navigator.push('/store');
     });
     await inAct(() => {
       fireEvent.click(screen.getByRole('button', { name: '返回' }));

@@ -7,7 +7,7 @@ import { useTheme } from '@mui/material/styles';
 import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import { platform } from '../platform/platform';
 import { useAppConsumer } from './appConsumer';
-import { BackToBackgroundScope, maybePop } from './backToBackgroundScope';
+import { BackToBackgroundScope, goBack } from './backToBackgroundScope';
 import { sx } from './designScale';
 import { argbToCss } from './format';
 
@@ -47,7 +47,7 @@ export function PageScaffold({ title, action, backgroundColor, body }: PageScaff
               <IconButton
                 aria-label="返回"
                 disableRipple
-                onClick={() => void maybePop(context.navigator)}
+                onClick={() => void goBack(context.navigator)}
                 sx={{ color: '#fff', padding: `${sx(8)}px`, '&:hover': { backgroundColor: 'transparent' } }}
               >
                 <ArrowBackIosNew sx={theme.direction === 'rtl' ? { transform: 'scaleX(-1)' } : undefined} />

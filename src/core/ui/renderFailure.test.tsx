@@ -22,7 +22,7 @@ it.each([
   vi.spyOn(console, 'error').mockImplementation(() => {});
   const view = await renderWithRoot(() => <p>首页</p>, { services: createTestServices({ routePages: { '/orders': () => <Broken /> } }) });
   await inAct(() => {
-    void view.navigator.pushNamed('/orders');
+    void view.navigator.push('/orders');
   });
   expect(screen.getByRole('alert')).toHaveTextContent('未知错误，请稍后再试');
   expect(logged).toHaveBeenCalledWith('Failed to draw the page /orders.', expect.objectContaining({ message: 'Data too long' }));

@@ -8,7 +8,7 @@ import { httpErrorKind, installInterceptors, receiveTimeoutCode, type Intercepto
 import { requestExtras, updateExtras, type RequestExtras } from '../requestExtras';
 import { SessionToken } from '../../support/currentSession';
 import { DomainFailoverInterceptor, retryDelayMs } from './domainFailover';
-import { PlatformError } from '../../platform/methodChannel';
+import { PlatformError } from '../../platform/hostChannel';
 import { ValueCell } from '../../support/valueCell';
 import { wait as timerWait, type Wait } from '../../support/wait';
 import { UnauthorizedInterceptor, type UnauthorizedCallback } from './unauthorized';

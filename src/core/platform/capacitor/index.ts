@@ -1,6 +1,6 @@
 // The platform services of a real shell: the host's bridge and HTTP, and the Capacitor plugins.
 import { Capacitor } from '@capacitor/core';
-import { bundledAssets } from '../assetBundle';
+import { bundledAssets } from '../bundledAssets';
 import type { HostBridge } from '../hostBridge';
 import { createHostHttpAdapter } from '../hostHttpAdapter';
 import type { HostOs, Platform } from '../platform';

@@ -5,7 +5,7 @@ import { appLocalizationsDelegate, type AppLocalizationsDelegate, type AppLocale
 
 const TranslationsContext = createContext<AppTranslations | undefined>(undefined);
 
-export interface TranslationsScopeProps {
+export interface TranslationsProviderProps {
   readonly locale: AppLocale;
   /** The application's delegate when absent. */
   readonly delegate?: AppLocalizationsDelegate;
@@ -25,7 +25,7 @@ interface Loaded {
  * Renders its children only once the translations of `locale` are loaded; until then, and after a failure,
  * nothing. Translations the delegate already holds are shown in the first render.
  */
-export function TranslationsScope({ locale, delegate = appLocalizationsDelegate, onError, children }: TranslationsScopeProps) {
+export function TranslationsProvider({ locale, delegate = appLocalizationsDelegate, onError, children }: TranslationsProviderProps) {
   const { languageCode, countryCode } = locale;
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
   const reportError = useEffectEvent((error: unknown) => onError?.(error));
@@ -58,9 +58,9 @@ export function TranslationsScope({ locale, delegate = appLocalizationsDelegate,
   return <TranslationsContext.Provider value={translations}>{children}</TranslationsContext.Provider>;
 }
 
-/** The translations of the nearest `TranslationsScope`; fails outside one. */
+/** The translations of the nearest `TranslationsProvider`; fails outside one. */
 export function useTranslations(): AppTranslations {
   const translations = useContext(TranslationsContext);
-  if (translations === undefined) throw new Error('useTranslations is called outside a TranslationsScope');
+  if (translations === undefined) throw new Error('useTranslations is called outside a TranslationsProvider');
   return translations;
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from './hostBridge';
 import { hostChannels, hostEventChannels } from './hostSchema';
-import { EventChannel, MethodChannel, MissingPluginError, PlatformError } from './methodChannel';
+import { HostEventChannel, HostChannel, MissingHostHandlerError, PlatformError } from './hostChannel';
 import { installPlatform, type Platform } from './platform';
 
 function installHost(host: Partial<HostBridge>): void {
@@ -46,12 +46,12 @@ afterEach(() => {
   installPlatform(undefined as unknown as Platform);
 });
 
-describe('MethodChannel', () => {
+describe('HostChannel', () => {
   it('sends the channel, method and arguments and answers the raw data', async () => {
     const invoke = vi.fn().mockResolvedValue({ any: 'shape' });
     installHost({ invoke });
 
-    const answer = await new MethodChannel(hostChannels.vpn).invokeMethod('connect', { conf: '{}', global: true });
+    const answer = await new HostChannel(hostChannels.vpn).invoke('connect', { conf: '{}', global: true });
 
     expect(invoke).toHaveBeenCalledWith('app.qiv.channel/vpn', 'connect', { conf: '{}', global: true });
     expect(answer).toEqual({ any: 'shape' });
@@ -61,20 +61,20 @@ describe('MethodChannel', () => {
     const invoke = vi.fn().mockResolvedValue(undefined);
     installHost({ invoke });
 
-    await expect(new MethodChannel(hostChannels.utils).invokeMethod('getCoreVersion')).resolves.toBeNull();
+    await expect(new HostChannel(hostChannels.utils).invoke('getCoreVersion')).resolves.toBeNull();
     expect(invoke).toHaveBeenCalledWith('app.qiv.channel/utils', 'getCoreVersion', undefined);
   });
 
   it('takes the host at call time, not when the channel is made', async () => {
-    const channel = new MethodChannel(hostChannels.utils);
+    const channel = new HostChannel(hostChannels.utils);
     installHost({ invoke: () => Promise.resolve('first') });
-    await expect(channel.invokeMethod('getCoreVersion')).resolves.toBe('first');
+    await expect(channel.invoke('getCoreVersion')).resolves.toBe('first');
     installHost({ invoke: () => Promise.resolve('second') });
-    await expect(channel.invokeMethod('getCoreVersion')).resolves.toBe('second');
+    await expect(channel.invoke('getCoreVersion')).resolves.toBe('second');
   });
 
   it('fails as a pending result, not by throwing, when no platform is installed', async () => {
-    const pending = new MethodChannel(hostChannels.utils).invokeMethod('getCoreVersion');
+    const pending = new HostChannel(hostChannels.utils).invoke('getCoreVersion');
     await expect(pending).rejects.toThrow('platform services are not installed');
   });
 
@@ -84,23 +84,23 @@ describe('MethodChannel', () => {
   ])('turns the host failure $failure.code into a PlatformError with its code', async ({ failure, message, text }) => {
     installHost({ invoke: () => rejectWith(failure) });
 
-    const error: unknown = await new MethodChannel(hostChannels.vpn).invokeMethod('disconnect').catch((e: unknown) => e);
+    const error: unknown = await new HostChannel(hostChannels.vpn).invoke('disconnect').catch((e: unknown) => e);
 
     expect(error).toBeInstanceOf(PlatformError);
-    expect(error).not.toBeInstanceOf(MissingPluginError);
+    expect(error).not.toBeInstanceOf(MissingHostHandlerError);
     const platformError = error as PlatformError;
     expect(platformError).toMatchObject({ code: failure.code, message, details: failure.details, cause: failure });
     expect(String(platformError)).toBe(text);
   });
 
-  it('turns a missing handler into a MissingPluginError, which is no PlatformError', async () => {
-    installHost({ invoke: () => rejectWith({ code: 'MISSING_PLUGIN', missing: true }) });
+  it('turns a missing handler into a MissingHostHandlerError, which is no PlatformError', async () => {
+    installHost({ invoke: () => rejectWith({ code: 'NO_HANDLER', missing: true }) });
 
-    const error: unknown = await new MethodChannel(hostChannels.packageInfo)
-      .invokeMethod('saveStringForCrossPackageSharing', { key: 'user_sid', value: 'x' })
+    const error: unknown = await new HostChannel(hostChannels.packageInfo)
+      .invoke('saveStringForCrossPackageSharing', { key: 'user_sid', value: 'x' })
       .catch((e: unknown) => e);
 
-    expect(error).toBeInstanceOf(MissingPluginError);
+    expect(error).toBeInstanceOf(MissingHostHandlerError);
     expect(error).not.toBeInstanceOf(PlatformError);
     expect(error).toMatchObject({ channel: 'app.qiv.channel/package_info', method: 'saveStringForCrossPackageSharing' });
   });
@@ -111,15 +111,15 @@ describe('MethodChannel', () => {
     { name: 'a text', rejection: 'odd' },
   ])('passes $name on unchanged', async ({ rejection }) => {
     installHost({ invoke: () => rejectWith(rejection) });
-    await expect(new MethodChannel(hostChannels.utils).invokeMethod('init', { debug: false, instance: 'qiv' })).rejects.toBe(rejection);
+    await expect(new HostChannel(hostChannels.utils).invoke('init', { debug: false, instance: 'qiv' })).rejects.toBe(rejection);
   });
 });
 
-describe('EventChannel', () => {
+describe('HostEventChannel', () => {
   it('delivers every event in order to the listener until it stops', () => {
     const host = installEventHost();
     const events: unknown[] = [];
-    const stop = new EventChannel(hostEventChannels.vpnState).listen((event) => events.push(event));
+    const stop = new HostEventChannel(hostEventChannels.vpnState).listen((event) => events.push(event));
 
     host.fire('starting');
     host.fire(42);
@@ -132,7 +132,7 @@ describe('EventChannel', () => {
 
   it('stops the host listening once however often it is cancelled', () => {
     const host = installEventHost();
-    const stop = new EventChannel(hostEventChannels.vpnState).listen(() => {});
+    const stop = new HostEventChannel(hostEventChannels.vpnState).listen(() => {});
     stop();
     stop();
     expect(host.stops).toHaveBeenCalledTimes(1);
@@ -142,7 +142,7 @@ describe('EventChannel', () => {
     const host = installEventHost();
     const events: unknown[] = [];
     const errors: unknown[] = [];
-    new EventChannel(hostEventChannels.vpnState).listen((event) => events.push(event), (error) => errors.push(error));
+    new HostEventChannel(hostEventChannels.vpnState).listen((event) => events.push(event), (error) => errors.push(error));
 
     host.fail({ code: 'TUNNEL_FAULT', message: 'core died' });
     host.fire('stopped');
@@ -156,7 +156,7 @@ describe('EventChannel', () => {
   it('drops host errors when nobody listens for them', () => {
     const host = installEventHost();
     const events: unknown[] = [];
-    new EventChannel(hostEventChannels.vpnState).listen((event) => events.push(event));
+    new HostEventChannel(hostEventChannels.vpnState).listen((event) => events.push(event));
 
     expect(() => host.fail({ code: 'TUNNEL_FAULT' })).not.toThrow();
     host.fire('stopped');
@@ -165,7 +165,7 @@ describe('EventChannel', () => {
 
   it('as a stream, listens per subscription and stops on unsubscribe', () => {
     const host = installEventHost();
-    const stream = new EventChannel(hostEventChannels.vpnState).receiveBroadcastStream();
+    const stream = new HostEventChannel(hostEventChannels.vpnState).events();
     expect(host.count()).toBe(0);
 
     const first: unknown[] = [];
@@ -185,11 +185,11 @@ describe('EventChannel', () => {
   it('as a stream, ends a subscription with the host error and stops listening', () => {
     const host = installEventHost();
     const error = vi.fn();
-    new EventChannel(hostEventChannels.vpnState).receiveBroadcastStream().subscribe({ error });
+    new HostEventChannel(hostEventChannels.vpnState).events().subscribe({ error });
 
-    host.fail({ code: 'MISSING_PLUGIN', missing: true });
+    host.fail({ code: 'NO_HANDLER', missing: true });
 
-    expect(error).toHaveBeenCalledWith(expect.any(MissingPluginError));
+    expect(error).toHaveBeenCalledWith(expect.any(MissingHostHandlerError));
     expect(host.count()).toBe(0);
   });
 });

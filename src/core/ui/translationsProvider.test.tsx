@@ -1,14 +1,14 @@
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import type { AssetBundle } from '../platform/platform';
+import type { AssetLoader } from '../platform/platform';
 import { AppLocalizationsDelegate, type AppLocale } from '../storage/translations';
-import { TranslationsScope, useTranslations } from './translationsScope';
+import { TranslationsProvider, useTranslations } from './translationsProvider';
 
 const zhCN: AppLocale = { languageCode: 'zh', countryCode: 'CN' };
 const enUS: AppLocale = { languageCode: 'en', countryCode: 'US' };
 
-interface PendingAssets extends AssetBundle {
+interface PendingAssets extends AssetLoader {
   readonly asked: string[];
   /** Completes every load of `path`, pending or later, with `text`, or fails it when `text` is an error. */
   settle(path: string, text: string | Error): Promise<void>;
@@ -59,15 +59,15 @@ function setUp() {
   const onError = vi.fn<(error: unknown) => void>();
   const scope = (locale: AppLocale) => (
     <StrictMode>
-      <TranslationsScope locale={locale} delegate={delegate} onError={onError}>
+      <TranslationsProvider locale={locale} delegate={delegate} onError={onError}>
         <Greeting />
-      </TranslationsScope>
+      </TranslationsProvider>
     </StrictMode>
   );
   return { assets, delegate, onError, scope };
 }
 
-describe('TranslationsScope', () => {
+describe('TranslationsProvider', () => {
   it('shows its children only once the translations are loaded, and loads them once', async () => {
     const { assets, onError, scope } = setUp();
     const { container } = render(scope(zhCN));
@@ -142,7 +142,7 @@ describe('TranslationsScope', () => {
 describe('useTranslations', () => {
   it('fails outside a scope', () => {
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(() => render(<Greeting />)).toThrow('outside a TranslationsScope');
+    expect(() => render(<Greeting />)).toThrow('outside a TranslationsProvider');
     quiet.mockRestore();
   });
 });

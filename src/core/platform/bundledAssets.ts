@@ -1,10 +1,10 @@
-// The application's asset bundle: every file under src/assets/ built into the bundle as text, loaded on
+// The application's bundled assets: every file under src/assets/ built into the bundle as text, loaded on
 // first use. Asset paths are the application's own ("assets/metadata_default.json").
-import type { AssetBundle } from './platform';
+import type { AssetLoader } from './platform';
 
 const assetLoaders = import.meta.glob<string>('/src/assets/**/*', { query: '?raw', import: 'default' });
 
-export function bundledAssets(): AssetBundle {
+export function bundledAssets(): AssetLoader {
   return {
     async loadText(path: string): Promise<string> {
       const load = path.startsWith('assets/') ? assetLoaders[`/src/${path}`] : undefined;

@@ -24,13 +24,13 @@ export class PlatformError extends Error {
 }
 
 /** The host has no handler for this method (or event channel); not a failure reported by a handler. */
-export class MissingPluginError extends Error {
+export class MissingHostHandlerError extends Error {
   readonly channel: string;
   readonly method: string;
 
   constructor(channel: string, method: string, options?: { cause?: unknown }) {
-    super(`No implementation found for method ${method} on channel ${channel}`, options);
-    this.name = 'MissingPluginError';
+    super(`the host has no handler for ${method} on ${channel}`, options);
+    this.name = 'MissingHostHandlerError';
     this.channel = channel;
     this.method = method;
   }
@@ -42,7 +42,7 @@ function isMissingFailure(value: unknown): boolean {
 
 /** Turns a bridge's rejection into the channel's error; anything that is not a host failure passes as it is. */
 function channelError(failure: unknown, channel: string, method: string): unknown {
-  if (isMissingFailure(failure)) return new MissingPluginError(channel, method, { cause: failure });
+  if (isMissingFailure(failure)) return new MissingHostHandlerError(channel, method, { cause: failure });
   if (isHostFailure(failure)) return new PlatformError(failure, { cause: failure });
   return failure;
 }
@@ -50,15 +50,15 @@ function channelError(failure: unknown, channel: string, method: string): unknow
 type ArgsOf<C extends HostChannelName, M extends HostMethodName<C>> =
   HostArgs<C, M> extends undefined ? [] : [args: HostArgs<C, M>];
 
-export class MethodChannel<C extends HostChannelName> {
+export class HostChannel<C extends HostChannelName> {
   constructor(readonly name: C) {}
 
   /**
    * Calls a method of this channel. The answer is the host's raw data (`null` for no answer): the schema's
    * `HostAnswer` is what the host promises, and the reader checks it before use. Fails with a
-   * `PlatformError` for a host failure and a `MissingPluginError` when the host has no such method.
+   * `PlatformError` for a host failure and a `MissingHostHandlerError` when the host has no such method.
    */
-  async invokeMethod<M extends HostMethodName<C>>(method: M, ...args: ArgsOf<C, M>): Promise<unknown> {
+  async invoke<M extends HostMethodName<C>>(method: M, ...args: ArgsOf<C, M>): Promise<unknown> {
     const host = platform().host;
     try {
       const answer = await host.invoke(this.name, method, args[0]);
@@ -69,7 +69,7 @@ export class MethodChannel<C extends HostChannelName> {
   }
 }
 
-export class EventChannel<C extends HostEventChannelName> {
+export class HostEventChannel<C extends HostEventChannelName> {
   constructor(readonly name: C) {}
 
   /**
@@ -93,7 +93,7 @@ export class EventChannel<C extends HostEventChannelName> {
    * The events as a stream; each subscription listens on its own and stops when unsubscribed. A host
    * error ends the subscription (use `listen` where errors must not).
    */
-  receiveBroadcastStream(): Observable<unknown> {
+  events(): Observable<unknown> {
     return new Observable<unknown>((subscriber) =>
       this.listen(
         (event) => subscriber.next(event),

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bundledAssets } from './assetBundle';
+import { bundledAssets } from './bundledAssets';
 
 const root = join(import.meta.dirname, '../../..');
 
