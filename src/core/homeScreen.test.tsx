@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AccountRecord, VipInfo } from '../account/accountRecord';
-import { accountFollower, orderFollower } from '../composition';
+import { accountFollower, orderFollower } from '../app/composition';
 import { recordDateTimeFromDate } from './support/recordDateTime';
 import { RecordStream } from './support/recordStream';
 import { Subject } from 'rxjs';

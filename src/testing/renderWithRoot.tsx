@@ -10,7 +10,7 @@ import { RootApp } from '../core/rootApp';
 import { preferenceStore } from '../core/storage/preferenceStore';
 import { appLocalizationsDelegate, defaultLocale, type AppLocale } from '../core/storage/translations';
 import { installTestApp, type TestPlatform } from './testPlatform';
-import type { AppFeatures } from '../appFeatures';
+import type { AppFeatures } from '../app/features';
 import { createTestServices } from './testServices';
 import type { AppServices } from '../core/appServices';
 

@@ -3,51 +3,51 @@
 // page or loader that is not built yet is a stand-in bound here, so building it replaces one binding.
 import { createElement, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
-import { AccountSessionContext, useAccountSession } from './account/accountSessionContext';
-import type { AccountSession } from './account/accountSession';
-import { MembershipBuilder } from './account/membershipBuilder';
-import type { MigrationScreenProps } from './account/migrationScreen';
-import { paySuccessPasswordPrompt, vipPasswordPrompt } from './account/vipPrompts';
-import type { AccountRecord } from './account/accountRecord';
-import type { AppServices, HomeFeatures, RoutePages, StartFeatures } from './core/appServices';
-import type { ScreenContext } from './core/navigation/screenContext';
-import { createAppApiContext } from './appApiContext';
-import { createAppFeatures, type AppFeatures } from './appFeatures';
-import { appApiClient, installApiContext } from './core/backend/apiContext';
-import { OperationsApi } from './core/backend/services/operationsApi';
-import { createCommonCheck, type CommonCheckServices } from './core/commonCheck';
-import { appLogger } from './core/platform/logger';
-import { platform } from './core/platform/platform';
-import { refreshMetadata } from './core/storage/metadataRefresh';
-import { preferenceStore } from './core/storage/preferenceStore';
-import { loadOnce } from './core/support/loadOnce';
-import { subscribePausable } from './core/support/pausableSubscription';
-import { showAppDialog, type CloseDialog } from './core/ui/dialogs';
-import { failureTextForm } from './core/ui/errorText';
-import { useAppConsumer } from './core/ui/appConsumer';
-import { BrandedScreenPage } from './core/ui/brandedScreenPage';
-import { onDemand, type OnDemand } from './core/ui/onDemand';
-import { appTranslations, toasts } from './core/ui/overlay';
-import { PageScaffold } from './core/ui/pageScaffold';
-import { EngagementContext, loadEngagementCode, useEngagement, type AppEngagement } from './engagement/appEngagement';
-import type { ReferralShare } from './engagement/referralShare';
-import { createShareButtonBuilder } from './engagement/shareButtonBuilder';
-import { NodeStoreContext } from './nodes/nodeStoreContext';
-import type { Coupon } from './store/couponRecord';
-import { isVipExpiredPromptCoupon } from './store/coupons';
-import { createOrderUpdateHandler, type TrackedOrder } from './store/orderTracking';
-import { StoreContext } from './store/storeFeature';
-import type { UpgradeDialogs } from './upgrade/versionControl';
-import { rootNavigatorContext } from './core/navigation/screenContext';
-import { VpnHomePanel, type VpnHomePanelProps } from './vpn/homePanel';
-import { loadConnectionDialogs } from './vpn/connectionReporter';
-import { loadRouteModePicker } from './vpn/routeModeIndicator';
-import { VpnContext } from './vpn/vpnContext';
+import { AccountSessionContext, useAccountSession } from '../account/accountSessionContext';
+import type { AccountSession } from '../account/accountSession';
+import { MembershipBuilder } from '../account/membershipBuilder';
+import type { MigrationScreenProps } from '../account/migrationScreen';
+import { paySuccessPasswordPrompt, vipPasswordPrompt } from '../account/vipPrompts';
+import type { AccountRecord } from '../account/accountRecord';
+import type { AppServices, HomeFeatures, RoutePages, StartFeatures } from '../core/appServices';
+import type { ScreenContext } from '../core/navigation/screenContext';
+import { createAppApiContext } from './apiContext';
+import { createAppFeatures, type AppFeatures } from './features';
+import { appApiClient, installApiContext } from '../core/backend/apiContext';
+import { OperationsApi } from '../core/backend/services/operationsApi';
+import { createCommonCheck, type CommonCheckServices } from '../core/commonCheck';
+import { appLogger } from '../core/platform/logger';
+import { platform } from '../core/platform/platform';
+import { refreshMetadata } from '../core/storage/metadataRefresh';
+import { preferenceStore } from '../core/storage/preferenceStore';
+import { loadOnce } from '../core/support/loadOnce';
+import { subscribePausable } from '../core/support/pausableSubscription';
+import { showAppDialog, type CloseDialog } from '../core/ui/dialogs';
+import { failureTextForm } from '../core/ui/errorText';
+import { useAppConsumer } from '../core/ui/appConsumer';
+import { BrandedScreenPage } from '../core/ui/brandedScreenPage';
+import { onDemand, type OnDemand } from '../core/ui/onDemand';
+import { appTranslations, toasts } from '../core/ui/overlay';
+import { PageScaffold } from '../core/ui/pageScaffold';
+import { EngagementContext, loadEngagementCode, useEngagement, type AppEngagement } from '../engagement/appEngagement';
+import type { ReferralShare } from '../engagement/referralShare';
+import { createShareButtonBuilder } from '../engagement/shareButtonBuilder';
+import { NodeStoreContext } from '../nodes/nodeStoreContext';
+import type { Coupon } from '../store/couponRecord';
+import { isVipExpiredPromptCoupon } from '../store/coupons';
+import { createOrderUpdateHandler, type TrackedOrder } from '../store/orderTracking';
+import { StoreContext } from '../store/storeFeature';
+import type { UpgradeDialogs } from '../upgrade/versionControl';
+import { rootNavigatorContext } from '../core/navigation/screenContext';
+import { VpnHomePanel, type VpnHomePanelProps } from '../vpn/homePanel';
+import { loadConnectionDialogs } from '../vpn/connectionReporter';
+import { loadRouteModePicker } from '../vpn/routeModeIndicator';
+import { VpnContext } from '../vpn/vpnContext';
 
 /** The share button over `account`; the share's code loads with the first share: the home screen does without it. */
 function shareButtonBuilder(account: AccountSession) {
   const loadReferralShare: () => Promise<ReferralShare> = loadOnce(() =>
-    import('./engagement/referralShare').then(({ createReferralShare }) =>
+    import('../engagement/referralShare').then(({ createReferralShare }) =>
       createReferralShare({ currentAccount: account.currentAccount, api: () => new OperationsApi(appApiClient()), platform, toasts, logger: appLogger }),
     ),
   );
@@ -87,7 +87,7 @@ const onDemandPrompts = {
   expiredCoupon: onDemand<{ readonly coupon: Coupon; readonly close: CloseDialog<boolean> }>({
     name: 'expired-membership prompt',
     load: () =>
-      import('./store/couponPrompts').then(
+      import('../store/couponPrompts').then(
         ({ expiredVipCouponPrompt }) =>
           function ExpiredCouponPrompt({ coupon, close }: { readonly coupon: Coupon; readonly close: CloseDialog<boolean> }) {
             return expiredVipCouponPrompt(coupon, close);
@@ -166,13 +166,13 @@ function onDemandRootScreen<P extends object>(name: string, load: () => Promise<
   });
 }
 
-const signInModule = () => import('./account/signInPage');
-const storePagesModule = () => import('./store/appStorePages');
+const signInModule = () => import('../account/signInPage');
+const storePagesModule = () => import('../store/appStorePages');
 
 const onDemandRoots = {
   signIn: onDemandRootScreen<ComponentProps<StartFeatures['SignInPage']>>('sign-in page', () => signInModule().then((module) => module.SignInPage)),
   migration: onDemandRootScreen<MigrationScreenProps>('migration screen', () =>
-    import('./account/migrationScreen').then((module) => module.MigrationScreen),
+    import('../account/migrationScreen').then((module) => module.MigrationScreen),
   ),
 };
 
@@ -185,17 +185,17 @@ const onDemandPages = {
   nodes: onDemandPage(
     'nodes',
     () => 'node.page.title',
-    () => import('./nodes/nodesPage').then((module) => module.NodesPage),
+    () => import('../nodes/nodesPage').then((module) => module.NodesPage),
   ),
   account: onDemandPage(
     'account',
     () => 'account.page.title',
-    () => import('./account/accountPage').then((module) => module.AccountPage),
+    () => import('../account/accountPage').then((module) => module.AccountPage),
   ),
   password: onDemandPage(
     'password',
     () => undefined,
-    () => import('./account/passwordPage').then((module) => module.PasswordPage),
+    () => import('../account/passwordPage').then((module) => module.PasswordPage),
   ),
   // The store's pages bring the purchase road (the payment sheet, the QR dialog) with them.
   store: onDemandPage(
@@ -334,7 +334,7 @@ function installUpgrade({ account, versionControl, upgradeHost, installUpgradeDi
   // The dialogs and the download load with the first upgrade dialog (a failed load is tried again with the
   // next): the home screen does without them.
   const loaded: () => Promise<UpgradeDialogs> = loadOnce(() =>
-    Promise.all([import('./upgrade/upgradeDialogs'), import('./upgrade/upgradeDownload')]).then(([dialogs, download]) => {
+    Promise.all([import('../upgrade/upgradeDialogs'), import('../upgrade/upgradeDownload')]).then(([dialogs, download]) => {
       const { downloadUpgradePackage } = download.createPackageDownloader({
         host: upgradeHost,
         packagePath: versionControl.upgradePackagePath,
