@@ -576,7 +576,7 @@ describe('the browser build', () => {
 
   it.each([
     '/src/core/errors.test.ts',
-    '/src/core/homeScreen.test.tsx',
+    '/src/core/shell/homeScreen.test.tsx',
     '/src/core/actionLinks.integration.test.ts',
     '/src/testing/testPlatform.ts',
     '/src/testing/setupDom.ts',

@@ -3,7 +3,7 @@
 // start sequence, which chooses the first screen.
 import { installAppServices, preloadPages } from './composition';
 import type { AppServices } from '../core/appServices';
-import { preloadRootTranslations } from '../core/rootApp';
+import { preloadRootTranslations } from '../core/shell/rootApp';
 import { createStartSequence } from '../core/startSequence';
 import { watchConnectivity } from '../core/platform/connectivity';
 import { connectionTypeHolder } from '../core/platform/deviceProfile';
