@@ -1,7 +1,7 @@
 // The composition root's bindings: the one place that imports every feature. It builds the services
 // object through which the core reaches the features, and the API context of every back-end client. A
 // page or loader that is not built yet is a stand-in bound here, so building it replaces one binding.
-import { createElement, type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import type { ComponentProps, ComponentType, ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import { AccountSessionContext, useAccountSession } from '../account/accountSessionContext';
 import type { AccountSession } from '../account/accountSession';
@@ -65,7 +65,9 @@ function shareButtonBuilder(account: AccountSession) {
 function bannerSlot(name: string, carousel: (carousels: AppEngagement['bannerCarousels']) => ComponentType) {
   function BannerSlot() {
     const engagement = useEngagement().current();
-    return engagement === undefined ? null : createElement(carousel(engagement.bannerCarousels));
+    if (engagement === undefined) return null;
+    const Carousel = carousel(engagement.bannerCarousels);
+    return <Carousel />;
   }
   return onDemand<object>({
     name,
@@ -79,7 +81,7 @@ const onDemandHomeBanner = bannerSlot('home banner carousel', (carousels) => car
 const onDemandStoreBanner = bannerSlot('store banner carousel', (carousels) => carousels.StoreBannerCarousel);
 
 function HomePanel(props: Omit<VpnHomePanelProps, 'banner'>) {
-  return createElement(VpnHomePanel, { ...props, banner: createElement(onDemandHomeBanner.Component) });
+  return <VpnHomePanel {...props} banner={<onDemandHomeBanner.Component />} />;
 }
 
 // The common check's prompts come seldom: their code loads after the start (see `preloadPages`).
@@ -116,7 +118,7 @@ export function commonCheckServices({ account, versionControl, nodeStore, store,
     isVipExpiredPromptCoupon,
     orderPollPending: () => store.orders.orderPollPending(),
     passwordPrompt: vipPasswordPrompt,
-    expiredCouponPrompt: (coupon, close) => createElement(onDemandPrompts.expiredCoupon.Component, { coupon, close }),
+    expiredCouponPrompt: (coupon, close) => <onDemandPrompts.expiredCoupon.Component coupon={coupon} close={close} />,
     showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
     logger: appLogger,
     currentSession: () => account.currentSession.value,
@@ -140,7 +142,7 @@ export function orderUpdateHandler({ account, store }: Pick<AppFeatures, 'accoun
 /** A page's frame with its title and no body: what a page shows while its code loads. */
 function LoadingPageFrame({ titleKey }: { readonly titleKey: string | undefined }) {
   const { t } = useAppConsumer();
-  return createElement(PageScaffold, { title: titleKey === undefined ? '' : t.translate(titleKey) });
+  return <PageScaffold title={titleKey === undefined ? '' : t.translate(titleKey)} />;
 }
 
 /**
@@ -151,7 +153,7 @@ function onDemandPage<P extends object>(name: string, titleKey: (props: P) => st
   return onDemand({
     name: `${name} page`,
     load,
-    fallback: (props) => createElement(LoadingPageFrame, { titleKey: titleKey(props) }),
+    fallback: (props) => <LoadingPageFrame titleKey={titleKey(props)} />,
     logger: appLogger,
   });
 }
@@ -161,7 +163,7 @@ function onDemandRootScreen<P extends object>(name: string, load: () => Promise<
   return onDemand({
     name,
     load,
-    fallback: () => createElement(BrandedScreenPage, { moveToBackgroundOnBack: true, children: null }),
+    fallback: () => <BrandedScreenPage moveToBackgroundOnBack>{null}</BrandedScreenPage>,
     logger: appLogger,
   });
 }
@@ -230,18 +232,18 @@ export function preloadPages(): Promise<void> {
 /** The store page over the account session of the screens' scope, whose records redraw it, under the store's carousel. */
 function StoreRoute() {
   const session = useAccountSession();
-  return createElement(onDemandPages.store.Component, { accountChanges: session.accountSubject, banner: createElement(onDemandStoreBanner.Component) });
+  return <onDemandPages.store.Component accountChanges={session.accountSubject} banner={<onDemandStoreBanner.Component />} />;
 }
 
 /** The routes' pages. */
 export const routePages: RoutePages = {
-  '/nodes': () => createElement(onDemandPages.nodes.Component),
-  '/account': () => createElement(onDemandPages.account.Component),
-  '/sign_in': () => createElement(onDemandPages.signIn.Component),
-  '/orders': () => createElement(onDemandPages.orders.Component),
-  '/password': () => createElement(onDemandPages.password.Component),
-  '/store': () => createElement(StoreRoute),
-  '/coupons': () => createElement(onDemandPages.coupons.Component),
+  '/nodes': () => <onDemandPages.nodes.Component />,
+  '/account': () => <onDemandPages.account.Component />,
+  '/sign_in': () => <onDemandPages.signIn.Component />,
+  '/orders': () => <onDemandPages.orders.Component />,
+  '/password': () => <onDemandPages.password.Component />,
+  '/store': () => <StoreRoute />,
+  '/coupons': () => <onDemandPages.coupons.Component />,
 };
 
 /** Hands every account record of `account` published from now on to `handle`. */
@@ -268,18 +270,16 @@ export function orderFollower(
 /** The contexts through which the features' screens reach the application's instances. */
 function featureScope({ account, nodeStore, vpn, store, engagement }: AppFeatures): AppServices['FeatureScope'] {
   return function FeatureScope({ children }: { readonly children: ReactNode }) {
-    return createElement(
-      AccountSessionContext.Provider,
-      { value: account },
-      createElement(
-        NodeStoreContext.Provider,
-        { value: nodeStore },
-        createElement(
-          VpnContext.Provider,
-          { value: vpn },
-          createElement(StoreContext.Provider, { value: store }, createElement(EngagementContext.Provider, { value: engagement }, children)),
-        ),
-      ),
+    return (
+      <AccountSessionContext.Provider value={account}>
+        <NodeStoreContext.Provider value={nodeStore}>
+          <VpnContext.Provider value={vpn}>
+            <StoreContext.Provider value={store}>
+              <EngagementContext.Provider value={engagement}>{children}</EngagementContext.Provider>
+            </StoreContext.Provider>
+          </VpnContext.Provider>
+        </NodeStoreContext.Provider>
+      </AccountSessionContext.Provider>
     );
   };
 }
@@ -301,7 +301,7 @@ export function createAppServices(features: AppFeatures): AppServices {
       loadPaymentMethods: () => store.paymentMethods.loadPaymentMethods(),
       SignInPage: onDemandRoots.signIn.Component,
       MigrationScreen: function MigrationScreen(props: ComponentProps<StartFeatures['MigrationScreen']>) {
-        return createElement(onDemandRoots.migration.Component, { ...props, versionCode: versionControl.currentVersionEntry().code });
+        return <onDemandRoots.migration.Component {...props} versionCode={versionControl.currentVersionEntry().code} />;
       },
     },
     home: {
