@@ -58,7 +58,7 @@ export function findCycles(graph: ReadonlyMap<string, readonly string[]>): strin
   return cycles;
 }
 
-/** The same graph between the folders right under src/ (core, the features; the root's own files as "."). */
+/** The same graph between the folders right under src/ (app, core, the features; files right in src/ as "."). */
 export function folderGraph(graph: ReadonlyMap<string, readonly string[]>): Map<string, string[]> {
   const folderOf = (file: string) => {
     const [first, ...rest] = relative(sourceRoot, file).split(/[\\/]/);

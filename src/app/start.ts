@@ -1,4 +1,4 @@
-// The application's entry, given the platform services by a composition root (src/main.tsx in a real
+// The application's entry, given the platform services by a composition root (src/app/main.tsx in a real
 // shell, dev/host/ in the browser build): prepares every app-wide record in a fixed order, then runs the
 // start sequence, which chooses the first screen.
 import { installAppServices, preloadPages } from './composition';
