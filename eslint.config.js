@@ -39,9 +39,9 @@ export default tseslint.config(
           patterns: [
             {
               group: ['**/vpn/*', '**/nodes/*', '**/account/*', '**/store/*', '**/engagement/*', '**/upgrade/*'],
-              message: 'src/core imports no feature: declare what it needs in the services object (src/core/appServices.ts) and bind it in src/composition.tsx.',
+              message: 'src/core imports no feature: declare what it needs in the services object (src/core/appServices.ts) and bind it in src/app/composition.tsx.',
             },
-            { group: ['**/composition', '**/appApiContext', '**/appFeatures', '.*/app', '.*/**/app', '**/main', '**/testing/*', '**/dev/*'], message: 'src/core imports neither the composition root nor test or development code.' },
+            { group: ['**/app/*', '**/testing/*', '**/dev/*'], message: 'src/core imports neither the composition root nor test or development code.' },
           ],
         },
       ],
@@ -56,7 +56,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/composition', '**/appApiContext', '**/appFeatures', '.*/app', '.*/**/app', '**/main', '**/testing/*', '**/dev/*'], message: 'A feature never imports the composition root, test or development code.' },
+            { group: ['**/app/*', '**/testing/*', '**/dev/*'], message: 'A feature never imports the composition root, test or development code.' },
           ],
         },
       ],

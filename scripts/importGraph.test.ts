@@ -54,8 +54,13 @@ describe('the import check', () => {
     ],
     [
       'the core importing the composition root',
-      { 'src/core/start.ts': "import './../composition';", 'src/composition.tsx': 'export {};' },
-      'layering: src/core/start.ts → src/composition.tsx: src/core imports neither the composition root nor test or development code',
+      { 'src/core/start.ts': "import './../app/composition';", 'src/app/composition.tsx': 'export {};' },
+      'layering: src/core/start.ts → src/app/composition.tsx: src/core imports neither the composition root nor test or development code',
+    ],
+    [
+      'a feature importing the composition root',
+      { 'src/store/page.ts': "import { features } from '../app/features';\nexport const page = features;", 'src/app/features.ts': 'export const features = 1;' },
+      'layering: src/store/page.ts → src/app/features.ts: a feature never imports the composition root, test or development code',
     ],
     [
       'a feature loading development code',
@@ -68,13 +73,13 @@ describe('the import check', () => {
 
   it('passes layered code without cycles, and reads no test as a module', () => {
     const root = fixture({
-      'src/composition.tsx': "import { page } from './vpn/page';\nexport const pages = [page, () => import('./store/page')];",
+      'src/app/composition.tsx': "import { page } from '../vpn/page';\nexport const pages = [page, () => import('../store/page')];",
       'src/core/frame.ts': "export const frame = () => import('./ui/dialog');",
       'src/core/ui/dialog.ts': "import { frame } from '../frame';\nexport const dialog = () => frame;",
       'src/vpn/page.ts': "import { frame } from '../core/frame';\nexport const page = frame;",
       'src/store/page.ts': "import { page } from '../vpn/page';\nexport default page;",
-      'src/core/frame.test.ts': "import '../composition';\nimport '../../dev/tool';",
-      'dev/tool.ts': "import { pages } from '../src/composition';\nexport const tool = pages;",
+      'src/core/frame.test.ts': "import '../app/composition';\nimport '../../dev/tool';",
+      'dev/tool.ts': "import { pages } from '../src/app/composition';\nexport const tool = pages;",
     });
     // frame ↔ dialog is a cycle inside the core: the one fault.
     expect(checkImports(root)).toEqual(['import cycle: src/core/frame.ts → src/core/ui/dialog.ts → src/core/frame.ts']);

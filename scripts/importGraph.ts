@@ -79,7 +79,7 @@ export function findCycles(graph: ReadonlyMap<string, readonly string[]>): strin
 
 /**
  * The folder a file belongs to, relative to the root: its first two levels (src/core, a feature, dev/backend,
- * e2e/support), or its top folder for a file right in it (src for the composition root's files, scripts, bench).
+ * e2e/support, src/app for the composition root), or its top folder for a file right in it (scripts, bench).
  */
 export function folderOf(root: string, file: string): string {
   const parts = relative(root, file).split(/[\\/]/);
@@ -107,7 +107,7 @@ function layeringFault(from: string, to: string): string | undefined {
       ? 'src/core imports no feature: declare what it needs in the services object and bind it in the composition root'
       : 'src/core imports neither the composition root nor test or development code';
   }
-  if (features.has(from) && (to === 'src' || to === 'src/testing' || !to.startsWith('src'))) {
+  if (features.has(from) && (to === 'src' || to === 'src/app' || to === 'src/testing' || !to.startsWith('src'))) {
     return 'a feature never imports the composition root, test or development code';
   }
   return undefined;

@@ -1,5 +1,5 @@
 // The browser build's composition root: the simulated host and the browser's platform services.
-import { startApplication } from '../../src/app';
+import { startApplication } from '../../src/app/start';
 import { installPictureRelay } from './pictureRelay';
 import { createSimulatedHost } from './simulatedHost';
 import { createSimulatedPlatform } from './simulatedPlatform';

@@ -576,7 +576,7 @@ describe('the browser build', () => {
 
   it.each([
     '/src/core/errors.test.ts',
-    '/src/core/homeScreen.test.tsx',
+    '/src/core/shell/homeScreen.test.tsx',
     '/src/core/actionLinks.integration.test.ts',
     '/src/testing/testPlatform.ts',
     '/src/testing/setupDom.ts',
@@ -590,7 +590,7 @@ describe('the browser build', () => {
     '/README.md',
     '/.git/HEAD',
     '/node_modules/../vite.config.ts',
-    '/__open-in-editor?file=src/app.tsx',
+    '/__open-in-editor?file=src/app/start.ts',
     '/@fs/etc/passwd',
   ])('refuses %s, which the page never loads', async (path) => {
     expect((await get(path)).status).toBe(403);
@@ -602,14 +602,14 @@ describe('the browser build', () => {
     ['another origin', { origin: 'http://evil.test' }],
     ['another Host (a rebound name)', { host: 'evil.test' }],
   ])('refuses a module and the server’s own routes to %s', async (_what, headers: Record<string, string>) => {
-    for (const path of ['/src/app.tsx', '/@vite/client', '/__open-in-editor?file=src/app.tsx']) expect((await get(path, headers)).status).toBe(403);
+    for (const path of ['/src/app/start.ts', '/@vite/client', '/__open-in-editor?file=src/app/start.ts']) expect((await get(path, headers)).status).toBe(403);
   });
 
   it('serves the page itself to a link from another site', async () => {
     expect(await get('/', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' })).toMatchObject({ status: 200, type: expect.stringMatching(/html/) as unknown });
   });
 
-  it.each(['/dev/host/entry.tsx', '/src/app.tsx', `/@fs${root}/dev/host/simulatedHost.ts`, '/@vite/client'])('serves the page’s own module %s', async (path) => {
+  it.each(['/dev/host/entry.tsx', '/src/app/start.ts', `/@fs${root}/dev/host/simulatedHost.ts`, '/@vite/client'])('serves the page’s own module %s', async (path) => {
     expect(await get(path, { 'sec-fetch-site': 'same-origin' })).toMatchObject({ status: 200, type: expect.stringMatching(/javascript/) as unknown });
   });
 

@@ -5,7 +5,7 @@ import { createPreferenceStore } from '../core/storage/preferenceStore';
 import { installTestPlatform } from '../testing/testPlatform';
 import { accountExpiringAt } from '../testing/fixtures';
 import { createAccountSession, type AccountSession } from './accountSession';
-import { appAccountSessionDeps } from '../appFeatures';
+import { appAccountSessionDeps } from '../app/features';
 import { useCurrent } from '../core/support/useCurrent';
 
 let session: AccountSession;

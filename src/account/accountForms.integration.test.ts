@@ -13,7 +13,7 @@ import { AppTranslations, defaultLocale } from '../core/storage/translations';
 import { startLocalBackendRun, type LocalBackendRun } from '../testing/localBackend';
 import { AccountRecord } from './accountRecord';
 import { createAccountSession, type AccountSession } from './accountSession';
-import { appAccountSessionDeps } from '../appFeatures';
+import { appAccountSessionDeps } from '../app/features';
 import { passwordFailureDetail, signInFailureDetail } from './httpErrorText';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });

@@ -8,7 +8,7 @@ import { createPreferenceStore } from '../core/storage/preferenceStore';
 import { installTestPlatform } from '../testing/testPlatform';
 import { AccountRecord, VipInfo, type AccountCredentials } from './accountRecord';
 import { createAccountSession, type AccountService, type AccountSession, type AccountSessionDeps } from './accountSession';
-import { appAccountSessionDeps } from '../appFeatures';
+import { appAccountSessionDeps } from '../app/features';
 import { accountJson, settle } from '../testing/fixtures';
 
 // The account service is a double: the requests' road is tested with the HTTP client, and here the

@@ -13,14 +13,14 @@ import { signInRouteDone } from '../core/navigation/routes';
 import { useCurrentRoute } from '../core/navigation/screenContext';
 import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { appLogger } from '../core/platform/logger';
-import { menuHomepage } from '../core/sideMenu';
+import { menuHomepage } from '../core/shell/sideMenu';
 import { sendSupportMail } from '../core/supportMail';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { goBack } from '../core/ui/backToBackgroundScope';
 import { BrandedScreenPage } from '../core/ui/brandedScreenPage';
 import { sx, sy } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
-import { recoverOnSessionExpired } from '../core/ui/recovery';
+import { recoverOnSessionExpired } from '../core/shell/recovery';
 import { SignInFields, useSignInForm } from './signInForm';
 
 /** The shortest password the sign-in sends. */

@@ -6,7 +6,7 @@ import { createScreenContext, RouteScopeContext } from '../core/navigation/scree
 import { preferenceStore } from '../core/storage/preferenceStore';
 import { installTestPlatform } from '../testing/testPlatform';
 import { accountExpiringAt } from '../testing/fixtures';
-import { appAccountSessionDeps } from '../appFeatures';
+import { appAccountSessionDeps } from '../app/features';
 import { createAccountSession } from './accountSession';
 import { AccountSessionContext } from './accountContext';
 import { VipTimeLeftBuilder } from './vipTimeLeftBuilder';

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountRecord, VipInfo } from '../account/accountRecord';
 import { createAccountSession } from '../account/accountSession';
-import { appAccountSessionDeps } from '../appFeatures';
+import { appAccountSessionDeps } from '../app/features';
 import { recordDateTimeFromDate } from './support/recordDateTime';
 import { vipPasswordPrompt, vipPasswordPromptMessage } from '../account/vipPrompts';
 import { Coupon, CouponType } from '../store/coupons';

@@ -8,7 +8,7 @@ import type { AppServices } from './appServices';
 import { unauthorizedCallback } from './backend/apiClient';
 import { httpErrorKind } from './backend/interceptor';
 import { AppError, isAppError } from './errors';
-import { HomeScreen } from './homeScreen';
+import { HomeScreen } from './shell/homeScreen';
 import { installChannel } from './platform/buildInfo';
 import { collectDeviceProfile } from './platform/collectDeviceProfile';
 import { checkConnectivity } from './platform/connectivity';
@@ -16,14 +16,14 @@ import { connectionTypeHolder, deviceProfile, type ConnectionTypeHolder } from '
 import { embeddedAppConfig } from './platform/embeddedAppConfig';
 import { appLogger } from './platform/logger';
 import { platform } from './platform/platform';
-import { runRootApp } from './rootApp';
+import { runRootApp } from './shell/rootApp';
 import { ensureMetadata } from './storage/metadata';
 import { keyFirstRun } from './storage/preferenceKeys';
 import { preferenceStore } from './storage/preferenceStore';
 import { markFirstRunDone } from './storage/startupPreferences';
 import type { SessionToken } from './support/currentSession';
 import { wait } from './support/wait';
-import { NoConnectivityScreen, StartErrorScreen } from './ui/errorScreens';
+import { NoConnectivityScreen, StartErrorScreen } from './shell/errorScreens';
 
 export type { AnonymousSignUp } from './appServices';
 

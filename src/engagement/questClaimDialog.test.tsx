@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rootNavigatorContext, type ScreenContext } from '../core/navigation/screenContext';
 import { preferenceStore } from '../core/storage/preferenceStore';
-import { RootApp } from '../core/rootApp';
+import { RootApp } from '../core/shell/rootApp';
 import { appTranslations, showAppDialog } from '../core/ui/overlay';
 import { Coupon } from '../store/couponRecord';
 import { deferred, recordingLogger, type Deferred } from '../testing/fixtures';

@@ -2,7 +2,7 @@
 // the pages and the purchase road they load on demand work with the store in scope.
 import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createAppFeatures } from '../appFeatures';
+import { createAppFeatures } from '../app/features';
 import { isEmbeddedAppConfigSet, readEmbeddedAppConfig, setEmbeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { createPreferenceStore } from '../core/storage/preferenceStore';
 import { productJson } from '../testing/fixtures';

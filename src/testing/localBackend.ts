@@ -13,7 +13,7 @@ import { readEmbeddedAppConfig, setEmbeddedAppConfig } from '../core/platform/em
 import { MetadataCache, MetadataRecord, storedMetadata } from '../core/storage/metadata';
 import { preferenceStore } from '../core/storage/preferenceStore';
 import { createNodeHttpTransport, installTestApp, testPackageInfo, type TestPlatform } from './testPlatform';
-import type { AppFeatures } from '../appFeatures';
+import type { AppFeatures } from '../app/features';
 
 // The whole settings file: the back end's members too, which the app's own settings leave out.
 const buildSettings = readBuildSettingsFile();

@@ -6,11 +6,11 @@ import { vi } from 'vitest';
 import type { AppNavigator } from '../core/navigation/navigator';
 import { rootNavigatorContext, type ScreenContext } from '../core/navigation/screenContext';
 import type { Platform } from '../core/platform/platform';
-import { RootApp } from '../core/rootApp';
+import { RootApp } from '../core/shell/rootApp';
 import { preferenceStore } from '../core/storage/preferenceStore';
 import { appLocalizationsDelegate, defaultLocale, type AppLocale } from '../core/storage/translations';
 import { installTestApp, type TestPlatform } from './testPlatform';
-import type { AppFeatures } from '../appFeatures';
+import type { AppFeatures } from '../app/features';
 import { createTestServices } from './testServices';
 import type { AppServices } from '../core/appServices';
 

@@ -30,8 +30,8 @@ import {
   type StatusBarService,
 } from '../core/platform/platform';
 import { createMemoryKeyValueStore, type MemoryKeyValueStore } from './memoryKeyValueStore';
-import { createAppApiContext } from '../appApiContext';
-import { createAppFeatures, type AppFeatures, type AppFeaturesDeps } from '../appFeatures';
+import { createAppApiContext } from '../app/apiContext';
+import { createAppFeatures, type AppFeatures, type AppFeaturesDeps } from '../app/features';
 import { installApiContext } from '../core/backend/apiContext';
 
 /** Settles with what `get` answers or throws, as an asynchronous platform call does. */

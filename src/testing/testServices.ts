@@ -2,8 +2,8 @@
 // place of some of them.
 import type { AppServices, HomeFeatures, RecoveryServices, RoutePages, SideMenuFeatures, StartFeatures } from '../core/appServices';
 import { vi } from 'vitest';
-import { createAppFeatures, type AppFeatures } from '../appFeatures';
-import { createAppServices } from '../composition';
+import { createAppFeatures, type AppFeatures } from '../app/features';
+import { createAppServices } from '../app/composition';
 import type { ScreenContext } from '../core/navigation/screenContext';
 
 export interface TestServiceOverrides {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountRecord } from '../account/accountRecord';
 import { createAccountSession } from '../account/accountSession';
-import { appAccountSessionDeps } from '../appFeatures';
+import { appAccountSessionDeps } from '../app/features';
 import { ServerClock } from '../core/backend/serverClock';
 import { AppError } from '../core/errors';
 import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RootApp } from '../core/rootApp';
+import { RootApp } from '../core/shell/rootApp';
 import { createTestServices } from '../testing/testServices';
 import { rootNavigatorContext, type ScreenContext } from '../core/navigation/screenContext';
 import { preferenceStore } from '../core/storage/preferenceStore';

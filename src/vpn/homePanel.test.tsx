@@ -40,7 +40,7 @@ async function mountPanel({ images = {}, signedIn = true, nodes = [], strict = f
     // The stored choice, so that building the row starts no configuration fetch.
     nodeStore.currentNodeIdCache.save(nodes[0]?.id ?? '');
   }
-  const { RootApp } = await import('../core/rootApp');
+  const { RootApp } = await import('../core/shell/rootApp');
   const { createTestServices } = await import('../testing/testServices');
   const { VpnHomePanel } = await import('./homePanel');
   const onMenuTap = vi.fn();

@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { preloadPages } from '../../composition';
+import { preloadPages } from '../../app/composition';
 import { installTestPlatform } from '../../testing/testPlatform';
 import { renderWithRoot } from '../../testing/renderWithRoot';
 import { isEmbeddedAppConfigSet, readEmbeddedAppConfig, setEmbeddedAppConfig } from '../platform/embeddedAppConfig';

@@ -1,4 +1,4 @@
-// The platform services the application runs on. One composition root (src/main.tsx for a real shell,
+// The platform services the application runs on. One composition root (src/app/main.tsx for a real shell,
 // dev/host/ for the browser build, a test's own setup) installs them once before anything else runs;
 // every module reaches them through `platform()`, never through a plugin import of its own.
 import type { AxiosAdapter } from 'axios';

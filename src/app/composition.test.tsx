@@ -1,16 +1,16 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { AccountSession } from './account/accountSession';
-import { useAccountSession, type AccountScreensSession } from './account/accountContext';
+import type { AccountSession } from '../account/accountSession';
+import { useAccountSession, type AccountScreensSession } from '../account/accountContext';
 import { installAppServices } from './composition';
-import { apiContext } from './core/backend/apiContext';
-import { hostChannels, hostEventChannels } from './core/platform/hostSchema';
-import { preferenceStore } from './core/storage/preferenceStore';
-import { useNodeStore } from './nodes/nodesContext';
-import type { NodeStore } from './nodes/nodes';
-import { testAccount } from './testing/accountScreenSession';
-import { installTestPlatform } from './testing/testPlatform';
-import { useVpnFeature, type VpnFeature } from './vpn/vpnContext';
+import { apiContext } from '../core/backend/apiContext';
+import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
+import { preferenceStore } from '../core/storage/preferenceStore';
+import { useNodeStore } from '../nodes/nodesContext';
+import type { NodeStore } from '../nodes/nodes';
+import { testAccount } from '../testing/accountScreenSession';
+import { installTestPlatform } from '../testing/testPlatform';
+import { useVpnFeature, type VpnFeature } from '../vpn/vpnContext';
 
 describe('installAppServices', () => {
   it('hands the screens, the back-end clients and the services object one instance of each feature', async () => {

@@ -2,16 +2,16 @@ import { useState } from 'react';
 import TextField from '@mui/material/TextField';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestLifecycle, type TestLifecycle } from '../testing/testPlatform';
-import { inAct, prepareRootPlatform, renderWithRoot, settle } from '../testing/renderWithRoot';
-import { createTestServices } from '../testing/testServices';
-import { rootNavigatorContext, useScreenContext, type ScreenContext } from './navigation/screenContext';
-import { hostChannels } from './platform/hostSchema';
+import { createTestLifecycle, type TestLifecycle } from '../../testing/testPlatform';
+import { inAct, prepareRootPlatform, renderWithRoot, settle } from '../../testing/renderWithRoot';
+import { createTestServices } from '../../testing/testServices';
+import { rootNavigatorContext, useScreenContext, type ScreenContext } from '../navigation/screenContext';
+import { hostChannels } from '../platform/hostSchema';
 import { applicationRoot, runRootApp } from './rootApp';
-import { BackToBackgroundScope } from './ui/backToBackgroundScope';
-import { designScaleX, designScaleY, useDesignScale } from './ui/designScale';
-import { showAppDialog } from './ui/overlay';
-import { pageTransitionMs } from './ui/theme';
+import { BackToBackgroundScope } from '../ui/backToBackgroundScope';
+import { designScaleX, designScaleY, useDesignScale } from '../ui/designScale';
+import { showAppDialog } from '../ui/overlay';
+import { pageTransitionMs } from '../ui/theme';
 
 /** A lifecycle double that also counts the back-key handlers registered now. */
 function countingLifecycle(): TestLifecycle & { readonly backKeyHandlers: number } {

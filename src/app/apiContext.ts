@@ -1,11 +1,11 @@
 // The API context of every back-end client, bound to the account session and the running build's version
 // entry.
-import type { AppFeatures } from './appFeatures';
-import type { ApiContext } from './core/backend/apiClient';
-import { sharedDomainRing } from './core/backend/domainRing';
-import { appDeviceQuerySources } from './core/backend/interceptors/deviceQuery';
-import { unauthorizedCallback } from './core/backend/interceptors/unauthorized';
-import { wait } from './core/support/wait';
+import type { AppFeatures } from './features';
+import type { ApiContext } from '../core/backend/apiClient';
+import { sharedDomainRing } from '../core/backend/domainRing';
+import { appDeviceQuerySources } from '../core/backend/interceptors/deviceQuery';
+import { unauthorizedCallback } from '../core/backend/interceptors/unauthorized';
+import { wait } from '../core/support/wait';
 
 /** What every back-end client of the application is built from. */
 export function createAppApiContext({ account, versionControl }: Pick<AppFeatures, 'account' | 'versionControl'>): ApiContext {

@@ -9,15 +9,15 @@ import { checkConnectivity } from '../platform/connectivity';
 import { appLogger } from '../platform/logger';
 import type { AppTranslations } from '../storage/translations';
 import { sendErrorReport } from '../supportMail';
-import { useAppConsumer } from './appConsumer';
-import { sx, sy } from './designScale';
-import { argbToCss } from './format';
+import { useAppConsumer } from '../ui/appConsumer';
+import { sx, sy } from '../ui/designScale';
+import { argbToCss } from '../ui/format';
 import { networkErrorDetails } from './networkErrorDetails';
-import { toasts } from './overlay';
+import { toasts } from '../ui/overlay';
 import { useAppServices } from '../appServices';
 import { recoverOnErrorPage } from './recovery';
-import { ShakeBox, useShakeTrigger, type ShakeTrigger } from './shakeBox';
-import { BrandedScreenPage } from './brandedScreenPage';
+import { ShakeBox, useShakeTrigger, type ShakeTrigger } from '../ui/shakeBox';
+import { BrandedScreenPage } from '../ui/brandedScreenPage';
 
 /** Runs the start sequence again; it never fails. */
 export type StartRetry = () => Promise<void>;

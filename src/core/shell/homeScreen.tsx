@@ -2,17 +2,17 @@
 // background on the back key, runs the common check a second after it first shows and on every return to
 // the foreground, and listens to the account and order streams for as long as it lives.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useAppServices } from './appServices';
-import { useScreenContext } from './navigation/screenContext';
-import { embeddedAppConfig } from './platform/embeddedAppConfig';
-import { appLogger } from './platform/logger';
-import { platform, type LifecycleState } from './platform/platform';
+import { useAppServices } from '../appServices';
+import { useScreenContext } from '../navigation/screenContext';
+import { embeddedAppConfig } from '../platform/embeddedAppConfig';
+import { appLogger } from '../platform/logger';
+import { platform, type LifecycleState } from '../platform/platform';
 import { SideMenu } from './sideMenu';
-import type { PausableSubscription } from './support/pausableSubscription';
-import { BackToBackgroundScope } from './ui/backToBackgroundScope';
-import { designWidth, sx, useDesignScale } from './ui/designScale';
-import { argbToCss } from './ui/format';
-import { SidePanel } from './ui/sidePanel';
+import type { PausableSubscription } from '../support/pausableSubscription';
+import { BackToBackgroundScope } from '../ui/backToBackgroundScope';
+import { designWidth, sx, useDesignScale } from '../ui/designScale';
+import { argbToCss } from '../ui/format';
+import { SidePanel } from '../ui/sidePanel';
 
 /** Delay of the first common check after the screen first shows. */
 export const firstCommonCheckDelayMs = 1000;

@@ -1,8 +1,8 @@
 import { screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { prepareRootPlatform, renderWithRoot } from '../testing/renderWithRoot';
-import { appLocalizationsDelegate, languageMap, languageNotifier, type AppLocale } from './storage/translations';
-import { useTranslations } from './ui/translationsProvider';
+import { prepareRootPlatform, renderWithRoot } from '../../testing/renderWithRoot';
+import { appLocalizationsDelegate, languageMap, languageNotifier, type AppLocale } from '../storage/translations';
+import { useTranslations } from '../ui/translationsProvider';
 
 // A second supported language, so that leaving the choice to the platform can be told from forcing the
 // default one.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hostChannels } from './core/platform/hostSchema';
-import type { TestPlatform } from './testing/testPlatform';
+import { hostChannels } from '../core/platform/hostSchema';
+import type { TestPlatform } from '../testing/testPlatform';
 
 /** What the records looked like when the start sequence began; none when it never began. */
 const probe = { atStart: undefined as (() => void) | undefined, started: 0 };
@@ -15,23 +15,23 @@ function start(): Promise<void> {
 /** A fresh process on the test platform, the host answering what a start needs. */
 async function freshProcess() {
   vi.resetModules();
-  const testing = await import('./testing/testPlatform');
+  const testing = await import('../testing/testPlatform');
   const platform: TestPlatform = testing.createTestPlatform({ network: testing.createTestNetwork('ethernet') });
   platform.host.answer(hostChannels.utils, 'init', null);
   platform.host.answer(hostChannels.utils, 'getCoreVersion', '2.4.0');
   platform.host.answer(hostChannels.embedData, 'getData', { app_name: '测试加速', channel: 'store~web' });
-  const logger = (await import('./core/platform/logger')).appLogger;
+  const logger = (await import('../core/platform/logger')).appLogger;
   const logged = vi.spyOn(logger, 'error').mockImplementation(() => {});
   const warned = vi.spyOn(logger, 'warning').mockImplementation(() => {});
   return {
     platform,
     logged,
     warned,
-    app: await import('./app'),
-    branding: await import('./core/platform/embeddedAppConfig'),
-    build: await import('./core/platform/buildInfo'),
-    holder: (await import('./core/platform/deviceProfile')).connectionTypeHolder,
-    preferences: (await import('./core/storage/preferenceStore')).preferenceStore,
+    app: await import('./start'),
+    branding: await import('../core/platform/embeddedAppConfig'),
+    build: await import('../core/platform/buildInfo'),
+    holder: (await import('../core/platform/deviceProfile')).connectionTypeHolder,
+    preferences: (await import('../core/storage/preferenceStore')).preferenceStore,
   };
 }
 

@@ -1,8 +1,8 @@
 // The real shell's composition root: the host shell installs its bridge on the page before loading the
 // application; everything else is the Capacitor platform services.
-import { startApplication } from './app';
-import { createCapacitorPlatform } from './core/platform/capacitor/index';
-import type { HostBridge } from './core/platform/hostBridge';
+import { startApplication } from './start';
+import { createCapacitorPlatform } from '../core/platform/capacitor/index';
+import type { HostBridge } from '../core/platform/hostBridge';
 
 declare global {
   interface Window {

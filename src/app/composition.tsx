@@ -1,53 +1,53 @@
 // The composition root's bindings: the one place that imports every feature. It builds the services
 // object through which the core reaches the features, and the API context of every back-end client.
-import { createElement, type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import type { ComponentProps, ComponentType, ReactNode } from 'react';
 import type { Observable } from 'rxjs';
-import { AccountSessionContext, useAccountSession } from './account/accountContext';
-import type { AccountSession } from './account/accountSession';
-import { MembershipBuilder } from './account/membershipBuilder';
-import type { MigrationScreenProps } from './account/migrationScreen';
-import { paySuccessPasswordPrompt, vipPasswordPrompt } from './account/vipPrompts';
-import type { AccountRecord } from './account/accountRecord';
-import type { AppServices, HomeFeatures, RoutePages, StartFeatures } from './core/appServices';
-import type { ScreenContext } from './core/navigation/screenContext';
-import { createAppApiContext } from './appApiContext';
-import { createAppFeatures, type AppFeatures } from './appFeatures';
-import { appApiClient, installApiContext } from './core/backend/apiContext';
-import { OperationsApi } from './core/backend/services/operationsApi';
-import { createCommonCheck, type CommonCheckServices } from './core/commonCheck';
-import { appLogger } from './core/platform/logger';
-import { platform } from './core/platform/platform';
-import { refreshMetadata } from './core/storage/metadataRefresh';
-import { preferenceStore } from './core/storage/preferenceStore';
-import { loadOnce } from './core/support/loadOnce';
-import { subscribePausable } from './core/support/pausableSubscription';
-import { showAppDialog, type CloseDialog } from './core/ui/dialogs';
-import { failureTextForm } from './core/ui/errorText';
-import { useAppConsumer } from './core/ui/appConsumer';
-import { BrandedScreenPage } from './core/ui/brandedScreenPage';
-import { onDemand, type OnDemand } from './core/ui/onDemand';
-import { appTranslations, toasts } from './core/ui/overlay';
-import { PageScaffold } from './core/ui/pageScaffold';
-import { loadEngagementCode, type AppEngagement } from './engagement/appEngagement';
-import { EngagementContext, useEngagement } from './engagement/engagementContext';
-import type { ReferralShare } from './engagement/referralShare';
-import { createShareButtonBuilder } from './engagement/shareButtonBuilder';
-import { NodeStoreContext } from './nodes/nodesContext';
-import type { Coupon } from './store/couponRecord';
-import { isVipExpiredPromptCoupon } from './store/coupons';
-import { createOrderUpdateHandler, type TrackedOrder } from './store/orderTracking';
-import { StoreContext } from './store/storeContext';
-import type { UpgradeDialogs } from './upgrade/versionControl';
-import { rootNavigatorContext } from './core/navigation/screenContext';
-import { VpnHomePanel, type VpnHomePanelProps } from './vpn/homePanel';
-import { loadConnectionDialogs } from './vpn/connectionReporter';
-import { loadRouteModePicker } from './vpn/routeModeIndicator';
-import { VpnContext } from './vpn/vpnContext';
+import { AccountSessionContext, useAccountSession } from '../account/accountContext';
+import type { AccountSession } from '../account/accountSession';
+import { MembershipBuilder } from '../account/membershipBuilder';
+import type { MigrationScreenProps } from '../account/migrationScreen';
+import { paySuccessPasswordPrompt, vipPasswordPrompt } from '../account/vipPrompts';
+import type { AccountRecord } from '../account/accountRecord';
+import type { AppServices, HomeFeatures, RoutePages, StartFeatures } from '../core/appServices';
+import type { ScreenContext } from '../core/navigation/screenContext';
+import { createAppApiContext } from './apiContext';
+import { createAppFeatures, type AppFeatures } from './features';
+import { appApiClient, installApiContext } from '../core/backend/apiContext';
+import { OperationsApi } from '../core/backend/services/operationsApi';
+import { createCommonCheck, type CommonCheckServices } from '../core/commonCheck';
+import { appLogger } from '../core/platform/logger';
+import { platform } from '../core/platform/platform';
+import { refreshMetadata } from '../core/storage/metadataRefresh';
+import { preferenceStore } from '../core/storage/preferenceStore';
+import { loadOnce } from '../core/support/loadOnce';
+import { subscribePausable } from '../core/support/pausableSubscription';
+import { showAppDialog, type CloseDialog } from '../core/ui/dialogs';
+import { failureTextForm } from '../core/ui/errorText';
+import { useAppConsumer } from '../core/ui/appConsumer';
+import { BrandedScreenPage } from '../core/ui/brandedScreenPage';
+import { onDemand, type OnDemand } from '../core/ui/onDemand';
+import { appTranslations, toasts } from '../core/ui/overlay';
+import { PageScaffold } from '../core/ui/pageScaffold';
+import { loadEngagementCode, type AppEngagement } from '../engagement/appEngagement';
+import { EngagementContext, useEngagement } from '../engagement/engagementContext';
+import type { ReferralShare } from '../engagement/referralShare';
+import { createShareButtonBuilder } from '../engagement/shareButtonBuilder';
+import { NodeStoreContext } from '../nodes/nodesContext';
+import type { Coupon } from '../store/couponRecord';
+import { isVipExpiredPromptCoupon } from '../store/coupons';
+import { createOrderUpdateHandler, type TrackedOrder } from '../store/orderTracking';
+import { StoreContext } from '../store/storeContext';
+import type { UpgradeDialogs } from '../upgrade/versionControl';
+import { rootNavigatorContext } from '../core/navigation/screenContext';
+import { VpnHomePanel, type VpnHomePanelProps } from '../vpn/homePanel';
+import { loadConnectionDialogs } from '../vpn/connectionReporter';
+import { loadRouteModePicker } from '../vpn/routeModeIndicator';
+import { VpnContext } from '../vpn/vpnContext';
 
 /** The share button over `account`; the share's code loads with the first share: the home screen does without it. */
 function shareButtonBuilder(account: AccountSession) {
   const loadReferralShare: () => Promise<ReferralShare> = loadOnce(() =>
-    import('./engagement/referralShare').then(({ createReferralShare }) =>
+    import('../engagement/referralShare').then(({ createReferralShare }) =>
       createReferralShare({ currentAccount: account.currentAccount, api: () => new OperationsApi(appApiClient()), platform, toasts, logger: appLogger }),
     ),
   );
@@ -65,7 +65,9 @@ function shareButtonBuilder(account: AccountSession) {
 function bannerSlot(name: string, carousel: (carousels: AppEngagement['bannerCarousels']) => ComponentType) {
   function BannerSlot() {
     const engagement = useEngagement().current();
-    return engagement === undefined ? null : createElement(carousel(engagement.bannerCarousels));
+    if (engagement === undefined) return null;
+    const Carousel = carousel(engagement.bannerCarousels);
+    return <Carousel />;
   }
   return onDemand<object>({
     name,
@@ -79,7 +81,7 @@ const onDemandHomeBanner = bannerSlot('home banner carousel', (carousels) => car
 const onDemandStoreBanner = bannerSlot('store banner carousel', (carousels) => carousels.StoreBannerCarousel);
 
 function HomePanel(props: Omit<VpnHomePanelProps, 'banner'>) {
-  return createElement(VpnHomePanel, { ...props, banner: createElement(onDemandHomeBanner.Component) });
+  return <VpnHomePanel {...props} banner={<onDemandHomeBanner.Component />} />;
 }
 
 // The common check's prompts come seldom: their code loads after the start (see `preloadPages`).
@@ -87,7 +89,7 @@ const onDemandPrompts = {
   expiredCoupon: onDemand<{ readonly coupon: Coupon; readonly close: CloseDialog<boolean> }>({
     name: 'expired-membership prompt',
     load: () =>
-      import('./store/couponPrompts').then(
+      import('../store/couponPrompts').then(
         ({ expiredVipCouponPrompt }) =>
           function ExpiredCouponPrompt({ coupon, close }: { readonly coupon: Coupon; readonly close: CloseDialog<boolean> }) {
             return expiredVipCouponPrompt(coupon, close);
@@ -116,7 +118,7 @@ export function commonCheckServices({ account, versionControl, nodeStore, store,
     isVipExpiredPromptCoupon,
     orderPollPending: () => store.orders.orderPollPending(),
     passwordPrompt: vipPasswordPrompt,
-    expiredCouponPrompt: (coupon, close) => createElement(onDemandPrompts.expiredCoupon.Component, { coupon, close }),
+    expiredCouponPrompt: (coupon, close) => <onDemandPrompts.expiredCoupon.Component coupon={coupon} close={close} />,
     showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
     logger: appLogger,
     currentSession: () => account.currentSession.value,
@@ -140,7 +142,7 @@ export function orderUpdateHandler({ account, store }: Pick<AppFeatures, 'accoun
 /** A page's frame with its title and no body: what a page shows while its code loads. */
 function LoadingPageFrame({ titleKey }: { readonly titleKey: string | undefined }) {
   const { t } = useAppConsumer();
-  return createElement(PageScaffold, { title: titleKey === undefined ? '' : t.translate(titleKey) });
+  return <PageScaffold title={titleKey === undefined ? '' : t.translate(titleKey)} />;
 }
 
 /**
@@ -151,7 +153,7 @@ function onDemandPage<P extends object>(name: string, titleKey: (props: P) => st
   return onDemand({
     name: `${name} page`,
     load,
-    fallback: (props) => createElement(LoadingPageFrame, { titleKey: titleKey(props) }),
+    fallback: (props) => <LoadingPageFrame titleKey={titleKey(props)} />,
     logger: appLogger,
   });
 }
@@ -161,18 +163,18 @@ function onDemandRootScreen<P extends object>(name: string, load: () => Promise<
   return onDemand({
     name,
     load,
-    fallback: () => createElement(BrandedScreenPage, { moveToBackgroundOnBack: true, children: null }),
+    fallback: () => <BrandedScreenPage moveToBackgroundOnBack>{null}</BrandedScreenPage>,
     logger: appLogger,
   });
 }
 
-const signInModule = () => import('./account/signInPage');
-const storePagesModule = () => import('./store/appStorePages');
+const signInModule = () => import('../account/signInPage');
+const storePagesModule = () => import('../store/appStorePages');
 
 const onDemandRoots = {
   signIn: onDemandRootScreen<ComponentProps<StartFeatures['SignInPage']>>('sign-in page', () => signInModule().then((module) => module.SignInPage)),
   migration: onDemandRootScreen<MigrationScreenProps>('migration screen', () =>
-    import('./account/migrationScreen').then((module) => module.MigrationScreen),
+    import('../account/migrationScreen').then((module) => module.MigrationScreen),
   ),
 };
 
@@ -185,17 +187,17 @@ const onDemandPages = {
   nodes: onDemandPage(
     'nodes',
     () => 'node.page.title',
-    () => import('./nodes/nodesPage').then((module) => module.NodesPage),
+    () => import('../nodes/nodesPage').then((module) => module.NodesPage),
   ),
   account: onDemandPage(
     'account',
     () => 'account.page.title',
-    () => import('./account/accountPage').then((module) => module.AccountPage),
+    () => import('../account/accountPage').then((module) => module.AccountPage),
   ),
   password: onDemandPage(
     'password',
     () => undefined,
-    () => import('./account/passwordPage').then((module) => module.PasswordPage),
+    () => import('../account/passwordPage').then((module) => module.PasswordPage),
   ),
   // The store's pages bring the purchase road (the payment sheet, the QR dialog) with them.
   store: onDemandPage(
@@ -230,18 +232,18 @@ export function preloadPages(): Promise<void> {
 /** The store page over the account session of the screens' scope, whose records redraw it, under the store's carousel. */
 function StoreRoute() {
   const session = useAccountSession();
-  return createElement(onDemandPages.store.Component, { account: session.account, banner: createElement(onDemandStoreBanner.Component) });
+  return <onDemandPages.store.Component account={session.account} banner={<onDemandStoreBanner.Component />} />;
 }
 
 /** The routes' pages. */
 export const routePages: RoutePages = {
-  '/nodes': () => createElement(onDemandPages.nodes.Component),
-  '/account': () => createElement(onDemandPages.account.Component),
-  '/sign_in': () => createElement(onDemandPages.signIn.Component),
-  '/orders': () => createElement(onDemandPages.orders.Component),
-  '/password': () => createElement(onDemandPages.password.Component),
-  '/store': () => createElement(StoreRoute),
-  '/coupons': () => createElement(onDemandPages.coupons.Component),
+  '/nodes': () => <onDemandPages.nodes.Component />,
+  '/account': () => <onDemandPages.account.Component />,
+  '/sign_in': () => <onDemandPages.signIn.Component />,
+  '/orders': () => <onDemandPages.orders.Component />,
+  '/password': () => <onDemandPages.password.Component />,
+  '/store': () => <StoreRoute />,
+  '/coupons': () => <onDemandPages.coupons.Component />,
 };
 
 /** Hands every account record of `account` published from now on to `handle`. */
@@ -268,18 +270,16 @@ export function orderFollower(
 /** The contexts through which the features' screens reach the application's instances. */
 function featureProvider({ account, nodeStore, vpn, store, engagement }: AppFeatures): AppServices['FeatureProvider'] {
   return function FeatureProvider({ children }: { readonly children: ReactNode }) {
-    return createElement(
-      AccountSessionContext.Provider,
-      { value: account },
-      createElement(
-        NodeStoreContext.Provider,
-        { value: nodeStore },
-        createElement(
-          VpnContext.Provider,
-          { value: vpn },
-          createElement(StoreContext.Provider, { value: store }, createElement(EngagementContext.Provider, { value: engagement }, children)),
-        ),
-      ),
+    return (
+      <AccountSessionContext.Provider value={account}>
+        <NodeStoreContext.Provider value={nodeStore}>
+          <VpnContext.Provider value={vpn}>
+            <StoreContext.Provider value={store}>
+              <EngagementContext.Provider value={engagement}>{children}</EngagementContext.Provider>
+            </StoreContext.Provider>
+          </VpnContext.Provider>
+        </NodeStoreContext.Provider>
+      </AccountSessionContext.Provider>
     );
   };
 }
@@ -301,7 +301,7 @@ export function createAppServices(features: AppFeatures): AppServices {
       loadPaymentMethods: () => store.paymentMethods.loadPaymentMethods(),
       SignInPage: onDemandRoots.signIn.Component,
       MigrationScreen: function MigrationScreen(props: ComponentProps<StartFeatures['MigrationScreen']>) {
-        return createElement(onDemandRoots.migration.Component, { ...props, versionCode: versionControl.currentVersionEntry().code });
+        return <onDemandRoots.migration.Component {...props} versionCode={versionControl.currentVersionEntry().code} />;
       },
     },
     home: {
@@ -334,7 +334,7 @@ function installUpgrade({ account, versionControl, upgradeHost, installUpgradeDi
   // The dialogs and the download load with the first upgrade dialog (a failed load is tried again with the
   // next): the home screen does without them.
   const loaded: () => Promise<UpgradeDialogs> = loadOnce(() =>
-    Promise.all([import('./upgrade/upgradeDialogs'), import('./upgrade/upgradeDownload')]).then(([dialogs, download]) => {
+    Promise.all([import('../upgrade/upgradeDialogs'), import('../upgrade/upgradeDownload')]).then(([dialogs, download]) => {
       const { downloadUpgradePackage } = download.createPackageDownloader({
         host: upgradeHost,
         packagePath: versionControl.upgradePackagePath,

@@ -1,16 +1,16 @@
-// The application's entry, given the platform services by a composition root (src/main.tsx in a real
+// The application's entry, given the platform services by a composition root (src/app/main.tsx in a real
 // shell, dev/host/ in the browser build): prepares every app-wide record in a fixed order, then runs the
 // start sequence, which chooses the first screen.
 import { installAppServices, preloadPages } from './composition';
-import type { AppServices } from './core/appServices';
-import { preloadRootTranslations } from './core/rootApp';
-import { createStartSequence } from './core/startSequence';
-import { watchConnectivity } from './core/platform/connectivity';
-import { connectionTypeHolder } from './core/platform/deviceProfile';
-import { appLogger } from './core/platform/logger';
-import { installPlatform, platform, type Platform } from './core/platform/platform';
-import { detectPlatformKind, initNativeCore, loadBuildInfo, loadEmbeddedAppConfig, resolveInstallChannel } from './core/platform/startRecords';
-import { preferenceStore } from './core/storage/preferenceStore';
+import type { AppServices } from '../core/appServices';
+import { preloadRootTranslations } from '../core/shell/rootApp';
+import { createStartSequence } from '../core/startSequence';
+import { watchConnectivity } from '../core/platform/connectivity';
+import { connectionTypeHolder } from '../core/platform/deviceProfile';
+import { appLogger } from '../core/platform/logger';
+import { installPlatform, platform, type Platform } from '../core/platform/platform';
+import { detectPlatformKind, initNativeCore, loadBuildInfo, loadEmbeddedAppConfig, resolveInstallChannel } from '../core/platform/startRecords';
+import { preferenceStore } from '../core/storage/preferenceStore';
 
 /** What the page shows when the start stops before any screen of the application could be shown. */
 export const startFailureText = '应用无法启动。';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MembershipSummary, SideMenuFeatures } from './appServices';
-import type { BrandingValues } from './platform/embeddedAppConfig';
+import type { MembershipSummary, SideMenuFeatures } from '../appServices';
+import type { BrandingValues } from '../platform/embeddedAppConfig';
 
 const runningBuild = 1234;
 
@@ -16,23 +16,23 @@ interface MenuOptions {
 /** The side menu as the home of a root, on fresh modules: the branding and build records are set once per module graph. */
 async function mountMenu({ branding = {}, uris, membership, menu = {} }: MenuOptions = {}) {
   vi.resetModules();
-  const { setEmbeddedAppConfig, readEmbeddedAppConfig } = await import('./platform/embeddedAppConfig');
+  const { setEmbeddedAppConfig, readEmbeddedAppConfig } = await import('../platform/embeddedAppConfig');
   setEmbeddedAppConfig(readEmbeddedAppConfig({ app_name: '测试加速', ...branding }));
-  const { setBuildInfo } = await import('./platform/buildInfo');
+  const { setBuildInfo } = await import('../platform/buildInfo');
   setBuildInfo({ buildNumber: runningBuild, packageName: 'app.qiv.test', version: '1.23.4' });
-  const { renderWithRoot, prepareRoot } = await import('../testing/renderWithRoot');
+  const { renderWithRoot, prepareRoot } = await import('../../testing/renderWithRoot');
   const { features } = await prepareRoot();
   if (uris !== undefined) {
-    const metadata = await import('./storage/metadata');
+    const metadata = await import('../storage/metadata');
     metadata.storedMetadata.save(metadata.MetadataCache.create({ records: [new metadata.MetadataRecord('uris', uris)] }));
   }
-  const { createTestServices } = await import('../testing/testServices');
+  const { createTestServices } = await import('../../testing/testServices');
   const { SideMenu } = await import('./sideMenu');
   const refreshAccount = vi.fn(() => Promise.resolve());
   const MembershipBuilder: SideMenuFeatures['MembershipBuilder'] = ({ builder }) => <>{builder(membership)}</>;
   const services = createTestServices({ menu: { refreshAccount, MembershipBuilder, ...menu } }, features);
   const root = await renderWithRoot(() => <SideMenu />, { services });
-  const versions = await import('../upgrade/versionRecords');
+  const versions = await import('../../upgrade/versionRecords');
   return { ...root, refreshAccount, versions, appVersionControl: features.versionControl };
 }
 

@@ -8,7 +8,7 @@ import { hostChannels } from '../platform/hostSchema';
 import { readEmbeddedAppConfig, setEmbeddedAppConfig } from '../platform/embeddedAppConfig';
 import type { ConnectionType } from '../platform/platform';
 import { NoConnectivityScreen, StartErrorScreen } from './errorScreens';
-import { overlayFadeMs, toasts } from './overlay';
+import { overlayFadeMs, toasts } from '../ui/overlay';
 import { answeringRecovery, createTestServices } from '../../testing/testServices';
 
 // Set before the tables below are built: the scrambled request of a case needs the channel's key.

@@ -4,13 +4,13 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode }
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppServicesContext, type AppServices } from './appServices';
-import { AppNavigator, NavigatorContext, type AppRoute } from './navigation/navigator';
-import { NavigatorView } from './navigation/navigatorView';
-import { rootObservers } from './navigation/observers';
-import { isRouteName } from './navigation/routes';
-import { appLogger } from './platform/logger';
-import { platform } from './platform/platform';
+import { AppServicesContext, type AppServices } from '../appServices';
+import { AppNavigator, NavigatorContext, type AppRoute } from '../navigation/navigator';
+import { NavigatorView } from '../navigation/navigatorView';
+import { rootObservers } from '../navigation/observers';
+import { isRouteName } from '../navigation/routes';
+import { appLogger } from '../platform/logger';
+import { platform } from '../platform/platform';
 import {
   appLocalizationsDelegate,
   languageMap,
@@ -18,14 +18,14 @@ import {
   platformLocaleChoice,
   resolveAppLocale,
   type AppLocale,
-} from './storage/translations';
-import { useCurrent } from './support/useCurrent';
-import { goBack } from './ui/backToBackgroundScope';
-import { setDesignScale, useDesignScale } from './ui/designScale';
-import { discardDialogsOf, topDialogOf } from './ui/dialogs';
-import { OverlayHost, progressOverlayShown, publishAppTranslations, useProgressOverlayShown } from './ui/overlay';
-import { createAppTheme } from './ui/theme';
-import { TranslationsProvider, useTranslations } from './ui/translationsProvider';
+} from '../storage/translations';
+import { useCurrent } from '../support/useCurrent';
+import { goBack } from '../ui/backToBackgroundScope';
+import { setDesignScale, useDesignScale } from '../ui/designScale';
+import { discardDialogsOf, topDialogOf } from '../ui/dialogs';
+import { OverlayHost, progressOverlayShown, publishAppTranslations, useProgressOverlayShown } from '../ui/overlay';
+import { createAppTheme } from '../ui/theme';
+import { TranslationsProvider, useTranslations } from '../ui/translationsProvider';
 
 export interface RootAppProps {
   /** The screen at "/". */
