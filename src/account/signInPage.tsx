@@ -13,7 +13,7 @@ import { signInRouteDone } from '../core/navigation/routes';
 import { useCurrentRoute } from '../core/navigation/screenContext';
 import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { appLogger } from '../core/platform/logger';
-import { menuHomepage } from '../core/shell/sideMenu';
+import { menuHomepage } from '../core/shell/menuHomepage';
 import { sendSupportMail } from '../core/supportMail';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { goBack } from '../core/ui/backToBackgroundScope';

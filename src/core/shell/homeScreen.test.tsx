@@ -64,6 +64,10 @@ beforeEach(async () => {
   info = vi.spyOn(appLogger, 'info').mockImplementation(() => {});
   root = await renderWithRoot(() => <HomeScreen />, { strict: true, services });
   root.platform.host.answer(hostChannels.utils, 'runOnBackground', null);
+  // The menu's code loads once the screen is drawn.
+  await act(async () => {
+    await import('./sideMenu');
+  });
 });
 
 afterEach(() => {

@@ -7,12 +7,20 @@ import { useScreenContext } from '../navigation/screenContext';
 import { embeddedAppConfig } from '../platform/embeddedAppConfig';
 import { appLogger } from '../platform/logger';
 import { platform, type LifecycleState } from '../platform/platform';
-import { SideMenu } from './sideMenu';
 import type { PausableSubscription } from '../support/pausableSubscription';
 import { BackToBackgroundScope } from '../ui/backToBackgroundScope';
 import { designWidth, sx, useDesignScale } from '../ui/designScale';
 import { argbToCss } from '../ui/format';
+import { onDemand } from '../ui/onDemand';
 import { SidePanel } from '../ui/sidePanel';
+
+// The menu lies under the panel until the user uncovers it: its code loads once the home screen is drawn.
+const sideMenu = onDemand<object>({
+  load: () => import('./sideMenu').then((module) => module.SideMenu),
+  fallback: () => null,
+  logger: appLogger,
+  name: 'side menu',
+});
 
 /** Delay of the first common check after the screen first shows. */
 export const firstCommonCheckDelayMs = 1000;
@@ -83,7 +91,7 @@ export function HomeScreen() {
           flexDirection: 'column',
         }}
       >
-        <SideMenu />
+        <sideMenu.Component />
       </div>
     </div>
   );

@@ -10,41 +10,24 @@ import Language from '@mui/icons-material/Language';
 import Share from '@mui/icons-material/Share';
 import Storefront from '@mui/icons-material/Storefront';
 import Upgrade from '@mui/icons-material/Upgrade';
-import { followableLink, handleActionUrl } from '../actionLinks';
+import { handleActionUrl } from '../actionLinks';
 import { useAppServices, type MembershipSummary } from '../appServices';
 import { ServerClock } from '../backend/serverClock';
 import type { ScreenContext } from '../navigation/screenContext';
 import { buildInfo } from '../platform/buildInfo';
 import { embeddedAppConfig } from '../platform/embeddedAppConfig';
 import { appLogger } from '../platform/logger';
-import { currentMetadata, homepageFromMetadata } from '../storage/metadata';
 import type { AppTranslations } from '../storage/translations';
 import { useStreamEvents } from '../support/useStreamEvents';
 import { sendSupportMail, supportAddress } from '../supportMail';
 import { useAppConsumer } from '../ui/appConsumer';
 import { sx, sy } from '../ui/designScale';
 import { argbToCss, formatLocalDateTime, versionTextFromBuild } from '../ui/format';
+import { menuHomepage } from './menuHomepage';
 import { PullToRefresh } from '../ui/pullToRefresh';
 
 const upgradeRed = argbToCss(0xffe53935);
 const upgradeBorder = argbToCss(0xffc62828);
-
-/**
- * The edition's home page, else the one the back end names: an action link or a web page. Anything else
- * is no home page, like a text that does not parse: there is nothing the row could open.
- */
-export function menuHomepage(): URL | undefined {
-  let text = embeddedAppConfig().homepage;
-  if (text === '') {
-    try {
-      text = homepageFromMetadata(currentMetadata()) ?? '';
-    } catch {
-      // No stored metadata, or a "uris" record that does not read: no home page to offer.
-      return undefined;
-    }
-  }
-  return followableLink(text);
-}
 
 function menuSupportAddress(): string {
   try {
