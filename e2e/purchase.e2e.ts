@@ -15,6 +15,7 @@ import {
   corpusText,
   expectHomeShown,
   expectSignInRoot,
+  expectTypedIdKept,
   hostOpenedUrls,
   newAccountCode,
   openStorePage,
@@ -243,14 +244,8 @@ describeBrowser('the purchase road in a phone-sized Chromium', () => {
     await appBackend.clearRequests();
     await page.clock.fastForward(10_000);
     await expectSignInRoot(page);
-    const idField = page.getByRole('textbox', { name: '账号 ID', exact: true });
-    await idField.fill('20000002');
-    const field = await idField.elementHandle();
-
     // Three more poll intervals: no poll is left, and nothing draws the sign-in page again.
-    for (let second = 0; second < 25; second += 1) await page.clock.fastForward(1000);
-    expect(await idField.inputValue()).toBe('20000002');
-    expect(await field?.evaluate((element) => element.isConnected)).toBe(true);
+    await expectTypedIdKept(page, 25);
     const sent = await appBackend.requests();
     expect(sent.filter((entry) => entry.call?.path === '/api/accounts/me/orders')).toHaveLength(1);
     expect(sent.length).toBeLessThanOrEqual(8);

@@ -15,6 +15,7 @@ import {
   expectHomeShown,
   expectNoNetworkScreen,
   expectSignInRoot,
+  expectTypedIdKept,
   expectStartErrorScreen,
   hostCalls,
   hostOrientationLocks,
@@ -242,13 +243,8 @@ describeBrowser('the start of the app in a phone-sized Chromium', () => {
 
     await restartApp(page);
     await expectSignInRoot(page);
-    const idField = page.getByRole('textbox', { name: '账号 ID', exact: true });
-    await idField.fill('20000002');
-    const field = await idField.elementHandle();
-    for (let second = 0; second < 25; second += 1) await page.clock.fastForward(1000);
+    await expectTypedIdKept(page, 25);
 
-    expect(await idField.inputValue()).toBe('20000002');
-    expect(await field?.evaluate((element) => element.isConnected)).toBe(true);
     // The refresh, what the home screen shown at once had started, the sign-in page's recovery, and the
     // first run's last loads: each once.
     const sent = await appBackend.requests();

@@ -436,6 +436,19 @@ export async function expectSignInRoot(page: Page, { timeoutMs = screenTimeoutMs
 }
 
 /**
+ * Types an ID into the sign-in root, lets `seconds` pass on the page's clock a second at a time, and checks
+ * that the same field still holds it: nothing drew the sign-in root again meanwhile.
+ */
+export async function expectTypedIdKept(page: Page, seconds: number): Promise<void> {
+  const idField = page.getByRole('textbox', { name: '账号 ID', exact: true });
+  await idField.fill('20000002');
+  const field = await idField.elementHandle();
+  for (let second = 0; second < seconds; second += 1) await page.clock.fastForward(1000);
+  expect(await idField.inputValue()).toBe('20000002');
+  expect(await field?.evaluate((element) => element.isConnected)).toBe(true);
+}
+
+/**
  * The hooks every app test file needs, registered in the calling `describe`: one browser for the file, the
  * back end reset before each test, and every page opened through `open` closed after it — failing the test
  * when the page threw an uncaught error (console errors may be the app's own log of a provoked failure).
