@@ -1,7 +1,7 @@
 // How much JavaScript heap the app holds in Chromium, and whether closed pages leave some of it behind: the
 // built app (a production build served as files, as bench/start.ts serves it) is started once in a
 // phone-sized page, then every page reachable from home is opened and closed, round after round: the side
-// menu, the nodes page, the account page and from it the password, orders and sign-in pages, the store
+// menu, the nodes page (from the node row and from the home carousel's notice), the account page and from it the password, orders and sign-in pages, the store
 // page and from it the coupons page. After the start and after chosen rounds, the garbage is collected and
 // the heap in use, the DOM nodes and the event listeners are printed, with the growth per round between
 // the first round and the last (the first round loads the pages' code and fills their caches). The heap
@@ -80,12 +80,19 @@ function currentNodeRow(page: Page): Locator {
   return page.getByRole('button', { name: new RegExp(`^(${modes.join('|')})$`) }).locator('xpath=preceding::button[1]');
 }
 
+/** The seeded home notice whose link opens a page. */
+const homeNoticeName = '会员限时特惠';
+
 /** One round: every page reachable from home opened once and closed again. */
 async function visitEveryPage(page: Page): Promise<void> {
   await openMenu(page);
   await closeMenuIfOpen(page);
 
   await visit(page, currentNodeRow(page), '/nodes');
+  // The home carousel's first notice links to the nodes page; its dot brings it on screen.
+  await page.getByRole('tab').first().tap();
+  await settle(page);
+  await visit(page, button(page, homeNoticeName), '/nodes');
 
   await openMenu(page);
   await visit(page, button(page, /^我的账号/), '/account', async () => {
@@ -171,7 +178,7 @@ async function measure(browser: Browser, appUrl: string, servers: Servers, { rou
 
     const speed = slowdown === 1 ? "at the machine's speed" : `with the CPU slowed ${slowdown}×`;
     console.log(`JavaScript heap of the ${label} in a 414×896 page ${speed}, after a full collection (${rounds} rounds in ${visitSeconds.toFixed(0)} s)`);
-    console.log('  a round: the side menu, nodes, account (password, orders, sign-in), store (coupons), each opened and closed');
+    console.log('  a round: the side menu, nodes (from its row and from a notice), account (password, orders, sign-in), store (coupons), each opened and closed');
     console.log(`  ${''.padEnd(18)}${'heap in use'.padStart(12)}${'DOM nodes'.padStart(12)}${'listeners'.padStart(12)}`);
     for (const { label, figures } of rows) {
       console.log(`  ${label.padEnd(18)}${mb(figures.usedBytes).padStart(12)}${String(figures.nodes).padStart(12)}${String(figures.listeners).padStart(12)}`);
