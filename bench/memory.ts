@@ -5,9 +5,9 @@
 // page and from it the coupons page. After the start and after chosen rounds, the garbage is collected and
 // the heap in use, the DOM nodes and the event listeners are printed, with the growth per round between
 // the first round and the last (the first round loads the pages' code and fills their caches). The heap
-// counts V8's compiled code and Chromium's buffers of performance entries too: a heap that grows by some
-// tens of kB a round, with flat DOM nodes and listeners, is the engine warming up; a page that leaves
-// objects behind shows in the snapshots as a collection that grows with each round.
+// in use counts V8's compiled code and object shapes too, which grow for many rounds as the engine warms
+// up; the script objects (counted in a heap snapshot: objects, closures, arrays, strings) are what a page
+// that leaves something behind makes grow.
 // `--dev` measures the dev server's unbundled app instead (readable names, React's development build);
 // `--snapshots DIR` writes heap snapshots after the first round and the last, for Chromium's DevTools to
 // compare. Prints figures; asserts nothing.
@@ -112,21 +112,29 @@ async function visitEveryPage(page: Page): Promise<void> {
 
 interface HeapFigures {
   readonly usedBytes: number;
+  readonly objectBytes: number;
+  readonly objects: number;
   readonly nodes: number;
   readonly listeners: number;
 }
 
-/** The page's heap in use after a full collection, its DOM nodes and its event listeners. */
-async function heapFigures(devtools: CDPSession): Promise<HeapFigures> {
+/**
+ * The page's heap in use after a full collection, the script's objects in it (from a heap snapshot, which
+ * collects again), its DOM nodes and its event listeners; the snapshot is written to `snapshotFile` if named.
+ */
+async function heapFigures(devtools: CDPSession, snapshotFile?: string): Promise<HeapFigures> {
   // Several passes: a collection can free what only the next one can reclaim (weak maps, finalizers).
   for (let pass = 0; pass < 3; pass += 1) await devtools.send('HeapProfiler.collectGarbage');
   const usage = await devtools.send('Runtime.getHeapUsage');
   const counters = await devtools.send('Memory.getDOMCounters');
-  return { usedBytes: usage.usedSize, nodes: counters.nodes, listeners: counters.jsEventListeners };
+  const snapshot = await heapSnapshot(devtools);
+  if (snapshotFile !== undefined) await writeFile(snapshotFile, snapshot);
+  const objects = scriptObjects(snapshot);
+  return { usedBytes: usage.usedSize, objectBytes: objects.bytes, objects: objects.count, nodes: counters.nodes, listeners: counters.jsEventListeners };
 }
 
-/** Writes a heap snapshot of the page to `file`. */
-async function writeHeapSnapshot(devtools: CDPSession, file: string): Promise<void> {
+/** A heap snapshot of the page, as Chromium's DevTools read it. */
+async function heapSnapshot(devtools: CDPSession): Promise<string> {
   const chunks: string[] = [];
   const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
   devtools.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
@@ -135,7 +143,32 @@ async function writeHeapSnapshot(devtools: CDPSession, file: string): Promise<vo
   } finally {
     devtools.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
   }
-  await writeFile(file, chunks.join(''));
+  return chunks.join('');
+}
+
+interface HeapSnapshotFile {
+  readonly snapshot: { readonly meta: { readonly node_fields: readonly string[]; readonly node_types: readonly [readonly string[], ...unknown[]] } };
+  readonly nodes: readonly number[];
+}
+
+/** What the script itself keeps: objects, closures, arrays, strings and numbers; not compiled code, object shapes or the browser's own objects. */
+const scriptNodeTypes: ReadonlySet<string> = new Set(['object', 'closure', 'array', 'string', 'concatenated string', 'sliced string', 'number', 'regexp', 'symbol', 'bigint']);
+
+/** The count and the bytes of the snapshot's script objects. */
+function scriptObjects(snapshot: string): { readonly count: number; readonly bytes: number } {
+  const { snapshot: { meta }, nodes } = JSON.parse(snapshot) as HeapSnapshotFile;
+  const width = meta.node_fields.length;
+  const typeAt = meta.node_fields.indexOf('type');
+  const sizeAt = meta.node_fields.indexOf('self_size');
+  const types = meta.node_types[0];
+  let count = 0;
+  let bytes = 0;
+  for (let at = 0; at < nodes.length; at += width) {
+    if (!scriptNodeTypes.has(types[nodes[at + typeAt] ?? -1] ?? '')) continue;
+    count += 1;
+    bytes += nodes[at + sizeAt] ?? 0;
+  }
+  return { count, bytes };
 }
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
@@ -167,21 +200,25 @@ async function measure(browser: Browser, appUrl: string, servers: Servers, { rou
     await page.waitForTimeout(2000);
 
     const checkpoints = new Set([1, 2, 5, 10, 20, 50, 100, rounds].filter((round) => round <= rounds));
+    const snapshotFile = (round: number) =>
+      snapshots !== undefined && (round === 1 || round === rounds) ? join(snapshots, `round-${round}.heapsnapshot`) : undefined;
     const rows: Array<{ label: string; figures: HeapFigures }> = [{ label: 'after the start', figures: await heapFigures(devtools) }];
     const visitStart = performance.now();
     for (let round = 1; round <= rounds; round += 1) {
       await visitEveryPage(page);
-      if (checkpoints.has(round)) rows.push({ label: `after round ${round}`, figures: await heapFigures(devtools) });
-      if (snapshots !== undefined && (round === 1 || round === rounds)) await writeHeapSnapshot(devtools, join(snapshots, `round-${round}.heapsnapshot`));
+      if (checkpoints.has(round)) rows.push({ label: `after round ${round}`, figures: await heapFigures(devtools, snapshotFile(round)) });
     }
     const visitSeconds = (performance.now() - visitStart) / 1000;
 
     const speed = slowdown === 1 ? "at the machine's speed" : `with the CPU slowed ${slowdown}×`;
     console.log(`JavaScript heap of the ${label} in a 414×896 page ${speed}, after a full collection (${rounds} rounds in ${visitSeconds.toFixed(0)} s)`);
     console.log('  a round: the side menu, nodes (from its row and from a notice), account (password, orders, sign-in), store (coupons), each opened and closed');
-    console.log(`  ${''.padEnd(18)}${'heap in use'.padStart(12)}${'DOM nodes'.padStart(12)}${'listeners'.padStart(12)}`);
+    console.log(`  ${''.padEnd(18)}${'heap in use'.padStart(12)}${'script objects'.padStart(24)}${'DOM nodes'.padStart(12)}${'listeners'.padStart(12)}`);
     for (const { label, figures } of rows) {
-      console.log(`  ${label.padEnd(18)}${mb(figures.usedBytes).padStart(12)}${String(figures.nodes).padStart(12)}${String(figures.listeners).padStart(12)}`);
+      const objects = `${figures.objects} in ${mb(figures.objectBytes)}`;
+      console.log(
+        `  ${label.padEnd(18)}${mb(figures.usedBytes).padStart(12)}${objects.padStart(24)}${String(figures.nodes).padStart(12)}${String(figures.listeners).padStart(12)}`,
+      );
     }
     const first = rows[1]?.figures;
     const last = rows.at(-1)?.figures;
@@ -189,6 +226,7 @@ async function measure(browser: Browser, appUrl: string, servers: Servers, { rou
       const per = (pick: (figures: HeapFigures) => number) => (pick(last) - pick(first)) / (rounds - 1);
       console.log(
         `  per round after the first: heap ${signed(per((f) => f.usedBytes), (v) => `${(v / 1000).toFixed(1)} kB`)}, ` +
+          `script objects ${signed(per((f) => f.objects), (v) => v.toFixed(1))} (${signed(per((f) => f.objectBytes), (v) => `${(v / 1000).toFixed(1)} kB`)}), ` +
           `DOM nodes ${signed(per((f) => f.nodes), (v) => v.toFixed(1))}, listeners ${signed(per((f) => f.listeners), (v) => v.toFixed(1))}`,
       );
     }
