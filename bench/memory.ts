@@ -122,7 +122,10 @@ interface HeapFigures {
  * The page's heap in use after a full collection, the script's objects in it (from a heap snapshot, which
  * collects again), its DOM nodes and its event listeners; the snapshot is written to `snapshotFile` if named.
  */
-async function heapFigures(devtools: CDPSession, snapshotFile?: string): Promise<HeapFigures> {
+async function heapFigures(page: Page, devtools: CDPSession, snapshotFile?: string): Promise<HeapFigures> {
+  // The simulated host logs every call the app makes to it, for the browser tests; a real host keeps no
+  // such log, and it would grow with every request of every round.
+  await page.evaluate(() => window.qivSimulatedHost?.clearCalls());
   // Several passes: a collection can free what only the next one can reclaim (weak maps, finalizers).
   for (let pass = 0; pass < 3; pass += 1) await devtools.send('HeapProfiler.collectGarbage');
   const usage = await devtools.send('Runtime.getHeapUsage');
@@ -202,11 +205,11 @@ async function measure(browser: Browser, appUrl: string, servers: Servers, { rou
     const checkpoints = new Set([1, 2, 5, 10, 20, 50, 100, rounds].filter((round) => round <= rounds));
     const snapshotFile = (round: number) =>
       snapshots !== undefined && (round === 1 || round === rounds) ? join(snapshots, `round-${round}.heapsnapshot`) : undefined;
-    const rows: Array<{ label: string; figures: HeapFigures }> = [{ label: 'after the start', figures: await heapFigures(devtools) }];
+    const rows: Array<{ label: string; figures: HeapFigures }> = [{ label: 'after the start', figures: await heapFigures(page, devtools) }];
     const visitStart = performance.now();
     for (let round = 1; round <= rounds; round += 1) {
       await visitEveryPage(page);
-      if (checkpoints.has(round)) rows.push({ label: `after round ${round}`, figures: await heapFigures(devtools, snapshotFile(round)) });
+      if (checkpoints.has(round)) rows.push({ label: `after round ${round}`, figures: await heapFigures(page, devtools, snapshotFile(round)) });
     }
     const visitSeconds = (performance.now() - visitStart) / 1000;
 
