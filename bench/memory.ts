@@ -1,13 +1,14 @@
 // How much JavaScript heap the app holds in Chromium, and whether closed pages leave some of it behind: the
 // built app (a production build served as files, as bench/start.ts serves it) is started once in a
 // phone-sized page, then every page reachable from home is opened and closed, round after round: the side
-// menu, the nodes page (from the node row and from the home carousel's notice), the account page and from it the password, orders and sign-in pages, the store
-// page and from it the coupons page. After the start and after chosen rounds, the garbage is collected and
-// the heap in use, the DOM nodes and the event listeners are printed, with the growth per round between
-// the first round and the last (the first round loads the pages' code and fills their caches). The heap
-// in use counts V8's compiled code and object shapes too, which grow for many rounds as the engine warms
-// up; the script objects (counted in a heap snapshot: objects, closures, arrays, strings) are what a page
-// that leaves something behind makes grow.
+// menu, the nodes page (from the node row and from the home carousel's notice), the account page and from
+// it the password, orders and sign-in pages, the store page and from it the coupons page. After the start
+// and after chosen rounds, the garbage is collected and the heap in use, the script's objects, the DOM
+// nodes and the event listeners are printed, with the growth per round between the first round and the
+// last (the first round loads the pages' code and fills their caches). The heap in use counts V8's
+// compiled code and object shapes too, which grow for many rounds as the engine warms up; the script's
+// objects (counted in a heap snapshot: objects, closures, arrays, strings) are what a page that leaves
+// something behind makes grow.
 // `--dev` measures the dev server's unbundled app instead (readable names, React's development build);
 // `--snapshots DIR` writes heap snapshots after the first round and the last, for Chromium's DevTools to
 // compare. Prints figures; asserts nothing.
