@@ -6,36 +6,29 @@
 // by the dev server, with its relay). For the built app it also prints what the time before the paint
 // is made of: the entry script's arrival and run, the chunks and host requests through the relay before
 // the paint, the main-thread task that renders the home screen, and what lies between them.
+// Every figure is measured twice: at the machine's speed and with Chromium's CPU slowed down (a mid-range
+// phone; 4× unless `--cpu-slowdown` names another factor, 1 for the machine's speed only).
 // Prints medians and ratios; asserts nothing.
 //
-//   npx tsx bench/start.ts [--runs 15]
+//   npx tsx bench/start.ts [--runs 15] [--cpu-slowdown 4]
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
-import { build } from 'vite';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { startDevServer, type DevServer } from '../dev/server/devServer';
 import { startServers, type Servers } from '../dev/servers';
 import { findChromium } from '../e2e/support/chromium';
+import { buildBrowserApp, chromiumBenchArgs, phone, repositoryRoot } from './builtApp';
 
 /** The home screen's marker: the connect button, by its accessible name. */
 const homeMarker = 'button[aria-label="连接"]';
-const repositoryRoot = resolve(import.meta.dirname, '..');
 const corpusPath = 'src/assets/locales/zh_CN/corpus.json';
 /** A static file of the dev server, shown by Chromium as a plain page; the built app's server has a copy. */
 const devBarePath = `/${corpusPath}`;
 const builtBarePath = '/bare.json';
 const bareMarker = 'body pre';
 const runTimeoutMs = 30_000;
-
-const phone: BrowserContextOptions = {
-  viewport: { width: 414, height: 896 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-};
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
@@ -107,12 +100,17 @@ interface PageTimings {
   readonly longTasks: ReadonlyArray<{ readonly start: number; readonly end: number }>;
 }
 
-/** The paint and the page's timings up to it, in a fresh context. */
-async function measure(browser: Browser, url: string, selector: string, storage?: StorageState): Promise<RunFigures> {
+/** The paint and the page's timings up to it, in a fresh context, with the CPU slowed `slowdown` times. */
+async function measure(browser: Browser, url: string, selector: string, slowdown: number, storage?: StorageState): Promise<RunFigures> {
   const context = await browser.newContext(storage === undefined ? phone : { ...phone, storageState: storage });
   try {
     await context.addInitScript({ content: paintMarkScript(selector) });
     const page = await context.newPage();
+    if (slowdown !== 1) {
+      // Set before the navigation: the throttle belongs to the page's renderer and stays across it.
+      const devtools = await context.newCDPSession(page);
+      await devtools.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    }
     await page.goto(url);
     const painted = await page.waitForFunction(() => (window as unknown as { benchPaintedAt?: number }).benchPaintedAt, undefined, {
       timeout: runTimeoutMs,
@@ -193,22 +191,29 @@ async function firstRunStorage(browser: Browser, servers: Servers, appUrl: strin
   }
 }
 
-async function measureServer(browser: Browser, servers: Servers, appUrl: string, bareUrl: string, runs: number): Promise<ServerFigures> {
+async function measureServer(
+  browser: Browser,
+  servers: Servers,
+  appUrl: string,
+  bareUrl: string,
+  runs: number,
+  slowdown: number,
+): Promise<ServerFigures> {
   // The first load of each kind is not counted (the dev server compiles the app's modules then). A first
   // run then leaves the storage that the later runs start from.
-  await measure(browser, bareUrl, bareMarker);
-  await measure(browser, appUrl, homeMarker);
+  await measure(browser, bareUrl, bareMarker, slowdown);
+  await measure(browser, appUrl, homeMarker, slowdown);
   const laterStorage = await firstRunStorage(browser, servers, appUrl);
-  await measure(browser, appUrl, homeMarker, laterStorage);
+  await measure(browser, appUrl, homeMarker, slowdown, laterStorage);
 
   const bare: RunFigures[] = [];
   const first: RunFigures[] = [];
   const later: RunFigures[] = [];
   // Interleaved, so that a slow spell of the machine weighs on all three alike.
   for (let run = 0; run < runs; run += 1) {
-    bare.push(await measure(browser, bareUrl, bareMarker));
-    first.push(await measure(browser, appUrl, homeMarker));
-    later.push(await measure(browser, appUrl, homeMarker, laterStorage));
+    bare.push(await measure(browser, bareUrl, bareMarker, slowdown));
+    first.push(await measure(browser, appUrl, homeMarker, slowdown));
+    later.push(await measure(browser, appUrl, homeMarker, slowdown, laterStorage));
   }
   return { bare, first, later };
 }
@@ -245,36 +250,18 @@ function printServer(label: string, figures: ServerFigures, withBreakdown: boole
   }
 }
 
-/** A production build of the browser build (the simulated host's page and everything it loads), with a bare page beside it. */
+/** The built app with a bare page beside it. */
 async function buildApp(outDir: string): Promise<void> {
-  // The dev server started in this process has set NODE_ENV to "development", which Vite's build would
-  // follow: React's development build, half again the size and much slower to run.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      mode: 'production',
-      root: repositoryRoot,
-      configFile: resolve(repositoryRoot, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        sourcemap: false,
-        chunkSizeWarningLimit: 4096,
-        rolldownOptions: { input: resolve(repositoryRoot, 'dev/host/index.html') },
-      },
-    });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
+  await buildBrowserApp(outDir);
   await copyFile(resolve(repositoryRoot, corpusPath), join(outDir, builtBarePath.slice(1)));
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { runs: { type: 'string' } } });
+  const { values } = parseArgs({ options: { runs: { type: 'string' }, 'cpu-slowdown': { type: 'string' } } });
   const runs = positiveInteger(values.runs, 15, 'runs');
+  const slowdown = positiveInteger(values['cpu-slowdown'], 4, 'cpu-slowdown');
+  const speeds = slowdown === 1 ? [1] : [1, slowdown];
+  const speedName = (rate: number) => (rate === 1 ? "at the machine's speed" : `with the CPU slowed ${rate}×`);
   const executablePath = findChromium();
   if (executablePath === '') {
     console.log('start benchmark: Chromium not found (set CHROMIUM_PATH or put chromium on PATH); nothing measured');
@@ -289,19 +276,27 @@ async function main(): Promise<void> {
     browser = await chromium.launch({
       executablePath,
       headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+      args: [...chromiumBenchArgs],
     });
-    const dev = await measureServer(browser, servers, servers.appUrl, `${servers.appUrl}${devBarePath}`, runs);
+    const dev: ServerFigures[] = [];
+    for (const rate of speeds) dev.push(await measureServer(browser, servers, servers.appUrl, `${servers.appUrl}${devBarePath}`, runs, rate));
     // Built after the dev server's runs: built first in this process, the dev server's first page never loaded.
     const buildStart = performance.now();
     await buildApp(outDir);
     const buildMs = performance.now() - buildStart;
     built = await startDevServer({ port: 0, backend: servers.backend, staticRoot: outDir });
-    const bundled = await measureServer(browser, servers, built.url, `${built.url}${builtBarePath}`, runs);
+    const bundled: ServerFigures[] = [];
+    for (const rate of speeds) bundled.push(await measureServer(browser, servers, built.url, `${built.url}${builtBarePath}`, runs, rate));
 
-    console.log(`start to the home screen's first paint: ${runs} runs each, fresh 414×896 contexts, local back end`);
-    printServer('dev server (Vite, unbundled modules)', dev, false);
-    printServer(`built app (production build, served as files; built in ${(buildMs / 1000).toFixed(1)} s)`, bundled, true);
+    speeds.forEach((rate, index) => {
+      const devFigures = dev[index];
+      const builtFigures = bundled[index];
+      if (devFigures === undefined || builtFigures === undefined) return;
+      if (index > 0) console.log('');
+      console.log(`start to the home screen's first paint ${speedName(rate)}: ${runs} runs each, fresh 414×896 contexts, local back end`);
+      printServer('dev server (Vite, unbundled modules)', devFigures, false);
+      printServer(`built app (production build, served as files; built in ${(buildMs / 1000).toFixed(1)} s)`, builtFigures, true);
+    });
   } finally {
     await browser?.close();
     await built?.close();
