@@ -19,6 +19,7 @@ import { appLogger } from '../core/platform/logger';
 import { platform } from '../core/platform/platform';
 import { refreshMetadata } from '../core/storage/metadataRefresh';
 import { preferenceStore } from '../core/storage/preferenceStore';
+import type { TextKey } from '../core/storage/translations';
 import { loadOnce } from '../core/support/loadOnce';
 import { subscribePausable } from '../core/support/pausableSubscription';
 import { showAppDialog, type CloseDialog } from '../core/ui/dialogs';
@@ -140,7 +141,7 @@ export function orderUpdateHandler({ account, store }: Pick<AppFeatures, 'accoun
 }
 
 /** A page's frame with its title and no body: what a page shows while its code loads. */
-function LoadingPageFrame({ titleKey }: { readonly titleKey: string | undefined }) {
+function LoadingPageFrame({ titleKey }: { readonly titleKey: TextKey | undefined }) {
   const { t } = useAppConsumer();
   return <PageScaffold title={titleKey === undefined ? '' : t.translate(titleKey)} />;
 }
@@ -149,7 +150,7 @@ function LoadingPageFrame({ titleKey }: { readonly titleKey: string | undefined 
  * A page whose code loads when it is first opened (or when `preloadPages` runs), in its frame until then.
  * `titleKey` names the frame's title; a page whose title depends on data gives none.
  */
-function onDemandPage<P extends object>(name: string, titleKey: (props: P) => string | undefined, load: () => Promise<ComponentType<P>>): OnDemand<P> {
+function onDemandPage<P extends object>(name: string, titleKey: (props: P) => TextKey | undefined, load: () => Promise<ComponentType<P>>): OnDemand<P> {
   return onDemand({
     name: `${name} page`,
     load,

@@ -4,7 +4,7 @@
 import { Subject } from 'rxjs';
 import type { ApiClient } from '../core/backend/apiClient';
 import { CouponApi } from '../core/backend/services/couponApi';
-import type { AppTranslations } from '../core/storage/translations';
+import type { AppTranslations, TextKey } from '../core/storage/translations';
 import { createLatestLoad } from '../core/support/latestLoad';
 import { setLongTimeout, type LongTimeout } from '../core/support/longTimer';
 import { RecordStream } from '../core/support/recordStream';
@@ -68,7 +68,7 @@ const dayMs = 24 * hourMs;
 
 /** The time left as whole days, else hours, else minutes; under a minute (or none left) its own text. */
 export function couponExpiryText(leftMs: number, t: AppTranslations): string {
-  const units: ReadonlyArray<readonly [number, string]> = [
+  const units: ReadonlyArray<readonly [number, TextKey]> = [
     [dayMs, 'coupon.page.item.less_than_$count_day'],
     [hourMs, 'coupon.page.item.less_than_$count_hour'],
     [minuteMs, 'coupon.page.item.less_than_$count_min'],

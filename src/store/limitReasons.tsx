@@ -1,6 +1,6 @@
 // Why a product cannot be bought: the text of its limit's reason and the dialog that shows it.
 import type { ScreenContext } from '../core/navigation/screenContext';
-import type { AppTranslations } from '../core/storage/translations';
+import type { AppTranslations, TextKey } from '../core/storage/translations';
 import type { JsonObject } from '../core/support/recordJson';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
 import { useAppConsumer } from '../core/ui/appConsumer';
@@ -9,7 +9,7 @@ import { formatMoney } from '../core/ui/format';
 import { limitRuleFromName, Rule } from './limitRules';
 import type { ProductLimit } from './productRecord';
 
-const reasonKeys: Readonly<Record<Rule, string>> = {
+const reasonKeys: Readonly<Record<Rule, TextKey>> = {
   [Rule.unknown]: 'product.limit_reason.unknown',
   [Rule.cron]: 'product.limit_reason.wait',
   [Rule.interval]: 'product.limit_reason.wait',

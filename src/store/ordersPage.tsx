@@ -7,7 +7,7 @@ import Divider from '@mui/material/Divider';
 import type { Observable } from 'rxjs';
 import type { ScreenContext } from '../core/navigation/screenContext';
 import { createLatestLoad } from '../core/support/latestLoad';
-import type { AppTranslations } from '../core/storage/translations';
+import type { AppTranslations, TextKey } from '../core/storage/translations';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { showAppDialog, type CloseDialog } from '../core/ui/dialogs';
@@ -26,7 +26,7 @@ export const ordersErrorToastMs = 3000;
 const darkGrey = argbToCss(0xff595959);
 const lightGrey = argbToCss(0xffbfbfbf);
 
-const progressByStatus: Readonly<Record<Status, { readonly key: string; readonly colour: number }>> = {
+const progressByStatus: Readonly<Record<Status, { readonly key: TextKey; readonly colour: number }>> = {
   [Status.UNPAID]: { key: 'order.progress.processing', colour: 0xffe5ac00 },
   [Status.PAID]: { key: 'order.progress.processing', colour: 0xffe5ac00 },
   [Status.COMPLETED]: { key: 'order.progress.finished', colour: 0xff00b259 },

@@ -3,7 +3,7 @@
 import { isAxiosError } from 'axios';
 import { httpErrorKind } from '../core/backend/interceptor';
 import type { ScreenContext } from '../core/navigation/screenContext';
-import type { AppTranslations } from '../core/storage/translations';
+import type { AppTranslations, TextKey } from '../core/storage/translations';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { showAppDialog, showBottomSheet, type CloseDialog } from '../core/ui/dialogs';
@@ -56,12 +56,12 @@ export interface PurchaseDeps {
 }
 
 /** The detail key of a status the back end refuses an order or a payment with. */
-const refusalDetails: Readonly<Record<number, string>> = {
+const refusalDetails: Readonly<Record<number, TextKey>> = {
   429: 'payment.error.product_unavailable',
   406: 'payment.error.coupon_unavailable',
 };
 
-function refusalDetailKey(failure: unknown): string | undefined {
+function refusalDetailKey(failure: unknown): TextKey | undefined {
   if (!isAxiosError(failure) || httpErrorKind(failure) !== 'badResponse') return undefined;
   const status = failure.response?.status;
   return status === undefined ? undefined : refusalDetails[status];

@@ -5,7 +5,7 @@ import { useCurrent } from '../core/support/useCurrent';
 import type { ScreenContext } from '../core/navigation/screenContext';
 import { isOpenableAddress, webSchemes } from '../core/platform/openableAddress';
 import type { HostOs } from '../core/platform/platform';
-import type { AppTranslations } from '../core/storage/translations';
+import type { AppTranslations, TextKey } from '../core/storage/translations';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx, sy } from '../core/ui/designScale';
@@ -79,12 +79,14 @@ export function UpgradeDialog({ notifier, latest, tip, onStart, onInstall, onClo
   const { t, titleStyle, captionStyle } = useAppConsumer();
   const { state, progress } = useCurrent(notifier);
   const tipText = tip(t);
-  const right = {
-    [VersionUpgradeProgress.pending]: { text: 'upgrade.action.start', run: onStart },
-    [VersionUpgradeProgress.downloading]: { text: 'upgrade.progress.downloading', run: undefined },
-    [VersionUpgradeProgress.readyToInstall]: { text: 'upgrade.action.install', run: onInstall },
-    [VersionUpgradeProgress.interrupt]: { text: 'upgrade.action.stop', run: onClose },
-  }[state];
+  const right = (
+    {
+      [VersionUpgradeProgress.pending]: { text: 'upgrade.action.start', run: onStart },
+      [VersionUpgradeProgress.downloading]: { text: 'upgrade.progress.downloading', run: undefined },
+      [VersionUpgradeProgress.readyToInstall]: { text: 'upgrade.action.install', run: onInstall },
+      [VersionUpgradeProgress.interrupt]: { text: 'upgrade.action.stop', run: onClose },
+    } satisfies Record<VersionUpgradeProgress, { readonly text: TextKey; readonly run: (() => void) | undefined }>
+  )[state];
   const content = (
     <Box>
       <Box sx={{ minHeight: sy(80), padding: `${sx(12)}px`, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
@@ -163,7 +165,7 @@ export function createUpgradeFlow(deps: UpgradeFlowDeps): UpgradeFlow {
   let closeOpen: CloseDialog<string> | undefined;
 
   const latest = () => versionControl.currentVersionControl().latest;
-  const text = (key: string) => deps.translations()?.translate(key) ?? key;
+  const text = (key: TextKey) => deps.translations()?.translate(key) ?? key;
   // The failure's text form: a host failure's names its code, an application error's is its code.
   const errorText = (error: unknown) => String(error);
 

@@ -10,6 +10,7 @@ import type { AppLogger } from '../core/platform/logger';
 import { PlatformError } from '../core/platform/hostChannel';
 import type { Clock, ConnectionType, LifecycleService, LifecycleState } from '../core/platform/platform';
 import type { RouteMode } from '../core/storage/appSettings';
+import type { TextKey } from '../core/storage/translations';
 import { setLongTimeout, type LongTimeout } from '../core/support/longTimer';
 import type { RecordStream } from '../core/support/recordStream';
 import type { ReadonlyValueCell } from '../core/support/valueCell';
@@ -30,7 +31,7 @@ export const errorToastDuration = 3000;
 
 /** The screen side of the control. Every dialog completes when it has closed and its after-action is done. */
 export interface ConnectionReporter {
-  translate(key: string): string;
+  translate(key: TextKey): string;
   errorToast(text: string, durationMs: number): void;
   /** "vip.error.expired", with the way to the store. */
   showVipExpiredDialog(): Promise<void>;
@@ -129,12 +130,12 @@ export function restartRefusalLine({ autoRestart, inBackground, tooOften }: Rest
 
 /** How a failed connect is reported, by its code. */
 export type ConnectFailureReport =
-  | { readonly kind: 'toast'; readonly key: string }
-  | { readonly kind: 'toastWithCode'; readonly key: string; readonly code: string }
+  | { readonly kind: 'toast'; readonly key: TextKey }
+  | { readonly kind: 'toastWithCode'; readonly key: TextKey; readonly code: string }
   | { readonly kind: 'vipExpired' }
   | { readonly kind: 'noRealm' }
   | { readonly kind: 'wait' }
-  | { readonly kind: 'connectionError'; readonly key: string }
+  | { readonly kind: 'connectionError'; readonly key: TextKey }
   | { readonly kind: 'authorizeVpn' };
 
 export function connectFailureReport(code: string): ConnectFailureReport {

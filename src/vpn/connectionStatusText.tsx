@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import { useAccountSession } from '../account/accountContext';
 import { VipTimeLeftBuilder } from '../account/vipTimeLeftBuilder';
 import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
-import type { AppTranslations } from '../core/storage/translations';
+import type { AppTranslations, TextKey } from '../core/storage/translations';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { argbToCss, formatLocalDateTime } from '../core/ui/format';
 import type { AccountRecord } from '../account/accountRecord';
@@ -12,7 +12,7 @@ import { VpnState } from './vpnState';
 import { useVpnState } from './useVpnState';
 
 /** The status key of every state but started, which shows the membership's end. */
-export function statusTextKey(state: VpnState): string {
+export function statusTextKey(state: VpnState): TextKey {
   switch (state) {
     case VpnState.prepare:
     case VpnState.starting:

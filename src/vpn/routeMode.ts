@@ -1,11 +1,12 @@
 // The user's routing choice as the screens follow it. The stored settings and the notifier change together,
 // only through `setRouteMode`; a change makes a running connection reconnect with the new choice.
 import { appSettingsCache, currentAppSettings, RouteMode, type AppSettings } from '../core/storage/appSettings';
+import type { TextKey } from '../core/storage/translations';
 import { ValueCell } from '../core/support/valueCell';
 
 /** The part of the translations a label needs. */
 export interface Translator {
-  translate(key: string): string;
+  translate(key: TextKey): string;
 }
 
 /** The route mode of the stored settings, read on first use; tells its listeners of every change. */
@@ -18,8 +19,8 @@ export function setRouteMode(settings: AppSettings, mode: RouteMode): void {
 }
 
 /** The text key of a mode's name: global for any index above smart's. */
-export function routeModeLabelKey(mode: RouteMode): string {
-  return `route_mode.indicator.item.${mode > RouteMode.smart ? 'global' : 'smart'}`;
+export function routeModeLabelKey(mode: RouteMode): TextKey {
+  return mode > RouteMode.smart ? 'route_mode.indicator.item.global' : 'route_mode.indicator.item.smart';
 }
 
 export function routeModeLabel(mode: RouteMode, translations: Translator): string {

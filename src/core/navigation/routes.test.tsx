@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { preloadPages } from '../../app/composition';
 import { installTestPlatform } from '../../testing/testPlatform';
 import { renderWithRoot } from '../../testing/renderWithRoot';
+import type { TextKey } from '../storage/translations';
 import { isEmbeddedAppConfigSet, readEmbeddedAppConfig, setEmbeddedAppConfig } from '../platform/embeddedAppConfig';
 import { appTranslations } from '../ui/overlay';
 import { AppNavigator } from './navigator';
@@ -151,7 +152,7 @@ describe('the status bar on page changes', () => {
 });
 
 describe('the store’s routes', () => {
-  it.each([
+  it.each<[string, TextKey, string]>([
     ['/orders', 'order.page.title', '正在加载订单…'],
     ['/store', 'product.page.title', '优惠券'],
     ['/coupons', 'coupon.page.title', '暂无优惠券'],

@@ -13,6 +13,7 @@ import {
   platformLocaleChoice,
   resolveAppLocale,
   type AppLocale,
+  type TextKey,
 } from './translations';
 
 const zhCN: AppLocale = { languageCode: 'zh', countryCode: 'CN' };
@@ -39,6 +40,7 @@ function assetsOf(files: Record<string, string>): AssetLoader & { readonly asked
   };
 }
 
+// The corpora here are small ones of their own, so their keys are not the app's text keys.
 describe('translate', () => {
   it.each([
     { corpus: { a: { b: 'X' } }, key: 'a.b', text: 'X', why: 'the full path names a text' },
@@ -62,7 +64,7 @@ describe('translate', () => {
     { corpus: ['X'], key: 'a', text: 'a', why: 'a corpus that is a list' },
     { corpus: 'X', key: 'a', text: 'a', why: 'a corpus that is a text' },
   ])('$why: $key', ({ corpus, key, text }) => {
-    expect(withCorpus(corpus).translate(key)).toBe(text);
+    expect(withCorpus(corpus).translate(key as TextKey)).toBe(text);
   });
 
   it('answers keys before a corpus is loaded', () => {
@@ -74,7 +76,7 @@ describe('translate', () => {
     expect(() => {
       translations.corpus = { a: 'Y' };
     }).toThrow('already set');
-    expect(translations.translate('a')).toBe('X');
+    expect(translations.translate('a' as TextKey)).toBe('X');
   });
 });
 
@@ -192,7 +194,7 @@ describe('the localisation delegate', () => {
     const english = await delegate.load(enUS);
     expect(english).not.toBe(chinese);
     expect(english.locale).toEqual(enUS);
-    expect(english.translate('a')).toBe('zh');
+    expect(english.translate('a' as TextKey)).toBe('zh');
   });
 
   it('fails a corpus that is not JSON', async () => {

@@ -4,6 +4,15 @@ import { platform, type AssetLoader } from '../platform/platform';
 import { isJsonObject } from '../support/recordJson';
 import { ValueCell } from '../support/valueCell';
 import { currentAppSettings } from './appSettings';
+import type corpus from '../../assets/locales/zh_CN/corpus.json';
+
+/** The dotted path of every text of a corpus shaped like `T`. */
+export type TextPaths<T> = {
+  [Name in keyof T & string]: T[Name] extends string ? Name : `${Name}.${TextPaths<T[Name]>}`;
+}[keyof T & string];
+
+/** A key the Simplified Chinese corpus has a text for: a look-up of any other key does not compile. */
+export type TextKey = TextPaths<typeof corpus>;
 
 export interface AppLocale {
   readonly languageCode: string;
@@ -65,8 +74,8 @@ export class AppTranslations {
    * and a text found on the way stays the answer while the walk goes on in the same object; a walk that
    * meets something that is not an object answers the key, so a broken corpus shows keys, never fails.
    */
-  translate(key: string): string {
-    let result = key;
+  translate(key: TextKey): string {
+    let result: string = key;
     let current: unknown = this.#corpus;
     for (const segment of key.split('.')) {
       if (!isJsonObject(current)) return key;

@@ -3,7 +3,7 @@
 // the start-error screen's details, where customer service reads it.
 import { isAxiosError, type AxiosError } from 'axios';
 import { httpErrorKind } from '../backend/interceptor';
-import type { AppTranslations } from '../storage/translations';
+import type { AppTranslations, TextKey } from '../storage/translations';
 
 type Translate = Pick<AppTranslations, 'translate'>;
 
@@ -24,7 +24,7 @@ export function httpErrorText(
   fallbackText: string | undefined,
   { rejectedText, notExistedText, existedText }: HttpErrorTexts = {},
 ): string {
-  const t = (key: string) => translations.translate(key);
+  const t = (key: TextKey) => translations.translate(key);
   switch (status) {
     case 400:
       return t('error.missing');

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { AssetLoader } from '../platform/platform';
-import { AppLocalizationsDelegate, type AppLocale } from '../storage/translations';
+import { AppLocalizationsDelegate, type AppLocale, type TextKey } from '../storage/translations';
 import { TranslationsProvider, useTranslations } from './translationsProvider';
 
 const zhCN: AppLocale = { languageCode: 'zh', countryCode: 'CN' };
@@ -50,7 +50,7 @@ const enPath = 'assets/locales/en_US/corpus.json';
 
 function Greeting() {
   const translations = useTranslations();
-  return <p>{translations.translate('home.greeting')}</p>;
+  return <p>{translations.translate('home.greeting' as TextKey)}</p>;
 }
 
 function setUp() {
