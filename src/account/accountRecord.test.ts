@@ -122,11 +122,11 @@ describe('request bodies of the account service', () => {
   });
 
   it('writes the anonymous sign-up with the descriptor nested and a missing referrer as null', () => {
-    const device = new DeviceDescriptor('u-1', 'Maker', 'Phone 9', 'android', 34, true);
-    expect(JSON.stringify(new DeviceSignInRequest(device, 'store-a').toJson())).toBe(
+    const device = new DeviceDescriptor({ udid: 'u-1', brand: 'Maker', model: 'Phone 9', os: 'android', sdk: 34, rooted: true });
+    expect(JSON.stringify(new DeviceSignInRequest({ device, channel: 'store-a' }).toJson())).toBe(
       '{"device":{"udid":"u-1","brand":"Maker","model":"Phone 9","os":"android","sdk":34,"rooted":true},"channel":"store-a","referrer":null}',
     );
-    expect(new DeviceSignInRequest(device, 'store-a', 'friend-7').toJson().referrer).toBe('friend-7');
+    expect(new DeviceSignInRequest({ device, channel: 'store-a', referrer: 'friend-7' }).toJson().referrer).toBe('friend-7');
   });
 
   it('describes a device profile that was never collected with its defaults', () => {

@@ -59,55 +59,38 @@ export class AccountCredentials {
   }
 }
 
-export interface DeviceDescriptorJson {
-  readonly udid: string;
-  readonly brand: string;
-  readonly model: string;
-  readonly os: string;
-  readonly sdk: number;
-  readonly rooted: boolean;
-}
+const deviceDescriptorFields = {
+  udid: field.text,
+  brand: field.text,
+  model: field.text,
+  os: field.text,
+  sdk: field.integer,
+  rooted: field.boolean,
+};
+
+const deviceDescriptorSchema = recordSchema('DeviceDescriptor', deviceDescriptorFields);
+
+export type DeviceDescriptorJson = RecordJson<typeof deviceDescriptorFields>;
 
 /** The device as the anonymous sign-up describes it. */
-export class DeviceDescriptor {
-  constructor(
-    readonly udid: string,
-    readonly brand: string,
-    readonly model: string,
-    readonly os: string,
-    readonly sdk: number,
-    readonly rooted: boolean,
-  ) {
-    Object.freeze(this);
-  }
-
-  toJson(): DeviceDescriptorJson {
-    return { udid: this.udid, brand: this.brand, model: this.model, os: this.os, sdk: this.sdk, rooted: this.rooted };
-  }
-}
+export class DeviceDescriptor extends deviceDescriptorSchema.Record {}
 
 /** The device profile as it stands now: its defaults where it was not filled. */
 export function deviceDescriptorFromProfile(profile: DeviceProfile = deviceProfile): DeviceDescriptor {
-  return new DeviceDescriptor(profile.udid, profile.brand, profile.model, profile.os, profile.sdk, profile.rooted);
+  const { udid, brand, model, os, sdk, rooted } = profile;
+  return new DeviceDescriptor({ udid, brand, model, os, sdk, rooted });
 }
 
-export interface DeviceSignInRequestJson {
-  readonly device: DeviceDescriptorJson;
-  readonly channel: string;
-  readonly referrer: string | null;
-}
+const deviceSignInRequestFields = {
+  // A request body: the reader is the schema's, never called.
+  device: field.record((json) => new DeviceDescriptor(deviceDescriptorSchema.read(json))),
+  channel: field.text,
+  referrer: field.optionalText,
+};
+
+const deviceSignInRequestSchema = recordSchema('DeviceSignInRequest', deviceSignInRequestFields);
+
+export type DeviceSignInRequestJson = RecordJson<typeof deviceSignInRequestFields>;
 
 /** The body of the anonymous sign-up. */
-export class DeviceSignInRequest {
-  constructor(
-    readonly device: DeviceDescriptor,
-    readonly channel: string,
-    readonly referrer?: string | undefined,
-  ) {
-    Object.freeze(this);
-  }
-
-  toJson(): DeviceSignInRequestJson {
-    return { device: this.device.toJson(), channel: this.channel, referrer: this.referrer ?? null };
-  }
-}
+export class DeviceSignInRequest extends deviceSignInRequestSchema.Record {}

@@ -178,7 +178,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     clearSessionCaches,
 
     async createAnonymousAccount(signUp) {
-      const request = new DeviceSignInRequest(deviceDescriptorFromProfile(deps.deviceProfile), signUp.channel, signUp.referrer);
+      const request = new DeviceSignInRequest({ device: deviceDescriptorFromProfile(deps.deviceProfile), channel: signUp.channel, referrer: signUp.referrer });
       saveAccountSession(await deps.api().createAnonymous(request));
     },
 

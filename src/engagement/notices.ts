@@ -7,8 +7,9 @@ import { CachedPreference } from '../core/storage/cachedPreference';
 import type { PreferenceStore } from '../core/storage/preferenceStore';
 import type { AppLogger } from '../core/platform/logger';
 import { readIsoDateTime } from '../core/support/isoDate';
-import { fieldReader, isJsonObject, RecordFormatError, type JsonObject } from '../core/support/recordJson';
-import { readRecordDateTime, writeRecordDateTime, type RecordDateTime } from '../core/support/recordDateTime';
+import { fieldReader, isJsonObject, type JsonObject } from '../core/support/recordJson';
+import { readRecordDateTime } from '../core/support/recordDateTime';
+import { field, recordSchema, type RecordJson } from '../core/support/recordSchema';
 import { createLatestLoad } from '../core/support/latestLoad';
 import { RecordStream } from '../core/support/recordStream';
 import { parseDurationText, parseHexColor } from '../core/ui/format';
@@ -58,92 +59,46 @@ function readLink(text: string | undefined): URL | undefined {
   return text === undefined ? undefined : followableLink(text);
 }
 
-export interface NoticeJson {
-  readonly id: string;
-  readonly name: string;
-  readonly type: NoticeType;
-  readonly platforms: readonly string[];
-  readonly version: number;
-  readonly content: string | null;
-  readonly image: string | null;
-  readonly uri: string | null;
-  readonly start: string | null;
-  readonly end: string | null;
-  readonly repeat: string | null;
-  readonly tag: JsonObject | null;
-}
-
-export class Notice {
-  readonly id: string;
-  readonly name: string;
-  readonly type: NoticeType;
-  readonly platforms: readonly string[];
+const noticeFields = {
+  id: field.text,
+  name: field.text,
+  type: field.textAs(readNoticeType, (type: NoticeType) => type),
+  platforms: field.textList,
   /** The lowest build code the notice needs; 0 when it names none. */
-  readonly version: number;
-  readonly content: string | undefined;
-  readonly image: string | undefined;
-  readonly uri: string | undefined;
-  readonly start: RecordDateTime | undefined;
-  readonly end: RecordDateTime | undefined;
-  readonly repeat: string | undefined;
-  readonly tag: JsonObject | undefined;
+  version: field.integerOr(0),
+  content: field.optionalText,
+  image: field.optionalText,
+  uri: field.optionalText,
+  start: field.optionalDateTime,
+  end: field.optionalDateTime,
+  repeat: field.optionalText,
+  tag: field.optionalObject,
+};
+
+interface NoticeDerived {
   /** What a tap runs: the tag's "uri" over the notice's own. */
   readonly link: URL | undefined;
   /** Milliseconds; none when `repeat` is absent or does not read as a duration. */
   readonly repeatInterval: number | undefined;
   readonly countdown: NoticeCountdown | undefined;
+}
 
-  private constructor(json: JsonObject, builtAt: Date) {
-    const fields = fieldReader('Notice', json);
-    this.id = fields.text('id');
-    this.name = fields.text('name');
-    this.type = readNoticeType(fields.text('type'));
-    const platforms = fields.optionalList('platforms');
-    if (platforms === undefined || !platforms.every((item) => typeof item === 'string')) {
-      throw new RecordFormatError('Notice', 'platforms', 'a list of texts');
-    }
-    this.platforms = Object.freeze([...(platforms as string[])]);
-    this.version = fields.optionalInteger('version') ?? 0;
-    this.content = fields.optionalText('content');
-    this.image = fields.optionalText('image');
-    this.uri = fields.optionalText('uri');
-    this.start = fields.has('start') ? fields.dateTime('start') : undefined;
-    this.end = fields.has('end') ? fields.dateTime('end') : undefined;
-    this.repeat = fields.optionalText('repeat');
-    this.tag = fields.optionalObject('tag');
-    const tag = this.tag === undefined ? undefined : fieldReader('Notice.tag', this.tag);
-    this.link = readLink(tag?.has('uri') === true ? tag.text('uri') : this.uri);
-    this.repeatInterval = this.repeat === undefined ? undefined : parseDurationText(this.repeat);
-    const countdown = tag?.optionalObject('countdown');
-    this.countdown = countdown === undefined ? undefined : readCountdown(countdown, builtAt);
-    Object.freeze(this);
-  }
+const noticeSchema = recordSchema('Notice', noticeFields, {
+  derive: ({ uri, repeat, tag }, builtAt: Date): NoticeDerived => {
+    const tagFields = tag === undefined ? undefined : fieldReader('Notice.tag', tag);
+    const link = readLink(tagFields?.has('uri') === true ? tagFields.text('uri') : uri);
+    const repeatInterval = repeat === undefined ? undefined : parseDurationText(repeat);
+    const countdown = tagFields?.optionalObject('countdown');
+    return { link, repeatInterval, countdown: countdown === undefined ? undefined : readCountdown(countdown, builtAt) };
+  },
+});
 
+export type NoticeJson = RecordJson<typeof noticeFields>;
+
+export class Notice extends noticeSchema.Record {
   /** `builtAt`: the moment a countdown whose ending does not read ends at. */
   static fromJson(json: unknown, builtAt: Date = new Date()): Notice {
-    if (!isJsonObject(json)) throw new RecordFormatError('Notice', '(root)', 'a JSON object');
-    return new Notice(json, builtAt);
-  }
-
-  toJson(): NoticeJson {
-    return {
-      id: this.id,
-      name: this.name,
-      type: this.type,
-      platforms: this.platforms,
-      version: this.version,
-      content: this.content ?? null,
-      image: this.image ?? null,
-      uri: this.uri ?? null,
-      start: this.start === undefined ? null : writeRecordDateTime(this.start),
-      end: this.end === undefined ? null : writeRecordDateTime(this.end),
-      repeat: this.repeat ?? null,
-      tag: this.tag ?? null,
-    };
-  }
-
-  toString(): string {
-    return JSON.stringify(this.toJson());
+    return new Notice(noticeSchema.read(json), builtAt);
   }
 }
 

@@ -78,15 +78,16 @@ describe('node configurations', () => {
   });
 
   it.each([
-    { why: 'no id', json: { conf } },
-    { why: 'a conf that is a list', json: { id: 'n', conf: [conf] } },
-    { why: 'a conf that is a text', json: { id: 'n', conf: JSON.stringify(conf) } },
-    { why: 'neither conf nor conf_encrypt', json: { id: 'n' } },
-    { why: 'an encrypted list', json: { id: 'n', conf_encrypt: aesEncryptToBase64('[1,2]') } },
-    { why: 'an encrypted null', json: { id: 'n', conf_encrypt: aesEncryptToBase64('null') } },
-    { why: 'a conf_encrypt that is not base64', json: { id: 'n', conf_encrypt: 'plain text!' } },
-  ])('fails for $why', ({ json }) => {
-    expect(() => NodeConfig.fromJson(json)).toThrow();
+    { why: 'no id', json: { conf }, error: 'NodeConfig: "id" must be a text' },
+    { why: 'a conf that is a list', json: { id: 'n', conf: [conf] }, error: 'NodeConfig: "conf" must be a JSON object' },
+    { why: 'a conf that is a text', json: { id: 'n', conf: JSON.stringify(conf) }, error: 'NodeConfig: "conf" must be a JSON object' },
+    { why: 'neither conf nor conf_encrypt', json: { id: 'n' }, error: 'NodeConfig: "conf_encrypt" must be a text' },
+    { why: 'an encrypted list', json: { id: 'n', conf_encrypt: aesEncryptToBase64('[1,2]') }, error: 'NodeConfig: "conf_encrypt" must be the encrypted JSON text of an object' },
+    { why: 'an encrypted null', json: { id: 'n', conf_encrypt: aesEncryptToBase64('null') }, error: 'NodeConfig: "conf_encrypt" must be the encrypted JSON text of an object' },
+    { why: 'a conf_encrypt that is not base64', json: { id: 'n', conf_encrypt: 'plain text!' }, error: 'BAD_BASE64: AES ciphertext is not standard base64' },
+    { why: 'a null conf and a conf_encrypt that is not a text', json: { id: 'n', conf: null, conf_encrypt: 5 }, error: 'NodeConfig: "conf_encrypt" must be a text' },
+  ])('fails for $why', ({ json, error }) => {
+    expect(() => NodeConfig.fromJson(json)).toThrow(error);
   });
 
   it('fails an encrypted text that is not JSON without quoting the decrypted text', () => {

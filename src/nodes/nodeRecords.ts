@@ -1,7 +1,7 @@
 // The nodes as the node service sends them, and the connection configuration of one node. The
 // configuration is handed to the tunnel untouched; the application never reads inside it, and never keeps
 // it in plain: its written form is always encrypted.
-import { RecordFormatError, fieldReader, isJsonObject, type JsonObject } from '../core/support/recordJson';
+import { RecordFormatError, isJsonObject, type JsonObject } from '../core/support/recordJson';
 import { field, recordSchema, type RecordInput, type RecordJson } from '../core/support/recordSchema';
 import { aesDecryptFromBase64, aesEncryptToBase64 } from '../core/backend/ciphers';
 
@@ -52,37 +52,28 @@ export function nodeRecordsFromJson(json: unknown): readonly NodeRecord[] {
   return Object.freeze((json as readonly unknown[]).map((item) => NodeRecord.fromJson(item)));
 }
 
-export interface NodeConfigJson {
-  readonly id: string;
-  /** The configuration's JSON text, encrypted with the default key. */
-  readonly conf_encrypt: string;
-}
+const nodeConfigFields = {
+  id: field.text,
+  /**
+   * Opaque to the application: handed to the tunnel as it is. Read from "conf" when it is there, else
+   * decrypted from "conf_encrypt"; either way a JSON object. Always written encrypted, so that a
+   * configuration is never kept in plain.
+   */
+  conf: field.underKey('conf_encrypt', {
+    read: (read, key) => (read.has('conf') ? read.object('conf') : decryptConf(read.text(key))),
+    write: (conf: JsonObject) => aesEncryptToBase64(JSON.stringify(conf)),
+  }),
+};
+
+const nodeConfigSchema = recordSchema('NodeConfig', nodeConfigFields);
+
+/** "conf_encrypt": the configuration's JSON text, encrypted with the default key. */
+export type NodeConfigJson = RecordJson<typeof nodeConfigFields>;
 
 /** The connection configuration of one node. */
-export class NodeConfig {
-  constructor(
-    readonly id: string,
-    /** Opaque to the application: handed to the tunnel as it is. */
-    readonly conf: JsonObject,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** Reads "conf" when it is there, else decrypts "conf_encrypt"; either way the result is a JSON object. */
+export class NodeConfig extends nodeConfigSchema.Record {
   static fromJson(json: unknown): NodeConfig {
-    const read = fieldReader('NodeConfig', json);
-    const id = read.text('id');
-    if (read.has('conf')) return new NodeConfig(id, read.object('conf'));
-    return new NodeConfig(id, decryptConf(read.text('conf_encrypt')));
-  }
-
-  /** Always the encrypted form, so that a configuration is never kept in plain. */
-  toJson(): NodeConfigJson {
-    return { id: this.id, conf_encrypt: aesEncryptToBase64(JSON.stringify(this.conf)) };
-  }
-
-  toString(): string {
-    return JSON.stringify(this.toJson());
+    return new NodeConfig(nodeConfigSchema.read(json));
   }
 }
 

@@ -37,7 +37,7 @@ export function testNode(id: string, name = `节点 ${id}`, icon?: string): Node
 }
 
 export function testNodeConfig(id: string, conf: Record<string, unknown> = { server: `${id}.example`, port: 443 }): NodeConfig {
-  return new NodeConfig(id, conf);
+  return new NodeConfig({ id, conf });
 }
 
 export interface LoggedLine {

@@ -19,8 +19,8 @@ describe('setRouteMode', () => {
     setRouteMode(before, RouteMode.global);
     stop();
 
-    expect(before).toEqual(new AppSettings(RouteMode.smart, '简体中文'));
-    expect(currentAppSettings()).toEqual(new AppSettings(RouteMode.global, '简体中文'));
+    expect(before).toEqual(new AppSettings({ routeMode: RouteMode.smart, language: '简体中文' }));
+    expect(currentAppSettings()).toEqual(new AppSettings({ routeMode: RouteMode.global, language: '简体中文' }));
     expect(seen).toEqual([RouteMode.global]);
     await Promise.resolve();
     expect(keyValue.entries.get(keySettings)).toBe('{"routeMode":1,"language":"简体中文"}');

@@ -302,7 +302,7 @@ describe('the domain ring against the back end', () => {
     try {
       const { DeviceSignInRequest, deviceDescriptorFromProfile } = run.records;
       let outcome: string | undefined;
-      const call = method === 'GET' ? run.nodes().getNodes() : run.accounts().createAnonymous(new DeviceSignInRequest(deviceDescriptorFromProfile(), 'dev'));
+      const call = method === 'GET' ? run.nodes().getNodes() : run.accounts().createAnonymous(new DeviceSignInRequest({ device: deviceDescriptorFromProfile(), channel: 'dev' }));
       void call.then(
         () => (outcome = 'answered'),
         (error: unknown) => (outcome = axios.isAxiosError(error) ? httpErrorKind(error) : 'unexpected'),
@@ -407,7 +407,7 @@ describe('a request that changes something is sent again only when it never reac
     const before = backend.accounts().length;
     backend.setLostAnswer({ path: '/api/accounts/anonymous' });
     const { DeviceSignInRequest, deviceDescriptorFromProfile } = run.records;
-    await failureOf(run.accounts().createAnonymous(new DeviceSignInRequest(deviceDescriptorFromProfile(), 'dev')));
+    await failureOf(run.accounts().createAnonymous(new DeviceSignInRequest({ device: deviceDescriptorFromProfile(), channel: 'dev' })));
 
     expect(trace()).toEqual([d1]);
     expect(backend.accounts()).toHaveLength(before + 1);
@@ -434,7 +434,7 @@ describe('what the back end receives', () => {
     { name: 'the version control', call: (run: Run) => run.operations().getVersionControl('android'), path: '/api/version/control/android', global: true, rm: undefined },
   ])('$name: "rm" only on node paths, everything inside "x"', async ({ call, path, global, rm }) => {
     const run = await startRun();
-    if (global) run.appSettings.appSettingsCache.save(new run.appSettings.AppSettings(run.appSettings.RouteMode.global));
+    if (global) run.appSettings.appSettingsCache.save(new run.appSettings.AppSettings({ routeMode: run.appSettings.RouteMode.global }));
     await call(run);
     const request = onlyServiceRequest();
 
@@ -632,7 +632,7 @@ describe('the account road through the account service', () => {
   it('makes an anonymous account, reads it, sets its password and signs in with it', async () => {
     const run = await startRun();
     const { DeviceSignInRequest, AccountCredentials, deviceDescriptorFromProfile } = run.records;
-    const created = await run.accounts().createAnonymous(new DeviceSignInRequest(deviceDescriptorFromProfile(), 'dev'));
+    const created = await run.accounts().createAnonymous(new DeviceSignInRequest({ device: deviceDescriptorFromProfile(), channel: 'dev' }));
     expect(created.has_password).toBe(false);
 
     run.session.saveAccountSession(created);

@@ -7,6 +7,10 @@ import { keySettings } from './preferenceKeys';
 import { preferenceStore } from './preferenceStore';
 
 describe('AppSettings JSON', () => {
+  const mode = 'settings "routeMode" is not the index of a route mode';
+  const language = 'settings "language" is not a text';
+  const root = 'settings are not a JSON object';
+
   it.each([
     { json: {}, routeMode: RouteMode.smart, language: undefined },
     { json: { routeMode: 1 }, routeMode: RouteMode.global, language: undefined },
@@ -21,19 +25,21 @@ describe('AppSettings JSON', () => {
   });
 
   it.each([
-    { json: { routeMode: 2 }, why: 'an index past the last mode' },
-    { json: { routeMode: -1 }, why: 'a negative index' },
-    { json: { routeMode: 0.5 }, why: 'a number that is not an integer' },
-    { json: { routeMode: '1' }, why: 'an index written as a text' },
-    { json: { routeMode: null }, why: 'a null route mode' },
-    { json: { routeMode: true }, why: 'a boolean route mode' },
-    { json: { language: 3 }, why: 'a language that is not a text' },
-    { json: { language: ['简体中文'] }, why: 'a language in a list' },
-    { json: null, why: 'null' },
-    { json: [], why: 'a list' },
-    { json: '{"routeMode":0}', why: 'a text' },
-  ])('refuses $why', ({ json }) => {
-    expect(() => AppSettings.fromJson(json)).toThrow(TypeError);
+    { json: { routeMode: 2 }, why: 'an index past the last mode', error: mode },
+    { json: { routeMode: -1 }, why: 'a negative index', error: mode },
+    { json: { routeMode: 0.5 }, why: 'a number that is not an integer', error: mode },
+    { json: { routeMode: '1' }, why: 'an index written as a text', error: mode },
+    { json: { routeMode: null }, why: 'a null route mode', error: mode },
+    { json: { routeMode: true }, why: 'a boolean route mode', error: mode },
+    { json: { language: 3 }, why: 'a language that is not a text', error: language },
+    { json: { language: ['简体中文'] }, why: 'a language in a list', error: language },
+    { json: null, why: 'null', error: root },
+    { json: [], why: 'a list', error: root },
+    { json: '{"routeMode":0}', why: 'a text', error: root },
+    // Both wrong: the route mode is read first.
+    { json: { language: 3, routeMode: 2 }, why: 'a bad language and a bad route mode', error: mode },
+  ])('refuses $why with its own message', ({ json, error }) => {
+    expect(() => AppSettings.fromJson(json)).toThrow(new TypeError(error));
   });
 
   it('writes the defaults with the smart index and a null language', () => {
@@ -41,17 +47,17 @@ describe('AppSettings JSON', () => {
   });
 
   it('reads back what it writes', () => {
-    const settings = new AppSettings(RouteMode.global, '简体中文');
+    const settings = new AppSettings({ routeMode: RouteMode.global, language: '简体中文' });
     const again = AppSettings.fromJson(JSON.parse(JSON.stringify(settings.toJson())));
     expect(again).toEqual(settings);
     expect(settings.toJson()).toEqual({ routeMode: 1, language: '简体中文' });
   });
 
   it('takes another route mode as a new record that keeps the language', () => {
-    const settings = new AppSettings(RouteMode.smart, '简体中文');
+    const settings = new AppSettings({ routeMode: RouteMode.smart, language: '简体中文' });
     const changed = settings.withRouteMode(RouteMode.global);
-    expect(changed).toEqual(new AppSettings(RouteMode.global, '简体中文'));
-    expect(settings).toEqual(new AppSettings(RouteMode.smart, '简体中文'));
+    expect(changed).toEqual(new AppSettings({ routeMode: RouteMode.global, language: '简体中文' }));
+    expect(settings).toEqual(new AppSettings({ routeMode: RouteMode.smart, language: '简体中文' }));
   });
 
   it.each([
@@ -91,7 +97,7 @@ describe('the stored settings', () => {
   it('are read from the stored JSON text and then kept', async () => {
     await storing({ [keySettings]: '{"routeMode":1,"language":"简体中文"}' });
     const settings = currentAppSettings();
-    expect(settings).toEqual(new AppSettings(RouteMode.global, '简体中文'));
+    expect(settings).toEqual(new AppSettings({ routeMode: RouteMode.global, language: '简体中文' }));
     expect(currentAppSettings()).toBe(settings);
   });
 
@@ -102,13 +108,13 @@ describe('the stored settings', () => {
 
   it('are saved as one JSON text that reads back as the same settings', async () => {
     await storing({});
-    const settings = new AppSettings(RouteMode.global);
+    const settings = new AppSettings({ routeMode: RouteMode.global });
     appSettingsCache.save(settings);
     expect(currentAppSettings()).toBe(settings);
     await Promise.resolve();
     expect(keyValue.entries.get(keySettings)).toBe('{"routeMode":1,"language":null}');
 
     appSettingsCache.kept = undefined;
-    expect(currentAppSettings()).toEqual(new AppSettings(RouteMode.global));
+    expect(currentAppSettings()).toEqual(new AppSettings({ routeMode: RouteMode.global }));
   });
 });

@@ -1,6 +1,7 @@
 // The application's settings record, kept as one JSON text in the preferences, and the route-mode choice
 // it holds.
-import { isJsonObject, type JsonObject } from '../support/recordJson';
+import { isJsonObject, type FieldReader, type JsonObject } from '../support/recordJson';
+import { recordSchema, type RecordJson } from '../support/recordSchema';
 import { CachedPreference } from './cachedPreference';
 import { keySettings } from './preferenceKeys';
 
@@ -13,38 +14,6 @@ export enum RouteMode {
 /** "RouteMode." followed by the member's name. */
 export function routeModeText(mode: RouteMode): string {
   return `RouteMode.${RouteMode[mode]}`;
-}
-
-export interface AppSettingsJson {
-  readonly routeMode: number;
-  readonly language: string | null;
-}
-
-/** A record: a change makes a new one, which the route-mode choice then saves. */
-export class AppSettings {
-  readonly routeMode: RouteMode;
-  /** A display name of `languageMap`, or none. */
-  readonly language: string | undefined;
-
-  constructor(routeMode: RouteMode = RouteMode.smart, language?: string) {
-    this.routeMode = routeMode;
-    this.language = language;
-    Object.freeze(this);
-  }
-
-  withRouteMode(routeMode: RouteMode): AppSettings {
-    return new AppSettings(routeMode, this.language);
-  }
-
-  /** Fails on anything but an object whose "routeMode" is absent or 0/1 and whose "language" is a text, null or absent. */
-  static fromJson(json: unknown): AppSettings {
-    if (!isJsonObject(json)) throw new TypeError('settings are not a JSON object');
-    return new AppSettings(readRouteMode(json), readLanguage(json));
-  }
-
-  toJson(): AppSettingsJson {
-    return { routeMode: this.routeMode, language: this.language ?? null };
-  }
 }
 
 function readRouteMode(map: JsonObject): RouteMode {
@@ -61,8 +30,32 @@ function readLanguage(map: JsonObject): string | undefined {
   throw new TypeError('settings "language" is not a text');
 }
 
+// Read by hand: the messages are the settings' own, and "routeMode" may be absent but not null.
+const appSettingsFields = {
+  routeMode: { read: (read: FieldReader) => readRouteMode(read.json), write: (mode: RouteMode): number => mode },
+  /** A display name of `languageMap`, or none. */
+  language: { read: (read: FieldReader) => readLanguage(read.json), write: (language: string | undefined) => language ?? null },
+};
+
+const appSettingsSchema = recordSchema('AppSettings', appSettingsFields);
+
+export type AppSettingsJson = RecordJson<typeof appSettingsFields>;
+
+/** A record: a change makes a new one, which the route-mode choice then saves. */
+export class AppSettings extends appSettingsSchema.Record {
+  withRouteMode(routeMode: RouteMode): AppSettings {
+    return new AppSettings({ routeMode, language: this.language });
+  }
+
+  /** Fails on anything but an object whose "routeMode" is absent or 0/1 and whose "language" is a text, null or absent. */
+  static fromJson(json: unknown): AppSettings {
+    if (!isJsonObject(json)) throw new TypeError('settings are not a JSON object');
+    return new AppSettings(appSettingsSchema.read(json));
+  }
+}
+
 /** The settings of an installation that has stored none. */
-export const defaultAppSettings: AppSettings = new AppSettings(RouteMode.smart);
+export const defaultAppSettings: AppSettings = new AppSettings({ routeMode: RouteMode.smart });
 
 export const appSettingsCache: CachedPreference<AppSettings> = new CachedPreference(keySettings, (json) => AppSettings.fromJson(json));
 

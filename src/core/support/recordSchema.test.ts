@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordFormatError } from './recordJson';
+import { RecordFormatError, type JsonObject } from './recordJson';
 import { field, recordSchema } from './recordSchema';
 
 const itemFields = {
@@ -52,5 +52,51 @@ describe('recordSchema', () => {
     { case: 'a derived value that fails', json: { id: '' }, error: /Item: "id" must be a text that is not empty/ },
   ])('fails the whole record on $case', ({ json, error }) => {
     expect(() => Item.fromJson(json)).toThrow(error);
+  });
+});
+
+// A field under another JSON key, a derived value that takes the constructor's context, a list that must be there.
+const entryFields = {
+  id: field.text,
+  size: field.integerOr(0),
+  tags: field.textList,
+  body: field.underKey('body_text', {
+    read: (read, key) => (read.has('body') ? read.object('body') : (JSON.parse(read.text(key)) as JsonObject)),
+    write: (body: JsonObject) => JSON.stringify(body),
+  }),
+};
+const entrySchema = recordSchema('Entry', entryFields, {
+  derive: ({ size }, readAt: Date) => ({ seenAt: new Date(readAt.getTime() + size) }),
+});
+class Entry extends entrySchema.Record {
+  static fromJson(json: unknown, readAt: Date): Entry {
+    return new Entry(entrySchema.read(json), readAt);
+  }
+}
+
+describe('recordSchema fields', () => {
+  const readAt = new Date(1_000);
+
+  it('writes a field under its JSON key, reads either form, and hands the context to the derived values', () => {
+    const entry = Entry.fromJson({ id: 'e', tags: ['a'], body: { x: 1 } }, readAt);
+    expect(entry.body).toEqual({ x: 1 });
+    expect(entry.seenAt).toEqual(readAt);
+    expect(Object.isFrozen(entry.tags)).toBe(true);
+    const json: { readonly body_text: string } = entry.toJson();
+    expect(JSON.stringify(json)).toBe('{"id":"e","size":0,"tags":["a"],"body_text":"{\\"x\\":1}"}');
+    expect(Entry.fromJson(JSON.parse(String(entry)), new Date(1_005))).toEqual(new Entry({ id: 'e', size: 0, tags: ['a'], body: { x: 1 } }, new Date(1_005)));
+    expect(Entry.fromJson({ id: 'e', size: 5, tags: [], body_text: '{}' }, readAt).seenAt).toEqual(new Date(1_005));
+  });
+
+  it.each([
+    { case: 'a missing list', json: { id: 'e', body: {} }, error: /Entry: "tags" must be a list of texts/ },
+    { case: 'a null list', json: { id: 'e', tags: null, body: {} }, error: /Entry: "tags" must be a list of texts/ },
+    { case: 'a list of numbers', json: { id: 'e', tags: [1], body: {} }, error: /Entry: "tags" must be a list of texts/ },
+    { case: 'a text for a list', json: { id: 'e', tags: 'a', body: {} }, error: /Entry: "tags" must be a list$/ },
+    { case: 'a size of 2.5', json: { id: 'e', size: 2.5, tags: [], body: {} }, error: /Entry: "size" must be an integer/ },
+    // The spec is given its JSON key: the failure names the key of the JSON form.
+    { case: 'neither form of the body', json: { id: 'e', tags: [] }, error: /Entry: "body_text" must be a text/ },
+  ])('fails the record on $case', ({ json, error }) => {
+    expect(() => Entry.fromJson(json, readAt)).toThrow(error);
   });
 });

@@ -10,6 +10,8 @@ export interface FieldSpec<Value, Json> {
   readonly write: (value: Value) => Json;
   /** The value as the record keeps it (a list as a frozen copy). */
   readonly keep?: (value: Value) => Value;
+  /** The key of the JSON form when it is not the field's name; `read` is given it. */
+  readonly jsonKey?: string;
 }
 
 // Any field spec: a writer taking `never` accepts every writer.
@@ -17,18 +19,20 @@ interface AnyFieldSpec {
   readonly read: (read: FieldReader, key: string, record: string) => unknown;
   readonly write: (value: never) => unknown;
   readonly keep?: (value: never) => unknown;
+  readonly jsonKey?: string;
 }
 
 export type RecordFields = { readonly [key: string]: AnyFieldSpec };
 
 type FieldValue<S extends AnyFieldSpec> = ReturnType<S['read']>;
 type FieldJson<S extends AnyFieldSpec> = S extends { readonly write: (value: never) => infer J } ? J : never;
+type JsonKey<S extends AnyFieldSpec, K> = S extends { readonly jsonKey: infer J extends string } ? J : K;
 
 /** The record's fields as it holds them. */
 export type RecordValues<F extends RecordFields> = { readonly [K in keyof F]: FieldValue<F[K]> };
 
 /** The record's JSON form: every field present, null for a value that is not there. */
-export type RecordJson<F extends RecordFields> = { readonly [K in keyof F]: FieldJson<F[K]> };
+export type RecordJson<F extends RecordFields> = { readonly [K in keyof F as JsonKey<F[K], K>]: FieldJson<F[K]> };
 
 type OptionalKeys<F extends RecordFields> = { [K in keyof F]-?: undefined extends FieldValue<F[K]> ? K : never }[keyof F];
 
@@ -46,29 +50,32 @@ export interface RecordBase<F extends RecordFields> {
 
 export type RecordOf<F extends RecordFields, D extends object> = RecordValues<F> & Readonly<D> & RecordBase<F>;
 
-export interface RecordSchema<F extends RecordFields, D extends object> {
+export interface RecordSchema<F extends RecordFields, D extends object, C extends readonly unknown[] = []> {
   readonly name: string;
   readonly fields: F;
   /** Reads every field in the schema's order; the first that fails throws, naming the record and the key. */
   read(json: unknown): RecordValues<F>;
   write(values: RecordValues<F>): RecordJson<F>;
   /** The base class: copies the schema's fields, adds the derived ones and freezes the record. */
-  readonly Record: new (fields: RecordInput<F>) => RecordOf<F, D>;
+  readonly Record: new (fields: RecordInput<F>, ...context: C) => RecordOf<F, D>;
 }
 
-export interface RecordSchemaOptions<F extends RecordFields, D extends object> {
+export interface RecordSchemaOptions<F extends RecordFields, D extends object, C extends readonly unknown[]> {
   /** Fields read before the others (the rest in the schema's order), so that a bad input fails where it always has. */
   readonly readFirst?: readonly (keyof F & string)[];
-  /** Values kept beside the fields, never written to the JSON form; a throw fails the construction. */
-  readonly derive?: (values: RecordValues<F>) => D;
+  /**
+   * Values kept beside the fields, never written to the JSON form; a throw fails the construction. `context`
+   * is what the constructor takes after the fields (the moment a record is read, for a value that depends on it).
+   */
+  readonly derive?: (values: RecordValues<F>, ...context: C) => D;
 }
 
 /** Declares a record; the schema's order is the order of its JSON form. */
-export function recordSchema<F extends RecordFields, D extends object = object>(
+export function recordSchema<F extends RecordFields, D extends object = object, C extends readonly unknown[] = []>(
   name: string,
   fields: F,
-  options: RecordSchemaOptions<F, D> = {},
-): RecordSchema<F, D> {
+  options: RecordSchemaOptions<F, D, C> = {},
+): RecordSchema<F, D, C> {
   const { derive, readFirst = [] } = options;
   const keys = Object.keys(fields);
   const readOrder = [...readFirst, ...keys.filter((key) => !readFirst.includes(key))];
@@ -77,7 +84,7 @@ export function recordSchema<F extends RecordFields, D extends object = object>(
   function read(json: unknown): RecordValues<F> {
     const reader = fieldReader(name, json);
     const values: Record<string, unknown> = {};
-    for (const key of readOrder) values[key] = specs[key]!.read(reader, key, name);
+    for (const key of readOrder) values[key] = specs[key]!.read(reader, specs[key]!.jsonKey ?? key, name);
     // In the schema's order, as a record holds them.
     return Object.fromEntries(keys.map((key) => [key, values[key]])) as RecordValues<F>;
   }
@@ -85,12 +92,12 @@ export function recordSchema<F extends RecordFields, D extends object = object>(
   function write(values: RecordValues<F>): RecordJson<F> {
     const json: Record<string, unknown> = {};
     const source = values as Readonly<Record<string, unknown>>;
-    for (const key of keys) json[key] = specs[key]!.write(source[key]);
+    for (const key of keys) json[specs[key]!.jsonKey ?? key] = specs[key]!.write(source[key]);
     return json as RecordJson<F>;
   }
 
   class Record_ {
-    constructor(input: RecordInput<F>) {
+    constructor(input: RecordInput<F>, ...context: C) {
       const source = input as Readonly<Record<string, unknown>>;
       const target = this as unknown as Record<string, unknown>;
       for (const key of keys) {
@@ -98,7 +105,7 @@ export function recordSchema<F extends RecordFields, D extends object = object>(
         const keep = specs[key]!.keep;
         target[key] = keep !== undefined && value !== undefined ? keep(value) : value;
       }
-      if (derive) Object.assign(this, derive(this as unknown as RecordValues<F>));
+      if (derive) Object.assign(this, derive(this as unknown as RecordValues<F>, ...context));
       Object.freeze(this);
     }
 
@@ -111,7 +118,7 @@ export function recordSchema<F extends RecordFields, D extends object = object>(
     }
   }
 
-  return { name, fields, read, write, Record: Record_ as unknown as RecordSchema<F, D>['Record'] };
+  return { name, fields, read, write, Record: Record_ as unknown as RecordSchema<F, D, C>['Record'] };
 }
 
 function spec<Value, Json>(read: FieldSpec<Value, Json>['read'], write: FieldSpec<Value, Json>['write'], keep?: FieldSpec<Value, Json>['keep']): FieldSpec<Value, Json> {
@@ -120,6 +127,17 @@ function spec<Value, Json>(read: FieldSpec<Value, Json>['read'], write: FieldSpe
 
 const same = <T>(value: T): T => value;
 const orNull = <T>(value: T | undefined): T | null => value ?? null;
+const frozenCopy = <List extends readonly unknown[] | undefined>(value: List): List => (value === undefined ? value : (Object.freeze([...value]) as List));
+
+function fail(record: string, key: string, wanted: string): never {
+  throw new RecordFormatError(record, key, wanted);
+}
+
+function readOptionalTextList(read: FieldReader, key: string, record: string): readonly string[] | undefined {
+  const list = read.optionalList(key);
+  if (list !== undefined && !list.every((item) => typeof item === 'string')) fail(record, key, 'a list of texts');
+  return list;
+}
 
 /** A record with a JSON form of its own, as a nested field holds it. */
 interface Writable {
@@ -152,18 +170,18 @@ export const field = {
         return item;
       }),
     orNull,
-    (value) => (value === undefined ? undefined : Object.freeze([...value])),
+    frozenCopy,
   ),
   /** A list of texts, kept as a frozen copy. */
-  optionalTextList: spec<readonly string[] | undefined, readonly string[] | null>(
-    (read, key, record) => {
-      const list = read.optionalList(key);
-      if (list !== undefined && !list.every((item) => typeof item === 'string')) throw new RecordFormatError(record, key, 'a list of texts');
-      return list;
-    },
-    orNull,
-    (value) => (value === undefined ? undefined : Object.freeze([...value])),
+  optionalTextList: spec<readonly string[] | undefined, readonly string[] | null>(readOptionalTextList, orNull, frozenCopy),
+  /** A list of texts, kept as a frozen copy; a missing list or null fails as a list of texts would. */
+  textList: spec<readonly string[], readonly string[]>(
+    (read, key, record) => readOptionalTextList(read, key, record) ?? fail(record, key, 'a list of texts'),
+    same,
+    frozenCopy,
   ),
+  /** An integer, `fallback` when the key is missing or null; written back as the number it holds. */
+  integerOr: (fallback: number): FieldSpec<number, number> => spec<number, number>((read, key) => read.optionalInteger(key) ?? fallback, same),
   /** A text read into a value of the record's own (an enumeration). */
   textAs: <T>(fromText: (text: string) => T, toText: (value: T) => string): FieldSpec<T, string> =>
     spec<T, string>((read, key) => fromText(read.text(key)), toText),
@@ -183,8 +201,13 @@ export const field = {
     spec<readonly T[] | undefined, readonly JsonOf<T>[] | null>(
       (read, key) => read.optionalList(key)?.map((item) => readRecord(item)),
       (value) => value?.map((item) => item.toJson() as JsonOf<T>) ?? null,
-      (value) => (value === undefined ? undefined : Object.freeze([...value])),
+      frozenCopy,
     ),
+  /** A field kept under another key of the JSON form; its spec reads and writes that key. */
+  underKey: <Key extends string, Value, Json>(jsonKey: Key, fieldSpec: FieldSpec<Value, Json>): FieldSpec<Value, Json> & { readonly jsonKey: Key } => ({
+    ...fieldSpec,
+    jsonKey,
+  }),
   /** A field with a reader of its own, given the raw JSON value. */
   custom: <Value, Json>(readValue: (json: unknown) => Value, write: (value: Value) => Json): FieldSpec<Value, Json> =>
     spec<Value, Json>((read, key) => readValue(read.json[key]), write),

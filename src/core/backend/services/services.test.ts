@@ -35,7 +35,7 @@ beforeEach(() => {
 
 const placeholder = buildSettings.placeholderDomain;
 const credentials = new AccountCredentials('C0DE', 'secret-1');
-const signUp = new DeviceSignInRequest(new DeviceDescriptor('dev-1', 'Maker', 'Phone', 'android', 34, false), 'store');
+const signUp = new DeviceSignInRequest({ device: new DeviceDescriptor({ udid: 'dev-1', brand: 'Maker', model: 'Phone', os: 'android', sdk: 34, rooted: false }), channel: 'store' });
 
 interface Endpoint {
   readonly name: string;
