@@ -2,11 +2,9 @@
 // restores the account session and chooses the first screen. There is no fixed first screen: every screen
 // chosen here is shown as the home of a new application root. It also installs the handler that replaces
 // everything by the sign-in page when the back end answers 401 to a request of the current session.
-import { isAxiosError } from 'axios';
 import { createElement } from 'react';
 import type { AppServices } from './appServices';
-import { unauthorizedCallback } from './backend/apiClient';
-import { httpErrorKind } from './backend/interceptor';
+import { unauthorizedCallback } from './backend/interceptors/unauthorized';
 import { AppError, isAppError } from './errors';
 import { HomeScreen } from './shell/homeScreen';
 import { installChannel } from './platform/buildInfo';
@@ -24,6 +22,7 @@ import { markFirstRunDone } from './storage/startupPreferences';
 import type { SessionToken } from './support/currentSession';
 import { wait } from './support/wait';
 import { NoConnectivityScreen, StartErrorScreen } from './shell/errorScreens';
+import { httpErrorKind, isAxiosError } from './backend/httpErrors';
 
 export type { AnonymousSignUp } from './appServices';
 
