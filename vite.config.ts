@@ -17,7 +17,13 @@ export default defineConfig({
     startPreloadPlugin({
       // Every start needs its texts before the first screen, and a first run the default metadata.
       // The HTTP client's code loads beside the entry too: the start's first request needs it.
-      '*': ['/src/assets/locales/zh_CN/corpus.json?raw', '/src/assets/metadata_default.json?raw', '/src/core/backend/httpClientCode.ts'],
+      // The start's error screens are fetched early too and run only when a start fails.
+      '*': [
+        '/src/assets/locales/zh_CN/corpus.json?raw',
+        '/src/assets/metadata_default.json?raw',
+        '/src/core/backend/httpClientCode.ts',
+        '/src/core/shell/errorScreens.tsx',
+      ],
       // The simulated host keeps the preferences in the page, through the plugin's web implementation.
       '/dev/host/index.html': ['@capacitor/preferences/dist/esm/web.js'],
     }),

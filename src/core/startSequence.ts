@@ -21,12 +21,36 @@ import { preferenceStore } from './storage/preferenceStore';
 import { markFirstRunDone } from './storage/startupPreferences';
 import type { SessionToken } from './support/currentSession';
 import { wait } from './support/wait';
-import { NoConnectivityScreen, StartErrorScreen } from './shell/errorScreens';
+import type { NoConnectivityScreenProps, StartErrorScreenProps } from './shell/errorScreens';
+import { onDemand } from './ui/onDemand';
 import { httpErrorKind, isAxiosError } from './backend/httpErrors';
 
 export type { AnonymousSignUp } from './appServices';
 
 export const noConnectivityCode = 'NO_CONNECTIVITY';
+
+// The error screens are drawn only when a start fails: their code loads then (the page fetches it early,
+// so a failing start does not wait for it).
+const startErrorScreen = onDemand<StartErrorScreenProps>({
+  load: () => import('./shell/errorScreens').then((module) => module.StartErrorScreen),
+  fallback: () => null,
+  logger: appLogger,
+  name: 'start error screen',
+});
+const noConnectivityScreen = onDemand<NoConnectivityScreenProps>({
+  load: () => import('./shell/errorScreens').then((module) => module.NoConnectivityScreen),
+  fallback: () => null,
+  logger: appLogger,
+  name: 'no-connectivity screen',
+});
+
+function StartErrorScreen(props: StartErrorScreenProps) {
+  return createElement(startErrorScreen.Component, props);
+}
+
+function NoConnectivityScreen(props: NoConnectivityScreenProps) {
+  return createElement(noConnectivityScreen.Component, props);
+}
 
 /** The second connectivity check follows the first after this long. */
 export const connectivityRetryMs = 2000;
