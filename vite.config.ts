@@ -16,7 +16,14 @@ export default defineConfig({
     clientBuildSettingsPlugin(settingsFile),
     startPreloadPlugin({
       // Every start needs its texts before the first screen, and a first run the default metadata.
-      '*': ['/src/assets/locales/zh_CN/corpus.json?raw', '/src/assets/metadata_default.json?raw'],
+      // The HTTP client's code loads beside the entry too: the start's first request needs it.
+      // The start's error screens are fetched early too and run only when a start fails.
+      '*': [
+        '/src/assets/locales/zh_CN/corpus.json?raw',
+        '/src/assets/metadata_default.json?raw',
+        '/src/core/backend/httpClientCode.ts',
+        '/src/core/shell/errorScreens.tsx',
+      ],
       // The simulated host keeps the preferences in the page, through the plugin's web implementation.
       '/dev/host/index.html': ['@capacitor/preferences/dist/esm/web.js'],
     }),
@@ -35,6 +42,7 @@ export default defineConfig({
           // The first test of a file also pays for loading the app's modules, slow on a loaded machine.
           testTimeout: 20_000,
           include: ['src/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
+          setupFiles: ['src/testing/setupApiClient.ts'],
         },
       },
       {
@@ -44,7 +52,7 @@ export default defineConfig({
           environment: 'jsdom',
           testTimeout: 20_000,
           include: ['src/**/*.test.tsx', 'dev/**/*.test.tsx'],
-          setupFiles: ['src/testing/setupDom.ts'],
+          setupFiles: ['src/testing/setupApiClient.ts', 'src/testing/setupDom.ts'],
         },
       },
       {

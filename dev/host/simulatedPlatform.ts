@@ -4,7 +4,7 @@
 import { bundledAssets } from '../../src/core/platform/bundledAssets';
 import { capacitorKeyValueStore } from '../../src/core/platform/capacitor/keyValueStore';
 import { nativeShareCancelMessage, shareSheetOver } from '../../src/core/platform/capacitor/shareSheet';
-import { createHostHttpAdapter } from '../../src/core/platform/hostHttpAdapter';
+import { hostHttpAdapter } from '../../src/core/platform/hostHttp';
 import type {
   ConnectionType,
   DeviceInfo,
@@ -165,7 +165,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Plat
 
   return {
     host: host.bridge,
-    http: { adapter: createHostHttpAdapter() },
+    http: { adapter: hostHttpAdapter() },
     hostOs,
     keyValue: options.keyValue ?? capacitorKeyValueStore(),
     device: {

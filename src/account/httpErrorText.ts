@@ -1,10 +1,9 @@
 // What the account forms (sign-in, migration, password) say about a refused request: the status table's
 // text, some of them the form's own, with the answer's body for a status the table has no text for.
-import { isAxiosError } from 'axios';
-import { httpErrorKind } from '../core/backend/interceptor';
 import type { AppTranslations } from '../core/storage/translations';
 import { failureTextForm, httpErrorText, responseBodyText } from '../core/ui/errorText';
 import { toasts } from '../core/ui/overlay';
+import { httpErrorKind, isAxiosError } from '../core/backend/httpErrors';
 
 type Translate = Pick<AppTranslations, 'translate'>;
 

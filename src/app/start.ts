@@ -2,6 +2,7 @@
 // shell, dev/host/ in the browser build): prepares every app-wide record in a fixed order, then runs the
 // start sequence, which chooses the first screen.
 import { installAppServices, preloadPages } from './composition';
+import { loadApiClient } from '../core/backend/apiContext';
 import type { AppServices } from '../core/appServices';
 import { preloadRootTranslations } from '../core/shell/rootApp';
 import { createStartSequence } from '../core/startSequence';
@@ -67,7 +68,8 @@ export async function main(platformServices: Platform, start: StartRun = runStar
   installPlatform(platformServices);
   const services = installAppServices();
   try {
-    await prepareRecords();
+    // The client's code arrives beside the entry; the records are prepared meanwhile.
+    await Promise.all([prepareRecords(), loadApiClient()]);
   } catch (failure) {
     appLogger.error('The application could not start', failure);
     showStartFailure();

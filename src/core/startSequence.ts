@@ -2,11 +2,9 @@
 // restores the account session and chooses the first screen. There is no fixed first screen: every screen
 // chosen here is shown as the home of a new application root. It also installs the handler that replaces
 // everything by the sign-in page when the back end answers 401 to a request of the current session.
-import { isAxiosError } from 'axios';
 import { createElement } from 'react';
 import type { AppServices } from './appServices';
-import { unauthorizedCallback } from './backend/apiClient';
-import { httpErrorKind } from './backend/interceptor';
+import { unauthorizedCallback } from './backend/interceptors/unauthorized';
 import { AppError, isAppError } from './errors';
 import { HomeScreen } from './shell/homeScreen';
 import { installChannel } from './platform/buildInfo';
@@ -23,11 +21,36 @@ import { preferenceStore } from './storage/preferenceStore';
 import { markFirstRunDone } from './storage/startupPreferences';
 import type { SessionToken } from './support/currentSession';
 import { wait } from './support/wait';
-import { NoConnectivityScreen, StartErrorScreen } from './shell/errorScreens';
+import type { NoConnectivityScreenProps, StartErrorScreenProps } from './shell/errorScreens';
+import { onDemand } from './ui/onDemand';
+import { httpErrorKind, isAxiosError } from './backend/httpErrors';
 
 export type { AnonymousSignUp } from './appServices';
 
 export const noConnectivityCode = 'NO_CONNECTIVITY';
+
+// The error screens are drawn only when a start fails: their code loads then (the page fetches it early,
+// so a failing start does not wait for it).
+const startErrorScreen = onDemand<StartErrorScreenProps>({
+  load: () => import('./shell/errorScreens').then((module) => module.StartErrorScreen),
+  fallback: () => null,
+  logger: appLogger,
+  name: 'start error screen',
+});
+const noConnectivityScreen = onDemand<NoConnectivityScreenProps>({
+  load: () => import('./shell/errorScreens').then((module) => module.NoConnectivityScreen),
+  fallback: () => null,
+  logger: appLogger,
+  name: 'no-connectivity screen',
+});
+
+function StartErrorScreen(props: StartErrorScreenProps) {
+  return createElement(startErrorScreen.Component, props);
+}
+
+function NoConnectivityScreen(props: NoConnectivityScreenProps) {
+  return createElement(noConnectivityScreen.Component, props);
+}
 
 /** The second connectivity check follows the first after this long. */
 export const connectivityRetryMs = 2000;

@@ -1,5 +1,5 @@
 // The mail to customer service, opened in the user's mail program through a mailto link.
-import { encodeComponent } from './backend/pathScramble';
+import { encodeComponent } from './backend/componentEncoding';
 import { embeddedAppConfig, type EmbeddedAppConfig } from './platform/embeddedAppConfig';
 import { platform } from './platform/platform';
 import { currentMetadata, supportEmailFromMetadata, type MetadataCache } from './storage/metadata';

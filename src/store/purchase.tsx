@@ -1,7 +1,5 @@
 // The purchase road: the payment sheet, the order, the payment, its launch, and what the user sees after
 // each outcome. A launched payment goes on to order tracking.
-import { isAxiosError } from 'axios';
-import { httpErrorKind } from '../core/backend/interceptor';
 import type { ScreenContext } from '../core/navigation/screenContext';
 import type { AppTranslations, TextKey } from '../core/storage/translations';
 import { AppAlertDialog } from '../core/ui/appAlertDialog';
@@ -18,6 +16,7 @@ import type { PaymentMethod } from './paymentMethodRecord';
 import type { PaymentMethodList } from './paymentMethods';
 import { PaymentSheet } from './paymentSheet';
 import type { Product } from './productRecord';
+import { httpErrorKind, isAxiosError } from '../core/backend/httpErrors';
 
 export const errorToastMs = 3000;
 

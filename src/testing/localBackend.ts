@@ -10,6 +10,7 @@ import { defaultTxtRecordNames } from '../../dev/backend/defaultMetadata';
 import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
 import { buildInfoFrom, platformKindFor, setBuildInfo, setCoreVersion, setInstallChannel, setPlatformKind } from '../core/platform/buildInfo';
 import { readEmbeddedAppConfig, setEmbeddedAppConfig } from '../core/platform/embeddedAppConfig';
+import { loadApiClient } from '../core/backend/apiContext';
 import { MetadataCache, MetadataRecord, storedMetadata } from '../core/storage/metadata';
 import { preferenceStore } from '../core/storage/preferenceStore';
 import { createNodeHttpTransport, installTestApp, testPackageInfo, type TestPlatform } from './testPlatform';
@@ -111,6 +112,8 @@ export async function startLocalBackendRun(options: LocalBackendRunOptions = {})
     aliasPorts(options.domainAliases ?? {}),
   );
   const { platform, features } = installTestApp({ http: createNodeHttpTransport({ httpsAgent: agent }) });
+  // The module graph may be a fresh one, whose client code the start has not loaded.
+  await loadApiClient();
   await preferenceStore.reload();
   setStartRecords(platform);
   storedMetadata.save(

@@ -45,6 +45,7 @@ interface RunOptions {
 /** A fresh run of the application: module state (the shared ring, the start records) starts empty. */
 async function startRun(options: RunOptions) {
   vi.resetModules();
+  await (await import('./apiContext')).loadApiClient();
   const transport = fakeTransport(options.handler);
   const { installTestPlatform } = await import('../../testing/testPlatform');
   const platform = installTestPlatform({ http: { adapter: transport.adapter } });

@@ -6,7 +6,6 @@ import { ValueCell } from '../support/valueCell';
 import { keyCurrentDomain } from '../storage/preferenceKeys';
 import { preferenceStore, type PreferenceStore } from '../storage/preferenceStore';
 import { metadataDomains, txtRecordNames, type TxtRecordName } from '../storage/metadata';
-import { resolveTxtRecord } from './dnsOverHttps';
 
 export type { TxtRecordName } from '../storage/metadata';
 
@@ -58,7 +57,8 @@ export interface DomainDiscovery {
 
 export const metadataDiscovery: DomainDiscovery = {
   txtRecordNames: () => txtRecordNames(),
-  resolveTxtRecord: (record) => resolveTxtRecord(record),
+  // The lookup's own HTTP client loads with it, when a ring first runs out of domains.
+  resolveTxtRecord: async (record) => (await import('./dnsOverHttps')).resolveTxtRecord(record),
 };
 
 export class DomainRing {

@@ -10,7 +10,7 @@ import {
 } from 'axios';
 import { platform } from '../platform/platform';
 import { receiveTimeoutCode, toHttpError } from './interceptor';
-import { encodeComponent } from './pathScramble';
+import { encodeComponent } from './componentEncoding';
 import { requestExtras } from './requestExtras';
 
 /** Connecting to a back-end host gives up after this long. */

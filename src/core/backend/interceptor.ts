@@ -106,23 +106,7 @@ export function installInterceptors(instance: Axios, interceptors: readonly Inte
   );
 }
 
-export type HttpErrorKind = 'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'cancel' | 'other';
-
-/** The code of the client's error for an attempt that got no answer in time. */
-export const receiveTimeoutCode = 'ERR_RECEIVE_TIMEOUT';
-
-/**
- * The kind of the client's error. The transport limits connecting only, so every time-out that it
- * reports is a connect time-out; the client's own answer deadline gives the receive time-out. Send
- * time-outs are never produced.
- */
-export function httpErrorKind(error: AxiosError): HttpErrorKind {
-  if (axios.isCancel(error) || error.code === AxiosError.ERR_CANCELED) return 'cancel';
-  if (error.code === receiveTimeoutCode) return 'receiveTimeout';
-  if (error.code === AxiosError.ETIMEDOUT) return 'connectTimeout';
-  if (error.response !== undefined) return 'badResponse';
-  return 'other';
-}
+export { httpErrorKind, receiveTimeoutCode, type HttpErrorKind } from './httpErrors';
 
 /** A failure of a text to have its form: malformed JSON, a `FormatError`, malformed base64. */
 export function isFormatError(failure: unknown): boolean {

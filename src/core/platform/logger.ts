@@ -1,8 +1,8 @@
 // The application's one logger: a few diagnostic lines to the console, in a box, never to a file or the
 // network. Entries name no secret: a failure is printed by its text form only (for an HTTP client error,
 // its name, code, status and message), never by its request, headers or answer.
-import { isAxiosError } from 'axios';
 import { platform, type HostOs } from './platform';
+import { isAxiosError } from '../backend/httpErrors';
 
 export type LogLevel = 'verbose' | 'debug' | 'info' | 'warning' | 'error' | 'fatal';
 

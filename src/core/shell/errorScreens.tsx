@@ -3,7 +3,6 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { isAxiosError } from 'axios';
 import { embeddedAppConfig } from '../platform/embeddedAppConfig';
 import { checkConnectivity } from '../platform/connectivity';
 import { appLogger } from '../platform/logger';
@@ -18,6 +17,7 @@ import { useAppServices } from '../appServices';
 import { recoverOnErrorPage } from './recovery';
 import { ShakeBox, useShakeTrigger, type ShakeTrigger } from '../ui/shakeBox';
 import { BrandedScreenPage } from '../ui/brandedScreenPage';
+import { isAxiosError } from '../backend/httpErrors';
 
 /** Runs the start sequence again; it never fails. */
 export type StartRetry = () => Promise<void>;

@@ -1,8 +1,8 @@
 // The four lines that describe a failed back-end request on the start-error screen and in the mail to
 // customer service. They name the request by host and path as sent only: its headers carry the session
 // cookie and its query the device, so neither is shown.
-import axios, { type AxiosError, type AxiosRequestConfig } from 'axios';
-import { httpErrorKind } from '../backend/interceptor';
+import type { AxiosError, AxiosRequestConfig } from 'axios';
+import { httpErrorKind } from '../backend/httpErrors';
 
 /** The enumeration the client's error kinds are written with. */
 const kindEnumeration = 'HttpErrorKind';
@@ -33,12 +33,14 @@ function messageLine(error: AxiosError): string {
 /** Scheme and host, path, query: an address split as it is written. */
 const addressForm = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*)?([^?#]*)/;
 
-function fullAddress(config: AxiosRequestConfig): string | undefined {
-  try {
-    return axios.getUri({ ...config, params: undefined });
-  } catch {
-    return undefined;
-  }
+/** An address with a scheme, or one that starts with "//". */
+const absoluteAddress = /^([a-z][a-z\d+\-.]*:)?\/\//i;
+
+/** The address the client sent to, its parameters left out: the path on the base address unless absolute. */
+function fullAddress({ baseURL, url, allowAbsoluteUrls }: AxiosRequestConfig): string | undefined {
+  const path = url ?? '';
+  if (baseURL === undefined || baseURL === '' || (absoluteAddress.test(path) && allowAbsoluteUrls !== false)) return path;
+  return path === '' ? baseURL : `${baseURL.replace(/\/?\/$/, '')}/${path.replace(/^\/+/, '')}`;
 }
 
 function hostLine(address: string | undefined): string {

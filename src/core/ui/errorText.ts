@@ -1,9 +1,9 @@
 // The text form of a failure as the screens show it. The HTTP client's error reads in the user's language:
 // a refused request by its status, one that got no answer by its kind. Its code stays in the log and in
 // the start-error screen's details, where customer service reads it.
-import { isAxiosError, type AxiosError } from 'axios';
-import { httpErrorKind } from '../backend/interceptor';
+import type { AxiosError } from 'axios';
 import type { AppTranslations, TextKey } from '../storage/translations';
+import { httpErrorKind, isAxiosError } from '../backend/httpErrors';
 
 type Translate = Pick<AppTranslations, 'translate'>;
 

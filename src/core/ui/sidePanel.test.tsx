@@ -178,6 +178,14 @@ describe('SidePanel dragging', () => {
     expect(offset()).toBe(720);
   });
 
+  it('draws its content once and asks for no layout before the first paint', () => {
+    const measured = vi.mocked(HTMLElement.prototype.getBoundingClientRect);
+    const builder = vi.fn(() => <p>主页</p>);
+    render(<SidePanel panelWidth={panelWidth} backgroundColor={background} panel={<nav>菜单内容</nav>} builder={builder} />);
+    expect(measured).not.toHaveBeenCalled();
+    expect(builder).toHaveBeenCalledTimes(1);
+  });
+
   it('does not pass the release of a drag to the content as a tap', () => {
     const { onContentTap } = renderPanel();
     drag([[120, 0]]);

@@ -31,25 +31,11 @@ const mouseSlop = 1;
 const maskOpacity = 0.65;
 
 /**
- * The width the layout gives `ref`'s element, measured before paint and again whenever the element or the
- * window is resized; 0 until the first measurement.
+ * The width the layout gives `ref`'s element at this moment; read only when a gesture needs it, so that the
+ * first draw does not force a layout of its own before the paint.
  */
-function useLayoutWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return undefined;
-    const measure = () => setWidth(element.getBoundingClientRect().width);
-    measure();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
-    observer?.observe(element);
-    window.addEventListener('resize', measure);
-    return () => {
-      observer?.disconnect();
-      window.removeEventListener('resize', measure);
-    };
-  }, [ref]);
-  return width;
+function laidOutWidth(ref: RefObject<HTMLElement | null>): number {
+  return ref.current?.getBoundingClientRect().width ?? 0;
 }
 
 /** What the offset is clamped to and where a released drag opens, worked out from the laid-out width. */
@@ -110,9 +96,8 @@ export interface SidePanelProps {
 
 interface PanelLimits {
   readonly panelWidth: number;
-  readonly openThreshold: number;
-  readonly minOffset: number;
-  readonly maxOffset: number;
+  /** The laid-out width the thresholds are worked out from, read when a drag moves or ends. */
+  readonly width: () => number;
 }
 
 /** The content's offset, animated to a rest position, dragged by a distance, settled when a drag ends. */
@@ -131,10 +116,10 @@ function usePanelOffset(limits: PanelLimits): PanelOffset {
   const animationRef = useRef<RunningAnimation | undefined>(undefined);
   // What the handlers read: the latest props and limits, not those of the render that made them.
   const latest = useRef(limits);
-  const { panelWidth, openThreshold, minOffset, maxOffset } = limits;
+  const { panelWidth, width } = limits;
   useLayoutEffect(() => {
-    latest.current = { panelWidth, openThreshold, minOffset, maxOffset };
-  }, [panelWidth, openThreshold, minOffset, maxOffset]);
+    latest.current = { panelWidth, width };
+  }, [panelWidth, width]);
 
   const setOffset = useCallback((value: number) => {
     offsetRef.current = value;
@@ -185,11 +170,11 @@ function usePanelOffset(limits: PanelLimits): PanelOffset {
     offset,
     toggle,
     dragBy(deltaX) {
-      const { minOffset: low, maxOffset: high } = latest.current;
+      const { minOffset: low, maxOffset: high } = sidePanelLimits(latest.current.width());
       setOffset(clamp(offsetRef.current + deltaX, low, high));
     },
     release() {
-      animateSidePanel(offsetRef.current > latest.current.openThreshold);
+      animateSidePanel(offsetRef.current > sidePanelLimits(latest.current.width()).openThreshold);
     },
     closeWhenOpen() {
       if (openFraction(offsetRef.current, latest.current.panelWidth) === 1) animateSidePanel(false);
@@ -316,8 +301,8 @@ function TapLayer({ fraction, close }: { readonly fraction: number; readonly clo
 
 export function SidePanel({ builder, panelWidth, panel, backgroundColor }: SidePanelProps) {
   const frameRef = useRef<HTMLDivElement>(null);
-  const width = useLayoutWidth(frameRef);
-  const { offset, toggle, dragBy, release, closeWhenOpen } = usePanelOffset({ panelWidth, ...sidePanelLimits(width) });
+  const width = useCallback(() => laidOutWidth(frameRef), []);
+  const { offset, toggle, dragBy, release, closeWhenOpen } = usePanelOffset({ panelWidth, width });
   const dragHandlers = useHorizontalDrag(frameRef, dragBy, release);
 
   const fraction = openFraction(offset, panelWidth);

@@ -5,8 +5,9 @@
 import type { AxiosError } from 'axios';
 import type { SessionToken } from '../../support/currentSession';
 import { ValueCell, type ReadonlyValueCell } from '../../support/valueCell';
-import { httpErrorKind, type Interceptor } from '../interceptor';
+import type { Interceptor } from '../interceptor';
 import { requestExtras } from '../requestExtras';
+import { httpErrorKind } from '../httpErrors';
 
 /** Handed the session whose request met the 401; it decides whether that session is still the current one. */
 export type UnauthorizedCallback = (session: SessionToken) => void;

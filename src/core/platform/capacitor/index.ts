@@ -2,7 +2,7 @@
 import { Capacitor } from '@capacitor/core';
 import { bundledAssets } from '../bundledAssets';
 import type { HostBridge } from '../hostBridge';
-import { createHostHttpAdapter } from '../hostHttpAdapter';
+import { hostHttpAdapter } from '../hostHttp';
 import type { HostOs, Platform } from '../platform';
 import { capacitorClipboard } from './clipboard';
 import { capacitorDevice } from './device';
@@ -30,7 +30,7 @@ export function hostOsOf(capacitorPlatform: string): HostOs {
 export function createCapacitorPlatform(host: HostBridge): Platform {
   return {
     host,
-    http: { adapter: createHostHttpAdapter() },
+    http: { adapter: hostHttpAdapter() },
     hostOs: hostOsOf(Capacitor.getPlatform()),
     keyValue: capacitorKeyValueStore(),
     device: capacitorDevice(),

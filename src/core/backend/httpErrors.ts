@@ -1,0 +1,27 @@
+// What the screens and the start tell of a failed request, without loading the HTTP client: its code loads
+// beside the start, and the home screen can be drawn before it has arrived.
+import type { AxiosError } from 'axios';
+
+export type HttpErrorKind = 'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'cancel' | 'other';
+
+/** The code of the client's error for an attempt that got no answer in time. */
+export const receiveTimeoutCode = 'ERR_RECEIVE_TIMEOUT';
+
+/** Whether `failure` is an error of the HTTP client (the mark its errors carry). */
+export function isAxiosError<T = unknown>(failure: unknown): failure is AxiosError<T> {
+  return typeof failure === 'object' && failure !== null && (failure as { isAxiosError?: unknown }).isAxiosError === true;
+}
+
+/**
+ * The kind of the client's error. The transport limits connecting only, so every time-out that it
+ * reports is a connect time-out; the client's own answer deadline gives the receive time-out. Send
+ * time-outs are never produced.
+ */
+export function httpErrorKind(error: AxiosError): HttpErrorKind {
+  // A cancellation carries the client's cancel mark, or its code.
+  if ((error as { __CANCEL__?: unknown }).__CANCEL__ === true || error.code === 'ERR_CANCELED') return 'cancel';
+  if (error.code === receiveTimeoutCode) return 'receiveTimeout';
+  if (error.code === 'ETIMEDOUT') return 'connectTimeout';
+  if (error.response !== undefined) return 'badResponse';
+  return 'other';
+}
