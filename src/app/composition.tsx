@@ -37,8 +37,6 @@ import type { Coupon } from '../store/couponRecord';
 import { isVipExpiredPromptCoupon } from '../store/coupons';
 import { createOrderUpdateHandler, type TrackedOrder } from '../store/orderTracking';
 import { StoreContext } from '../store/storeContext';
-import type { UpgradeDialogs } from '../upgrade/versionControl';
-import { rootNavigatorContext } from '../core/navigation/screenContext';
 import { VpnHomePanel, type VpnHomePanelProps } from '../vpn/homePanel';
 import { loadConnectionDialogs } from '../vpn/connectionReporter';
 import { loadRouteModePicker } from '../vpn/routeModeIndicator';
@@ -329,36 +327,6 @@ export function createAppServices(features: AppFeatures): AppServices {
   };
 }
 
-/** Installs the upgrade dialogs the decision opens. */
-function installUpgrade({ account, versionControl, upgradeHost, installUpgradeDialogs }: AppFeatures): void {
-  // The dialogs and the download load with the first upgrade dialog (a failed load is tried again with the
-  // next): the home screen does without them.
-  const loaded: () => Promise<UpgradeDialogs> = loadOnce(() =>
-    Promise.all([import('../upgrade/upgradeDialogs'), import('../upgrade/upgradeDownload')]).then(([dialogs, download]) => {
-      const { downloadUpgradePackage } = download.createPackageDownloader({
-        host: upgradeHost,
-        packagePath: versionControl.upgradePackagePath,
-        packageDirectory: versionControl.upgradePackageDirectory,
-      });
-      return dialogs.createUpgradeFlow({
-        versionControl,
-        host: upgradeHost,
-        hostOs: () => platform().hostOs,
-        downloadUpgradePackage,
-        openExternal: (url) => platform().launcher.openExternal(url),
-        currentAccount: account.currentAccount,
-        shareSidWithSuccessor: account.shareSidWithSuccessor,
-        rootContext: rootNavigatorContext,
-        translations: appTranslations,
-      });
-    }),
-  );
-  installUpgradeDialogs({
-    openUpgradeDialog: async (context, latest, dismissible, startAtOnce) => (await loaded()).openUpgradeDialog(context, latest, dismissible, startAtOnce),
-    openFailureDialog: async (context, details, dismissible) => (await loaded()).openFailureDialog(context, details, dismissible),
-  });
-}
-
 /**
  * Builds the application's features once and installs what its modules reach at run time; the start calls
  * it once, before anything else.
@@ -366,6 +334,5 @@ function installUpgrade({ account, versionControl, upgradeHost, installUpgradeDi
 export function installAppServices(): AppServices {
   const features = createAppFeatures({ apiClient: appApiClient, platform, preferences: preferenceStore });
   installApiContext(createAppApiContext(features));
-  installUpgrade(features);
   return createAppServices(features);
 }

@@ -18,6 +18,9 @@ import { platform as installedPlatform, type Platform } from '../core/platform/p
 import { currentAppSettings } from '../core/storage/appSettings';
 import { preferenceStore, type PreferenceStore } from '../core/storage/preferenceStore';
 import { sendSupportMail } from '../core/supportMail';
+import { rootNavigatorContext } from '../core/navigation/screenContext';
+import { loadOnce } from '../core/support/loadOnce';
+import { appTranslations } from '../core/ui/overlay';
 import { createEngagement, type Engagement, type EngagementQuests } from '../engagement/appEngagement';
 import { isClaimable, isNewbie } from '../engagement/questKinds';
 import { createNodeStore, nodeReaders, type NodeStore } from '../nodes/nodes';
@@ -69,6 +72,44 @@ export function appAccountSessionDeps(
   };
 }
 
+/**
+ * The dialogs the upgrade decision opens. Their code and the download load with the first dialog (a failed
+ * load is tried again with the next): the home screen does without them.
+ */
+function onDemandUpgradeDialogs(deps: {
+  readonly versionControl: () => VersionControlStore;
+  readonly account: () => AccountSession;
+  readonly upgradeHost: UpgradeHost;
+  readonly platform: () => Platform;
+}): UpgradeDialogs {
+  const loaded: () => Promise<UpgradeDialogs> = loadOnce(() =>
+    Promise.all([import('../upgrade/upgradeDialogs'), import('../upgrade/upgradeDownload')]).then(([dialogs, download]) => {
+      const versionControl = deps.versionControl();
+      const account = deps.account();
+      const { downloadUpgradePackage } = download.createPackageDownloader({
+        host: deps.upgradeHost,
+        packagePath: versionControl.upgradePackagePath,
+        packageDirectory: versionControl.upgradePackageDirectory,
+      });
+      return dialogs.createUpgradeFlow({
+        versionControl,
+        host: deps.upgradeHost,
+        hostOs: () => deps.platform().hostOs,
+        downloadUpgradePackage,
+        openExternal: (url) => deps.platform().launcher.openExternal(url),
+        currentAccount: account.currentAccount,
+        shareSidWithSuccessor: account.shareSidWithSuccessor,
+        rootContext: rootNavigatorContext,
+        translations: appTranslations,
+      });
+    }),
+  );
+  return {
+    openUpgradeDialog: async (context, latest, dismissible, startAtOnce) => (await loaded()).openUpgradeDialog(context, latest, dismissible, startAtOnce),
+    openFailureDialog: async (context, details, dismissible) => (await loaded()).openFailureDialog(context, details, dismissible),
+  };
+}
+
 export interface AppFeaturesDeps {
   /** Makes a back-end client for each call: on the installed API context unless given. */
   readonly apiClient?: () => ApiClient;
@@ -83,8 +124,6 @@ export interface AppFeatures {
   readonly nodeStore: NodeStore;
   readonly versionControl: VersionControlStore;
   readonly upgradeHost: UpgradeHost;
-  /** Installs the dialogs the upgrade decision opens (they load on demand and need the account). */
-  readonly installUpgradeDialogs: (dialogs: UpgradeDialogs) => void;
   readonly vpn: VpnFeature;
   readonly store: StoreFeature;
   readonly engagement: Engagement;
@@ -103,7 +142,8 @@ export function createAppFeatures({ apiClient = appApiClient, platform = install
     preferences,
   });
   const upgradeHost = createHostUpgradeFiles();
-  let upgradeDialogs: UpgradeDialogs | undefined;
+  // The dialogs read the store and the account only when the first one opens, after both are built.
+  const upgradeDialogs = onDemandUpgradeDialogs({ versionControl: () => versionControl, account: () => account, upgradeHost, platform });
   const versionControl = createVersionControl({
     api: () => new OperationsApi(apiClient()),
     preferences,
@@ -177,9 +217,6 @@ export function createAppFeatures({ apiClient = appApiClient, platform = install
     nodeStore,
     versionControl,
     upgradeHost,
-    installUpgradeDialogs: (dialogs) => {
-      upgradeDialogs = dialogs;
-    },
     vpn: {
       vpnState: vpnStateService,
       connectionControl,
