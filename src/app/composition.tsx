@@ -16,7 +16,7 @@ import { appApiClient, installApiContext } from '../core/backend/apiContext';
 import { OperationsApi } from '../core/backend/services/operationsApi';
 import { createCommonCheck, type CommonCheckServices } from '../core/commonCheck';
 import { appLogger } from '../core/platform/logger';
-import { platform } from '../core/platform/platform';
+import type { AppRuntime } from '../core/runtime';
 import { refreshMetadata } from '../core/storage/metadataRefresh';
 import { preferenceStore } from '../core/storage/preferenceStore';
 import { loadOnce } from '../core/support/loadOnce';
@@ -43,10 +43,10 @@ import { loadRouteModePicker } from '../vpn/routeModeIndicator';
 import { VpnContext } from '../vpn/vpnContext';
 
 /** The share button over `account`; the share's code loads with the first share: the home screen does without it. */
-function shareButtonBuilder(account: AccountSession) {
+function shareButtonBuilder(account: AccountSession, runtime: AppRuntime) {
   const loadReferralShare: () => Promise<ReferralShare> = loadOnce(() =>
     import('../engagement/referralShare').then(({ createReferralShare }) =>
-      createReferralShare({ currentAccount: account.currentAccount, api: () => new OperationsApi(appApiClient()), platform, toasts, logger: appLogger }),
+      createReferralShare({ currentAccount: account.currentAccount, api: () => new OperationsApi(appApiClient()), platform: () => runtime.platform, toasts, logger: appLogger }),
     ),
   );
   return createShareButtonBuilder((t) =>
@@ -321,7 +321,7 @@ export function createAppServices(features: AppFeatures): AppServices {
       upgradeTarget: () =>
         versionControl.isBelowLatest(versionControl.currentVersionEntry()) ? versionControl.currentVersionControl().latest.code : undefined,
       upgrade: (context) => versionControl.checkForUpgrade(context, true),
-      ShareButtonBuilder: shareButtonBuilder(account),
+      ShareButtonBuilder: shareButtonBuilder(account, features.runtime),
     },
     routePages,
   };
@@ -331,8 +331,8 @@ export function createAppServices(features: AppFeatures): AppServices {
  * Builds the application's features once and installs what its modules reach at run time; the start calls
  * it once, before anything else.
  */
-export function installAppServices(): AppServices {
-  const features = createAppFeatures({ apiClient: appApiClient, platform, preferences: preferenceStore });
+export function installAppServices(runtime: AppRuntime): AppServices {
+  const features = createAppFeatures({ runtime, apiClient: appApiClient, preferences: preferenceStore });
   installApiContext(createAppApiContext(features));
   return createAppServices(features);
 }

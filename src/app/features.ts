@@ -14,7 +14,8 @@ import { deviceProfile } from '../core/platform/deviceProfile';
 import { hostChannels } from '../core/platform/hostSchema';
 import { appLogger } from '../core/platform/logger';
 import { HostChannel } from '../core/platform/hostChannel';
-import { platform as installedPlatform, type Platform } from '../core/platform/platform';
+import type { Platform } from '../core/platform/platform';
+import type { AppRuntime } from '../core/runtime';
 import { currentAppSettings } from '../core/storage/appSettings';
 import { preferenceStore, type PreferenceStore } from '../core/storage/preferenceStore';
 import { sendSupportMail } from '../core/supportMail';
@@ -80,7 +81,7 @@ function onDemandUpgradeDialogs(deps: {
   readonly versionControl: () => VersionControlStore;
   readonly account: () => AccountSession;
   readonly upgradeHost: UpgradeHost;
-  readonly platform: () => Platform;
+  readonly platform: Platform;
 }): UpgradeDialogs {
   const loaded: () => Promise<UpgradeDialogs> = loadOnce(() =>
     Promise.all([import('../upgrade/upgradeDialogs'), import('../upgrade/upgradeDownload')]).then(([dialogs, download]) => {
@@ -94,9 +95,9 @@ function onDemandUpgradeDialogs(deps: {
       return dialogs.createUpgradeFlow({
         versionControl,
         host: deps.upgradeHost,
-        hostOs: () => deps.platform().hostOs,
+        hostOs: () => deps.platform.hostOs,
         downloadUpgradePackage,
-        openExternal: (url) => deps.platform().launcher.openExternal(url),
+        openExternal: (url) => deps.platform.launcher.openExternal(url),
         currentAccount: account.currentAccount,
         shareSidWithSuccessor: account.shareSidWithSuccessor,
         rootContext: rootNavigatorContext,
@@ -113,13 +114,15 @@ function onDemandUpgradeDialogs(deps: {
 export interface AppFeaturesDeps {
   /** Makes a back-end client for each call: on the installed API context unless given. */
   readonly apiClient?: () => ApiClient;
-  /** The platform services, read when used: the installed ones unless given. */
-  readonly platform?: () => Platform;
+  /** The services the application runs on. */
+  readonly runtime: AppRuntime;
   /** The installed preference store unless given. */
   readonly preferences?: PreferenceStore;
 }
 
 export interface AppFeatures {
+  /** The services the features were built over. */
+  readonly runtime: AppRuntime;
   readonly account: AccountSession;
   readonly nodeStore: NodeStore;
   readonly versionControl: VersionControlStore;
@@ -133,7 +136,8 @@ export interface AppFeatures {
  * Builds each feature once. The tunnel's state service starts following the host when it is first asked
  * for, as the host must be installed by then.
  */
-export function createAppFeatures({ apiClient = appApiClient, platform = installedPlatform, preferences = preferenceStore }: AppFeaturesDeps = {}): AppFeatures {
+export function createAppFeatures({ runtime, apiClient = appApiClient, preferences = preferenceStore }: AppFeaturesDeps): AppFeatures {
+  const { platform } = runtime;
   // The loads of the account's records are the current session's; `account` is built below, before any load.
   const currentSession = () => account.currentSession.value;
   const coupons = createAppCouponBook(apiClient, currentSession);
@@ -150,7 +154,7 @@ export function createAppFeatures({ apiClient = appApiClient, platform = install
     buildInfo,
     platformKind,
     serverClock: ServerClock,
-    hostOs: () => platform().hostOs,
+    hostOs: () => platform.hostOs,
     packageFiles: upgradeHost,
     dialogs: () => upgradeDialogs,
   });
@@ -172,7 +176,6 @@ export function createAppFeatures({ apiClient = appApiClient, platform = install
     return vpnState;
   };
   const connectionControl = (): ConnectionControlDeps => {
-    const services = platform();
     return {
       vpn: vpnStateService(),
       currentAccount: account.currentAccount,
@@ -181,9 +184,9 @@ export function createAppFeatures({ apiClient = appApiClient, platform = install
       vipTimeLeft: account.vipTimeLeft,
       currentNodeSubject: nodeStore.currentNodeSubject,
       routeModeNotifier,
-      lifecycle: services.lifecycle,
+      lifecycle: platform.lifecycle,
       checkConnectivity,
-      clock: services.clock,
+      clock: platform.clock,
       logger: appLogger,
       currentQuests: quests.currentQuests,
       isNewbie,
@@ -206,13 +209,14 @@ export function createAppFeatures({ apiClient = appApiClient, platform = install
       session: account.currentSession,
     }),
     apiClient,
-    launcher: { openExternal: (url) => platform().launcher.openExternal(url) },
-    hostOs: () => platform().hostOs,
+    launcher: { openExternal: (url) => platform.launcher.openExternal(url) },
+    hostOs: () => platform.hostOs,
     checkForUpgrade: (context, force) => versionControl.checkForUpgrade(context, force),
     session: currentSession,
   };
 
   return {
+    runtime,
     account,
     nodeStore,
     versionControl,
