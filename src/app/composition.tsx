@@ -287,6 +287,7 @@ export function createAppServices(features: AppFeatures): AppServices {
   const { account, nodeStore, versionControl, store } = features;
   const checkServices = commonCheckServices(features);
   return {
+    runtime: features.runtime,
     FeatureProvider: featureProvider(features),
     start: {
       hasAccount: () => account.currentAccount() !== undefined,

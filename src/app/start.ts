@@ -53,7 +53,7 @@ export type StartRun = (services: AppServices) => Promise<void>;
 
 const runStart: StartRun = async (services) => {
   // The first root's texts load beside the start's steps, which do not need them.
-  preloadRootTranslations();
+  preloadRootTranslations(services.runtime);
   await createStartSequence(services).runStartSequence();
   // The pages' code loads after what the first screen needed, while nobody waits for it.
   await preloadPages();

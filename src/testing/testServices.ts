@@ -19,6 +19,7 @@ export interface TestServiceOverrides {
 export function createTestServices(overrides: TestServiceOverrides = {}, features: AppFeatures = createAppFeatures({ runtime: createTestRuntime() })): AppServices {
   const app = createAppServices(features);
   return {
+    runtime: app.runtime,
     FeatureProvider: app.FeatureProvider,
     start: { ...app.start, ...overrides.start },
     home: { ...app.home, ...overrides.home },
