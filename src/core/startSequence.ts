@@ -15,7 +15,6 @@ import { checkConnectivity } from './platform/connectivity';
 import { connectionTypeHolder, deviceProfile, type ConnectionTypeHolder } from './platform/deviceProfile';
 import { embeddedAppConfig } from './platform/embeddedAppConfig';
 import { appLogger } from './platform/logger';
-import { platform } from './platform/platform';
 import { runRootApp } from './shell/rootApp';
 import { ensureMetadata } from './storage/metadata';
 import { keyFirstRun } from './storage/preferenceKeys';
@@ -102,7 +101,7 @@ export function createStartSequence(services: AppServices, showRoot: typeof runR
   async function checkFirstRunMigration(): Promise<boolean> {
     const packages = embeddedAppConfig().replacePackages ?? [];
     for (const replacedPackage of packages) {
-      if (await platform().launcher.isInstalled(replacedPackage)) {
+      if (await services.runtime.platform.launcher.isInstalled(replacedPackage)) {
         return new Promise<boolean>((resolve) => {
           show(() => createElement(start.MigrationScreen, { replacedPackage, onDone: () => resolve(true) }));
         });
