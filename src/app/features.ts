@@ -9,7 +9,6 @@ import { AccountApi } from '../core/backend/services/accountApi';
 import { NodeApi } from '../core/backend/services/nodeApi';
 import { OperationsApi } from '../core/backend/services/operationsApi';
 import { buildInfo, platformKind } from '../core/platform/buildInfo';
-import { checkConnectivity } from '../core/platform/connectivity';
 import { deviceProfile } from '../core/platform/deviceProfile';
 import { hostChannels } from '../core/platform/hostSchema';
 import { appLogger } from '../core/platform/logger';
@@ -185,7 +184,7 @@ export function createAppFeatures({ runtime, apiClient = appApiClient, preferenc
       currentNodeSubject: nodeStore.currentNodeSubject,
       routeModeNotifier,
       lifecycle: platform.lifecycle,
-      checkConnectivity,
+      checkConnectivity: () => platform.network.check(),
       clock: platform.clock,
       logger: appLogger,
       currentQuests: quests.currentQuests,

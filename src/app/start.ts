@@ -39,7 +39,7 @@ async function lockPortrait(runtime: AppRuntime): Promise<void> {
 /** The records every screen relies on, each step awaited before the next. */
 async function prepareRecords(runtime: AppRuntime): Promise<void> {
   await lockPortrait(runtime);
-  await watchConnectivity(connectionTypeHolder);
+  await watchConnectivity(runtime.platform.network, connectionTypeHolder);
   await preferenceStore.reload();
   await loadEmbeddedAppConfig();
   await loadBuildInfo(preferenceStore);
