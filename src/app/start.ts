@@ -42,10 +42,10 @@ async function prepareRecords(runtime: AppRuntime): Promise<void> {
   await watchConnectivity(runtime.platform.network, connectionTypeHolder);
   await preferenceStore.reload();
   await loadEmbeddedAppConfig();
-  await loadBuildInfo(preferenceStore);
-  detectPlatformKind();
+  await loadBuildInfo(runtime.platform.packageInfo, preferenceStore);
+  detectPlatformKind(runtime.platform.hostOs);
   await initNativeCore();
-  await resolveInstallChannel();
+  await resolveInstallChannel(runtime.platform.hostOs);
 }
 
 /** What runs once the records are prepared: the start sequence over the application's services. */
