@@ -142,7 +142,7 @@ export function preloadRootTranslations(runtime: AppRuntime): void {
 
 export function RootApp({ home, services, languages = languageMap }: RootAppProps) {
   const [navigator] = useState(
-    () => new AppNavigator({ knows: (name) => isRouteName(name), observers: rootObservers(), initialRoute: '/' }),
+    () => new AppNavigator({ knows: (name) => isRouteName(name), observers: rootObservers(services.runtime.platform), initialRoute: '/' }),
   );
   const { platform } = services.runtime;
   const locale = rootLocale(useCurrent(languageNotifier), platform.localeName, languages);
