@@ -5,7 +5,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import { useTheme } from '@mui/material/styles';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
-import { platform } from '../core/platform/platform';
+import type { ClipboardService } from '../core/platform/platform';
+import { useRuntime } from '../core/runtime';
 import { appLogger } from '../core/platform/logger';
 import type { AppTranslations } from '../core/storage/translations';
 import { AppListTile } from '../core/ui/appListTile';
@@ -22,8 +23,8 @@ const arrowGrey = argbToCss(0xff9e9e9e);
 const linkBlue = argbToCss(0xff2196f3);
 
 /** Copies the code as stored (the row shows it in upper case) and says where it helps. */
-export async function copyAccountCode(t: Pick<AppTranslations, 'translate'>, account: AccountRecord): Promise<void> {
-  await platform().clipboard.writeText(account.code);
+export async function copyAccountCode(t: Pick<AppTranslations, 'translate'>, account: AccountRecord, clipboard: ClipboardService): Promise<void> {
+  await clipboard.writeText(account.code);
   void toasts.plain(`${t.translate('action.copy_to_clipboard_done')}\n\n${t.translate('account.tips.show_code_to_customer_service')}`);
 }
 
@@ -41,6 +42,7 @@ export function AccountPage() {
   const session = useAccountSession();
   const account = useCurrent(session.account);
   const { context, t, subtitleStyle } = useAppConsumer();
+  const { clipboard } = useRuntime().platform;
   const push = (route: string) => {
     context.navigator.push(route).catch((failure: unknown) => appLogger.error(`Opening ${route} from the account page failed`, failure));
   };
@@ -56,7 +58,7 @@ export function AccountPage() {
               detail={account.code.toUpperCase()}
               trailing={<ForwardArrow />}
               onTap={() => {
-                copyAccountCode(t, account).catch((failure: unknown) => appLogger.error('The account ID could not be copied', failure));
+                copyAccountCode(t, account, clipboard).catch((failure: unknown) => appLogger.error('The account ID could not be copied', failure));
               }}
             />
             <Divider />

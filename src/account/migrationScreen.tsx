@@ -5,7 +5,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
-import { platform } from '../core/platform/platform';
+import type { LauncherService } from '../core/platform/platform';
+import { useRuntime } from '../core/runtime';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sy } from '../core/ui/designScale';
 import { argbToCss, contrastOnWhite, versionTextFromBuild } from '../core/ui/format';
@@ -39,10 +40,10 @@ export function temporaryPasswordAccepted(password: string): boolean {
 }
 
 /** Opens the old edition; whether it opened is not waited for, and a failure shows nothing. */
-function openReplacedApp(packageName: string): void {
+function openReplacedApp(launcher: LauncherService, packageName: string): void {
   try {
-    platform()
-      .launcher.openApp(packageName)
+    launcher
+      .openApp(packageName)
       .catch(() => {});
   } catch {
     // Nothing to show: the link simply does nothing.
@@ -51,6 +52,7 @@ function openReplacedApp(packageName: string): void {
 
 export function MigrationScreen({ replacedPackage, onDone, versionCode }: MigrationScreenProps) {
   const { t, captionStyle } = useAppConsumer();
+  const { launcher } = useRuntime().platform;
   const { appName, colours } = embeddedAppConfig();
   const form = useSignInForm({ passwordAccepted: temporaryPasswordAccepted, onDone });
   const version = versionTextFromBuild(versionCode);
@@ -85,7 +87,7 @@ export function MigrationScreen({ replacedPackage, onDone, versionCode }: Migrat
           {'为了增强安全性，已为你安装新APP\n请在'}
           <ButtonBase
             disableRipple
-            onClick={() => openReplacedApp(replacedPackage)}
+            onClick={() => openReplacedApp(launcher, replacedPackage)}
             sx={{ ...captionStyle, fontWeight: 700, color: linkBlue, padding: 0, minWidth: 0, verticalAlign: 'baseline', whiteSpace: 'pre' }}
           >
             {' 原APP '}

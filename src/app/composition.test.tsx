@@ -16,10 +16,11 @@ describe('installAppServices', () => {
   it('hands the screens, the back-end clients and the services object one instance of each feature', async () => {
     // The application's own logger prints to the console.
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { host } = installTestPlatform();
+    const platform = installTestPlatform();
+    const { host } = platform;
     host.answer(hostChannels.vpn, 'observe', null);
     await preferenceStore.reload();
-    const services = installAppServices();
+    const services = installAppServices({ platform });
     const seen: { account?: AccountScreensSession; nodeStore?: NodeStore; vpn?: VpnFeature } = {};
     function Probe() {
       seen.account = useAccountSession();

@@ -16,7 +16,7 @@ import { appApiClient, installApiContext } from '../core/backend/apiContext';
 import { OperationsApi } from '../core/backend/services/operationsApi';
 import { createCommonCheck, type CommonCheckServices } from '../core/commonCheck';
 import { appLogger } from '../core/platform/logger';
-import { platform } from '../core/platform/platform';
+import type { AppRuntime } from '../core/runtime';
 import { refreshMetadata } from '../core/storage/metadataRefresh';
 import { preferenceStore } from '../core/storage/preferenceStore';
 import type { TextKey } from '../core/storage/translations';
@@ -38,18 +38,16 @@ import type { Coupon } from '../store/couponRecord';
 import { isVipExpiredPromptCoupon } from '../store/coupons';
 import { createOrderUpdateHandler, type TrackedOrder } from '../store/orderTracking';
 import { StoreContext } from '../store/storeContext';
-import type { UpgradeDialogs } from '../upgrade/versionControl';
-import { rootNavigatorContext } from '../core/navigation/screenContext';
 import { VpnHomePanel, type VpnHomePanelProps } from '../vpn/homePanel';
 import { loadConnectionDialogs } from '../vpn/connectionReporter';
 import { loadRouteModePicker } from '../vpn/routeModeIndicator';
 import { VpnContext } from '../vpn/vpnContext';
 
 /** The share button over `account`; the share's code loads with the first share: the home screen does without it. */
-function shareButtonBuilder(account: AccountSession) {
+function shareButtonBuilder(account: AccountSession, runtime: AppRuntime) {
   const loadReferralShare: () => Promise<ReferralShare> = loadOnce(() =>
     import('../engagement/referralShare').then(({ createReferralShare }) =>
-      createReferralShare({ currentAccount: account.currentAccount, api: () => new OperationsApi(appApiClient()), platform, toasts, logger: appLogger }),
+      createReferralShare({ currentAccount: account.currentAccount, api: () => new OperationsApi(appApiClient()), platform: () => runtime.platform, toasts, logger: appLogger }),
     ),
   );
   return createShareButtonBuilder((t) =>
@@ -290,6 +288,7 @@ export function createAppServices(features: AppFeatures): AppServices {
   const { account, nodeStore, versionControl, store } = features;
   const checkServices = commonCheckServices(features);
   return {
+    runtime: features.runtime,
     FeatureProvider: featureProvider(features),
     start: {
       hasAccount: () => account.currentAccount() !== undefined,
@@ -324,49 +323,18 @@ export function createAppServices(features: AppFeatures): AppServices {
       upgradeTarget: () =>
         versionControl.isBelowLatest(versionControl.currentVersionEntry()) ? versionControl.currentVersionControl().latest.code : undefined,
       upgrade: (context) => versionControl.checkForUpgrade(context, true),
-      ShareButtonBuilder: shareButtonBuilder(account),
+      ShareButtonBuilder: shareButtonBuilder(account, features.runtime),
     },
     routePages,
   };
-}
-
-/** Installs the upgrade dialogs the decision opens. */
-function installUpgrade({ account, versionControl, upgradeHost, installUpgradeDialogs }: AppFeatures): void {
-  // The dialogs and the download load with the first upgrade dialog (a failed load is tried again with the
-  // next): the home screen does without them.
-  const loaded: () => Promise<UpgradeDialogs> = loadOnce(() =>
-    Promise.all([import('../upgrade/upgradeDialogs'), import('../upgrade/upgradeDownload')]).then(([dialogs, download]) => {
-      const { downloadUpgradePackage } = download.createPackageDownloader({
-        host: upgradeHost,
-        packagePath: versionControl.upgradePackagePath,
-        packageDirectory: versionControl.upgradePackageDirectory,
-      });
-      return dialogs.createUpgradeFlow({
-        versionControl,
-        host: upgradeHost,
-        hostOs: () => platform().hostOs,
-        downloadUpgradePackage,
-        openExternal: (url) => platform().launcher.openExternal(url),
-        currentAccount: account.currentAccount,
-        shareSidWithSuccessor: account.shareSidWithSuccessor,
-        rootContext: rootNavigatorContext,
-        translations: appTranslations,
-      });
-    }),
-  );
-  installUpgradeDialogs({
-    openUpgradeDialog: async (context, latest, dismissible, startAtOnce) => (await loaded()).openUpgradeDialog(context, latest, dismissible, startAtOnce),
-    openFailureDialog: async (context, details, dismissible) => (await loaded()).openFailureDialog(context, details, dismissible),
-  });
 }
 
 /**
  * Builds the application's features once and installs what its modules reach at run time; the start calls
  * it once, before anything else.
  */
-export function installAppServices(): AppServices {
-  const features = createAppFeatures({ apiClient: appApiClient, platform, preferences: preferenceStore });
+export function installAppServices(runtime: AppRuntime): AppServices {
+  const features = createAppFeatures({ runtime, apiClient: appApiClient, preferences: preferenceStore });
   installApiContext(createAppApiContext(features));
-  installUpgrade(features);
   return createAppServices(features);
 }

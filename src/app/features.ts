@@ -9,15 +9,18 @@ import { AccountApi } from '../core/backend/services/accountApi';
 import { NodeApi } from '../core/backend/services/nodeApi';
 import { OperationsApi } from '../core/backend/services/operationsApi';
 import { buildInfo, platformKind } from '../core/platform/buildInfo';
-import { checkConnectivity } from '../core/platform/connectivity';
 import { deviceProfile } from '../core/platform/deviceProfile';
 import { hostChannels } from '../core/platform/hostSchema';
 import { appLogger } from '../core/platform/logger';
 import { HostChannel } from '../core/platform/hostChannel';
-import { platform as installedPlatform, type Platform } from '../core/platform/platform';
+import type { Platform } from '../core/platform/platform';
+import type { AppRuntime } from '../core/runtime';
 import { currentAppSettings } from '../core/storage/appSettings';
 import { preferenceStore, type PreferenceStore } from '../core/storage/preferenceStore';
 import { sendSupportMail } from '../core/supportMail';
+import { rootNavigatorContext } from '../core/navigation/screenContext';
+import { loadOnce } from '../core/support/loadOnce';
+import { appTranslations } from '../core/ui/overlay';
 import { createEngagement, type Engagement, type EngagementQuests } from '../engagement/appEngagement';
 import { isClaimable, isNewbie } from '../engagement/questKinds';
 import { createNodeStore, nodeReaders, type NodeStore } from '../nodes/nodes';
@@ -69,22 +72,60 @@ export function appAccountSessionDeps(
   };
 }
 
+/**
+ * The dialogs the upgrade decision opens. Their code and the download load with the first dialog (a failed
+ * load is tried again with the next): the home screen does without them.
+ */
+function onDemandUpgradeDialogs(deps: {
+  readonly versionControl: () => VersionControlStore;
+  readonly account: () => AccountSession;
+  readonly upgradeHost: UpgradeHost;
+  readonly platform: Platform;
+}): UpgradeDialogs {
+  const loaded: () => Promise<UpgradeDialogs> = loadOnce(() =>
+    Promise.all([import('../upgrade/upgradeDialogs'), import('../upgrade/upgradeDownload')]).then(([dialogs, download]) => {
+      const versionControl = deps.versionControl();
+      const account = deps.account();
+      const { downloadUpgradePackage } = download.createPackageDownloader({
+        host: deps.upgradeHost,
+        packagePath: versionControl.upgradePackagePath,
+        packageDirectory: versionControl.upgradePackageDirectory,
+      });
+      return dialogs.createUpgradeFlow({
+        versionControl,
+        host: deps.upgradeHost,
+        hostOs: () => deps.platform.hostOs,
+        downloadUpgradePackage,
+        openExternal: (url) => deps.platform.launcher.openExternal(url),
+        currentAccount: account.currentAccount,
+        shareSidWithSuccessor: account.shareSidWithSuccessor,
+        rootContext: rootNavigatorContext,
+        translations: appTranslations,
+      });
+    }),
+  );
+  return {
+    openUpgradeDialog: async (context, latest, dismissible, startAtOnce) => (await loaded()).openUpgradeDialog(context, latest, dismissible, startAtOnce),
+    openFailureDialog: async (context, details, dismissible) => (await loaded()).openFailureDialog(context, details, dismissible),
+  };
+}
+
 export interface AppFeaturesDeps {
   /** Makes a back-end client for each call: on the installed API context unless given. */
   readonly apiClient?: () => ApiClient;
-  /** The platform services, read when used: the installed ones unless given. */
-  readonly platform?: () => Platform;
+  /** The services the application runs on. */
+  readonly runtime: AppRuntime;
   /** The installed preference store unless given. */
   readonly preferences?: PreferenceStore;
 }
 
 export interface AppFeatures {
+  /** The services the features were built over. */
+  readonly runtime: AppRuntime;
   readonly account: AccountSession;
   readonly nodeStore: NodeStore;
   readonly versionControl: VersionControlStore;
   readonly upgradeHost: UpgradeHost;
-  /** Installs the dialogs the upgrade decision opens (they load on demand and need the account). */
-  readonly installUpgradeDialogs: (dialogs: UpgradeDialogs) => void;
   readonly vpn: VpnFeature;
   readonly store: StoreFeature;
   readonly engagement: Engagement;
@@ -94,7 +135,8 @@ export interface AppFeatures {
  * Builds each feature once. The tunnel's state service starts following the host when it is first asked
  * for, as the host must be installed by then.
  */
-export function createAppFeatures({ apiClient = appApiClient, platform = installedPlatform, preferences = preferenceStore }: AppFeaturesDeps = {}): AppFeatures {
+export function createAppFeatures({ runtime, apiClient = appApiClient, preferences = preferenceStore }: AppFeaturesDeps): AppFeatures {
+  const { platform } = runtime;
   // The loads of the account's records are the current session's; `account` is built below, before any load.
   const currentSession = () => account.currentSession.value;
   const coupons = createAppCouponBook(apiClient, currentSession);
@@ -103,14 +145,15 @@ export function createAppFeatures({ apiClient = appApiClient, platform = install
     preferences,
   });
   const upgradeHost = createHostUpgradeFiles();
-  let upgradeDialogs: UpgradeDialogs | undefined;
+  // The dialogs read the store and the account only when the first one opens, after both are built.
+  const upgradeDialogs = onDemandUpgradeDialogs({ versionControl: () => versionControl, account: () => account, upgradeHost, platform });
   const versionControl = createVersionControl({
     api: () => new OperationsApi(apiClient()),
     preferences,
     buildInfo,
     platformKind,
     serverClock: ServerClock,
-    hostOs: () => platform().hostOs,
+    hostOs: () => platform.hostOs,
     packageFiles: upgradeHost,
     dialogs: () => upgradeDialogs,
   });
@@ -132,7 +175,6 @@ export function createAppFeatures({ apiClient = appApiClient, platform = install
     return vpnState;
   };
   const connectionControl = (): ConnectionControlDeps => {
-    const services = platform();
     return {
       vpn: vpnStateService(),
       currentAccount: account.currentAccount,
@@ -141,9 +183,9 @@ export function createAppFeatures({ apiClient = appApiClient, platform = install
       vipTimeLeft: account.vipTimeLeft,
       currentNodeSubject: nodeStore.currentNodeSubject,
       routeModeNotifier,
-      lifecycle: services.lifecycle,
-      checkConnectivity,
-      clock: services.clock,
+      lifecycle: platform.lifecycle,
+      checkConnectivity: () => platform.network.check(),
+      clock: platform.clock,
       logger: appLogger,
       currentQuests: quests.currentQuests,
       isNewbie,
@@ -166,20 +208,18 @@ export function createAppFeatures({ apiClient = appApiClient, platform = install
       session: account.currentSession,
     }),
     apiClient,
-    launcher: { openExternal: (url) => platform().launcher.openExternal(url) },
-    hostOs: () => platform().hostOs,
+    launcher: { openExternal: (url) => platform.launcher.openExternal(url) },
+    hostOs: () => platform.hostOs,
     checkForUpgrade: (context, force) => versionControl.checkForUpgrade(context, force),
     session: currentSession,
   };
 
   return {
+    runtime,
     account,
     nodeStore,
     versionControl,
     upgradeHost,
-    installUpgradeDialogs: (dialogs) => {
-      upgradeDialogs = dialogs;
-    },
     vpn: {
       vpnState: vpnStateService,
       connectionControl,

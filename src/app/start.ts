@@ -9,7 +9,8 @@ import { createStartSequence } from '../core/startSequence';
 import { watchConnectivity } from '../core/platform/connectivity';
 import { connectionTypeHolder } from '../core/platform/deviceProfile';
 import { appLogger } from '../core/platform/logger';
-import { installPlatform, platform, type Platform } from '../core/platform/platform';
+import { installPlatform, type Platform } from '../core/platform/platform';
+import type { AppRuntime } from '../core/runtime';
 import { detectPlatformKind, initNativeCore, loadBuildInfo, loadEmbeddedAppConfig, resolveInstallChannel } from '../core/platform/startRecords';
 import { preferenceStore } from '../core/storage/preferenceStore';
 
@@ -28,24 +29,24 @@ function showStartFailure(): void {
  * The screens are laid out for portrait only. A host that cannot lock the orientation (a desktop window, a
  * large screen that refuses it) still runs the application, so a failure here does not stop the start.
  */
-async function lockPortrait(): Promise<void> {
+async function lockPortrait(runtime: AppRuntime): Promise<void> {
   try {
-    await platform().screenOrientation.lockPortrait();
+    await runtime.platform.screenOrientation.lockPortrait();
   } catch (failure) {
     appLogger.warning(`The screen could not be locked to portrait: ${String(failure)}`);
   }
 }
 
 /** The records every screen relies on, each step awaited before the next. */
-async function prepareRecords(): Promise<void> {
-  await lockPortrait();
-  await watchConnectivity(connectionTypeHolder);
+async function prepareRecords(runtime: AppRuntime): Promise<void> {
+  await lockPortrait(runtime);
+  await watchConnectivity(runtime.platform.network, connectionTypeHolder);
   await preferenceStore.reload();
   await loadEmbeddedAppConfig();
-  await loadBuildInfo(preferenceStore);
-  detectPlatformKind();
+  await loadBuildInfo(runtime.platform.packageInfo, preferenceStore);
+  detectPlatformKind(runtime.platform.hostOs);
   await initNativeCore();
-  await resolveInstallChannel();
+  await resolveInstallChannel(runtime.platform.hostOs);
 }
 
 /** What runs once the records are prepared: the start sequence over the application's services. */
@@ -53,7 +54,7 @@ export type StartRun = (services: AppServices) => Promise<void>;
 
 const runStart: StartRun = async (services) => {
   // The first root's texts load beside the start's steps, which do not need them.
-  preloadRootTranslations();
+  preloadRootTranslations(services.runtime);
   await createStartSequence(services).runStartSequence();
   // The pages' code loads after what the first screen needed, while nobody waits for it.
   await preloadPages();
@@ -65,11 +66,13 @@ const runStart: StartRun = async (services) => {
  * the answer then completes normally, as there is nothing more a caller could do.
  */
 export async function main(platformServices: Platform, start: StartRun = runStart): Promise<void> {
-  installPlatform(platformServices);
-  const services = installAppServices();
+  const runtime: AppRuntime = { platform: platformServices };
+  // For the modules that are not handed the runtime yet.
+  installPlatform(runtime.platform);
+  const services = installAppServices(runtime);
   try {
     // The client's code arrives beside the entry; the records are prepared meanwhile.
-    await Promise.all([prepareRecords(), loadApiClient()]);
+    await Promise.all([prepareRecords(runtime), loadApiClient()]);
   } catch (failure) {
     appLogger.error('The application could not start', failure);
     showStartFailure();

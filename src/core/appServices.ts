@@ -4,6 +4,7 @@
 import { createContext, type ComponentType, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import type { CommonCheck } from './commonCheck';
+import type { AppRuntime } from './runtime';
 import type { RouteName } from './navigation/routes';
 import type { ScreenContext } from './navigation/screenContext';
 import type { CurrentSession } from './support/currentSession';
@@ -92,6 +93,8 @@ export interface SideMenuFeatures {
 export type RoutePages = Readonly<Record<Exclude<RouteName, '/'>, () => ReactNode>>;
 
 export interface AppServices {
+  /** The services the application runs on, the features' own; a root's screens read it through `useRuntime`. */
+  readonly runtime: AppRuntime;
   /** The features' own contexts, around every screen of a root. */
   readonly FeatureProvider: ComponentType<{ readonly children: ReactNode }>;
   readonly start: StartFeatures;

@@ -188,14 +188,14 @@ afterEach(() => {
 describe('connectivityGate', () => {
   it.each<ConnectionType>(['wifi', 'mobile', 'ethernet', 'bluetooth'])('passes at once on %s, after one check', async (type) => {
     const { sequence, platform, holder } = await boot({ network: type });
-    await sequence.connectivityGate(holder);
+    await sequence.connectivityGate(platform.network, holder);
     expect(platform.network.checks).toBe(1);
     expect(holder.value).toBe(type);
   });
 
   it('checks again after 2 s and passes when the network came back meanwhile, storing each result', async () => {
     const { sequence, platform, holder } = await boot({ network: 'none' });
-    const gate = sequence.connectivityGate(holder);
+    const gate = sequence.connectivityGate(platform.network, holder);
     await vi.advanceTimersByTimeAsync(1999);
     expect(platform.network.checks).toBe(1);
     expect(holder.value).toBe('none');
@@ -207,8 +207,8 @@ describe('connectivityGate', () => {
   });
 
   it('fails with NO_CONNECTIVITY when the second check finds no network either', async () => {
-    const { sequence, holder } = await boot({ network: 'none' });
-    const gate = sequence.connectivityGate(holder);
+    const { sequence, platform, holder } = await boot({ network: 'none' });
+    const gate = sequence.connectivityGate(platform.network, holder);
     const outcome = gate.then(
       () => 'passed',
       (failure: unknown) => failure,

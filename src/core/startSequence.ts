@@ -9,11 +9,10 @@ import { AppError, isAppError } from './errors';
 import { HomeScreen } from './shell/homeScreen';
 import { installChannel } from './platform/buildInfo';
 import { collectDeviceProfile } from './platform/collectDeviceProfile';
-import { checkConnectivity } from './platform/connectivity';
 import { connectionTypeHolder, deviceProfile, type ConnectionTypeHolder } from './platform/deviceProfile';
 import { embeddedAppConfig } from './platform/embeddedAppConfig';
+import type { NetworkService } from './platform/platform';
 import { appLogger } from './platform/logger';
-import { platform } from './platform/platform';
 import { runRootApp } from './shell/rootApp';
 import { ensureMetadata } from './storage/metadata';
 import { keyFirstRun } from './storage/preferenceKeys';
@@ -60,11 +59,11 @@ export const connectivityRetryMs = 2000;
  * Completes when the device has any connection; fails with "NO_CONNECTIVITY" when a second check 2 s after
  * a first one that found none still finds none. Every result is stored in `holder`.
  */
-export async function connectivityGate(holder: ConnectionTypeHolder): Promise<void> {
-  holder.value = await checkConnectivity();
+export async function connectivityGate(network: NetworkService, holder: ConnectionTypeHolder): Promise<void> {
+  holder.value = await network.check();
   if (holder.value !== 'none') return;
   await wait(connectivityRetryMs);
-  holder.value = await checkConnectivity();
+  holder.value = await network.check();
   if (holder.value === 'none') throw new AppError(noConnectivityCode);
 }
 
@@ -125,7 +124,7 @@ export function createStartSequence(services: AppServices, showRoot: typeof runR
   async function checkFirstRunMigration(): Promise<boolean> {
     const packages = embeddedAppConfig().replacePackages ?? [];
     for (const replacedPackage of packages) {
-      if (await platform().launcher.isInstalled(replacedPackage)) {
+      if (await services.runtime.platform.launcher.isInstalled(replacedPackage)) {
         return new Promise<boolean>((resolve) => {
           show(() => createElement(start.MigrationScreen, { replacedPackage, onDone: () => resolve(true) }));
         });
@@ -163,7 +162,7 @@ export function createStartSequence(services: AppServices, showRoot: typeof runR
       homeShown = true;
     };
     try {
-      await connectivityGate(connectionTypeHolder);
+      await connectivityGate(services.runtime.platform.network, connectionTypeHolder);
       await collectDeviceProfile(deviceProfile);
       await ensureMetadata();
       if (isFirstRun()) {

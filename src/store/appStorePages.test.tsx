@@ -8,6 +8,7 @@ import { createPreferenceStore } from '../core/storage/preferenceStore';
 import { productJson } from '../testing/fixtures';
 import { createMemoryKeyValueStore } from '../testing/memoryKeyValueStore';
 import { inAct, renderWithRoot, settle } from '../testing/renderWithRoot';
+import { createTestRuntime } from '../testing/testPlatform';
 import { createTestServices } from '../testing/testServices';
 import { Coupon } from './couponRecord';
 import { createCouponBook } from './coupons';
@@ -28,7 +29,7 @@ afterEach(() => {
 async function openRoute(route: '/store' | '/coupons') {
   const preferences = createPreferenceStore(() => createMemoryKeyValueStore());
   await preferences.reload();
-  const features = createAppFeatures();
+  const features = createAppFeatures({ runtime: createTestRuntime() });
   const apiClient = vi.fn((): never => {
     throw new Error('no client here');
   });

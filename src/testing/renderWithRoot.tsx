@@ -21,7 +21,7 @@ export interface RenderWithRootOptions {
   readonly size?: { readonly width: number; readonly height: number };
   /** Renders under React's StrictMode, which sets every effect up twice. */
   readonly strict?: boolean;
-  /** The root's services object; the composition root's bindings over `features` unless given. */
+  /** The root's services object, over the root's runtime; the composition root's bindings over `features` unless given. */
   readonly services?: AppServices;
   /** The root's supported languages; the application's table unless given. */
   readonly languages?: ReadonlyMap<string, AppLocale>;
@@ -105,7 +105,9 @@ export function resizeRoot(width: number, height: number): void {
 export async function renderWithRoot(home: () => ReactNode, options: RenderWithRootOptions = {}): Promise<RootUnderTest> {
   const { platform, features } = await prepareRoot(options);
 
-  const element = <RootApp home={home} services={options.services ?? createTestServices({}, features)} languages={options.languages} />;
+  // The root runs on the platform the test drives, also with services built before it was installed.
+  const services = options.services === undefined ? createTestServices({}, features) : { ...options.services, runtime: features.runtime };
+  const element = <RootApp home={home} services={services} languages={options.languages} />;
   const result = render(options.strict ? <StrictMode>{element}</StrictMode> : element);
   await settle();
 

@@ -33,6 +33,7 @@ import { createMemoryKeyValueStore, type MemoryKeyValueStore } from './memoryKey
 import { createAppApiContext } from '../app/apiContext';
 import { createAppFeatures, type AppFeatures, type AppFeaturesDeps } from '../app/features';
 import { installApiContext } from '../core/backend/apiContext';
+import type { AppRuntime } from '../core/runtime';
 
 /** Settles with what `get` answers or throws, as an asynchronous platform call does. */
 function later<T>(get: () => T | Promise<T>): Promise<T> {
@@ -564,6 +565,11 @@ export function createTestPlatform<O extends Partial<Platform> = Record<never, n
   return assemble(overrides) as unknown as TestPlatformWith<O>;
 }
 
+/** The runtime over a fresh test platform with the given members replaced. */
+export function createTestRuntime<O extends Partial<Platform> = Record<never, never>>(overrides?: O): AppRuntime & { readonly platform: TestPlatformWith<O> } {
+  return { platform: createTestPlatform(overrides) };
+}
+
 /** Makes a new test platform the installed one and answers it. */
 export function installTestPlatform<O extends Partial<Platform> = Record<never, never>>(overrides?: O): TestPlatformWith<O> {
   return installTestApp(overrides).platform;
@@ -575,11 +581,12 @@ export function installTestPlatform<O extends Partial<Platform> = Record<never, 
  */
 export function installTestApp<O extends Partial<Platform> = Record<never, never>>(
   overrides?: O,
-  featureDeps: AppFeaturesDeps = {},
+  featureDeps: Omit<AppFeaturesDeps, 'runtime'> = {},
 ): { readonly platform: TestPlatformWith<O>; readonly features: AppFeatures } {
-  const services = assemble(overrides);
-  installPlatform(services);
-  const features = createAppFeatures(featureDeps);
+  const runtime = createTestRuntime(overrides);
+  // For the modules that are not handed the runtime yet.
+  installPlatform(runtime.platform);
+  const features = createAppFeatures({ runtime, ...featureDeps });
   installApiContext(createAppApiContext(features));
-  return { platform: services as unknown as TestPlatformWith<O>, features };
+  return { platform: runtime.platform, features };
 }

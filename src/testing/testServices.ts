@@ -4,6 +4,7 @@ import type { AppServices, HomeFeatures, RecoveryServices, RoutePages, SideMenuF
 import { vi } from 'vitest';
 import { createAppFeatures, type AppFeatures } from '../app/features';
 import { createAppServices } from '../app/composition';
+import { createTestRuntime } from './testPlatform';
 import type { ScreenContext } from '../core/navigation/screenContext';
 
 export interface TestServiceOverrides {
@@ -15,9 +16,10 @@ export interface TestServiceOverrides {
 }
 
 /** `features` are the instances the bindings work with; a fresh set unless given. */
-export function createTestServices(overrides: TestServiceOverrides = {}, features: AppFeatures = createAppFeatures()): AppServices {
+export function createTestServices(overrides: TestServiceOverrides = {}, features: AppFeatures = createAppFeatures({ runtime: createTestRuntime() })): AppServices {
   const app = createAppServices(features);
   return {
+    runtime: app.runtime,
     FeatureProvider: app.FeatureProvider,
     start: { ...app.start, ...overrides.start },
     home: { ...app.home, ...overrides.home },

@@ -1,10 +1,16 @@
 // The two observers of every root's navigator.
-import { platform } from '../platform/platform';
+import type { Platform, StatusBarService } from '../platform/platform';
 import type { AppRoute, NavigationListener } from './navigator';
 import { setSignInOverAccount } from './screenContext';
 
 /** iOS draws the status bar over the app bar: keep its text and icons white after every page change. */
 export class StatusBarRouteObserver implements NavigationListener {
+  readonly #statusBar: StatusBarService;
+
+  constructor(statusBar: StatusBarService) {
+    this.#statusBar = statusBar;
+  }
+
   onPush(): void {
     this.#lighten();
   }
@@ -16,8 +22,8 @@ export class StatusBarRouteObserver implements NavigationListener {
   #lighten(): void {
     // Not awaited, and a failure changes nothing the user could act on.
     try {
-      platform()
-        .statusBar.setLightForeground()
+      this.#statusBar
+        .setLightForeground()
         .catch(() => {});
     } catch {
       // The same: the request is best effort.
@@ -32,10 +38,10 @@ export class SignInRouteObserver implements NavigationListener {
   }
 }
 
-/** The observers of a root's navigator, in order; the status-bar one only on iOS hosts. */
-export function rootObservers(): NavigationListener[] {
+/** The observers of a root's navigator on `platform`, in order; the status-bar one only on iOS hosts. */
+export function rootObservers(platform: Pick<Platform, 'hostOs' | 'statusBar'>): NavigationListener[] {
   const observers: NavigationListener[] = [];
-  if (platform().hostOs === 'ios') observers.push(new StatusBarRouteObserver());
+  if (platform.hostOs === 'ios') observers.push(new StatusBarRouteObserver(platform.statusBar));
   observers.push(new SignInRouteObserver());
   return observers;
 }

@@ -1,7 +1,8 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { preloadPages } from '../../app/composition';
-import { installTestPlatform } from '../../testing/testPlatform';
+import { createTestPlatform, installTestPlatform } from '../../testing/testPlatform';
+import type { Platform } from '../platform/platform';
 import { renderWithRoot } from '../../testing/renderWithRoot';
 import type { TextKey } from '../storage/translations';
 import { isEmbeddedAppConfigSet, readEmbeddedAppConfig, setEmbeddedAppConfig } from '../platform/embeddedAppConfig';
@@ -11,8 +12,8 @@ import { rootObservers } from './observers';
 import { isRouteName, signInRouteDone } from './routes';
 import { setSignInOverAccount, signInOverAccount } from './screenContext';
 
-function rootNavigator(): AppNavigator {
-  return new AppNavigator({ knows: isRouteName, observers: rootObservers() });
+function rootNavigator(platform: Platform = createTestPlatform()): AppNavigator {
+  return new AppNavigator({ knows: isRouteName, observers: rootObservers(platform) });
 }
 
 const names = (navigator: AppNavigator) => navigator.routes.map((route) => route.name);
@@ -118,15 +119,15 @@ describe('the status bar on page changes', () => {
   }
 
   it('is never asked for on Android hosts', () => {
-    const { statusBar } = installTestPlatform({ hostOs: 'android' });
-    drive(rootNavigator());
-    expect(statusBar.lightForegroundCalls).toBe(0);
+    const platform = createTestPlatform({ hostOs: 'android' });
+    drive(rootNavigator(platform));
+    expect(platform.statusBar.lightForegroundCalls).toBe(0);
   });
 
   it('is asked for a white foreground on every push and pop on iOS hosts, not on replace or remove', () => {
-    const { statusBar } = installTestPlatform({ hostOs: 'ios' });
-    drive(rootNavigator());
-    expect(statusBar.lightForegroundCalls).toBe(3);
+    const platform = createTestPlatform({ hostOs: 'ios' });
+    drive(rootNavigator(platform));
+    expect(platform.statusBar.lightForegroundCalls).toBe(3);
   });
 
   it.each([
@@ -140,8 +141,7 @@ describe('the status bar on page changes', () => {
   ])('leaves the navigation alone when the request %s', async (_case, setLightForeground) => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
-    installTestPlatform({ hostOs: 'ios', statusBar: { setLightForeground } });
-    const navigator = rootNavigator();
+    const navigator = rootNavigator(createTestPlatform({ hostOs: 'ios', statusBar: { setLightForeground } }));
     const pushed = navigator.push<string>('/account');
     navigator.pop('back');
     await expect(pushed).resolves.toBe('back');

@@ -123,7 +123,7 @@ describe('the last build number', () => {
     const { packageInfo } = installTestPlatform();
     packageInfo.readFailure = new Error('no package manager');
     const { keyValue, store } = await loadedStore();
-    await expect(loadBuildInfo(store)).rejects.toThrow('no package manager');
+    await expect(loadBuildInfo(packageInfo, store)).rejects.toThrow('no package manager');
     expect(keyValue.operations.filter((operation) => operation.kind === 'write')).toEqual([]);
   });
 });
@@ -180,19 +180,19 @@ describe('the distribution channel', () => {
   ])('on Windows, channelId answering $name gives "$channel"', async ({ handler, channel }) => {
     const { host } = installTestPlatform({ hostOs: 'windows' });
     host.handle(installChannelName, 'channelId', handler);
-    await expect(resolveInstallChannel()).resolves.toEqual({ channel });
+    await expect(resolveInstallChannel('windows')).resolves.toEqual({ channel });
     expect(installChannel()).toEqual({ channel });
     expect(installChannel().referrer).toBeUndefined();
   });
 
   it('is "unknown" on Windows when the host has no channel method', async () => {
     installTestPlatform({ hostOs: 'windows' });
-    await expect(resolveInstallChannel()).resolves.toEqual({ channel: 'unknown' });
+    await expect(resolveInstallChannel('windows')).resolves.toEqual({ channel: 'unknown' });
   });
 
   it.each<HostOs>(['ios', 'macos', 'other'])('is "unknown" on %s, with no referrer', async (hostOs) => {
     installTestPlatform({ hostOs });
-    await expect(resolveInstallChannel()).resolves.toEqual({ channel: 'unknown' });
+    await expect(resolveInstallChannel(hostOs)).resolves.toEqual({ channel: 'unknown' });
     expect(installChannel()).toEqual({ channel: 'unknown' });
   });
 });
@@ -214,11 +214,11 @@ describe("start-up's records", () => {
     expect(embeddedAppConfig()).toBe(config);
     expect(config).toMatchObject({ appName: '星光', channel: '', supportEmail: 'help@x.example', images: { menu_button: Uint8Array.of(7) } });
 
-    await loadBuildInfo(store);
+    await loadBuildInfo(packageInfo, store);
     expect(buildInfo()).toEqual({ buildNumber: 1203, packageName: 'app.qiv.star', version: '1.2.3' });
     expect(keyValue.entries.get(keyLastBuildNumber)).toBe(1203);
 
-    expect(detectPlatformKind()).toEqual({ platform: Platforms.android });
+    expect(detectPlatformKind('android')).toEqual({ platform: Platforms.android });
     expect(platformKind()).toEqual({ platform: Platforms.android });
 
     await initNativeCore();
@@ -226,7 +226,7 @@ describe("start-up's records", () => {
     expect(coreVersion()).toBe('3.2.1');
 
     // An empty branding channel is no channel; the branding record keeps its empty text.
-    await expect(resolveInstallChannel()).resolves.toEqual({ channel: 'unknown' });
+    await expect(resolveInstallChannel('android')).resolves.toEqual({ channel: 'unknown' });
     expect(embeddedAppConfig().channel).toBe('');
 
     await expect(loadEmbeddedAppConfig()).rejects.toThrow('already set');

@@ -28,7 +28,7 @@ import {
 } from './embeddedAppConfig';
 import { hostChannels } from './hostSchema';
 import { HostChannel } from './hostChannel';
-import { platform, type HostOs } from './platform';
+import type { HostOs, PackageInfoService } from './platform';
 
 const utilsChannel = new HostChannel(hostChannels.utils);
 const embedDataChannel = new HostChannel(hostChannels.embedData);
@@ -94,8 +94,8 @@ export async function keepLastBuildNumber(buildNumber: number, store: Preference
 }
 
 /** Reads the installed package's information, assigns `buildInfo` (once) and keeps the last build number. */
-export async function loadBuildInfo(store: PreferenceStore = preferenceStore): Promise<BuildInfo> {
-  const info = buildInfoFrom(await platform().packageInfo.read());
+export async function loadBuildInfo(packageInfo: PackageInfoService, store: PreferenceStore = preferenceStore): Promise<BuildInfo> {
+  const info = buildInfoFrom(await packageInfo.read());
   setBuildInfo(info);
   await keepLastBuildNumber(info.buildNumber, store);
   return info;
@@ -104,8 +104,8 @@ export async function loadBuildInfo(store: PreferenceStore = preferenceStore): P
 // ---- platform kind ----
 
 /** Assigns `platformKind` (once) from the host system. */
-export function detectPlatformKind(): PlatformKindInfo {
-  const info: PlatformKindInfo = { platform: platformKindFor(platform().hostOs) };
+export function detectPlatformKind(hostOs: HostOs): PlatformKindInfo {
+  const info: PlatformKindInfo = { platform: platformKindFor(hostOs) };
   setPlatformKind(info);
   return info;
 }
@@ -152,10 +152,10 @@ export async function distributionChannelOf(hostOs: HostOs, brandingChannel: () 
 }
 
 /** Assigns `installChannel`; never fails: without a channel it is "unknown". No referrer source exists. */
-export async function resolveInstallChannel(): Promise<InstallChannelInfo> {
+export async function resolveInstallChannel(hostOs: HostOs): Promise<InstallChannelInfo> {
   let channel: string | undefined;
   try {
-    channel = await distributionChannelOf(platform().hostOs, () => embeddedAppConfig().channel);
+    channel = await distributionChannelOf(hostOs, () => embeddedAppConfig().channel);
   } catch {
     channel = undefined;
   }

@@ -4,7 +4,8 @@ import { useEffect, useRef, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { embeddedAppConfig } from '../platform/embeddedAppConfig';
-import { checkConnectivity } from '../platform/connectivity';
+import type { NetworkService } from '../platform/platform';
+import { useRuntime } from '../runtime';
 import { appLogger } from '../platform/logger';
 import type { AppTranslations } from '../storage/translations';
 import { sendErrorReport } from '../supportMail';
@@ -57,16 +58,17 @@ export interface RetryConnectivityInputs {
   readonly t: AppTranslations;
   readonly shakeTrigger: ShakeTrigger;
   readonly retry: StartRetry;
+  readonly network: NetworkService;
 }
 
 /**
  * The no-network screen's retry: any connection lets the start run again, as the start's own gate does;
  * none shakes the tip. A check that fails leaves the screen as it is.
  */
-export async function retryConnectivity({ t, shakeTrigger, retry }: RetryConnectivityInputs): Promise<void> {
+export async function retryConnectivity({ t, shakeTrigger, retry, network }: RetryConnectivityInputs): Promise<void> {
   let type;
   try {
-    type = await checkConnectivity();
+    type = await network.check();
   } catch {
     return;
   }
@@ -159,6 +161,7 @@ export function NoConnectivityScreen({ retry }: NoConnectivityScreenProps) {
   const { t, subtitleStyle } = useAppConsumer();
   const { colours } = embeddedAppConfig();
   const shakeTrigger = useShakeTrigger();
+  const { network } = useRuntime().platform;
   const tipStyle: CSSProperties = { ...subtitleStyle, color: argbToCss(colours.connectTextColor), textAlign: 'center', margin: 0, padding: `0 ${sx(24)}px` };
 
   return (
@@ -169,7 +172,7 @@ export function NoConnectivityScreen({ retry }: NoConnectivityScreenProps) {
         </Box>
       </ShakeBox>
       {gap(24)}
-      <StartScreenButton text={t.translate('action.retry')} onPress={() => void retryConnectivity({ t, shakeTrigger, retry })} />
+      <StartScreenButton text={t.translate('action.retry')} onPress={() => void retryConnectivity({ t, shakeTrigger, retry, network })} />
     </BrandedScreenPage>
   );
 }

@@ -6,7 +6,8 @@ import { useAppServices } from '../appServices';
 import { useScreenContext } from '../navigation/screenContext';
 import { embeddedAppConfig } from '../platform/embeddedAppConfig';
 import { appLogger } from '../platform/logger';
-import { platform, type LifecycleState } from '../platform/platform';
+import type { LifecycleState } from '../platform/platform';
+import { useRuntime } from '../runtime';
 import type { PausableSubscription } from '../support/pausableSubscription';
 import { BackToBackgroundScope } from '../ui/backToBackgroundScope';
 import { designWidth, sx, useDesignScale } from '../ui/designScale';
@@ -35,6 +36,7 @@ export function HomeScreen() {
   // The screen fills the root, whose width the design scale is made from.
   const width = scale.x * designWidth;
   const { home } = useAppServices();
+  const { lifecycle } = useRuntime().platform;
   const [commonCheck] = useState(() => home.createCommonCheck());
   const firstCheckScheduled = useRef(false);
 
@@ -52,7 +54,7 @@ export function HomeScreen() {
       }
     };
 
-    const stopObserving = platform().lifecycle.watch(onAppLifecycleChange);
+    const stopObserving = lifecycle.watch(onAppLifecycleChange);
     const stopFollowingAccount = home.followAccount(logFailure('Account change handling'));
     const orders = home.followOrders(context, logFailure('Order update handling'));
     held.orders = orders;
@@ -68,7 +70,7 @@ export function HomeScreen() {
       stopFollowingAccount();
       orders.unsubscribe();
     };
-  }, [commonCheck, context, home]);
+  }, [commonCheck, context, home, lifecycle]);
 
   const { colours } = embeddedAppConfig();
   const panelWidth = 0.72 * width;

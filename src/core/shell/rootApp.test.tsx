@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import TextField from '@mui/material/TextField';
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestLifecycle, type TestLifecycle } from '../../testing/testPlatform';
-import { inAct, prepareRootPlatform, renderWithRoot, settle } from '../../testing/renderWithRoot';
+import { createTestLifecycle, createTestRuntime, type TestLifecycle } from '../../testing/testPlatform';
+import { inAct, prepareRoot, renderWithRoot, settle } from '../../testing/renderWithRoot';
 import { createTestServices } from '../../testing/testServices';
 import { rootNavigatorContext, useScreenContext, type ScreenContext } from '../navigation/screenContext';
 import { hostChannels } from '../platform/hostSchema';
-import { applicationRoot, runRootApp } from './rootApp';
+import { applicationRoot, RootApp, runRootApp } from './rootApp';
 import { BackToBackgroundScope } from '../ui/backToBackgroundScope';
 import { designScaleX, designScaleY, useDesignScale } from '../ui/designScale';
 import { showAppDialog } from '../ui/overlay';
@@ -73,9 +73,9 @@ describe('running a new root', () => {
   it('discards the old tree with its state, routes, dialogs and back key, and builds the new one', async () => {
     vi.useFakeTimers();
     const lifecycle = countingLifecycle();
-    await prepareRootPlatform({ platform: { lifecycle } });
+    const { features } = await prepareRoot({ platform: { lifecycle } });
 
-    act(() => runRootApp(createTestServices(), () => <Counter label="first" />));
+    act(() => runRootApp(createTestServices({}, features), () => <Counter label="first" />));
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'first 0' }));
     expect(screen.getByRole('button', { name: 'first 1' })).toBeInTheDocument();
@@ -90,7 +90,7 @@ describe('running a new root', () => {
     finishTransitions();
     expect(screen.getByText('old dialog')).toBeInTheDocument();
 
-    act(() => runRootApp(createTestServices(), () => <Counter label="second" />));
+    act(() => runRootApp(createTestServices({}, features), () => <Counter label="second" />));
     await settle();
     finishTransitions();
 
@@ -316,5 +316,18 @@ describe('the back key', () => {
     expect(routeNames(root)).toEqual(['/', '/store']);
     root.unmount();
     expect(lifecycle.backKeyHandlers).toBe(0);
+  });
+});
+
+describe('the root’s runtime', () => {
+  it('is its services’ own: the back key is taken from that platform, not from the installed one', async () => {
+    const installed = countingLifecycle();
+    await prepareRoot({ platform: { lifecycle: installed } });
+    const runtime = createTestRuntime({ lifecycle: countingLifecycle() });
+    render(<RootApp home={() => <p>首页</p>} services={{ ...createTestServices(), runtime }} />);
+    await settle();
+
+    expect(runtime.platform.lifecycle.backKeyHandlers).toBe(1);
+    expect(installed.backKeyHandlers).toBe(0);
   });
 });

@@ -5,12 +5,12 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppServicesContext, type AppServices } from '../appServices';
+import { RuntimeContext, type AppRuntime } from '../runtime';
 import { AppNavigator, NavigatorContext, type AppRoute } from '../navigation/navigator';
 import { NavigatorView } from '../navigation/navigatorView';
 import { rootObservers } from '../navigation/observers';
 import { isRouteName } from '../navigation/routes';
 import { appLogger } from '../platform/logger';
-import { platform } from '../platform/platform';
 import {
   appLocalizationsDelegate,
   languageMap,
@@ -126,9 +126,9 @@ function Shell({ navigator, home, services }: { readonly navigator: AppNavigator
 }
 
 /** The locale a root shows its texts in for the application's language setting. */
-function rootLocale(language: string | undefined, languages: typeof languageMap = languageMap): AppLocale {
+function rootLocale(language: string | undefined, platformLocaleName: string, languages: typeof languageMap = languageMap): AppLocale {
   // Without a language of its own the application takes what the platform picks for its locale.
-  return resolveAppLocale(language, languages) ?? platformLocaleChoice(platform().localeName, [...languages.values()]);
+  return resolveAppLocale(language, languages) ?? platformLocaleChoice(platformLocaleName, [...languages.values()]);
 }
 
 /**
@@ -136,20 +136,23 @@ function rootLocale(language: string | undefined, languages: typeof languageMap 
  * Needs the preferences loaded (the language setting). A failure is left to the root, which asks again
  * and reports it.
  */
-export function preloadRootTranslations(): void {
-  appLocalizationsDelegate.load(rootLocale(languageNotifier.value)).catch(() => undefined);
+export function preloadRootTranslations(runtime: AppRuntime): void {
+  appLocalizationsDelegate.load(rootLocale(languageNotifier.value, runtime.platform.localeName)).catch(() => undefined);
 }
 
 export function RootApp({ home, services, languages = languageMap }: RootAppProps) {
   const [navigator] = useState(
-    () => new AppNavigator({ knows: (name) => isRouteName(name), observers: rootObservers(), initialRoute: '/' }),
+    () => new AppNavigator({ knows: (name) => isRouteName(name), observers: rootObservers(services.runtime.platform), initialRoute: '/' }),
   );
-  const locale = rootLocale(useCurrent(languageNotifier), languages);
+  const { platform } = services.runtime;
+  const locale = rootLocale(useCurrent(languageNotifier), platform.localeName, languages);
   const lives = useRef(0);
+
+  const { lifecycle } = platform;
 
   useEffect(() => {
     lives.current += 1;
-    const removeBackKey = platform().lifecycle.onBackKey(() => handleBackKey(navigator));
+    const removeBackKey = lifecycle.onBackKey(() => handleBackKey(navigator));
     return () => {
       removeBackKey();
       lives.current -= 1;
@@ -160,19 +163,21 @@ export function RootApp({ home, services, languages = languageMap }: RootAppProp
         navigator.dispose();
       });
     };
-  }, [navigator]);
+  }, [navigator, lifecycle]);
 
   return (
     <AppServicesContext.Provider value={services}>
-      <NavigatorContext.Provider value={navigator}>
-        <DesignScaleFrame>
-          <TranslationsProvider locale={locale} onError={reportTranslationsFailure}>
-            <services.FeatureProvider>
-              <Shell navigator={navigator} home={home} services={services} />
-            </services.FeatureProvider>
-          </TranslationsProvider>
-        </DesignScaleFrame>
-      </NavigatorContext.Provider>
+      <RuntimeContext.Provider value={services.runtime}>
+        <NavigatorContext.Provider value={navigator}>
+          <DesignScaleFrame>
+            <TranslationsProvider locale={locale} onError={reportTranslationsFailure}>
+              <services.FeatureProvider>
+                <Shell navigator={navigator} home={home} services={services} />
+              </services.FeatureProvider>
+            </TranslationsProvider>
+          </DesignScaleFrame>
+        </NavigatorContext.Provider>
+      </RuntimeContext.Provider>
     </AppServicesContext.Provider>
   );
 }

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
-import { platform } from '../platform/platform';
+import { useRuntime } from '../runtime';
 import { useAppConsumer } from './appConsumer';
 import { BackToBackgroundScope, goBack } from './backToBackgroundScope';
 import { sx } from './designScale';
@@ -32,7 +32,7 @@ export function PageScaffold({ title, action, backgroundColor, body }: PageScaff
         : backgroundColor;
   const barHeight = sx(56);
   // App-bar titles stand in the middle on iOS and at the start elsewhere.
-  const centredTitle = platform().hostOs === 'ios';
+  const centredTitle = useRuntime().platform.hostOs === 'ios';
 
   return (
     <BackToBackgroundScope moveToBackgroundOnBack={false}>
