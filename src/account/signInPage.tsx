@@ -14,7 +14,7 @@ import { useCurrentRoute } from '../core/navigation/screenContext';
 import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { appLogger } from '../core/platform/logger';
 import { menuHomepage } from '../core/shell/menuHomepage';
-import { sendSupportMail } from '../core/supportMail';
+import { useSupportMail } from '../core/supportMail';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { goBack } from '../core/ui/backToBackgroundScope';
 import { BrandedScreenPage } from '../core/ui/brandedScreenPage';
@@ -37,6 +37,7 @@ function LinkRow() {
   const { context, captionStyle } = useAppConsumer();
   const { colours } = embeddedAppConfig();
   const homepage = menuHomepage();
+  const mail = useSupportMail();
   const link = { ...captionStyle, fontWeight: 700, color: argbToCss(colours.menuIconColor) };
   return (
     <Box sx={{ ...captionStyle, display: 'flex', alignItems: 'center', flex: 'none' }}>
@@ -54,7 +55,7 @@ function LinkRow() {
         disableRipple
         sx={link}
         onClick={() => {
-          sendSupportMail().catch((failure: unknown) => appLogger.error('The support mail could not be made', failure));
+          mail.sendSupportMail().catch((failure: unknown) => appLogger.error('The support mail could not be made', failure));
         }}
       >
         联系客服
