@@ -7,7 +7,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
-import { handleActionUrl } from '../core/actionLinks';
+import { useActionLinks } from '../core/actionLinks';
 import { useAppServices } from '../core/appServices';
 import { signInRouteDone } from '../core/navigation/routes';
 import { useCurrentRoute } from '../core/navigation/screenContext';
@@ -38,12 +38,13 @@ function LinkRow() {
   const { colours } = embeddedAppConfig();
   const homepage = menuHomepage();
   const mail = useSupportMail();
+  const followLink = useActionLinks();
   const link = { ...captionStyle, fontWeight: 700, color: argbToCss(colours.menuIconColor) };
   return (
     <Box sx={{ ...captionStyle, display: 'flex', alignItems: 'center', flex: 'none' }}>
       {homepage !== undefined && (
         <>
-          <ButtonBase disableRipple sx={link} onClick={() => void handleActionUrl(context, homepage)}>
+          <ButtonBase disableRipple sx={link} onClick={() => void followLink(context, homepage)}>
             访问官网
           </ButtonBase>
           <Box component="span" sx={{ color: argbToCss(colours.menuDividerColor), whiteSpace: 'pre' }}>

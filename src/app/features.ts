@@ -158,7 +158,7 @@ export function createAppFeatures({ runtime, apiClient = appApiClient, preferenc
     dialogs: () => upgradeDialogs,
   });
   // The quests and the account need each other: a claim refreshes the account when it is made.
-  const engagement = createEngagement({ refreshAccount: () => account.refreshAccount(), versionControl, session: currentSession });
+  const engagement = createEngagement({ refreshAccount: () => account.refreshAccount(), versionControl, session: currentSession, platform });
   const { quests } = engagement;
   const account = createAccountSession(appAccountSessionDeps(apiClient, preferences, coupons, quests));
 

@@ -10,7 +10,7 @@ import Language from '@mui/icons-material/Language';
 import Share from '@mui/icons-material/Share';
 import Storefront from '@mui/icons-material/Storefront';
 import Upgrade from '@mui/icons-material/Upgrade';
-import { handleActionUrl } from '../actionLinks';
+import { useActionLinks } from '../actionLinks';
 import { useAppServices, type MembershipSummary } from '../appServices';
 import { ServerClock } from '../backend/serverClock';
 import type { ScreenContext } from '../navigation/screenContext';
@@ -122,6 +122,7 @@ export function SideMenu() {
   const { colours, companyName } = embeddedAppConfig();
   const homepage = menuHomepage();
   const mail = useSupportMail();
+  const followLink = useActionLinks();
   const address = menuSupportAddress(mail);
   const push = (route: string) => {
     context.navigator.push(route).catch((failure: unknown) => appLogger.error(`Opening ${route} from the menu failed`, failure));
@@ -165,7 +166,7 @@ export function SideMenu() {
         {homepage !== undefined && (
           <>
             <MenuDivider />
-            <MenuTile onTap={() => void handleActionUrl(context, homepage)} icon={menuIcon(Language, colours.homepageIconColor)} title="官网" />
+            <MenuTile onTap={() => void followLink(context, homepage)} icon={menuIcon(Language, colours.homepageIconColor)} title="官网" />
           </>
         )}
         <MenuDivider />
