@@ -1,11 +1,13 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { AxiosError } from 'axios';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostChannels } from '../core/platform/hostSchema';
 import { readEmbeddedAppConfig, setEmbeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { MetadataCache, MetadataRecord, storedMetadata } from '../core/storage/metadata';
 import { overlayFadeMs, toasts } from '../core/ui/overlay';
-import { renderWithRoot, settle } from '../testing/renderWithRoot';
+import { RootApp } from '../core/shell/rootApp';
+import { prepareRoot, renderWithRoot, settle } from '../testing/renderWithRoot';
+import { createTestRuntime } from '../testing/testPlatform';
 import { answeringRecovery, createTestServices } from '../testing/testServices';
 import { AccountSessionContext } from './accountContext';
 import { createTestAccountSession, refusedRequest, testAccount, type TestAccountSession } from '../testing/accountScreenSession';
@@ -177,6 +179,23 @@ describe('the links under the form', () => {
       ...(site ? ['https://meta.example/'] : []),
       `mailto:help@brand.test?subject=${encodeURIComponent('使用测试加速遇到问题')}&body=`,
     ]);
+  });
+
+  it('open with the launcher of their root, not of the installed platform', async () => {
+    storedMetadata.save(MetadataCache.create({ records: [new MetadataRecord('uris', { homepage: 'https://meta.example/' })] }));
+    const { platform: installed } = await prepareRoot();
+    const runtime = createTestRuntime();
+    const page = () => (
+      <AccountSessionContext.Provider value={createTestAccountSession()}>
+        <SignInPage sessionExpired={false} onDone={() => {}} />
+      </AccountSessionContext.Provider>
+    );
+    render(<RootApp home={page} services={{ ...createTestServices({ recovery }), runtime }} />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '访问官网' }));
+    fireEvent.click(screen.getByRole('button', { name: '联系客服' }));
+    await settle();
+    expect([runtime.platform.launcher.openedUrls.length, installed.launcher.openedUrls]).toEqual([2, []]);
   });
 });
 

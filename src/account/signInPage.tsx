@@ -7,14 +7,14 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
-import { handleActionUrl } from '../core/actionLinks';
+import { useActionLinks } from '../core/actionLinks';
 import { useAppServices } from '../core/appServices';
 import { signInRouteDone } from '../core/navigation/routes';
 import { useCurrentRoute } from '../core/navigation/screenContext';
 import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { appLogger } from '../core/platform/logger';
 import { menuHomepage } from '../core/shell/menuHomepage';
-import { sendSupportMail } from '../core/supportMail';
+import { useSupportMail } from '../core/supportMail';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { goBack } from '../core/ui/backToBackgroundScope';
 import { BrandedScreenPage } from '../core/ui/brandedScreenPage';
@@ -37,12 +37,14 @@ function LinkRow() {
   const { context, captionStyle } = useAppConsumer();
   const { colours } = embeddedAppConfig();
   const homepage = menuHomepage();
+  const mail = useSupportMail();
+  const followLink = useActionLinks();
   const link = { ...captionStyle, fontWeight: 700, color: argbToCss(colours.menuIconColor) };
   return (
     <Box sx={{ ...captionStyle, display: 'flex', alignItems: 'center', flex: 'none' }}>
       {homepage !== undefined && (
         <>
-          <ButtonBase disableRipple sx={link} onClick={() => void handleActionUrl(context, homepage)}>
+          <ButtonBase disableRipple sx={link} onClick={() => void followLink(context, homepage)}>
             访问官网
           </ButtonBase>
           <Box component="span" sx={{ color: argbToCss(colours.menuDividerColor), whiteSpace: 'pre' }}>
@@ -54,7 +56,7 @@ function LinkRow() {
         disableRipple
         sx={link}
         onClick={() => {
-          sendSupportMail().catch((failure: unknown) => appLogger.error('The support mail could not be made', failure));
+          mail.sendSupportMail().catch((failure: unknown) => appLogger.error('The support mail could not be made', failure));
         }}
       >
         联系客服

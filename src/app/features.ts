@@ -17,7 +17,7 @@ import type { Platform } from '../core/platform/platform';
 import type { AppRuntime } from '../core/runtime';
 import { currentAppSettings } from '../core/storage/appSettings';
 import { preferenceStore, type PreferenceStore } from '../core/storage/preferenceStore';
-import { sendSupportMail } from '../core/supportMail';
+import { appSupportMail } from '../core/supportMail';
 import { rootNavigatorContext } from '../core/navigation/screenContext';
 import { loadOnce } from '../core/support/loadOnce';
 import { appTranslations } from '../core/ui/overlay';
@@ -158,7 +158,7 @@ export function createAppFeatures({ runtime, apiClient = appApiClient, preferenc
     dialogs: () => upgradeDialogs,
   });
   // The quests and the account need each other: a claim refreshes the account when it is made.
-  const engagement = createEngagement({ refreshAccount: () => account.refreshAccount(), versionControl, session: currentSession });
+  const engagement = createEngagement({ refreshAccount: () => account.refreshAccount(), versionControl, session: currentSession, platform });
   const { quests } = engagement;
   const account = createAccountSession(appAccountSessionDeps(apiClient, preferences, coupons, quests));
 
@@ -226,7 +226,7 @@ export function createAppFeatures({ runtime, apiClient = appApiClient, preferenc
       connectionErrorActions: {
         upgradeOffered: () => versionControl.isBelowLatest(versionControl.currentVersionEntry()),
         checkForUpgrade: (context) => versionControl.checkForUpgrade(context, true),
-        sendSupportMail,
+        sendSupportMail: appSupportMail(platform).sendSupportMail,
       },
       showQuestClaimDialog: quests.showQuestClaimDialog,
     },

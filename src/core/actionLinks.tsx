@@ -1,12 +1,14 @@
 // Links with which the back end and the branding steer the application. A link of the scheme "qiv" opens
 // a page by route name ("qiv://store"), or asks for a request whose answer is shown or followed
 // ("qiv://request?method=get&url=…"); a web page's link is opened outside the application, and no other.
+import { useMemo } from 'react';
 import { appApiClient } from './backend/apiContext';
 import { sendActionRequest } from './backend/actionRequest';
 import { AppError } from './errors';
 import type { ScreenContext } from './navigation/screenContext';
 import { launcherSchemes, openableAddress, parseAddress, schemeOf } from './platform/openableAddress';
-import { platform } from './platform/platform';
+import type { Platform } from './platform/platform';
+import { useRuntime } from './runtime';
 import { AppAlertDialog } from './ui/appAlertDialog';
 import { useAppConsumer } from './ui/appConsumer';
 import { failureTextForm } from './ui/errorText';
@@ -34,7 +36,7 @@ export interface ActionLinkServices {
 }
 
 /**
- * A text as a link `handleActionUrl` follows: an action link, or an address the launcher opens (a web page,
+ * A text as a link an `ActionLinkHandler` follows: an action link, or an address the launcher opens (a web page,
  * a payment application, a mail). None for a text that does not parse and for any other scheme, which it
  * would refuse.
  */
@@ -54,8 +56,11 @@ function failureText(failure: unknown): string {
   return translations === undefined ? String(failure) : failureTextForm(translations, failure);
 }
 
-/** `handleActionUrl` over the given services; it never fails, every failure is the error toast. */
-export function createActionLinkHandler(services: ActionLinkServices): (context: ScreenContext, link: URL) => Promise<void> {
+/** Opens, asks for or follows a link; completes when its last step is done. */
+export type ActionLinkHandler = (context: ScreenContext, link: URL) => Promise<void>;
+
+/** An `ActionLinkHandler` over the given services; it never fails, every failure is the error toast. */
+export function createActionLinkHandler(services: ActionLinkServices): ActionLinkHandler {
   async function follow(context: ScreenContext, link: URL, followed: number): Promise<void> {
     const scheme = schemeOf(link);
     if (scheme !== actionScheme) {
@@ -106,14 +111,18 @@ export async function showActionResultDialog(context: ScreenContext, text: strin
   await showAppDialog<void>(context, (close) => <ActionResultDialog text={text} onOk={() => close()} />);
 }
 
-const appActionLinks = createActionLinkHandler({
-  openExternal: (url) => platform().launcher.openExternal(url),
-  sendRequest: (method, address) => sendActionRequest(appApiClient(), method, address),
-  showResult: showActionResultDialog,
-  showError: (text) => toasts.error(text, errorToastMs),
-});
+/** The handler of the running application: its back end, its dialogs and toasts, the launcher of `platform`. */
+export function appActionLinks(platform: Platform): ActionLinkHandler {
+  return createActionLinkHandler({
+    openExternal: (url) => platform.launcher.openExternal(url),
+    sendRequest: (method, address) => sendActionRequest(appApiClient(), method, address),
+    showResult: showActionResultDialog,
+    showError: (text) => toasts.error(text, errorToastMs),
+  });
+}
 
-/** Opens, asks for or follows `link`; completes when its last step is done and never fails. */
-export function handleActionUrl(context: ScreenContext, link: URL): Promise<void> {
-  return appActionLinks(context, link);
+/** The action link handler of the root the caller is rendered in. */
+export function useActionLinks(): ActionLinkHandler {
+  const { platform } = useRuntime();
+  return useMemo(() => appActionLinks(platform), [platform]);
 }

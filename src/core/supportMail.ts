@@ -1,7 +1,9 @@
 // The mail to customer service, opened in the user's mail program through a mailto link.
+import { useMemo } from 'react';
 import { encodeComponent } from './backend/componentEncoding';
 import { embeddedAppConfig, type EmbeddedAppConfig } from './platform/embeddedAppConfig';
-import { platform } from './platform/platform';
+import type { Platform } from './platform/platform';
+import { useRuntime } from './runtime';
 import { currentMetadata, supportEmailFromMetadata, type MetadataCache } from './storage/metadata';
 
 export const errorReportPrefix = '加速器报错：';
@@ -83,9 +85,17 @@ export function createSupportMail(deps: SupportMailDeps): SupportMail {
   };
 }
 
-/** The mail of the running application: its branding, its stored metadata, its launcher. */
-export const { supportAddress, sendSupportMail, sendErrorReport } = createSupportMail({
-  branding: embeddedAppConfig,
-  metadata: currentMetadata,
-  openExternal: (url) => platform().launcher.openExternal(url),
-});
+/** The mail of the running application: its branding, its stored metadata, the launcher of `platform`. */
+export function appSupportMail(platform: Platform): SupportMail {
+  return createSupportMail({
+    branding: embeddedAppConfig,
+    metadata: currentMetadata,
+    openExternal: (url) => platform.launcher.openExternal(url),
+  });
+}
+
+/** The mail of the root the caller is rendered in. */
+export function useSupportMail(): SupportMail {
+  const { platform } = useRuntime();
+  return useMemo(() => appSupportMail(platform), [platform]);
+}

@@ -1,11 +1,12 @@
 // What the engagement feature builds of the application's own services: the notice board, its carousels
 // and the quest book. Loaded after the home screen's own code (see `appEngagement`).
-import { handleActionUrl } from '../core/actionLinks';
+import { appActionLinks } from '../core/actionLinks';
 import { appApiClient } from '../core/backend/apiContext';
 import { ServerClock } from '../core/backend/serverClock';
 import { OperationsApi } from '../core/backend/services/operationsApi';
 import { QuestApi } from '../core/backend/services/questApi';
 import { appLogger } from '../core/platform/logger';
+import type { Platform } from '../core/platform/platform';
 import { preferenceStore } from '../core/storage/preferenceStore';
 import { appTranslations, showAppDialog, toasts } from '../core/ui/overlay';
 import { Coupon } from '../store/couponRecord';
@@ -21,10 +22,12 @@ export interface AppEngagementDeps {
   readonly versionControl: Pick<VersionControlStore, 'currentVersionEntry' | 'checkForUpgrade'>;
   /** The current session: an answer that comes for an ended one is dropped. */
   readonly session?: () => unknown;
+  /** Opens the notices' links outside the application. */
+  readonly platform: Platform;
 }
 
 /** The notice board, its carousels and the quest book over the application's services. */
-export function createAppEngagement({ refreshAccount, versionControl, session }: AppEngagementDeps) {
+export function createAppEngagement({ refreshAccount, versionControl, session, platform }: AppEngagementDeps) {
   const runningCode = () => versionControl.currentVersionEntry().code;
   const noticeBoard = createNoticeBoard({
     fetchNoticeObjects: () => new OperationsApi(appApiClient()).getNotices(),
@@ -39,7 +42,7 @@ export function createAppEngagement({ refreshAccount, versionControl, session }:
     runningCode,
     serverNowMillis: () => ServerClock.nowMillis(),
     checkForUpgrade: (context, force) => versionControl.checkForUpgrade(context, force),
-    handleActionUrl,
+    handleActionUrl: appActionLinks(platform),
     showDialog: (context, render) => showAppDialog<boolean>(context, render),
   });
   return { noticeBoard, bannerCarousels, quests: createAppQuestBook(refreshAccount, session) };

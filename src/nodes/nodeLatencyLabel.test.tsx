@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hostChannels } from '../core/platform/hostSchema';
@@ -178,5 +178,27 @@ describe('the latency label', () => {
     await view.answer(0, { elapsedMs: 42 });
     expect(view.label()).toHaveTextContent('42ms');
     expect(view.probeCount()).toBe(1);
+  });
+});
+
+describe('the latency label’s jitter', () => {
+  it('is drawn from the random source of its root, not of the installed platform', async () => {
+    vi.resetModules();
+    const { prepareRoot, settle } = await import('../testing/renderWithRoot');
+    const { createTestRuntime } = await import('../testing/testPlatform');
+    const { createTestServices } = await import('../testing/testServices');
+    const { RootApp } = await import('../core/shell/rootApp');
+    const { NodeLatencyLabel } = await import('./nodeLatencyLabel');
+    const { NodeRecord } = await import('./nodeRecords');
+    const host = createTestHostBridge();
+    host.handle(tcp, 'probe', () => Promise.resolve({ elapsedMs: 150 }));
+    const installed = vi.fn(() => 0.5);
+    await prepareRoot({ platform: { host, random: installed } });
+    const runtime = createTestRuntime({ random: vi.fn(() => 0.5) });
+    const node = new NodeRecord({ id: 'hk-01', name: '香港 01', hc: { addr: 'hk.example', port: 443 } });
+    render(<RootApp home={() => <NodeLatencyLabel node={node} />} services={{ ...createTestServices(), runtime }} />);
+    await settle();
+    expect(screen.getByText(/ms$/)).toBeInTheDocument();
+    expect([runtime.platform.random.mock.calls.length, installed.mock.calls.length]).toEqual([1, 0]);
   });
 });

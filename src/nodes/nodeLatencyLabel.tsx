@@ -3,7 +3,7 @@
 // still across renders and moves only when the address was measured again.
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import { platform } from '../core/platform/platform';
+import { useRuntime } from '../core/runtime';
 import { pingFactor } from '../core/storage/metadata';
 import { useCurrent } from '../core/support/useCurrent';
 import { ValueCell } from '../core/support/valueCell';
@@ -29,6 +29,8 @@ class AnswerSlot {
   readonly answer = new ValueCell<LatencyAnswer>(noAnswer);
   private ask = 0;
 
+  constructor(private readonly random: () => number) {}
+
   /** Follows `pending` in place of any earlier ask; the shown answer stays until it settles. */
   follow(pending: Promise<LatencyMeasurement>): () => void {
     const ask = ++this.ask;
@@ -38,7 +40,7 @@ class AnswerSlot {
         const shown = this.answer.value;
         // The jitter is drawn here, once for each measurement, and never while rendering.
         if (shown.kind !== 'duration' || shown.measurement !== measurement) {
-          this.answer.value = { kind: 'duration', measurement, random: platform().random() };
+          this.answer.value = { kind: 'duration', measurement, random: this.random() };
         }
       },
       () => {
@@ -82,7 +84,8 @@ function LatencyText({ slot }: { readonly slot: AnswerSlot }) {
 }
 
 export function NodeLatencyLabel({ node }: { readonly node: NodeRecord }) {
-  const [slot] = useState(() => new AnswerSlot());
+  const { platform } = useRuntime();
+  const [slot] = useState(() => new AnswerSlot(() => platform.random()));
   // After every render of the label: a measured address answers from the stored results, one being
   // probed joins that probe, and a failed one is probed again.
   useEffect(() => slot.follow(measureNodeLatency(node)));

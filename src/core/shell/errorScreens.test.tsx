@@ -1,13 +1,15 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderWithRoot, settle, type RootUnderTest } from '../../testing/renderWithRoot';
+import { prepareRoot, renderWithRoot, settle, type RootUnderTest } from '../../testing/renderWithRoot';
+import { createTestRuntime } from '../../testing/testPlatform';
 import { PathScrambleInterceptor } from '../backend/pathScramble';
 import { AppError } from '../errors';
 import { hostChannels } from '../platform/hostSchema';
 import { readEmbeddedAppConfig, setEmbeddedAppConfig } from '../platform/embeddedAppConfig';
 import type { ConnectionType } from '../platform/platform';
 import { NoConnectivityScreen, StartErrorScreen } from './errorScreens';
+import { RootApp } from './rootApp';
 import { overlayFadeMs, toasts } from '../ui/overlay';
 import { answeringRecovery, createTestServices } from '../../testing/testServices';
 
@@ -102,6 +104,15 @@ describe('StartErrorScreen', () => {
     expect(link.startsWith('mailto:help@brand.test?subject=')).toBe(true);
     const body = decodeURIComponent(link.slice(link.indexOf('&body=') + '&body='.length));
     expect(body).toBe(`加速器报错：${badGatewayDetails}`);
+  });
+
+  it('opens the mail with the launcher of its root, not of the installed platform', async () => {
+    const { platform: installed } = await prepareRoot();
+    const runtime = createTestRuntime();
+    render(<RootApp home={() => <StartErrorScreen error="X" retry={retry} />} services={{ ...createTestServices(), runtime }} />);
+    await settle();
+    await press('发送给客服');
+    expect([runtime.platform.launcher.openedUrls.length, installed.launcher.openedUrls]).toEqual([1, []]);
   });
 });
 

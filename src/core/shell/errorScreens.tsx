@@ -8,7 +8,7 @@ import type { NetworkService } from '../platform/platform';
 import { useRuntime } from '../runtime';
 import { appLogger } from '../platform/logger';
 import type { AppTranslations } from '../storage/translations';
-import { sendErrorReport } from '../supportMail';
+import { useSupportMail } from '../supportMail';
 import { useAppConsumer } from '../ui/appConsumer';
 import { sx, sy } from '../ui/designScale';
 import { argbToCss } from '../ui/format';
@@ -116,6 +116,7 @@ export function StartErrorScreen({ error, retry }: StartErrorScreenProps) {
   const { titleKey, details } = startErrorTexts(error);
   const { recovery } = useAppServices();
   const recovered = useRef(false);
+  const mail = useSupportMail();
 
   useEffect(() => {
     // Once per screen, also when development mode sets the effect up twice.
@@ -125,7 +126,7 @@ export function StartErrorScreen({ error, retry }: StartErrorScreenProps) {
   }, [context, recovery]);
 
   const report = () => {
-    sendErrorReport(details).catch((failure: unknown) => appLogger.error('The error report could not be opened', failure));
+    mail.sendErrorReport(details).catch((failure: unknown) => appLogger.error('The error report could not be opened', failure));
   };
 
   const titleStyle: CSSProperties = { ...subtitleStyle, fontWeight: 700, color: argbToCss(colours.connectTextColor), margin: 0 };

@@ -10,7 +10,7 @@ import Language from '@mui/icons-material/Language';
 import Share from '@mui/icons-material/Share';
 import Storefront from '@mui/icons-material/Storefront';
 import Upgrade from '@mui/icons-material/Upgrade';
-import { handleActionUrl } from '../actionLinks';
+import { useActionLinks } from '../actionLinks';
 import { useAppServices, type MembershipSummary } from '../appServices';
 import { ServerClock } from '../backend/serverClock';
 import type { ScreenContext } from '../navigation/screenContext';
@@ -19,7 +19,7 @@ import { embeddedAppConfig } from '../platform/embeddedAppConfig';
 import { appLogger } from '../platform/logger';
 import type { AppTranslations } from '../storage/translations';
 import { useStreamEvents } from '../support/useStreamEvents';
-import { sendSupportMail, supportAddress } from '../supportMail';
+import { useSupportMail, type SupportMail } from '../supportMail';
 import { useAppConsumer } from '../ui/appConsumer';
 import { sx, sy } from '../ui/designScale';
 import { argbToCss, formatLocalDateTime, versionTextFromBuild } from '../ui/format';
@@ -29,9 +29,9 @@ import { PullToRefresh } from '../ui/pullToRefresh';
 const upgradeRed = argbToCss(0xffe53935);
 const upgradeBorder = argbToCss(0xffc62828);
 
-function menuSupportAddress(): string {
+function menuSupportAddress(mail: SupportMail): string {
   try {
-    return supportAddress();
+    return mail.supportAddress();
   } catch {
     return '';
   }
@@ -121,7 +121,9 @@ export function SideMenu() {
   const { context, t, captionStyle } = useAppConsumer();
   const { colours, companyName } = embeddedAppConfig();
   const homepage = menuHomepage();
-  const address = menuSupportAddress();
+  const mail = useSupportMail();
+  const followLink = useActionLinks();
+  const address = menuSupportAddress(mail);
   const push = (route: string) => {
     context.navigator.push(route).catch((failure: unknown) => appLogger.error(`Opening ${route} from the menu failed`, failure));
   };
@@ -164,13 +166,13 @@ export function SideMenu() {
         {homepage !== undefined && (
           <>
             <MenuDivider />
-            <MenuTile onTap={() => void handleActionUrl(context, homepage)} icon={menuIcon(Language, colours.homepageIconColor)} title="官网" />
+            <MenuTile onTap={() => void followLink(context, homepage)} icon={menuIcon(Language, colours.homepageIconColor)} title="官网" />
           </>
         )}
         <MenuDivider />
         <MenuTile
           onTap={() => {
-            sendSupportMail({ body: '' }).catch((failure: unknown) => appLogger.error('The support mail could not be made', failure));
+            mail.sendSupportMail({ body: '' }).catch((failure: unknown) => appLogger.error('The support mail could not be made', failure));
           }}
           icon={menuIcon(Email, colours.emailIconColor)}
           title={t.translate('faq.page.title')}
