@@ -1,7 +1,6 @@
 // The big button of the home panel: drawn from the branding colours with a glow that pulses while
 // stopped, or the edition's own pictures when it ships them.
 import { useEffect, useRef } from 'react';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import CheckRounded from '@mui/icons-material/CheckRounded';
@@ -13,6 +12,7 @@ import { cubicCurve } from '../core/support/cubicCurve';
 import { tapActionFor } from './connectionControl';
 import { useObjectUrls } from '../core/ui/objectUrls';
 import { VpnState } from './vpnState';
+import styles from './homePanel.module.css';
 
 export const glowPeriodMs = 1500;
 export const glowCurve = cubicCurve(0.42, 0, 0.58, 1);
@@ -96,38 +96,25 @@ export function ConnectButton({ state, onTap }: ConnectButtonProps) {
       onClick={onTap}
       sx={{ position: 'relative', width: sx(112), height: sx(112), borderRadius: '50%', overflow: 'visible' }}
     >
-      <Box
+      <div
         ref={glow}
         aria-hidden
         data-testid="connect-glow"
-        style={{ width: `${sx(rest.diameter)}px`, height: `${sx(rest.diameter)}px`, opacity: rest.opacity }}
-        sx={{
-          position: 'absolute',
-          left: '50%',
-          top: '50%',
-          transform: 'translate(-50%, -50%)',
-          borderRadius: '50%',
+        className={styles.connectGlow}
+        style={{
+          width: `${sx(rest.diameter)}px`,
+          height: `${sx(rest.diameter)}px`,
+          opacity: rest.opacity,
           backgroundColor: argbToCss(colours.connectGlowColor),
-          pointerEvents: 'none',
         }}
       />
-      <Box
+      <div
         data-testid="connect-ring"
-        sx={{
-          position: 'relative',
-          width: '100%',
-          height: '100%',
-          boxSizing: 'border-box',
-          borderRadius: '50%',
-          border: `${sx(8)}px solid ${ring}`,
-          backgroundColor: argbToCss(colours.connectButtonColor),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
+        className={styles.connectRing}
+        style={{ border: `${sx(8)}px solid ${ring}`, backgroundColor: argbToCss(colours.connectButtonColor) }}
       >
         <ButtonContent state={state} colour={ring} />
-      </Box>
+      </div>
     </ButtonBase>
   );
 }
@@ -164,7 +151,7 @@ export function ImageConnectButton({ state, onTap }: ConnectButtonProps) {
       onClick={onTap}
       sx={{ height: sx(120) }}
     >
-      {url !== undefined && <Box component="img" src={url} alt="" sx={{ height: sx(120), display: 'block' }} />}
+      {url !== undefined && <img src={url} alt="" className={styles.connectImage} style={{ height: sx(120) }} />}
     </ButtonBase>
   );
 }

@@ -1,6 +1,5 @@
 // The line under the connect button: what the tunnel is doing, and while it runs, until when the
 // membership lasts.
-import Box from '@mui/material/Box';
 import { useAccountSession } from '../account/accountContext';
 import { VipTimeLeftBuilder } from '../account/vipTimeLeftBuilder';
 import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
@@ -10,6 +9,7 @@ import { argbToCss, formatLocalDateTime } from '../core/ui/format';
 import type { AccountRecord } from '../account/accountRecord';
 import { VpnState } from './vpnState';
 import { useVpnState } from './useVpnState';
+import styles from './homePanel.module.css';
 
 /** The status key of every state but started, which shows the membership's end. */
 export function statusTextKey(state: VpnState): TextKey {
@@ -39,21 +39,21 @@ export function ConnectionStatusText() {
   const { t, captionStyle } = useAppConsumer();
   const state = useVpnState();
   const session = useAccountSession();
-  const style = { ...captionStyle, fontWeight: 700, color: argbToCss(embeddedAppConfig().colours.connectTextColor), margin: 0 };
+  const style = { ...captionStyle, fontWeight: 700, color: argbToCss(embeddedAppConfig().colours.connectTextColor) };
   if (state === VpnState.started) {
     return (
       <VipTimeLeftBuilder
         builder={() => (
-          <Box component="p" role="status" sx={style}>
+          <p role="status" className={styles.statusText} style={style}>
             {validUntilText(t, session.currentAccount())}
-          </Box>
+          </p>
         )}
       />
     );
   }
   return (
-    <Box component="p" role="status" sx={style}>
+    <p role="status" className={styles.statusText} style={style}>
       {t.translate(statusTextKey(state))}
-    </Box>
+    </p>
   );
 }

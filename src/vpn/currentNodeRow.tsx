@@ -2,7 +2,6 @@
 // connection stands or is under way it names the node that connection runs: a node chosen meanwhile
 // shows once the connection to it is being made.
 import { useState } from 'react';
-import Box from '@mui/material/Box';
 import Dns from '@mui/icons-material/Dns';
 import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { useAppConsumer } from '../core/ui/appConsumer';
@@ -15,6 +14,7 @@ import { useCurrent } from '../core/support/useCurrent';
 import { useVpnFeature } from './vpnContext';
 import { VpnState } from './vpnState';
 import { useVpnState } from './useVpnState';
+import styles from './homePanel.module.css';
 
 /** The node's picture, with the stand-in icon while it loads, when it fails and when there is none. */
 export function NodeIcon({ address }: { readonly address: string | undefined }) {
@@ -29,13 +29,13 @@ export function NodeIcon({ address }: { readonly address: string | undefined }) 
     <>
       {status !== 'loaded' && fallback}
       {status !== 'failed' && (
-        <Box
-          component="img"
+        <img
           src={address}
           alt=""
           onLoad={() => setShown({ address, status: 'loaded' })}
           onError={() => setShown({ address, status: 'failed' })}
-          sx={{ width: size, height: size, objectFit: 'contain', display: status === 'loaded' ? 'block' : 'none' }}
+          className={styles.nodeImage}
+          style={{ width: size, height: size, display: status === 'loaded' ? 'block' : 'none' }}
         />
       )}
     </>

@@ -1,12 +1,12 @@
 // A full-width outlined row of the home panel: a leading picture, a label and a chevron.
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
+import styles from './homePanel.module.css';
 
 export interface HomeRowButtonProps {
   readonly onTap: () => void;
@@ -34,11 +34,13 @@ export function HomeRowButton({ onTap, leading, label }: HomeRowButtonProps) {
         borderRadius: `${sx(8)}px`,
       }}
     >
-      <Box sx={{ width: sx(20), flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{leading}</Box>
-      <Box component="span" sx={{ ...subtitleStyle, fontWeight: 400, color: textColour, textAlign: 'start' }}>
+      <div className={styles.rowLeading} style={{ width: sx(20) }}>
+        {leading}
+      </div>
+      <span className={styles.rowLabel} style={{ ...subtitleStyle, fontWeight: 400, color: textColour }}>
         {label}
-      </Box>
-      <Box sx={{ flex: '1 1 auto' }} />
+      </span>
+      <div className={styles.rowFill} />
       <ChevronRight
         aria-hidden
         sx={{ color: textColour, opacity: 0.25, fontSize: sx(20), '[dir="rtl"] &': { transform: 'scaleX(-1)' } }}
