@@ -5,7 +5,7 @@ import { useAccountSession, type AccountScreensSession } from '../account/accoun
 import { installAppServices } from './composition';
 import { apiContext } from '../core/backend/apiContext';
 import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
-import { preferenceStore } from '../core/storage/preferenceStore';
+import { createPreferenceStore } from '../core/storage/preferenceStore';
 import { useNodeStore } from '../nodes/nodesContext';
 import type { NodeStore } from '../nodes/nodes';
 import { testAccount } from '../testing/accountScreenSession';
@@ -19,8 +19,9 @@ describe('installAppServices', () => {
     const platform = installTestPlatform();
     const { host } = platform;
     host.answer(hostChannels.vpn, 'observe', null);
-    await preferenceStore.reload();
-    const services = installAppServices({ platform });
+    const preferences = createPreferenceStore(platform.keyValue);
+    await preferences.reload();
+    const services = installAppServices({ platform, preferences });
     const seen: { account?: AccountScreensSession; nodeStore?: NodeStore; vpn?: VpnFeature } = {};
     function Probe() {
       seen.account = useAccountSession();

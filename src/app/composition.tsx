@@ -18,7 +18,6 @@ import { createCommonCheck, type CommonCheckServices } from '../core/commonCheck
 import { appLogger } from '../core/platform/logger';
 import type { AppRuntime } from '../core/runtime';
 import { refreshMetadata } from '../core/storage/metadataRefresh';
-import { preferenceStore } from '../core/storage/preferenceStore';
 import type { TextKey } from '../core/storage/translations';
 import { loadOnce } from '../core/support/loadOnce';
 import { subscribePausable } from '../core/support/pausableSubscription';
@@ -334,7 +333,7 @@ export function createAppServices(features: AppFeatures): AppServices {
  * it once, before anything else.
  */
 export function installAppServices(runtime: AppRuntime): AppServices {
-  const features = createAppFeatures({ runtime, apiClient: appApiClient, preferences: preferenceStore });
+  const features = createAppFeatures({ runtime, apiClient: appApiClient });
   installApiContext(createAppApiContext(features));
   return createAppServices(features);
 }

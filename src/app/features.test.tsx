@@ -2,6 +2,8 @@ import { act, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setBuildInfo } from '../core/platform/buildInfo';
 import { hostChannels } from '../core/platform/hostSchema';
+import { createPreferenceStore, preferenceStore } from '../core/storage/preferenceStore';
+import { testAccount } from '../testing/accountScreenSession';
 import { renderWithRoot, settle } from '../testing/renderWithRoot';
 import { createTestRuntime, installTestPlatform } from '../testing/testPlatform';
 import { createAppFeatures } from './features';
@@ -27,6 +29,21 @@ describe('createAppFeatures', () => {
     const control = features.vpn.connectionControl();
     expect(control.lifecycle).toBe(runtime.platform.lifecycle);
     expect(control.clock).toBe(runtime.platform.clock);
+  });
+
+  it("keeps the features' records in the runtime's preferences, not in the installed store", async () => {
+    installTestPlatform().host.answer(hostChannels.vpn, 'observe', null);
+    await preferenceStore.reload();
+    const base = createTestRuntime();
+    const runtime = { ...base, preferences: createPreferenceStore(base.platform.keyValue) };
+    await runtime.preferences.reload();
+    const features = createAppFeatures({ runtime });
+
+    features.account.saveAccountSession(testAccount({ sid: 'sid-runtime' }));
+
+    expect(features.account.currentSession.value?.sid).toBe('sid-runtime');
+    expect(runtime.preferences.containsKey('keyUserSid')).toBe(true);
+    expect(preferenceStore.containsKey('keyUserSid')).toBe(false);
   });
 
   it('builds the version control with its dialogs: a failure opens the failure dialog from the first call', async () => {

@@ -115,8 +115,6 @@ export interface AppFeaturesDeps {
   readonly apiClient?: () => ApiClient;
   /** The services the application runs on. */
   readonly runtime: AppRuntime;
-  /** The installed preference store unless given. */
-  readonly preferences?: PreferenceStore;
 }
 
 export interface AppFeatures {
@@ -135,8 +133,8 @@ export interface AppFeatures {
  * Builds each feature once. The tunnel's state service starts following the host when it is first asked
  * for, as the host must be installed by then.
  */
-export function createAppFeatures({ runtime, apiClient = appApiClient, preferences = preferenceStore }: AppFeaturesDeps): AppFeatures {
-  const { platform } = runtime;
+export function createAppFeatures({ runtime, apiClient = appApiClient }: AppFeaturesDeps): AppFeatures {
+  const { platform, preferences } = runtime;
   // The loads of the account's records are the current session's; `account` is built below, before any load.
   const currentSession = () => account.currentSession.value;
   const coupons = createAppCouponBook(apiClient, currentSession);
@@ -158,7 +156,7 @@ export function createAppFeatures({ runtime, apiClient = appApiClient, preferenc
     dialogs: () => upgradeDialogs,
   });
   // The quests and the account need each other: a claim refreshes the account when it is made.
-  const engagement = createEngagement({ refreshAccount: () => account.refreshAccount(), versionControl, session: currentSession, platform });
+  const engagement = createEngagement({ refreshAccount: () => account.refreshAccount(), versionControl, session: currentSession, platform, preferences });
   const { quests } = engagement;
   const account = createAccountSession(appAccountSessionDeps(apiClient, preferences, coupons, quests));
 

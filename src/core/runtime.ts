@@ -1,13 +1,17 @@
 // The services the application runs on, built once by the composition root and handed down: to the
 // features' factories in their deps objects, to the code the start runs and, through `RuntimeContext`
 // (which every root provides), to the screens. Modules that are not handed it yet read the installed
-// platform (`platform()`), which the composition root installs from this object.
+// platform (`platform()`) or the installed preference store (`preferenceStore`), which share the runtime's
+// platform and, through it, the preferences' in-memory view.
 import { createContext } from 'react';
 import type { Platform } from './platform/platform';
+import type { PreferenceStore } from './storage/preferenceStore';
 import { useProvided } from './support/useProvided';
 
 export interface AppRuntime {
   readonly platform: Platform;
+  /** The preferences over the platform's key-value store; loaded by the start before any screen. */
+  readonly preferences: PreferenceStore;
 }
 
 export const RuntimeContext = createContext<AppRuntime | undefined>(undefined);

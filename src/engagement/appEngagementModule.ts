@@ -7,7 +7,7 @@ import { OperationsApi } from '../core/backend/services/operationsApi';
 import { QuestApi } from '../core/backend/services/questApi';
 import { appLogger } from '../core/platform/logger';
 import type { Platform } from '../core/platform/platform';
-import { preferenceStore } from '../core/storage/preferenceStore';
+import type { PreferenceStore } from '../core/storage/preferenceStore';
 import { appTranslations, showAppDialog, toasts } from '../core/ui/overlay';
 import { Coupon } from '../store/couponRecord';
 import type { VersionControlStore } from '../upgrade/versionControl';
@@ -24,14 +24,16 @@ export interface AppEngagementDeps {
   readonly session?: () => unknown;
   /** Opens the notices' links outside the application. */
   readonly platform: Platform;
+  /** Keeps which notices were seen. */
+  readonly preferences: PreferenceStore;
 }
 
 /** The notice board, its carousels and the quest book over the application's services. */
-export function createAppEngagement({ refreshAccount, versionControl, session, platform }: AppEngagementDeps) {
+export function createAppEngagement({ refreshAccount, versionControl, session, platform, preferences }: AppEngagementDeps) {
   const runningCode = () => versionControl.currentVersionEntry().code;
   const noticeBoard = createNoticeBoard({
     fetchNoticeObjects: () => new OperationsApi(appApiClient()).getNotices(),
-    preferences: preferenceStore,
+    preferences,
     runningCode,
     serverNowMillis: () => ServerClock.nowMillis(),
     logger: appLogger,

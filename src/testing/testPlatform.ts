@@ -34,6 +34,7 @@ import { createAppApiContext } from '../app/apiContext';
 import { createAppFeatures, type AppFeatures, type AppFeaturesDeps } from '../app/features';
 import { installApiContext } from '../core/backend/apiContext';
 import type { AppRuntime } from '../core/runtime';
+import { preferenceStore } from '../core/storage/preferenceStore';
 
 /** Settles with what `get` answers or throws, as an asynchronous platform call does. */
 function later<T>(get: () => T | Promise<T>): Promise<T> {
@@ -567,7 +568,8 @@ export function createTestPlatform<O extends Partial<Platform> = Record<never, n
 
 /** The runtime over a fresh test platform with the given members replaced. */
 export function createTestRuntime<O extends Partial<Platform> = Record<never, never>>(overrides?: O): AppRuntime & { readonly platform: TestPlatformWith<O> } {
-  return { platform: createTestPlatform(overrides) };
+  // The installed store: the tests that load it before building features keep one view.
+  return { platform: createTestPlatform(overrides), preferences: preferenceStore };
 }
 
 /** Makes a new test platform the installed one and answers it. */
