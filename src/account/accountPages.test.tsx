@@ -196,7 +196,8 @@ describe('AccountPage', () => {
     expect(screen.getByRole('button', { name: /^账号 ID/ }).textContent).toBe('账号 ID20000002');
   });
 
-  it('a sign-in under way keeps its page through the back key, and its success comes back to the account page', async () => {
+  /** The account page, then the sign-in page over it, whose sign-in is sent and has not answered yet. */
+  async function signInUnderWay() {
     const session = createTestAccountSession(testAccount({ code: '10000001' }));
     let answer: () => void = () => {};
     session.signIn.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)));
@@ -206,6 +207,11 @@ describe('AccountPage', () => {
     fireEvent.change(screen.getByRole('textbox', { name: '账号 ID' }), { target: { value: '20000002' } });
     fireEvent.change(screen.getByLabelText('密码'), { target: { value: 'pass1234' } });
     await click('登录');
+    return { root, answer: () => answer() };
+  }
+
+  it('a sign-in under way keeps its page through the back key, and its success comes back to the account page', async () => {
+    const { root, answer } = await signInUnderWay();
     await act(async () => {
       await root.platform.lifecycle.pressBack();
     });
@@ -219,15 +225,7 @@ describe('AccountPage', () => {
   });
 
   it('a sign-in that succeeds after its page was closed leaves the account page in place', async () => {
-    const session = createTestAccountSession(testAccount({ code: '10000001' }));
-    let answer: () => void = () => {};
-    session.signIn.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)));
-    const { root, open } = await mountRoutes(session);
-    await open('/account');
-    await open('/sign_in');
-    fireEvent.change(screen.getByRole('textbox', { name: '账号 ID' }), { target: { value: '20000002' } });
-    fireEvent.change(screen.getByLabelText('密码'), { target: { value: 'pass1234' } });
-    await click('登录');
+    const { root, answer } = await signInUnderWay();
     await inAct(() => root.navigator.pop());
     await act(async () => {
       answer();
