@@ -17,12 +17,14 @@ export default defineConfig({
     startPreloadPlugin({
       // Every start needs its texts before the first screen, and a first run the default metadata.
       // The HTTP client's code loads beside the entry too: the start's first request needs it.
-      // The start's error screens are fetched early too and run only when a start fails.
+      // The start's error screens are fetched early too and run only when a start fails; the component
+      // library's theme too, which the side menu and the home banner need soon after the first paint.
       '*': [
         '/src/assets/locales/zh_CN/corpus.json?raw',
         '/src/assets/metadata_default.json?raw',
         '/src/core/backend/httpClientCode.ts',
         '/src/core/shell/errorScreens.tsx',
+        '/src/core/ui/appThemeProvider.tsx',
       ],
       // The simulated host keeps the preferences in the page, through the plugin's web implementation.
       '/dev/host/index.html': ['@capacitor/preferences/dist/esm/web.js'],

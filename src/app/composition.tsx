@@ -6,7 +6,6 @@ import { AccountSessionContext, useAccountSession } from '../account/accountCont
 import type { AccountSession } from '../account/accountSession';
 import { MembershipBuilder } from '../account/membershipBuilder';
 import type { MigrationScreenProps } from '../account/migrationScreen';
-import { paySuccessPasswordPrompt, vipPasswordPrompt } from '../account/vipPrompts';
 import type { AccountRecord } from '../account/accountRecord';
 import type { AppServices, HomeFeatures, RoutePages, StartFeatures } from '../core/appServices';
 import type { ScreenContext } from '../core/navigation/screenContext';
@@ -18,7 +17,7 @@ import { createCommonCheck, type CommonCheckServices } from '../core/commonCheck
 import { appLogger } from '../core/platform/logger';
 import type { AppRuntime } from '../core/runtime';
 import { refreshMetadata } from '../core/storage/metadataRefresh';
-import type { TextKey } from '../core/storage/translations';
+import type { AppTranslations, TextKey } from '../core/storage/translations';
 import { loadOnce } from '../core/support/loadOnce';
 import { subscribePausable } from '../core/support/pausableSubscription';
 import { showAppDialog, type CloseDialog } from '../core/ui/dialogs';
@@ -27,7 +26,8 @@ import { useAppConsumer } from '../core/ui/appConsumer';
 import { BrandedScreenPage } from '../core/ui/brandedScreenPage';
 import { onDemand, type OnDemand } from '../core/ui/onDemand';
 import { appTranslations, toasts } from '../core/ui/overlay';
-import { PageScaffold } from '../core/ui/pageScaffold';
+import type { PageScaffoldProps } from '../core/ui/pageScaffold';
+import { preloadRenderFailures } from '../core/ui/renderFailure';
 import { loadEngagementCode, type AppEngagement } from '../engagement/appEngagement';
 import { EngagementContext, useEngagement } from '../engagement/engagementContext';
 import type { ReferralShare } from '../engagement/referralShare';
@@ -35,7 +35,7 @@ import { createShareButtonBuilder } from '../engagement/shareButtonBuilder';
 import { NodeStoreContext } from '../nodes/nodesContext';
 import type { Coupon } from '../store/couponRecord';
 import { isVipExpiredPromptCoupon } from '../store/coupons';
-import { createOrderUpdateHandler, type TrackedOrder } from '../store/orderTracking';
+import { createOrderUpdateHandler, preloadOrderTrackingDialog, type TrackedOrder } from '../store/orderTracking';
 import { StoreContext } from '../store/storeContext';
 import { VpnHomePanel, type VpnHomePanelProps } from '../vpn/homePanel';
 import { loadConnectionDialogs } from '../vpn/connectionReporter';
@@ -82,8 +82,34 @@ function HomePanel(props: Omit<VpnHomePanelProps, 'banner'>) {
   return <VpnHomePanel {...props} banner={<onDemandHomeBanner.Component />} />;
 }
 
-// The common check's prompts come seldom: their code loads after the start (see `preloadPages`).
+// The prompts come seldom: their code loads after the start (see `preloadPages`).
+const vipPromptsModule = () => import('../account/vipPrompts');
+
 const onDemandPrompts = {
+  vipPassword: onDemand<{ readonly close: CloseDialog<boolean> }>({
+    name: 'membership password prompt',
+    load: () =>
+      vipPromptsModule().then(
+        ({ vipPasswordPrompt }) =>
+          function VipPasswordPrompt({ close }: { readonly close: CloseDialog<boolean> }) {
+            return vipPasswordPrompt(close);
+          },
+      ),
+    fallback: () => null,
+    logger: appLogger,
+  }),
+  paySuccessPassword: onDemand<{ readonly t: Pick<AppTranslations, 'translate'>; readonly close: CloseDialog<boolean> }>({
+    name: 'payment password prompt',
+    load: () =>
+      vipPromptsModule().then(
+        ({ paySuccessPasswordPrompt }) =>
+          function PaySuccessPasswordPrompt({ t, close }: { readonly t: Pick<AppTranslations, 'translate'>; readonly close: CloseDialog<boolean> }) {
+            return paySuccessPasswordPrompt(t, close);
+          },
+      ),
+    fallback: () => null,
+    logger: appLogger,
+  }),
   expiredCoupon: onDemand<{ readonly coupon: Coupon; readonly close: CloseDialog<boolean> }>({
     name: 'expired-membership prompt',
     load: () =>
@@ -115,7 +141,7 @@ export function commonCheckServices({ account, versionControl, nodeStore, store,
     validCoupons: () => store.coupons.validCoupons(),
     isVipExpiredPromptCoupon,
     orderPollPending: () => store.orders.orderPollPending(),
-    passwordPrompt: vipPasswordPrompt,
+    passwordPrompt: (close) => <onDemandPrompts.vipPassword.Component close={close} />,
     expiredCouponPrompt: (coupon, close) => <onDemandPrompts.expiredCoupon.Component coupon={coupon} close={close} />,
     showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
     logger: appLogger,
@@ -129,7 +155,7 @@ export function orderUpdateHandler({ account, store }: Pick<AppFeatures, 'accoun
     refreshAccount: account.refreshAccount,
     currentAccount: account.currentAccount,
     loadCoupons: () => store.coupons.loadCoupons(),
-    passwordPrompt: paySuccessPasswordPrompt,
+    passwordPrompt: (t, close) => <onDemandPrompts.paySuccessPassword.Component t={t} close={close} />,
     showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
     overlay: toasts,
     translations: () => appTranslations() ?? { translate: (key: string) => key },
@@ -137,10 +163,18 @@ export function orderUpdateHandler({ account, store }: Pick<AppFeatures, 'accoun
   });
 }
 
+// The pages' frame is drawn with the component library: it loads after the start, as the pages do.
+const onDemandPageFrame = onDemand<PageScaffoldProps>({
+  name: 'page frame',
+  load: () => import('../core/ui/pageScaffold').then((module) => module.PageScaffold),
+  fallback: () => null,
+  logger: appLogger,
+});
+
 /** A page's frame with its title and no body: what a page shows while its code loads. */
 function LoadingPageFrame({ titleKey }: { readonly titleKey: TextKey | undefined }) {
   const { t } = useAppConsumer();
-  return <PageScaffold title={titleKey === undefined ? '' : t.translate(titleKey)} />;
+  return <onDemandPageFrame.Component title={titleKey === undefined ? '' : t.translate(titleKey)} />;
 }
 
 /**
@@ -221,7 +255,16 @@ const onDemandPages = {
  */
 export function preloadPages(): Promise<void> {
   return Promise.all([
-    ...[...Object.values(onDemandRoots), ...Object.values(onDemandPages), ...Object.values(onDemandPrompts), onDemandHomeBanner, onDemandStoreBanner].map((page) => page.preload()),
+    ...[
+      ...Object.values(onDemandRoots),
+      ...Object.values(onDemandPages),
+      ...Object.values(onDemandPrompts),
+      onDemandPageFrame,
+      onDemandHomeBanner,
+      onDemandStoreBanner,
+    ].map((page) => page.preload()),
+    preloadOrderTrackingDialog(),
+    preloadRenderFailures(),
     loadConnectionDialogs().catch(() => undefined),
     loadRouteModePicker().catch(() => undefined),
   ]).then(() => undefined);

@@ -5,13 +5,12 @@
 import type { ReactNode } from 'react';
 import { Subject } from 'rxjs';
 import type { ScreenContext } from '../core/navigation/screenContext';
-import type { AppLogger } from '../core/platform/logger';
+import { appLogger, type AppLogger } from '../core/platform/logger';
 import type { AppTranslations } from '../core/storage/translations';
 import type { CurrentSession } from '../core/support/currentSession';
 import { wait as plainWait, type Wait } from '../core/support/wait';
-import { AppAlertDialog } from '../core/ui/appAlertDialog';
-import { useAppConsumer } from '../core/ui/appConsumer';
 import type { CloseDialog, DialogOptions } from '../core/ui/dialogs';
+import { onDemand } from '../core/ui/onDemand';
 import type { toasts } from '../core/ui/overlay';
 import { Status, type Order } from './orderRecord';
 
@@ -125,18 +124,16 @@ export const trackingDialogDelayMs = 2000;
 export const successToastMs = 3000;
 export const expiredToastMs = 3000;
 
-export function OrderTrackingDialog({ close }: { readonly close: CloseDialog<boolean> }) {
-  const { t } = useAppConsumer();
-  return (
-    <AppAlertDialog
-      message={`${t.translate('order.tracking.loading')}\n${t.translate('order.tracking.tips_later')}`}
-      leftText={t.translate('action.ok')}
-      onLeft={() => close(false)}
-      rightText={t.translate('order.tracking.action.goto_order')}
-      onRight={() => close(true)}
-    />
-  );
-}
+// The dialog's code loads after the start (see `preloadOrderTrackingDialog`), when it is first shown at the latest.
+const trackingDialog = onDemand<{ readonly close: CloseDialog<boolean> }>({
+  name: 'order tracking dialog',
+  load: () => import('./orderTrackingDialog').then((module) => module.OrderTrackingDialog),
+  fallback: () => null,
+  logger: appLogger,
+});
+
+/** Loads the code of the dialog shown while an order waits for its payment. */
+export const preloadOrderTrackingDialog = trackingDialog.preload;
 
 export interface OrderUpdateDeps {
   readonly refreshAccount: () => Promise<void>;
@@ -166,7 +163,7 @@ export function createOrderUpdateHandler(deps: OrderUpdateDeps): (order: Order, 
       case Status.UNPAID: {
         await wait(trackingDialogDelayMs);
         if (!sameSession()) return;
-        const answer = await deps.showDialog(context, (close) => <OrderTrackingDialog close={close} />, { dismissible: true });
+        const answer = await deps.showDialog(context, (close) => <trackingDialog.Component close={close} />, { dismissible: true });
         if (answer === true) await push(context, '/orders');
         return;
       }

@@ -13,7 +13,7 @@ import { appLogger } from '../core/platform/logger';
 import { failureTextForm } from '../core/ui/errorText';
 import { argbToCss, formatMoney } from '../core/ui/format';
 import { toasts } from '../core/ui/overlay';
-import { dividerColor } from '../core/ui/theme';
+import { dividerColor } from '../core/ui/themeTokens';
 import type { Coupon } from './couponRecord';
 import { couponDiscount, couponExpiryText, couponTimeLeft } from './coupons';
 import type { PaymentMethod } from './paymentMethodRecord';

@@ -2,12 +2,11 @@
 // are shown; a new page slides in from the right over the one below, which shifts a third to the left,
 // and a popped page slides out to the right before it is dropped.
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import { keyframes } from '@mui/material/styles';
 import { setRootNavigatorContext, createScreenContext, RouteScopeContext, type RouteScope } from './screenContext';
 import type { AppNavigator, AppRoute } from './navigator';
 import { PageRenderFailure, RenderBoundary } from '../ui/renderFailure';
-import { pageTransitionMs } from '../ui/theme';
+import { pageTransitionMs, themeColours } from '../ui/themeTokens';
+import './navigatorView.css';
 
 /** A replaced page stays still under its replacement while that slides in; a popped one slides away. */
 type Phase = 'entering' | 'shown' | 'leaving' | 'replaced';
@@ -44,12 +43,10 @@ export function nextLayers(previous: readonly Layer[], stack: readonly AppRoute[
   ];
 }
 
-const slideIn = keyframes`
-  from { transform: translateX(100%); }
-  to { transform: translateX(0); }
-`;
-
-const transition = `transform ${pageTransitionMs}ms cubic-bezier(0.2, 0.8, 0.2, 1)`;
+const easing = 'cubic-bezier(0.2, 0.8, 0.2, 1)';
+const transition = `transform ${pageTransitionMs}ms ${easing}`;
+/** Defined in navigatorView.css. */
+const slideIn = `app-page-slide-in ${pageTransitionMs}ms ${easing}`;
 
 export interface NavigatorViewProps {
   readonly navigator: AppNavigator;
@@ -93,7 +90,7 @@ export function NavigatorView({ navigator, pageOf, inert = false }: NavigatorVie
 
   const activeTop = layers.findLastIndex((layer) => !gone(layer.phase));
   return (
-    <Box inert={inert || undefined} sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <div inert={inert || undefined} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       {layers.map((layer, index) => (
         <RouteLayer
           key={layer.route.id}
@@ -103,7 +100,7 @@ export function NavigatorView({ navigator, pageOf, inert = false }: NavigatorVie
           place={placeOf(layer, index, activeTop)}
         />
       ))}
-    </Box>
+    </div>
   );
 }
 
@@ -145,18 +142,18 @@ const RouteLayer = memo(function RouteLayer({ navigator, route, pageOf, place }:
   const transform =
     place === 'below' || place === 'replaced' ? 'translateX(-33%)' : place === 'leaving' ? 'translateX(100%)' : 'translateX(0)';
   return (
-    <Box
+    <div
       data-route={route.name}
       aria-hidden={interactive ? undefined : true}
       inert={!interactive}
-      sx={{
+      style={{
         position: 'absolute',
         inset: 0,
         overflow: 'hidden',
-        backgroundColor: 'background.default',
+        backgroundColor: themeColours.background,
         transform,
         transition,
-        animation: place === 'entering' ? `${slideIn} ${pageTransitionMs}ms cubic-bezier(0.2, 0.8, 0.2, 1)` : undefined,
+        animation: place === 'entering' ? slideIn : undefined,
         visibility: place === 'buried' ? 'hidden' : 'visible',
         pointerEvents: interactive ? 'auto' : 'none',
         boxShadow: place === 'entering' || place === 'leaving' ? '-4px 0 16px rgba(0, 0, 0, 0.12)' : 'none',
@@ -167,6 +164,6 @@ const RouteLayer = memo(function RouteLayer({ navigator, route, pageOf, place }:
           {page}
         </RenderBoundary>
       </RouteScopeContext.Provider>
-    </Box>
+    </div>
   );
 });

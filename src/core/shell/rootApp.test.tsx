@@ -1,5 +1,6 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import TextField from '@mui/material/TextField';
+import { useTheme } from '@mui/material/styles';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestLifecycle, createTestRuntime, type TestLifecycle } from '../../testing/testPlatform';
@@ -10,8 +11,10 @@ import { hostChannels } from '../platform/hostSchema';
 import { applicationRoot, RootApp, runRootApp } from './rootApp';
 import { BackToBackgroundScope } from '../ui/backToBackgroundScope';
 import { designScaleX, designScaleY, useDesignScale } from '../ui/designScale';
+import { onDemand } from '../ui/onDemand';
 import { showAppDialog } from '../ui/overlay';
-import { pageTransitionMs } from '../ui/theme';
+import { appLogger } from '../platform/logger';
+import { pageTransitionMs } from '../ui/themeTokens';
 
 /** A lifecycle double that also counts the back-key handlers registered now. */
 function countingLifecycle(): TestLifecycle & { readonly backKeyHandlers: number } {
@@ -140,9 +143,17 @@ describe('the design scale', () => {
     expect([designScaleX, designScaleY]).toEqual([2, 0.5]);
   });
 
-  it('sizes the themed components, which follow a resize', async () => {
+  it('sizes the themed components of a page loaded on demand, which follow a resize', async () => {
     vi.useFakeTimers();
-    const root = await renderWithRoot(() => <TextField placeholder="账号" />, { size: { width: 828, height: 448 } });
+    const fieldPage = onDemand<object>({ name: 'field page', load: () => Promise.resolve(() => <TextField placeholder="账号" />), fallback: () => null, logger: appLogger });
+    const root = await renderWithRoot(() => <p>home</p>, {
+      size: { width: 828, height: 448 },
+      services: createTestServices({ routePages: { '/orders': () => <fieldPage.Component /> } }),
+    });
+    await inAct(() => {
+      void root.navigator.push('/orders');
+    });
+    await settle();
     const padding = () => {
       const style = getComputedStyle(screen.getByPlaceholderText('账号'));
       return [style.paddingTop, style.paddingLeft];
@@ -153,7 +164,41 @@ describe('the design scale', () => {
   });
 });
 
+/** Tells whether it is drawn under the application's theme. */
+function ThemeProbe({ label }: { readonly label: string }) {
+  return <p>{`${label} ${useTheme().appText === undefined ? 'plain' : 'themed'}`}</p>;
+}
+
 describe('the shell', () => {
+  it('keeps the home mounted, with its state, when the first page and dialog bring the theme', async () => {
+    vi.useFakeTimers();
+    let homeMounts = 0;
+    function Home() {
+      useEffect(() => {
+        homeMounts += 1;
+      }, []);
+      return <Counter label="home" />;
+    }
+    const page = onDemand<object>({ name: 'probe page', load: () => Promise.resolve(() => <ThemeProbe label="page" />), fallback: () => null, logger: appLogger });
+    const root = await renderWithRoot(() => <Home />, { services: createTestServices({ routePages: { '/orders': () => <page.Component /> } }) });
+    fireEvent.click(screen.getByRole('button', { name: 'home 0' }));
+
+    await inAct(() => {
+      void root.navigator.push('/orders');
+    });
+    await settle();
+    finishTransitions();
+    expect(screen.getByText('page themed')).toBeInTheDocument();
+    await inAct(() => {
+      void showAppDialog(root.homeContext, () => <ThemeProbe label="dialog" />);
+    });
+    await settle();
+    expect(screen.getByText('dialog themed')).toBeInTheDocument();
+
+    expect(homeMounts).toBe(1);
+    expect(screen.getByRole('button', { name: 'home 1', hidden: true })).toBeInTheDocument();
+  });
+
   it('titles the document with the application name', async () => {
     vi.useFakeTimers();
     document.title = 'before';

@@ -1,8 +1,6 @@
 // The application shell. Every start screen is shown by running a new root with that screen as its home:
 // the old root goes with its navigator, pages, dialogs and every state below it.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppServicesContext, type AppServices } from '../appServices';
 import { RuntimeContext, type AppRuntime } from '../runtime';
@@ -21,11 +19,12 @@ import {
 } from '../storage/translations';
 import { useCurrent } from '../support/useCurrent';
 import { goBack } from '../ui/backToBackgroundScope';
-import { setDesignScale, useDesignScale } from '../ui/designScale';
+import { setDesignScale } from '../ui/designScale';
 import { discardDialogsOf, topDialogOf } from '../ui/dialogs';
 import { OverlayHost, progressOverlayShown, publishAppTranslations, useProgressOverlayShown } from '../ui/overlay';
-import { createAppTheme } from '../ui/theme';
+import { installThemeProperties } from '../ui/themeTokens';
 import { TranslationsProvider, useTranslations } from '../ui/translationsProvider';
+import './baseline.css';
 
 export interface RootAppProps {
   /** The screen at "/". */
@@ -37,11 +36,12 @@ export interface RootAppProps {
 
 let reactRoot: Root | undefined;
 
-/** The element the application renders into; made once. */
+/** The element the application renders into; made once, when the document also takes the theme's properties. */
 export function applicationRoot(): Root {
   if (!reactRoot) {
     const element = document.getElementById('root');
     if (!element) throw new Error('the page has no #root element');
+    installThemeProperties(document.documentElement);
     reactRoot = createRoot(element);
   }
   return reactRoot;
@@ -95,11 +95,12 @@ function reportTranslationsFailure(error: unknown): void {
   appLogger.error('the texts of the application could not be loaded', error);
 }
 
-/** Everything that needs the translations: the title, the theme, the routes and the overlay. */
+/**
+ * Everything that needs the translations: the title, the routes and the overlay. The component library's
+ * theme is not set here: what draws with the library loads on demand and brings it (see onDemand.tsx).
+ */
 function Shell({ navigator, home, services }: { readonly navigator: AppNavigator; readonly home: () => ReactNode; readonly services: AppServices }) {
   const translations = useTranslations();
-  const scale = useDesignScale();
-  const theme = useMemo(() => createAppTheme(scale), [scale]);
   const blocked = useProgressOverlayShown();
 
   useLayoutEffect(() => {
@@ -117,11 +118,10 @@ function Shell({ navigator, home, services }: { readonly navigator: AppNavigator
   );
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <>
       <NavigatorView navigator={navigator} pageOf={pageOf} inert={blocked} />
       <OverlayHost navigator={navigator} />
-    </ThemeProvider>
+    </>
   );
 }
 

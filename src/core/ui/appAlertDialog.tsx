@@ -8,7 +8,7 @@ import { AppConsumer, useAppConsumer } from './appConsumer';
 import { sx, sy } from './designScale';
 import { useDialogLabels } from './dialogLabels';
 import { argbToCss } from './format';
-import { dividerColor } from './theme';
+import { dividerColor } from './themeTokens';
 
 export const dialogBlue = argbToCss(0xff2196f3);
 export const dialogBlueGrey = argbToCss(0xff607d8b);

@@ -1,10 +1,9 @@
-// How every screen gets its texts and text styles: from the root's translations and theme.
+// How every screen gets its texts and text styles: from the root's translations and the theme's tokens.
 import type { CSSProperties, ReactNode } from 'react';
-import { useTheme } from '@mui/material/styles';
 import { useScreenContext, type ScreenContext } from '../navigation/screenContext';
 import type { AppTranslations } from '../storage/translations';
 import { useDesignScale } from './designScale';
-import { appTextStyles } from './theme';
+import { captionStyle, subtitleStyle, titleStyle } from './themeTokens';
 import { useTranslations } from './translationsProvider';
 
 export interface AppConsumerValues {
@@ -17,15 +16,14 @@ export interface AppConsumerValues {
 
 /**
  * The screen's context, translations and the theme's three text styles. Fails outside a route of the
- * root, outside the translations provider, or under a theme without the styles. The component also renders
+ * root or outside the translations provider. The component also renders
  * again when the design scale changes, so sizes in design units follow the window.
  */
 export function useAppConsumer(): AppConsumerValues {
   const context = useScreenContext();
   const t = useTranslations();
-  const styles = appTextStyles(useTheme());
   useDesignScale();
-  return { context, t, titleStyle: styles.titleStyle, subtitleStyle: styles.subtitleStyle, captionStyle: styles.captionStyle };
+  return { context, t, titleStyle, subtitleStyle, captionStyle };
 }
 
 export type AppConsumerRender = (

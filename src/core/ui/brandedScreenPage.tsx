@@ -1,7 +1,6 @@
 // The frame of the full-screen pages shown as a root (start screens, sign-in): the branding background
 // over the whole screen, a safe area, and a column centred with equal free space above and below.
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import { embeddedAppConfig } from '../platform/embeddedAppConfig';
 import { BackToBackgroundScope } from './backToBackgroundScope';
 import { argbToCss } from './format';
@@ -17,8 +16,8 @@ export function BrandedScreenPage({ moveToBackgroundOnBack, corner, children }: 
   const { colours } = embeddedAppConfig();
   return (
     <BackToBackgroundScope moveToBackgroundOnBack={moveToBackgroundOnBack}>
-      <Box
-        sx={{
+      <div
+        style={{
           position: 'absolute',
           inset: 0,
           boxSizing: 'border-box',
@@ -27,10 +26,10 @@ export function BrandedScreenPage({ moveToBackgroundOnBack, corner, children }: 
         }}
       >
         {corner}
-        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+        <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
           {children}
-        </Box>
-      </Box>
+        </div>
+      </div>
     </BackToBackgroundScope>
   );
 }

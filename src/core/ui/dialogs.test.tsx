@@ -1,13 +1,17 @@
 import { useState } from 'react';
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { inAct, renderWithRoot, type RootUnderTest, settle } from '../../testing/renderWithRoot';
 import { useScreenContext, type ScreenContext } from '../navigation/screenContext';
 import { appLogger } from '../platform/logger';
 import { AppConsumer } from './appConsumer';
 import { showAppDialog, showBottomSheet, type CloseDialog } from './dialogs';
+import { preloadRenderFailures } from './renderFailure';
 
 let root: RootUnderTest;
+
+// The start loads what draws a failure after the first paint.
+beforeAll(() => preloadRenderFailures());
 
 beforeEach(async () => {
   vi.useFakeTimers();

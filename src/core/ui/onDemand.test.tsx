@@ -1,4 +1,5 @@
 import { StrictMode, useState } from 'react';
+import { useTheme } from '@mui/material/styles';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { onDemand } from './onDemand';
@@ -59,5 +60,18 @@ describe('onDemand', () => {
     await flush();
     expect(screen.getByRole('button', { name: 'a 0' })).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it("draws what it loaded under the application's theme, and its stand-in without it", async () => {
+    function Probe({ label }: { readonly label: string }) {
+      return <p>{`${label} ${useTheme().appText === undefined ? 'plain' : 'themed'}`}</p>;
+    }
+    const loading = deferred<typeof Probe>();
+    const page = onDemand({ name: 'probe', load: () => loading.promise, fallback: () => <Probe label="stand-in" />, logger: { error: vi.fn() } });
+    render(<page.Component label="loaded" />);
+    expect(screen.getByText('stand-in plain')).toBeInTheDocument();
+    loading.resolve(Probe);
+    await flush();
+    expect(screen.getByText('loaded themed')).toBeInTheDocument();
   });
 });

@@ -1,8 +1,11 @@
 // A component whose code is loaded the first time it is drawn, or earlier through `preload`, so that the
 // pages and dialogs away from the home screen stay out of what the start has to load. Once loaded it is
-// drawn at once, without a frame of the stand-in; until then the stand-in is drawn.
+// drawn at once, without a frame of the stand-in; until then the stand-in is drawn. What loads on demand is
+// drawn under the component library's theme, whose code loads with it: the home screen's own frame paints
+// without either, and a stand-in draws without the library.
 import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { AppLogger } from '../platform/logger';
+import type { AppThemeProvider as ThemeProvider } from './appThemeProvider';
 import { loadOnce } from '../support/loadOnce';
 
 export interface OnDemandOptions<P> {
@@ -21,13 +24,20 @@ export interface OnDemand<P> {
   readonly preload: () => Promise<void>;
 }
 
+/** `component` under the application's theme. */
+function themed<P extends object>(component: ComponentType<P>, AppThemeProvider: typeof ThemeProvider): ComponentType<P> {
+  return function Themed(props: P) {
+    return <AppThemeProvider>{createElement(component, props)}</AppThemeProvider>;
+  };
+}
+
 export function onDemand<P extends object>({ load, fallback, logger, name }: OnDemandOptions<P>): OnDemand<P> {
   let loaded: ComponentType<P> | undefined;
 
   // A load that failed (a chunk that did not arrive) is tried again at the next draw.
   const start = loadOnce(() =>
-    load().then(
-      (component) => (loaded = component),
+    Promise.all([load(), import('./appThemeProvider')]).then(
+      ([component, theme]) => (loaded = themed(component, theme.AppThemeProvider)),
       (failure: unknown) => {
         logger.error(`The ${name} could not be loaded`, failure);
         throw failure;

@@ -1,8 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { inAct, renderWithRoot, settle } from '../../testing/renderWithRoot';
 import { createTestServices } from '../../testing/testServices';
 import { appLogger } from '../platform/logger';
+import { preloadRenderFailures } from './renderFailure';
+
+// The start loads what draws a failure after the first paint.
+beforeAll(() => preloadRenderFailures());
 
 afterEach(() => {
   vi.useRealTimers();

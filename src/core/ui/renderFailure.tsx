@@ -1,13 +1,9 @@
 // A page or a dialog that fails to draw is caught where it fails: the failure is logged and the user sees
 // an error that can be left (the page's back arrow, the dialog's close button), while the rest of the app
-// goes on.
+// goes on. What draws the error loads only when something fails.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import { appLogger } from '../platform/logger';
-import { AppAlertDialog } from './appAlertDialog';
-import { useAppConsumer } from './appConsumer';
-import { sx } from './designScale';
-import { PageScaffold } from './pageScaffold';
+import { onDemand } from './onDemand';
 
 interface RenderBoundaryProps {
   /** What failed, for the log line. */
@@ -37,26 +33,27 @@ export class RenderBoundary extends Component<RenderBoundaryProps, RenderBoundar
   }
 }
 
+// Nothing stands in for them while they load: a failure is rare, and their code is the pages' frame.
+const pageFailure = onDemand<object>({
+  name: 'page failure',
+  load: () => import('./renderFailureScreens').then((module) => module.PageRenderFailure),
+  fallback: () => null,
+  logger: appLogger,
+});
+const dialogFailure = onDemand<{ readonly close: () => void }>({
+  name: 'dialog failure',
+  load: () => import('./renderFailureScreens').then((module) => module.DialogRenderFailure),
+  fallback: () => null,
+  logger: appLogger,
+});
+
 /** A page in place of one that failed to draw; its back arrow and the back key leave it. */
-export function PageRenderFailure() {
-  const { t, titleStyle } = useAppConsumer();
-  return (
-    <PageScaffold
-      title=""
-      body={
-        <Box
-          role="alert"
-          sx={{ ...titleStyle, height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: `0 ${sx(24)}px` }}
-        >
-          {t.translate('error.unknown')}
-        </Box>
-      }
-    />
-  );
-}
+export const PageRenderFailure = pageFailure.Component;
 
 /** A dialog's content in place of one that failed to draw; its one button closes the dialog with no answer. */
-export function DialogRenderFailure({ close }: { readonly close: () => void }) {
-  const { t } = useAppConsumer();
-  return <AppAlertDialog message={t.translate('error.unknown')} leftText={t.translate('action.dismiss')} onLeft={close} />;
+export const DialogRenderFailure = dialogFailure.Component;
+
+/** Loads what draws the failures, so that one shows at once. */
+export function preloadRenderFailures(): Promise<void> {
+  return Promise.all([pageFailure.preload(), dialogFailure.preload()]).then(() => undefined);
 }
