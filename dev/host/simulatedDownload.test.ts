@@ -29,7 +29,7 @@ beforeEach(() => {
 
 /** The application's own download of an upgrade package, through the simulated host. */
 async function downloadPackage(name: string, { stallAtFirstProgress = false } = {}) {
-  const files = createHostUpgradeFiles();
+  const files = createHostUpgradeFiles(host.bridge);
   let idle: (() => void) | undefined;
   const { downloadUpgradePackage } = createPackageDownloader({
     host: files,
@@ -90,7 +90,7 @@ describe('the simulated host’s download of an upgrade package', () => {
   });
 
   it('fails a rename whose file is gone with the host’s file error', async () => {
-    const files = createHostUpgradeFiles();
+    const files = createHostUpgradeFiles(host.bridge);
     await expect(files.rename(`${folder}/temp-1.apk`, `${folder}/v7.apk`)).rejects.toMatchObject({ name: 'PlatformError', code: 'STORAGE' });
   });
 

@@ -47,8 +47,8 @@ async function startRun(options: RunOptions) {
   vi.resetModules();
   await (await import('./apiContext')).loadApiClient();
   const transport = fakeTransport(options.handler);
-  const { installTestPlatform } = await import('../../testing/testPlatform');
-  const platform = installTestPlatform({ http: { adapter: transport.adapter } });
+  const { installTestApp } = await import('../../testing/testPlatform');
+  const { platform, features } = installTestApp({ http: { adapter: transport.adapter } });
   if (options.storedDomain !== undefined) platform.keyValue.put('keyCurrentDomain', options.storedDomain);
   if (options.signedIn === true) {
     platform.keyValue.put('keyUserSid', JSON.stringify(signedInSid));
@@ -82,7 +82,7 @@ async function startRun(options: RunOptions) {
     /** A client of the application's context, with this run's wait. */
     client: () => context.appApiClient({ wait }),
     nodeApi: (client: ApiClient) => new nodes.NodeApi(client, { node: (json) => json, config: (json) => json }),
-    clock: (await import('./serverClock')).ServerClock,
+    clock: features.runtime.serverClock,
     operations: await import('./services/operationsApi'),
   };
 }

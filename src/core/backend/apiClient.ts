@@ -17,6 +17,7 @@ import type { SessionToken } from '../support/currentSession';
 import type { ReadonlyValueCell } from '../support/valueCell';
 import { PathScrambleInterceptor } from './pathScramble';
 import { RequestSignatureInterceptor } from './requestSignature';
+import type { ServerClockState } from './serverClock';
 
 export { unauthorizedCallback } from './interceptors/unauthorized';
 
@@ -39,6 +40,8 @@ export interface ApiContext {
   readonly unauthorized: ReadonlyValueCell<UnauthorizedCallback | undefined>;
   /** The wait before each retry. */
   readonly wait: Wait;
+  /** Signs the requests with its time and follows the server times the answers carry. */
+  readonly serverClock: ServerClockState;
 }
 
 let mergedDefaults: AxiosRequestConfig | undefined;
@@ -64,10 +67,10 @@ export function createApiClient(context: ApiContext): ApiClient {
     new DomainFailoverInterceptor(holder, { wait: context.wait }),
     new DeviceQueryInterceptor(context.deviceQuery),
     new SessionCookieInterceptor(context.session),
-    new RequestSignatureInterceptor(),
+    new RequestSignatureInterceptor({ nowMillis: () => context.serverClock.nowMillis() }),
     new ServiceHostAliasInterceptor(),
     new PathScrambleInterceptor(),
-    new ServerTimeInterceptor(),
+    new ServerTimeInterceptor((millis) => context.serverClock.update(millis)),
     new EncryptedEnvelopeInterceptor(),
     new PlaceholderInterceptor(),
     new UnauthorizedInterceptor(context.unauthorized),

@@ -12,7 +12,6 @@ import { rootObservers } from '../navigation/observers';
 import { isRouteName } from '../navigation/routes';
 import { appLogger } from '../platform/logger';
 import {
-  appLocalizationsDelegate,
   languageMap,
   languageNotifier,
   platformLocaleChoice,
@@ -137,7 +136,7 @@ function rootLocale(language: string | undefined, platformLocaleName: string, la
  * and reports it.
  */
 export function preloadRootTranslations(runtime: AppRuntime): void {
-  appLocalizationsDelegate.load(rootLocale(languageNotifier.value, runtime.platform.localeName)).catch(() => undefined);
+  runtime.localizations.load(rootLocale(languageNotifier.value, runtime.platform.localeName)).catch(() => undefined);
 }
 
 export function RootApp({ home, services, languages = languageMap }: RootAppProps) {
@@ -170,7 +169,7 @@ export function RootApp({ home, services, languages = languageMap }: RootAppProp
       <RuntimeContext.Provider value={services.runtime}>
         <NavigatorContext.Provider value={navigator}>
           <DesignScaleFrame>
-            <TranslationsProvider locale={locale} onError={reportTranslationsFailure}>
+            <TranslationsProvider locale={locale} delegate={services.runtime.localizations} onError={reportTranslationsFailure}>
               <services.FeatureProvider>
                 <Shell navigator={navigator} home={home} services={services} />
               </services.FeatureProvider>
