@@ -10,6 +10,7 @@ import { AppNavigator, NavigatorContext, type AppRoute } from '../navigation/nav
 import { NavigatorView } from '../navigation/navigatorView';
 import { rootObservers } from '../navigation/observers';
 import { isRouteName } from '../navigation/routes';
+import type { HostBridge } from '../platform/hostBridge';
 import { appLogger } from '../platform/logger';
 import {
   languageMap,
@@ -50,14 +51,14 @@ export function applicationRoot(): Root {
  * The back key: swallowed while a progress overlay is up; else the top dialog first (closed when it may be
  * dismissed, else kept), then the top route.
  */
-export async function handleBackKey(navigator: AppNavigator): Promise<boolean> {
+export async function handleBackKey(navigator: AppNavigator, host: HostBridge): Promise<boolean> {
   if (progressOverlayShown()) return true;
   const dialog = topDialogOf(navigator);
   if (dialog) {
     if (dialog.dismissible) dialog.close();
     return true;
   }
-  return goBack(navigator);
+  return goBack(navigator, host);
 }
 
 /** Sets the design scale from the root's own size before anything under it is built, and on every resize. */
@@ -147,11 +148,11 @@ export function RootApp({ home, services, languages = languageMap }: RootAppProp
   const locale = rootLocale(useCurrent(languageNotifier), platform.localeName, languages);
   const lives = useRef(0);
 
-  const { lifecycle } = platform;
+  const { lifecycle, host } = platform;
 
   useEffect(() => {
     lives.current += 1;
-    const removeBackKey = lifecycle.onBackKey(() => handleBackKey(navigator));
+    const removeBackKey = lifecycle.onBackKey(() => handleBackKey(navigator, host));
     return () => {
       removeBackKey();
       lives.current -= 1;
@@ -162,7 +163,7 @@ export function RootApp({ home, services, languages = languageMap }: RootAppProp
         navigator.dispose();
       });
     };
-  }, [navigator, lifecycle]);
+  }, [navigator, lifecycle, host]);
 
   return (
     <AppServicesContext.Provider value={services}>
