@@ -12,9 +12,10 @@ export function createAppApiContext({ account, versionControl, runtime }: Pick<A
   return {
     ring: () => sharedDomainRing(),
     session: () => account.currentSession.value,
-    deviceQuery: appDeviceQuerySources(() => versionControl.currentVersionEntry()),
+    deviceQuery: appDeviceQuerySources(() => versionControl.currentVersionEntry(), runtime.platform.localeName),
     unauthorized: unauthorizedCallback,
     wait,
     serverClock: runtime.serverClock,
+    http: runtime.platform.http,
   };
 }

@@ -125,6 +125,26 @@ describe('createApiClient: a request through the whole chain', () => {
     expect(sent?.headers.cdc).toBe(signed);
   });
 
+  it('sends through the transport, signs on the clock and names the locale of the runtime its context is built over, not the installed platform\'s', async () => {
+    const run = await startRun({ domains: ['localhost:18441'], handler: () => ({ json: [] }) });
+    const own = fakeTransport(() => ({ json: [] }));
+    const testing = await import('../../testing/testPlatform');
+    const { createAppFeatures } = await import('../../app/features');
+    const { createAppApiContext } = await import('../../app/apiContext');
+    const runtime = testing.createTestRuntime({
+      http: { adapter: own.adapter },
+      clock: testing.createTestClock(1_600_000_000_000),
+      localeName: 'en_US',
+    });
+    const context = createAppApiContext(createAppFeatures({ runtime }));
+    await run.nodeApi(run.api.createApiClient({ ...context, wait: run.wait })).getNodes();
+
+    expect([own.sent.length, backendRequests(run.transport.sent).length]).toEqual([1, 0]);
+    const [sent] = own.sent;
+    expect(sent?.headers.ts).toBe('1600000000000');
+    expect(new URLSearchParams(sent ? unscrambled(sent).query : '').get('lc')).toBe('en_US');
+  });
+
   it('opens an envelope, fills placeholders, follows the server clock and remembers the domain', async () => {
     const run = await startRun({
       domains: ['localhost:18441'],
