@@ -2,7 +2,7 @@ import { useState } from 'react';
 import TextField from '@mui/material/TextField';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestLifecycle, createTestRuntime, type TestLifecycle } from '../../testing/testPlatform';
+import { createTestAssets, createTestLifecycle, createTestRuntime, type TestLifecycle } from '../../testing/testPlatform';
 import { inAct, prepareRoot, prepareRuntime, renderWithRoot, settle } from '../../testing/renderWithRoot';
 import { createTestServices } from '../../testing/testServices';
 import { rootNavigatorContext, useScreenContext, type ScreenContext } from '../navigation/screenContext';
@@ -349,5 +349,21 @@ describe('the root’s runtime', () => {
 
     const asked = (platform: typeof installed | typeof runtime.platform) => platform.host.callsTo(hostChannels.utils, 'runOnBackground').length;
     expect([asked(runtime.platform), asked(installed)]).toEqual([1, 0]);
+  });
+
+  it('shows the texts read from the assets of that platform, not of the installed one', async () => {
+    await prepareRoot();
+    const shipped = createTestAssets();
+    const runtime = await prepareRuntime({
+      assets: {
+        loadText: async (path: string) => {
+          const corpus = JSON.parse(await shipped.loadText(path)) as { app: Record<string, unknown> };
+          return JSON.stringify({ ...corpus, app: { ...corpus.app, name: '乙加速' } });
+        },
+      },
+    });
+    render(<RootApp home={() => <p>首页</p>} services={{ ...createTestServices(), runtime }} />);
+    await settle();
+    expect(document.title).toBe('乙加速');
   });
 });
