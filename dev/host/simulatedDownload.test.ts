@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { hostChannels } from '../../src/core/platform/hostSchema';
-import { installTestPlatform } from '../../src/testing/testPlatform';
 import { createPackageDownloader, type DownloadCallbacks } from '../../src/upgrade/upgradeDownload';
 import { createHostUpgradeFiles } from '../../src/upgrade/upgradeHost';
 import { VersionEntry } from '../../src/upgrade/versionRecords';
@@ -22,7 +21,6 @@ let folder: string;
 beforeEach(() => {
   // Node's fetch names the host as the address does: the relay takes its own loopback names only.
   host = createSimulatedHost({ fetch: (input, init) => fetch(input, init), relayOrigin: `http://127.0.0.1:${dev.port}` });
-  installTestPlatform({ host: host.bridge });
   folders += 1;
   folder = `/documents/download-${folders}/versions`;
 });

@@ -7,7 +7,7 @@ import { recordDateTimeFromDate } from './support/recordDateTime';
 import { vipPasswordPrompt, vipPasswordPromptMessage } from '../account/vipPrompts';
 import { Coupon, CouponType } from '../store/coupons';
 import { expiredVipCouponPrompt } from '../store/couponPrompts';
-import { createTestRuntime, installTestPlatform, testClockStart } from '../testing/testPlatform';
+import { createTestRuntime, testClockStart } from '../testing/testPlatform';
 import { commonCheckCooldown, createCommonCheck, promptSetPassword, type CommonCheckServices } from './commonCheck';
 import { AppNavigator } from './navigation/navigator';
 import type { AppLogger } from './platform/logger';
@@ -99,7 +99,6 @@ function harness(options: HarnessOptions = {}) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  installTestPlatform();
 });
 
 afterEach(() => {
