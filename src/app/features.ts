@@ -131,8 +131,8 @@ export interface AppFeatures {
 }
 
 /**
- * Builds each feature once. The tunnel's state service starts following the host when it is first asked
- * for, as the host must be installed by then.
+ * Builds each feature once, over `runtime`. The tunnel's state service starts following the runtime's host
+ * when it is first asked for.
  */
 export function createAppFeatures({ runtime, apiClient = appApiClient }: AppFeaturesDeps): AppFeatures {
   const { platform, preferences, serverClock } = runtime;
