@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { hostChannels } from '../../src/core/platform/hostSchema';
-import { installTestPlatform } from '../../src/testing/testPlatform';
 import { createPackageDownloader, type DownloadCallbacks } from '../../src/upgrade/upgradeDownload';
 import { createHostUpgradeFiles } from '../../src/upgrade/upgradeHost';
 import { VersionEntry } from '../../src/upgrade/versionRecords';
@@ -22,14 +21,13 @@ let folder: string;
 beforeEach(() => {
   // Node's fetch names the host as the address does: the relay takes its own loopback names only.
   host = createSimulatedHost({ fetch: (input, init) => fetch(input, init), relayOrigin: `http://127.0.0.1:${dev.port}` });
-  installTestPlatform({ host: host.bridge });
   folders += 1;
   folder = `/documents/download-${folders}/versions`;
 });
 
 /** The application's own download of an upgrade package, through the simulated host. */
 async function downloadPackage(name: string, { stallAtFirstProgress = false } = {}) {
-  const files = createHostUpgradeFiles();
+  const files = createHostUpgradeFiles(host.bridge);
   let idle: (() => void) | undefined;
   const { downloadUpgradePackage } = createPackageDownloader({
     host: files,
@@ -90,7 +88,7 @@ describe('the simulated host’s download of an upgrade package', () => {
   });
 
   it('fails a rename whose file is gone with the host’s file error', async () => {
-    const files = createHostUpgradeFiles();
+    const files = createHostUpgradeFiles(host.bridge);
     await expect(files.rename(`${folder}/temp-1.apk`, `${folder}/v7.apk`)).rejects.toMatchObject({ name: 'PlatformError', code: 'STORAGE' });
   });
 

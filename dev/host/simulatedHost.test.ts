@@ -2,22 +2,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brandingColourDefaults, brandingImageNames } from '../../src/core/platform/embeddedAppConfig';
 import { hostChannels, hostEventChannels, type HostChannelName } from '../../src/core/platform/hostSchema';
 import { HostChannel, MissingHostHandlerError, PlatformError } from '../../src/core/platform/hostChannel';
-import { installPlatform, type Platform } from '../../src/core/platform/platform';
+import type { HostBridge } from '../../src/core/platform/hostBridge';
 import { createSimulatedHost, type SimulatedHost, type SimulatedHostOptions } from './simulatedHost';
 
 const validConnect = { conf: '{"server":"n1.localhost"}', global: false };
 
-/** A simulated host installed as the platform's host, with every tunnel event it sends. */
+/** The bridge of the host the test started last, which `channel` builds its channels over. */
+let bridge: HostBridge | undefined;
+
+/** A simulated host, with every tunnel event it sends. */
 function start(options: SimulatedHostOptions = {}) {
   const host = createSimulatedHost(options);
-  installPlatform({ host: host.bridge } as Platform);
+  bridge = host.bridge;
   const events: unknown[] = [];
   const stop = host.bridge.listen(hostEventChannels.vpnState, (event) => events.push(event));
   return { host, events, stop, control: host.control };
 }
 
 function channel<C extends HostChannelName>(name: C) {
-  return new HostChannel(name);
+  if (bridge === undefined) throw new Error('no host started');
+  return new HostChannel(name, bridge);
 }
 
 /** Settles a pending result to what it became, without waiting for it to settle. */
@@ -32,7 +36,7 @@ function track<T>(pending: Promise<T>) {
 
 afterEach(() => {
   vi.useRealTimers();
-  installPlatform(undefined as unknown as Platform);
+  bridge = undefined;
 });
 
 describe('answers', () => {
@@ -71,7 +75,7 @@ describe('answers', () => {
 
   it('is reached through method channels like any host: a missing method is a MissingHostHandlerError', async () => {
     start();
-    const error: unknown = await new HostChannel('app.qiv.channel/none' as typeof hostChannels.utils).invoke('getCoreVersion').catch((e: unknown) => e);
+    const error: unknown = await channel('app.qiv.channel/none' as typeof hostChannels.utils).invoke('getCoreVersion').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(MissingHostHandlerError);
   });
 

@@ -165,7 +165,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Plat
 
   return {
     host: host.bridge,
-    http: { adapter: hostHttpAdapter() },
+    http: { adapter: hostHttpAdapter(host.bridge) },
     hostOs,
     keyValue: options.keyValue ?? capacitorKeyValueStore(),
     device: {

@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPreferenceStore } from '../core/storage/preferenceStore';
-import { installTestPlatform } from '../testing/testPlatform';
+import { createTestRuntime } from '../testing/testPlatform';
 import { accountExpiringAt } from '../testing/fixtures';
 import { createAccountSession, type AccountSession } from './accountSession';
 import { appAccountSessionDeps } from '../app/features';
@@ -11,10 +11,10 @@ import { useCurrent } from '../core/support/useCurrent';
 let session: AccountSession;
 
 beforeEach(async () => {
-  const platform = installTestPlatform();
-  const preferences = createPreferenceStore(platform.keyValue);
+  const runtime = createTestRuntime();
+  const preferences = createPreferenceStore(runtime.platform.keyValue);
   await preferences.reload();
-  session = createAccountSession({ ...appAccountSessionDeps(), preferences });
+  session = createAccountSession({ ...appAccountSessionDeps(runtime), preferences });
 });
 
 /** Renders a reader of the account and answers the sid of each render, in order. */

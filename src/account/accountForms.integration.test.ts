@@ -38,7 +38,7 @@ afterEach(async () => {
 /** A fresh session on the application's preferences; its client sends its session and does not wait between retries. */
 function freshSession(): AccountSession {
   const session: AccountSession = createAccountSession({
-    ...appAccountSessionDeps(),
+    ...appAccountSessionDeps(run.features.runtime),
     api: () =>
       new AccountApi(
         appApiClient({ wait: () => Promise.resolve(), session: () => session.currentSession.value }),

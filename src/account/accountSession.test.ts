@@ -1,11 +1,10 @@
 import { createDecipheriv } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServerClock } from '../core/backend/serverClock';
 import { buildSettings } from '../core/buildSettings';
 import { createAppLogger } from '../core/platform/logger';
 import type { StoredValue } from '../core/platform/platform';
 import { createPreferenceStore } from '../core/storage/preferenceStore';
-import { installTestPlatform } from '../testing/testPlatform';
+import { createTestRuntime } from '../testing/testPlatform';
 import { AccountRecord, VipInfo, type AccountCredentials } from './accountRecord';
 import { createAccountSession, type AccountService, type AccountSession, type AccountSessionDeps } from './accountSession';
 import { appAccountSessionDeps } from '../app/features';
@@ -40,8 +39,12 @@ function sessionJson(sid: string, overrides: Record<string, unknown> = {}): Reco
  * A fresh session over a fresh store holding `stored`: the application's own bindings, with the account
  * service, the loaders and the logger as doubles and the clock fixed unless `deps` says otherwise.
  */
-async function start(stored: Readonly<Record<string, StoredValue | undefined>> = {}, deps: Partial<AccountSessionDeps> = {}) {
-  const platform = installTestPlatform();
+async function start(
+  stored: Readonly<Record<string, StoredValue | undefined>> = {},
+  deps: (runtime: ReturnType<typeof createTestRuntime>) => Partial<AccountSessionDeps> = () => ({}),
+) {
+  const runtime = createTestRuntime();
+  const { platform } = runtime;
   for (const [key, value] of Object.entries(stored)) if (value !== undefined) platform.keyValue.put(key, value);
   const preferences = createPreferenceStore(platform.keyValue);
   await preferences.reload();
@@ -50,7 +53,7 @@ async function start(stored: Readonly<Record<string, StoredValue | undefined>> =
   const printed: string[] = [];
   const clock = { millis: 0, nowMillis: () => clock.millis };
   const session = createAccountSession({
-    ...appAccountSessionDeps(),
+    ...appAccountSessionDeps(runtime),
     api: () => {
       const client = fakeAccountService();
       clients.push(client);
@@ -69,11 +72,11 @@ async function start(stored: Readonly<Record<string, StoredValue | undefined>> =
         return Promise.resolve();
       },
     },
-    ...deps,
+    ...deps(runtime),
   });
   const published: unknown[] = [];
   const errors: unknown[] = [];
-  return { platform, session, clock, clients, loaders, printed, published, errors };
+  return { platform, runtime, session, clock, clients, loaders, printed, published, errors };
 }
 
 beforeEach(() => {
@@ -311,20 +314,16 @@ describe('membership time against the server clock', () => {
 
   it('follows the server clock, not the device clock, when they are an hour apart', async () => {
     // The application's own clock binding.
-    const { platform, session } = await start({}, { clock: appAccountSessionDeps().clock });
+    const { platform, runtime, session } = await start({}, (own) => ({ clock: appAccountSessionDeps(own).clock }));
     platform.clock.set(now);
-    try {
-      ServerClock.update(now + 3_600_000);
-      const { vip } = AccountRecord.fromJson(sessionJson('s', { vip: { level: 1, expire: iso(now + 1_800_000) } }));
-      expect(session.isVipExpired(vip)).toBe(true);
-      expect(session.vipTimeLeft(vip)).toBe(0);
+    runtime.serverClock.update(now + 3_600_000);
+    const { vip } = AccountRecord.fromJson(sessionJson('s', { vip: { level: 1, expire: iso(now + 1_800_000) } }));
+    expect(session.isVipExpired(vip)).toBe(true);
+    expect(session.vipTimeLeft(vip)).toBe(0);
 
-      ServerClock.update(now - 3_600_000);
-      expect(session.isVipExpired(vip)).toBe(false);
-      expect(session.vipTimeLeft(vip)).toBe(5_400_000);
-    } finally {
-      ServerClock.offsetMillis = 0;
-    }
+    runtime.serverClock.update(now - 3_600_000);
+    expect(session.isVipExpired(vip)).toBe(false);
+    expect(session.vipTimeLeft(vip)).toBe(5_400_000);
   });
 });
 

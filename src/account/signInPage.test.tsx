@@ -6,8 +6,7 @@ import { readEmbeddedAppConfig, setEmbeddedAppConfig } from '../core/platform/em
 import { MetadataCache, MetadataRecord, storedMetadata } from '../core/storage/metadata';
 import { overlayFadeMs, toasts } from '../core/ui/overlay';
 import { RootApp } from '../core/shell/rootApp';
-import { prepareRoot, renderWithRoot, settle } from '../testing/renderWithRoot';
-import { createTestRuntime } from '../testing/testPlatform';
+import { prepareRoot, prepareRuntime, renderWithRoot, settle } from '../testing/renderWithRoot';
 import { answeringRecovery, createTestServices } from '../testing/testServices';
 import { AccountSessionContext } from './accountContext';
 import { createTestAccountSession, refusedRequest, testAccount, type TestAccountSession } from '../testing/accountScreenSession';
@@ -184,7 +183,7 @@ describe('the links under the form', () => {
   it('open with the launcher of their root, not of the installed platform', async () => {
     storedMetadata.save(MetadataCache.create({ records: [new MetadataRecord('uris', { homepage: 'https://meta.example/' })] }));
     const { platform: installed } = await prepareRoot();
-    const runtime = createTestRuntime();
+    const runtime = await prepareRuntime();
     const page = () => (
       <AccountSessionContext.Provider value={createTestAccountSession()}>
         <SignInPage sessionExpired={false} onDone={() => {}} />

@@ -16,6 +16,7 @@ import { appLogger } from '../core/platform/logger';
 import { menuHomepage } from '../core/shell/menuHomepage';
 import { useSupportMail } from '../core/supportMail';
 import { useAppConsumer } from '../core/ui/appConsumer';
+import { useRuntime } from '../core/runtime';
 import { goBack } from '../core/ui/backToBackgroundScope';
 import { BrandedScreenPage } from '../core/ui/brandedScreenPage';
 import { sx, sy } from '../core/ui/designScale';
@@ -67,6 +68,7 @@ function LinkRow() {
 
 export function SignInPage({ sessionExpired, onDone }: SignInPageProps) {
   const { context } = useAppConsumer();
+  const { host } = useRuntime().platform;
   const theme = useTheme();
   const { appName, colours } = embeddedAppConfig();
   const { recovery } = useAppServices();
@@ -87,7 +89,7 @@ export function SignInPage({ sessionExpired, onDone }: SignInPageProps) {
         !sessionExpired && (
           <IconButton
             aria-label="返回"
-            onClick={() => void goBack(context.navigator)}
+            onClick={() => void goBack(context.navigator, host)}
             sx={{ position: 'absolute', top: 0, left: 0, zIndex: 1, padding: `${sx(8)}px`, color: argbToCss(colours.menuIconColor) }}
           >
             <ArrowBackIosNew sx={theme.direction === 'rtl' ? { transform: 'scaleX(-1)' } : undefined} />

@@ -1,10 +1,9 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServerClock } from '../core/backend/serverClock';
 import { AppNavigator } from '../core/navigation/navigator';
 import { createScreenContext, RouteScopeContext } from '../core/navigation/screenContext';
 import { preferenceStore } from '../core/storage/preferenceStore';
-import { installTestPlatform } from '../testing/testPlatform';
+import { createTestRuntime, installTestPlatform } from '../testing/testPlatform';
 import { accountExpiringAt } from '../testing/fixtures';
 import { appAccountSessionDeps } from '../app/features';
 import { createAccountSession } from './accountSession';
@@ -14,8 +13,10 @@ import { VipTimeLeftBuilder } from './vipTimeLeftBuilder';
 const start = Date.UTC(2024, 0, 15, 8, 30, 0);
 const minute = 60_000;
 const hour = 60 * minute;
-// A real session on the test platform's preferences and the server clock.
-const session = createAccountSession(appAccountSessionDeps());
+// A real session on the test platform's preferences and the server clock of a runtime over the (fake) system time.
+const runtime = createTestRuntime({ clock: { now: () => Date.now() } });
+const session = createAccountSession(appAccountSessionDeps(runtime));
+const serverClock = runtime.serverClock;
 
 beforeAll(async () => {
   installTestPlatform({ clock: { now: () => Date.now() } });
@@ -24,7 +25,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: start });
-  ServerClock.offsetMillis = 0;
+  serverClock.offsetMillis = 0;
 });
 
 afterEach(() => {
@@ -128,7 +129,7 @@ describe('VipTimeLeftBuilder', () => {
   });
 
   it('counts on the server clock', () => {
-    ServerClock.offsetMillis = hour;
+    serverClock.offsetMillis = hour;
     session.saveAccountSession(accountExpiringAt(start + 2 * hour));
     const { builds } = renderBuilder();
     expect(builds[0]).toBe(hour);

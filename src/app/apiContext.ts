@@ -7,13 +7,15 @@ import { appDeviceQuerySources } from '../core/backend/interceptors/deviceQuery'
 import { unauthorizedCallback } from '../core/backend/interceptors/unauthorized';
 import { wait } from '../core/support/wait';
 
-/** What every back-end client of the application is built from. */
-export function createAppApiContext({ account, versionControl }: Pick<AppFeatures, 'account' | 'versionControl'>): ApiContext {
+/** What every back-end client of the application is built from, over the features' runtime. */
+export function createAppApiContext({ account, versionControl, runtime }: Pick<AppFeatures, 'account' | 'versionControl' | 'runtime'>): ApiContext {
   return {
     ring: () => sharedDomainRing(),
     session: () => account.currentSession.value,
-    deviceQuery: appDeviceQuerySources(() => versionControl.currentVersionEntry()),
+    deviceQuery: appDeviceQuerySources(() => versionControl.currentVersionEntry(), runtime.platform.localeName),
     unauthorized: unauthorizedCallback,
     wait,
+    serverClock: runtime.serverClock,
+    http: runtime.platform.http,
   };
 }

@@ -5,11 +5,12 @@ import { useAccountSession, type AccountScreensSession } from '../account/accoun
 import { installAppServices } from './composition';
 import { apiContext } from '../core/backend/apiContext';
 import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
+import { createAppRuntime } from '../core/runtime';
 import { createPreferenceStore } from '../core/storage/preferenceStore';
 import { useNodeStore } from '../nodes/nodesContext';
 import type { NodeStore } from '../nodes/nodes';
 import { testAccount } from '../testing/accountScreenSession';
-import { installTestPlatform } from '../testing/testPlatform';
+import { createTestRuntime, installTestPlatform } from '../testing/testPlatform';
 import { useVpnFeature, type VpnFeature } from '../vpn/vpnContext';
 
 describe('installAppServices', () => {
@@ -21,7 +22,7 @@ describe('installAppServices', () => {
     host.answer(hostChannels.vpn, 'observe', null);
     const preferences = createPreferenceStore(platform.keyValue);
     await preferences.reload();
-    const services = installAppServices({ platform, preferences });
+    const services = installAppServices(createAppRuntime(platform, preferences));
     const seen: { account?: AccountScreensSession; nodeStore?: NodeStore; vpn?: VpnFeature } = {};
     function Probe() {
       seen.account = useAccountSession();
@@ -48,5 +49,24 @@ describe('installAppServices', () => {
     await services.recovery.disconnectTunnel();
     expect(host.callsTo(hostChannels.vpn, 'observe')).toHaveLength(1);
     expect(host.listenerCount(hostEventChannels.vpnState)).toBe(1);
+  });
+
+  it('runs the features on the host and the server clock of the runtime it is given, not on the installed platform', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const installed = installTestPlatform();
+    const runtime = createTestRuntime();
+    const { host } = runtime.platform;
+    host.answer(hostChannels.vpn, 'observe', null);
+    host.answer(hostChannels.vpn, 'disconnect', null);
+    host.answer(hostChannels.files, 'documentsDirectory', '/own/documents');
+    const services = installAppServices(runtime);
+
+    await services.recovery.disconnectTunnel();
+    expect(host.callsTo(hostChannels.vpn, 'observe')).toHaveLength(1);
+    expect(host.listenerCount(hostEventChannels.vpnState)).toBe(1);
+    expect(installed.host.calls).toEqual([]);
+    expect(installed.host.listenerCount(hostEventChannels.vpnState)).toBe(0);
+
+    expect(apiContext().serverClock).toBe(runtime.serverClock);
   });
 });

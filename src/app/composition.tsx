@@ -43,10 +43,18 @@ import { loadRouteModePicker } from '../vpn/routeModeIndicator';
 import { VpnContext } from '../vpn/vpnContext';
 
 /** The share button over `account`; the share's code loads with the first share: the home screen does without it. */
-function shareButtonBuilder(account: AccountSession, runtime: AppRuntime) {
+function shareButtonBuilder(account: AccountSession, { platform }: AppRuntime) {
   const loadReferralShare: () => Promise<ReferralShare> = loadOnce(() =>
     import('../engagement/referralShare').then(({ createReferralShare }) =>
-      createReferralShare({ currentAccount: account.currentAccount, api: () => new OperationsApi(appApiClient()), platform: () => runtime.platform, toasts, logger: appLogger }),
+      createReferralShare({
+        currentAccount: account.currentAccount,
+        api: () => new OperationsApi(appApiClient()),
+        clipboard: platform.clipboard,
+        shareSheet: platform.shareSheet,
+        hostOs: platform.hostOs,
+        toasts,
+        logger: appLogger,
+      }),
     ),
   );
   return createShareButtonBuilder((t) =>

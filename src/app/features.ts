@@ -4,7 +4,7 @@ import { AccountRecord } from '../account/accountRecord';
 import { createAccountSession, type AccountSession, type AccountSessionDeps } from '../account/accountSession';
 import type { ApiClient } from '../core/backend/apiClient';
 import { appApiClient } from '../core/backend/apiContext';
-import { ServerClock } from '../core/backend/serverClock';
+import type { ServerClockState } from '../core/backend/serverClock';
 import { AccountApi } from '../core/backend/services/accountApi';
 import { NodeApi } from '../core/backend/services/nodeApi';
 import { OperationsApi } from '../core/backend/services/operationsApi';
@@ -42,30 +42,31 @@ function readAccount(json: unknown): AccountRecord {
 }
 
 /** The account's coupons on the server's clock, each load on a client of `apiClient`. */
-export function createAppCouponBook(apiClient: () => ApiClient = appApiClient, session?: () => unknown): CouponBook {
+function createAppCouponBook(serverClock: ServerClockState, apiClient: () => ApiClient, session?: () => unknown): CouponBook {
   return createCouponBook({
     fetchCoupons: () => fetchReceivedCoupons(apiClient),
-    nowMillis: () => ServerClock.nowMillis(),
+    nowMillis: () => serverClock.nowMillis(),
     ...(session === undefined ? {} : { session }),
   });
 }
 
 /**
- * The account session's dependencies as the running application provides them; each is reached only when
- * used. `apiClient` makes a client for each call; `coupons` and `quests` are reloaded for each new account
- * (without quests of the application's, there are none to reload).
+ * The account session's dependencies as the running application provides them over `runtime`; each is
+ * reached only when used. `apiClient` makes a client for each call; `coupons` and `quests` are reloaded for
+ * each new account (without quests of the application's, there are none to reload).
  */
 export function appAccountSessionDeps(
+  runtime: Pick<AppRuntime, 'platform' | 'serverClock'>,
   apiClient: () => ApiClient = appApiClient,
   preferences: PreferenceStore = preferenceStore,
-  coupons: Pick<CouponBook, 'loadCoupons'> = createAppCouponBook(apiClient),
+  coupons: Pick<CouponBook, 'loadCoupons'> = createAppCouponBook(runtime.serverClock, apiClient),
   quests: Pick<EngagementQuests, 'refreshQuests'> = { refreshQuests: () => Promise.resolve() },
 ): AccountSessionDeps {
   return {
     api: () => new AccountApi(apiClient(), readAccount),
     preferences,
-    clock: ServerClock,
-    packageInfo: new HostChannel(hostChannels.packageInfo),
+    clock: runtime.serverClock,
+    packageInfo: new HostChannel(hostChannels.packageInfo, runtime.platform.host),
     deviceProfile,
     logger: appLogger,
     onAccountLoaders: { refreshQuests: () => quests.refreshQuests(), loadCoupons: () => coupons.loadCoupons() },
@@ -130,19 +131,19 @@ export interface AppFeatures {
 }
 
 /**
- * Builds each feature once. The tunnel's state service starts following the host when it is first asked
- * for, as the host must be installed by then.
+ * Builds each feature once, over `runtime`. The tunnel's state service starts following the runtime's host
+ * when it is first asked for.
  */
 export function createAppFeatures({ runtime, apiClient = appApiClient }: AppFeaturesDeps): AppFeatures {
-  const { platform, preferences } = runtime;
+  const { platform, preferences, serverClock } = runtime;
   // The loads of the account's records are the current session's; `account` is built below, before any load.
   const currentSession = () => account.currentSession.value;
-  const coupons = createAppCouponBook(apiClient, currentSession);
+  const coupons = createAppCouponBook(serverClock, apiClient, currentSession);
   const nodeStore = createNodeStore({
     api: () => new NodeApi(apiClient(), nodeReaders),
     preferences,
   });
-  const upgradeHost = createHostUpgradeFiles();
+  const upgradeHost = createHostUpgradeFiles(platform.host);
   // The dialogs read the store and the account only when the first one opens, after both are built.
   const upgradeDialogs = onDemandUpgradeDialogs({ versionControl: () => versionControl, account: () => account, upgradeHost, platform });
   const versionControl = createVersionControl({
@@ -150,15 +151,15 @@ export function createAppFeatures({ runtime, apiClient = appApiClient }: AppFeat
     preferences,
     buildInfo,
     platformKind,
-    serverClock: ServerClock,
+    serverClock,
     hostOs: () => platform.hostOs,
     packageFiles: upgradeHost,
     dialogs: () => upgradeDialogs,
   });
   // The quests and the account need each other: a claim refreshes the account when it is made.
-  const engagement = createEngagement({ refreshAccount: () => account.refreshAccount(), versionControl, session: currentSession, platform, preferences });
+  const engagement = createEngagement({ refreshAccount: () => account.refreshAccount(), versionControl, session: currentSession, platform, preferences, serverClock });
   const { quests } = engagement;
-  const account = createAccountSession(appAccountSessionDeps(apiClient, preferences, coupons, quests));
+  const account = createAccountSession(appAccountSessionDeps(runtime, apiClient, preferences, coupons, quests));
 
   let vpnState: VpnStateService | undefined;
   const vpnStateService = (): VpnStateService => {
@@ -169,6 +170,7 @@ export function createAppFeatures({ runtime, apiClient = appApiClient }: AppFeat
       loadNodeConfig: nodeStore.loadNodeConfig,
       routeMode: () => currentAppSettings().routeMode,
       logger: appLogger,
+      host: platform.host,
     });
     return vpnState;
   };
@@ -208,6 +210,7 @@ export function createAppFeatures({ runtime, apiClient = appApiClient }: AppFeat
     apiClient,
     launcher: { openExternal: (url) => platform.launcher.openExternal(url) },
     hostOs: () => platform.hostOs,
+    host: platform.host,
     checkForUpgrade: (context, force) => versionControl.checkForUpgrade(context, force),
     session: currentSession,
   };

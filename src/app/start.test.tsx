@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostChannels } from '../core/platform/hostSchema';
+import type { HostOs } from '../core/platform/platform';
 import type { TestPlatform } from '../testing/testPlatform';
 
 /** What the records looked like when the start sequence began; none when it never began. */
@@ -13,10 +14,10 @@ function start(): Promise<void> {
 }
 
 /** A fresh process on the test platform, the host answering what a start needs. */
-async function freshProcess() {
+async function freshProcess(hostOs: HostOs = 'android') {
   vi.resetModules();
   const testing = await import('../testing/testPlatform');
-  const platform: TestPlatform = testing.createTestPlatform({ network: testing.createTestNetwork('ethernet') });
+  const platform: TestPlatform = testing.createTestPlatform({ network: testing.createTestNetwork('ethernet'), hostOs });
   platform.host.answer(hostChannels.utils, 'init', null);
   platform.host.answer(hostChannels.utils, 'getCoreVersion', '2.4.0');
   platform.host.answer(hostChannels.embedData, 'getData', { app_name: '测试加速', channel: 'store~web' });
@@ -25,6 +26,7 @@ async function freshProcess() {
   const warned = vi.spyOn(logger, 'warning').mockImplementation(() => {});
   return {
     platform,
+    logger,
     logged,
     warned,
     app: await import('./start'),
@@ -92,6 +94,18 @@ describe('main', () => {
     expect(probe.started).toBe(0);
     expect(document.body.querySelector('[role="alert"]')?.textContent).toBe(run.app.startFailureText);
     expect(run.logged).toHaveBeenCalledOnce();
+  });
+
+  it.each<{ hostOs: HostOs; coloured: boolean }>([
+    { hostOs: 'ios', coloured: false },
+    { hostOs: 'android', coloured: true },
+  ])('binds the application logger to the host system of its platform: $hostOs prints colours $coloured', async ({ hostOs, coloured }) => {
+    const run = await freshProcess(hostOs);
+    await run.app.main(run.platform, start);
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
+    run.logger.info('started');
+    expect(printed).toHaveBeenCalled();
+    expect(printed.mock.calls.some(([line]) => String(line).includes('\u001b['))).toBe(coloured);
   });
 
   it('locks the screen to portrait before the first connectivity check', async () => {

@@ -8,9 +8,9 @@ import { preloadRootTranslations } from '../core/shell/rootApp';
 import { createStartSequence } from '../core/startSequence';
 import { watchConnectivity } from '../core/platform/connectivity';
 import { connectionTypeHolder } from '../core/platform/deviceProfile';
-import { appLogger } from '../core/platform/logger';
+import { appLogger, bindAppLogger } from '../core/platform/logger';
 import { installPlatform, type Platform } from '../core/platform/platform';
-import type { AppRuntime } from '../core/runtime';
+import { createAppRuntime, type AppRuntime } from '../core/runtime';
 import { detectPlatformKind, initNativeCore, loadBuildInfo, loadEmbeddedAppConfig, resolveInstallChannel } from '../core/platform/startRecords';
 import { createPreferenceStore, preferenceStore } from '../core/storage/preferenceStore';
 
@@ -68,7 +68,8 @@ const runStart: StartRun = async (services) => {
  * the answer then completes normally, as there is nothing more a caller could do.
  */
 export async function main(platformServices: Platform, start: StartRun = runStart): Promise<void> {
-  const runtime: AppRuntime = { platform: platformServices, preferences: createPreferenceStore(platformServices.keyValue) };
+  const runtime = createAppRuntime(platformServices, createPreferenceStore(platformServices.keyValue));
+  bindAppLogger(runtime.platform.hostOs);
   // For the modules that are not handed the runtime yet.
   installPlatform(runtime.platform);
   const services = installAppServices(runtime);

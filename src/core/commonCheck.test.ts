@@ -7,14 +7,14 @@ import { recordDateTimeFromDate } from './support/recordDateTime';
 import { vipPasswordPrompt, vipPasswordPromptMessage } from '../account/vipPrompts';
 import { Coupon, CouponType } from '../store/coupons';
 import { expiredVipCouponPrompt } from '../store/couponPrompts';
-import { installTestPlatform, testClockStart } from '../testing/testPlatform';
+import { createTestRuntime, testClockStart } from '../testing/testPlatform';
 import { commonCheckCooldown, createCommonCheck, promptSetPassword, type CommonCheckServices } from './commonCheck';
 import { AppNavigator } from './navigation/navigator';
 import type { AppLogger } from './platform/logger';
 
 const day = 86_400_000;
-// The membership rule of a real session on the test platform's clock.
-const appAccountSession = createAccountSession(appAccountSessionDeps());
+// The membership rule of a real session on the server clock of a test runtime, whose local clock stands still.
+const appAccountSession = createAccountSession(appAccountSessionDeps(createTestRuntime()));
 
 function account({ level = 2, hasPassword = false, expired = false } = {}): AccountRecord {
   const expire = new Date(testClockStart + (expired ? -day : 30 * day));
@@ -99,7 +99,6 @@ function harness(options: HarnessOptions = {}) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  installTestPlatform();
 });
 
 afterEach(() => {

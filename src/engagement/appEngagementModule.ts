@@ -2,7 +2,7 @@
 // and the quest book. Loaded after the home screen's own code (see `appEngagement`).
 import { appActionLinks } from '../core/actionLinks';
 import { appApiClient } from '../core/backend/apiContext';
-import { ServerClock } from '../core/backend/serverClock';
+import type { ServerClockState } from '../core/backend/serverClock';
 import { OperationsApi } from '../core/backend/services/operationsApi';
 import { QuestApi } from '../core/backend/services/questApi';
 import { appLogger } from '../core/platform/logger';
@@ -26,23 +26,25 @@ export interface AppEngagementDeps {
   readonly platform: Platform;
   /** Keeps which notices were seen. */
   readonly preferences: PreferenceStore;
+  /** What the notices' windows are compared with. */
+  readonly serverClock: Pick<ServerClockState, 'nowMillis'>;
 }
 
 /** The notice board, its carousels and the quest book over the application's services. */
-export function createAppEngagement({ refreshAccount, versionControl, session, platform, preferences }: AppEngagementDeps) {
+export function createAppEngagement({ refreshAccount, versionControl, session, platform, preferences, serverClock }: AppEngagementDeps) {
   const runningCode = () => versionControl.currentVersionEntry().code;
   const noticeBoard = createNoticeBoard({
     fetchNoticeObjects: () => new OperationsApi(appApiClient()).getNotices(),
     preferences,
     runningCode,
-    serverNowMillis: () => ServerClock.nowMillis(),
+    serverNowMillis: () => serverClock.nowMillis(),
     logger: appLogger,
     ...(session === undefined ? {} : { session }),
   });
   const bannerCarousels = createBannerCarousels({
     board: noticeBoard,
     runningCode,
-    serverNowMillis: () => ServerClock.nowMillis(),
+    serverNowMillis: () => serverClock.nowMillis(),
     checkForUpgrade: (context, force) => versionControl.checkForUpgrade(context, force),
     handleActionUrl: appActionLinks(platform),
     showDialog: (context, render) => showAppDialog<boolean>(context, render),

@@ -32,7 +32,9 @@ function referralShare(code: string) {
     currentAccount: () => ({ code }),
     // A client without waits: a failure is passed on at once.
     api: () => new OperationsApi(appApiClient({ wait: () => Promise.resolve() })),
-    platform: () => run.platform,
+    clipboard: run.platform.clipboard,
+    shareSheet: run.platform.shareSheet,
+    hostOs: run.platform.hostOs,
     toasts: {
       progress: () => Promise.resolve(),
       info: () => Promise.resolve(),

@@ -45,7 +45,9 @@ function share(options: ShareOptions = {}) {
         },
       };
     },
-    platform: () => ({ clipboard, shareSheet, hostOs: options.hostOs ?? 'android' }),
+    clipboard,
+    shareSheet,
+    hostOs: options.hostOs ?? 'android',
     toasts: {
       progress: (text) => {
         shown.push(['progress', text]);

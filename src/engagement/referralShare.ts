@@ -2,7 +2,7 @@
 // sheet.
 import type { OperationsApi } from '../core/backend/services/operationsApi';
 import type { AppLogger } from '../core/platform/logger';
-import type { HostOs, Platform } from '../core/platform/platform';
+import type { ClipboardService, HostOs, ShareSheetService } from '../core/platform/platform';
 import type { AppTranslations } from '../core/storage/translations';
 import { field, recordSchema, type RecordJson } from '../core/support/recordSchema';
 import { failureTextForm } from '../core/ui/errorText';
@@ -42,8 +42,10 @@ export interface ReferralShareDeps {
   readonly currentAccount: () => ShareReferrer | undefined;
   /** A new operations client for each request. */
   readonly api: () => Pick<OperationsApi, 'getShareLink'>;
-  /** The clipboard, the share sheet and the host's system, asked at each share. */
-  readonly platform: () => Pick<Platform, 'clipboard' | 'shareSheet' | 'hostOs'>;
+  readonly clipboard: ClipboardService;
+  readonly shareSheet: ShareSheetService;
+  /** Whether the host has a share sheet to open after copying. */
+  readonly hostOs: HostOs;
   readonly toasts: ShareToasts;
   readonly logger: Pick<AppLogger, 'warning'>;
 }
@@ -70,7 +72,7 @@ export function createReferralShare(deps: ReferralShareDeps): ReferralShare {
     try {
       void deps.toasts.progress(t.translate('share.url.loading'));
       const { url } = await requestShareLink(account);
-      const { clipboard, shareSheet, hostOs } = deps.platform();
+      const { clipboard, shareSheet, hostOs } = deps;
       await clipboard.writeText(url);
       // A toast leaves the progress overlay up: the share takes its own away first.
       void deps.toasts.dismiss(false);

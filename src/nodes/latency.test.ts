@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostChannels, type HostTcpProbeRequest } from '../core/platform/hostSchema';
 import { PlatformError } from '../core/platform/hostChannel';
-import { installTestPlatform, type TestHostBridge } from '../testing/testPlatform';
+import { createTestPlatform, type TestHostBridge } from '../testing/testPlatform';
 import { deferred, type Deferred } from '../testing/fixtures';
 import {
   clearLatencyResults,
@@ -38,7 +38,7 @@ const refused = () => Object.assign(new Error('connection refused'), { code: 'CO
 let host: TestHostBridge;
 
 beforeEach(() => {
-  host = installTestPlatform().host;
+  host = createTestPlatform().host;
 });
 
 afterEach(() => {
@@ -57,14 +57,14 @@ async function settled<T>(pending: Promise<T>): Promise<{ value?: T; error?: unk
 describe('probing one address', () => {
   it('asks the host for a connect with a 5 s time-out and keeps its fraction of a millisecond', async () => {
     host.answer(tcp, 'probe', { elapsedMs: 12.375 });
-    await expect(testNodeLatency(nodeAt({ addr: 'hk.example', port: 8443 }))).resolves.toBe(12.375);
+    await expect(testNodeLatency(nodeAt({ addr: 'hk.example', port: 8443 }), host)).resolves.toBe(12.375);
     expect(probeCalls(host)).toEqual([{ host: 'hk.example', port: 8443, timeoutMs: 5000 }]);
     expect(latencyResults.get('hk.example')).toEqual({ durationMs: 12.375 });
   });
 
   it('fails a node without a test address with NO_HC and connects nowhere', async () => {
     host.answer(tcp, 'probe', { elapsedMs: 1 });
-    await expect(testNodeLatency(nodeAt(undefined))).rejects.toMatchObject({ code: 'NO_HC' });
+    await expect(testNodeLatency(nodeAt(undefined), host)).rejects.toMatchObject({ code: 'NO_HC' });
     expect(probeCalls(host)).toEqual([]);
   });
 
@@ -75,7 +75,7 @@ describe('probing one address', () => {
     ['an "addr" that is not a text', { addr: 127001, port: 8443 }],
   ])('fails for %s without a probe and stores nothing', async (_case, hc) => {
     host.answer(tcp, 'probe', { elapsedMs: 1 });
-    await expect(testNodeLatency(nodeAt(hc))).rejects.toBeInstanceOf(TypeError);
+    await expect(testNodeLatency(nodeAt(hc), host)).rejects.toBeInstanceOf(TypeError);
     expect(probeCalls(host)).toEqual([]);
     expect(latencyResults.size).toBe(0);
     expect(latencyWaiters.size).toBe(0);
@@ -88,19 +88,19 @@ describe('probing one address', () => {
     ['with nothing', null],
   ])('fails when the host answers %s', async (_case, answer) => {
     host.answer(tcp, 'probe', answer);
-    await expect(probeTcpLatency('hk.example', 8443)).rejects.toBeInstanceOf(TypeError);
+    await expect(probeTcpLatency('hk.example', 8443, host)).rejects.toBeInstanceOf(TypeError);
   });
 });
 
 describe('sharing probes and results', () => {
   it('answers nodes that share an address but differ in port from one probe, then from the stored result', async () => {
     const answers = pendingProbes(host);
-    const first = testNodeLatency(nodeAt({ addr: 'jp.example', port: 1001 }, 'a'));
-    const second = testNodeLatency(nodeAt({ addr: 'jp.example', port: 1002 }, 'b'));
+    const first = testNodeLatency(nodeAt({ addr: 'jp.example', port: 1001 }, 'a'), host);
+    const second = testNodeLatency(nodeAt({ addr: 'jp.example', port: 1002 }, 'b'), host);
     expect(latencyWaiters.get('jp.example')).toHaveLength(2);
     answers[0]?.resolve({ elapsedMs: 80 });
     await expect(Promise.all([first, second])).resolves.toEqual([80, 80]);
-    await expect(testNodeLatency(nodeAt({ addr: 'jp.example', port: 1003 }, 'c'))).resolves.toBe(80);
+    await expect(testNodeLatency(nodeAt({ addr: 'jp.example', port: 1003 }, 'c'), host)).resolves.toBe(80);
     expect(probeCalls(host).map((call) => call.port)).toEqual([1001]);
     expect(latencyWaiters.has('jp.example')).toBe(false);
   });
@@ -109,7 +109,7 @@ describe('sharing probes and results', () => {
     const answers = pendingProbes(host);
     const order: string[] = [];
     const ask = (label: string, addr: string) =>
-      testNodeLatency(nodeAt({ addr, port: 1 })).then((ms) => {
+      testNodeLatency(nodeAt({ addr, port: 1 }), host).then((ms) => {
         order.push(`${label}:${ms}`);
       });
     const all = Promise.all([ask('first', 'a.example'), ask('other', 'b.example'), ask('second', 'a.example'), ask('third', 'a.example')]);
@@ -124,7 +124,7 @@ describe('sharing probes and results', () => {
   it('fails every waiter with the probe’s error, stores nothing, and probes again at the next ask', async () => {
     const answers = pendingProbes(host);
     const node = nodeAt({ addr: 'down.example', port: 9 });
-    const asks = [testNodeLatency(node), testNodeLatency(node), testNodeLatency(node)].map(settled);
+    const asks = [testNodeLatency(node, host), testNodeLatency(node, host), testNodeLatency(node, host)].map(settled);
     answers[0]?.reject(refused());
     const outcomes = await Promise.all(asks);
     for (const outcome of outcomes) {
@@ -135,7 +135,7 @@ describe('sharing probes and results', () => {
     expect(latencyResults.has('down.example')).toBe(false);
     expect(latencyWaiters.has('down.example')).toBe(false);
 
-    const again = testNodeLatency(node);
+    const again = testNodeLatency(node, host);
     expect(probeCalls(host)).toHaveLength(2);
     answers[1]?.resolve({ elapsedMs: 300 });
     await expect(again).resolves.toBe(300);
@@ -144,7 +144,7 @@ describe('sharing probes and results', () => {
   it('stores the result of a probe that was running when the results were cleared', async () => {
     const answers = pendingProbes(host);
     const node = nodeAt({ addr: 'sg.example', port: 443 });
-    const running = testNodeLatency(node);
+    const running = testNodeLatency(node, host);
     clearLatencyResults();
     expect(latencyWaiters.has('sg.example')).toBe(true);
     answers[0]?.resolve({ elapsedMs: 55 });
@@ -155,10 +155,10 @@ describe('sharing probes and results', () => {
   it('probes a measured address again once the results are cleared', async () => {
     host.answer(tcp, 'probe', { elapsedMs: 40 });
     const node = nodeAt({ addr: 'us.example', port: 443 });
-    await testNodeLatency(node);
-    await testNodeLatency(node);
+    await testNodeLatency(node, host);
+    await testNodeLatency(node, host);
     clearLatencyResults();
-    await testNodeLatency(node);
+    await testNodeLatency(node, host);
     expect(probeCalls(host)).toHaveLength(2);
   });
 });
@@ -178,8 +178,8 @@ describe('a host that does not answer the probe', () => {
   it('fails every waiter as an unreachable address at the deadline, stores nothing, and probes again at the next ask', async () => {
     const answers = pendingProbes(host);
     const asks = [
-      testNodeLatency(nodeAt({ addr: 'mute.example', port: 1 }, 'a')),
-      testNodeLatency(nodeAt({ addr: 'mute.example', port: 2 }, 'b')),
+      testNodeLatency(nodeAt({ addr: 'mute.example', port: 1 }, 'a'), host),
+      testNodeLatency(nodeAt({ addr: 'mute.example', port: 2 }, 'b'), host),
     ].map(settled);
     let done = 0;
     for (const ask of asks) void ask.then(() => (done += 1));
@@ -196,7 +196,7 @@ describe('a host that does not answer the probe', () => {
     expect(latencyWaiters.has('mute.example')).toBe(false);
     expect(latencyResults.has('mute.example')).toBe(false);
 
-    const again = testNodeLatency(nodeAt({ addr: 'mute.example', port: 1 }));
+    const again = testNodeLatency(nodeAt({ addr: 'mute.example', port: 1 }), host);
     expect(probeCalls(host)).toHaveLength(2);
     // The first probe's answer comes too late to count; the new probe's is the result.
     answers[0]?.resolve({ elapsedMs: 7 });
@@ -212,7 +212,7 @@ describe('a host that does not answer the probe', () => {
     ['its own time-out', (answer: Deferred<unknown>) => answer.reject({ code: 'CONNECT_TIMEOUT', message: 'no connection within 5000 ms' }), { error: expect.any(PlatformError) as unknown }],
   ])('takes the host’s answer with %s just before the deadline, and the deadline then does nothing', async (_case, answerWith, expected) => {
     const answers = pendingProbes(host);
-    const ask = settled(testNodeLatency(nodeAt({ addr: 'late.example', port: 1 })));
+    const ask = settled(testNodeLatency(nodeAt({ addr: 'late.example', port: 1 }), host));
     await vi.advanceTimersByTimeAsync(deadlineMs - 1);
     if (answers[0]) answerWith(answers[0]);
     await expect(ask).resolves.toEqual(expected);

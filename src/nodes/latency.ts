@@ -2,6 +2,7 @@
 // shared by everyone who asks meanwhile; a measured address keeps its result until the list is refreshed,
 // a failed one is probed again at the next ask.
 import { AppError } from '../core/errors';
+import type { HostBridge } from '../core/platform/hostBridge';
 import { HostChannel } from '../core/platform/hostChannel';
 import { hostChannels, hostTransportFailureCodes } from '../core/platform/hostSchema';
 import type { NodeRecord } from './nodeRecords';
@@ -41,8 +42,6 @@ export const latencyResults = new Map<string, LatencyMeasurement>();
  */
 export const latencyWaiters = new Map<string, LatencyWaiter[]>();
 
-const tcp = new HostChannel(hostChannels.tcp);
-
 /** A test address that is not a text "addr" with an integer "port". */
 export class InvalidTestAddressError extends TypeError {
   constructor() {
@@ -52,7 +51,7 @@ export class InvalidTestAddressError extends TypeError {
 }
 
 /** The host's answer, or a failure as for an unreachable address once `probeDeadlineMs` has passed. */
-async function hostProbe(address: string, port: number): Promise<unknown> {
+async function hostProbe(address: string, port: number, host: HostBridge): Promise<unknown> {
   let deadline: ReturnType<typeof setTimeout> | undefined;
   const silent = new Promise<never>((_resolve, reject) => {
     deadline = setTimeout(() => {
@@ -61,7 +60,7 @@ async function hostProbe(address: string, port: number): Promise<unknown> {
     }, probeDeadlineMs);
   });
   try {
-    return await Promise.race([tcp.invoke('probe', { host: address, port, timeoutMs: probeTimeoutMs }), silent]);
+    return await Promise.race([new HostChannel(hostChannels.tcp, host).invoke('probe', { host: address, port, timeoutMs: probeTimeoutMs }), silent]);
   } finally {
     clearTimeout(deadline);
   }
@@ -72,8 +71,8 @@ async function hostProbe(address: string, port: number): Promise<unknown> {
  * (with a fraction when the host gives one). Fails with the host's error when the connect fails, and with
  * "CONNECT_TIMEOUT" when the host has not answered by `probeDeadlineMs`; an answer after that is dropped.
  */
-export async function probeTcpLatency(address: string, port: number): Promise<number> {
-  const answer = await hostProbe(address, port);
+export async function probeTcpLatency(address: string, port: number, host: HostBridge): Promise<number> {
+  const answer = await hostProbe(address, port, host);
   const elapsedMs = typeof answer === 'object' && answer !== null ? (answer as { elapsedMs?: unknown }).elapsedMs : undefined;
   if (typeof elapsedMs !== 'number' || !Number.isFinite(elapsedMs) || elapsedMs < 0) {
     throw new TypeError('the host answered the probe without a time');
@@ -82,15 +81,15 @@ export async function probeTcpLatency(address: string, port: number): Promise<nu
 }
 
 /** The node's latency in milliseconds; see `measureNodeLatency`. */
-export function testNodeLatency(node: NodeRecord): Promise<number> {
-  return measureNodeLatency(node).then((measurement) => measurement.durationMs);
+export function testNodeLatency(node: NodeRecord, host: HostBridge): Promise<number> {
+  return measureNodeLatency(node, host).then((measurement) => measurement.durationMs);
 }
 
 /**
  * The node's measurement: the stored result for its address, the answer of the probe already running for
  * it, or a new probe's. Fails with "NO_HC" for a node without a test address, and with the probe's error.
  */
-export function measureNodeLatency(node: NodeRecord): Promise<LatencyMeasurement> {
+export function measureNodeLatency(node: NodeRecord, host: HostBridge): Promise<LatencyMeasurement> {
   const hc = node.hc;
   if (hc === undefined) return Promise.reject(new AppError(noHcCode));
   const { addr: address, port } = hc;
@@ -107,11 +106,11 @@ export function measureNodeLatency(node: NodeRecord): Promise<LatencyMeasurement
   if (typeof address !== 'string' || typeof port !== 'number' || !Number.isInteger(port)) {
     return Promise.reject(new InvalidTestAddressError());
   }
-  return runProbe(address, port);
+  return runProbe(address, port, host);
 }
 
 /** The first caller is the address's first waiter, so that every caller is answered in the order it asked. */
-function runProbe(address: string, port: number): Promise<LatencyMeasurement> {
+function runProbe(address: string, port: number, host: HostBridge): Promise<LatencyMeasurement> {
   return new Promise<LatencyMeasurement>((resolve, reject) => {
     latencyWaiters.set(address, [{ resolve, reject }]);
     const takeWaiters = (): LatencyWaiter[] => {
@@ -119,7 +118,7 @@ function runProbe(address: string, port: number): Promise<LatencyMeasurement> {
       latencyWaiters.delete(address);
       return waiters;
     };
-    probeTcpLatency(address, port).then(
+    probeTcpLatency(address, port, host).then(
       (durationMs) => {
         const measurement: LatencyMeasurement = { durationMs };
         // Stored even when the results were cleared while the probe ran.

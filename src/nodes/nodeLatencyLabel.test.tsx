@@ -182,10 +182,9 @@ describe('the latency label', () => {
 });
 
 describe('the latency label’s jitter', () => {
-  it('is drawn from the random source of its root, not of the installed platform', async () => {
+  it('is probed on the host and drawn from the random source of its root, not of the installed platform', async () => {
     vi.resetModules();
-    const { prepareRoot, settle } = await import('../testing/renderWithRoot');
-    const { createTestRuntime } = await import('../testing/testPlatform');
+    const { prepareRoot, prepareRuntime, settle } = await import('../testing/renderWithRoot');
     const { createTestServices } = await import('../testing/testServices');
     const { RootApp } = await import('../core/shell/rootApp');
     const { NodeLatencyLabel } = await import('./nodeLatencyLabel');
@@ -194,11 +193,13 @@ describe('the latency label’s jitter', () => {
     host.handle(tcp, 'probe', () => Promise.resolve({ elapsedMs: 150 }));
     const installed = vi.fn(() => 0.5);
     await prepareRoot({ platform: { host, random: installed } });
-    const runtime = createTestRuntime({ random: vi.fn(() => 0.5) });
+    const runtime = await prepareRuntime({ random: vi.fn(() => 0.5) });
+    runtime.platform.host.handle(tcp, 'probe', () => Promise.resolve({ elapsedMs: 150 }));
     const node = new NodeRecord({ id: 'hk-01', name: '香港 01', hc: { addr: 'hk.example', port: 443 } });
     render(<RootApp home={() => <NodeLatencyLabel node={node} />} services={{ ...createTestServices(), runtime }} />);
     await settle();
     expect(screen.getByText(/ms$/)).toBeInTheDocument();
     expect([runtime.platform.random.mock.calls.length, installed.mock.calls.length]).toEqual([1, 0]);
+    expect([runtime.platform.host.callsTo(tcp, 'probe').length, host.callsTo(tcp, 'probe').length]).toEqual([1, 0]);
   });
 });

@@ -88,6 +88,6 @@ export function NodeLatencyLabel({ node }: { readonly node: NodeRecord }) {
   const [slot] = useState(() => new AnswerSlot(() => platform.random()));
   // After every render of the label: a measured address answers from the stored results, one being
   // probed joins that probe, and a failed one is probed again.
-  useEffect(() => slot.follow(measureNodeLatency(node)));
+  useEffect(() => slot.follow(measureNodeLatency(node, platform.host)));
   return <LatencyText slot={slot} />;
 }

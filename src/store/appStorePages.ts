@@ -2,6 +2,8 @@
 // pages, so the road's code stays out of the home screen's.
 import { createElement, type ComponentType } from 'react';
 import { createHiddenWebViews } from '../core/platform/hiddenWebView';
+import { HostChannel, HostEventChannel } from '../core/platform/hostChannel';
+import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
 import type { AppTranslations } from '../core/storage/translations';
 import { appTranslations, toasts } from '../core/ui/overlay';
 import { createCouponsPage } from './couponsPage';
@@ -27,7 +29,7 @@ export function createStorePages(store: StoreFeature): StorePages {
   const launcher = createPaymentLauncher({
     launcher: store.launcher,
     hostOs: store.hostOs,
-    webViews: createHiddenWebViews(),
+    webViews: createHiddenWebViews(new HostChannel(hostChannels.webView, store.host), new HostEventChannel(hostEventChannels.webView, store.host)),
     showQrDialog: showPaymentQrDialog,
   });
   const purchaseProduct = createPurchaseRoad({

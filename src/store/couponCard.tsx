@@ -2,7 +2,7 @@
 // is drawn grey once expired. The coupons page lists these, and the expired-membership prompt shows one.
 import Box from '@mui/material/Box';
 import '@fontsource/roboto-condensed/600.css';
-import { ServerClock } from '../core/backend/serverClock';
+import { useRuntime } from '../core/runtime';
 import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx, sy } from '../core/ui/designScale';
@@ -25,8 +25,11 @@ function amountRuns(text: string): Array<{ readonly figure: boolean; readonly te
   return [...text.matchAll(/[0-9.]+|[^0-9.]+/g)].map(([run]) => ({ figure: /^[0-9.]/.test(run), text: run }));
 }
 
-export function CouponCard({ coupon, nowMillis = ServerClock.nowMillis() }: { readonly coupon: Coupon; readonly nowMillis?: number }) {
+/** `nowMillis` is the root's server clock's time when absent. */
+export function CouponCard({ coupon, nowMillis: given }: { readonly coupon: Coupon; readonly nowMillis?: number }) {
   const { t, titleStyle, captionStyle } = useAppConsumer();
+  const { serverClock } = useRuntime();
+  const nowMillis = given ?? serverClock.nowMillis();
   const { colours } = embeddedAppConfig();
   const expired = !isCouponValidAt(coupon, nowMillis);
   const main = expired ? expiredGrey : argbToCss(colours.couponTextColor);

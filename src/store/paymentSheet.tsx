@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
-import { ServerClock } from '../core/backend/serverClock';
+import { useRuntime } from '../core/runtime';
 import { useCurrent } from '../core/support/useCurrent';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx, sy } from '../core/ui/designScale';
@@ -39,7 +39,7 @@ export interface PaymentSheetProps {
   /** Cents. */
   readonly discountAmount?: number | undefined;
   readonly methods: PaymentMethodList;
-  /** The server clock unless given. */
+  /** The root's server clock unless given. */
   readonly nowMillis?: () => number;
 }
 
@@ -87,8 +87,9 @@ export function selectedPaymentMethodId(methods: readonly PaymentMethod[], remem
   return (methods.find((method) => method.id === remembered) ?? methods[0])?.id;
 }
 
-export function PaymentSheet({ onChosen, product, coupon, discountTitle, discountAmount, methods: list, nowMillis = () => ServerClock.nowMillis() }: PaymentSheetProps) {
+export function PaymentSheet({ onChosen, product, coupon, discountTitle, discountAmount, methods: list, nowMillis }: PaymentSheetProps) {
   const { t, titleStyle } = useAppConsumer();
+  const { serverClock } = useRuntime();
   // The sheet draws the stored methods: every event of their stream renders it again.
   useCurrent(list.paymentMethodsSubject);
   // A tap changes what is remembered; this only draws it again.
@@ -111,7 +112,7 @@ export function PaymentSheet({ onChosen, product, coupon, discountTitle, discoun
     discountLine = <BillLine title={discountTitle ?? ''} amount={`- ${money(discountAmount)} 元`} />;
   } else if (coupon !== undefined) {
     discount = couponDiscount(coupon, price);
-    const left = couponTimeLeft(coupon, nowMillis());
+    const left = couponTimeLeft(coupon, nowMillis ? nowMillis() : serverClock.nowMillis());
     let note: string | undefined;
     if (left !== undefined) note = left <= 0 ? t.translate('coupon.page.item.expired') : `${t.translate('coupon.page.item.expires_in')}${couponExpiryText(left, t)}`;
     discountLine = <BillLine title={coupon.name} amount={`- ${money(discount)} 元`} note={note} />;

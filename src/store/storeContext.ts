@@ -3,6 +3,7 @@
 import { createContext } from 'react';
 import type { ApiClient } from '../core/backend/apiClient';
 import type { ScreenContext } from '../core/navigation/screenContext';
+import type { HostBridge } from '../core/platform/hostBridge';
 import type { HostOs, LauncherService } from '../core/platform/platform';
 import { useProvided } from '../core/support/useProvided';
 import type { CouponBook } from './coupons';
@@ -20,6 +21,8 @@ export interface StoreFeature {
   /** Opens a payment's address outside the application. */
   readonly launcher: Pick<LauncherService, 'openExternal'>;
   readonly hostOs: () => HostOs;
+  /** The host whose hidden web views open the payments that need one. */
+  readonly host: HostBridge;
   /** The upgrade decision offered when this version cannot launch a payment's mode. */
   readonly checkForUpgrade: (context: ScreenContext, force: boolean) => Promise<void>;
   /** The current session, whose account the orders page lists; none for a store without accounts. */

@@ -8,8 +8,8 @@ import { rootNavigatorContext, type ScreenContext } from '../core/navigation/scr
 import type { Platform } from '../core/platform/platform';
 import { RootApp } from '../core/shell/rootApp';
 import { preferenceStore } from '../core/storage/preferenceStore';
-import { appLocalizationsDelegate, defaultLocale, type AppLocale } from '../core/storage/translations';
-import { installTestApp, type TestPlatform } from './testPlatform';
+import { defaultLocale, type AppLocale } from '../core/storage/translations';
+import { createTestRuntime, installTestApp, type TestPlatform } from './testPlatform';
 import type { AppFeatures } from '../app/features';
 import { createTestServices } from './testServices';
 import type { AppServices } from '../core/appServices';
@@ -76,7 +76,8 @@ export async function inAct(run: () => unknown): Promise<void> {
 
 /**
  * What a root needs before it is rendered: the test platform installed, the preferences loaded, the
- * root's element sized and the texts loaded (once for the test file; the root then answers from the cache).
+ * root's element sized and the texts of every language the root may show loaded into the runtime's delegate
+ * (the root then draws them at once).
  */
 export async function prepareRootPlatform(options: Omit<RenderWithRootOptions, 'strict'> = {}): Promise<TestPlatform> {
   return (await prepareRoot(options)).platform;
@@ -90,8 +91,16 @@ export async function prepareRoot(options: Omit<RenderWithRootOptions, 'strict'>
   await preferenceStore.reload();
   rootSize = options.size ?? { width: 414, height: 896 };
   sizeTheRootElement();
-  await appLocalizationsDelegate.load(defaultLocale);
+  const { localizations } = installed.features.runtime;
+  await Promise.all([defaultLocale, ...(options.languages?.values() ?? [])].map((locale) => localizations.load(locale)));
   return { platform, features: installed.features };
+}
+
+/** A test runtime with the default texts loaded, for a root that a test renders over it by hand. */
+export async function prepareRuntime<O extends Partial<Platform> = Record<never, never>>(overrides?: O) {
+  const runtime = createTestRuntime(overrides);
+  await runtime.localizations.load(defaultLocale);
+  return runtime;
 }
 
 /** Gives the root a new layout size, as a window resize does. */

@@ -24,13 +24,13 @@ import {
 
 describe('the host bridge double', () => {
   it('answers through the channels from its handler map and records every call', async () => {
-    const services = installTestPlatform({
+    const services = createTestPlatform({
       host: createTestHostBridge({ [hostChannels.utils]: { getCoreVersion: () => '2.0.1' } }),
     });
     services.host.handle(hostChannels.vpn, 'connect', (args) => (args.global ? 'global' : 'smart'));
 
-    await expect(new HostChannel(hostChannels.utils).invoke('getCoreVersion')).resolves.toBe('2.0.1');
-    await expect(new HostChannel(hostChannels.vpn).invoke('connect', { conf: '{}', global: true })).resolves.toBe('global');
+    await expect(new HostChannel(hostChannels.utils, services.host).invoke('getCoreVersion')).resolves.toBe('2.0.1');
+    await expect(new HostChannel(hostChannels.vpn, services.host).invoke('connect', { conf: '{}', global: true })).resolves.toBe('global');
     expect(services.host.calls).toEqual([
       { channel: hostChannels.utils, method: 'getCoreVersion', args: undefined },
       { channel: hostChannels.vpn, method: 'connect', args: { conf: '{}', global: true } },
@@ -39,8 +39,8 @@ describe('the host bridge double', () => {
   });
 
   it('fails a method without a handler as missing on the host, and one set to fail with the host\'s code', async () => {
-    const { host } = installTestPlatform();
-    const init = () => new HostChannel(hostChannels.utils).invoke('init', { debug: false, instance: 'qiv' });
+    const { host } = createTestPlatform();
+    const init = () => new HostChannel(hostChannels.utils, host).invoke('init', { debug: false, instance: 'qiv' });
     await expect(init()).rejects.toThrow(MissingHostHandlerError);
 
     host.fail(hostChannels.utils, 'init', { code: 'INIT_FAILED' });
@@ -51,10 +51,10 @@ describe('the host bridge double', () => {
   });
 
   it('delivers events and errors to listeners until they stop', () => {
-    const { host } = installTestPlatform();
+    const { host } = createTestPlatform();
     const events: unknown[] = [];
     const errors: unknown[] = [];
-    const stop = new HostEventChannel(hostEventChannels.vpnState).listen(
+    const stop = new HostEventChannel(hostEventChannels.vpnState, host).listen(
       (event) => events.push(event),
       (error) => errors.push(error),
     );

@@ -33,7 +33,7 @@ import { createMemoryKeyValueStore, type MemoryKeyValueStore } from './memoryKey
 import { createAppApiContext } from '../app/apiContext';
 import { createAppFeatures, type AppFeatures, type AppFeaturesDeps } from '../app/features';
 import { installApiContext } from '../core/backend/apiContext';
-import type { AppRuntime } from '../core/runtime';
+import { createAppRuntime, type AppRuntime } from '../core/runtime';
 import { preferenceStore } from '../core/storage/preferenceStore';
 
 /** Settles with what `get` answers or throws, as an asynchronous platform call does. */
@@ -568,8 +568,9 @@ export function createTestPlatform<O extends Partial<Platform> = Record<never, n
 
 /** The runtime over a fresh test platform with the given members replaced. */
 export function createTestRuntime<O extends Partial<Platform> = Record<never, never>>(overrides?: O): AppRuntime & { readonly platform: TestPlatformWith<O> } {
+  const platform = createTestPlatform(overrides);
   // The installed store: the tests that load it before building features keep one view.
-  return { platform: createTestPlatform(overrides), preferences: preferenceStore };
+  return { ...createAppRuntime(platform, preferenceStore), platform };
 }
 
 /** Makes a new test platform the installed one and answers it. */

@@ -1,6 +1,7 @@
 // The host's file system, download and file opener, read through the files channel. Answers are checked
 // here: the host's data is plain JSON.
 import { AppError } from '../core/errors';
+import type { HostBridge } from '../core/platform/hostBridge';
 import { HostEventChannel, HostChannel } from '../core/platform/hostChannel';
 import { hostChannels, hostEventChannels, type FileDownloadProgress } from '../core/platform/hostSchema';
 import type { UpgradePackageFiles } from './versionControl';
@@ -19,9 +20,9 @@ function isProgress(event: unknown): event is FileDownloadProgress {
   return typeof id === 'string' && Number.isFinite(received) && Number.isFinite(total);
 }
 
-export function createHostUpgradeFiles(): UpgradeHost {
-  const files = new HostChannel(hostChannels.files);
-  const progress = new HostEventChannel(hostEventChannels.downloadProgress);
+export function createHostUpgradeFiles(host: HostBridge): UpgradeHost {
+  const files = new HostChannel(hostChannels.files, host);
+  const progress = new HostEventChannel(hostEventChannels.downloadProgress, host);
   return {
     async documentsDirectory() {
       const answer = await files.invoke('documentsDirectory');

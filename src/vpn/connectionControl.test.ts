@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountRecord } from '../account/accountRecord';
 import { createAccountSession } from '../account/accountSession';
 import { appAccountSessionDeps } from '../app/features';
-import { ServerClock } from '../core/backend/serverClock';
 import { AppError } from '../core/errors';
 import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
 import { PlatformError } from '../core/platform/hostChannel';
@@ -12,7 +11,7 @@ import { ValueCell } from '../core/support/valueCell';
 import { isNewbie, Quest } from '../engagement/quests';
 import type { NodeConfig, NodeRecord } from '../nodes/nodeRecords';
 import type { Clock } from '../core/platform/platform';
-import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
+import { createTestPlatform, createTestRuntime, type TestPlatform } from '../testing/testPlatform';
 import {
   connectFailureReport,
   ConnectionController,
@@ -32,8 +31,10 @@ import { accountExpiringAt, deferred, recordingLogger, settle, testNode, testNod
 import { VpnStateService } from './vpnStateService';
 import { VpnState } from './vpnState';
 
-// The membership rules of a real session on the test platform's clock.
-const appAccountSession = createAccountSession(appAccountSessionDeps());
+// The membership rules of a real session on the server clock of a runtime over the (fake) system time.
+const membershipRuntime = createTestRuntime({ clock: { now: () => Date.now() } });
+const appAccountSession = createAccountSession(appAccountSessionDeps(membershipRuntime));
+const serverClock = membershipRuntime.serverClock;
 
 const day = 86_400_000;
 const start = Date.UTC(2024, 0, 15, 8, 30, 0);
@@ -113,7 +114,7 @@ interface SetupOptions {
 }
 
 function installServices() {
-  return installTestPlatform({ clock: { now: () => Date.now() } });
+  return createTestPlatform({ clock: { now: () => Date.now() } });
 }
 
 function setup(options: SetupOptions = {}): Setup {
@@ -161,7 +162,7 @@ function quest(id: string, tags?: string[]): Quest {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: start });
-  ServerClock.offsetMillis = 0;
+  serverClock.offsetMillis = 0;
 });
 
 afterEach(() => {
@@ -387,7 +388,7 @@ describe('the membership timer', () => {
 
   it('follows the server clock', async () => {
     const { control, vpn, accounts } = setup();
-    ServerClock.offsetMillis = 3_600_000;
+    serverClock.offsetMillis = 3_600_000;
     control.setUp();
     accounts.add(accountExpiringAt(start + 2 * 3_600_000));
     await settle();
@@ -718,6 +719,7 @@ describe('the control over the real state service', () => {
       loadNodeConfig: (chosen) => node.loadConfig?.(chosen) ?? Promise.resolve(node.config),
       routeMode: () => RouteMode.smart,
       logger: recordingLogger(),
+      host,
     });
     const context = controlOver(services, service);
     const report = (state: string) => host.emit(hostEventChannels.vpnState, state);

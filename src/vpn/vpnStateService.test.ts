@@ -2,21 +2,22 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountRecord } from '../account/accountRecord';
 import { createAccountSession } from '../account/accountSession';
 import { appAccountSessionDeps } from '../app/features';
-import { ServerClock } from '../core/backend/serverClock';
 import { AppError } from '../core/errors';
 import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
 import { PlatformError } from '../core/platform/hostChannel';
 import { RouteMode } from '../core/storage/appSettings';
 import type { NodeConfig, NodeRecord } from '../nodes/nodeRecords';
-import { installTestApp, installTestPlatform, testClockStart, type TestHostBridge } from '../testing/testPlatform';
+import { createTestPlatform, createTestRuntime, installTestApp, testClockStart, type TestHostBridge } from '../testing/testPlatform';
 import { accountExpiringAt, deferred, recordingLogger, settle, testNode, testNodeConfig, type Deferred, type RecordingLogger } from '../testing/fixtures';
 import { VpnState } from './vpnState';
 import { disconnectActionFor, VpnStateService, type DisconnectAction } from './vpnStateService';
 
 const vpn = hostChannels.vpn;
 const stateEvents = hostEventChannels.vpnState;
-// The membership rule of a real session on the test platform's clock.
-const appAccountSession = createAccountSession(appAccountSessionDeps());
+// The membership rule of a real session on the server clock of a test runtime, whose local clock stands still.
+const membershipRuntime = createTestRuntime();
+const appAccountSession = createAccountSession(appAccountSessionDeps(membershipRuntime));
+const serverClock = membershipRuntime.serverClock;
 
 interface World {
   account: AccountRecord | undefined;
@@ -38,8 +39,7 @@ interface Setup {
 }
 
 function setup(): Setup {
-  const services = installTestPlatform();
-  const host = services.host;
+  const { host } = createTestPlatform();
   host.answer(vpn, 'observe', null);
   host.answer(vpn, 'connect', null);
   host.answer(vpn, 'disconnect', null);
@@ -61,6 +61,7 @@ function setup(): Setup {
     },
     routeMode: () => world.routeMode,
     logger,
+    host,
   });
   const published: VpnState[] = [];
   service.states.subscribe((state) => published.push(state));
@@ -76,7 +77,7 @@ async function outcome(call: Promise<void>): Promise<unknown> {
 }
 
 beforeEach(() => {
-  ServerClock.offsetMillis = 0;
+  serverClock.offsetMillis = 0;
 });
 
 describe('creating the service', () => {
@@ -94,7 +95,8 @@ describe('creating the service', () => {
   });
 
   it('logs a failed observe and goes on following the events', async () => {
-    installTestPlatform().host.fail(vpn, 'observe', { code: 'NO_SERVICE' });
+    const { host } = createTestPlatform();
+    host.fail(vpn, 'observe', { code: 'NO_SERVICE' });
     const logger = recordingLogger();
     const service = new VpnStateService({
       currentAccount: () => undefined,
@@ -103,6 +105,7 @@ describe('creating the service', () => {
       loadNodeConfig: () => Promise.resolve(undefined),
       routeMode: () => RouteMode.smart,
       logger,
+      host,
     });
     await settle();
 
@@ -179,7 +182,7 @@ describe('connectVpn: the checks before anything changes', () => {
   it('lets a membership that ends exactly now pass, on the server-corrected clock', async () => {
     const { world, service } = setup();
     // The server is an hour ahead: an expiry at the server's now is not yet an ended membership.
-    ServerClock.offsetMillis = 3_600_000;
+    serverClock.offsetMillis = 3_600_000;
     world.account = accountExpiringAt(testClockStart + 3_600_000);
     const call = outcome(service.connectVpn());
     expect(service.state).toBe(VpnState.prepare);
@@ -189,7 +192,7 @@ describe('connectVpn: the checks before anything changes', () => {
 
   it('fails a membership that ended by the server clock although the device clock says otherwise', async () => {
     const { world, service } = setup();
-    ServerClock.offsetMillis = 3_600_000;
+    serverClock.offsetMillis = 3_600_000;
     world.account = accountExpiringAt(testClockStart + 3_599_999);
     expect(String(await outcome(service.connectVpn()))).toBe('USER_EXPIRED');
   });
@@ -225,7 +228,7 @@ describe('connectVpn: preparing and sending', () => {
   });
 
   it('loads the configuration of the current node', async () => {
-    const { service, world } = setup();
+    const { service, world, host } = setup();
     const loadNodeConfig = vi.fn(() => Promise.resolve<NodeConfig | undefined>(testNodeConfig('n2')));
     const node = testNode('n2');
     world.node = node;
@@ -236,6 +239,7 @@ describe('connectVpn: preparing and sending', () => {
       loadNodeConfig,
       routeMode: () => RouteMode.smart,
       logger: recordingLogger(),
+      host,
     });
     expect(await outcome(custom.connectVpn())).toBe('ok');
     expect(loadNodeConfig).toHaveBeenCalledWith(node);

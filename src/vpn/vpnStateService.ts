@@ -5,6 +5,7 @@ import type { AccountRecord, VipInfo } from '../account/accountRecord';
 import { AppError } from '../core/errors';
 import { hostChannels, hostEventChannels, type VpnConnectArgs } from '../core/platform/hostSchema';
 import { codeWordUpper, type AppLogger } from '../core/platform/logger';
+import type { HostBridge } from '../core/platform/hostBridge';
 import { HostEventChannel, HostChannel } from '../core/platform/hostChannel';
 import { RouteMode } from '../core/storage/appSettings';
 import { RecordStream } from '../core/support/recordStream';
@@ -31,6 +32,8 @@ export interface VpnStateServiceDeps {
   readonly loadNodeConfig: (node: NodeRecord) => Promise<NodeConfig | undefined>;
   readonly routeMode: () => RouteMode;
   readonly logger: AppLogger;
+  /** The host that runs the tunnel. */
+  readonly host: HostBridge;
 }
 
 /** What `disconnectVpn` does in each state. */
@@ -65,7 +68,7 @@ export class VpnStateService {
 
   readonly #connectionNode = new ValueCell<NodeRecord | undefined>(undefined);
   readonly #deps: VpnStateServiceDeps;
-  readonly #channel = new HostChannel(hostChannels.vpn);
+  readonly #channel: HostChannel<typeof hostChannels.vpn>;
   /**
    * Counts `connectVpn` calls that passed their checks. Only the latest may send `connect` or touch the
    * state after its wait: an attempt overtaken by a disconnect and a fresh connect would otherwise send
@@ -80,10 +83,11 @@ export class VpnStateService {
 
   constructor(deps: VpnStateServiceDeps) {
     this.#deps = deps;
+    this.#channel = new HostChannel(hostChannels.vpn, deps.host);
     this.connectionNode = this.#connectionNode;
     this.states = new RecordStream<VpnState>();
     // Kept for the life of the application: nothing ever stops listening.
-    new HostEventChannel(hostEventChannels.vpnState).listen((event) => this.parseVpnStateEvent(event));
+    new HostEventChannel(hostEventChannels.vpnState, deps.host).listen((event) => this.parseVpnStateEvent(event));
     // Nobody waits for it: a failure is logged and the service follows whatever events arrive.
     this.observeVpnState().catch(() => {});
     this.setVpnState(VpnState.stopped);

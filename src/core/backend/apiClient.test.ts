@@ -47,8 +47,8 @@ async function startRun(options: RunOptions) {
   vi.resetModules();
   await (await import('./apiContext')).loadApiClient();
   const transport = fakeTransport(options.handler);
-  const { installTestPlatform } = await import('../../testing/testPlatform');
-  const platform = installTestPlatform({ http: { adapter: transport.adapter } });
+  const { installTestApp } = await import('../../testing/testPlatform');
+  const { platform, features } = installTestApp({ http: { adapter: transport.adapter } });
   if (options.storedDomain !== undefined) platform.keyValue.put('keyCurrentDomain', options.storedDomain);
   if (options.signedIn === true) {
     platform.keyValue.put('keyUserSid', JSON.stringify(signedInSid));
@@ -82,7 +82,7 @@ async function startRun(options: RunOptions) {
     /** A client of the application's context, with this run's wait. */
     client: () => context.appApiClient({ wait }),
     nodeApi: (client: ApiClient) => new nodes.NodeApi(client, { node: (json) => json, config: (json) => json }),
-    clock: (await import('./serverClock')).ServerClock,
+    clock: features.runtime.serverClock,
     operations: await import('./services/operationsApi'),
   };
 }
@@ -123,6 +123,26 @@ describe('createApiClient: a request through the whole chain', () => {
     // Signed over the plain path, the device parameters and the cookie, before the host label and the scrambling.
     const signed = computeRequestSignature('get', `https://nc.localhost:18441${plain.path}?${plain.query}`, [`Cookie:sid=${signedInSid}`, 'ts:1700000000000']);
     expect(sent?.headers.cdc).toBe(signed);
+  });
+
+  it('sends through the transport, signs on the clock and names the locale of the runtime its context is built over, not the installed platform\'s', async () => {
+    const run = await startRun({ domains: ['localhost:18441'], handler: () => ({ json: [] }) });
+    const own = fakeTransport(() => ({ json: [] }));
+    const testing = await import('../../testing/testPlatform');
+    const { createAppFeatures } = await import('../../app/features');
+    const { createAppApiContext } = await import('../../app/apiContext');
+    const runtime = testing.createTestRuntime({
+      http: { adapter: own.adapter },
+      clock: testing.createTestClock(1_600_000_000_000),
+      localeName: 'en_US',
+    });
+    const context = createAppApiContext(createAppFeatures({ runtime }));
+    await run.nodeApi(run.api.createApiClient({ ...context, wait: run.wait })).getNodes();
+
+    expect([own.sent.length, backendRequests(run.transport.sent).length]).toEqual([1, 0]);
+    const [sent] = own.sent;
+    expect(sent?.headers.ts).toBe('1600000000000');
+    expect(new URLSearchParams(sent ? unscrambled(sent).query : '').get('lc')).toBe('en_US');
   });
 
   it('opens an envelope, fills placeholders, follows the server clock and remembers the domain', async () => {

@@ -2,7 +2,7 @@
 // of interceptors. A caller builds one per call and drops it afterwards.
 import axios, { Axios, type AxiosRequestConfig } from 'axios';
 import { DomainRing, DomainRingHolder } from './domainRing';
-import { baseClientOptions } from './httpOptions';
+import { baseClientOptions, platformTransport } from './httpOptions';
 import { installInterceptors, type Interceptor } from './interceptor';
 import { DeviceQueryInterceptor, type DeviceQuerySources } from './interceptors/deviceQuery';
 import { DomainFailoverInterceptor } from './interceptors/domainFailover';
@@ -13,10 +13,12 @@ import { ServerTimeInterceptor } from './interceptors/serverTime';
 import { ServiceHostAliasInterceptor } from './interceptors/serviceHostAlias';
 import { SessionCookieInterceptor } from './interceptors/sessionCookie';
 import { UnauthorizedInterceptor, type UnauthorizedCallback } from './interceptors/unauthorized';
+import type { HttpTransport } from '../platform/platform';
 import type { SessionToken } from '../support/currentSession';
 import type { ReadonlyValueCell } from '../support/valueCell';
 import { PathScrambleInterceptor } from './pathScramble';
 import { RequestSignatureInterceptor } from './requestSignature';
+import type { ServerClockState } from './serverClock';
 
 export { unauthorizedCallback } from './interceptors/unauthorized';
 
@@ -39,23 +41,28 @@ export interface ApiContext {
   readonly unauthorized: ReadonlyValueCell<UnauthorizedCallback | undefined>;
   /** The wait before each retry. */
   readonly wait: Wait;
+  /** Signs the requests with its time and follows the server times the answers carry. */
+  readonly serverClock: ServerClockState;
+  /** What the requests are sent through: the runtime's platform's transport. */
+  readonly http: HttpTransport;
 }
 
 let mergedDefaults: AxiosRequestConfig | undefined;
 
 /**
  * axios's defaults merged with the base options once: merging them again for every client (as
- * axios.create does) took a tenth of what the chain adds to a request. Each client gets its own copy.
+ * axios.create does) took a tenth of what the chain adds to a request. Each client gets its own copy,
+ * sending through `http`.
  */
-function clientDefaults(): AxiosRequestConfig {
+function clientDefaults(http: HttpTransport): AxiosRequestConfig {
   mergedDefaults ??= axios.mergeConfig(axios.defaults as AxiosRequestConfig, { ...baseClientOptions(), baseURL: '', params: {} });
-  return { ...mergedDefaults, params: {}, headers: { ...mergedDefaults.headers } };
+  return { ...mergedDefaults, adapter: platformTransport(http), params: {}, headers: { ...mergedDefaults.headers } };
 }
 
 /** A new client: fails, before anything is sent, when the domain ring cannot be built. */
 export function createApiClient(context: ApiContext): ApiClient {
   const holder = new DomainRingHolder(DomainRing.copy(context.ring()));
-  const instance = new Axios(clientDefaults());
+  const instance = new Axios(clientDefaults(context.http));
 
   // The one place where the order of the chain is declared. Requests pass the request-phase members in
   // this order (the signature after the parameters and the cookie, so it covers them, and before the
@@ -64,10 +71,10 @@ export function createApiClient(context: ApiContext): ApiClient {
     new DomainFailoverInterceptor(holder, { wait: context.wait }),
     new DeviceQueryInterceptor(context.deviceQuery),
     new SessionCookieInterceptor(context.session),
-    new RequestSignatureInterceptor(),
+    new RequestSignatureInterceptor({ nowMillis: () => context.serverClock.nowMillis() }),
     new ServiceHostAliasInterceptor(),
     new PathScrambleInterceptor(),
-    new ServerTimeInterceptor(),
+    new ServerTimeInterceptor((millis) => context.serverClock.update(millis)),
     new EncryptedEnvelopeInterceptor(),
     new PlaceholderInterceptor(),
     new UnauthorizedInterceptor(context.unauthorized),

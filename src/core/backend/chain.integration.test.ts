@@ -56,7 +56,7 @@ interface RunOptions {
 }
 
 /**
- * A fresh run of the application: new module state (the shared ring, the server clock, the caches), a new
+ * A fresh run of the application: new module state (the shared ring, the caches), a new server clock, a new
  * platform and preferences, the same back end.
  */
 async function startRun(options: RunOptions = {}) {
@@ -71,7 +71,6 @@ async function startRun(options: RunOptions = {}) {
   const { NodeApi } = await import('./services/nodeApi');
   const { OperationsApi } = await import('./services/operationsApi');
   const { StoreApi } = await import('./services/storeApi');
-  const { ServerClock } = await import('./serverClock');
   const metadata = await import('../storage/metadata');
   const { preferenceStore } = await import('../storage/preferenceStore');
   const appSettings = await import('../storage/appSettings');
@@ -111,7 +110,7 @@ async function startRun(options: RunOptions = {}) {
     nodes: (on = client()) => new NodeApi(on, { node: (json) => nodeRecords.NodeRecord.fromJson(json), config: (json) => nodeRecords.NodeConfig.fromJson(json) }),
     operations: (on = client()) => new OperationsApi(on),
     store: (on = client()) => new StoreApi(on),
-    clock: ServerClock,
+    clock: local.features.runtime.serverClock,
     metadata,
     preferenceStore,
     appSettings,

@@ -18,12 +18,22 @@ let transport: ReturnType<typeof fakeTransport>;
 beforeEach(() => {
   handler = () => dnsAnswer(`"${sealed(['localhost:18444'])}"`);
   transport = fakeTransport((request, index) => handler(request, index));
-  installTestPlatform({ http: { adapter: transport.adapter } });
 });
 
+const http = () => ({ adapter: transport.adapter });
+
 describe('resolveTxtRecord', () => {
-  it('asks the resolver\'s JSON endpoint for the TXT record, with none of the back-end chain', async () => {
+  it('sends through the transport it is given, else through the installed platform\'s', async () => {
+    const installed = fakeTransport((request, index) => handler(request, index));
+    installTestPlatform({ http: { adapter: installed.adapter } });
+    await resolveTxtRecord(record, http());
+    expect([transport.sent.length, installed.sent.length]).toEqual([1, 0]);
     await resolveTxtRecord(record);
+    expect([transport.sent.length, installed.sent.length]).toEqual([1, 1]);
+  });
+
+  it('asks the resolver\'s JSON endpoint for the TXT record, with none of the back-end chain', async () => {
+    await resolveTxtRecord(record, http());
     expect(transport.sent).toHaveLength(1);
     const sent = transport.sent[0];
     expect(sent?.method).toBe('GET');
@@ -42,7 +52,7 @@ describe('resolveTxtRecord', () => {
     { name: 'an entry without "data"', answer: { json: { Answer: [{ name: record.name }] } }, domains: [] },
   ])('reads $name', async ({ answer, domains }) => {
     handler = () => answer;
-    await expect(resolveTxtRecord(record)).resolves.toEqual(domains);
+    await expect(resolveTxtRecord(record, http())).resolves.toEqual(domains);
   });
 
   it.each([
@@ -58,6 +68,6 @@ describe('resolveTxtRecord', () => {
     { name: 'a plaintext that is not a list of texts', handler: () => dnsAnswer(rsaEncryptToBase64('["a", 1]', buildSettings.rsaPublicKeyPem)) },
   ] satisfies { name: string; handler: FakeHandler }[])('fails on $name', async ({ handler: failing }) => {
     handler = failing;
-    await expect(resolveTxtRecord(record)).rejects.toThrow();
+    await expect(resolveTxtRecord(record, http())).rejects.toThrow();
   });
 });

@@ -6,7 +6,8 @@ import { FormatError } from '../support/formatError';
 import { isJsonObject } from '../support/recordJson';
 import { rsaDecryptFromBase64 } from './ciphers';
 import type { TxtRecordName } from '../storage/metadata';
-import { baseClientOptions } from './httpOptions';
+import { platform, type HttpTransport } from '../platform/platform';
+import { baseClientOptions, platformTransport } from './httpOptions';
 
 /** The first answer's text, or none when the answer has no entry or the entry no text. */
 function firstAnswerText(answer: unknown): string | undefined {
@@ -22,10 +23,14 @@ function firstAnswerText(answer: unknown): string | undefined {
   return data;
 }
 
-/** The domains that `record` publishes; an empty list when it has no text. Any other failure fails. */
-export async function resolveTxtRecord(record: TxtRecordName): Promise<string[]> {
+/**
+ * The domains that `record` publishes; an empty list when it has no text. Any other failure fails. Sent
+ * through `http`; without it (the domain ring's discovery, until it is handed its runtime's) through the
+ * installed platform's.
+ */
+export async function resolveTxtRecord(record: TxtRecordName, http: HttpTransport = platform().http): Promise<string[]> {
   // A plain client: none of the back-end chain, the same transport and answer decoding.
-  const client = axios.create(baseClientOptions());
+  const client = axios.create({ ...baseClientOptions(), adapter: platformTransport(http) });
   const response = await client.get<unknown>('/resolve', {
     baseURL: buildSettings.dohResolver,
     params: { name: record.name, type: 'TXT' },

@@ -1,8 +1,7 @@
 import axios from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform } from '../../testing/testPlatform';
 import { fakeTransport, type FakeAnswer } from './fakeTransport.testing';
-import { answerDeadlineMs, baseClientOptions, connectTimeoutMs, isJsonContentType, serializeQueryParameters } from './httpOptions';
+import { answerDeadlineMs, baseClientOptions, connectTimeoutMs, isJsonContentType, platformTransport, serializeQueryParameters } from './httpOptions';
 import { httpErrorKind, isFormatError } from './interceptor';
 import type { AnswerDataType } from './requestExtras';
 
@@ -46,11 +45,12 @@ describe('the base options', () => {
   beforeEach(() => {
     answer = { json: {} };
     transport = fakeTransport(() => answer);
-    installTestPlatform({ http: { adapter: transport.adapter } });
   });
 
+  const client = () => axios.create({ ...baseClientOptions(), adapter: platformTransport({ adapter: transport.adapter }) });
+
   function get(expectedDataType?: AnswerDataType) {
-    return axios.create(baseClientOptions()).get<unknown>('https://svc.example.test/x', { extras: { expectedDataType } });
+    return client().get<unknown>('https://svc.example.test/x', { extras: { expectedDataType } });
   }
 
   it.each([
@@ -90,9 +90,9 @@ describe('the base options', () => {
   });
 
   it('hands the platform transport the 10 s connect time-out and sets no time-out of its own', async () => {
-    const client = axios.create(baseClientOptions());
-    await client.get('https://svc.example.test/x');
-    expect(client.defaults.timeout ?? 0).toBe(0);
+    const instance = client();
+    await instance.get('https://svc.example.test/x');
+    expect(instance.defaults.timeout ?? 0).toBe(0);
     expect(transport.sent[0]?.timeout).toBe(connectTimeoutMs);
     expect(connectTimeoutMs).toBe(10_000);
   });
@@ -101,16 +101,16 @@ describe('the base options', () => {
 describe('the answer deadline', () => {
   /** When the fake back end answers, in ms after the request arrived; never when absent. */
   let answerAtMs: number | undefined;
+  let transport: ReturnType<typeof fakeTransport>;
 
   beforeEach(() => {
     vi.useFakeTimers();
-    const transport = fakeTransport(
+    transport = fakeTransport(
       () =>
         new Promise<FakeAnswer>((resolve) => {
           if (answerAtMs !== undefined) setTimeout(() => resolve({ json: { ok: true } }), answerAtMs);
         }),
     );
-    installTestPlatform({ http: { adapter: transport.adapter } });
   });
 
   afterEach(() => {
@@ -125,7 +125,7 @@ describe('the answer deadline', () => {
     answerAtMs = at;
     let settled: string | undefined;
     void axios
-      .create(baseClientOptions())
+      .create({ ...baseClientOptions(), adapter: platformTransport({ adapter: transport.adapter }) })
       .get('https://svc.example.test/x')
       .then(
         () => (settled = 'answered'),

@@ -1,4 +1,4 @@
-// How the application's HTTP clients write queries, read answers and reach the platform transport. Shared
+// How the application's HTTP clients write queries, read answers and reach a platform's transport. Shared
 // by the back-end client and the plain client of the DNS-over-HTTPS lookup.
 import {
   AxiosError,
@@ -8,7 +8,7 @@ import {
   type AxiosResponseHeaders,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { platform } from '../platform/platform';
+import type { HttpTransport } from '../platform/platform';
 import { receiveTimeoutCode, toHttpError } from './interceptor';
 import { encodeComponent } from './componentEncoding';
 import { requestExtras } from './requestExtras';
@@ -113,17 +113,19 @@ export function withAnswerDeadline(adapter: AxiosAdapter, deadlineMs: number = a
 }
 
 /**
- * The platform transport, handed the connect time-out as the transports take it: as `timeout`, which the
+ * A platform's transport, handed the connect time-out as the transports take it: as `timeout`, which the
  * host's HTTP applies to connecting only; the answer deadline bounds the rest.
  */
-export const platformTransport: AxiosAdapter = withAnswerDeadline((config) =>
-  platform().http.adapter({ ...config, timeout: config.connectTimeoutMs ?? 0 }),
-);
+export function platformTransport(transport: HttpTransport): AxiosAdapter {
+  return withAnswerDeadline((config) => transport.adapter({ ...config, timeout: config.connectTimeoutMs ?? 0 }));
+}
 
-/** Base options of every client: JSON read by content type, timeouts reported as such, the platform's transport. */
+/**
+ * Base options of every client: JSON read by content type, timeouts reported as such. The transport is the
+ * client's own to add (`platformTransport` over the runtime's platform).
+ */
 export function baseClientOptions() {
   return {
-    adapter: platformTransport,
     connectTimeoutMs,
     responseType: 'text' as const,
     transformResponse: [decodeJsonAnswer],

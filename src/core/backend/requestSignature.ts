@@ -7,13 +7,12 @@ import { buildSettings, type BuildSettings } from '../buildSettings';
 import { base64OfBytes } from './ciphers';
 import type { Interceptor } from './interceptor';
 import { requestAddress } from './requestAddress';
-import { ServerClock } from './serverClock';
 
 export type SignatureSettings = Pick<BuildSettings, 'signaturePrefix' | 'signatureSeparator' | 'signatureShifts'>;
 
 export interface SignatureOptions {
-  /** The signing time when no "ts" or "timestamp" header gives one; the server clock by default. */
-  readonly nowMillis?: () => number;
+  /** The signing time when no "ts" or "timestamp" header gives one: the server clock's. */
+  readonly nowMillis: () => number;
   readonly settings?: SignatureSettings;
 }
 
@@ -93,7 +92,7 @@ export function computeRequestSignature(
   method: string,
   address: string,
   headers: readonly string[],
-  options: SignatureOptions = {},
+  options: Partial<SignatureOptions> = {},
 ): string {
   const settings = options.settings ?? buildSettings;
   let signingTime = 0n;
@@ -107,7 +106,10 @@ export function computeRequestSignature(
     if (name !== 'cookie') signingTime = readSigningTime(value) ?? signingTime;
     kept.push(`${name}:${value}`);
   }
-  if (signingTime === 0n) signingTime = BigInt(Math.trunc(options.nowMillis ? options.nowMillis() : ServerClock.nowMillis()));
+  if (signingTime === 0n) {
+    if (options.nowMillis === undefined) throw new TypeError('a signature needs a "ts" header or a clock');
+    signingTime = BigInt(Math.trunc(options.nowMillis()));
+  }
 
   const { path, query } = splitAddress(address);
   const parts = [method.toLowerCase(), settings.signaturePrefix + path, ...parameterParts(query), ...kept].sort(byCodeUnits);
@@ -134,12 +136,12 @@ function headerTexts(headers: AxiosHeaders): string[] {
 export class RequestSignatureInterceptor implements Interceptor {
   readonly #options: SignatureOptions;
 
-  constructor(options: SignatureOptions = {}) {
+  constructor(options: SignatureOptions) {
     this.#options = options;
   }
 
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    const now = this.#options.nowMillis ? this.#options.nowMillis() : ServerClock.nowMillis();
+    const now = this.#options.nowMillis();
     const headers = AxiosHeaders.from(config.headers);
     headers.set('ts', String(Math.trunc(now)));
     const address = requestAddress(config);

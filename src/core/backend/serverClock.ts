@@ -1,7 +1,7 @@
 // The back end's clock as the client sees it: local time corrected by the offset that the latest answer
 // carrying a server time gave. Everything compared with server times (membership, coupons, signatures)
-// reads the time here.
-import { platform } from '../platform/platform';
+// reads the time of the runtime's server clock.
+import type { Clock } from '../platform/platform';
 
 export interface ServerClockState {
   /** Server time minus local time, in milliseconds; 0 until an answer carries a server time. */
@@ -14,19 +14,20 @@ export interface ServerClockState {
   nowMillis(): number;
 }
 
-function localMillis(): number {
-  return Math.trunc(platform().clock.now());
+/** A server clock over `local`, at no offset until `update` is first called. */
+export function createServerClock(local: Clock): ServerClockState {
+  const localMillis = () => Math.trunc(local.now());
+  const clock: ServerClockState = {
+    offsetMillis: 0,
+    update(serverMillis) {
+      clock.offsetMillis = serverMillis - localMillis();
+    },
+    now() {
+      return new Date(clock.nowMillis());
+    },
+    nowMillis() {
+      return localMillis() + clock.offsetMillis;
+    },
+  };
+  return clock;
 }
-
-export const ServerClock: ServerClockState = {
-  offsetMillis: 0,
-  update(serverMillis) {
-    ServerClock.offsetMillis = serverMillis - localMillis();
-  },
-  now() {
-    return new Date(ServerClock.nowMillis());
-  },
-  nowMillis() {
-    return localMillis() + ServerClock.offsetMillis;
-  },
-};

@@ -1,17 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../../testing/testPlatform';
-import { CarrierInfoChannel, CarrierInfoPlugin, getCarrierInfo, normaliseCarrierName, type CarrierInfo } from './carrierInfo';
+import { describe, expect, it } from 'vitest';
+import { createTestPlatform, installTestPlatform } from '../../testing/testPlatform';
+import { createCarrierInfoPlugin, normaliseCarrierName, type CarrierInfo } from './carrierInfo';
 import { hostChannels } from './hostSchema';
 import { MissingHostHandlerError } from './hostChannel';
 
 const { carrierInfo } = hostChannels;
 const method = 'get_carrier_info_kq';
 
-afterEach(() => {
-  CarrierInfoPlugin.instance = new CarrierInfoChannel();
-});
-
-describe('getCarrierInfo', () => {
+describe('the carrier plugin', () => {
   it.each<{ name: string; answer: unknown; info: CarrierInfo }>([
     { name: 'both fields', answer: { carrierName: '中国移动', isoCountryCode: 'cn' }, info: { carrierName: '中国移动', isoCountryCode: 'cn' } },
     { name: 'the name only', answer: { carrierName: 'T-Mobile' }, info: { carrierName: 'T-Mobile' } },
@@ -19,15 +15,15 @@ describe('getCarrierInfo', () => {
     { name: 'an empty map', answer: {}, info: {} },
     { name: 'no answer', answer: null, info: {} },
   ])('reads $name', async ({ answer, info }) => {
-    const { host } = installTestPlatform();
+    const { host } = createTestPlatform();
     host.answer(carrierInfo, method, answer);
-    await expect(getCarrierInfo()).resolves.toEqual(info);
+    await expect(createCarrierInfoPlugin(host).getCarrierInfo()).resolves.toEqual(info);
   });
 
   it('gives a record without fields when the host reports a failure', async () => {
-    const { host } = installTestPlatform();
+    const { host } = createTestPlatform();
     host.fail(carrierInfo, method, { code: 'NO_SIM' });
-    await expect(getCarrierInfo()).resolves.toEqual({});
+    await expect(createCarrierInfoPlugin(host).getCarrierInfo()).resolves.toEqual({});
   });
 
   it.each<{ name: string; answer: unknown; error: RegExp }>([
@@ -36,21 +32,29 @@ describe('getCarrierInfo', () => {
     { name: 'an answer that is not a map', answer: 'China Mobile', error: /not a map/u },
     { name: 'a list', answer: ['China Mobile', 'cn'], error: /not a map/u },
   ])('fails on $name', async ({ answer, error }) => {
-    const { host } = installTestPlatform();
+    const { host } = createTestPlatform();
     host.answer(carrierInfo, method, answer);
-    await expect(getCarrierInfo()).rejects.toThrow(error);
+    await expect(createCarrierInfoPlugin(host).getCarrierInfo()).rejects.toThrow(error);
   });
 
   it('fails when the plugin is missing on the host', async () => {
-    installTestPlatform();
-    await expect(getCarrierInfo()).rejects.toBeInstanceOf(MissingHostHandlerError);
+    const { host } = createTestPlatform();
+    await expect(createCarrierInfoPlugin(host).getCarrierInfo()).rejects.toBeInstanceOf(MissingHostHandlerError);
   });
 
   it('forwards to the registered implementation', async () => {
-    const { host } = installTestPlatform();
-    CarrierInfoPlugin.instance = { getCarrierInfo: () => Promise.resolve({ carrierName: 'registered' }) };
-    await expect(getCarrierInfo()).resolves.toEqual({ carrierName: 'registered' });
+    const { host } = createTestPlatform();
+    const plugin = createCarrierInfoPlugin(host);
+    plugin.instance = { getCarrierInfo: () => Promise.resolve({ carrierName: 'registered' }) };
+    await expect(plugin.getCarrierInfo()).resolves.toEqual({ carrierName: 'registered' });
     expect(host.calls).toEqual([]);
+  });
+
+  it('asks the host it was made for, not the installed platform\'s', async () => {
+    installTestPlatform().host.answer(carrierInfo, method, { carrierName: 'installed' });
+    const { host } = createTestPlatform();
+    host.answer(carrierInfo, method, { carrierName: 'own' });
+    await expect(createCarrierInfoPlugin(host).getCarrierInfo()).resolves.toEqual({ carrierName: 'own' });
   });
 });
 

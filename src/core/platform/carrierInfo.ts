@@ -1,4 +1,5 @@
 // The mobile carrier of the SIM, through the carrier plugin on the host.
+import type { HostBridge } from './hostBridge';
 import { hostChannels } from './hostSchema';
 import { HostChannel, PlatformError } from './hostChannel';
 
@@ -23,9 +24,13 @@ function carrierField(answer: Readonly<Record<string, unknown>>, field: keyof Ca
   return value;
 }
 
-/** The implementation over the host's "carrier_info_kq" channel. */
+/** The implementation over the "carrier_info_kq" channel of the host behind `host`. */
 export class CarrierInfoChannel implements CarrierInfoPlatform {
-  readonly channel = new HostChannel(hostChannels.carrierInfo);
+  readonly channel: HostChannel<typeof hostChannels.carrierInfo>;
+
+  constructor(host: HostBridge) {
+    this.channel = new HostChannel(hostChannels.carrierInfo, host);
+  }
 
   /**
    * A host that reports a failure, or gives no answer, knows no carrier: both fields none. Anything else
@@ -50,24 +55,27 @@ export class CarrierInfoChannel implements CarrierInfoPlatform {
   }
 }
 
-let registered: CarrierInfoPlatform | undefined;
+export interface CarrierInfoPlugin extends CarrierInfoPlatform {
+  /** The registered implementation, to which `getCarrierInfo` forwards. */
+  instance: CarrierInfoPlatform;
+}
 
-/** The facade the application calls; the channel implementation is created and registered on first use. */
-export const CarrierInfoPlugin = {
-  get instance(): CarrierInfoPlatform {
-    registered ??= new CarrierInfoChannel();
-    return registered;
-  },
-  set instance(implementation: CarrierInfoPlatform) {
-    registered = implementation;
-  },
-  getCarrierInfo(): Promise<CarrierInfo> {
-    return CarrierInfoPlugin.instance.getCarrierInfo();
-  },
-};
-
-export function getCarrierInfo(): Promise<CarrierInfo> {
-  return CarrierInfoPlugin.getCarrierInfo();
+/** The facade over one host; its channel implementation is created and registered on first use. */
+export function createCarrierInfoPlugin(host: HostBridge): CarrierInfoPlugin {
+  let registered: CarrierInfoPlatform | undefined;
+  const plugin: CarrierInfoPlugin = {
+    get instance(): CarrierInfoPlatform {
+      registered ??= new CarrierInfoChannel(host);
+      return registered;
+    },
+    set instance(implementation: CarrierInfoPlatform) {
+      registered = implementation;
+    },
+    getCarrierInfo(): Promise<CarrierInfo> {
+      return plugin.instance.getCarrierInfo();
+    },
+  };
+  return plugin;
 }
 
 /** Each step's spellings, replaced in this order after lower-casing. */

@@ -1,13 +1,14 @@
 // Fills the device profile from the platform's device information, the device-id provider, the host's
 // native side and the carrier plugin, by host system.
-import { getCarrierInfo, normaliseCarrierName } from './carrierInfo';
+import { createCarrierInfoPlugin, normaliseCarrierName, type CarrierInfoPlatform } from './carrierInfo';
 import type { DeviceProfile } from './deviceProfile';
+import type { HostBridge } from './hostBridge';
 import { hostChannels } from './hostSchema';
 import { HostChannel } from './hostChannel';
-import { platform } from './platform';
+import { platform, type Platform } from './platform';
 
-const utilsChannel = new HostChannel(hostChannels.utils);
-const windowsChannel = new HostChannel(hostChannels.windowsDeviceInfo);
+/** What the profile is read from: the runtime's platform. */
+export type DeviceProfilePlatform = Pick<Platform, 'device' | 'hostOs' | 'host'>;
 
 async function optionalText(ask: () => Promise<unknown>): Promise<string | undefined> {
   try {
@@ -19,13 +20,13 @@ async function optionalText(ask: () => Promise<unknown>): Promise<string | undef
 }
 
 /** The host's approximate device id, or none on any failure. */
-export function fetchApproxUdid(): Promise<string | undefined> {
-  return optionalText(() => utilsChannel.invoke('approxUdid'));
+export function fetchApproxUdid(host: HostBridge): Promise<string | undefined> {
+  return optionalText(() => new HostChannel(hostChannels.utils, host).invoke('approxUdid'));
 }
 
 /** The system's brand flavour as the host reports it, or none on any failure. */
-export function fetchOsBrand(): Promise<string | undefined> {
-  return optionalText(() => utilsChannel.invoke('getOsBrand'));
+export function fetchOsBrand(host: HostBridge): Promise<string | undefined> {
+  return optionalText(() => new HostChannel(hostChannels.utils, host).invoke('getOsBrand'));
 }
 
 /** An id with nothing but "0", "x" and "-" (or nothing at all) is a placeholder, shared by many devices. */
@@ -42,9 +43,9 @@ function sdkFromVersion(version: string): number | undefined {
 }
 
 /** Carrier failures are absorbed: the name is normalised whatever the plugin did. */
-async function collectCarrier(profile: DeviceProfile): Promise<void> {
+async function collectCarrier(profile: DeviceProfile, carrier: CarrierInfoPlatform): Promise<void> {
   try {
-    const info = await getCarrierInfo();
+    const info = await carrier.getCarrierInfo();
     if (info.carrierName !== undefined) profile.carrier = info.carrierName;
     if (info.isoCountryCode !== undefined) profile.icc = info.isoCountryCode;
   } catch {
@@ -53,12 +54,11 @@ async function collectCarrier(profile: DeviceProfile): Promise<void> {
   profile.carrier = normaliseCarrierName(profile.carrier);
 }
 
-async function collectAndroid(profile: DeviceProfile): Promise<void> {
-  const { device } = platform();
+async function collectAndroid(profile: DeviceProfile, { device, host }: DeviceProfilePlatform, carrier: CarrierInfoPlatform): Promise<void> {
   const info = await device.info();
   const providerId = await device.id();
   // Asked for every time, needed or not.
-  const approxId = await fetchApproxUdid();
+  const approxId = await fetchApproxUdid(host);
   if (!isPlaceholderId(providerId)) profile.udid = providerId;
   // A placeholder id without an approximate id to follow it would collide with every such device: the
   // earlier id is kept instead.
@@ -66,15 +66,14 @@ async function collectAndroid(profile: DeviceProfile): Promise<void> {
   profile.brand = info.manufacturer;
   profile.model = info.model;
   profile.os = 'android';
-  const osBrand = await fetchOsBrand();
+  const osBrand = await fetchOsBrand(host);
   if (osBrand !== undefined) profile.osBrand = osBrand;
   if (info.androidSDKVersion !== undefined && Number.isInteger(info.androidSDKVersion)) profile.sdk = info.androidSDKVersion;
   profile.rooted = info.isVirtual;
-  await collectCarrier(profile);
+  await collectCarrier(profile, carrier);
 }
 
-async function collectIos(profile: DeviceProfile): Promise<void> {
-  const { device } = platform();
+async function collectIos(profile: DeviceProfile, { device }: DeviceProfilePlatform, carrier: CarrierInfoPlatform): Promise<void> {
   const info = await device.info();
   profile.udid = await device.id();
   profile.brand = 'apple';
@@ -83,7 +82,7 @@ async function collectIos(profile: DeviceProfile): Promise<void> {
   const sdk = sdkFromVersion(info.osVersion);
   if (sdk !== undefined) profile.sdk = sdk;
   profile.rooted = info.isVirtual;
-  await collectCarrier(profile);
+  await collectCarrier(profile, carrier);
 }
 
 /** Checks an answer of the Windows device channel: none stays none, a value of another type fails. */
@@ -97,7 +96,8 @@ const isText = (value: unknown): value is string => typeof value === 'string';
 const isInteger = (value: unknown): value is number => Number.isInteger(value);
 const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
 
-async function collectWindows(profile: DeviceProfile): Promise<void> {
+async function collectWindows(profile: DeviceProfile, { host }: DeviceProfilePlatform): Promise<void> {
+  const windowsChannel = new HostChannel(hostChannels.windowsDeviceInfo, host);
   const udid = windowsAnswer('getUdid', await windowsChannel.invoke('getUdid'), 'a text', isText);
   if (udid === undefined) throw new TypeError('getUdid gave no answer');
   profile.udid = udid;
@@ -115,16 +115,22 @@ async function collectWindows(profile: DeviceProfile): Promise<void> {
 /**
  * Fills `profile` in place by host system; other systems leave it as it is. A field that is not learnt
  * keeps its earlier value. Android and iOS fail when the device information or the device id cannot be
- * read; Windows fails on any failed call and on a `getUdid` without answer.
+ * read; Windows fails on any failed call and on a `getUdid` without answer. Without a platform (the start
+ * sequence, until it passes its runtime's) the installed one is read; the carrier is read through the
+ * platform's host unless another implementation is given.
  */
-export async function collectDeviceProfile(profile: DeviceProfile): Promise<void> {
-  switch (platform().hostOs) {
+export async function collectDeviceProfile(
+  profile: DeviceProfile,
+  source: DeviceProfilePlatform = platform(),
+  carrier: CarrierInfoPlatform = createCarrierInfoPlugin(source.host),
+): Promise<void> {
+  switch (source.hostOs) {
     case 'android':
-      return collectAndroid(profile);
+      return collectAndroid(profile, source, carrier);
     case 'ios':
-      return collectIos(profile);
+      return collectIos(profile, source, carrier);
     case 'windows':
-      return collectWindows(profile);
+      return collectWindows(profile, source);
     default:
       return;
   }

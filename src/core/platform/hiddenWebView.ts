@@ -1,7 +1,7 @@
 // The host's invisible web view: it runs a page for real (redirects, scripts) outside the application's
 // own page and reports each navigation the page starts, which happens only when it is allowed.
-import { HostEventChannel, HostChannel } from './hostChannel';
-import { hostChannels, hostEventChannels } from './hostSchema';
+import type { HostEventChannel, HostChannel } from './hostChannel';
+import type { hostChannels, hostEventChannels } from './hostSchema';
 import { openableAddress, webSchemes } from './openableAddress';
 
 export interface HiddenWebViewHandlers {
@@ -40,10 +40,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 let nextView = 1;
 
 /** The web views of the host behind `channel`; events that are not well formed are dropped. */
-export function createHiddenWebViews(
-  channel: Channel = new HostChannel(hostChannels.webView),
-  events: Events = new HostEventChannel(hostEventChannels.webView),
-): HiddenWebViews {
+export function createHiddenWebViews(channel: Channel, events: Events): HiddenWebViews {
   return {
     open(url, handlers) {
       let address: string;

@@ -4,21 +4,24 @@ import { hostChannels, hostEventChannels } from './hostSchema';
 import { HostEventChannel, HostChannel, MissingHostHandlerError, PlatformError } from './hostChannel';
 import { installPlatform, type Platform } from './platform';
 
-function installHost(host: Partial<HostBridge>): void {
-  const bridge: HostBridge = {
+function hostWith(host: Partial<HostBridge>): HostBridge {
+  return {
     invoke: () => Promise.resolve(null),
     listen: () => () => {},
     ...host,
   };
-  installPlatform({ host: bridge } as Platform);
+}
+
+function installHost(host: Partial<HostBridge>): void {
+  installPlatform({ host: hostWith(host) } as Platform);
 }
 
 /** A host whose one event channel the test fires by hand. */
-function installEventHost() {
+function eventHost() {
   const listeners = new Map<number, { onEvent: (event: unknown) => void; onError?: (error: unknown) => void }>();
   let next = 0;
   const stops = vi.fn();
-  installHost({
+  const bridge = hostWith({
     listen: (_channel, onEvent, onError) => {
       const id = next++;
       listeners.set(id, onError ? { onEvent, onError } : { onEvent });
@@ -29,6 +32,7 @@ function installEventHost() {
     },
   });
   return {
+    bridge,
     stops,
     count: () => listeners.size,
     fire: (event: unknown) => [...listeners.values()].forEach((l) => l.onEvent(event)),
@@ -49,9 +53,9 @@ afterEach(() => {
 describe('HostChannel', () => {
   it('sends the channel, method and arguments and answers the raw data', async () => {
     const invoke = vi.fn().mockResolvedValue({ any: 'shape' });
-    installHost({ invoke });
+    const host = hostWith({ invoke });
 
-    const answer = await new HostChannel(hostChannels.vpn).invoke('connect', { conf: '{}', global: true });
+    const answer = await new HostChannel(hostChannels.vpn, host).invoke('connect', { conf: '{}', global: true });
 
     expect(invoke).toHaveBeenCalledWith('app.qiv.channel/vpn', 'connect', { conf: '{}', global: true });
     expect(answer).toEqual({ any: 'shape' });
@@ -59,32 +63,25 @@ describe('HostChannel', () => {
 
   it('sends no arguments for a method that takes none, and answers null for no answer', async () => {
     const invoke = vi.fn().mockResolvedValue(undefined);
-    installHost({ invoke });
+    const host = hostWith({ invoke });
 
-    await expect(new HostChannel(hostChannels.utils).invoke('getCoreVersion')).resolves.toBeNull();
+    await expect(new HostChannel(hostChannels.utils, host).invoke('getCoreVersion')).resolves.toBeNull();
     expect(invoke).toHaveBeenCalledWith('app.qiv.channel/utils', 'getCoreVersion', undefined);
   });
 
-  it('takes the host at call time, not when the channel is made', async () => {
-    const channel = new HostChannel(hostChannels.utils);
-    installHost({ invoke: () => Promise.resolve('first') });
-    await expect(channel.invoke('getCoreVersion')).resolves.toBe('first');
-    installHost({ invoke: () => Promise.resolve('second') });
-    await expect(channel.invoke('getCoreVersion')).resolves.toBe('second');
-  });
-
-  it('fails as a pending result, not by throwing, when no platform is installed', async () => {
-    const pending = new HostChannel(hostChannels.utils).invoke('getCoreVersion');
-    await expect(pending).rejects.toThrow('platform services are not installed');
+  it('sends on the host it was built with, not on the installed platform\'s', async () => {
+    installHost({ invoke: () => Promise.resolve('installed') });
+    const own = hostWith({ invoke: () => Promise.resolve('own') });
+    await expect(new HostChannel(hostChannels.utils, own).invoke('getCoreVersion')).resolves.toBe('own');
   });
 
   it.each([
     { failure: { code: 'USER_DENIED', message: 'refused', details: { step: 2 } }, message: 'refused', text: 'PlatformError(USER_DENIED, refused)' },
     { failure: { code: 'CONFIGURATION_ERROR' }, message: 'CONFIGURATION_ERROR', text: 'PlatformError(CONFIGURATION_ERROR)' },
   ])('turns the host failure $failure.code into a PlatformError with its code', async ({ failure, message, text }) => {
-    installHost({ invoke: () => rejectWith(failure) });
+    const host = hostWith({ invoke: () => rejectWith(failure) });
 
-    const error: unknown = await new HostChannel(hostChannels.vpn).invoke('disconnect').catch((e: unknown) => e);
+    const error: unknown = await new HostChannel(hostChannels.vpn, host).invoke('disconnect').catch((e: unknown) => e);
 
     expect(error).toBeInstanceOf(PlatformError);
     expect(error).not.toBeInstanceOf(MissingHostHandlerError);
@@ -94,9 +91,9 @@ describe('HostChannel', () => {
   });
 
   it('turns a missing handler into a MissingHostHandlerError, which is no PlatformError', async () => {
-    installHost({ invoke: () => rejectWith({ code: 'NO_HANDLER', missing: true }) });
+    const host = hostWith({ invoke: () => rejectWith({ code: 'NO_HANDLER', missing: true }) });
 
-    const error: unknown = await new HostChannel(hostChannels.packageInfo)
+    const error: unknown = await new HostChannel(hostChannels.packageInfo, host)
       .invoke('saveStringForCrossPackageSharing', { key: 'user_sid', value: 'x' })
       .catch((e: unknown) => e);
 
@@ -110,16 +107,42 @@ describe('HostChannel', () => {
     { name: 'an object without a code', rejection: { reason: 'odd' } },
     { name: 'a text', rejection: 'odd' },
   ])('passes $name on unchanged', async ({ rejection }) => {
-    installHost({ invoke: () => rejectWith(rejection) });
-    await expect(new HostChannel(hostChannels.utils).invoke('init', { debug: false, instance: 'qiv' })).rejects.toBe(rejection);
+    const host = hostWith({ invoke: () => rejectWith(rejection) });
+    await expect(new HostChannel(hostChannels.utils, host).invoke('init', { debug: false, instance: 'qiv' })).rejects.toBe(rejection);
+  });
+});
+
+describe('HostChannel built without a host', () => {
+  it('takes the installed host at call time, not when the channel is made', async () => {
+    const channel = new HostChannel(hostChannels.utils);
+    installHost({ invoke: () => Promise.resolve('first') });
+    await expect(channel.invoke('getCoreVersion')).resolves.toBe('first');
+    installHost({ invoke: () => Promise.resolve('second') });
+    await expect(channel.invoke('getCoreVersion')).resolves.toBe('second');
+  });
+
+  it('fails as a pending result, not by throwing, when no platform is installed', async () => {
+    const pending = new HostChannel(hostChannels.utils).invoke('getCoreVersion');
+    await expect(pending).rejects.toThrow('platform services are not installed');
   });
 });
 
 describe('HostEventChannel', () => {
-  it('delivers every event in order to the listener until it stops', () => {
-    const host = installEventHost();
+  it('listens on the host it was built with, not on the installed platform\'s', () => {
+    const installed = eventHost();
+    installPlatform({ host: installed.bridge } as Platform);
+    const own = eventHost();
     const events: unknown[] = [];
-    const stop = new HostEventChannel(hostEventChannels.vpnState).listen((event) => events.push(event));
+    new HostEventChannel(hostEventChannels.vpnState, own.bridge).listen((event) => events.push(event));
+    installed.fire('installed');
+    own.fire('own');
+    expect(events).toEqual(['own']);
+  });
+
+  it('delivers every event in order to the listener until it stops', () => {
+    const host = eventHost();
+    const events: unknown[] = [];
+    const stop = new HostEventChannel(hostEventChannels.vpnState, host.bridge).listen((event) => events.push(event));
 
     host.fire('starting');
     host.fire(42);
@@ -131,18 +154,18 @@ describe('HostEventChannel', () => {
   });
 
   it('stops the host listening once however often it is cancelled', () => {
-    const host = installEventHost();
-    const stop = new HostEventChannel(hostEventChannels.vpnState).listen(() => {});
+    const host = eventHost();
+    const stop = new HostEventChannel(hostEventChannels.vpnState, host.bridge).listen(() => {});
     stop();
     stop();
     expect(host.stops).toHaveBeenCalledTimes(1);
   });
 
   it('keeps listening after a host error, handing it over as a PlatformError', () => {
-    const host = installEventHost();
+    const host = eventHost();
     const events: unknown[] = [];
     const errors: unknown[] = [];
-    new HostEventChannel(hostEventChannels.vpnState).listen((event) => events.push(event), (error) => errors.push(error));
+    new HostEventChannel(hostEventChannels.vpnState, host.bridge).listen((event) => events.push(event), (error) => errors.push(error));
 
     host.fail({ code: 'TUNNEL_FAULT', message: 'core died' });
     host.fire('stopped');
@@ -154,9 +177,9 @@ describe('HostEventChannel', () => {
   });
 
   it('drops host errors when nobody listens for them', () => {
-    const host = installEventHost();
+    const host = eventHost();
     const events: unknown[] = [];
-    new HostEventChannel(hostEventChannels.vpnState).listen((event) => events.push(event));
+    new HostEventChannel(hostEventChannels.vpnState, host.bridge).listen((event) => events.push(event));
 
     expect(() => host.fail({ code: 'TUNNEL_FAULT' })).not.toThrow();
     host.fire('stopped');
@@ -164,8 +187,8 @@ describe('HostEventChannel', () => {
   });
 
   it('as a stream, listens per subscription and stops on unsubscribe', () => {
-    const host = installEventHost();
-    const stream = new HostEventChannel(hostEventChannels.vpnState).events();
+    const host = eventHost();
+    const stream = new HostEventChannel(hostEventChannels.vpnState, host.bridge).events();
     expect(host.count()).toBe(0);
 
     const first: unknown[] = [];
@@ -183,9 +206,9 @@ describe('HostEventChannel', () => {
   });
 
   it('as a stream, ends a subscription with the host error and stops listening', () => {
-    const host = installEventHost();
+    const host = eventHost();
     const error = vi.fn();
-    new HostEventChannel(hostEventChannels.vpnState).events().subscribe({ error });
+    new HostEventChannel(hostEventChannels.vpnState, host.bridge).events().subscribe({ error });
 
     host.fail({ code: 'NO_HANDLER', missing: true });
 

@@ -1,7 +1,6 @@
-// Named channels to the host's native side. Both kinds reach the host through `platform().host`, taken at
-// call time so that a module may hold a channel before the composition root has installed the platform.
+// Named channels to the host's native side, each over the host bridge it is built with.
 import { Observable } from 'rxjs';
-import { isHostFailure, type HostFailure } from './hostBridge';
+import { isHostFailure, type HostBridge, type HostFailure } from './hostBridge';
 import type { HostArgs, HostChannelName, HostEventChannelName, HostMethodName } from './hostSchema';
 import { platform } from './platform';
 
@@ -50,8 +49,23 @@ function channelError(failure: unknown, channel: string, method: string): unknow
 type ArgsOf<C extends HostChannelName, M extends HostMethodName<C>> =
   HostArgs<C, M> extends undefined ? [] : [args: HostArgs<C, M>];
 
+/**
+ * The bridge a channel sends on. A channel built without one (only the start records' are, until they are
+ * handed the platform) reaches the installed platform's at each call.
+ */
+function bridgeOf(host: HostBridge | undefined): () => HostBridge {
+  return host === undefined ? () => platform().host : () => host;
+}
+
 export class HostChannel<C extends HostChannelName> {
-  constructor(readonly name: C) {}
+  readonly #host: () => HostBridge;
+
+  constructor(
+    readonly name: C,
+    host?: HostBridge,
+  ) {
+    this.#host = bridgeOf(host);
+  }
 
   /**
    * Calls a method of this channel. The answer is the host's raw data (`null` for no answer): the schema's
@@ -59,7 +73,7 @@ export class HostChannel<C extends HostChannelName> {
    * `PlatformError` for a host failure and a `MissingHostHandlerError` when the host has no such method.
    */
   async invoke<M extends HostMethodName<C>>(method: M, ...args: ArgsOf<C, M>): Promise<unknown> {
-    const host = platform().host;
+    const host = this.#host();
     try {
       const answer = await host.invoke(this.name, method, args[0]);
       return answer ?? null;
@@ -70,7 +84,14 @@ export class HostChannel<C extends HostChannelName> {
 }
 
 export class HostEventChannel<C extends HostEventChannelName> {
-  constructor(readonly name: C) {}
+  readonly #host: HostBridge;
+
+  constructor(
+    readonly name: C,
+    host: HostBridge,
+  ) {
+    this.#host = host;
+  }
 
   /**
    * Listens to the channel's events (raw data, checked by the reader); answers the function that stops
@@ -78,7 +99,7 @@ export class HostEventChannel<C extends HostEventChannelName> {
    * dropped.
    */
   listen(onEvent: (event: unknown) => void, onError?: (error: unknown) => void): () => void {
-    const stop = platform().host.listen(this.name, onEvent, (failure) => {
+    const stop = this.#host.listen(this.name, onEvent, (failure) => {
       onError?.(channelError(failure, this.name, 'listen'));
     });
     let stopped = false;

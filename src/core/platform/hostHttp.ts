@@ -2,8 +2,10 @@
 // request, beside the client's own, so that the entry does not carry the HTTP library.
 import type { AxiosAdapter } from 'axios';
 import { loadOnce } from '../support/loadOnce';
+import type { HostBridge } from './hostBridge';
 
-export function hostHttpAdapter(): AxiosAdapter {
-  const adapter = loadOnce(async () => (await import('../backend/httpClientCode')).createHostHttpAdapter());
+/** The HTTP service of the host behind `host`. */
+export function hostHttpAdapter(host: HostBridge): AxiosAdapter {
+  const adapter = loadOnce(async () => (await import('../backend/httpClientCode')).createHostHttpAdapter(host));
   return async (config) => (await adapter())(config);
 }

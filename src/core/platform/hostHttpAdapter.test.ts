@@ -1,10 +1,9 @@
 import axios, { AxiosError, CanceledError, type AxiosInstance } from 'axios';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from './hostBridge';
 import { createHostHttpAdapter } from './hostHttpAdapter';
 import type { HostHttpRequest, HostHttpResponse } from './hostSchema';
 import { MissingHostHandlerError, PlatformError } from './hostChannel';
-import { installPlatform, type Platform } from './platform';
 
 type Invoke = (channel: string, method: string, args?: unknown) => Promise<unknown>;
 
@@ -34,12 +33,7 @@ async function failure(request: Promise<unknown>): Promise<AxiosError> {
 beforeEach(() => {
   invoke = vi.fn<Invoke>();
   const host: HostBridge = { invoke, listen: () => () => {} };
-  installPlatform({ host } as Platform);
-  client = axios.create({ adapter: createHostHttpAdapter(), baseURL: 'https://ac.localhost:18441/api' });
-});
-
-afterEach(() => {
-  installPlatform(undefined as unknown as Platform);
+  client = axios.create({ adapter: createHostHttpAdapter(host), baseURL: 'https://ac.localhost:18441/api' });
 });
 
 describe('the request sent to the host', () => {

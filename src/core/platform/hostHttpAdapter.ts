@@ -10,13 +10,15 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { hostChannels, hostTransportFailureCodes, type HostHttpRequest, type HostHttpResponse } from './hostSchema';
+import type { HostBridge } from './hostBridge';
 import { HostChannel, PlatformError } from './hostChannel';
 
 /** What an error's `request` holds: where it went, never its headers (they carry the session cookie). */
 export type HostHttpRequestSummary = { readonly method: string; readonly url: string };
 
-export function createHostHttpAdapter(): AxiosAdapter {
-  const channel = new HostChannel(hostChannels.http);
+/** Sends through the HTTP service of the host behind `host`. */
+export function createHostHttpAdapter(host: HostBridge): AxiosAdapter {
+  const channel = new HostChannel(hostChannels.http, host);
 
   return (config) =>
     new Promise<AxiosResponse>((resolve, reject) => {

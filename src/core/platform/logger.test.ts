@@ -1,6 +1,7 @@
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppLogFilter, appLogger, codeWordUpper, createAppLogger, logBoxWidth, type AppLogger, type AppLoggerOptions, type LogLevel } from './logger';
+import { AppLogFilter, appLogger, bindAppLogger, codeWordUpper, createAppLogger, logBoxWidth, type AppLogger, type AppLoggerOptions, type LogLevel } from './logger';
+import type { HostOs } from './platform';
 import { installTestPlatform } from '../../testing/testPlatform';
 
 // eslint-disable-next-line no-control-regex
@@ -223,7 +224,19 @@ describe('createAppLogger', () => {
 });
 
 describe('appLogger', () => {
-  it('prints to the console with colours when no platform is installed', () => {
+  afterEach(() => {
+    bindAppLogger(undefined);
+  });
+
+  function printedInfo(): string[] {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    appLogger.info('Run common check...');
+    const printed = log.mock.calls.map(([line]) => String(line));
+    log.mockRestore();
+    return printed;
+  }
+
+  it('prints to the console with colours before the start binds it', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     appLogger.debug('dropped');
     appLogger.info(`${codeWordUpper()} state change to VpnState.started`);
@@ -233,13 +246,16 @@ describe('appLogger', () => {
     expect(printed[3]?.replace(ansi, '')).toBe('│ ℹ QIV state change to VpnState.started');
   });
 
-  it('follows the installed platform: no colours on an iOS host', () => {
-    installTestPlatform({ hostOs: 'ios' });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    appLogger.info('Run common check...');
-    const printed = log.mock.calls.map(([line]) => String(line));
+  it.each<{ bound: HostOs | undefined; coloured: boolean }>([
+    { bound: 'ios', coloured: false },
+    { bound: 'android', coloured: true },
+    { bound: undefined, coloured: true },
+  ])('bound to a $bound host prints colour codes: $coloured, whatever platform is installed', ({ bound, coloured }) => {
+    installTestPlatform({ hostOs: bound === 'ios' ? 'android' : 'ios' });
+    bindAppLogger(bound);
+    const printed = printedInfo();
     expect(printed).toHaveLength(5);
-    expect(printed.some((line) => line.includes('\u001b['))).toBe(false);
+    expect(printed.some((line) => line.includes('\u001b['))).toBe(coloured);
   });
 });
 

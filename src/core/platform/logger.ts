@@ -1,7 +1,7 @@
 // The application's one logger: a few diagnostic lines to the console, in a box, never to a file or the
 // network. Entries name no secret: a failure is printed by its text form only (for an HTTP client error,
 // its name, code, status and message), never by its request, headers or answer.
-import { platform, type HostOs } from './platform';
+import type { HostOs } from './platform';
 import { isAxiosError } from '../backend/httpErrors';
 
 export type LogLevel = 'verbose' | 'debug' | 'info' | 'warning' | 'error' | 'fatal';
@@ -39,8 +39,8 @@ export interface AppLogger {
 export interface AppLoggerOptions {
   /** Receives each printed line in order; the console by default. */
   readonly output?: (line: string) => void;
-  /** The host's operating system; by default the installed platform's, read at each entry. */
-  readonly hostOs?: HostOs;
+  /** The host's operating system, or where to read it at each entry; none prints with colours. */
+  readonly hostOs?: HostOs | (() => HostOs | undefined);
   readonly filter?: LogFilter;
 }
 
@@ -78,7 +78,8 @@ const colours: Readonly<Record<LogLevel, number>> = {
 export function createAppLogger(options: AppLoggerOptions = {}): AppLogger {
   const filter = options.filter ?? new AppLogFilter();
   const output = options.output ?? ((line: string) => console.log(line));
-  const hostOs = (): HostOs | undefined => options.hostOs ?? installedHostOs();
+  const given = options.hostOs;
+  const hostOs = typeof given === 'function' ? given : () => given;
 
   // Every public method calls `emit` directly, and `emit` calls `captureFrames` directly: the frames to
   // skip are then always `captureFrames`, `emit` and the public method.
@@ -115,16 +116,18 @@ export function createAppLogger(options: AppLoggerOptions = {}): AppLogger {
   };
 }
 
-/** The application's logger: console output, colours unless the host is iOS. */
-export const appLogger: AppLogger = createAppLogger();
+let appHostOs: HostOs | undefined;
 
-function installedHostOs(): HostOs | undefined {
-  try {
-    return platform().hostOs;
-  } catch {
-    // Not installed in this context (a script, an early start-up step): print with colours.
-    return undefined;
-  }
+/**
+ * The application's logger: console output, colours unless the host is iOS. One for the process, as every
+ * module logs; the start binds it to its runtime's host system, and until then (a script, a test, the
+ * steps before the start) it prints with colours.
+ */
+export const appLogger: AppLogger = createAppLogger({ hostOs: () => appHostOs });
+
+/** Makes `appLogger` print for this host system; the start calls it with its runtime's. */
+export function bindAppLogger(hostOs: HostOs | undefined): void {
+  appHostOs = hostOs;
 }
 
 const ownFrames = 3;

@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { prepareRoot, renderWithRoot, settle, type RootUnderTest } from '../../testing/renderWithRoot';
-import { createTestRuntime } from '../../testing/testPlatform';
+import { prepareRoot, prepareRuntime, renderWithRoot, settle, type RootUnderTest } from '../../testing/renderWithRoot';
 import { PathScrambleInterceptor } from '../backend/pathScramble';
 import { AppError } from '../errors';
 import { hostChannels } from '../platform/hostSchema';
@@ -108,7 +107,7 @@ describe('StartErrorScreen', () => {
 
   it('opens the mail with the launcher of its root, not of the installed platform', async () => {
     const { platform: installed } = await prepareRoot();
-    const runtime = createTestRuntime();
+    const runtime = await prepareRuntime();
     render(<RootApp home={() => <StartErrorScreen error="X" retry={retry} />} services={{ ...createTestServices(), runtime }} />);
     await settle();
     await press('发送给客服');

@@ -3,8 +3,8 @@ import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestLifecycle, createTestRuntime, type TestLifecycle } from '../../testing/testPlatform';
-import { inAct, prepareRoot, renderWithRoot, settle } from '../../testing/renderWithRoot';
+import { createTestAssets, createTestLifecycle, createTestRuntime, type TestLifecycle } from '../../testing/testPlatform';
+import { inAct, prepareRoot, prepareRuntime, renderWithRoot, settle } from '../../testing/renderWithRoot';
 import { createTestServices } from '../../testing/testServices';
 import { rootNavigatorContext, useScreenContext, type ScreenContext } from '../navigation/screenContext';
 import { hostChannels } from '../platform/hostSchema';
@@ -374,5 +374,41 @@ describe('the root’s runtime', () => {
 
     expect(runtime.platform.lifecycle.backKeyHandlers).toBe(1);
     expect(installed.backKeyHandlers).toBe(0);
+  });
+
+  it('sends the application to the background through the host of that platform, not the installed one', async () => {
+    const { platform: installed } = await prepareRoot();
+    installed.host.answer(hostChannels.utils, 'runOnBackground', null);
+    const runtime = await prepareRuntime();
+    runtime.platform.host.answer(hostChannels.utils, 'runOnBackground', null);
+    const home = () => (
+      <BackToBackgroundScope moveToBackgroundOnBack>
+        <p>首页</p>
+      </BackToBackgroundScope>
+    );
+    render(<RootApp home={home} services={{ ...createTestServices(), runtime }} />);
+    await settle();
+    await act(async () => {
+      await runtime.platform.lifecycle.pressBack();
+    });
+
+    const asked = (platform: typeof installed | typeof runtime.platform) => platform.host.callsTo(hostChannels.utils, 'runOnBackground').length;
+    expect([asked(runtime.platform), asked(installed)]).toEqual([1, 0]);
+  });
+
+  it('shows the texts read from the assets of that platform, not of the installed one', async () => {
+    await prepareRoot();
+    const shipped = createTestAssets();
+    const runtime = await prepareRuntime({
+      assets: {
+        loadText: async (path: string) => {
+          const corpus = JSON.parse(await shipped.loadText(path)) as { app: Record<string, unknown> };
+          return JSON.stringify({ ...corpus, app: { ...corpus.app, name: '乙加速' } });
+        },
+      },
+    });
+    render(<RootApp home={() => <p>首页</p>} services={{ ...createTestServices(), runtime }} />);
+    await settle();
+    expect(document.title).toBe('乙加速');
   });
 });

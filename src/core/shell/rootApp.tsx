@@ -8,9 +8,9 @@ import { AppNavigator, NavigatorContext, type AppRoute } from '../navigation/nav
 import { NavigatorView } from '../navigation/navigatorView';
 import { rootObservers } from '../navigation/observers';
 import { isRouteName } from '../navigation/routes';
+import type { HostBridge } from '../platform/hostBridge';
 import { appLogger } from '../platform/logger';
 import {
-  appLocalizationsDelegate,
   languageMap,
   languageNotifier,
   platformLocaleChoice,
@@ -51,14 +51,14 @@ export function applicationRoot(): Root {
  * The back key: swallowed while a progress overlay is up; else the top dialog first (closed when it may be
  * dismissed, else kept), then the top route.
  */
-export async function handleBackKey(navigator: AppNavigator): Promise<boolean> {
+export async function handleBackKey(navigator: AppNavigator, host: HostBridge): Promise<boolean> {
   if (progressOverlayShown()) return true;
   const dialog = topDialogOf(navigator);
   if (dialog) {
     if (dialog.dismissible) dialog.close();
     return true;
   }
-  return goBack(navigator);
+  return goBack(navigator, host);
 }
 
 /** Sets the design scale from the root's own size before anything under it is built, and on every resize. */
@@ -137,7 +137,7 @@ function rootLocale(language: string | undefined, platformLocaleName: string, la
  * and reports it.
  */
 export function preloadRootTranslations(runtime: AppRuntime): void {
-  appLocalizationsDelegate.load(rootLocale(languageNotifier.value, runtime.platform.localeName)).catch(() => undefined);
+  runtime.localizations.load(rootLocale(languageNotifier.value, runtime.platform.localeName)).catch(() => undefined);
 }
 
 export function RootApp({ home, services, languages = languageMap }: RootAppProps) {
@@ -148,11 +148,11 @@ export function RootApp({ home, services, languages = languageMap }: RootAppProp
   const locale = rootLocale(useCurrent(languageNotifier), platform.localeName, languages);
   const lives = useRef(0);
 
-  const { lifecycle } = platform;
+  const { lifecycle, host } = platform;
 
   useEffect(() => {
     lives.current += 1;
-    const removeBackKey = lifecycle.onBackKey(() => handleBackKey(navigator));
+    const removeBackKey = lifecycle.onBackKey(() => handleBackKey(navigator, host));
     return () => {
       removeBackKey();
       lives.current -= 1;
@@ -163,14 +163,14 @@ export function RootApp({ home, services, languages = languageMap }: RootAppProp
         navigator.dispose();
       });
     };
-  }, [navigator, lifecycle]);
+  }, [navigator, lifecycle, host]);
 
   return (
     <AppServicesContext.Provider value={services}>
       <RuntimeContext.Provider value={services.runtime}>
         <NavigatorContext.Provider value={navigator}>
           <DesignScaleFrame>
-            <TranslationsProvider locale={locale} onError={reportTranslationsFailure}>
+            <TranslationsProvider locale={locale} delegate={services.runtime.localizations} onError={reportTranslationsFailure}>
               <services.FeatureProvider>
                 <Shell navigator={navigator} home={home} services={services} />
               </services.FeatureProvider>

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { prepareRootPlatform, renderWithRoot } from '../../testing/renderWithRoot';
-import { appLocalizationsDelegate, languageMap, languageNotifier, type AppLocale } from '../storage/translations';
+import { languageMap, languageNotifier, type AppLocale } from '../storage/translations';
 import { useTranslations } from '../ui/translationsProvider';
 
 // A second supported language, so that leaving the choice to the platform can be told from forcing the
@@ -20,12 +20,6 @@ afterEach(() => {
 });
 
 describe('the locale of the root', () => {
-  beforeAll(async () => {
-    // Read from disk once for the file, as the default texts are: the root then finds them loaded.
-    await prepareRootPlatform();
-    await appLocalizationsDelegate.load({ languageCode: 'en', countryCode: 'US' });
-  });
-
   it.each([
     { language: undefined, platformLocale: 'en_US', shown: 'en_US' },
     { language: undefined, platformLocale: 'en_GB', shown: 'en_US' },

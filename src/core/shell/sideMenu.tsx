@@ -12,7 +12,6 @@ import Storefront from '@mui/icons-material/Storefront';
 import Upgrade from '@mui/icons-material/Upgrade';
 import { useActionLinks } from '../actionLinks';
 import { useAppServices, type MembershipSummary } from '../appServices';
-import { ServerClock } from '../backend/serverClock';
 import type { ScreenContext } from '../navigation/screenContext';
 import { buildInfo } from '../platform/buildInfo';
 import { embeddedAppConfig } from '../platform/embeddedAppConfig';
@@ -24,6 +23,7 @@ import { useAppConsumer } from '../ui/appConsumer';
 import { sx, sy } from '../ui/designScale';
 import { argbToCss, formatLocalDateTime, versionTextFromBuild } from '../ui/format';
 import { menuHomepage } from './menuHomepage';
+import { useRuntime } from '../runtime';
 import { PullToRefresh } from '../ui/pullToRefresh';
 
 const upgradeRed = argbToCss(0xffe53935);
@@ -120,6 +120,7 @@ export function SideMenu() {
   const { menu } = useAppServices();
   const { context, t, captionStyle } = useAppConsumer();
   const { colours, companyName } = embeddedAppConfig();
+  const { serverClock } = useRuntime();
   const homepage = menuHomepage();
   const mail = useSupportMail();
   const followLink = useActionLinks();
@@ -188,7 +189,7 @@ export function SideMenu() {
           <>
             <MenuDivider />
             <Box component="p" sx={{ ...captionStyle, color: argbToCss(colours.menuMiscTextColor), margin: 0, paddingTop: `${sy(8)}px` }}>
-              {`© ${ServerClock.now().getFullYear()} ${companyName}`}
+              {`© ${serverClock.now().getFullYear()} ${companyName}`}
             </Box>
           </>
         )}

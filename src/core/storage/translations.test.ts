@@ -95,7 +95,7 @@ describe('locales', () => {
     { locale: { languageCode: 'zh', countryCode: 'cn' }, supported: false },
     { locale: { languageCode: 'zh', countryCode: '' }, supported: false },
   ])('isSupported($locale) is $supported', ({ locale, supported }) => {
-    expect(new AppLocalizationsDelegate().isSupported(locale)).toBe(supported);
+    expect(new AppLocalizationsDelegate({ assets: assetsOf({}) }).isSupported(locale)).toBe(supported);
   });
 
   it.each([
@@ -162,7 +162,7 @@ describe('loading a corpus', () => {
 
   it('gives another locale the shipped Chinese texts through the delegate', async () => {
     const assets = createTestAssets();
-    const delegate = new AppLocalizationsDelegate({ assets: () => assets });
+    const delegate = new AppLocalizationsDelegate({ assets: assets });
     const translations = await delegate.load(enUS);
     expect(translations.locale).toEqual(enUS);
     expect(translations.translate('app.name')).toBe('加速器');
@@ -174,7 +174,7 @@ describe('the localisation delegate', () => {
   it('loads each locale once and keeps its translations', async () => {
     const assets = assetsOf({ [zhCNPath]: '{"a":"zh"}' });
     const loadText = vi.spyOn(assets, 'loadText');
-    const delegate = new AppLocalizationsDelegate({ assets: () => assets });
+    const delegate = new AppLocalizationsDelegate({ assets: assets });
 
     const loading = Promise.all([delegate.load(zhCN), delegate.load({ languageCode: 'zh', countryCode: 'CN' })]);
     expect(delegate.loaded(zhCN)).toBeUndefined();
@@ -189,7 +189,7 @@ describe('the localisation delegate', () => {
   });
 
   it('keeps locales apart, also when both fall back to the same corpus', async () => {
-    const delegate = new AppLocalizationsDelegate({ assets: () => assetsOf({ [zhCNPath]: '{"a":"zh"}' }) });
+    const delegate = new AppLocalizationsDelegate({ assets: assetsOf({ [zhCNPath]: '{"a":"zh"}' }) });
     const chinese = await delegate.load(zhCN);
     const english = await delegate.load(enUS);
     expect(english).not.toBe(chinese);
@@ -198,13 +198,13 @@ describe('the localisation delegate', () => {
   });
 
   it('fails a corpus that is not JSON', async () => {
-    const delegate = new AppLocalizationsDelegate({ assets: () => assetsOf({ [zhCNPath]: '{"a": ' }) });
+    const delegate = new AppLocalizationsDelegate({ assets: assetsOf({ [zhCNPath]: '{"a": ' }) });
     await expect(delegate.load(zhCN)).rejects.toThrow(SyntaxError);
   });
 
   it('does not keep a failed load: asking again tries again', async () => {
     const files: Record<string, string> = {};
-    const delegate = new AppLocalizationsDelegate({ assets: () => assetsOf(files) });
+    const delegate = new AppLocalizationsDelegate({ assets: assetsOf(files) });
     await expect(delegate.load(zhCN)).rejects.toThrow('no asset');
     expect(delegate.loaded(zhCN)).toBeUndefined();
 

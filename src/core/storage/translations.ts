@@ -1,6 +1,6 @@
 // Display texts looked up by dotted keys in a corpus shipped as an asset, one per locale, and the table of
 // the languages the application offers.
-import { platform, type AssetLoader } from '../platform/platform';
+import type { AssetLoader } from '../platform/platform';
 import { isJsonObject } from '../support/recordJson';
 import { ValueCell } from '../support/valueCell';
 import { currentAppSettings } from './appSettings';
@@ -96,7 +96,7 @@ export function corpusPath(locale: AppLocale): string {
 }
 
 /** The corpus text for the translations' locale; the default locale's when that cannot be loaded. */
-export async function loadCorpus(translations: AppTranslations, assets: AssetLoader = platform().assets): Promise<string> {
+export async function loadCorpus(translations: AppTranslations, assets: AssetLoader): Promise<string> {
   try {
     return await assets.loadText(corpusPath(translations.locale));
   } catch {
@@ -109,18 +109,18 @@ function localeId(locale: AppLocale): string {
 }
 
 export interface AppLocalizationsDelegateOptions {
-  /** The installed platform's asset loader when absent, taken at each load. */
-  readonly assets?: () => AssetLoader;
+  /** Where the corpora are read from: the runtime's platform's assets. */
+  readonly assets: AssetLoader;
 }
 
 /** Produces the translations of a locale; each locale is loaded once and kept. */
 export class AppLocalizationsDelegate {
   readonly #loads = new Map<string, Promise<AppTranslations>>();
   readonly #loaded = new Map<string, AppTranslations>();
-  readonly #assets: () => AssetLoader;
+  readonly #assets: AssetLoader;
 
-  constructor(options: AppLocalizationsDelegateOptions = {}) {
-    this.#assets = options.assets ?? (() => platform().assets);
+  constructor(options: AppLocalizationsDelegateOptions) {
+    this.#assets = options.assets;
   }
 
   /** Whether a locale of `languageMap` has the same canonical language and country. Needs a country. */
@@ -166,13 +166,11 @@ export class AppLocalizationsDelegate {
 
   async #loadFresh(locale: AppLocale): Promise<AppTranslations> {
     const translations = new AppTranslations(locale);
-    const text = await loadCorpus(translations, this.#assets());
+    const text = await loadCorpus(translations, this.#assets);
     translations.corpus = JSON.parse(text) as unknown;
     return translations;
   }
 }
-
-export const appLocalizationsDelegate: AppLocalizationsDelegate = new AppLocalizationsDelegate();
 
 /** The language display name the application shows its texts in; taken from the settings on first use. */
 export const languageNotifier: ValueCell<string | undefined> = ValueCell.lazy(() => currentAppSettings().language);

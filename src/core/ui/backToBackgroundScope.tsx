@@ -4,6 +4,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import type { AppNavigator, AppRoute } from '../navigation/navigator';
 import { useCurrentRoute } from '../navigation/screenContext';
 import { hostChannels } from '../platform/hostSchema';
+import type { HostBridge } from '../platform/hostBridge';
 import { HostChannel } from '../platform/hostChannel';
 
 interface ScopeEntry {
@@ -11,7 +12,6 @@ interface ScopeEntry {
 }
 
 const scopesByRoute = new WeakMap<AppRoute, Set<ScopeEntry>>();
-const utilsChannel = new HostChannel(hostChannels.utils);
 
 export interface BackToBackgroundScopeProps {
   readonly moveToBackgroundOnBack: boolean;
@@ -39,9 +39,9 @@ export function BackToBackgroundScope({ moveToBackgroundOnBack, children }: Back
   return <>{children}</>;
 }
 
-async function moveToBackground(): Promise<void> {
+async function moveToBackground(host: HostBridge): Promise<void> {
   try {
-    await utilsChannel.invoke('runOnBackground');
+    await new HostChannel(hostChannels.utils, host).invoke('runOnBackground');
   } catch {
     // The key then does nothing visible.
   }
@@ -49,14 +49,14 @@ async function moveToBackground(): Promise<void> {
 
 /**
  * The back key's rule for the top route of a navigator: a scope on it that sends the application to the
- * background does so and keeps the route; otherwise the route is popped when one is under it. Answers
- * whether the key was dealt with.
+ * background does so (through `host`, the root's) and keeps the route; otherwise the route is popped when
+ * one is under it. Answers whether the key was dealt with.
  */
-export async function goBack(navigator: AppNavigator): Promise<boolean> {
+export async function goBack(navigator: AppNavigator, host: HostBridge): Promise<boolean> {
   const top = navigator.topRoute;
   const scopes = top ? [...(scopesByRoute.get(top) ?? [])] : [];
   if (scopes.some((scope) => scope.moveToBackgroundOnBack())) {
-    await moveToBackground();
+    await moveToBackground(host);
     return true;
   }
   return navigator.pop();

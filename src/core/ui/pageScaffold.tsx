@@ -32,7 +32,8 @@ export function PageScaffold({ title, action, backgroundColor, body }: PageScaff
         : backgroundColor;
   const barHeight = sx(56);
   // App-bar titles stand in the middle on iOS and at the start elsewhere.
-  const centredTitle = useRuntime().platform.hostOs === 'ios';
+  const { platform } = useRuntime();
+  const centredTitle = platform.hostOs === 'ios';
 
   return (
     <BackToBackgroundScope moveToBackgroundOnBack={false}>
@@ -47,7 +48,7 @@ export function PageScaffold({ title, action, backgroundColor, body }: PageScaff
               <IconButton
                 aria-label="返回"
                 disableRipple
-                onClick={() => void goBack(context.navigator)}
+                onClick={() => void goBack(context.navigator, platform.host)}
                 sx={{ color: '#fff', padding: `${sx(8)}px`, '&:hover': { backgroundColor: 'transparent' } }}
               >
                 <ArrowBackIosNew sx={theme.direction === 'rtl' ? { transform: 'scaleX(-1)' } : undefined} />

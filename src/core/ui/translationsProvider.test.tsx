@@ -55,7 +55,7 @@ function Greeting() {
 
 function setUp() {
   const assets = pendingAssets();
-  const delegate = new AppLocalizationsDelegate({ assets: () => assets });
+  const delegate = new AppLocalizationsDelegate({ assets: assets });
   const onError = vi.fn<(error: unknown) => void>();
   const scope = (locale: AppLocale) => (
     <StrictMode>

@@ -1,14 +1,14 @@
 // The localisation scope of the screens: it loads the translations of a locale and hands them to every
 // component below it.
 import { createContext, useContext, useEffect, useEffectEvent, useState, type ReactNode } from 'react';
-import { appLocalizationsDelegate, type AppLocalizationsDelegate, type AppLocale, type AppTranslations } from '../storage/translations';
+import { type AppLocalizationsDelegate, type AppLocale, type AppTranslations } from '../storage/translations';
 
 const TranslationsContext = createContext<AppTranslations | undefined>(undefined);
 
 export interface TranslationsProviderProps {
   readonly locale: AppLocale;
-  /** The application's delegate when absent. */
-  readonly delegate?: AppLocalizationsDelegate;
+  /** Loads and keeps the translations: the root's runtime's. */
+  readonly delegate: AppLocalizationsDelegate;
   /** Told when the translations cannot be loaded; the scope then shows nothing. */
   readonly onError?: (error: unknown) => void;
   readonly children?: ReactNode;
@@ -25,7 +25,7 @@ interface Loaded {
  * Renders its children only once the translations of `locale` are loaded; until then, and after a failure,
  * nothing. Translations the delegate already holds are shown in the first render.
  */
-export function TranslationsProvider({ locale, delegate = appLocalizationsDelegate, onError, children }: TranslationsProviderProps) {
+export function TranslationsProvider({ locale, delegate, onError, children }: TranslationsProviderProps) {
   const { languageCode, countryCode } = locale;
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
   const reportError = useEffectEvent((error: unknown) => onError?.(error));

@@ -2,7 +2,6 @@
 import type { InternalAxiosRequestConfig } from 'axios';
 import { connectionTypeHolder, deviceProfile, type DeviceProfile } from '../../platform/deviceProfile';
 import { buildInfo, coreVersion, installChannel, platformKind, platformParamName } from '../../platform/buildInfo';
-import { platform } from '../../platform/platform';
 import { currentAppSettings, RouteMode } from '../../storage/appSettings';
 import { languageMap, type AppLocale } from '../../storage/translations';
 import type { Interceptor } from '../interceptor';
@@ -21,15 +20,18 @@ export interface DeviceQuerySources {
   readonly coreVersion: () => string;
 }
 
-/** The application's start records, with the running build's version entry from its owner. */
-export function appDeviceQuerySources(versionEntry: DeviceQuerySources['versionEntry']): DeviceQuerySources {
+/**
+ * The application's start records, with the running build's version entry from its owner and the locale
+ * name of the runtime's platform.
+ */
+export function appDeviceQuerySources(versionEntry: DeviceQuerySources['versionEntry'], platformLocaleName: string): DeviceQuerySources {
   return {
     profile: () => deviceProfile,
     versionEntry,
     packageName: () => buildInfo().packageName,
     settings: () => currentAppSettings(),
     languages: languageMap,
-    localeName: () => platform().localeName,
+    localeName: () => platformLocaleName,
     platformName: () => platformParamName(platformKind().platform),
     channel: () => installChannel().channel,
     connectionType: () => connectionTypeHolder.value,

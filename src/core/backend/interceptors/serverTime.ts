@@ -1,7 +1,6 @@
 // Follows the server's clock: every answer that says what time it is on the server moves the offset.
 import { AxiosHeaders, type AxiosResponse, type RawAxiosHeaders } from 'axios';
 import type { Interceptor } from '../interceptor';
-import { ServerClock } from '../serverClock';
 
 /** The header's milliseconds; 0 for anything that is not a decimal integer. */
 export function serverTimeOf(value: unknown): number {
@@ -14,7 +13,7 @@ export function serverTimeOf(value: unknown): number {
 export class ServerTimeInterceptor implements Interceptor {
   readonly #update: (serverMillis: number) => void;
 
-  constructor(update: (serverMillis: number) => void = (millis) => ServerClock.update(millis)) {
+  constructor(update: (serverMillis: number) => void) {
     this.#update = update;
   }
 

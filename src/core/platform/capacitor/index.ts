@@ -30,7 +30,7 @@ export function hostOsOf(capacitorPlatform: string): HostOs {
 export function createCapacitorPlatform(host: HostBridge): Platform {
   return {
     host,
-    http: { adapter: hostHttpAdapter() },
+    http: { adapter: hostHttpAdapter(host) },
     hostOs: hostOsOf(Capacitor.getPlatform()),
     keyValue: capacitorKeyValueStore(),
     device: capacitorDevice(),
