@@ -105,7 +105,7 @@ export function ShopIcon(props: IconProps) {
   return (
     <IconFrame {...props}>
       <path
-        d="M4.5 4h15l2 5H2.5zM2.5 9a2.4 2.4 0 0 0 4.75 0a2.4 2.4 0 0 0 4.75 0a2.4 2.4 0 0 0 4.75 0a2.4 2.4 0 0 0 4.75 0M4 12v8h16v-8M10 20v-5h4v5"
+        d="M4.5 4h15l2 5H2.5zM8.3 4l-1 5M12 4v5M15.7 4l1 5M2.5 9a2.4 2.4 0 0 0 4.75 0a2.4 2.4 0 0 0 4.75 0a2.4 2.4 0 0 0 4.75 0a2.4 2.4 0 0 0 4.75 0M4 12v8h16v-8M10 20v-5h4v5"
         {...roundLine}
         strokeWidth={1.8}
       />

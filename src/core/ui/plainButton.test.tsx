@@ -24,20 +24,22 @@ const presses: ReadonlyArray<{ readonly way: string; readonly press: Press }> = 
 ];
 
 describe('PlainButton', () => {
-  it.each(presses.flatMap(({ way, press }) => [{ way, press, disabled: false, calls: 1 }, { way, press, disabled: true, calls: 0 }]))(
-    '$way acts $calls time(s) when disabled is $disabled',
-    async ({ press, disabled, calls }) => {
-      const user = userEvent.setup();
-      const onClick = vi.fn();
-      render(
-        <PlainButton onClick={onClick} disabled={disabled}>
-          好
-        </PlainButton>,
-      );
-      await press(user, screen.getByRole('button', { name: '好' }));
-      expect(onClick).toHaveBeenCalledTimes(calls);
-    },
-  );
+  it.each(
+    presses.flatMap(({ way, press }) => [
+      { way, press, state: 'enabled', disabled: false, calls: 1, acts: 'once' },
+      { way, press, state: 'disabled', disabled: true, calls: 0, acts: 'never' },
+    ]),
+  )('$way on a button $state acts $acts', async ({ press, disabled, calls }) => {
+    const user = userEvent.setup();
+    const onClick = vi.fn();
+    render(
+      <PlainButton onClick={onClick} disabled={disabled}>
+        好
+      </PlainButton>,
+    );
+    await press(user, screen.getByRole('button', { name: '好' }));
+    expect(onClick).toHaveBeenCalledTimes(calls);
+  });
 
   it('does not submit the form it stands in', async () => {
     const user = userEvent.setup();
