@@ -2,10 +2,6 @@
 // bubble with the store's prompt pointing at a store icon.
 import '@fontsource/roboto-condensed/700.css';
 import { useMemo } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import { keyframes } from '@mui/material/styles';
-import Storefront from '@mui/icons-material/Storefront';
 import { appLogger } from '../core/platform/logger';
 import { embeddedAppConfig, type BrandingImage } from '../core/platform/embeddedAppConfig';
 import { currentMetadata, metadataSubject, storeTopUpPrompt, type MetadataCache } from '../core/storage/metadata';
@@ -14,19 +10,11 @@ import { useCurrent } from '../core/support/useCurrent';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
+import { ShopIcon } from '../core/ui/icons';
 import { useObjectUrls } from '../core/ui/objectUrls';
+import { PlainButton } from '../core/ui/plainButton';
 import { SpeechBubble } from '../core/ui/speechBubble';
-
-/** One pulse: 1 s from 25 % to full opacity, 2 s held, 1 s back down, and again. */
-export const topUpPulseMs = 4000;
-export const topUpPulseLow = 0.25;
-
-const pulse = keyframes`
-  0% { opacity: ${topUpPulseLow}; }
-  25% { opacity: 1; }
-  75% { opacity: 1; }
-  100% { opacity: ${topUpPulseLow}; }
-`;
+import styles from './topUpPrompt.module.css';
 
 /** The store's prompt from the latest refreshed metadata (the stored one when none), else the default text. */
 export function topUpPromptText(t: Pick<AppTranslations, 'translate'>, refreshed?: MetadataCache): string {
@@ -46,23 +34,14 @@ function PromptBubble() {
   // Each refresh of the metadata may bring another prompt.
   const refreshed = useCurrent(metadataSubject).value;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+    <div className={styles.bubbleRow}>
       <SpeechBubble colour={colours.topupBubbleColor}>
-        <Box
-          component="span"
-          sx={{
-            fontFamily: '"Roboto Condensed", sans-serif',
-            fontSize: captionStyle.fontSize,
-            fontWeight: 700,
-            color: argbToCss(colours.topupTextColor),
-            whiteSpace: 'nowrap',
-          }}
-        >
+        <span className={styles.bubbleText} style={{ fontSize: captionStyle.fontSize, color: argbToCss(colours.topupTextColor) }}>
           {topUpPromptText(t, refreshed)}
-        </Box>
+        </span>
       </SpeechBubble>
-      <Storefront aria-hidden sx={{ fontSize: sx(32), color: argbToCss(colours.topupIconColor), padding: '4px' }} />
-    </Box>
+      <ShopIcon size={sx(32)} colour={argbToCss(colours.topupIconColor)} style={{ boxSizing: 'border-box', padding: 4 }} />
+    </div>
   );
 }
 
@@ -79,17 +58,17 @@ export function TopUpPrompt({ image }: TopUpPromptProps) {
     context.navigator.push('/store').catch((failure: unknown) => appLogger.error('Opening the store failed', failure));
   };
   return (
-    <ButtonBase
+    <PlainButton
       aria-label={image === undefined ? undefined : t.translate('vip.balance.top_up')}
       data-testid="top-up-prompt"
       onClick={open}
-      sx={{ opacity: topUpPulseLow, animation: `${pulse} ${topUpPulseMs}ms linear infinite` }}
+      className={styles.prompt}
     >
       {image === undefined ? (
         <PromptBubble />
       ) : (
-        urls.topup_button !== undefined && <Box component="img" src={urls.topup_button} alt="" sx={{ height: sx(40), display: 'block' }} />
+        urls.topup_button !== undefined && <img src={urls.topup_button} alt="" className={styles.picture} style={{ height: sx(40) }} />
       )}
-    </ButtonBase>
+    </PlainButton>
   );
 }

@@ -27,10 +27,10 @@ const ring = () => screen.getByTestId('connect-ring');
 
 describe('the drawn button', () => {
   it.each<{ state: VpnState; name: string; content: string; colour: string; disabled: string }>([
-    { state: VpnState.stopped, name: '连接', content: 'PowerSettingsNewIcon', colour: pending, disabled: 'false' },
+    { state: VpnState.stopped, name: '连接', content: 'connect-icon-stopped', colour: pending, disabled: 'false' },
     { state: VpnState.prepare, name: '断开', content: 'progressbar', colour: pending, disabled: 'false' },
     { state: VpnState.starting, name: '断开', content: 'progressbar', colour: pending, disabled: 'false' },
-    { state: VpnState.started, name: '断开', content: 'CheckRoundedIcon', colour: success, disabled: 'false' },
+    { state: VpnState.started, name: '断开', content: 'connect-icon-started', colour: success, disabled: 'false' },
     { state: VpnState.stopping, name: '断开', content: 'progressbar', colour: success, disabled: 'true' },
   ])('$state: named $name, shows $content in the ring colour', ({ state, name, content, colour, disabled }) => {
     render(<ConnectButton state={state} onTap={() => {}} />);

@@ -1,13 +1,12 @@
 // The big button of the home panel: drawn from the branding colours with a glow that pulses while
 // stopped, or the edition's own pictures when it ships them.
 import { useEffect, useRef } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import CheckRounded from '@mui/icons-material/CheckRounded';
-import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
 import { embeddedAppConfig, type BrandingImageName } from '../core/platform/embeddedAppConfig';
 import { sx } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
+import { CheckIcon, PowerIcon } from '../core/ui/icons';
+import { PlainButton } from '../core/ui/plainButton';
+import { Spinner } from '../core/ui/spinner';
 import { cubicCurve } from '../core/support/cubicCurve';
 import { tapActionFor } from './connectionControl';
 import { useObjectUrls } from '../core/ui/objectUrls';
@@ -78,10 +77,9 @@ function ringColourOf(state: VpnState): string {
 
 function ButtonContent({ state, colour }: { readonly state: VpnState; readonly colour: string }) {
   const size = sx(32);
-  if (state === VpnState.stopped) return <PowerSettingsNew sx={{ fontSize: size, color: colour }} />;
-  if (state === VpnState.started) return <CheckRounded sx={{ fontSize: size, color: colour }} />;
-  // MUI's thickness is in units of a 44-wide view box: this gives a stroke of 2 pixels.
-  return <CircularProgress size={size} thickness={(2 * 44) / size} sx={{ color: colour }} />;
+  if (state === VpnState.stopped) return <PowerIcon data-testid="connect-icon-stopped" size={size} colour={colour} />;
+  if (state === VpnState.started) return <CheckIcon data-testid="connect-icon-started" size={size} colour={colour} />;
+  return <Spinner size={size} strokeWidth={2} colour={colour} />;
 }
 
 export function ConnectButton({ state, onTap }: ConnectButtonProps) {
@@ -90,11 +88,12 @@ export function ConnectButton({ state, onTap }: ConnectButtonProps) {
   const ring = ringColourOf(state);
   const rest = glowAt(0);
   return (
-    <ButtonBase
+    <PlainButton
       aria-label={connectButtonLabel(state)}
       aria-disabled={tapActionFor(state) === 'nothing'}
       onClick={onTap}
-      sx={{ position: 'relative', width: sx(112), height: sx(112), borderRadius: '50%', overflow: 'visible' }}
+      className={styles.connectButton}
+      style={{ width: sx(112), height: sx(112) }}
     >
       <div
         ref={glow}
@@ -115,7 +114,7 @@ export function ConnectButton({ state, onTap }: ConnectButtonProps) {
       >
         <ButtonContent state={state} colour={ring} />
       </div>
-    </ButtonBase>
+    </PlainButton>
   );
 }
 
@@ -145,13 +144,13 @@ export function ImageConnectButton({ state, onTap }: ConnectButtonProps) {
   const urls = useObjectUrls(embeddedAppConfig().images, connectImageNames);
   const url = urls[connectImageFor(state)];
   return (
-    <ButtonBase
+    <PlainButton
       aria-label={connectButtonLabel(state)}
       aria-disabled={tapActionFor(state) === 'nothing'}
       onClick={onTap}
-      sx={{ height: sx(120) }}
+      style={{ height: sx(120) }}
     >
       {url !== undefined && <img src={url} alt="" className={styles.connectImage} style={{ height: sx(120) }} />}
-    </ButtonBase>
+    </PlainButton>
   );
 }

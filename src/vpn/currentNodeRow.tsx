@@ -2,11 +2,11 @@
 // connection stands or is under way it names the node that connection runs: a node chosen meanwhile
 // shows once the connection to it is being made.
 import { useState } from 'react';
-import Dns from '@mui/icons-material/Dns';
 import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
+import { ServerIcon } from '../core/ui/icons';
 import type { NodeRecord } from '../nodes/nodeRecords';
 import { useNodeStore } from '../nodes/nodesContext';
 import { HomeRowButton } from './homeRowButton';
@@ -22,7 +22,7 @@ export function NodeIcon({ address }: { readonly address: string | undefined }) 
   const status = shown !== undefined && shown.address === address ? shown.status : 'loading';
   const size = sx(20);
   const fallback = (
-    <Dns data-testid="node-icon-fallback" aria-hidden sx={{ fontSize: size, color: argbToCss(embeddedAppConfig().colours.mainButtonTextColor) }} />
+    <ServerIcon data-testid="node-icon-fallback" size={size} colour={argbToCss(embeddedAppConfig().colours.mainButtonTextColor)} />
   );
   if (address === undefined || address === '') return fallback;
   return (

@@ -73,8 +73,8 @@ describe('the connect button and its status line', () => {
     { state: 'prepare', button: '断开', content: 'progressbar', text: '正在连接…' },
     { state: 'starting', button: '断开', content: 'progressbar', text: '正在连接…' },
     { state: 'stopping', button: '断开', content: 'progressbar', text: '正在断开…' },
-    { state: 'stopped', button: '连接', content: 'PowerSettingsNewIcon', text: '点击连接' },
-    { state: 'started', button: '断开', content: 'CheckRoundedIcon', text: `会员有效期至：${formatLocalDateTime(new Date(expiry))}` },
+    { state: 'stopped', button: '连接', content: 'connect-icon-stopped', text: '点击连接' },
+    { state: 'started', button: '断开', content: 'connect-icon-started', text: `会员有效期至：${formatLocalDateTime(new Date(expiry))}` },
   ])('$state: the drawn button with $content, "$text"', async ({ state, button, content, text }) => {
     const { report } = await mountPanel();
     await report(state);
@@ -140,7 +140,7 @@ describe('the top row', () => {
   it('the menu icon, named for its role, toggles the side panel', async () => {
     const { onMenuTap } = await mountPanel();
     const menu = screen.getByRole('button', { name: '菜单' });
-    expect(within(menu).getByTestId('MenuIcon')).toBeInTheDocument();
+    expect(within(menu).getByTestId('menu-icon')).toBeInTheDocument();
     fireEvent.click(menu);
     expect(onMenuTap).toHaveBeenCalledTimes(1);
   });
@@ -149,7 +149,7 @@ describe('the top row', () => {
     await mountPanel({ images: { menu_button: Uint8Array.of(9) } });
     const menu = screen.getByRole('button', { name: '菜单' });
     await waitFor(() => expect(menu.querySelector('img')).not.toBeNull());
-    expect(within(menu).queryByTestId('MenuIcon')).toBeNull();
+    expect(within(menu).queryByTestId('menu-icon')).toBeNull();
   });
 
   it('has the top-up prompt beside the menu button, and it opens the store', async () => {

@@ -1,12 +1,12 @@
 // The content of the home screen: the menu button, the place of the top-up prompt, the banner carousel, the
 // connect button with its status line, and the rows of the current node and the route mode.
 import type { ReactNode } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
-import MenuIcon from '@mui/icons-material/Menu';
 import { TopUpPrompt } from '../account/topUpPrompt';
 import { embeddedAppConfig, type BrandingImageName } from '../core/platform/embeddedAppConfig';
 import { sx, sy } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
+import { MenuIcon } from '../core/ui/icons';
+import { PlainButton } from '../core/ui/plainButton';
 import { ConnectButton, ImageConnectButton } from './connectButton';
 import { ConnectionControl } from './connectionControlView';
 import { ConnectionStatusText } from './connectionStatusText';
@@ -29,13 +29,13 @@ function MenuButton({ onTap }: { readonly onTap: () => void }) {
   const urls = useObjectUrls(images, menuImageNames);
   const hasImage = images.menu_button !== undefined;
   return (
-    <ButtonBase aria-label="菜单" onClick={onTap} sx={{ borderRadius: '50%' }}>
+    <PlainButton aria-label="菜单" onClick={onTap} className={styles.menuButton}>
       {hasImage ? (
         urls.menu_button !== undefined && <img src={urls.menu_button} alt="" className={styles.menuImage} style={{ width: sx(40), height: sx(40) }} />
       ) : (
-        <MenuIcon sx={{ fontSize: sx(32), color: argbToCss(colours.menuIconColor) }} />
+        <MenuIcon data-testid="menu-icon" size={sx(32)} colour={argbToCss(colours.menuIconColor)} />
       )}
-    </ButtonBase>
+    </PlainButton>
   );
 }
 

@@ -1,11 +1,11 @@
 // A full-width outlined row of the home panel: a leading picture, a label and a chevron.
 import type { ReactNode } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
+import { ChevronIcon } from '../core/ui/icons';
+import { PlainButton } from '../core/ui/plainButton';
 import styles from './homePanel.module.css';
 
 export interface HomeRowButtonProps {
@@ -19,13 +19,10 @@ export function HomeRowButton({ onTap, leading, label }: HomeRowButtonProps) {
   const { colours } = embeddedAppConfig();
   const textColour = argbToCss(colours.mainButtonTextColor);
   return (
-    <ButtonBase
+    <PlainButton
       onClick={onTap}
-      sx={{
-        width: '100%',
-        boxSizing: 'border-box',
-        display: 'flex',
-        alignItems: 'center',
+      className={styles.rowButton}
+      style={{
         gap: `${sx(8)}px`,
         padding: `${sx(10)}px ${sx(16)}px`,
         backgroundColor: argbToCss(colours.mainButtonColor),
@@ -41,10 +38,7 @@ export function HomeRowButton({ onTap, leading, label }: HomeRowButtonProps) {
         {label}
       </span>
       <div className={styles.rowFill} />
-      <ChevronRight
-        aria-hidden
-        sx={{ color: textColour, opacity: 0.25, fontSize: sx(20), '[dir="rtl"] &': { transform: 'scaleX(-1)' } }}
-      />
-    </ButtonBase>
+      <ChevronIcon size={sx(20)} colour={textColour} style={{ opacity: 0.25 }} />
+    </PlainButton>
   );
 }

@@ -1,19 +1,16 @@
 // The one overlay above every screen and dialog: the progress overlay and the toasts, in two slots of their
 // own (a toast shows beside the progress overlay and leaves it up), plus the root's dialogs. It is a service,
 // not a component tree, so that code outside a screen can use it.
-import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Portal from '@mui/material/Portal';
-import { keyframes } from '@mui/material/styles';
-import CheckCircle from '@mui/icons-material/CheckCircle';
-import ErrorIcon from '@mui/icons-material/Error';
-import Info from '@mui/icons-material/Info';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import type { AppNavigator } from '../navigation/navigator';
 import type { AppTranslations } from '../storage/translations';
 import { useCurrent } from '../support/useCurrent';
 import { ValueCell } from '../support/valueCell';
 import { DialogLayer } from './dialogs';
+import { ErrorIcon, InfoIcon, SuccessIcon } from './icons';
+import styles from './overlay.module.css';
+import { Spinner } from './spinner';
 
 export { showAppDialog, showBottomSheet, type CloseDialog, type DialogOptions } from './dialogs';
 
@@ -133,93 +130,61 @@ export function publishAppTranslations(translations: AppTranslations): void {
   loadedTranslations = translations;
 }
 
-const fadeIn = keyframes`
-  from { opacity: 0; }
-  to { opacity: 1; }
-`;
-
-const overlayZIndex = 2000;
-
 const iconOf: Partial<Record<ToastKind, ReactNode>> = {
-  success: <CheckCircle aria-hidden sx={{ fontSize: 40 }} />,
-  error: <ErrorIcon aria-hidden sx={{ fontSize: 40 }} />,
-  info: <Info aria-hidden sx={{ fontSize: 40 }} />,
+  success: <SuccessIcon size={40} />,
+  error: <ErrorIcon size={40} />,
+  info: <InfoIcon size={40} />,
 };
 
 function Panel({ shown }: { readonly shown: Shown }) {
   const progress = shown.kind === 'progress';
   return (
-    <Box
+    <div
       role={progress ? 'progressbar' : shown.kind === 'error' ? 'alert' : 'status'}
       aria-label={progress ? shown.text : undefined}
       data-toast={shown.kind}
-      sx={{
-        maxWidth: '70%',
-        padding: '12px 16px',
-        borderRadius: '8px',
-        backgroundColor: 'rgba(0, 0, 0, 0.8)',
-        color: '#fff',
-        fontSize: 14,
-        lineHeight: 1.5,
-        textAlign: 'center',
-        whiteSpace: 'pre-wrap',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: '8px',
-      }}
+      className={styles.panel}
     >
       {progress ? (
-        <Box component="span" aria-hidden sx={{ display: 'flex' }}>
-          <CircularProgress size={36} sx={{ color: '#fff' }} />
-        </Box>
+        <span aria-hidden className={styles.spinnerBox}>
+          <Spinner size={36} strokeWidth={3} />
+        </span>
       ) : (
         iconOf[shown.kind]
       )}
       <span>{shown.text}</span>
-    </Box>
+    </div>
   );
 }
 
-const layer = {
-  position: 'fixed',
-  inset: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  transition: `opacity ${overlayFadeMs}ms ease-out`,
-  animation: `${fadeIn} ${overlayFadeMs}ms ease-out`,
-} as const;
-
-// The keyboard focus leaves what is under the mask (which is inert meanwhile) for the mask itself, as soon as
-// the mask is in the document.
-function takeFocus(mask: HTMLDivElement | null): void {
-  mask?.focus({ preventScroll: true });
+/** The layers' inline timing: the fade of a layer that goes is the one its timer waits for. */
+function layerStyle(shown: Shown) {
+  return { opacity: shown.leaving ? 0 : 1, transitionDuration: `${overlayFadeMs}ms`, animationDuration: `${overlayFadeMs}ms` };
 }
 
 function ProgressView() {
   const shown = useCurrent(progressSlot.cell);
+  const mask = useRef<HTMLDivElement>(null);
+  const maskId = shown?.id;
+  // The keyboard focus leaves what is under the mask (which is inert meanwhile) for each new mask. In an
+  // effect, which runs after those of the dialogs laid out before it: by then they have stopped holding on
+  // to the focus.
+  useEffect(() => {
+    if (maskId !== undefined) mask.current?.focus({ preventScroll: true });
+  }, [maskId]);
   if (!shown) return null;
-  return (
-    <Portal>
-      <Box
-        key={shown.id}
-        ref={takeFocus}
-        tabIndex={-1}
-        data-overlay-mask="blocking"
-        sx={{
-          ...layer,
-          zIndex: overlayZIndex,
-          outline: 'none',
-          // It catches every touch, also while it fades out.
-          pointerEvents: 'auto',
-          backgroundColor: 'rgba(0, 0, 0, 0.5)',
-          opacity: shown.leaving ? 0 : 1,
-        }}
-      >
-        <Panel shown={shown} />
-      </Box>
-    </Portal>
+  return createPortal(
+    <div
+      key={shown.id}
+      ref={mask}
+      tabIndex={-1}
+      data-overlay-mask="blocking"
+      className={`${styles.layer} ${styles.mask}`}
+      style={layerStyle(shown)}
+    >
+      <Panel shown={shown} />
+    </div>,
+    document.body,
   );
 }
 
@@ -227,23 +192,15 @@ function ToastView() {
   const shown = useCurrent(toastSlot.cell);
   const besideProgress = useProgressOverlayShown();
   if (!shown) return null;
-  return (
-    <Portal>
-      <Box
-        key={shown.id}
-        sx={{
-          ...layer,
-          zIndex: overlayZIndex + 1,
-          // A toast lets every touch through; beside a progress overlay it stands below the overlay's panel.
-          pointerEvents: 'none',
-          alignItems: besideProgress ? 'flex-end' : 'center',
-          paddingBottom: besideProgress ? '20%' : 0,
-          opacity: shown.leaving ? 0 : 1,
-        }}
-      >
-        <Panel shown={shown} />
-      </Box>
-    </Portal>
+  return createPortal(
+    <div
+      key={shown.id}
+      className={besideProgress ? `${styles.layer} ${styles.toastLayer} ${styles.besideProgress}` : `${styles.layer} ${styles.toastLayer}`}
+      style={layerStyle(shown)}
+    >
+      <Panel shown={shown} />
+    </div>,
+    document.body,
   );
 }
 
