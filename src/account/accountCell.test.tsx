@@ -14,7 +14,7 @@ beforeEach(async () => {
   const platform = installTestPlatform();
   const preferences = createPreferenceStore(platform.keyValue);
   await preferences.reload();
-  session = createAccountSession({ ...appAccountSessionDeps(), preferences });
+  session = createAccountSession(appAccountSessionDeps(preferences));
 });
 
 /** Renders a reader of the account and answers the sid of each render, in order. */

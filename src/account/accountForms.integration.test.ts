@@ -8,7 +8,6 @@ import { signInFailureLimit } from '../../dev/backend/state';
 import { appApiClient } from '../core/backend/apiContext';
 import { unauthorizedCallback } from '../core/backend/interceptors/unauthorized';
 import { AccountApi } from '../core/backend/services/accountApi';
-import { preferenceStore } from '../core/storage/preferenceStore';
 import { AppTranslations, defaultLocale } from '../core/storage/translations';
 import { startLocalBackendRun, type LocalBackendRun } from '../testing/localBackend';
 import { AccountRecord } from './accountRecord';
@@ -38,13 +37,12 @@ afterEach(async () => {
 /** A fresh session on the application's preferences; its client sends its session and does not wait between retries. */
 function freshSession(): AccountSession {
   const session: AccountSession = createAccountSession({
-    ...appAccountSessionDeps(),
+    ...appAccountSessionDeps(run.features.runtime.preferences),
     api: () =>
       new AccountApi(
         appApiClient({ wait: () => Promise.resolve(), session: () => session.currentSession.value }),
         (json) => AccountRecord.fromJson(json),
       ),
-    preferences: preferenceStore,
     onAccountLoaders: { refreshQuests: () => Promise.resolve(), loadCoupons: () => Promise.resolve() },
   });
   return session;

@@ -5,6 +5,7 @@ import { buildSettings } from '../core/buildSettings';
 import { createAppLogger } from '../core/platform/logger';
 import type { StoredValue } from '../core/platform/platform';
 import { createPreferenceStore } from '../core/storage/preferenceStore';
+import { createMemoryKeyValueStore } from '../testing/memoryKeyValueStore';
 import { installTestPlatform } from '../testing/testPlatform';
 import { AccountRecord, VipInfo, type AccountCredentials } from './accountRecord';
 import { createAccountSession, type AccountService, type AccountSession, type AccountSessionDeps } from './accountSession';
@@ -50,13 +51,12 @@ async function start(stored: Readonly<Record<string, StoredValue | undefined>> =
   const printed: string[] = [];
   const clock = { millis: 0, nowMillis: () => clock.millis };
   const session = createAccountSession({
-    ...appAccountSessionDeps(),
+    ...appAccountSessionDeps(preferences),
     api: () => {
       const client = fakeAccountService();
       clients.push(client);
       return client;
     },
-    preferences,
     clock,
     logger: createAppLogger({ output: (line) => printed.push(line) }),
     onAccountLoaders: {
@@ -311,7 +311,7 @@ describe('membership time against the server clock', () => {
 
   it('follows the server clock, not the device clock, when they are an hour apart', async () => {
     // The application's own clock binding.
-    const { platform, session } = await start({}, { clock: appAccountSessionDeps().clock });
+    const { platform, session } = await start({}, { clock: appAccountSessionDeps(createPreferenceStore(createMemoryKeyValueStore())).clock });
     platform.clock.set(now);
     try {
       ServerClock.update(now + 3_600_000);

@@ -11,6 +11,7 @@ import { useActionLinks } from '../core/actionLinks';
 import { useAppServices } from '../core/appServices';
 import { signInRouteDone } from '../core/navigation/routes';
 import { useCurrentRoute } from '../core/navigation/screenContext';
+import { useRuntime } from '../core/runtime';
 import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { appLogger } from '../core/platform/logger';
 import { menuHomepage } from '../core/shell/menuHomepage';
@@ -36,7 +37,7 @@ export interface SignInPageProps {
 function LinkRow() {
   const { context, captionStyle } = useAppConsumer();
   const { colours } = embeddedAppConfig();
-  const homepage = menuHomepage();
+  const homepage = menuHomepage(useRuntime().metadata);
   const mail = useSupportMail();
   const followLink = useActionLinks();
   const link = { ...captionStyle, fontWeight: 700, color: argbToCss(colours.menuIconColor) };
@@ -112,5 +113,6 @@ export function SignInPage({ sessionExpired, onDone }: SignInPageProps) {
 export function SignInRoutePage() {
   const { context } = useAppConsumer();
   const route = useCurrentRoute();
-  return <SignInPage sessionExpired={false} onDone={() => signInRouteDone(context.navigator, route)} />;
+  const { rootContext } = useRuntime();
+  return <SignInPage sessionExpired={false} onDone={() => signInRouteDone(context.navigator, route, rootContext)} />;
 }

@@ -8,7 +8,8 @@ import { keyframes } from '@mui/material/styles';
 import Storefront from '@mui/icons-material/Storefront';
 import { appLogger } from '../core/platform/logger';
 import { embeddedAppConfig, type BrandingImage } from '../core/platform/embeddedAppConfig';
-import { currentMetadata, metadataSubject, storeTopUpPrompt, type MetadataCache } from '../core/storage/metadata';
+import { useRuntime } from '../core/runtime';
+import { storeTopUpPrompt, type MetadataCache } from '../core/storage/metadata';
 import type { AppTranslations } from '../core/storage/translations';
 import { useCurrent } from '../core/support/useCurrent';
 import { useAppConsumer } from '../core/ui/appConsumer';
@@ -29,9 +30,9 @@ const pulse = keyframes`
 `;
 
 /** The store's prompt from the latest refreshed metadata (the stored one when none), else the default text. */
-export function topUpPromptText(t: Pick<AppTranslations, 'translate'>, refreshed?: MetadataCache): string {
+export function topUpPromptText(t: Pick<AppTranslations, 'translate'>, stored: () => MetadataCache, refreshed?: MetadataCache): string {
   try {
-    return storeTopUpPrompt(refreshed ?? currentMetadata()) ?? t.translate('vip.balance.top_up');
+    return storeTopUpPrompt(refreshed ?? stored()) ?? t.translate('vip.balance.top_up');
   } catch {
     // No metadata stored yet, or a "store" record that does not read.
     return t.translate('vip.balance.top_up');
@@ -44,7 +45,8 @@ function PromptBubble() {
   const { t, captionStyle } = useAppConsumer();
   const { colours } = embeddedAppConfig();
   // Each refresh of the metadata may bring another prompt.
-  const refreshed = useCurrent(metadataSubject).value;
+  const { metadata } = useRuntime();
+  const refreshed = useCurrent(metadata.subject).value;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center' }}>
       <SpeechBubble colour={colours.topupBubbleColor}>
@@ -58,7 +60,7 @@ function PromptBubble() {
             whiteSpace: 'nowrap',
           }}
         >
-          {topUpPromptText(t, refreshed)}
+          {topUpPromptText(t, () => metadata.current(), refreshed)}
         </Box>
       </SpeechBubble>
       <Storefront aria-hidden sx={{ fontSize: sx(32), color: argbToCss(colours.topupIconColor), padding: '4px' }} />

@@ -3,7 +3,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ServerClock } from '../core/backend/serverClock';
 import { AppNavigator } from '../core/navigation/navigator';
 import { createScreenContext, RouteScopeContext } from '../core/navigation/screenContext';
-import { preferenceStore } from '../core/storage/preferenceStore';
+import { createPreferenceStore } from '../core/storage/preferenceStore';
+import { createMemoryKeyValueStore } from '../testing/memoryKeyValueStore';
 import { installTestPlatform } from '../testing/testPlatform';
 import { accountExpiringAt } from '../testing/fixtures';
 import { appAccountSessionDeps } from '../app/features';
@@ -14,12 +15,13 @@ import { VipTimeLeftBuilder } from './vipTimeLeftBuilder';
 const start = Date.UTC(2024, 0, 15, 8, 30, 0);
 const minute = 60_000;
 const hour = 60 * minute;
-// A real session on the test platform's preferences and the server clock.
-const session = createAccountSession(appAccountSessionDeps());
+// A real session on its own preferences and the server clock.
+const preferences = createPreferenceStore(createMemoryKeyValueStore());
+const session = createAccountSession(appAccountSessionDeps(preferences));
 
 beforeAll(async () => {
   installTestPlatform({ clock: { now: () => Date.now() } });
-  await preferenceStore.reload();
+  await preferences.reload();
 });
 
 beforeEach(() => {

@@ -2,15 +2,15 @@
 // entry.
 import type { AppFeatures } from './features';
 import type { ApiContext } from '../core/backend/apiClient';
-import { sharedDomainRing } from '../core/backend/domainRing';
 import { appDeviceQuerySources } from '../core/backend/interceptors/deviceQuery';
 import { unauthorizedCallback } from '../core/backend/interceptors/unauthorized';
 import { wait } from '../core/support/wait';
 
 /** What every back-end client of the application is built from. */
-export function createAppApiContext({ account, versionControl }: Pick<AppFeatures, 'account' | 'versionControl'>): ApiContext {
+export function createAppApiContext({ runtime, account, versionControl }: Pick<AppFeatures, 'runtime' | 'account' | 'versionControl'>): ApiContext {
   return {
-    ring: () => sharedDomainRing(),
+    ring: () => runtime.domains.ring(),
+    saveWorkingDomain: (holder) => runtime.domains.saveWorkingDomain(holder),
     session: () => account.currentSession.value,
     deviceQuery: appDeviceQuerySources(() => versionControl.currentVersionEntry()),
     unauthorized: unauthorizedCallback,

@@ -5,7 +5,7 @@ import { useAccountSession, type AccountScreensSession } from '../account/accoun
 import { installAppServices } from './composition';
 import { apiContext } from '../core/backend/apiContext';
 import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
-import { createPreferenceStore } from '../core/storage/preferenceStore';
+import { createAppRuntime } from '../core/runtime';
 import { useNodeStore } from '../nodes/nodesContext';
 import type { NodeStore } from '../nodes/nodes';
 import { testAccount } from '../testing/accountScreenSession';
@@ -19,9 +19,9 @@ describe('installAppServices', () => {
     const platform = installTestPlatform();
     const { host } = platform;
     host.answer(hostChannels.vpn, 'observe', null);
-    const preferences = createPreferenceStore(platform.keyValue);
-    await preferences.reload();
-    const services = installAppServices({ platform, preferences });
+    const runtime = createAppRuntime(platform);
+    await runtime.preferences.reload();
+    const services = installAppServices(runtime);
     const seen: { account?: AccountScreensSession; nodeStore?: NodeStore; vpn?: VpnFeature } = {};
     function Probe() {
       seen.account = useAccountSession();

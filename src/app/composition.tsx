@@ -98,9 +98,9 @@ const onDemandPrompts = {
   }),
 };
 
-export function commonCheckServices({ account, versionControl, nodeStore, store, engagement }: AppFeatures) {
+export function commonCheckServices({ runtime, account, versionControl, nodeStore, store, engagement }: AppFeatures) {
   return {
-    refreshMetadata: () => refreshMetadata(),
+    refreshMetadata: () => refreshMetadata(runtime.metadata),
     refreshVersionControl: () => versionControl.refreshVersionControl(),
     checkForUpgrade: (context) => versionControl.checkForUpgrade(context),
     refreshNotices: () => engagement.load().then((loaded) => loaded.noticeBoard.refreshNotices()),
@@ -311,7 +311,7 @@ export function createAppServices(features: AppFeatures): AppServices {
     },
     recovery: {
       disconnectTunnel: () => features.vpn.vpnState().disconnectVpn(),
-      refreshMetadata: () => refreshMetadata(),
+      refreshMetadata: () => refreshMetadata(features.runtime.metadata),
       refreshVersionControl: () => versionControl.refreshVersionControl(),
       checkForUpgrade: (context, force) => versionControl.checkForUpgrade(context, force),
     },

@@ -15,10 +15,10 @@ import { appLogger } from '../core/platform/logger';
 import { HostChannel } from '../core/platform/hostChannel';
 import type { Platform } from '../core/platform/platform';
 import type { AppRuntime } from '../core/runtime';
+import type { RootContext } from '../core/navigation/screenContext';
 import { currentAppSettings } from '../core/storage/appSettings';
-import { preferenceStore, type PreferenceStore } from '../core/storage/preferenceStore';
+import type { PreferenceStore } from '../core/storage/preferenceStore';
 import { appSupportMail } from '../core/supportMail';
-import { rootNavigatorContext } from '../core/navigation/screenContext';
 import { loadOnce } from '../core/support/loadOnce';
 import { appTranslations } from '../core/ui/overlay';
 import { createEngagement, type Engagement, type EngagementQuests } from '../engagement/appEngagement';
@@ -56,8 +56,8 @@ export function createAppCouponBook(apiClient: () => ApiClient = appApiClient, s
  * (without quests of the application's, there are none to reload).
  */
 export function appAccountSessionDeps(
+  preferences: PreferenceStore,
   apiClient: () => ApiClient = appApiClient,
-  preferences: PreferenceStore = preferenceStore,
   coupons: Pick<CouponBook, 'loadCoupons'> = createAppCouponBook(apiClient),
   quests: Pick<EngagementQuests, 'refreshQuests'> = { refreshQuests: () => Promise.resolve() },
 ): AccountSessionDeps {
@@ -81,6 +81,7 @@ function onDemandUpgradeDialogs(deps: {
   readonly account: () => AccountSession;
   readonly upgradeHost: UpgradeHost;
   readonly platform: Platform;
+  readonly rootContext: RootContext;
 }): UpgradeDialogs {
   const loaded: () => Promise<UpgradeDialogs> = loadOnce(() =>
     Promise.all([import('../upgrade/upgradeDialogs'), import('../upgrade/upgradeDownload')]).then(([dialogs, download]) => {
@@ -99,7 +100,7 @@ function onDemandUpgradeDialogs(deps: {
         openExternal: (url) => deps.platform.launcher.openExternal(url),
         currentAccount: account.currentAccount,
         shareSidWithSuccessor: account.shareSidWithSuccessor,
-        rootContext: rootNavigatorContext,
+        rootContext: () => deps.rootContext.navigatorContext(),
         translations: appTranslations,
       });
     }),
@@ -144,7 +145,13 @@ export function createAppFeatures({ runtime, apiClient = appApiClient }: AppFeat
   });
   const upgradeHost = createHostUpgradeFiles();
   // The dialogs read the store and the account only when the first one opens, after both are built.
-  const upgradeDialogs = onDemandUpgradeDialogs({ versionControl: () => versionControl, account: () => account, upgradeHost, platform });
+  const upgradeDialogs = onDemandUpgradeDialogs({
+    versionControl: () => versionControl,
+    account: () => account,
+    upgradeHost,
+    platform,
+    rootContext: runtime.rootContext,
+  });
   const versionControl = createVersionControl({
     api: () => new OperationsApi(apiClient()),
     preferences,
@@ -158,7 +165,7 @@ export function createAppFeatures({ runtime, apiClient = appApiClient }: AppFeat
   // The quests and the account need each other: a claim refreshes the account when it is made.
   const engagement = createEngagement({ refreshAccount: () => account.refreshAccount(), versionControl, session: currentSession, platform, preferences });
   const { quests } = engagement;
-  const account = createAccountSession(appAccountSessionDeps(apiClient, preferences, coupons, quests));
+  const account = createAccountSession(appAccountSessionDeps(preferences, apiClient, coupons, quests));
 
   let vpnState: VpnStateService | undefined;
   const vpnStateService = (): VpnStateService => {
@@ -208,6 +215,7 @@ export function createAppFeatures({ runtime, apiClient = appApiClient }: AppFeat
     apiClient,
     launcher: { openExternal: (url) => platform.launcher.openExternal(url) },
     hostOs: () => platform.hostOs,
+    rootNavigatorContext: () => runtime.rootContext.navigatorContext(),
     checkForUpgrade: (context, force) => versionControl.checkForUpgrade(context, force),
     session: currentSession,
   };
@@ -224,7 +232,7 @@ export function createAppFeatures({ runtime, apiClient = appApiClient }: AppFeat
       connectionErrorActions: {
         upgradeOffered: () => versionControl.isBelowLatest(versionControl.currentVersionEntry()),
         checkForUpgrade: (context) => versionControl.checkForUpgrade(context, true),
-        sendSupportMail: appSupportMail(platform).sendSupportMail,
+        sendSupportMail: appSupportMail(runtime).sendSupportMail,
       },
       showQuestClaimDialog: quests.showQuestClaimDialog,
     },

@@ -131,8 +131,7 @@ async function boot(options: BootOptions = {}) {
     { apiClient: await fakeBackendClient(transport.adapter) },
   );
   probe.store = keyValue;
-  const { preferenceStore } = await import('./storage/preferenceStore');
-  await preferenceStore.reload();
+  await features.runtime.preferences.reload();
   const branding = await import('./platform/embeddedAppConfig');
   branding.setEmbeddedAppConfig(branding.readEmbeddedAppConfig(options.replacePackages === undefined ? {} : { replacePackages: options.replacePackages }));
   (await import('./platform/buildInfo')).setInstallChannel({ channel: 'store~web', referrer: 'friend' });

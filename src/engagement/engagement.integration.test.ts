@@ -25,7 +25,6 @@ async function startApp() {
   const { appApiClient } = await import('../core/backend/apiContext');
   const { QuestApi } = await import('../core/backend/services/questApi');
   const { OperationsApi } = await import('../core/backend/services/operationsApi');
-  const { preferenceStore } = await import('../core/storage/preferenceStore');
   const { Coupon } = await import('../store/couponRecord');
   const notices = await import('./notices');
   const quests = await import('./quests');
@@ -41,7 +40,7 @@ async function startApp() {
   });
   const noticeBoard = notices.createNoticeBoard({
     fetchNoticeObjects: () => new OperationsApi(appApiClient({ wait: noWait })).getNotices(),
-    preferences: preferenceStore,
+    preferences: local.features.runtime.preferences,
     runningCode: () => noticeRunningCode,
     serverNowMillis: () => backendNow,
     logger: recordingLogger(),

@@ -28,7 +28,7 @@ export function createStorePages(store: StoreFeature): StorePages {
     launcher: store.launcher,
     hostOs: store.hostOs,
     webViews: createHiddenWebViews(),
-    showQrDialog: showPaymentQrDialog,
+    showQrDialog: (launch) => showPaymentQrDialog(launch, store.rootNavigatorContext()),
   });
   const purchaseProduct = createPurchaseRoad({
     showSheet: (context, request) => showPaymentSheet(context, request, store.paymentMethods),

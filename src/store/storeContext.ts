@@ -20,6 +20,8 @@ export interface StoreFeature {
   /** Opens a payment's address outside the application. */
   readonly launcher: Pick<LauncherService, 'openExternal'>;
   readonly hostOs: () => HostOs;
+  /** The home route's context, which the dialogs opened outside a screen are shown over. */
+  readonly rootNavigatorContext: () => ScreenContext | undefined;
   /** The upgrade decision offered when this version cannot launch a payment's mode. */
   readonly checkForUpgrade: (context: ScreenContext, force: boolean) => Promise<void>;
   /** The current session, whose account the orders page lists; none for a store without accounts. */

@@ -33,8 +33,7 @@ import { createMemoryKeyValueStore, type MemoryKeyValueStore } from './memoryKey
 import { createAppApiContext } from '../app/apiContext';
 import { createAppFeatures, type AppFeatures, type AppFeaturesDeps } from '../app/features';
 import { installApiContext } from '../core/backend/apiContext';
-import type { AppRuntime } from '../core/runtime';
-import { preferenceStore } from '../core/storage/preferenceStore';
+import { createAppRuntime, type AppRuntime } from '../core/runtime';
 
 /** Settles with what `get` answers or throws, as an asynchronous platform call does. */
 function later<T>(get: () => T | Promise<T>): Promise<T> {
@@ -568,8 +567,8 @@ export function createTestPlatform<O extends Partial<Platform> = Record<never, n
 
 /** The runtime over a fresh test platform with the given members replaced. */
 export function createTestRuntime<O extends Partial<Platform> = Record<never, never>>(overrides?: O): AppRuntime & { readonly platform: TestPlatformWith<O> } {
-  // The installed store: the tests that load it before building features keep one view.
-  return { platform: createTestPlatform(overrides), preferences: preferenceStore };
+  const platform = createTestPlatform(overrides);
+  return { ...createAppRuntime(platform), platform };
 }
 
 /** Makes a new test platform the installed one and answers it. */
@@ -584,11 +583,11 @@ export function installTestPlatform<O extends Partial<Platform> = Record<never, 
 export function installTestApp<O extends Partial<Platform> = Record<never, never>>(
   overrides?: O,
   featureDeps: Omit<AppFeaturesDeps, 'runtime'> = {},
-): { readonly platform: TestPlatformWith<O>; readonly features: AppFeatures } {
+): { readonly platform: TestPlatformWith<O>; readonly runtime: AppRuntime; readonly features: AppFeatures } {
   const runtime = createTestRuntime(overrides);
   // For the modules that are not handed the runtime yet.
   installPlatform(runtime.platform);
   const features = createAppFeatures({ runtime, ...featureDeps });
   installApiContext(createAppApiContext(features));
-  return { platform: runtime.platform, features };
+  return { platform: runtime.platform, runtime, features };
 }

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountRecord } from '../account/accountRecord';
 import { createAccountSession } from '../account/accountSession';
 import { appAccountSessionDeps } from '../app/features';
+import { createPreferenceStore } from '../core/storage/preferenceStore';
+import { createMemoryKeyValueStore } from '../testing/memoryKeyValueStore';
 import { ServerClock } from '../core/backend/serverClock';
 import { AppError } from '../core/errors';
 import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
@@ -33,7 +35,7 @@ import { VpnStateService } from './vpnStateService';
 import { VpnState } from './vpnState';
 
 // The membership rules of a real session on the test platform's clock.
-const appAccountSession = createAccountSession(appAccountSessionDeps());
+const appAccountSession = createAccountSession(appAccountSessionDeps(createPreferenceStore(createMemoryKeyValueStore())));
 
 const day = 86_400_000;
 const start = Date.UTC(2024, 0, 15, 8, 30, 0);

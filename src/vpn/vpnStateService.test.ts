@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountRecord } from '../account/accountRecord';
 import { createAccountSession } from '../account/accountSession';
 import { appAccountSessionDeps } from '../app/features';
+import { createPreferenceStore } from '../core/storage/preferenceStore';
+import { createMemoryKeyValueStore } from '../testing/memoryKeyValueStore';
 import { ServerClock } from '../core/backend/serverClock';
 import { AppError } from '../core/errors';
 import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
@@ -16,7 +18,7 @@ import { disconnectActionFor, VpnStateService, type DisconnectAction } from './v
 const vpn = hostChannels.vpn;
 const stateEvents = hostEventChannels.vpnState;
 // The membership rule of a real session on the test platform's clock.
-const appAccountSession = createAccountSession(appAccountSessionDeps());
+const appAccountSession = createAccountSession(appAccountSessionDeps(createPreferenceStore(createMemoryKeyValueStore())));
 
 interface World {
   account: AccountRecord | undefined;

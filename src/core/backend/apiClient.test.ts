@@ -47,14 +47,14 @@ async function startRun(options: RunOptions) {
   vi.resetModules();
   await (await import('./apiContext')).loadApiClient();
   const transport = fakeTransport(options.handler);
-  const { installTestPlatform } = await import('../../testing/testPlatform');
-  const platform = installTestPlatform({ http: { adapter: transport.adapter } });
+  const { installTestApp } = await import('../../testing/testPlatform');
+  const { platform, runtime } = installTestApp({ http: { adapter: transport.adapter } });
   if (options.storedDomain !== undefined) platform.keyValue.put('keyCurrentDomain', options.storedDomain);
   if (options.signedIn === true) {
     platform.keyValue.put('keyUserSid', JSON.stringify(signedInSid));
     platform.keyValue.put('keyUserCache', JSON.stringify(signedInJson));
   }
-  const { preferenceStore } = await import('../storage/preferenceStore');
+  const preferenceStore = runtime.preferences;
   await preferenceStore.reload();
   (await import('../platform/embeddedAppConfig')).setEmbeddedAppConfig(branding);
   const build = await import('../platform/buildInfo');
@@ -64,7 +64,7 @@ async function startRun(options: RunOptions) {
   const metadata = await import('../storage/metadata');
   const records = [new metadata.MetadataRecord('tolmar-domains', [...(options.txtRecords ?? [])])];
   if (options.domains !== undefined) records.push(new metadata.MetadataRecord('domains', [...options.domains]));
-  metadata.storedMetadata.save(metadata.MetadataCache.create({ records }));
+  runtime.metadata.stored.save(metadata.MetadataCache.create({ records }));
   const waits: number[] = [];
   const wait = (ms: number) => {
     waits.push(ms);

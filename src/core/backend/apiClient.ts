@@ -32,6 +32,8 @@ export class ApiClient {
 export interface ApiContext {
   /** The ring a new client copies (each client moves on its own copy). */
   readonly ring: () => DomainRing;
+  /** Keeps the ring of a client that got an answer, for the clients after it. */
+  readonly saveWorkingDomain: (holder: DomainRingHolder) => void;
   /** The current session, whose id the requests send as their cookie; none while signed out. */
   readonly session: () => SessionToken | undefined;
   readonly deviceQuery: DeviceQuerySources;
@@ -61,7 +63,7 @@ export function createApiClient(context: ApiContext): ApiClient {
   // this order (the signature after the parameters and the cookie, so it covers them, and before the
   // host label and the scrambling, so it signs the plain path); answers and errors run front to back too.
   const chain: readonly Interceptor[] = [
-    new DomainFailoverInterceptor(holder, { wait: context.wait }),
+    new DomainFailoverInterceptor(holder, { wait: context.wait, saveWorkingDomain: context.saveWorkingDomain }),
     new DeviceQueryInterceptor(context.deviceQuery),
     new SessionCookieInterceptor(context.session),
     new RequestSignatureInterceptor(),

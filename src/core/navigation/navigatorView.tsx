@@ -4,7 +4,7 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
-import { setRootNavigatorContext, createScreenContext, RouteScopeContext, type RouteScope } from './screenContext';
+import { createScreenContext, RouteScopeContext, type RootContext, type RouteScope } from './screenContext';
 import type { AppNavigator, AppRoute } from './navigator';
 import { PageRenderFailure, RenderBoundary } from '../ui/renderFailure';
 import { pageTransitionMs } from '../ui/theme';
@@ -57,9 +57,11 @@ export interface NavigatorViewProps {
   readonly pageOf: (route: AppRoute) => ReactNode;
   /** Every page out of reach of pointer, keyboard and focus (under a progress overlay). */
   readonly inert?: boolean;
+  /** Where the home route's context is kept for work started outside a screen. */
+  readonly rootContext: RootContext;
 }
 
-export function NavigatorView({ navigator, pageOf, inert = false }: NavigatorViewProps) {
+export function NavigatorView({ navigator, pageOf, inert = false, rootContext }: NavigatorViewProps) {
   const [layers, setLayers] = useState<readonly Layer[]>(() => nextLayers([], navigator.routes));
   const dropTimers = useRef(new Map<AppRoute, ReturnType<typeof setTimeout>>());
 
@@ -100,6 +102,7 @@ export function NavigatorView({ navigator, pageOf, inert = false }: NavigatorVie
           navigator={navigator}
           route={layer.route}
           pageOf={pageOf}
+          rootContext={rootContext}
           place={placeOf(layer, index, activeTop)}
         />
       ))}
@@ -119,10 +122,11 @@ interface RouteLayerProps {
   readonly navigator: AppNavigator;
   readonly route: AppRoute;
   readonly pageOf: (route: AppRoute) => ReactNode;
+  readonly rootContext: RootContext;
   readonly place: Place;
 }
 
-const RouteLayer = memo(function RouteLayer({ navigator, route, pageOf, place }: RouteLayerProps) {
+const RouteLayer = memo(function RouteLayer({ navigator, route, pageOf, rootContext, place }: RouteLayerProps) {
   const [scope] = useState(() => {
     const context = createScreenContext(navigator);
     return { context, value: { route, context } satisfies RouteScope };
@@ -138,7 +142,7 @@ const RouteLayer = memo(function RouteLayer({ navigator, route, pageOf, place }:
   // The home route's context is the one for work started outside a screen; it is set at every render,
   // but not by a home that is sliding away.
   useLayoutEffect(() => {
-    if (route.name === '/' && place !== 'leaving' && place !== 'replaced') setRootNavigatorContext(scope.context);
+    if (route.name === '/' && place !== 'leaving' && place !== 'replaced') rootContext.setNavigatorContext(scope.context);
   });
 
   const interactive = place === 'entering' || place === 'top';

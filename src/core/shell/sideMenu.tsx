@@ -17,6 +17,7 @@ import type { ScreenContext } from '../navigation/screenContext';
 import { buildInfo } from '../platform/buildInfo';
 import { embeddedAppConfig } from '../platform/embeddedAppConfig';
 import { appLogger } from '../platform/logger';
+import { useRuntime } from '../runtime';
 import type { AppTranslations } from '../storage/translations';
 import { useStreamEvents } from '../support/useStreamEvents';
 import { useSupportMail, type SupportMail } from '../supportMail';
@@ -120,7 +121,7 @@ export function SideMenu() {
   const { menu } = useAppServices();
   const { context, t, captionStyle } = useAppConsumer();
   const { colours, companyName } = embeddedAppConfig();
-  const homepage = menuHomepage();
+  const homepage = menuHomepage(useRuntime().metadata);
   const mail = useSupportMail();
   const followLink = useActionLinks();
   const address = menuSupportAddress(mail);

@@ -4,7 +4,7 @@ import { appApiClient } from '../backend/apiContext';
 import { OperationsApi } from '../backend/services/operationsApi';
 import { AppError } from '../errors';
 import { appLogger } from '../platform/logger';
-import { hasUsableDomain, MetadataCache, metadataSubject, noUsableDomain, storedMetadata, type MetadataRecord } from './metadata';
+import { hasUsableDomain, MetadataCache, noUsableDomain, type AppMetadata, type MetadataRecord } from './metadata';
 
 /** What the metadata is fetched from: the operations service. */
 export interface MetadataSource {
@@ -24,7 +24,7 @@ export interface RefreshMetadataOptions {
  * Fetches the metadata, stores it and publishes it. Never fails: a failure is published as an error event
  * and the stored metadata stays as it was.
  */
-export async function refreshMetadata(options: RefreshMetadataOptions = {}): Promise<void> {
+export async function refreshMetadata(metadata: AppMetadata, options: RefreshMetadataOptions = {}): Promise<void> {
   try {
     const source = options.source ? options.source() : new OperationsApi(appApiClient());
     const cache = MetadataCache.create({ records: await fetchMetadata(source) });
@@ -33,9 +33,9 @@ export async function refreshMetadata(options: RefreshMetadataOptions = {}): Pro
       appLogger.warning('The metadata refresh was refused: its "domains" hold no usable domain');
       throw new AppError(noUsableDomain);
     }
-    storedMetadata.save(cache);
-    metadataSubject.add(cache);
+    metadata.stored.save(cache);
+    metadata.subject.add(cache);
   } catch (error) {
-    metadataSubject.addError(error);
+    metadata.subject.addError(error);
   }
 }
