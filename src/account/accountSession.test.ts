@@ -10,7 +10,7 @@ import { installTestPlatform } from '../testing/testPlatform';
 import { AccountRecord, VipInfo, type AccountCredentials } from './accountRecord';
 import { createAccountSession, type AccountService, type AccountSession, type AccountSessionDeps } from './accountSession';
 import { appAccountSessionDeps } from '../app/features';
-import { accountJson, settle } from '../testing/fixtures';
+import { accountJson, settle, noApiClient } from '../testing/fixtures';
 
 // The account service is a double: the requests' road is tested with the HTTP client, and here the
 // account's own rules are what counts.
@@ -51,7 +51,7 @@ async function start(stored: Readonly<Record<string, StoredValue | undefined>> =
   const printed: string[] = [];
   const clock = { millis: 0, nowMillis: () => clock.millis };
   const session = createAccountSession({
-    ...appAccountSessionDeps(preferences),
+    ...appAccountSessionDeps(preferences, noApiClient),
     api: () => {
       const client = fakeAccountService();
       clients.push(client);
@@ -311,7 +311,7 @@ describe('membership time against the server clock', () => {
 
   it('follows the server clock, not the device clock, when they are an hour apart', async () => {
     // The application's own clock binding.
-    const { platform, session } = await start({}, { clock: appAccountSessionDeps(createPreferenceStore(createMemoryKeyValueStore())).clock });
+    const { platform, session } = await start({}, { clock: appAccountSessionDeps(createPreferenceStore(createMemoryKeyValueStore()), noApiClient).clock });
     platform.clock.set(now);
     try {
       ServerClock.update(now + 3_600_000);

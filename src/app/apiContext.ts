@@ -1,13 +1,21 @@
 // The API context of every back-end client, bound to the account session and the running build's version
 // entry.
-import type { AppFeatures } from './features';
+import type { AccountSession } from '../account/accountSession';
 import type { ApiContext } from '../core/backend/apiClient';
 import { appDeviceQuerySources } from '../core/backend/interceptors/deviceQuery';
 import { unauthorizedCallback } from '../core/backend/interceptors/unauthorized';
+import type { AppRuntime } from '../core/runtime';
 import { wait } from '../core/support/wait';
+import type { VersionControlStore } from '../upgrade/versionControl';
+
+export interface AppApiContextDeps {
+  readonly runtime: Pick<AppRuntime, 'domains'>;
+  readonly account: Pick<AccountSession, 'currentSession'>;
+  readonly versionControl: Pick<VersionControlStore, 'currentVersionEntry'>;
+}
 
 /** What every back-end client of the application is built from. */
-export function createAppApiContext({ runtime, account, versionControl }: Pick<AppFeatures, 'runtime' | 'account' | 'versionControl'>): ApiContext {
+export function createAppApiContext({ runtime, account, versionControl }: AppApiContextDeps): ApiContext {
   return {
     ring: () => runtime.domains.ring(),
     saveWorkingDomain: (holder) => runtime.domains.saveWorkingDomain(holder),

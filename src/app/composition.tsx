@@ -10,9 +10,7 @@ import { paySuccessPasswordPrompt, vipPasswordPrompt } from '../account/vipPromp
 import type { AccountRecord } from '../account/accountRecord';
 import type { AppServices, HomeFeatures, RoutePages, StartFeatures } from '../core/appServices';
 import type { ScreenContext } from '../core/navigation/screenContext';
-import { createAppApiContext } from './apiContext';
 import { createAppFeatures, type AppFeatures } from './features';
-import { appApiClient, installApiContext } from '../core/backend/apiContext';
 import { OperationsApi } from '../core/backend/services/operationsApi';
 import { createCommonCheck, type CommonCheckServices } from '../core/commonCheck';
 import { appLogger } from '../core/platform/logger';
@@ -43,10 +41,10 @@ import { loadRouteModePicker } from '../vpn/routeModeIndicator';
 import { VpnContext } from '../vpn/vpnContext';
 
 /** The share button over `account`; the share's code loads with the first share: the home screen does without it. */
-function shareButtonBuilder(account: AccountSession, runtime: AppRuntime) {
+function shareButtonBuilder({ account, runtime, apiClient }: Pick<AppFeatures, 'account' | 'runtime' | 'apiClient'>) {
   const loadReferralShare: () => Promise<ReferralShare> = loadOnce(() =>
     import('../engagement/referralShare').then(({ createReferralShare }) =>
-      createReferralShare({ currentAccount: account.currentAccount, api: () => new OperationsApi(appApiClient()), platform: () => runtime.platform, toasts, logger: appLogger }),
+      createReferralShare({ currentAccount: account.currentAccount, api: () => new OperationsApi(apiClient()), platform: () => runtime.platform, toasts, logger: appLogger }),
     ),
   );
   return createShareButtonBuilder((t) =>
@@ -98,9 +96,9 @@ const onDemandPrompts = {
   }),
 };
 
-export function commonCheckServices({ runtime, account, versionControl, nodeStore, store, engagement }: AppFeatures) {
+export function commonCheckServices({ runtime, apiClient, account, versionControl, nodeStore, store, engagement }: AppFeatures) {
   return {
-    refreshMetadata: () => refreshMetadata(runtime.metadata),
+    refreshMetadata: () => refreshMetadata(runtime.metadata, { source: () => new OperationsApi(apiClient()) }),
     refreshVersionControl: () => versionControl.refreshVersionControl(),
     checkForUpgrade: (context) => versionControl.checkForUpgrade(context),
     refreshNotices: () => engagement.load().then((loaded) => loaded.noticeBoard.refreshNotices()),
@@ -288,6 +286,7 @@ export function createAppServices(features: AppFeatures): AppServices {
   const checkServices = commonCheckServices(features);
   return {
     runtime: features.runtime,
+    apiClient: features.apiClient,
     FeatureProvider: featureProvider(features),
     start: {
       hasAccount: () => account.currentAccount() !== undefined,
@@ -311,7 +310,7 @@ export function createAppServices(features: AppFeatures): AppServices {
     },
     recovery: {
       disconnectTunnel: () => features.vpn.vpnState().disconnectVpn(),
-      refreshMetadata: () => refreshMetadata(features.runtime.metadata),
+      refreshMetadata: checkServices.refreshMetadata,
       refreshVersionControl: () => versionControl.refreshVersionControl(),
       checkForUpgrade: (context, force) => versionControl.checkForUpgrade(context, force),
     },
@@ -322,7 +321,7 @@ export function createAppServices(features: AppFeatures): AppServices {
       upgradeTarget: () =>
         versionControl.isBelowLatest(versionControl.currentVersionEntry()) ? versionControl.currentVersionControl().latest.code : undefined,
       upgrade: (context) => versionControl.checkForUpgrade(context, true),
-      ShareButtonBuilder: shareButtonBuilder(account, features.runtime),
+      ShareButtonBuilder: shareButtonBuilder(features),
     },
     routePages,
   };
@@ -333,7 +332,5 @@ export function createAppServices(features: AppFeatures): AppServices {
  * it once, before anything else.
  */
 export function installAppServices(runtime: AppRuntime): AppServices {
-  const features = createAppFeatures({ runtime, apiClient: appApiClient });
-  installApiContext(createAppApiContext(features));
-  return createAppServices(features);
+  return createAppServices(createAppFeatures({ runtime }));
 }

@@ -2,8 +2,9 @@
 // own services. Everything that needs one of them is handed it from here.
 import { AccountRecord } from '../account/accountRecord';
 import { createAccountSession, type AccountSession, type AccountSessionDeps } from '../account/accountSession';
-import type { ApiClient } from '../core/backend/apiClient';
-import { appApiClient } from '../core/backend/apiContext';
+import type { ApiClient, ApiContext } from '../core/backend/apiClient';
+import { apiClientOn } from '../core/backend/apiContext';
+import { createAppApiContext } from './apiContext';
 import { ServerClock } from '../core/backend/serverClock';
 import { AccountApi } from '../core/backend/services/accountApi';
 import { NodeApi } from '../core/backend/services/nodeApi';
@@ -42,7 +43,7 @@ function readAccount(json: unknown): AccountRecord {
 }
 
 /** The account's coupons on the server's clock, each load on a client of `apiClient`. */
-export function createAppCouponBook(apiClient: () => ApiClient = appApiClient, session?: () => unknown): CouponBook {
+export function createAppCouponBook(apiClient: () => ApiClient, session?: () => unknown): CouponBook {
   return createCouponBook({
     fetchCoupons: () => fetchReceivedCoupons(apiClient),
     nowMillis: () => ServerClock.nowMillis(),
@@ -57,7 +58,7 @@ export function createAppCouponBook(apiClient: () => ApiClient = appApiClient, s
  */
 export function appAccountSessionDeps(
   preferences: PreferenceStore,
-  apiClient: () => ApiClient = appApiClient,
+  apiClient: () => ApiClient,
   coupons: Pick<CouponBook, 'loadCoupons'> = createAppCouponBook(apiClient),
   quests: Pick<EngagementQuests, 'refreshQuests'> = { refreshQuests: () => Promise.resolve() },
 ): AccountSessionDeps {
@@ -112,7 +113,7 @@ function onDemandUpgradeDialogs(deps: {
 }
 
 export interface AppFeaturesDeps {
-  /** Makes a back-end client for each call: on the installed API context unless given. */
+  /** Makes a back-end client for each call: on the features' own API context unless given. */
   readonly apiClient?: () => ApiClient;
   /** The services the application runs on. */
   readonly runtime: AppRuntime;
@@ -121,6 +122,10 @@ export interface AppFeaturesDeps {
 export interface AppFeatures {
   /** The services the features were built over. */
   readonly runtime: AppRuntime;
+  /** What the application's back-end clients are built on: the runtime's domain ring, the account's session. */
+  readonly apiContext: ApiContext;
+  /** Makes a back-end client for each call. */
+  readonly apiClient: () => ApiClient;
   readonly account: AccountSession;
   readonly nodeStore: NodeStore;
   readonly versionControl: VersionControlStore;
@@ -134,8 +139,10 @@ export interface AppFeatures {
  * Builds each feature once. The tunnel's state service starts following the host when it is first asked
  * for, as the host must be installed by then.
  */
-export function createAppFeatures({ runtime, apiClient = appApiClient }: AppFeaturesDeps): AppFeatures {
+export function createAppFeatures({ runtime, apiClient: givenClient }: AppFeaturesDeps): AppFeatures {
   const { platform, preferences } = runtime;
+  // The context is built below, once the account and the version control it reads are; no client is made before.
+  const apiClient = givenClient ?? (() => apiClientOn(apiContext));
   // The loads of the account's records are the current session's; `account` is built below, before any load.
   const currentSession = () => account.currentSession.value;
   const coupons = createAppCouponBook(apiClient, currentSession);
@@ -163,9 +170,17 @@ export function createAppFeatures({ runtime, apiClient = appApiClient }: AppFeat
     dialogs: () => upgradeDialogs,
   });
   // The quests and the account need each other: a claim refreshes the account when it is made.
-  const engagement = createEngagement({ refreshAccount: () => account.refreshAccount(), versionControl, session: currentSession, platform, preferences });
+  const engagement = createEngagement({
+    refreshAccount: () => account.refreshAccount(),
+    versionControl,
+    session: currentSession,
+    platform,
+    preferences,
+    apiClient,
+  });
   const { quests } = engagement;
   const account = createAccountSession(appAccountSessionDeps(preferences, apiClient, coupons, quests));
+  const apiContext = createAppApiContext({ runtime, account, versionControl });
 
   let vpnState: VpnStateService | undefined;
   const vpnStateService = (): VpnStateService => {
@@ -222,6 +237,8 @@ export function createAppFeatures({ runtime, apiClient = appApiClient }: AppFeat
 
   return {
     runtime,
+    apiContext,
+    apiClient,
     account,
     nodeStore,
     versionControl,

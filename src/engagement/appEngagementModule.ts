@@ -1,7 +1,7 @@
 // What the engagement feature builds of the application's own services: the notice board, its carousels
 // and the quest book. Loaded after the home screen's own code (see `appEngagement`).
 import { appActionLinks } from '../core/actionLinks';
-import { appApiClient } from '../core/backend/apiContext';
+import type { ApiClient } from '../core/backend/apiClient';
 import { ServerClock } from '../core/backend/serverClock';
 import { OperationsApi } from '../core/backend/services/operationsApi';
 import { QuestApi } from '../core/backend/services/questApi';
@@ -26,13 +26,15 @@ export interface AppEngagementDeps {
   readonly platform: Platform;
   /** Keeps which notices were seen. */
   readonly preferences: PreferenceStore;
+  /** Makes a back-end client for each call. */
+  readonly apiClient: () => ApiClient;
 }
 
 /** The notice board, its carousels and the quest book over the application's services. */
-export function createAppEngagement({ refreshAccount, versionControl, session, platform, preferences }: AppEngagementDeps) {
+export function createAppEngagement({ refreshAccount, versionControl, session, platform, preferences, apiClient }: AppEngagementDeps) {
   const runningCode = () => versionControl.currentVersionEntry().code;
   const noticeBoard = createNoticeBoard({
-    fetchNoticeObjects: () => new OperationsApi(appApiClient()).getNotices(),
+    fetchNoticeObjects: () => new OperationsApi(apiClient()).getNotices(),
     preferences,
     runningCode,
     serverNowMillis: () => ServerClock.nowMillis(),
@@ -44,16 +46,16 @@ export function createAppEngagement({ refreshAccount, versionControl, session, p
     runningCode,
     serverNowMillis: () => ServerClock.nowMillis(),
     checkForUpgrade: (context, force) => versionControl.checkForUpgrade(context, force),
-    handleActionUrl: appActionLinks(platform),
+    handleActionUrl: appActionLinks(platform, apiClient),
     showDialog: (context, render) => showAppDialog<boolean>(context, render),
   });
-  return { noticeBoard, bannerCarousels, quests: createAppQuestBook(refreshAccount, session) };
+  return { noticeBoard, bannerCarousels, quests: createAppQuestBook(refreshAccount, session, apiClient) };
 }
 
 /** The quest book; `refreshAccount` reloads the account after a claim. */
-function createAppQuestBook(refreshAccount: () => Promise<void>, session: (() => unknown) | undefined): QuestBook {
+function createAppQuestBook(refreshAccount: () => Promise<void>, session: (() => unknown) | undefined, apiClient: () => ApiClient): QuestBook {
   return createQuestBook({
-    api: () => new QuestApi(appApiClient()),
+    api: () => new QuestApi(apiClient()),
     readCoupon: (json) => Coupon.fromJson(json),
     refreshAccount,
     overlay: {

@@ -109,3 +109,8 @@ export function orderJson(overrides: Readonly<Record<string, unknown>> = {}): Re
 export function testOrder(id = 'o-1', status: string | null = 'UNPAID'): Order {
   return Order.fromJson(orderJson({ id, status }));
 }
+
+/** The back-end client of a test that sends nothing: making one fails the test. */
+export function noApiClient(): never {
+  throw new Error('this test has no back end');
+}

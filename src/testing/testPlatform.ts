@@ -30,9 +30,7 @@ import {
   type StatusBarService,
 } from '../core/platform/platform';
 import { createMemoryKeyValueStore, type MemoryKeyValueStore } from './memoryKeyValueStore';
-import { createAppApiContext } from '../app/apiContext';
 import { createAppFeatures, type AppFeatures, type AppFeaturesDeps } from '../app/features';
-import { installApiContext } from '../core/backend/apiContext';
 import { createAppRuntime, type AppRuntime } from '../core/runtime';
 
 /** Settles with what `get` answers or throws, as an asynchronous platform call does. */
@@ -577,8 +575,8 @@ export function installTestPlatform<O extends Partial<Platform> = Record<never, 
 }
 
 /**
- * Installs the test platform and a fresh set of the application's features, with the API context bound to
- * them; answers both.
+ * Installs the platform of a fresh test runtime and builds a fresh set of the application's features over
+ * the runtime; answers all three.
  */
 export function installTestApp<O extends Partial<Platform> = Record<never, never>>(
   overrides?: O,
@@ -588,6 +586,5 @@ export function installTestApp<O extends Partial<Platform> = Record<never, never
   // For the modules that are not handed the runtime yet.
   installPlatform(runtime.platform);
   const features = createAppFeatures({ runtime, ...featureDeps });
-  installApiContext(createAppApiContext(features));
   return { platform: runtime.platform, runtime, features };
 }

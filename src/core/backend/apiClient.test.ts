@@ -48,7 +48,7 @@ async function startRun(options: RunOptions) {
   await (await import('./apiContext')).loadApiClient();
   const transport = fakeTransport(options.handler);
   const { installTestApp } = await import('../../testing/testPlatform');
-  const { platform, runtime } = installTestApp({ http: { adapter: transport.adapter } });
+  const { platform, runtime, features } = installTestApp({ http: { adapter: transport.adapter } });
   if (options.storedDomain !== undefined) platform.keyValue.put('keyCurrentDomain', options.storedDomain);
   if (options.signedIn === true) {
     platform.keyValue.put('keyUserSid', JSON.stringify(signedInSid));
@@ -80,7 +80,7 @@ async function startRun(options: RunOptions) {
     wait,
     api: await import('./apiClient'),
     /** A client of the application's context, with this run's wait. */
-    client: () => context.appApiClient({ wait }),
+    client: () => context.apiClientOn({ ...features.apiContext, wait }),
     nodeApi: (client: ApiClient) => new nodes.NodeApi(client, { node: (json) => json, config: (json) => json }),
     clock: (await import('./serverClock')).ServerClock,
     operations: await import('./services/operationsApi'),

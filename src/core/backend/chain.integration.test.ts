@@ -100,7 +100,7 @@ async function startRun(options: RunOptions = {}) {
   api.unauthorizedCallback.value = () => {
     unauthorizedCalls += 1;
   };
-  const client = () => context.appApiClient({ wait });
+  const client = () => context.apiClientOn({ ...local.features.apiContext, wait });
   return {
     platform: local.platform,
     waits,
