@@ -37,7 +37,7 @@ afterEach(async () => {
 /** A fresh session on the application's preferences; its client sends its session and does not wait between retries. */
 function freshSession(): AccountSession {
   const session: AccountSession = createAccountSession({
-    ...appAccountSessionDeps(run.features.runtime.preferences, run.features.apiClient),
+    ...appAccountSessionDeps(run.features.runtime, run.features.apiClient),
     api: () =>
       new AccountApi(
         apiClientOn({ ...run.features.apiContext, wait: () => Promise.resolve(), session: () => session.currentSession.value }),

@@ -10,7 +10,7 @@ import { installTestPlatform } from '../testing/testPlatform';
 import { AccountRecord, VipInfo, type AccountCredentials } from './accountRecord';
 import { createAccountSession, type AccountService, type AccountSession, type AccountSessionDeps } from './accountSession';
 import { appAccountSessionDeps } from '../app/features';
-import { accountJson, settle, noApiClient } from '../testing/fixtures';
+import { accountJson, settle, noApiClient, testCiphers } from '../testing/fixtures';
 
 // The account service is a double: the requests' road is tested with the HTTP client, and here the
 // account's own rules are what counts.
@@ -51,7 +51,7 @@ async function start(stored: Readonly<Record<string, StoredValue | undefined>> =
   const printed: string[] = [];
   const clock = { millis: 0, nowMillis: () => clock.millis };
   const session = createAccountSession({
-    ...appAccountSessionDeps(preferences, noApiClient),
+    ...appAccountSessionDeps({ preferences, ciphers: testCiphers }, noApiClient),
     api: () => {
       const client = fakeAccountService();
       clients.push(client);
@@ -311,7 +311,7 @@ describe('membership time against the server clock', () => {
 
   it('follows the server clock, not the device clock, when they are an hour apart', async () => {
     // The application's own clock binding.
-    const { platform, session } = await start({}, { clock: appAccountSessionDeps(createPreferenceStore(createMemoryKeyValueStore()), noApiClient).clock });
+    const { platform, session } = await start({}, { clock: appAccountSessionDeps({ preferences: createPreferenceStore(createMemoryKeyValueStore()), ciphers: testCiphers }, noApiClient).clock });
     platform.clock.set(now);
     try {
       ServerClock.update(now + 3_600_000);
@@ -344,6 +344,16 @@ describe('handing the session id to a successor package', () => {
     expect(keyBytes).toHaveLength(24);
     const decipher = createDecipheriv('aes-192-cbc', keyBytes, Buffer.from(buildSettings.aesIv, 'utf8'));
     expect(Buffer.concat([decipher.update(Buffer.from(value, 'base64')), decipher.final()]).toString('utf8')).toBe('sid-to-share');
+  });
+
+  it('seals it with the ciphers the session is given', async () => {
+    const sealed: string[] = [];
+    const ciphers = { aesEncryptToBase64: (text: string, key?: string) => (sealed.push(`${text} under ${key ?? 'the default key'}`), 'c2VhbGVk') };
+    const { platform, session } = await start({}, { ciphers });
+    platform.host.answer('app.qiv.channel/package_info', 'saveStringForCrossPackageSharing', null);
+    await session.shareSidWithSuccessor('sid-to-share');
+    expect(sealed).toEqual([`sid-to-share under ${buildSettings.crossPackageKey}`]);
+    expect(platform.host.callsTo(packageInfoChannel, 'saveStringForCrossPackageSharing')).toEqual([{ key: 'user_sid', value: 'c2VhbGVk' }]);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { createScreenContext, RouteScopeContext } from '../core/navigation/scree
 import { createPreferenceStore } from '../core/storage/preferenceStore';
 import { createMemoryKeyValueStore } from '../testing/memoryKeyValueStore';
 import { installTestPlatform } from '../testing/testPlatform';
-import { accountExpiringAt, noApiClient } from '../testing/fixtures';
+import { accountExpiringAt, noApiClient, testCiphers } from '../testing/fixtures';
 import { appAccountSessionDeps } from '../app/features';
 import { createAccountSession } from './accountSession';
 import { AccountSessionContext } from './accountContext';
@@ -17,7 +17,7 @@ const minute = 60_000;
 const hour = 60 * minute;
 // A real session on its own preferences and the server clock.
 const preferences = createPreferenceStore(createMemoryKeyValueStore());
-const session = createAccountSession(appAccountSessionDeps(preferences, noApiClient));
+const session = createAccountSession(appAccountSessionDeps({ preferences, ciphers: testCiphers }, noApiClient));
 
 beforeAll(async () => {
   installTestPlatform({ clock: { now: () => Date.now() } });

@@ -9,7 +9,7 @@ import { wait } from '../core/support/wait';
 import type { VersionControlStore } from '../upgrade/versionControl';
 
 export interface AppApiContextDeps {
-  readonly runtime: Pick<AppRuntime, 'domains'>;
+  readonly runtime: Pick<AppRuntime, 'domains' | 'ciphers'>;
   readonly account: Pick<AccountSession, 'currentSession'>;
   readonly versionControl: Pick<VersionControlStore, 'currentVersionEntry'>;
 }
@@ -19,6 +19,7 @@ export function createAppApiContext({ runtime, account, versionControl }: AppApi
   return {
     ring: () => runtime.domains.ring(),
     saveWorkingDomain: (holder) => runtime.domains.saveWorkingDomain(holder),
+    ciphers: runtime.ciphers,
     session: () => account.currentSession.value,
     deviceQuery: appDeviceQuerySources(() => versionControl.currentVersionEntry()),
     unauthorized: unauthorizedCallback,

@@ -18,7 +18,6 @@ import type { Platform } from '../core/platform/platform';
 import type { AppRuntime } from '../core/runtime';
 import type { RootContext } from '../core/navigation/screenContext';
 import { currentAppSettings } from '../core/storage/appSettings';
-import type { PreferenceStore } from '../core/storage/preferenceStore';
 import { appSupportMail } from '../core/supportMail';
 import { loadOnce } from '../core/support/loadOnce';
 import { appTranslations } from '../core/ui/overlay';
@@ -57,7 +56,7 @@ export function createAppCouponBook(apiClient: () => ApiClient, session?: () => 
  * (without quests of the application's, there are none to reload).
  */
 export function appAccountSessionDeps(
-  preferences: PreferenceStore,
+  { preferences, ciphers }: Pick<AppRuntime, 'preferences' | 'ciphers'>,
   apiClient: () => ApiClient,
   coupons: Pick<CouponBook, 'loadCoupons'> = createAppCouponBook(apiClient),
   quests: Pick<EngagementQuests, 'refreshQuests'> = { refreshQuests: () => Promise.resolve() },
@@ -67,6 +66,7 @@ export function appAccountSessionDeps(
     preferences,
     clock: ServerClock,
     packageInfo: new HostChannel(hostChannels.packageInfo),
+    ciphers,
     deviceProfile,
     logger: appLogger,
     onAccountLoaders: { refreshQuests: () => quests.refreshQuests(), loadCoupons: () => coupons.loadCoupons() },
@@ -179,7 +179,7 @@ export function createAppFeatures({ runtime, apiClient: givenClient }: AppFeatur
     apiClient,
   });
   const { quests } = engagement;
-  const account = createAccountSession(appAccountSessionDeps(preferences, apiClient, coupons, quests));
+  const account = createAccountSession(appAccountSessionDeps(runtime, apiClient, coupons, quests));
   const apiContext = createAppApiContext({ runtime, account, versionControl });
 
   let vpnState: VpnStateService | undefined;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountRecord, VipInfo } from '../account/accountRecord';
 import { createAccountSession } from '../account/accountSession';
 import { appAccountSessionDeps } from '../app/features';
-import { noApiClient } from '../testing/fixtures';
+import { noApiClient, testCiphers } from '../testing/fixtures';
 import { createPreferenceStore } from './storage/preferenceStore';
 import { createMemoryKeyValueStore } from '../testing/memoryKeyValueStore';
 import { recordDateTimeFromDate } from './support/recordDateTime';
@@ -17,7 +17,7 @@ import type { AppLogger } from './platform/logger';
 
 const day = 86_400_000;
 // The membership rule of a real session on the test platform's clock.
-const appAccountSession = createAccountSession(appAccountSessionDeps(createPreferenceStore(createMemoryKeyValueStore()), noApiClient));
+const appAccountSession = createAccountSession(appAccountSessionDeps({ preferences: createPreferenceStore(createMemoryKeyValueStore()), ciphers: testCiphers }, noApiClient));
 
 function account({ level = 2, hasPassword = false, expired = false } = {}): AccountRecord {
   const expire = new Date(testClockStart + (expired ? -day : 30 * day));

@@ -45,6 +45,6 @@ export function createAppRuntime(platform: Platform, options: AppRuntimeOptions 
   const ciphers = options.ciphers ?? createCiphers(buildSettings);
   const metadata = new AppMetadata({ preferences, ciphers, assets: platform.assets });
   const current = () => metadata.current();
-  const domains = new SharedDomainRing({ preferences, metadata: current, discovery: options.discovery ?? metadataDiscovery(current) });
+  const domains = new SharedDomainRing({ preferences, metadata: current, discovery: options.discovery ?? metadataDiscovery(current, ciphers) });
   return { platform, preferences, ciphers, metadata, domains, rootContext: new RootContext() };
 }

@@ -30,12 +30,12 @@ import {
   type NodeChangeAction,
   type TapAction,
 } from './connectionControl';
-import { accountExpiringAt, deferred, recordingLogger, settle, testNode, testNodeConfig, type RecordingLogger, noApiClient } from '../testing/fixtures';
+import { accountExpiringAt, deferred, recordingLogger, settle, testNode, testNodeConfig, type RecordingLogger, noApiClient, testCiphers } from '../testing/fixtures';
 import { VpnStateService } from './vpnStateService';
 import { VpnState } from './vpnState';
 
 // The membership rules of a real session on the test platform's clock.
-const appAccountSession = createAccountSession(appAccountSessionDeps(createPreferenceStore(createMemoryKeyValueStore()), noApiClient));
+const appAccountSession = createAccountSession(appAccountSessionDeps({ preferences: createPreferenceStore(createMemoryKeyValueStore()), ciphers: testCiphers }, noApiClient));
 
 const day = 86_400_000;
 const start = Date.UTC(2024, 0, 15, 8, 30, 0);

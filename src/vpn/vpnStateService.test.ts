@@ -11,14 +11,14 @@ import { PlatformError } from '../core/platform/hostChannel';
 import { RouteMode } from '../core/storage/appSettings';
 import type { NodeConfig, NodeRecord } from '../nodes/nodeRecords';
 import { installTestApp, installTestPlatform, testClockStart, type TestHostBridge } from '../testing/testPlatform';
-import { accountExpiringAt, deferred, recordingLogger, settle, testNode, testNodeConfig, type Deferred, type RecordingLogger, noApiClient } from '../testing/fixtures';
+import { accountExpiringAt, deferred, recordingLogger, settle, testNode, testNodeConfig, type Deferred, type RecordingLogger, noApiClient, testCiphers } from '../testing/fixtures';
 import { VpnState } from './vpnState';
 import { disconnectActionFor, VpnStateService, type DisconnectAction } from './vpnStateService';
 
 const vpn = hostChannels.vpn;
 const stateEvents = hostEventChannels.vpnState;
 // The membership rule of a real session on the test platform's clock.
-const appAccountSession = createAccountSession(appAccountSessionDeps(createPreferenceStore(createMemoryKeyValueStore()), noApiClient));
+const appAccountSession = createAccountSession(appAccountSessionDeps({ preferences: createPreferenceStore(createMemoryKeyValueStore()), ciphers: testCiphers }, noApiClient));
 
 interface World {
   account: AccountRecord | undefined;

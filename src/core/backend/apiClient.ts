@@ -1,6 +1,7 @@
 // The client of every back-end call: one axios instance with the application's base options and its chain
 // of interceptors. A caller builds one per call and drops it afterwards.
 import axios, { Axios, type AxiosRequestConfig } from 'axios';
+import type { Ciphers } from './ciphers';
 import { DomainRing, DomainRingHolder } from './domainRing';
 import { baseClientOptions } from './httpOptions';
 import { installInterceptors, type Interceptor } from './interceptor';
@@ -32,6 +33,8 @@ export class ApiClient {
 export interface ApiContext {
   /** The ring a new client copies (each client moves on its own copy). */
   readonly ring: () => DomainRing;
+  /** What opens the sealed answers. */
+  readonly ciphers: Ciphers;
   /** Keeps the ring of a client that got an answer, for the clients after it. */
   readonly saveWorkingDomain: (holder: DomainRingHolder) => void;
   /** The current session, whose id the requests send as their cookie; none while signed out. */
@@ -70,7 +73,7 @@ export function createApiClient(context: ApiContext): ApiClient {
     new ServiceHostAliasInterceptor(),
     new PathScrambleInterceptor(),
     new ServerTimeInterceptor(),
-    new EncryptedEnvelopeInterceptor(),
+    new EncryptedEnvelopeInterceptor(context.ciphers),
     new PlaceholderInterceptor(),
     new UnauthorizedInterceptor(context.unauthorized),
   ];

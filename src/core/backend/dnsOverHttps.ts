@@ -4,7 +4,7 @@ import axios from 'axios';
 import { buildSettings } from '../buildSettings';
 import { FormatError } from '../support/formatError';
 import { isJsonObject } from '../support/recordJson';
-import { rsaDecryptFromBase64 } from './ciphers';
+import type { Ciphers } from './ciphers';
 import type { TxtRecordName } from '../storage/metadata';
 import { baseClientOptions } from './httpOptions';
 
@@ -22,8 +22,8 @@ function firstAnswerText(answer: unknown): string | undefined {
   return data;
 }
 
-/** The domains that `record` publishes; an empty list when it has no text. Any other failure fails. */
-export async function resolveTxtRecord(record: TxtRecordName): Promise<string[]> {
+/** The domains that `record` publishes, opened with `ciphers`; an empty list when it has no text. Any other failure fails. */
+export async function resolveTxtRecord(record: TxtRecordName, ciphers: Pick<Ciphers, 'rsaDecryptFromBase64'>): Promise<string[]> {
   // A plain client: none of the back-end chain, the same transport and answer decoding.
   const client = axios.create(baseClientOptions());
   const response = await client.get<unknown>('/resolve', {
@@ -33,7 +33,7 @@ export async function resolveTxtRecord(record: TxtRecordName): Promise<string[]>
   });
   const text = firstAnswerText(response.data);
   if (text === undefined) return [];
-  const plaintext = rsaDecryptFromBase64(text.replaceAll('"', ''));
+  const plaintext = ciphers.rsaDecryptFromBase64(text.replaceAll('"', ''));
   const domains: unknown = JSON.parse(plaintext);
   if (!Array.isArray(domains) || !domains.every((domain): domain is string => typeof domain === 'string')) {
     throw new FormatError('the TXT record does not hold a list of domains');

@@ -2,6 +2,7 @@
 // fails and, once it has offered every domain, looks for new ones in the TXT records. The domain that
 // answers is where the next client starts.
 import { AppError } from '../errors';
+import type { Ciphers } from './ciphers';
 import { ValueCell } from '../support/valueCell';
 import { keyCurrentDomain } from '../storage/preferenceKeys';
 import type { PreferenceStore } from '../storage/preferenceStore';
@@ -55,12 +56,12 @@ export interface DomainDiscovery {
   readonly resolveTxtRecord: (record: TxtRecordName) => Promise<string[]>;
 }
 
-/** The TXT records that `metadata` names, read over DNS. */
-export function metadataDiscovery(metadata: () => MetadataCache): DomainDiscovery {
+/** The TXT records that `metadata` names, read over DNS and opened with `ciphers`. */
+export function metadataDiscovery(metadata: () => MetadataCache, ciphers: Pick<Ciphers, 'rsaDecryptFromBase64'>): DomainDiscovery {
   return {
     txtRecordNames: () => txtRecordNames(metadata()),
     // The lookup's own HTTP client loads with it, when a ring first runs out of domains.
-    resolveTxtRecord: async (record) => (await import('./dnsOverHttps')).resolveTxtRecord(record),
+    resolveTxtRecord: async (record) => (await import('./dnsOverHttps')).resolveTxtRecord(record, ciphers),
   };
 }
 
