@@ -1,7 +1,8 @@
 // The services the application runs on, built once by the composition root and handed down: to the
 // features' factories in their deps objects, to the code the start runs and, through `RuntimeContext`
-// (which every root provides), to the screens. Modules that are not handed it yet read the installed
-// platform (`platform()`), which is the runtime's platform.
+// (which every root provides), to the screens. Two runtimes over two platforms share nothing: each has its
+// own preferences, metadata, domain ring and root context. Modules that are not handed it yet read the
+// installed platform (`platform()`), which is the runtime's platform.
 import { createContext } from 'react';
 import { createCiphers, type Ciphers } from './backend/ciphers';
 import { metadataDiscovery, SharedDomainRing, type DomainDiscovery } from './backend/domainRing';
