@@ -99,6 +99,20 @@ beforeEach(async () => {
   await start();
 });
 
+describe('the metadata of a runtime', () => {
+  it('is its own: a refresh in one runtime stores and publishes nothing in another', async () => {
+    await start({ stored: storedText(earlierRecords) });
+    const other = app;
+    const otherEvents: unknown[] = [];
+    const subscription = other.subject.subscribe((cache) => otherEvents.push(cache));
+    await start({ stored: storedText(earlierRecords) });
+    await refreshMetadata(app, { source: () => answering([{ id: 'domains', obj: ['d.example.test'] }]) });
+    subscription.unsubscribe();
+    expect([metadataDomains(app.current()), metadataDomains(other.current())]).toEqual([['d.example.test'], ['a.example.test', 'b.example.test']]);
+    expect(otherEvents).toEqual([]);
+  });
+});
+
 describe('ensureMetadata', () => {
   it('stores the default metadata of the asset on a first start', async () => {
     const assets = recordingAssets((path) => createTestAssets().loadText(path));
