@@ -39,7 +39,7 @@ export interface LocalBackendRunOptions {
 export interface LocalBackendRun {
   readonly backend: LocalBackend;
   readonly platform: TestPlatform;
-  /** The features the platform's API context is bound to. */
+  /** The features over the run's runtime, whose API context reaches the local back end. */
   readonly features: AppFeatures;
   close(): Promise<void>;
 }

@@ -30,13 +30,13 @@ export interface RenderWithRootOptions {
 
 export interface PreparedRoot {
   readonly platform: TestPlatform;
-  /** The features the API context is bound to. */
+  /** The features over the root's runtime. */
   readonly features: AppFeatures;
 }
 
 export interface RootUnderTest extends RenderResult {
   readonly platform: TestPlatform;
-  /** The features of the platform's API context, those of the services unless the test gave its own. */
+  /** The features over the root's runtime, those of the services unless the test gave its own. */
   readonly features: AppFeatures;
   readonly navigator: AppNavigator;
   /** The context of the home route. */

@@ -113,7 +113,7 @@ describe('the metadata of a runtime', () => {
   });
 });
 
-describe('ensureMetadata', () => {
+describe('ensuring the metadata', () => {
   it('stores the default metadata of the asset on a first start', async () => {
     const assets = recordingAssets((path) => createTestAssets().loadText(path));
     const kv = await start({ assets });
