@@ -21,7 +21,6 @@ import { sealEnvelope } from '../dev/backend/sealing';
 import { defaultMetadataRecords } from '../dev/backend/defaultMetadata';
 import { readBuildSettingsFile } from '../scripts/buildSettingsFile';
 import type { ApiClient } from '../src/core/backend/apiClient';
-import { appApiClient } from '../src/core/backend/apiContext';
 import { createCiphers } from '../src/core/backend/ciphers';
 import { openEnvelope } from '../src/core/backend/envelope';
 import { connectTimeoutMs } from '../src/core/backend/httpOptions';
@@ -200,7 +199,7 @@ async function benchChain(requests: number): Promise<void> {
     let lastWire: WireRequest | undefined;
     let capture = false;
     const chainClient = (): ApiClient => {
-      const client = appApiClient();
+      const client = run.features.apiClient();
       if (!capture) return client;
       const send = client.instance.defaults.adapter as AxiosAdapter;
       client.instance.defaults.adapter = (config) => {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { listedDomains } from './addresses';
 import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
+import { createCiphers } from '../../src/core/backend/ciphers';
 import { decodeEnvelopePlaintext, isEnvelopeShaped, openEnvelope } from '../../src/core/backend/envelope';
 import { defaultMetadataPath, defaultMetadataRecords, makeDefaultMetadata } from './defaultMetadata';
 
@@ -11,7 +12,7 @@ const buildSettings = readBuildSettingsFile();
 function open(text: string): unknown {
   const envelope = JSON.parse(text) as unknown;
   if (!isEnvelopeShaped(envelope)) throw new Error('not an envelope');
-  return decodeEnvelopePlaintext(openEnvelope(envelope.data, envelope.key), 'list');
+  return decodeEnvelopePlaintext(openEnvelope(envelope.data, envelope.key, createCiphers(buildSettings)), 'list');
 }
 
 describe('the committed default metadata asset', () => {

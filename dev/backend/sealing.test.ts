@@ -1,7 +1,7 @@
 import { privateDecrypt, constants as cryptoConstants } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
-import { rsaDecryptFromBase64, type CipherErrorCode } from '../../src/core/backend/ciphers';
+import { createCiphers, type CipherErrorCode } from '../../src/core/backend/ciphers';
 import { decodeEnvelopePlaintext, openEnvelope, type ExpectedDataType } from '../../src/core/backend/envelope';
 import { envelopeKeyPieces, rsaEncryptToBase64, sealEnvelope, sealPlaintext, sealTxtRecord } from './sealing';
 import { cipherFailure } from '../../src/testing/cipherFailure';
@@ -9,6 +9,8 @@ import { cipherFailure } from '../../src/testing/cipherFailure';
 // The back end seals with the development settings (the whole file: the public key too); the client's
 // helpers under the same settings open.
 const settings = readBuildSettingsFile();
+const ciphers = createCiphers(settings);
+const rsaDecryptFromBase64 = (text: string) => ciphers.rsaDecryptFromBase64(text);
 
 const failureCode = (run: () => unknown): CipherErrorCode => cipherFailure(run).code;
 
@@ -20,17 +22,17 @@ describe('sealEnvelope → openEnvelope', () => {
     { label: 'an empty map', value: {} },
   ])('round trip of $label', ({ value, expected }) => {
     const { data, key } = sealEnvelope(value, settings);
-    expect(decodeEnvelopePlaintext(openEnvelope(data, key), expected)).toEqual(value);
+    expect(decodeEnvelopePlaintext(openEnvelope(data, key, ciphers), expected)).toEqual(value);
   });
 
   it('seals null so that the answer has no data', () => {
     const { data, key } = sealEnvelope(null, settings);
-    expect(decodeEnvelopePlaintext(openEnvelope(data, key), 'map')).toBeUndefined();
+    expect(decodeEnvelopePlaintext(openEnvelope(data, key, ciphers), 'map')).toBeUndefined();
   });
 
   it('seals a plaintext that is not JSON so that the answer is the text', () => {
     const { data, key } = sealPlaintext('维护中 <b>', settings);
-    expect(decodeEnvelopePlaintext(openEnvelope(data, key), 'map')).toBe('维护中 <b>');
+    expect(decodeEnvelopePlaintext(openEnvelope(data, key, ciphers), 'map')).toBe('维护中 <b>');
   });
 
   it('refuses a value that has no JSON form', () => {

@@ -5,10 +5,9 @@ import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seededAccount } from '../../dev/backend/seed';
 import { signInFailureLimit } from '../../dev/backend/state';
-import { appApiClient } from '../core/backend/apiContext';
+import { apiClientOn } from '../core/backend/apiContext';
 import { unauthorizedCallback } from '../core/backend/interceptors/unauthorized';
 import { AccountApi } from '../core/backend/services/accountApi';
-import { preferenceStore } from '../core/storage/preferenceStore';
 import { AppTranslations, defaultLocale } from '../core/storage/translations';
 import { startLocalBackendRun, type LocalBackendRun } from '../testing/localBackend';
 import { AccountRecord } from './accountRecord';
@@ -38,13 +37,12 @@ afterEach(async () => {
 /** A fresh session on the application's preferences; its client sends its session and does not wait between retries. */
 function freshSession(): AccountSession {
   const session: AccountSession = createAccountSession({
-    ...appAccountSessionDeps(run.features.runtime),
+    ...appAccountSessionDeps(run.features.runtime, run.features.apiClient),
     api: () =>
       new AccountApi(
-        appApiClient({ wait: () => Promise.resolve(), session: () => session.currentSession.value }),
+        apiClientOn({ ...run.features.apiContext, wait: () => Promise.resolve(), session: () => session.currentSession.value }),
         (json) => AccountRecord.fromJson(json),
       ),
-    preferences: preferenceStore,
     onAccountLoaders: { refreshQuests: () => Promise.resolve(), loadCoupons: () => Promise.resolve() },
   });
   return session;

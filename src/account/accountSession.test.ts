@@ -8,7 +8,7 @@ import { createTestRuntime } from '../testing/testPlatform';
 import { AccountRecord, VipInfo, type AccountCredentials } from './accountRecord';
 import { createAccountSession, type AccountService, type AccountSession, type AccountSessionDeps } from './accountSession';
 import { appAccountSessionDeps } from '../app/features';
-import { accountJson, settle } from '../testing/fixtures';
+import { accountJson, settle, noApiClient, testCiphers } from '../testing/fixtures';
 
 // The account service is a double: the requests' road is tested with the HTTP client, and here the
 // account's own rules are what counts.
@@ -53,13 +53,12 @@ async function start(
   const printed: string[] = [];
   const clock = { millis: 0, nowMillis: () => clock.millis };
   const session = createAccountSession({
-    ...appAccountSessionDeps(runtime),
+    ...appAccountSessionDeps({ ...runtime, preferences, ciphers: testCiphers }, noApiClient),
     api: () => {
       const client = fakeAccountService();
       clients.push(client);
       return client;
     },
-    preferences,
     clock,
     logger: createAppLogger({ output: (line) => printed.push(line) }),
     onAccountLoaders: {
@@ -314,7 +313,7 @@ describe('membership time against the server clock', () => {
 
   it('follows the server clock, not the device clock, when they are an hour apart', async () => {
     // The application's own clock binding.
-    const { platform, runtime, session } = await start({}, (own) => ({ clock: appAccountSessionDeps(own).clock }));
+    const { platform, runtime, session } = await start({}, (own) => ({ clock: appAccountSessionDeps(own, noApiClient).clock }));
     platform.clock.set(now);
     runtime.serverClock.update(now + 3_600_000);
     const { vip } = AccountRecord.fromJson(sessionJson('s', { vip: { level: 1, expire: iso(now + 1_800_000) } }));
@@ -343,6 +342,16 @@ describe('handing the session id to a successor package', () => {
     expect(keyBytes).toHaveLength(24);
     const decipher = createDecipheriv('aes-192-cbc', keyBytes, Buffer.from(buildSettings.aesIv, 'utf8'));
     expect(Buffer.concat([decipher.update(Buffer.from(value, 'base64')), decipher.final()]).toString('utf8')).toBe('sid-to-share');
+  });
+
+  it('seals it with the ciphers the session is given', async () => {
+    const sealed: string[] = [];
+    const ciphers = { aesEncryptToBase64: (text: string, key?: string) => (sealed.push(`${text} under ${key ?? 'the default key'}`), 'c2VhbGVk') };
+    const { platform, session } = await start({}, () => ({ ciphers }));
+    platform.host.answer('app.qiv.channel/package_info', 'saveStringForCrossPackageSharing', null);
+    await session.shareSidWithSuccessor('sid-to-share');
+    expect(sealed).toEqual([`sid-to-share under ${buildSettings.crossPackageKey}`]);
+    expect(platform.host.callsTo(packageInfoChannel, 'saveStringForCrossPackageSharing')).toEqual([{ key: 'user_sid', value: 'c2VhbGVk' }]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The one account this installation works for: kept between runs in two preference records, published to
 // the whole application on `accountSubject`, refreshed and replaced through the account service. Signed in
 // exactly when a session id is stored.
-import { aesEncryptToBase64 } from '../core/backend/ciphers';
+import type { Ciphers } from '../core/backend/ciphers';
 import type { ServerClockState } from '../core/backend/serverClock';
 import type { AccountApi } from '../core/backend/services/accountApi';
 import { buildSettings } from '../core/buildSettings';
@@ -32,6 +32,8 @@ export interface AccountSessionDeps {
   readonly clock: Pick<ServerClockState, 'nowMillis'>;
   /** The host's package-info channel, through which a successor package gets the session id. */
   readonly packageInfo: Pick<HostChannel<typeof hostChannels.packageInfo>, 'invoke'>;
+  /** Seals the session id a successor package is handed. */
+  readonly ciphers: Pick<Ciphers, 'aesEncryptToBase64'>;
   /** The device as the anonymous sign-up describes it; read at the sign-up, as the start sequence fills it in place. */
   readonly deviceProfile: DeviceProfile;
   readonly logger: Pick<AppLogger, 'warning'>;
@@ -160,7 +162,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
 
   async function shareSidWithSuccessor(sid: string): Promise<void> {
     try {
-      const value = aesEncryptToBase64(sid, buildSettings.crossPackageKey);
+      const value = deps.ciphers.aesEncryptToBase64(sid, buildSettings.crossPackageKey);
       await deps.packageInfo.invoke('saveStringForCrossPackageSharing', { key: 'user_sid', value });
     } catch {
       // Nothing to report: sharing is a courtesy to a successor package.

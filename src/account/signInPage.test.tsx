@@ -3,7 +3,7 @@ import { AxiosError } from 'axios';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostChannels } from '../core/platform/hostSchema';
 import { readEmbeddedAppConfig, setEmbeddedAppConfig } from '../core/platform/embeddedAppConfig';
-import { MetadataCache, MetadataRecord, storedMetadata } from '../core/storage/metadata';
+import { MetadataCache, MetadataRecord } from '../core/storage/metadata';
 import { overlayFadeMs, toasts } from '../core/ui/overlay';
 import { RootApp } from '../core/shell/rootApp';
 import { prepareRoot, prepareRuntime, renderWithRoot, settle } from '../testing/renderWithRoot';
@@ -34,9 +34,11 @@ interface PageOptions {
   readonly sessionExpired?: boolean;
   readonly session?: TestAccountSession;
   readonly strict?: boolean;
+  /** The metadata the root's runtime holds before the page is shown. */
+  readonly metadata?: MetadataCache;
 }
 
-async function mountPage({ sessionExpired = false, session = createTestAccountSession(), strict = false }: PageOptions = {}) {
+async function mountPage({ sessionExpired = false, session = createTestAccountSession(), strict = false, metadata }: PageOptions = {}) {
   const onDone = vi.fn();
   const root = await renderWithRoot(
     () => (
@@ -44,7 +46,13 @@ async function mountPage({ sessionExpired = false, session = createTestAccountSe
         <SignInPage sessionExpired={sessionExpired} onDone={onDone} />
       </AccountSessionContext.Provider>
     ),
-    { strict, services: createTestServices({ recovery }) },
+    {
+      strict,
+      services: createTestServices({ recovery }),
+      beforeRender: ({ features }) => {
+        if (metadata !== undefined) features.runtime.metadata.stored.save(metadata);
+      },
+    },
   );
   return { root, session, onDone };
 }
@@ -167,8 +175,7 @@ describe('the links under the form', () => {
     { case: 'the back end names a home page', uris: { homepage: 'https://meta.example/' }, site: true },
     { case: 'no home page is named', uris: { homepage: null }, site: false },
   ])('when $case', async ({ uris, site }) => {
-    storedMetadata.save(MetadataCache.create({ records: [new MetadataRecord('uris', uris)] }));
-    const { root } = await mountPage();
+    const { root } = await mountPage({ metadata: MetadataCache.create({ records: [new MetadataRecord('uris', uris)] }) });
     expect(screen.queryByRole('button', { name: '访问官网' }) !== null).toBe(site);
     expect(screen.queryByText('|') !== null).toBe(site);
     if (site) fireEvent.click(screen.getByRole('button', { name: '访问官网' }));
@@ -181,9 +188,10 @@ describe('the links under the form', () => {
   });
 
   it('open with the launcher of their root, not of the installed platform', async () => {
-    storedMetadata.save(MetadataCache.create({ records: [new MetadataRecord('uris', { homepage: 'https://meta.example/' })] }));
     const { platform: installed } = await prepareRoot();
     const runtime = await prepareRuntime();
+    await runtime.preferences.reload();
+    runtime.metadata.stored.save(MetadataCache.create({ records: [new MetadataRecord('uris', { homepage: 'https://meta.example/' })] }));
     const page = () => (
       <AccountSessionContext.Provider value={createTestAccountSession()}>
         <SignInPage sessionExpired={false} onDone={() => {}} />

@@ -11,12 +11,12 @@ import { useActionLinks } from '../core/actionLinks';
 import { useAppServices } from '../core/appServices';
 import { signInRouteDone } from '../core/navigation/routes';
 import { useCurrentRoute } from '../core/navigation/screenContext';
+import { useRuntime } from '../core/runtime';
 import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { appLogger } from '../core/platform/logger';
 import { menuHomepage } from '../core/shell/menuHomepage';
 import { useSupportMail } from '../core/supportMail';
 import { useAppConsumer } from '../core/ui/appConsumer';
-import { useRuntime } from '../core/runtime';
 import { goBack } from '../core/ui/backToBackgroundScope';
 import { BrandedScreenPage } from '../core/ui/brandedScreenPage';
 import { sx, sy } from '../core/ui/designScale';
@@ -37,7 +37,7 @@ export interface SignInPageProps {
 function LinkRow() {
   const { context, captionStyle } = useAppConsumer();
   const { colours } = embeddedAppConfig();
-  const homepage = menuHomepage();
+  const homepage = menuHomepage(useRuntime().metadata);
   const mail = useSupportMail();
   const followLink = useActionLinks();
   const link = { ...captionStyle, fontWeight: 700, color: argbToCss(colours.menuIconColor) };
@@ -114,5 +114,6 @@ export function SignInPage({ sessionExpired, onDone }: SignInPageProps) {
 export function SignInRoutePage() {
   const { context } = useAppConsumer();
   const route = useCurrentRoute();
-  return <SignInPage sessionExpired={false} onDone={() => signInRouteDone(context.navigator, route)} />;
+  const { rootContext } = useRuntime();
+  return <SignInPage sessionExpired={false} onDone={() => signInRouteDone(context.navigator, route, rootContext)} />;
 }

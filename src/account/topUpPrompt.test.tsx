@@ -12,15 +12,17 @@ async function mountPrompt({ image, storeRecord }: { readonly image?: BrandingIm
   const metadata = await import('../core/storage/metadata');
   const store = (record: unknown) =>
     metadata.MetadataCache.create({ records: record === undefined ? [] : [new metadata.MetadataRecord('store', record)] });
-  metadata.storedMetadata.save(store(storeRecord));
   const { TopUpPrompt } = await import('./topUpPrompt');
-  const root = await renderWithRoot(() => <TopUpPrompt image={image} />);
+  const root = await renderWithRoot(() => <TopUpPrompt image={image} />, {
+    beforeRender: ({ features }) => features.runtime.metadata.stored.save(store(storeRecord)),
+  });
+  const stored = root.features.runtime.metadata;
   /** Stores and publishes new metadata, as a refresh does. */
   const refresh = async (record: unknown) => {
     await act(async () => {
       const cache = store(record);
-      metadata.storedMetadata.save(cache);
-      metadata.metadataSubject.add(cache);
+      stored.stored.save(cache);
+      stored.subject.add(cache);
       for (let i = 0; i < 5; i += 1) await Promise.resolve();
     });
   };

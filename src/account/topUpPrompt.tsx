@@ -4,7 +4,8 @@ import '@fontsource/roboto-condensed/700.css';
 import { useMemo } from 'react';
 import { appLogger } from '../core/platform/logger';
 import { embeddedAppConfig, type BrandingImage } from '../core/platform/embeddedAppConfig';
-import { currentMetadata, metadataSubject, storeTopUpPrompt, type MetadataCache } from '../core/storage/metadata';
+import { useRuntime } from '../core/runtime';
+import { storeTopUpPrompt, type MetadataCache } from '../core/storage/metadata';
 import type { AppTranslations } from '../core/storage/translations';
 import { useCurrent } from '../core/support/useCurrent';
 import { useAppConsumer } from '../core/ui/appConsumer';
@@ -17,9 +18,9 @@ import { SpeechBubble } from '../core/ui/speechBubble';
 import styles from './topUpPrompt.module.css';
 
 /** The store's prompt from the latest refreshed metadata (the stored one when none), else the default text. */
-export function topUpPromptText(t: Pick<AppTranslations, 'translate'>, refreshed?: MetadataCache): string {
+export function topUpPromptText(t: Pick<AppTranslations, 'translate'>, stored: () => MetadataCache, refreshed?: MetadataCache): string {
   try {
-    return storeTopUpPrompt(refreshed ?? currentMetadata()) ?? t.translate('vip.balance.top_up');
+    return storeTopUpPrompt(refreshed ?? stored()) ?? t.translate('vip.balance.top_up');
   } catch {
     // No metadata stored yet, or a "store" record that does not read.
     return t.translate('vip.balance.top_up');
@@ -32,12 +33,13 @@ function PromptBubble() {
   const { t, captionStyle } = useAppConsumer();
   const { colours } = embeddedAppConfig();
   // Each refresh of the metadata may bring another prompt.
-  const refreshed = useCurrent(metadataSubject).value;
+  const { metadata } = useRuntime();
+  const refreshed = useCurrent(metadata.subject).value;
   return (
     <div className={styles.bubbleRow}>
       <SpeechBubble colour={colours.topupBubbleColor}>
         <span className={styles.bubbleText} style={{ fontSize: captionStyle.fontSize, color: argbToCss(colours.topupTextColor) }}>
-          {topUpPromptText(t, refreshed)}
+          {topUpPromptText(t, () => metadata.current(), refreshed)}
         </span>
       </SpeechBubble>
       <ShopIcon size={sx(32)} colour={argbToCss(colours.topupIconColor)} style={{ boxSizing: 'border-box', padding: 4 }} />

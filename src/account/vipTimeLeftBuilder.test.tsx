@@ -2,9 +2,8 @@ import { act, render } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../core/navigation/navigator';
 import { createScreenContext, RouteScopeContext } from '../core/navigation/screenContext';
-import { preferenceStore } from '../core/storage/preferenceStore';
-import { createTestRuntime, installTestPlatform } from '../testing/testPlatform';
-import { accountExpiringAt } from '../testing/fixtures';
+import { createTestRuntime } from '../testing/testPlatform';
+import { accountExpiringAt, noApiClient, testCiphers } from '../testing/fixtures';
 import { appAccountSessionDeps } from '../app/features';
 import { createAccountSession } from './accountSession';
 import { AccountSessionContext } from './accountContext';
@@ -15,12 +14,11 @@ const minute = 60_000;
 const hour = 60 * minute;
 // A real session on the test platform's preferences and the server clock of a runtime over the (fake) system time.
 const runtime = createTestRuntime({ clock: { now: () => Date.now() } });
-const session = createAccountSession(appAccountSessionDeps(runtime));
+const session = createAccountSession(appAccountSessionDeps({ ...runtime, ciphers: testCiphers }, noApiClient));
 const serverClock = runtime.serverClock;
 
 beforeAll(async () => {
-  installTestPlatform({ clock: { now: () => Date.now() } });
-  await preferenceStore.reload();
+  await runtime.preferences.reload();
 });
 
 beforeEach(() => {

@@ -1,16 +1,25 @@
 // The API context of every back-end client, bound to the account session and the running build's version
 // entry.
-import type { AppFeatures } from './features';
+import type { AccountSession } from '../account/accountSession';
 import type { ApiContext } from '../core/backend/apiClient';
-import { sharedDomainRing } from '../core/backend/domainRing';
 import { appDeviceQuerySources } from '../core/backend/interceptors/deviceQuery';
 import { unauthorizedCallback } from '../core/backend/interceptors/unauthorized';
+import type { AppRuntime } from '../core/runtime';
 import { wait } from '../core/support/wait';
+import type { VersionControlStore } from '../upgrade/versionControl';
+
+export interface AppApiContextDeps {
+  readonly runtime: Pick<AppRuntime, 'domains' | 'ciphers' | 'platform' | 'serverClock'>;
+  readonly account: Pick<AccountSession, 'currentSession'>;
+  readonly versionControl: Pick<VersionControlStore, 'currentVersionEntry'>;
+}
 
 /** What every back-end client of the application is built from, over the features' runtime. */
-export function createAppApiContext({ account, versionControl, runtime }: Pick<AppFeatures, 'account' | 'versionControl' | 'runtime'>): ApiContext {
+export function createAppApiContext({ runtime, account, versionControl }: AppApiContextDeps): ApiContext {
   return {
-    ring: () => sharedDomainRing(),
+    ring: () => runtime.domains.ring(),
+    saveWorkingDomain: (holder) => runtime.domains.saveWorkingDomain(holder),
+    ciphers: runtime.ciphers,
     session: () => account.currentSession.value,
     deviceQuery: appDeviceQuerySources(() => versionControl.currentVersionEntry(), runtime.platform.localeName),
     unauthorized: unauthorizedCallback,

@@ -3,14 +3,17 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AccountSession } from '../account/accountSession';
 import { useAccountSession, type AccountScreensSession } from '../account/accountContext';
 import { installAppServices } from './composition';
-import { apiContext } from '../core/backend/apiContext';
 import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
+import { loadApiClient } from '../core/backend/apiContext';
+import { buildInfoFrom, platformKindFor, setBuildInfo, setCoreVersion, setPlatformKind } from '../core/platform/buildInfo';
+import { readEmbeddedAppConfig, setEmbeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { createAppRuntime } from '../core/runtime';
-import { createPreferenceStore } from '../core/storage/preferenceStore';
+import { createAppFeatures } from './features';
+import { MetadataCache, MetadataRecord } from '../core/storage/metadata';
 import { useNodeStore } from '../nodes/nodesContext';
 import type { NodeStore } from '../nodes/nodes';
 import { testAccount } from '../testing/accountScreenSession';
-import { createTestRuntime, installTestPlatform } from '../testing/testPlatform';
+import { createTestRuntime, installTestPlatform, testPackageInfo } from '../testing/testPlatform';
 import { useVpnFeature, type VpnFeature } from '../vpn/vpnContext';
 
 describe('installAppServices', () => {
@@ -20,9 +23,29 @@ describe('installAppServices', () => {
     const platform = installTestPlatform();
     const { host } = platform;
     host.answer(hostChannels.vpn, 'observe', null);
-    const preferences = createPreferenceStore(platform.keyValue);
-    await preferences.reload();
-    const services = installAppServices(createAppRuntime(platform, preferences));
+    const runtime = createAppRuntime(platform);
+    await Promise.all([runtime.preferences.reload(), loadApiClient()]);
+    runtime.metadata.stored.save(MetadataCache.create({ records: [new MetadataRecord('domains', ['x.test'])] }));
+    // What a request carries besides the session.
+    setBuildInfo(buildInfoFrom(testPackageInfo));
+    setPlatformKind({ platform: platformKindFor(platform.hostOs) });
+    setCoreVersion('1.0.0');
+    setEmbeddedAppConfig(readEmbeddedAppConfig({ app_name: '测试加速' }));
+    const services = installAppServices(runtime);
+    /** The cookie a request of the services' client sends. */
+    const sentCookie = async () => {
+      let cookie: unknown;
+      await services
+        .apiClient()
+        .instance.get('/probe', {
+          adapter: (config) => {
+            cookie = config.headers.get('Cookie');
+            return Promise.reject(new Error('nothing is sent in this test'));
+          },
+        })
+        .catch(() => {});
+      return cookie;
+    };
     const seen: { account?: AccountScreensSession; nodeStore?: NodeStore; vpn?: VpnFeature } = {};
     function Probe() {
       seen.account = useAccountSession();
@@ -40,7 +63,7 @@ describe('installAppServices', () => {
     const session = seen.account as AccountSession;
     for (const sid of ['sid-a', 'sid-b']) {
       session.saveAccountSession(testAccount({ sid }));
-      expect(apiContext().session()?.sid).toBe(sid);
+      expect(await sentCookie()).toBe(`sid=${sid}`);
       expect(services.start.hasAccount()).toBe(true);
     }
     expect(seen.vpn?.connectionControl().currentNodeSubject).toBe(seen.nodeStore?.currentNodeSubject);
@@ -67,6 +90,6 @@ describe('installAppServices', () => {
     expect(installed.host.calls).toEqual([]);
     expect(installed.host.listenerCount(hostEventChannels.vpnState)).toBe(0);
 
-    expect(apiContext().serverClock).toBe(runtime.serverClock);
+    expect(createAppFeatures({ runtime }).apiContext.serverClock).toBe(runtime.serverClock);
   });
 });

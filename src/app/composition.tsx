@@ -9,9 +9,7 @@ import type { MigrationScreenProps } from '../account/migrationScreen';
 import type { AccountRecord } from '../account/accountRecord';
 import type { AppServices, HomeFeatures, RoutePages, StartFeatures } from '../core/appServices';
 import type { ScreenContext } from '../core/navigation/screenContext';
-import { createAppApiContext } from './apiContext';
 import { createAppFeatures, type AppFeatures } from './features';
-import { appApiClient, installApiContext } from '../core/backend/apiContext';
 import { OperationsApi } from '../core/backend/services/operationsApi';
 import { createCommonCheck, type CommonCheckServices } from '../core/commonCheck';
 import { appLogger } from '../core/platform/logger';
@@ -43,12 +41,12 @@ import { loadRouteModePicker } from '../vpn/routeModeIndicator';
 import { VpnContext } from '../vpn/vpnContext';
 
 /** The share button over `account`; the share's code loads with the first share: the home screen does without it. */
-function shareButtonBuilder(account: AccountSession, { platform }: AppRuntime) {
+function shareButtonBuilder({ account, runtime: { platform }, apiClient }: Pick<AppFeatures, 'account' | 'runtime' | 'apiClient'>) {
   const loadReferralShare: () => Promise<ReferralShare> = loadOnce(() =>
     import('../engagement/referralShare').then(({ createReferralShare }) =>
       createReferralShare({
         currentAccount: account.currentAccount,
-        api: () => new OperationsApi(appApiClient()),
+        api: () => new OperationsApi(apiClient()),
         clipboard: platform.clipboard,
         shareSheet: platform.shareSheet,
         hostOs: platform.hostOs,
@@ -132,9 +130,9 @@ const onDemandPrompts = {
   }),
 };
 
-export function commonCheckServices({ account, versionControl, nodeStore, store, engagement }: AppFeatures) {
+export function commonCheckServices({ runtime, apiClient, account, versionControl, nodeStore, store, engagement }: AppFeatures) {
   return {
-    refreshMetadata: () => refreshMetadata(),
+    refreshMetadata: () => refreshMetadata(runtime.metadata, { source: () => new OperationsApi(apiClient()) }),
     refreshVersionControl: () => versionControl.refreshVersionControl(),
     checkForUpgrade: (context) => versionControl.checkForUpgrade(context),
     refreshNotices: () => engagement.load().then((loaded) => loaded.noticeBoard.refreshNotices()),
@@ -339,6 +337,7 @@ export function createAppServices(features: AppFeatures): AppServices {
   const checkServices = commonCheckServices(features);
   return {
     runtime: features.runtime,
+    apiClient: features.apiClient,
     FeatureProvider: featureProvider(features),
     start: {
       hasAccount: () => account.currentAccount() !== undefined,
@@ -362,7 +361,7 @@ export function createAppServices(features: AppFeatures): AppServices {
     },
     recovery: {
       disconnectTunnel: () => features.vpn.vpnState().disconnectVpn(),
-      refreshMetadata: () => refreshMetadata(),
+      refreshMetadata: checkServices.refreshMetadata,
       refreshVersionControl: () => versionControl.refreshVersionControl(),
       checkForUpgrade: (context, force) => versionControl.checkForUpgrade(context, force),
     },
@@ -373,7 +372,7 @@ export function createAppServices(features: AppFeatures): AppServices {
       upgradeTarget: () =>
         versionControl.isBelowLatest(versionControl.currentVersionEntry()) ? versionControl.currentVersionControl().latest.code : undefined,
       upgrade: (context) => versionControl.checkForUpgrade(context, true),
-      ShareButtonBuilder: shareButtonBuilder(account, features.runtime),
+      ShareButtonBuilder: shareButtonBuilder(features),
     },
     routePages,
   };
@@ -384,7 +383,5 @@ export function createAppServices(features: AppFeatures): AppServices {
  * it once, before anything else.
  */
 export function installAppServices(runtime: AppRuntime): AppServices {
-  const features = createAppFeatures({ runtime, apiClient: appApiClient });
-  installApiContext(createAppApiContext(features));
-  return createAppServices(features);
+  return createAppServices(createAppFeatures({ runtime }));
 }

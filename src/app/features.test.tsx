@@ -2,7 +2,6 @@ import { act, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setBuildInfo } from '../core/platform/buildInfo';
 import { hostChannels } from '../core/platform/hostSchema';
-import { createPreferenceStore, preferenceStore } from '../core/storage/preferenceStore';
 import { testAccount } from '../testing/accountScreenSession';
 import { renderWithRoot, settle } from '../testing/renderWithRoot';
 import { createTestRuntime, installTestPlatform } from '../testing/testPlatform';
@@ -31,19 +30,18 @@ describe('createAppFeatures', () => {
     expect(control.clock).toBe(runtime.platform.clock);
   });
 
-  it("keeps the features' records in the runtime's preferences, not in the installed store", async () => {
+  it("keeps the features' records in their runtime's preferences, which another runtime does not share", async () => {
     installTestPlatform().host.answer(hostChannels.vpn, 'observe', null);
-    await preferenceStore.reload();
-    const base = createTestRuntime();
-    const runtime = { ...base, preferences: createPreferenceStore(base.platform.keyValue) };
-    await runtime.preferences.reload();
+    const other = createTestRuntime();
+    const runtime = createTestRuntime();
+    await Promise.all([runtime.preferences.reload(), other.preferences.reload()]);
     const features = createAppFeatures({ runtime });
 
     features.account.saveAccountSession(testAccount({ sid: 'sid-runtime' }));
 
     expect(features.account.currentSession.value?.sid).toBe('sid-runtime');
     expect(runtime.preferences.containsKey('keyUserSid')).toBe(true);
-    expect(preferenceStore.containsKey('keyUserSid')).toBe(false);
+    expect(other.preferences.containsKey('keyUserSid')).toBe(false);
   });
 
   it('builds the version control with its dialogs: a failure opens the failure dialog from the first call', async () => {

@@ -2,8 +2,9 @@
 // own services. Everything that needs one of them is handed it from here.
 import { AccountRecord } from '../account/accountRecord';
 import { createAccountSession, type AccountSession, type AccountSessionDeps } from '../account/accountSession';
-import type { ApiClient } from '../core/backend/apiClient';
-import { appApiClient } from '../core/backend/apiContext';
+import type { ApiClient, ApiContext } from '../core/backend/apiClient';
+import { apiClientOn } from '../core/backend/apiContext';
+import { createAppApiContext } from './apiContext';
 import type { ServerClockState } from '../core/backend/serverClock';
 import { AccountApi } from '../core/backend/services/accountApi';
 import { NodeApi } from '../core/backend/services/nodeApi';
@@ -15,10 +16,9 @@ import { appLogger } from '../core/platform/logger';
 import { HostChannel } from '../core/platform/hostChannel';
 import type { Platform } from '../core/platform/platform';
 import type { AppRuntime } from '../core/runtime';
+import type { RootContext } from '../core/navigation/screenContext';
 import { currentAppSettings } from '../core/storage/appSettings';
-import { preferenceStore, type PreferenceStore } from '../core/storage/preferenceStore';
 import { appSupportMail } from '../core/supportMail';
-import { rootNavigatorContext } from '../core/navigation/screenContext';
 import { loadOnce } from '../core/support/loadOnce';
 import { appTranslations } from '../core/ui/overlay';
 import { createEngagement, type Engagement, type EngagementQuests } from '../engagement/appEngagement';
@@ -42,7 +42,7 @@ function readAccount(json: unknown): AccountRecord {
 }
 
 /** The account's coupons on the server's clock, each load on a client of `apiClient`. */
-function createAppCouponBook(serverClock: ServerClockState, apiClient: () => ApiClient, session?: () => unknown): CouponBook {
+export function createAppCouponBook(serverClock: ServerClockState, apiClient: () => ApiClient, session?: () => unknown): CouponBook {
   return createCouponBook({
     fetchCoupons: () => fetchReceivedCoupons(apiClient),
     nowMillis: () => serverClock.nowMillis(),
@@ -56,17 +56,17 @@ function createAppCouponBook(serverClock: ServerClockState, apiClient: () => Api
  * each new account (without quests of the application's, there are none to reload).
  */
 export function appAccountSessionDeps(
-  runtime: Pick<AppRuntime, 'platform' | 'serverClock'>,
-  apiClient: () => ApiClient = appApiClient,
-  preferences: PreferenceStore = preferenceStore,
+  runtime: Pick<AppRuntime, 'platform' | 'serverClock' | 'preferences' | 'ciphers'>,
+  apiClient: () => ApiClient,
   coupons: Pick<CouponBook, 'loadCoupons'> = createAppCouponBook(runtime.serverClock, apiClient),
   quests: Pick<EngagementQuests, 'refreshQuests'> = { refreshQuests: () => Promise.resolve() },
 ): AccountSessionDeps {
   return {
     api: () => new AccountApi(apiClient(), readAccount),
-    preferences,
+    preferences: runtime.preferences,
     clock: runtime.serverClock,
     packageInfo: new HostChannel(hostChannels.packageInfo, runtime.platform.host),
+    ciphers: runtime.ciphers,
     deviceProfile,
     logger: appLogger,
     onAccountLoaders: { refreshQuests: () => quests.refreshQuests(), loadCoupons: () => coupons.loadCoupons() },
@@ -82,6 +82,7 @@ function onDemandUpgradeDialogs(deps: {
   readonly account: () => AccountSession;
   readonly upgradeHost: UpgradeHost;
   readonly platform: Platform;
+  readonly rootContext: RootContext;
 }): UpgradeDialogs {
   const loaded: () => Promise<UpgradeDialogs> = loadOnce(() =>
     Promise.all([import('../upgrade/upgradeDialogs'), import('../upgrade/upgradeDownload')]).then(([dialogs, download]) => {
@@ -100,7 +101,7 @@ function onDemandUpgradeDialogs(deps: {
         openExternal: (url) => deps.platform.launcher.openExternal(url),
         currentAccount: account.currentAccount,
         shareSidWithSuccessor: account.shareSidWithSuccessor,
-        rootContext: rootNavigatorContext,
+        rootContext: () => deps.rootContext.navigatorContext(),
         translations: appTranslations,
       });
     }),
@@ -112,7 +113,7 @@ function onDemandUpgradeDialogs(deps: {
 }
 
 export interface AppFeaturesDeps {
-  /** Makes a back-end client for each call: on the installed API context unless given. */
+  /** Makes a back-end client for each call: on the features' own API context unless given. */
   readonly apiClient?: () => ApiClient;
   /** The services the application runs on. */
   readonly runtime: AppRuntime;
@@ -121,6 +122,10 @@ export interface AppFeaturesDeps {
 export interface AppFeatures {
   /** The services the features were built over. */
   readonly runtime: AppRuntime;
+  /** What the application's back-end clients are built on: the runtime's domain ring, the account's session. */
+  readonly apiContext: ApiContext;
+  /** Makes a back-end client for each call. */
+  readonly apiClient: () => ApiClient;
   readonly account: AccountSession;
   readonly nodeStore: NodeStore;
   readonly versionControl: VersionControlStore;
@@ -134,8 +139,10 @@ export interface AppFeatures {
  * Builds each feature once, over `runtime`. The tunnel's state service starts following the runtime's host
  * when it is first asked for.
  */
-export function createAppFeatures({ runtime, apiClient = appApiClient }: AppFeaturesDeps): AppFeatures {
+export function createAppFeatures({ runtime, apiClient: givenClient }: AppFeaturesDeps): AppFeatures {
   const { platform, preferences, serverClock } = runtime;
+  // The context is built below, once the account and the version control it reads are; no client is made before.
+  const apiClient = givenClient ?? (() => apiClientOn(apiContext));
   // The loads of the account's records are the current session's; `account` is built below, before any load.
   const currentSession = () => account.currentSession.value;
   const coupons = createAppCouponBook(serverClock, apiClient, currentSession);
@@ -145,7 +152,13 @@ export function createAppFeatures({ runtime, apiClient = appApiClient }: AppFeat
   });
   const upgradeHost = createHostUpgradeFiles(platform.host);
   // The dialogs read the store and the account only when the first one opens, after both are built.
-  const upgradeDialogs = onDemandUpgradeDialogs({ versionControl: () => versionControl, account: () => account, upgradeHost, platform });
+  const upgradeDialogs = onDemandUpgradeDialogs({
+    versionControl: () => versionControl,
+    account: () => account,
+    upgradeHost,
+    platform,
+    rootContext: runtime.rootContext,
+  });
   const versionControl = createVersionControl({
     api: () => new OperationsApi(apiClient()),
     preferences,
@@ -157,9 +170,18 @@ export function createAppFeatures({ runtime, apiClient = appApiClient }: AppFeat
     dialogs: () => upgradeDialogs,
   });
   // The quests and the account need each other: a claim refreshes the account when it is made.
-  const engagement = createEngagement({ refreshAccount: () => account.refreshAccount(), versionControl, session: currentSession, platform, preferences, serverClock });
+  const engagement = createEngagement({
+    refreshAccount: () => account.refreshAccount(),
+    versionControl,
+    session: currentSession,
+    platform,
+    preferences,
+    serverClock,
+    apiClient,
+  });
   const { quests } = engagement;
-  const account = createAccountSession(appAccountSessionDeps(runtime, apiClient, preferences, coupons, quests));
+  const account = createAccountSession(appAccountSessionDeps(runtime, apiClient, coupons, quests));
+  const apiContext = createAppApiContext({ runtime, account, versionControl });
 
   let vpnState: VpnStateService | undefined;
   const vpnStateService = (): VpnStateService => {
@@ -211,12 +233,15 @@ export function createAppFeatures({ runtime, apiClient = appApiClient }: AppFeat
     launcher: { openExternal: (url) => platform.launcher.openExternal(url) },
     hostOs: () => platform.hostOs,
     host: platform.host,
+    rootNavigatorContext: () => runtime.rootContext.navigatorContext(),
     checkForUpgrade: (context, force) => versionControl.checkForUpgrade(context, force),
     session: currentSession,
   };
 
   return {
     runtime,
+    apiContext,
+    apiClient,
     account,
     nodeStore,
     versionControl,
@@ -227,7 +252,7 @@ export function createAppFeatures({ runtime, apiClient = appApiClient }: AppFeat
       connectionErrorActions: {
         upgradeOffered: () => versionControl.isBelowLatest(versionControl.currentVersionEntry()),
         checkForUpgrade: (context) => versionControl.checkForUpgrade(context, true),
-        sendSupportMail: appSupportMail(platform).sendSupportMail,
+        sendSupportMail: appSupportMail(runtime).sendSupportMail,
       },
       showQuestClaimDialog: quests.showQuestClaimDialog,
     },

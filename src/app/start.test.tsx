@@ -33,7 +33,8 @@ async function freshProcess(hostOs: HostOs = 'android') {
     branding: await import('../core/platform/embeddedAppConfig'),
     build: await import('../core/platform/buildInfo'),
     holder: (await import('../core/platform/deviceProfile')).connectionTypeHolder,
-    preferences: (await import('../core/storage/preferenceStore')).preferenceStore,
+    // A store over the platform's key-value store sees the view the start loaded.
+    preferences: (await import('../core/storage/preferenceStore')).createPreferenceStore(platform.keyValue),
   };
 }
 

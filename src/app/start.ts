@@ -12,7 +12,6 @@ import { appLogger, bindAppLogger } from '../core/platform/logger';
 import { installPlatform, type Platform } from '../core/platform/platform';
 import { createAppRuntime, type AppRuntime } from '../core/runtime';
 import { detectPlatformKind, initNativeCore, loadBuildInfo, loadEmbeddedAppConfig, resolveInstallChannel } from '../core/platform/startRecords';
-import { createPreferenceStore, preferenceStore } from '../core/storage/preferenceStore';
 
 /** What the page shows when the start stops before any screen of the application could be shown. */
 export const startFailureText = '应用无法启动。';
@@ -42,8 +41,6 @@ async function prepareRecords(runtime: AppRuntime): Promise<void> {
   await lockPortrait(runtime);
   await watchConnectivity(runtime.platform.network, connectionTypeHolder);
   await runtime.preferences.reload();
-  // The core modules outside React that still read the installed store: the same view, loaded already.
-  await preferenceStore.reload();
   await loadEmbeddedAppConfig();
   await loadBuildInfo(runtime.platform.packageInfo, runtime.preferences);
   detectPlatformKind(runtime.platform.hostOs);
@@ -68,7 +65,7 @@ const runStart: StartRun = async (services) => {
  * the answer then completes normally, as there is nothing more a caller could do.
  */
 export async function main(platformServices: Platform, start: StartRun = runStart): Promise<void> {
-  const runtime = createAppRuntime(platformServices, createPreferenceStore(platformServices.keyValue));
+  const runtime = createAppRuntime(platformServices);
   bindAppLogger(runtime.platform.hostOs);
   // For the modules that are not handed the runtime yet.
   installPlatform(runtime.platform);

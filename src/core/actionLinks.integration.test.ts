@@ -7,7 +7,7 @@ import { startLocalBackendRun, type LocalBackendRun } from '../testing/localBack
 import type { TestPlatform } from '../testing/testPlatform';
 import { createActionLinkHandler, maxFollowedLinks, tooManyFollowedLinks } from './actionLinks';
 import { foreignRequestHost, sendActionRequest } from './backend/actionRequest';
-import { appApiClient } from './backend/apiContext';
+import { apiClientOn } from './backend/apiContext';
 import { AppNavigator } from './navigation/navigator';
 import { routeNames } from './navigation/routes';
 import { createScreenContext } from './navigation/screenContext';
@@ -47,7 +47,7 @@ function handler() {
   const handle = createActionLinkHandler({
     openExternal: (url) => platform.launcher.openExternal(url),
     // A client without waits, so that retries cost no time.
-    sendRequest: (method, address) => sendActionRequest(appApiClient({ wait: () => Promise.resolve() }), method, address),
+    sendRequest: (method, address) => sendActionRequest(apiClientOn({ ...run.features.apiContext, wait: () => Promise.resolve() }), method, address),
     showResult: (_context, text) => {
       shown.push(text);
       return Promise.resolve();

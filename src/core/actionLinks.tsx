@@ -2,8 +2,9 @@
 // a page by route name ("qiv://store"), or asks for a request whose answer is shown or followed
 // ("qiv://request?method=get&url=…"); a web page's link is opened outside the application, and no other.
 import { useMemo } from 'react';
-import { appApiClient } from './backend/apiContext';
+import { useAppServices } from './appServices';
 import { sendActionRequest } from './backend/actionRequest';
+import type { ApiClient } from './backend/apiClient';
 import { AppError } from './errors';
 import type { ScreenContext } from './navigation/screenContext';
 import { launcherSchemes, openableAddress, parseAddress, schemeOf } from './platform/openableAddress';
@@ -111,11 +112,11 @@ export async function showActionResultDialog(context: ScreenContext, text: strin
   await showAppDialog<void>(context, (close) => <ActionResultDialog text={text} onOk={() => close()} />);
 }
 
-/** The handler of the running application: its back end, its dialogs and toasts, the launcher of `platform`. */
-export function appActionLinks(platform: Platform): ActionLinkHandler {
+/** The handler of the running application: its back end on `apiClient`, its dialogs and toasts, the launcher of `platform`. */
+export function appActionLinks(platform: Platform, apiClient: () => ApiClient): ActionLinkHandler {
   return createActionLinkHandler({
     openExternal: (url) => platform.launcher.openExternal(url),
-    sendRequest: (method, address) => sendActionRequest(appApiClient(), method, address),
+    sendRequest: (method, address) => sendActionRequest(apiClient(), method, address),
     showResult: showActionResultDialog,
     showError: (text) => toasts.error(text, errorToastMs),
   });
@@ -124,5 +125,6 @@ export function appActionLinks(platform: Platform): ActionLinkHandler {
 /** The action link handler of the root the caller is rendered in. */
 export function useActionLinks(): ActionLinkHandler {
   const { platform } = useRuntime();
-  return useMemo(() => appActionLinks(platform), [platform]);
+  const { apiClient } = useAppServices();
+  return useMemo(() => appActionLinks(platform, apiClient), [platform, apiClient]);
 }

@@ -3,6 +3,7 @@
 // screen reaches it through `useAppServices`.
 import { createContext, type ComponentType, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
+import type { ApiClient } from './backend/apiClient';
 import type { CommonCheck } from './commonCheck';
 import type { AppRuntime } from './runtime';
 import type { RouteName } from './navigation/routes';
@@ -95,6 +96,8 @@ export type RoutePages = Readonly<Record<Exclude<RouteName, '/'>, () => ReactNod
 export interface AppServices {
   /** The services the application runs on, the features' own; a root's screens read it through `useRuntime`. */
   readonly runtime: AppRuntime;
+  /** Makes a back-end client of the application for each call. */
+  readonly apiClient: () => ApiClient;
   /** The features' own contexts, around every screen of a root. */
   readonly FeatureProvider: ComponentType<{ readonly children: ReactNode }>;
   readonly start: StartFeatures;

@@ -1,12 +1,17 @@
 // The services the application runs on, built once by the composition root and handed down: to the
 // features' factories in their deps objects, to the code the start runs and, through `RuntimeContext`
-// (which every root provides), to the screens. Modules that are not handed it yet read the installed
-// platform (`platform()`) or the installed preference store (`preferenceStore`), which share the runtime's
-// platform and, through it, the preferences' in-memory view.
+// (which every root provides), to the screens. Two runtimes over two platforms share nothing: each has its
+// own preferences, metadata, domain ring and root context. Modules that are not handed it yet read the
+// installed platform (`platform()`), which is the runtime's platform.
 import { createContext } from 'react';
+import { createCiphers, type Ciphers } from './backend/ciphers';
+import { metadataDiscovery, SharedDomainRing, type DomainDiscovery } from './backend/domainRing';
 import { createServerClock, type ServerClockState } from './backend/serverClock';
+import { buildSettings } from './buildSettings';
+import { RootContext } from './navigation/screenContext';
 import type { Platform } from './platform/platform';
-import type { PreferenceStore } from './storage/preferenceStore';
+import { AppMetadata } from './storage/metadata';
+import { createPreferenceStore, type PreferenceStore } from './storage/preferenceStore';
 import { AppLocalizationsDelegate } from './storage/translations';
 import { useProvided } from './support/useProvided';
 
@@ -18,16 +23,14 @@ export interface AppRuntime {
   readonly serverClock: ServerClockState;
   /** The texts of each locale, read from the platform's assets and kept once loaded. */
   readonly localizations: AppLocalizationsDelegate;
-}
-
-/** The runtime over one platform: the services built from it here, the preferences as given. */
-export function createAppRuntime(platform: Platform, preferences: PreferenceStore): AppRuntime {
-  return {
-    platform,
-    preferences,
-    serverClock: createServerClock(platform.clock),
-    localizations: new AppLocalizationsDelegate({ assets: platform.assets }),
-  };
+  /** AES and RSA under this build's keys. */
+  readonly ciphers: Ciphers;
+  /** The stored metadata and its refreshes. */
+  readonly metadata: AppMetadata;
+  /** The domain ring every new back-end client copies. */
+  readonly domains: SharedDomainRing;
+  /** The home route's context and what outlives a root. */
+  readonly rootContext: RootContext;
 }
 
 export const RuntimeContext = createContext<AppRuntime | undefined>(undefined);
@@ -35,4 +38,29 @@ export const RuntimeContext = createContext<AppRuntime | undefined>(undefined);
 /** The runtime of the root the caller is rendered in. */
 export function useRuntime(): AppRuntime {
   return useProvided(RuntimeContext, 'runtime');
+}
+
+export interface AppRuntimeOptions {
+  readonly ciphers?: Ciphers;
+  /** How the domain ring finds more domains: the TXT records the metadata names unless given. */
+  readonly discovery?: DomainDiscovery;
+}
+
+/** The runtime over `platform`: each service built once, over it. */
+export function createAppRuntime(platform: Platform, options: AppRuntimeOptions = {}): AppRuntime {
+  const preferences = createPreferenceStore(platform.keyValue);
+  const ciphers = options.ciphers ?? createCiphers(buildSettings);
+  const metadata = new AppMetadata({ preferences, ciphers, assets: platform.assets });
+  const current = () => metadata.current();
+  const domains = new SharedDomainRing({ preferences, metadata: current, discovery: options.discovery ?? metadataDiscovery(current, platform.http, ciphers) });
+  return {
+    platform,
+    preferences,
+    serverClock: createServerClock(platform.clock),
+    localizations: new AppLocalizationsDelegate({ assets: platform.assets }),
+    ciphers,
+    metadata,
+    domains,
+    rootContext: new RootContext(),
+  };
 }

@@ -1,5 +1,6 @@
 import type { AxiosAdapter } from 'axios';
 import type { ApiClient } from './backend/apiClient';
+import type { SessionToken } from './support/currentSession';
 import type { ReactElement, ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionType, StoredValue } from './platform/platform';
@@ -48,14 +49,13 @@ const loaderCall = (name: string) => () => {
 // The back end is faked at the transport; the features' client keeps only the members of its chain that
 // the start depends on, the session cookie and the 401 handler (the whole chain has its own tests). Built from the modules of the
 // current test's module graph, so that its 401 handler is the one the start sequence installs.
-async function fakeBackendClient(send: AxiosAdapter): Promise<() => ApiClient> {
+async function fakeBackendClient(send: AxiosAdapter, session: () => SessionToken | undefined): Promise<() => ApiClient> {
   const axios = (await import('axios')).default;
   const { ApiClient: Client, unauthorizedCallback } = await import('./backend/apiClient');
   const { baseClientOptions, withAnswerDeadline } = await import('./backend/httpOptions');
   const { installInterceptors } = await import('./backend/interceptor');
   const { UnauthorizedInterceptor } = await import('./backend/interceptors/unauthorized');
   const { SessionCookieInterceptor } = await import('./backend/interceptors/sessionCookie');
-  const { apiContext } = await import('./backend/apiContext');
   const { DomainRing, DomainRingHolder } = await import('./backend/domainRing');
   return () => {
     const instance = axios.create({
@@ -65,7 +65,7 @@ async function fakeBackendClient(send: AxiosAdapter): Promise<() => ApiClient> {
       baseURL: '',
       params: {},
     });
-    installInterceptors(instance, [new SessionCookieInterceptor(() => apiContext().session()), new UnauthorizedInterceptor(unauthorizedCallback)]);
+    installInterceptors(instance, [new SessionCookieInterceptor(session), new UnauthorizedInterceptor(unauthorizedCallback)]);
     const ring = new DomainRing(['x.test'], undefined, { txtRecordNames: () => [], resolveTxtRecord: () => Promise.resolve([]) });
     return new Client(instance, new DomainRingHolder(ring));
   };
@@ -122,17 +122,19 @@ async function boot(options: BootOptions = {}) {
   const testing = await import('../testing/testPlatform');
   const { createMemoryKeyValueStore } = await import('../testing/memoryKeyValueStore');
   const keyValue: MemoryKeyValueStore = createMemoryKeyValueStore(options.stored ?? {});
+  // The features' own session, once they are built: the clients are made only after that.
+  let session: () => SessionToken | undefined = () => undefined;
   const { platform, features } = testing.installTestApp(
     {
       keyValue,
       network: testing.createTestNetwork(options.network ?? 'wifi'),
       launcher: testing.createTestLauncher(options.installed ?? []),
     },
-    { apiClient: await fakeBackendClient(transport.adapter) },
+    { apiClient: await fakeBackendClient(transport.adapter, () => session()) },
   );
+  session = () => features.apiContext.session();
   probe.store = keyValue;
-  const { preferenceStore } = await import('./storage/preferenceStore');
-  await preferenceStore.reload();
+  await features.runtime.preferences.reload();
   const branding = await import('./platform/embeddedAppConfig');
   branding.setEmbeddedAppConfig(branding.readEmbeddedAppConfig(options.replacePackages === undefined ? {} : { replacePackages: options.replacePackages }));
   (await import('./platform/buildInfo')).setInstallChannel({ channel: 'store~web', referrer: 'friend' });

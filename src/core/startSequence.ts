@@ -14,9 +14,8 @@ import { embeddedAppConfig } from './platform/embeddedAppConfig';
 import type { NetworkService } from './platform/platform';
 import { appLogger } from './platform/logger';
 import { runRootApp } from './shell/rootApp';
-import { ensureMetadata } from './storage/metadata';
 import { keyFirstRun } from './storage/preferenceKeys';
-import { preferenceStore } from './storage/preferenceStore';
+import type { PreferenceStore } from './storage/preferenceStore';
 import { markFirstRunDone } from './storage/startupPreferences';
 import type { SessionToken } from './support/currentSession';
 import { wait } from './support/wait';
@@ -67,16 +66,9 @@ export async function connectivityGate(network: NetworkService, holder: Connecti
   if (holder.value === 'none') throw new AppError(noConnectivityCode);
 }
 
-let firstRunMemo: boolean | undefined;
-
-/**
- * Whether this installation has never completed its first run: any value under `keyFirstRun` means it
- * has. Decided on the first call and kept for the life of the process, so that every retry of an
- * unfinished first run takes the first-run path again.
- */
-export function isFirstRun(): boolean {
-  firstRunMemo ??= !preferenceStore.containsKey(keyFirstRun);
-  return firstRunMemo;
+/** Whether this installation has never completed its first run: any value under `keyFirstRun` means it has. */
+export function isFirstRun(preferences: PreferenceStore): boolean {
+  return !preferences.containsKey(keyFirstRun);
 }
 
 export interface StartSequence {
@@ -112,6 +104,10 @@ function isNoConnectivity(failure: unknown): boolean {
 /** The start sequence of one application, choosing its screens from `services`; `showRoot` shows each. */
 export function createStartSequence(services: AppServices, showRoot: typeof runRootApp = runRootApp): StartSequence {
   const { start } = services;
+  const { preferences } = services.runtime;
+  // Decided on the first run and kept, so that every retry of an unfinished first run takes the first-run
+  // path again.
+  let firstRun: boolean | undefined;
   // Whether the root shown last is the sign-in page after an ended session: a 401 then shows it no second time.
   let signInRootShown = false;
   const show = (home: () => ReturnType<typeof createElement>, signIn = false) => {
@@ -164,15 +160,16 @@ export function createStartSequence(services: AppServices, showRoot: typeof runR
     try {
       await connectivityGate(services.runtime.platform.network, connectionTypeHolder);
       await collectDeviceProfile(deviceProfile);
-      await ensureMetadata();
-      if (isFirstRun()) {
+      await services.runtime.metadata.ensure();
+      firstRun ??= isFirstRun(preferences);
+      if (firstRun) {
         appLogger.info('First run detected, initializing...');
         const migrated = await checkFirstRunMigration();
         if (!migrated) {
           const { channel, referrer } = installChannel();
           await start.createAnonymousAccount({ channel, referrer });
         }
-        await markFirstRunDone();
+        await markFirstRunDone(preferences);
         showHome();
       } else {
         if (start.hasAccount()) showHome();

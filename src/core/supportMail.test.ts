@@ -1,29 +1,30 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
+import { installTestApp, type TestPlatform } from '../testing/testPlatform';
 import { readEmbeddedAppConfig, type EmbeddedAppConfig } from './platform/embeddedAppConfig';
-import { currentMetadata, MetadataCache, MetadataRecord, storedMetadata } from './storage/metadata';
-import { preferenceStore } from './storage/preferenceStore';
+import { MetadataCache, MetadataRecord, type AppMetadata } from './storage/metadata';
 import { createSupportMail } from './supportMail';
 
 let platform: TestPlatform;
+let metadata: AppMetadata;
 let branding: EmbeddedAppConfig;
 
 // The mail over this test's branding, the stored metadata and the test platform's launcher.
 const { sendSupportMail, sendErrorReport } = createSupportMail({
   branding: () => branding,
-  metadata: currentMetadata,
+  metadata: () => metadata.current(),
   openExternal: (url) => platform.launcher.openExternal(url),
 });
 
 beforeEach(async () => {
-  platform = installTestPlatform();
-  await preferenceStore.reload();
+  const installed = installTestApp();
+  ({ platform } = installed);
+  ({ metadata } = installed.runtime);
+  await installed.runtime.preferences.reload();
   branding = readEmbeddedAppConfig({ app_name: '测试加速', supportEmail: '' });
-  storedMetadata.clear();
 });
 
 function storeUris(uris: unknown): void {
-  storedMetadata.save(MetadataCache.create({ records: [new MetadataRecord('uris', uris)] }));
+  metadata.stored.save(MetadataCache.create({ records: [new MetadataRecord('uris', uris)] }));
 }
 
 interface MailLink {

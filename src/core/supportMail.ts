@@ -2,9 +2,8 @@
 import { useMemo } from 'react';
 import { encodeComponent } from './backend/componentEncoding';
 import { embeddedAppConfig, type EmbeddedAppConfig } from './platform/embeddedAppConfig';
-import type { Platform } from './platform/platform';
-import { useRuntime } from './runtime';
-import { currentMetadata, supportEmailFromMetadata, type MetadataCache } from './storage/metadata';
+import { useRuntime, type AppRuntime } from './runtime';
+import { supportEmailFromMetadata, type MetadataCache } from './storage/metadata';
 
 export const errorReportPrefix = '加速器报错：';
 
@@ -85,17 +84,17 @@ export function createSupportMail(deps: SupportMailDeps): SupportMail {
   };
 }
 
-/** The mail of the running application: its branding, its stored metadata, the launcher of `platform`. */
-export function appSupportMail(platform: Platform): SupportMail {
+/** The mail of the running application: its branding, and the stored metadata and the launcher of `runtime`. */
+export function appSupportMail(runtime: Pick<AppRuntime, 'platform' | 'metadata'>): SupportMail {
   return createSupportMail({
     branding: embeddedAppConfig,
-    metadata: currentMetadata,
-    openExternal: (url) => platform.launcher.openExternal(url),
+    metadata: () => runtime.metadata.current(),
+    openExternal: (url) => runtime.platform.launcher.openExternal(url),
   });
 }
 
 /** The mail of the root the caller is rendered in. */
 export function useSupportMail(): SupportMail {
-  const { platform } = useRuntime();
-  return useMemo(() => appSupportMail(platform), [platform]);
+  const runtime = useRuntime();
+  return useMemo(() => appSupportMail(runtime), [runtime]);
 }

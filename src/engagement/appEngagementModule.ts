@@ -1,7 +1,7 @@
 // What the engagement feature builds of the application's own services: the notice board, its carousels
 // and the quest book. Loaded after the home screen's own code (see `appEngagement`).
 import { appActionLinks } from '../core/actionLinks';
-import { appApiClient } from '../core/backend/apiContext';
+import type { ApiClient } from '../core/backend/apiClient';
 import type { ServerClockState } from '../core/backend/serverClock';
 import { OperationsApi } from '../core/backend/services/operationsApi';
 import { QuestApi } from '../core/backend/services/questApi';
@@ -28,13 +28,15 @@ export interface AppEngagementDeps {
   readonly preferences: PreferenceStore;
   /** What the notices' windows are compared with. */
   readonly serverClock: Pick<ServerClockState, 'nowMillis'>;
+  /** Makes a back-end client for each call. */
+  readonly apiClient: () => ApiClient;
 }
 
 /** The notice board, its carousels and the quest book over the application's services. */
-export function createAppEngagement({ refreshAccount, versionControl, session, platform, preferences, serverClock }: AppEngagementDeps) {
+export function createAppEngagement({ refreshAccount, versionControl, session, platform, preferences, serverClock, apiClient }: AppEngagementDeps) {
   const runningCode = () => versionControl.currentVersionEntry().code;
   const noticeBoard = createNoticeBoard({
-    fetchNoticeObjects: () => new OperationsApi(appApiClient()).getNotices(),
+    fetchNoticeObjects: () => new OperationsApi(apiClient()).getNotices(),
     preferences,
     runningCode,
     serverNowMillis: () => serverClock.nowMillis(),
@@ -46,16 +48,16 @@ export function createAppEngagement({ refreshAccount, versionControl, session, p
     runningCode,
     serverNowMillis: () => serverClock.nowMillis(),
     checkForUpgrade: (context, force) => versionControl.checkForUpgrade(context, force),
-    handleActionUrl: appActionLinks(platform),
+    handleActionUrl: appActionLinks(platform, apiClient),
     showDialog: (context, render) => showAppDialog<boolean>(context, render),
   });
-  return { noticeBoard, bannerCarousels, quests: createAppQuestBook(refreshAccount, session) };
+  return { noticeBoard, bannerCarousels, quests: createAppQuestBook(refreshAccount, session, apiClient) };
 }
 
 /** The quest book; `refreshAccount` reloads the account after a claim. */
-function createAppQuestBook(refreshAccount: () => Promise<void>, session: (() => unknown) | undefined): QuestBook {
+function createAppQuestBook(refreshAccount: () => Promise<void>, session: (() => unknown) | undefined, apiClient: () => ApiClient): QuestBook {
   return createQuestBook({
-    api: () => new QuestApi(appApiClient()),
+    api: () => new QuestApi(apiClient()),
     readCoupon: (json) => Coupon.fromJson(json),
     refreshAccount,
     overlay: {

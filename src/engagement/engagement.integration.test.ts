@@ -22,14 +22,14 @@ async function startApp() {
   const records = await import('../account/accountRecord');
   const made = backend.store.createAnonymousAccount();
   session.saveAccountSession(records.AccountRecord.fromJson(backend.store.accountJson(made.account, made.sid)));
-  const { appApiClient } = await import('../core/backend/apiContext');
+  const { apiClientOn } = await import('../core/backend/apiContext');
+  const noWaitClient = () => apiClientOn({ ...local.features.apiContext, wait: noWait });
   const { QuestApi } = await import('../core/backend/services/questApi');
   const { OperationsApi } = await import('../core/backend/services/operationsApi');
-  const { preferenceStore } = await import('../core/storage/preferenceStore');
   const { Coupon } = await import('../store/couponRecord');
   const notices = await import('./notices');
   const quests = await import('./quests');
-  const questClient = () => new QuestApi(appApiClient({ wait: noWait }));
+  const questClient = () => new QuestApi(noWaitClient());
   const questBook = quests.createQuestBook({
     api: questClient,
     readCoupon: (json) => Coupon.fromJson(json),
@@ -40,8 +40,8 @@ async function startApp() {
     logger: recordingLogger(),
   });
   const noticeBoard = notices.createNoticeBoard({
-    fetchNoticeObjects: () => new OperationsApi(appApiClient({ wait: noWait })).getNotices(),
-    preferences: preferenceStore,
+    fetchNoticeObjects: () => new OperationsApi(noWaitClient()).getNotices(),
+    preferences: local.features.runtime.preferences,
     runningCode: () => noticeRunningCode,
     serverNowMillis: () => backendNow,
     logger: recordingLogger(),

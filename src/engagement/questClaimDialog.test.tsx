@@ -1,28 +1,31 @@
 // The quest claim dialog over a real root: what it shows, the claim road and every failure's answer.
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { rootNavigatorContext, type ScreenContext } from '../core/navigation/screenContext';
-import { preferenceStore } from '../core/storage/preferenceStore';
+import { createAppFeatures } from '../app/features';
+import type { ScreenContext } from '../core/navigation/screenContext';
+import type { AppRuntime } from '../core/runtime';
 import { RootApp } from '../core/shell/rootApp';
 import { appTranslations, showAppDialog } from '../core/ui/overlay';
 import { Coupon } from '../store/couponRecord';
 import { deferred, recordingLogger, type Deferred } from '../testing/fixtures';
-import { installTestPlatform } from '../testing/testPlatform';
+import { installTestApp } from '../testing/testPlatform';
 import { createTestServices } from '../testing/testServices';
 import { createQuestBook, Quest, type QuestService } from './quests';
 
 let context: ScreenContext;
 
+let runtime: AppRuntime;
+
 beforeAll(async () => {
-  installTestPlatform();
-  await preferenceStore.reload();
+  ({ runtime } = installTestApp());
+  await runtime.preferences.reload();
 });
 
 beforeEach(async () => {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => new DOMRect(0, 0, 414, 896));
-  render(<RootApp home={() => <p>首页</p>} services={createTestServices()} />);
+  render(<RootApp home={() => <p>首页</p>} services={createTestServices({}, createAppFeatures({ runtime }))} />);
   await screen.findByText('首页');
-  const shown = rootNavigatorContext();
+  const shown = runtime.rootContext.navigatorContext();
   if (shown === undefined) throw new Error('the root is not up');
   context = shown;
 });

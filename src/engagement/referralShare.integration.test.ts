@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { referralLink } from '../../dev/backend/routes';
 import { seededAccount } from '../../dev/backend/seed';
-import { appApiClient } from '../core/backend/apiContext';
+import { apiClientOn } from '../core/backend/apiContext';
 import { OperationsApi } from '../core/backend/services/operationsApi';
 import { recordingLogger } from '../testing/fixtures';
 import { startLocalBackendRun, type LocalBackendRun } from '../testing/localBackend';
@@ -31,7 +31,7 @@ function referralShare(code: string) {
   const share = createReferralShare({
     currentAccount: () => ({ code }),
     // A client without waits: a failure is passed on at once.
-    api: () => new OperationsApi(appApiClient({ wait: () => Promise.resolve() })),
+    api: () => new OperationsApi(apiClientOn({ ...run.features.apiContext, wait: () => Promise.resolve() })),
     clipboard: run.platform.clipboard,
     shareSheet: run.platform.shareSheet,
     hostOs: run.platform.hostOs,

@@ -26,7 +26,7 @@ async function mountLabel(options: LabelOptions = {}) {
   const { hc = { addr: 'hk.example', port: 443 }, random = () => 0.5, metadata = 'no factor', strict = false } = options;
   vi.resetModules();
   const { inAct, renderWithRoot, settle } = await import('../testing/renderWithRoot');
-  const { MetadataCache, MetadataRecord, storedMetadata } = await import('../core/storage/metadata');
+  const { MetadataCache, MetadataRecord } = await import('../core/storage/metadata');
   const { NodeLatencyLabel } = await import('./nodeLatencyLabel');
   const latency = await import('./latency');
   const { NodeRecord } = await import('./nodeRecords');
@@ -49,10 +49,10 @@ async function mountLabel(options: LabelOptions = {}) {
     );
   }
 
-  await renderWithRoot(() => <Parent />, { platform: { host, random }, strict });
+  const { features } = await renderWithRoot(() => <Parent />, { platform: { host, random }, strict });
   if (metadata !== 'none stored') {
     const records = metadata === 'no factor' ? [new MetadataRecord('domains', [])] : [new MetadataRecord('ping-factor', metadata.factor)];
-    storedMetadata.save(MetadataCache.create({ records }));
+    features.runtime.metadata.stored.save(MetadataCache.create({ records }));
   }
   const label = () => screen.getByText(/ms$|测速/);
   return {

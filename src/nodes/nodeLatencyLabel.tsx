@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useRuntime } from '../core/runtime';
-import { pingFactor } from '../core/storage/metadata';
+import { pingFactor, type MetadataCache } from '../core/storage/metadata';
 import { useCurrent } from '../core/support/useCurrent';
 import { ValueCell } from '../core/support/valueCell';
 import { useAppConsumer } from '../core/ui/appConsumer';
@@ -57,9 +57,9 @@ class AnswerSlot {
  * The factor of the shown number. An unreadable "ping-factor" record (or metadata that cannot be read)
  * counts as no record: the label then shows the measured value unscaled rather than no value at all.
  */
-function shownFactor(): number {
+function shownFactor(metadata: () => MetadataCache): number {
   try {
-    return pingFactor() ?? 1;
+    return pingFactor(metadata()) ?? 1;
   } catch {
     return 1;
   }
@@ -68,9 +68,10 @@ function shownFactor(): number {
 function LatencyText({ slot }: { readonly slot: AnswerSlot }) {
   const { t, subtitleStyle } = useAppConsumer();
   const answer = useCurrent(slot.answer);
+  const { metadata } = useRuntime();
   const { text, colour } =
     answer.kind === 'duration'
-      ? latencyLabel(answer.measurement.durationMs, shownFactor(), answer.random)
+      ? latencyLabel(answer.measurement.durationMs, shownFactor(() => metadata.current()), answer.random)
       : { text: t.translate(answer.kind === 'none' ? 'node.testing' : 'node.error.test_failure'), colour: latencyColours.idle };
   return (
     <Box

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostChannels } from '../core/platform/hostSchema';
 import { appLogger } from '../core/platform/logger';
 import { PlatformError } from '../core/platform/hostChannel';
-import { preferenceStore } from '../core/storage/preferenceStore';
+import { createPreferenceStore } from '../core/storage/preferenceStore';
+import { createMemoryKeyValueStore } from '../testing/memoryKeyValueStore';
 import { toasts } from '../core/ui/overlay';
 import { inAct, renderWithRoot, settle } from '../testing/renderWithRoot';
 import { createTestServices } from '../testing/testServices';
@@ -49,7 +50,9 @@ interface PageOptions {
 async function openPage({ stored = [], current, strict = false, before }: PageOptions = {}) {
   const host = createTestHostBridge();
   host.answer(tcp, 'probe', { elapsedMs: 42 });
-  const nodes = createNodeStore({ api: () => nodeService, preferences: preferenceStore });
+  const preferences = createPreferenceStore(createMemoryKeyValueStore());
+  await preferences.reload();
+  const nodes = createNodeStore({ api: () => nodeService, preferences });
   const services = createTestServices({
     routePages: {
       '/nodes': () => (

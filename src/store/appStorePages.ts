@@ -30,7 +30,7 @@ export function createStorePages(store: StoreFeature): StorePages {
     launcher: store.launcher,
     hostOs: store.hostOs,
     webViews: createHiddenWebViews(new HostChannel(hostChannels.webView, store.host), new HostEventChannel(hostEventChannels.webView, store.host)),
-    showQrDialog: showPaymentQrDialog,
+    showQrDialog: (launch) => showPaymentQrDialog(launch, store.rootNavigatorContext()),
   });
   const purchaseProduct = createPurchaseRoad({
     showSheet: (context, request) => showPaymentSheet(context, request, store.paymentMethods),

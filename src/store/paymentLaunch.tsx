@@ -6,7 +6,7 @@ import { QRCodeSVG } from 'qrcode.react';
 import { AppError } from '../core/errors';
 import type { HiddenWebViews, OpenWebView } from '../core/platform/hiddenWebView';
 import type { HostOs, LauncherService } from '../core/platform/platform';
-import { rootNavigatorContext } from '../core/navigation/screenContext';
+import type { ScreenContext } from '../core/navigation/screenContext';
 import { isOpenableAddress, openableAddress, paymentAppSchemes, webSchemes } from '../core/platform/openableAddress';
 import { setLongTimeout, type LongTimeout } from '../core/support/longTimer';
 import { AppAlertDialog, dialogBlueGrey } from '../core/ui/appAlertDialog';
@@ -246,9 +246,9 @@ export function PaymentQrDialog({ url, look, close }: { readonly url: string; re
   );
 }
 
-/** Shows the QR code of the launch over the root; answers true once the user says it is paid. */
-export async function showPaymentQrDialog(launch: PaymentLaunch): Promise<boolean | undefined> {
+/** Shows the QR code of the launch over the root of `context`; answers true once the user says it is paid. */
+export async function showPaymentQrDialog(launch: PaymentLaunch, context: ScreenContext | undefined): Promise<boolean | undefined> {
   const look = qrDialogLook(launch);
   await toasts.dismiss(false);
-  return showAppDialog<boolean>(rootNavigatorContext(), (close) => <PaymentQrDialog url={launch.url} look={look} close={close} />, { dismissible: false });
+  return showAppDialog<boolean>(context, (close) => <PaymentQrDialog url={launch.url} look={look} close={close} />, { dismissible: false });
 }

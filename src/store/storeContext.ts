@@ -23,6 +23,8 @@ export interface StoreFeature {
   readonly hostOs: () => HostOs;
   /** The host whose hidden web views open the payments that need one. */
   readonly host: HostBridge;
+  /** The home route's context, which the dialogs opened outside a screen are shown over. */
+  readonly rootNavigatorContext: () => ScreenContext | undefined;
   /** The upgrade decision offered when this version cannot launch a payment's mode. */
   readonly checkForUpgrade: (context: ScreenContext, force: boolean) => Promise<void>;
   /** The current session, whose account the orders page lists; none for a store without accounts. */

@@ -1,5 +1,7 @@
 // Small records and doubles shared by the tests.
 import { AccountRecord, VipInfo } from '../account/accountRecord';
+import { createCiphers, type Ciphers } from '../core/backend/ciphers';
+import { buildSettings } from '../core/buildSettings';
 import { recordDateTimeFromDate } from '../core/support/recordDateTime';
 import type { AppLogger, LogLevel } from '../core/platform/logger';
 import { NodeConfig, NodeRecord } from '../nodes/nodeRecords';
@@ -109,3 +111,11 @@ export function orderJson(overrides: Readonly<Record<string, unknown>> = {}): Re
 export function testOrder(id = 'o-1', status: string | null = 'UNPAID'): Order {
   return Order.fromJson(orderJson({ id, status }));
 }
+
+/** The back-end client of a test that sends nothing: making one fails the test. */
+export function noApiClient(): never {
+  throw new Error('this test has no back end');
+}
+
+/** The ciphers under this build's settings, as a runtime builds them. */
+export const testCiphers: Ciphers = createCiphers(buildSettings);

@@ -11,8 +11,7 @@ import { readBuildSettingsFile } from '../../scripts/buildSettingsFile';
 import { buildInfoFrom, platformKindFor, setBuildInfo, setCoreVersion, setInstallChannel, setPlatformKind } from '../core/platform/buildInfo';
 import { readEmbeddedAppConfig, setEmbeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { loadApiClient } from '../core/backend/apiContext';
-import { MetadataCache, MetadataRecord, storedMetadata } from '../core/storage/metadata';
-import { preferenceStore } from '../core/storage/preferenceStore';
+import { MetadataCache, MetadataRecord } from '../core/storage/metadata';
 import { createNodeHttpTransport, installTestApp, testPackageInfo, type TestPlatform } from './testPlatform';
 import type { AppFeatures } from '../app/features';
 
@@ -40,7 +39,7 @@ export interface LocalBackendRunOptions {
 export interface LocalBackendRun {
   readonly backend: LocalBackend;
   readonly platform: TestPlatform;
-  /** The features the platform's API context is bound to. */
+  /** The features over the run's runtime, whose API context reaches the local back end. */
   readonly features: AppFeatures;
   close(): Promise<void>;
 }
@@ -114,9 +113,9 @@ export async function startLocalBackendRun(options: LocalBackendRunOptions = {})
   const { platform, features } = installTestApp({ http: createNodeHttpTransport({ httpsAgent: agent }) });
   // The module graph may be a fresh one, whose client code the start has not loaded.
   await loadApiClient();
-  await preferenceStore.reload();
+  await features.runtime.preferences.reload();
   setStartRecords(platform);
-  storedMetadata.save(
+  features.runtime.metadata.stored.save(
     MetadataCache.create({
       records: [new MetadataRecord('domains', [...listedDomains]), new MetadataRecord('tolmar-domains', [...defaultTxtRecordNames])],
     }),

@@ -4,10 +4,9 @@ import { StrictMode, type ReactNode } from 'react';
 import { act, render, type RenderResult } from '@testing-library/react';
 import { vi } from 'vitest';
 import type { AppNavigator } from '../core/navigation/navigator';
-import { rootNavigatorContext, type ScreenContext } from '../core/navigation/screenContext';
+import type { ScreenContext } from '../core/navigation/screenContext';
 import type { Platform } from '../core/platform/platform';
 import { RootApp } from '../core/shell/rootApp';
-import { preferenceStore } from '../core/storage/preferenceStore';
 import { defaultLocale, type AppLocale } from '../core/storage/translations';
 import { createTestRuntime, installTestApp, type TestPlatform } from './testPlatform';
 import type { AppFeatures } from '../app/features';
@@ -25,17 +24,19 @@ export interface RenderWithRootOptions {
   readonly services?: AppServices;
   /** The root's supported languages; the application's table unless given. */
   readonly languages?: ReadonlyMap<string, AppLocale>;
+  /** Runs once the root's runtime is prepared, before the root is rendered (to store what the first render reads). */
+  readonly beforeRender?: (prepared: PreparedRoot) => void;
 }
 
 export interface PreparedRoot {
   readonly platform: TestPlatform;
-  /** The features the API context is bound to. */
+  /** The features over the root's runtime. */
   readonly features: AppFeatures;
 }
 
 export interface RootUnderTest extends RenderResult {
   readonly platform: TestPlatform;
-  /** The features of the platform's API context, those of the services unless the test gave its own. */
+  /** The features over the root's runtime, those of the services unless the test gave its own. */
   readonly features: AppFeatures;
   readonly navigator: AppNavigator;
   /** The context of the home route. */
@@ -88,7 +89,7 @@ export async function prepareRoot(options: Omit<RenderWithRootOptions, 'strict'>
   const installed = installTestApp(options.platform);
   // The members a test replaces keep the double types when they are doubles; the test knows which it gave.
   const platform = installed.platform as unknown as TestPlatform;
-  await preferenceStore.reload();
+  await installed.runtime.preferences.reload();
   rootSize = options.size ?? { width: 414, height: 896 };
   sizeTheRootElement();
   const { localizations } = installed.features.runtime;
@@ -112,7 +113,11 @@ export function resizeRoot(width: number, height: number): void {
 }
 
 export async function renderWithRoot(home: () => ReactNode, options: RenderWithRootOptions = {}): Promise<RootUnderTest> {
-  const { platform, features } = await prepareRoot(options);
+  const prepared = await prepareRoot(options);
+  const { platform, features } = prepared;
+  // Services built before the root keep the features of their own runtime: its preferences are loaded too.
+  await options.services?.runtime.preferences.reload();
+  options.beforeRender?.(prepared);
 
   // The root runs on the platform the test drives, also with services built before it was installed.
   const services = options.services === undefined ? createTestServices({}, features) : { ...options.services, runtime: features.runtime };
@@ -120,7 +125,7 @@ export async function renderWithRoot(home: () => ReactNode, options: RenderWithR
   const result = render(options.strict ? <StrictMode>{element}</StrictMode> : element);
   await settle();
 
-  const homeContext = rootNavigatorContext();
+  const homeContext = features.runtime.rootContext.navigatorContext();
   if (!homeContext?.mounted) throw new Error('the home route of the root was not built');
   return {
     ...result,

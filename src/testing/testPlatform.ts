@@ -30,11 +30,8 @@ import {
   type StatusBarService,
 } from '../core/platform/platform';
 import { createMemoryKeyValueStore, type MemoryKeyValueStore } from './memoryKeyValueStore';
-import { createAppApiContext } from '../app/apiContext';
 import { createAppFeatures, type AppFeatures, type AppFeaturesDeps } from '../app/features';
-import { installApiContext } from '../core/backend/apiContext';
 import { createAppRuntime, type AppRuntime } from '../core/runtime';
-import { preferenceStore } from '../core/storage/preferenceStore';
 
 /** Settles with what `get` answers or throws, as an asynchronous platform call does. */
 function later<T>(get: () => T | Promise<T>): Promise<T> {
@@ -569,8 +566,7 @@ export function createTestPlatform<O extends Partial<Platform> = Record<never, n
 /** The runtime over a fresh test platform with the given members replaced. */
 export function createTestRuntime<O extends Partial<Platform> = Record<never, never>>(overrides?: O): AppRuntime & { readonly platform: TestPlatformWith<O> } {
   const platform = createTestPlatform(overrides);
-  // The installed store: the tests that load it before building features keep one view.
-  return { ...createAppRuntime(platform, preferenceStore), platform };
+  return { ...createAppRuntime(platform), platform };
 }
 
 /** Makes a new test platform the installed one and answers it. */
@@ -579,17 +575,16 @@ export function installTestPlatform<O extends Partial<Platform> = Record<never, 
 }
 
 /**
- * Installs the test platform and a fresh set of the application's features, with the API context bound to
- * them; answers both.
+ * Installs the platform of a fresh test runtime and builds a fresh set of the application's features over
+ * the runtime; answers all three.
  */
 export function installTestApp<O extends Partial<Platform> = Record<never, never>>(
   overrides?: O,
   featureDeps: Omit<AppFeaturesDeps, 'runtime'> = {},
-): { readonly platform: TestPlatformWith<O>; readonly features: AppFeatures } {
+): { readonly platform: TestPlatformWith<O>; readonly runtime: AppRuntime; readonly features: AppFeatures } {
   const runtime = createTestRuntime(overrides);
   // For the modules that are not handed the runtime yet.
   installPlatform(runtime.platform);
   const features = createAppFeatures({ runtime, ...featureDeps });
-  installApiContext(createAppApiContext(features));
-  return { platform: runtime.platform, features };
+  return { platform: runtime.platform, runtime, features };
 }

@@ -20,6 +20,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}, feature
   const app = createAppServices(features);
   return {
     runtime: app.runtime,
+    apiClient: app.apiClient,
     FeatureProvider: app.FeatureProvider,
     start: { ...app.start, ...overrides.start },
     home: { ...app.home, ...overrides.home },

@@ -2,11 +2,12 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RootApp } from '../core/shell/rootApp';
 import { createTestServices } from '../testing/testServices';
-import { rootNavigatorContext, type ScreenContext } from '../core/navigation/screenContext';
-import { preferenceStore } from '../core/storage/preferenceStore';
+import { createAppFeatures } from '../app/features';
+import type { ScreenContext } from '../core/navigation/screenContext';
+import type { AppRuntime } from '../core/runtime';
 import type { AppTranslations } from '../core/storage/translations';
 import { appTranslations } from '../core/ui/overlay';
-import { installTestPlatform } from '../testing/testPlatform';
+import { installTestApp } from '../testing/testPlatform';
 import { createConnectionReporter } from './connectionReporter';
 import {
   showAuthorizeVpnDialog,
@@ -32,9 +33,11 @@ const actions: ConnectionErrorActions = {
 let context: ScreenContext;
 let t: AppTranslations;
 
+let runtime: AppRuntime;
+
 beforeAll(async () => {
-  installTestPlatform();
-  await preferenceStore.reload();
+  ({ runtime } = installTestApp());
+  await runtime.preferences.reload();
 });
 
 beforeEach(async () => {
@@ -42,9 +45,9 @@ beforeEach(async () => {
   fake.belowLatest = false;
   fake.checkForUpgrade.mockClear();
   fake.sendSupportMail.mockClear();
-  render(<RootApp home={() => <p>首页</p>} services={createTestServices()} />);
+  render(<RootApp home={() => <p>首页</p>} services={createTestServices({}, createAppFeatures({ runtime }))} />);
   await screen.findByText('首页');
-  const shown = rootNavigatorContext();
+  const shown = runtime.rootContext.navigatorContext();
   const loaded = appTranslations();
   if (shown === undefined || loaded === undefined) throw new Error('the root is not up');
   context = shown;

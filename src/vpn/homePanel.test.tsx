@@ -28,8 +28,7 @@ async function mountPanel({ images = {}, signedIn = true, nodes = [], strict = f
   services.host.answer(vpn, 'observe', null);
   services.host.answer(vpn, 'connect', null);
   services.host.answer(vpn, 'disconnect', null);
-  const { preferenceStore } = await import('../core/storage/preferenceStore');
-  await preferenceStore.reload();
+  await features.runtime.preferences.reload();
   const branding = await import('../core/platform/embeddedAppConfig');
   branding.setEmbeddedAppConfig(branding.readEmbeddedAppConfig({}, images));
   const session = features.account;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppSettings, appSettingsCache, currentAppSettings, RouteMode } from '../core/storage/appSettings';
 import { keySettings } from '../core/storage/preferenceKeys';
-import { preferenceStore } from '../core/storage/preferenceStore';
+import { createPreferenceStore } from '../core/storage/preferenceStore';
 import { createMemoryKeyValueStore } from '../testing/memoryKeyValueStore';
 import { installTestPlatform } from '../testing/testPlatform';
 import { routeModeNotifier, setRouteMode } from './routeMode';
@@ -10,7 +10,7 @@ describe('setRouteMode', () => {
   it('stores a new settings record, leaves the one it was given as it was and tells the notifier', async () => {
     const keyValue = createMemoryKeyValueStore({ [keySettings]: '{"routeMode":0,"language":"简体中文"}' });
     installTestPlatform({ keyValue });
-    await preferenceStore.reload();
+    await createPreferenceStore(keyValue).reload();
     appSettingsCache.kept = undefined;
     const before = currentAppSettings();
     const seen: RouteMode[] = [];

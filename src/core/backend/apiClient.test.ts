@@ -48,13 +48,13 @@ async function startRun(options: RunOptions) {
   await (await import('./apiContext')).loadApiClient();
   const transport = fakeTransport(options.handler);
   const { installTestApp } = await import('../../testing/testPlatform');
-  const { platform, features } = installTestApp({ http: { adapter: transport.adapter } });
+  const { platform, runtime, features } = installTestApp({ http: { adapter: transport.adapter } });
   if (options.storedDomain !== undefined) platform.keyValue.put('keyCurrentDomain', options.storedDomain);
   if (options.signedIn === true) {
     platform.keyValue.put('keyUserSid', JSON.stringify(signedInSid));
     platform.keyValue.put('keyUserCache', JSON.stringify(signedInJson));
   }
-  const { preferenceStore } = await import('../storage/preferenceStore');
+  const preferenceStore = runtime.preferences;
   await preferenceStore.reload();
   (await import('../platform/embeddedAppConfig')).setEmbeddedAppConfig(branding);
   const build = await import('../platform/buildInfo');
@@ -64,7 +64,7 @@ async function startRun(options: RunOptions) {
   const metadata = await import('../storage/metadata');
   const records = [new metadata.MetadataRecord('tolmar-domains', [...(options.txtRecords ?? [])])];
   if (options.domains !== undefined) records.push(new metadata.MetadataRecord('domains', [...options.domains]));
-  metadata.storedMetadata.save(metadata.MetadataCache.create({ records }));
+  runtime.metadata.stored.save(metadata.MetadataCache.create({ records }));
   const waits: number[] = [];
   const wait = (ms: number) => {
     waits.push(ms);
@@ -80,9 +80,11 @@ async function startRun(options: RunOptions) {
     wait,
     api: await import('./apiClient'),
     /** A client of the application's context, with this run's wait. */
-    client: () => context.appApiClient({ wait }),
+    client: () => context.apiClientOn({ ...features.apiContext, wait }),
     nodeApi: (client: ApiClient) => new nodes.NodeApi(client, { node: (json) => json, config: (json) => json }),
     clock: features.runtime.serverClock,
+    /** The metadata this run stored. */
+    metadata: runtime.metadata.current(),
     operations: await import('./services/operationsApi'),
   };
 }
@@ -136,6 +138,8 @@ describe('createApiClient: a request through the whole chain', () => {
       clock: testing.createTestClock(1_600_000_000_000),
       localeName: 'en_US',
     });
+    await runtime.preferences.reload();
+    runtime.metadata.stored.save(run.metadata);
     const context = createAppApiContext(createAppFeatures({ runtime }));
     await run.nodeApi(run.api.createApiClient({ ...context, wait: run.wait })).getNodes();
 

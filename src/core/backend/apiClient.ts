@@ -1,6 +1,7 @@
 // The client of every back-end call: one axios instance with the application's base options and its chain
 // of interceptors. A caller builds one per call and drops it afterwards.
 import axios, { Axios, type AxiosRequestConfig } from 'axios';
+import type { Ciphers } from './ciphers';
 import { DomainRing, DomainRingHolder } from './domainRing';
 import { baseClientOptions, platformTransport } from './httpOptions';
 import { installInterceptors, type Interceptor } from './interceptor';
@@ -34,6 +35,10 @@ export class ApiClient {
 export interface ApiContext {
   /** The ring a new client copies (each client moves on its own copy). */
   readonly ring: () => DomainRing;
+  /** What opens the sealed answers. */
+  readonly ciphers: Ciphers;
+  /** Keeps the ring of a client that got an answer, for the clients after it. */
+  readonly saveWorkingDomain: (holder: DomainRingHolder) => void;
   /** The current session, whose id the requests send as their cookie; none while signed out. */
   readonly session: () => SessionToken | undefined;
   readonly deviceQuery: DeviceQuerySources;
@@ -68,14 +73,14 @@ export function createApiClient(context: ApiContext): ApiClient {
   // this order (the signature after the parameters and the cookie, so it covers them, and before the
   // host label and the scrambling, so it signs the plain path); answers and errors run front to back too.
   const chain: readonly Interceptor[] = [
-    new DomainFailoverInterceptor(holder, { wait: context.wait }),
+    new DomainFailoverInterceptor(holder, { wait: context.wait, saveWorkingDomain: context.saveWorkingDomain }),
     new DeviceQueryInterceptor(context.deviceQuery),
     new SessionCookieInterceptor(context.session),
     new RequestSignatureInterceptor({ nowMillis: () => context.serverClock.nowMillis() }),
     new ServiceHostAliasInterceptor(),
     new PathScrambleInterceptor(),
     new ServerTimeInterceptor((millis) => context.serverClock.update(millis)),
-    new EncryptedEnvelopeInterceptor(),
+    new EncryptedEnvelopeInterceptor(context.ciphers),
     new PlaceholderInterceptor(),
     new UnauthorizedInterceptor(context.unauthorized),
   ];

@@ -72,13 +72,14 @@ async function startRun(options: RunOptions = {}) {
   const { OperationsApi } = await import('./services/operationsApi');
   const { StoreApi } = await import('./services/storeApi');
   const metadata = await import('../storage/metadata');
-  const { preferenceStore } = await import('../storage/preferenceStore');
+  const { runtime } = local.features;
+  const preferenceStore = runtime.preferences;
   const appSettings = await import('../storage/appSettings');
   const session = local.features.account;
   const records = await import('../../account/accountRecord');
 
   if (options.domains !== undefined || options.txtRecords !== undefined) {
-    metadata.storedMetadata.save(
+    runtime.metadata.stored.save(
       metadata.MetadataCache.create({
         records: [
           new metadata.MetadataRecord('domains', [...(options.domains ?? listedDomains)]),
@@ -98,7 +99,7 @@ async function startRun(options: RunOptions = {}) {
   api.unauthorizedCallback.value = () => {
     unauthorizedCalls += 1;
   };
-  const client = () => context.appApiClient({ wait });
+  const client = () => context.apiClientOn({ ...local.features.apiContext, wait });
   return {
     platform: local.platform,
     waits,
@@ -112,6 +113,7 @@ async function startRun(options: RunOptions = {}) {
     store: (on = client()) => new StoreApi(on),
     clock: local.features.runtime.serverClock,
     metadata,
+    runtime,
     preferenceStore,
     appSettings,
     session,
@@ -609,19 +611,20 @@ describe('the metadata refresh against the back end', () => {
     { name: 'an answer that reads', arrange: () => backend.setMetadata(replacement), kept: false },
   ])('$name', async ({ arrange, kept }) => {
     const run = await startRun();
-    const { MetadataCache, metadataSubject, currentMetadata } = run.metadata;
+    const { MetadataCache } = run.metadata;
+    const app = run.runtime.metadata;
     const { refreshMetadata } = await import('../storage/metadataRefresh');
-    const before = currentMetadata().records.map((record) => record.toJson());
+    const before = app.current().records.map((record) => record.toJson());
     const storedBefore = run.platform.keyValue.entries.get(keyMetadataCacheV2);
     arrange();
-    await refreshMetadata({ source: () => run.operations() });
+    await refreshMetadata(app, { source: () => run.operations() });
     await new Promise((resolve) => setImmediate(resolve));
 
-    expect(metadataSubject.latestEvent?.kind).toBe(kept ? 'error' : 'value');
-    expect(currentMetadata().records.map((record) => record.toJson())).toEqual(kept ? before : replacement);
+    expect(app.subject.latestEvent?.kind).toBe(kept ? 'error' : 'value');
+    expect(app.current().records.map((record) => record.toJson())).toEqual(kept ? before : replacement);
     const storedAfter = run.platform.keyValue.entries.get(keyMetadataCacheV2);
     expect(storedAfter === storedBefore).toBe(kept);
-    const persisted = MetadataCache.fromJson(JSON.parse(String(storedAfter)));
+    const persisted = MetadataCache.fromStoredForm(JSON.parse(String(storedAfter)), run.runtime.ciphers);
     expect(persisted.records.map((record) => record.toJson())).toEqual(kept ? before : replacement);
     expect(run.waits).toEqual([]);
   });

@@ -5,7 +5,6 @@ import {
   aesDecryptFromBase64,
   aesEncryptToBase64,
   createCiphers,
-  rsaDecryptFromBase64,
   type CipherErrorCode,
   type CipherSettings,
 } from './ciphers';
@@ -206,7 +205,7 @@ describe('the build settings behind the app-wide helpers', () => {
       { key: buildSettings.rsaPublicKeyPem, padding: cryptoConstants.RSA_PKCS1_PADDING },
       Buffer.from('["a.example.test"]'),
     );
-    expect(rsaDecryptFromBase64(block.toString('base64'))).toBe('["a.example.test"]');
+    expect(createCiphers(buildSettings).rsaDecryptFromBase64(block.toString('base64'))).toBe('["a.example.test"]');
   });
 });
 

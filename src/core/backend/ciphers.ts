@@ -146,8 +146,11 @@ export function createCiphers(settings: CipherSettings): Ciphers {
 
 let appCiphers: Ciphers | undefined;
 
-/** The helpers under this build's settings, made on first use (the private key is read on first RSA use). */
-export function defaultCiphers(): Ciphers {
+/**
+ * The helpers under this build's settings, made on first use. Only for the node configuration's record
+ * fields, which are read and written without any deps; everything else takes the runtime's ciphers.
+ */
+function defaultCiphers(): Ciphers {
   appCiphers ??= createCiphers(buildSettings);
   return appCiphers;
 }
@@ -160,6 +163,3 @@ export function aesDecryptFromBase64(text: string, key?: string): string {
   return defaultCiphers().aesDecryptFromBase64(text, key);
 }
 
-export function rsaDecryptFromBase64(text: string): string {
-  return defaultCiphers().rsaDecryptFromBase64(text);
-}

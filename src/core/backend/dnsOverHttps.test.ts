@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { rsaEncryptToBase64, sealTxtRecord } from '../../../dev/backend/sealing';
 import { installTestPlatform } from '../../testing/testPlatform';
 import { readBuildSettingsFile } from '../../../scripts/buildSettingsFile';
+import { createCiphers } from './ciphers';
 import { resolveTxtRecord } from './dnsOverHttps';
 import { fakeTransport, networkFailure, type FakeHandler } from './fakeTransport.testing';
 
@@ -9,6 +10,7 @@ import { fakeTransport, networkFailure, type FakeHandler } from './fakeTransport
 const buildSettings = readBuildSettingsFile();
 
 const record = { name: '_d1.qiv-dev.test' };
+const ciphers = createCiphers(buildSettings);
 const sealed = (domains: readonly string[]) => sealTxtRecord(domains, buildSettings);
 const dnsAnswer = (...data: unknown[]) => ({ json: { Status: 0, Answer: data.map((text) => ({ name: record.name, type: 16, TTL: 300, data: text })) } });
 
@@ -23,17 +25,15 @@ beforeEach(() => {
 const http = () => ({ adapter: transport.adapter });
 
 describe('resolveTxtRecord', () => {
-  it('sends through the transport it is given, else through the installed platform\'s', async () => {
+  it('sends through the transport it is given, not through the installed platform\'s', async () => {
     const installed = fakeTransport((request, index) => handler(request, index));
     installTestPlatform({ http: { adapter: installed.adapter } });
-    await resolveTxtRecord(record, http());
+    await resolveTxtRecord(record, http(), ciphers);
     expect([transport.sent.length, installed.sent.length]).toEqual([1, 0]);
-    await resolveTxtRecord(record);
-    expect([transport.sent.length, installed.sent.length]).toEqual([1, 1]);
   });
 
   it('asks the resolver\'s JSON endpoint for the TXT record, with none of the back-end chain', async () => {
-    await resolveTxtRecord(record, http());
+    await resolveTxtRecord(record, http(), ciphers);
     expect(transport.sent).toHaveLength(1);
     const sent = transport.sent[0];
     expect(sent?.method).toBe('GET');
@@ -52,7 +52,7 @@ describe('resolveTxtRecord', () => {
     { name: 'an entry without "data"', answer: { json: { Answer: [{ name: record.name }] } }, domains: [] },
   ])('reads $name', async ({ answer, domains }) => {
     handler = () => answer;
-    await expect(resolveTxtRecord(record, http())).resolves.toEqual(domains);
+    await expect(resolveTxtRecord(record, http(), ciphers)).resolves.toEqual(domains);
   });
 
   it.each([
@@ -68,6 +68,6 @@ describe('resolveTxtRecord', () => {
     { name: 'a plaintext that is not a list of texts', handler: () => dnsAnswer(rsaEncryptToBase64('["a", 1]', buildSettings.rsaPublicKeyPem)) },
   ] satisfies { name: string; handler: FakeHandler }[])('fails on $name', async ({ handler: failing }) => {
     handler = failing;
-    await expect(resolveTxtRecord(record, http())).rejects.toThrow();
+    await expect(resolveTxtRecord(record, http(), ciphers)).rejects.toThrow();
   });
 });

@@ -4,9 +4,9 @@ import axios from 'axios';
 import { buildSettings } from '../buildSettings';
 import { FormatError } from '../support/formatError';
 import { isJsonObject } from '../support/recordJson';
-import { rsaDecryptFromBase64 } from './ciphers';
+import type { Ciphers } from './ciphers';
 import type { TxtRecordName } from '../storage/metadata';
-import { platform, type HttpTransport } from '../platform/platform';
+import type { HttpTransport } from '../platform/platform';
 import { baseClientOptions, platformTransport } from './httpOptions';
 
 /** The first answer's text, or none when the answer has no entry or the entry no text. */
@@ -24,11 +24,14 @@ function firstAnswerText(answer: unknown): string | undefined {
 }
 
 /**
- * The domains that `record` publishes; an empty list when it has no text. Any other failure fails. Sent
- * through `http`; without it (the domain ring's discovery, until it is handed its runtime's) through the
- * installed platform's.
+ * The domains that `record` publishes, sent through `http` and opened with `ciphers`; an empty list when it
+ * has no text. Any other failure fails.
  */
-export async function resolveTxtRecord(record: TxtRecordName, http: HttpTransport = platform().http): Promise<string[]> {
+export async function resolveTxtRecord(
+  record: TxtRecordName,
+  http: HttpTransport,
+  ciphers: Pick<Ciphers, 'rsaDecryptFromBase64'>,
+): Promise<string[]> {
   // A plain client: none of the back-end chain, the same transport and answer decoding.
   const client = axios.create({ ...baseClientOptions(), adapter: platformTransport(http) });
   const response = await client.get<unknown>('/resolve', {
@@ -38,7 +41,7 @@ export async function resolveTxtRecord(record: TxtRecordName, http: HttpTranspor
   });
   const text = firstAnswerText(response.data);
   if (text === undefined) return [];
-  const plaintext = rsaDecryptFromBase64(text.replaceAll('"', ''));
+  const plaintext = ciphers.rsaDecryptFromBase64(text.replaceAll('"', ''));
   const domains: unknown = JSON.parse(plaintext);
   if (!Array.isArray(domains) || !domains.every((domain): domain is string => typeof domain === 'string')) {
     throw new FormatError('the TXT record does not hold a list of domains');

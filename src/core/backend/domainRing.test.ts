@@ -1,11 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { isAppError } from '../errors';
+import { MetadataCache, MetadataRecord } from '../storage/metadata';
+import { createTestRuntime } from '../../testing/testPlatform';
 import {
   baseDomainOf,
   buildDomainRing,
   distinctInOrder,
   DomainNode,
   DomainRing,
+  DomainRingHolder,
   newDomainsOnly,
   type DomainDiscovery,
   type TxtRecordName,
@@ -200,73 +203,81 @@ describe('DomainNode', () => {
   });
 });
 
-// The shared ring is built once per run, so each of these starts from fresh modules.
+/** A runtime whose metadata lists `domains` (none when undefined) and the TXT record "t1". */
 async function freshRun(domains: readonly string[] | undefined, storedDomain?: string) {
-  vi.resetModules();
-  const { installTestPlatform } = await import('../../testing/testPlatform');
-  const platform = installTestPlatform();
+  const runtime = createTestRuntime();
+  const { platform } = runtime;
   if (storedDomain !== undefined) platform.keyValue.put('keyCurrentDomain', storedDomain);
-  const { preferenceStore } = await import('../storage/preferenceStore');
-  await preferenceStore.reload();
-  const metadata = await import('../storage/metadata');
-  const records = [new metadata.MetadataRecord('tolmar-domains', ['t1'])];
-  if (domains !== undefined) records.push(new metadata.MetadataRecord('domains', [...domains]));
-  metadata.storedMetadata.save(metadata.MetadataCache.create({ records }));
-  const ring = await import('./domainRing');
-  return { platform, preferenceStore, metadata, ring };
+  await runtime.preferences.reload();
+  const records = [new MetadataRecord('tolmar-domains', ['t1'])];
+  if (domains !== undefined) records.push(new MetadataRecord('domains', [...domains]));
+  runtime.metadata.stored.save(MetadataCache.create({ records }));
+  return { runtime, platform, preferenceStore: runtime.preferences, metadata: runtime.metadata, shared: runtime.domains };
 }
 
-describe('sharedDomainRing', () => {
+const domainsOnly = (domains: readonly string[]) => MetadataCache.create({ records: [new MetadataRecord('domains', [...domains])] });
+
+describe('SharedDomainRing', () => {
   it.each([
     { name: 'at the stored domain', stored: 'b', start: 'b', domains: ['b', 'c', 'a'] },
     { name: 'at the first domain when none is stored', stored: undefined, start: 'a', domains: ['a', 'b', 'c'] },
     { name: 'at the first domain when the stored one is not listed', stored: 'gone', start: 'a', domains: ['a', 'b', 'c'] },
   ])('starts $name', async ({ stored, start, domains }) => {
-    const { ring } = await freshRun(['a', 'b', 'a', 'c'], stored);
-    const shared = ring.sharedDomainRing();
-    expect(shared.current.domain).toBe(start);
-    expect(shared.domains).toEqual(domains);
-    expect(shared.txtRecords).toEqual([{ name: 't1' }]);
+    const { shared } = await freshRun(['a', 'b', 'a', 'c'], stored);
+    const built = shared.ring();
+    expect(built.current.domain).toBe(start);
+    expect(built.domains).toEqual(domains);
+    expect(built.txtRecords).toEqual([{ name: 't1' }]);
+  });
+
+  it('is one per runtime: an answer in one moves neither the ring nor the stored domain of another', async () => {
+    const first = await freshRun(['a', 'b']);
+    const second = await freshRun(['a', 'b']);
+    const own = new DomainRingHolder(DomainRing.copy(first.shared.ring()));
+    await own.ring.advance();
+    first.shared.saveWorkingDomain(own);
+    expect([first.shared.ring().current.domain, second.shared.ring().current.domain]).toEqual(['b', 'a']);
+    expect([first.preferenceStore.getString('keyCurrentDomain'), second.preferenceStore.getString('keyCurrentDomain')]).toEqual(['b', undefined]);
   });
 
   it('cannot be built while the metadata lists no domain, and is built once it does', async () => {
-    const { ring, metadata } = await freshRun(undefined);
-    expect(() => ring.sharedDomainRing()).toThrow();
-    metadata.storedMetadata.save(metadata.MetadataCache.create({ records: [new metadata.MetadataRecord('domains', ['x'])] }));
-    expect(ring.sharedDomainRing().domains).toEqual(['x']);
+    const { shared, metadata } = await freshRun(undefined);
+    expect(() => shared.ring()).toThrow();
+    metadata.stored.save(domainsOnly(['x']));
+    expect(shared.ring().domains).toEqual(['x']);
   });
 
   it('is not rebuilt when the metadata changes later in the run', async () => {
-    const { ring, metadata } = await freshRun(['a', 'b']);
-    const first = ring.sharedDomainRing();
-    metadata.storedMetadata.save(metadata.MetadataCache.create({ records: [new metadata.MetadataRecord('domains', ['z'])] }));
-    expect(ring.sharedDomainRing()).toBe(first);
+    const { shared, metadata } = await freshRun(['a', 'b']);
+    const first = shared.ring();
+    metadata.stored.save(domainsOnly(['z']));
+    expect(shared.ring()).toBe(first);
   });
 
   it('is replaced by the ring of an answer, and the answering domain is stored', async () => {
-    const { ring, platform, preferenceStore } = await freshRun(['a', 'b', 'c']);
-    const own = new ring.DomainRingHolder(ring.DomainRing.copy(ring.sharedDomainRing()));
+    const { shared, platform, preferenceStore } = await freshRun(['a', 'b', 'c']);
+    const own = new DomainRingHolder(DomainRing.copy(shared.ring()));
     await own.ring.advance();
     await own.ring.advance();
     // As a discovery would: a new domain after the last one.
-    own.ring.spliceAfterCurrent(ring.buildDomainRing(['found']));
+    own.ring.spliceAfterCurrent(buildDomainRing(['found']));
     await own.ring.advance();
-    ring.saveWorkingDomain(own);
-    const shared = ring.sharedDomainRing();
-    expect(shared).not.toBe(own.ring);
-    expect(shared.current.domain).toBe('found');
-    expect(shared.domains).toEqual(['found', 'a', 'b', 'c']);
+    shared.saveWorkingDomain(own);
+    const replaced = shared.ring();
+    expect(replaced).not.toBe(own.ring);
+    expect(replaced.current.domain).toBe('found');
+    expect(replaced.domains).toEqual(['found', 'a', 'b', 'c']);
     expect(preferenceStore.getString('keyCurrentDomain')).toBe('found');
     await vi.waitFor(() => expect(platform.keyValue.entries.get('keyCurrentDomain')).toBe('found'));
   });
 
   it('writes the answering domain only when it is not the stored one', async () => {
-    const { ring, platform } = await freshRun(['a', 'b'], 'a');
+    const { shared, platform } = await freshRun(['a', 'b'], 'a');
     const writes = () => platform.keyValue.operations.flatMap((op) => (op.kind === 'write' && op.key === 'keyCurrentDomain' ? [op.value] : []));
     const answer = async (steps: number) => {
-      const own = new ring.DomainRingHolder(ring.DomainRing.copy(ring.sharedDomainRing()));
+      const own = new DomainRingHolder(DomainRing.copy(shared.ring()));
       for (let i = 0; i < steps; i++) await own.ring.advance();
-      ring.saveWorkingDomain(own);
+      shared.saveWorkingDomain(own);
       await new Promise((resolve) => setImmediate(resolve));
     };
     await answer(0);
@@ -285,37 +296,37 @@ describe('sharedDomainRing', () => {
   });
 
   it('writes the domain of an answer that comes while the write of another is still out', async () => {
-    const { ring, platform } = await freshRun(['a', 'b'], 'a');
+    const { shared, platform } = await freshRun(['a', 'b'], 'a');
     const nextDomain = async () => {
-      const own = new ring.DomainRingHolder(ring.DomainRing.copy(ring.sharedDomainRing()));
+      const own = new DomainRingHolder(DomainRing.copy(shared.ring()));
       await own.ring.advance();
       return own;
     };
     platform.keyValue.holdWrites();
     const toB = await nextDomain();
-    ring.saveWorkingDomain(toB);
+    shared.saveWorkingDomain(toB);
     const backToA = await nextDomain();
     expect([toB.ring.current.domain, backToA.ring.current.domain]).toEqual(['b', 'a']);
-    ring.saveWorkingDomain(backToA);
+    shared.saveWorkingDomain(backToA);
     platform.keyValue.releaseWrites();
     await new Promise((resolve) => setImmediate(resolve));
     expect(platform.keyValue.entries.get('keyCurrentDomain')).toBe('a');
   });
 
   it('does not report a failed write of the domain', async () => {
-    const { ring, platform } = await freshRun(['a']);
+    const { shared, platform } = await freshRun(['a']);
     platform.keyValue.writeOutcome = 'failed';
     const rejections: unknown[] = [];
     const onRejection = (reason: unknown) => rejections.push(reason);
     process.on('unhandledRejection', onRejection);
     try {
-      ring.saveWorkingDomain(new ring.DomainRingHolder(ring.DomainRing.copy(ring.sharedDomainRing())));
+      shared.saveWorkingDomain(new DomainRingHolder(DomainRing.copy(shared.ring())));
       await new Promise((resolve) => setImmediate(resolve));
       await new Promise((resolve) => setImmediate(resolve));
     } finally {
       process.off('unhandledRejection', onRejection);
     }
     expect(rejections).toEqual([]);
-    expect(ring.sharedDomainRing().current.domain).toBe('a');
+    expect(shared.ring().current.domain).toBe('a');
   });
 });

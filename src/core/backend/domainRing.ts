@@ -2,10 +2,12 @@
 // fails and, once it has offered every domain, looks for new ones in the TXT records. The domain that
 // answers is where the next client starts.
 import { AppError } from '../errors';
+import type { Ciphers } from './ciphers';
 import { ValueCell } from '../support/valueCell';
 import { keyCurrentDomain } from '../storage/preferenceKeys';
-import { preferenceStore, type PreferenceStore } from '../storage/preferenceStore';
-import { metadataDomains, txtRecordNames, type TxtRecordName } from '../storage/metadata';
+import type { PreferenceStore } from '../storage/preferenceStore';
+import type { HttpTransport } from '../platform/platform';
+import { metadataDomains, txtRecordNames, type MetadataCache, type TxtRecordName } from '../storage/metadata';
 
 export type { TxtRecordName } from '../storage/metadata';
 
@@ -55,11 +57,18 @@ export interface DomainDiscovery {
   readonly resolveTxtRecord: (record: TxtRecordName) => Promise<string[]>;
 }
 
-export const metadataDiscovery: DomainDiscovery = {
-  txtRecordNames: () => txtRecordNames(),
-  // The lookup's own HTTP client loads with it, when a ring first runs out of domains.
-  resolveTxtRecord: async (record) => (await import('./dnsOverHttps')).resolveTxtRecord(record),
-};
+/** The TXT records that `metadata` names, read over DNS through `http` and opened with `ciphers`. */
+export function metadataDiscovery(
+  metadata: () => MetadataCache,
+  http: HttpTransport,
+  ciphers: Pick<Ciphers, 'rsaDecryptFromBase64'>,
+): DomainDiscovery {
+  return {
+    txtRecordNames: () => txtRecordNames(metadata()),
+    // The lookup's own HTTP client loads with it, when a ring first runs out of domains.
+    resolveTxtRecord: async (record) => (await import('./dnsOverHttps')).resolveTxtRecord(record, http, ciphers),
+  };
+}
 
 export class DomainRing {
   /** Where the ring was built; the node before it is the last one offered before discovery. */
@@ -68,7 +77,7 @@ export class DomainRing {
   readonly txtRecords: readonly TxtRecordName[];
   readonly discovery: DomainDiscovery;
 
-  constructor(domains: readonly string[], start?: string, discovery: DomainDiscovery = metadataDiscovery) {
+  constructor(domains: readonly string[], start: string | undefined, discovery: DomainDiscovery) {
     this.discovery = discovery;
     this.txtRecords = [...discovery.txtRecordNames()];
     this.head = buildDomainRing(domains, start);
@@ -138,40 +147,57 @@ export class DomainRingHolder extends ValueCell<DomainRing> {
   }
 }
 
-let shared: DomainRing | undefined;
-/** The domain the platform is known to hold: read at the start, or written since and kept; none while a write is out. */
-let writtenDomain: string | undefined;
-let domainWrites = 0;
-
-/**
- * The ring every new client copies: built on first use from the metadata's domains, started at the stored
- * domain; afterwards replaced by each answer's ring. Fails while the metadata lists no domain.
- */
-export function sharedDomainRing(store: PreferenceStore = preferenceStore): DomainRing {
-  if (shared === undefined) {
-    const stored = store.containsKey(keyCurrentDomain) ? store.getString(keyCurrentDomain) : undefined;
-    shared = new DomainRing(metadataDomains(), stored);
-    if (domainWrites === 0) writtenDomain = stored;
-  }
-  return shared;
+export interface SharedDomainRingDeps {
+  /** Where the working domain is kept for the next start. */
+  readonly preferences: PreferenceStore;
+  /** The stored metadata, whose domains the ring is built from. */
+  readonly metadata: () => MetadataCache;
+  readonly discovery: DomainDiscovery;
 }
 
-/** The domain that just answered becomes where later clients, and the next start, begin. */
-export function saveWorkingDomain(holder: DomainRingHolder, store: PreferenceStore = preferenceStore): void {
-  shared = DomainRing.copy(holder.ring);
-  const domain = holder.ring.current.domain;
-  // Nearly every answer comes from the stored domain: a write (and the reload after it) would change nothing.
-  if (domain === writtenDomain) return;
-  const write = ++domainWrites;
-  writtenDomain = undefined;
-  store.setString(keyCurrentDomain, domain).then(
-    (kept) => {
-      if (kept && write === domainWrites) writtenDomain = domain;
-    },
-    () => {
-      // A lost write only means the next start begins elsewhere; the next answer writes again.
-    },
-  );
+/**
+ * The ring every new client of one application copies: built on first use from the metadata's domains,
+ * started at the stored domain; afterwards replaced by each answer's ring.
+ */
+export class SharedDomainRing {
+  readonly #deps: SharedDomainRingDeps;
+  #shared: DomainRing | undefined;
+  /** The domain the platform is known to hold: read at the start, or written since and kept; none while a write is out. */
+  #writtenDomain: string | undefined;
+  #domainWrites = 0;
+
+  constructor(deps: SharedDomainRingDeps) {
+    this.#deps = deps;
+  }
+
+  /** Fails while the metadata lists no domain. */
+  ring(): DomainRing {
+    if (this.#shared === undefined) {
+      const store = this.#deps.preferences;
+      const stored = store.containsKey(keyCurrentDomain) ? store.getString(keyCurrentDomain) : undefined;
+      this.#shared = new DomainRing(metadataDomains(this.#deps.metadata()), stored, this.#deps.discovery);
+      if (this.#domainWrites === 0) this.#writtenDomain = stored;
+    }
+    return this.#shared;
+  }
+
+  /** The domain that just answered becomes where later clients, and the next start, begin. */
+  saveWorkingDomain(holder: DomainRingHolder): void {
+    this.#shared = DomainRing.copy(holder.ring);
+    const domain = holder.ring.current.domain;
+    // Nearly every answer comes from the stored domain: a write (and the reload after it) would change nothing.
+    if (domain === this.#writtenDomain) return;
+    const write = ++this.#domainWrites;
+    this.#writtenDomain = undefined;
+    this.#deps.preferences.setString(keyCurrentDomain, domain).then(
+      (kept) => {
+        if (kept && write === this.#domainWrites) this.#writtenDomain = domain;
+      },
+      () => {
+        // A lost write only means the next start begins elsewhere; the next answer writes again.
+      },
+    );
+  }
 }
 
 /** The host of `uri` without its first label, with ":" and the port when the address names one. */

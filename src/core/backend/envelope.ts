@@ -1,7 +1,7 @@
 // Encrypted envelopes: {"data": AES ciphertext, "key": RSA blocks whose plaintexts, joined in order, are
 // the AES key text}. The key is put together only while the envelope is opened and never kept.
 import { isJsonObject } from '../support/recordJson';
-import { CipherError, defaultCiphers, type Ciphers } from './ciphers';
+import { CipherError, type Ciphers } from './ciphers';
 
 export interface EncryptedEnvelope {
   /** Standard base64 of the AES-CBC ciphertext of a JSON text. */
@@ -19,7 +19,7 @@ export function isEnvelopeShaped(data: unknown): data is { data: unknown; key: u
 }
 
 /** Opens an envelope from its "data" and "key" members and answers the plaintext text. */
-export function openEnvelope(data: unknown, key: unknown, ciphers: Ciphers = defaultCiphers()): string {
+export function openEnvelope(data: unknown, key: unknown, ciphers: Pick<Ciphers, 'aesDecryptFromBase64' | 'rsaDecryptFromBase64'>): string {
   if (!Array.isArray(key) || !key.every((piece): piece is string => typeof piece === 'string')) {
     throw new CipherError('BAD_ENVELOPE', 'envelope "key" is not a list of texts');
   }

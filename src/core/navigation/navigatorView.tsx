@@ -2,7 +2,7 @@
 // are shown; a new page slides in from the right over the one below, which shifts a third to the left,
 // and a popped page slides out to the right before it is dropped.
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { setRootNavigatorContext, createScreenContext, RouteScopeContext, type RouteScope } from './screenContext';
+import { createScreenContext, RouteScopeContext, type RootContext, type RouteScope } from './screenContext';
 import type { AppNavigator, AppRoute } from './navigator';
 import { PageRenderFailure, RenderBoundary } from '../ui/renderFailure';
 import { pageTransitionMs, themeColours } from '../ui/themeTokens';
@@ -54,9 +54,11 @@ export interface NavigatorViewProps {
   readonly pageOf: (route: AppRoute) => ReactNode;
   /** Every page out of reach of pointer, keyboard and focus (under a progress overlay). */
   readonly inert?: boolean;
+  /** Where the home route's context is kept for work started outside a screen. */
+  readonly rootContext: RootContext;
 }
 
-export function NavigatorView({ navigator, pageOf, inert = false }: NavigatorViewProps) {
+export function NavigatorView({ navigator, pageOf, inert = false, rootContext }: NavigatorViewProps) {
   const [layers, setLayers] = useState<readonly Layer[]>(() => nextLayers([], navigator.routes));
   const dropTimers = useRef(new Map<AppRoute, ReturnType<typeof setTimeout>>());
 
@@ -97,6 +99,7 @@ export function NavigatorView({ navigator, pageOf, inert = false }: NavigatorVie
           navigator={navigator}
           route={layer.route}
           pageOf={pageOf}
+          rootContext={rootContext}
           place={placeOf(layer, index, activeTop)}
         />
       ))}
@@ -116,10 +119,11 @@ interface RouteLayerProps {
   readonly navigator: AppNavigator;
   readonly route: AppRoute;
   readonly pageOf: (route: AppRoute) => ReactNode;
+  readonly rootContext: RootContext;
   readonly place: Place;
 }
 
-const RouteLayer = memo(function RouteLayer({ navigator, route, pageOf, place }: RouteLayerProps) {
+const RouteLayer = memo(function RouteLayer({ navigator, route, pageOf, rootContext, place }: RouteLayerProps) {
   const [scope] = useState(() => {
     const context = createScreenContext(navigator);
     return { context, value: { route, context } satisfies RouteScope };
@@ -135,7 +139,7 @@ const RouteLayer = memo(function RouteLayer({ navigator, route, pageOf, place }:
   // The home route's context is the one for work started outside a screen; it is set at every render,
   // but not by a home that is sliding away.
   useLayoutEffect(() => {
-    if (route.name === '/' && place !== 'leaving' && place !== 'replaced') setRootNavigatorContext(scope.context);
+    if (route.name === '/' && place !== 'leaving' && place !== 'replaced') rootContext.setNavigatorContext(scope.context);
   });
 
   const interactive = place === 'entering' || place === 'top';

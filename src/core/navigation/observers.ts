@@ -1,7 +1,7 @@
 // The two observers of every root's navigator.
 import type { Platform, StatusBarService } from '../platform/platform';
 import type { AppRoute, NavigationListener } from './navigator';
-import { setSignInOverAccount } from './screenContext';
+import type { RootContext } from './screenContext';
 
 /** iOS draws the status bar over the app bar: keep its text and icons white after every page change. */
 export class StatusBarRouteObserver implements NavigationListener {
@@ -33,15 +33,21 @@ export class StatusBarRouteObserver implements NavigationListener {
 
 /** Remembers whether the sign-in page was opened from the account page, which decides how it closes. */
 export class SignInRouteObserver implements NavigationListener {
+  readonly #rootContext: RootContext;
+
+  constructor(rootContext: RootContext) {
+    this.#rootContext = rootContext;
+  }
+
   onPush(route: AppRoute, previous: AppRoute | undefined): void {
-    setSignInOverAccount(route.name === '/sign_in' && previous?.name === '/account');
+    this.#rootContext.setSignInOverAccount(route.name === '/sign_in' && previous?.name === '/account');
   }
 }
 
 /** The observers of a root's navigator on `platform`, in order; the status-bar one only on iOS hosts. */
-export function rootObservers(platform: Pick<Platform, 'hostOs' | 'statusBar'>): NavigationListener[] {
+export function rootObservers({ platform, rootContext }: { readonly platform: Pick<Platform, 'hostOs' | 'statusBar'>; readonly rootContext: RootContext }): NavigationListener[] {
   const observers: NavigationListener[] = [];
   if (platform.hostOs === 'ios') observers.push(new StatusBarRouteObserver(platform.statusBar));
-  observers.push(new SignInRouteObserver());
+  observers.push(new SignInRouteObserver(rootContext));
   return observers;
 }

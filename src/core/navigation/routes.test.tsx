@@ -10,13 +10,19 @@ import { appTranslations } from '../ui/overlay';
 import { AppNavigator } from './navigator';
 import { rootObservers } from './observers';
 import { isRouteName, signInRouteDone } from './routes';
-import { setSignInOverAccount, signInOverAccount } from './screenContext';
+import { RootContext } from './screenContext';
 
-function rootNavigator(platform: Platform = createTestPlatform()): AppNavigator {
-  return new AppNavigator({ knows: isRouteName, observers: rootObservers(platform) });
+let rootContext = new RootContext();
+
+function rootNavigator(platform: Platform = createTestPlatform(), context: RootContext = rootContext): AppNavigator {
+  return new AppNavigator({ knows: isRouteName, observers: rootObservers({ platform, rootContext: context }) });
 }
 
 const names = (navigator: AppNavigator) => navigator.routes.map((route) => route.name);
+
+beforeEach(() => {
+  rootContext = new RootContext();
+});
 
 afterEach(() => {
   vi.useRealTimers();
@@ -48,10 +54,10 @@ describe('whether the sign-in page stands over the account page', () => {
     ['the sign-in page over another page', ['/store', '/sign_in'], false],
     ['a later push over the sign-in page', ['/account', '/sign_in', '/password'], false],
   ])('%s: %s', (_case, pushes, expected) => {
-    setSignInOverAccount(!expected);
+    rootContext.setSignInOverAccount(!expected);
     const navigator = rootNavigator();
     for (const name of pushes) void navigator.push(name);
-    expect(signInOverAccount()).toBe(expected);
+    expect(rootContext.signInOverAccount()).toBe(expected);
   });
 
   it('keeps its value over pops and replacements, and into a new navigator', () => {
@@ -60,9 +66,18 @@ describe('whether the sign-in page stands over the account page', () => {
     void navigator.push('/sign_in');
     navigator.pop();
     void navigator.replace('/store');
-    expect(signInOverAccount()).toBe(true);
+    expect(rootContext.signInOverAccount()).toBe(true);
     rootNavigator();
-    expect(signInOverAccount()).toBe(true);
+    expect(rootContext.signInOverAccount()).toBe(true);
+  });
+
+  it("is kept per application: another application's navigator changes nothing here", () => {
+    const other = new RootContext();
+    const navigator = rootNavigator();
+    void navigator.push('/account');
+    void navigator.push('/sign_in');
+    void rootNavigator(createTestPlatform(), other).push('/sign_in');
+    expect([rootContext.signInOverAccount(), other.signInOverAccount()]).toEqual([true, false]);
   });
 });
 
@@ -75,7 +90,7 @@ describe('the sign-in route closing after a successful sign-in', () => {
     const navigator = rootNavigator();
     void navigator.push('/account');
     const signIn = navigator.push('/sign_in');
-    signInRouteDone(navigator, navigator.topRoute);
+    signInRouteDone(navigator, navigator.topRoute, rootContext);
     expect(names(navigator)).toEqual(['/', '/account']);
     await expect(signIn).resolves.toBeUndefined();
   });
@@ -93,7 +108,7 @@ describe('the sign-in route closing after a successful sign-in', () => {
     void navigator.push('/sign_in');
     const signInRoute = navigator.topRoute;
     meanwhile(navigator);
-    signInRouteDone(navigator, signInRoute);
+    signInRouteDone(navigator, signInRoute, rootContext);
     expect(names(navigator)).toEqual(expected);
   });
 
@@ -103,7 +118,7 @@ describe('the sign-in route closing after a successful sign-in', () => {
   ])('is replaced by the account page when %s', (_case, pushes, expected) => {
     const navigator = rootNavigator();
     for (const name of pushes) void navigator.push(name);
-    signInRouteDone(navigator, navigator.topRoute);
+    signInRouteDone(navigator, navigator.topRoute, rootContext);
     expect(names(navigator)).toEqual(expected);
   });
 });

@@ -47,27 +47,29 @@ export function useCurrentRoute(): AppRoute | undefined {
   return useContext(RouteScopeContext)?.route;
 }
 
-let homeContext: ScreenContext | undefined;
+/** What one application keeps of its roots beyond the life of each. */
+export class RootContext {
+  #homeContext: ScreenContext | undefined;
+  #signInOverAccount = false;
 
-/**
- * The context of the latest built home route, for dialogs and navigation started outside a screen. After
- * a new root is run it is the new root's; until then the old one's, which is no longer mounted.
- */
-export function rootNavigatorContext(): ScreenContext | undefined {
-  return homeContext;
-}
+  /**
+   * The context of the latest built home route, for dialogs and navigation started outside a screen. After
+   * a new root is run it is the new root's; until then the old one's, which is no longer mounted.
+   */
+  navigatorContext(): ScreenContext | undefined {
+    return this.#homeContext;
+  }
 
-export function setRootNavigatorContext(context: ScreenContext): void {
-  homeContext = context;
-}
+  setNavigatorContext(context: ScreenContext): void {
+    this.#homeContext = context;
+  }
 
-let lastSignInOverAccount = false;
+  /** Whether the last route pushed was "/sign_in" over "/account"; kept across roots. */
+  signInOverAccount(): boolean {
+    return this.#signInOverAccount;
+  }
 
-/** Whether the last route pushed was "/sign_in" over "/account"; kept across roots. */
-export function signInOverAccount(): boolean {
-  return lastSignInOverAccount;
-}
-
-export function setSignInOverAccount(value: boolean): void {
-  lastSignInOverAccount = value;
+  setSignInOverAccount(value: boolean): void {
+    this.#signInOverAccount = value;
+  }
 }

@@ -1,6 +1,6 @@
 // The app-wide records that start-up fills before the start sequence, one loader each, in the order the
 // entry point runs them: branding, build information, platform kind, native core, install channel.
-import { preferenceStore, type PreferenceStore } from '../storage/preferenceStore';
+import type { PreferenceStore } from '../storage/preferenceStore';
 import { keyLastBuildNumber } from '../storage/preferenceKeys';
 import { readLastBuildNumber, writeLastBuildNumber } from '../storage/startupPreferences';
 import {
@@ -88,13 +88,13 @@ export async function loadEmbeddedAppConfig(): Promise<EmbeddedAppConfig> {
 // ---- build information ----
 
 /** Keeps `keyLastBuildNumber` at the highest build that has run here: writes only a higher number. */
-export async function keepLastBuildNumber(buildNumber: number, store: PreferenceStore = preferenceStore): Promise<void> {
+export async function keepLastBuildNumber(buildNumber: number, store: PreferenceStore): Promise<void> {
   if (store.containsKey(keyLastBuildNumber) && (readLastBuildNumber(store) ?? 0) >= buildNumber) return;
   await writeLastBuildNumber(buildNumber, store);
 }
 
 /** Reads the installed package's information, assigns `buildInfo` (once) and keeps the last build number. */
-export async function loadBuildInfo(packageInfo: PackageInfoService, store: PreferenceStore = preferenceStore): Promise<BuildInfo> {
+export async function loadBuildInfo(packageInfo: PackageInfoService, store: PreferenceStore): Promise<BuildInfo> {
   const info = buildInfoFrom(await packageInfo.read());
   setBuildInfo(info);
   await keepLastBuildNumber(info.buildNumber, store);

@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestAssets, createTestLifecycle, createTestRuntime, type TestLifecycle } from '../../testing/testPlatform';
 import { inAct, prepareRoot, prepareRuntime, renderWithRoot, settle } from '../../testing/renderWithRoot';
 import { createTestServices } from '../../testing/testServices';
-import { rootNavigatorContext, useScreenContext, type ScreenContext } from '../navigation/screenContext';
+import { useScreenContext, type ScreenContext } from '../navigation/screenContext';
 import { hostChannels } from '../platform/hostSchema';
 import { applicationRoot, RootApp, runRootApp } from './rootApp';
 import { BackToBackgroundScope } from '../ui/backToBackgroundScope';
@@ -82,7 +82,7 @@ describe('running a new root', () => {
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'first 0' }));
     expect(screen.getByRole('button', { name: 'first 1' })).toBeInTheDocument();
-    const oldHome = rootNavigatorContext();
+    const oldHome = features.runtime.rootContext.navigatorContext();
     if (!oldHome) throw new Error('no home context');
     let storePage: Promise<unknown> = Promise.resolve();
     let dialog: Promise<unknown> = Promise.resolve();
@@ -101,7 +101,7 @@ describe('running a new root', () => {
     expect(screen.queryByText(/^first/)).toBeNull();
     expect(screen.queryByText('old dialog')).toBeNull();
     expect(oldHome.mounted).toBe(false);
-    const newHome = rootNavigatorContext();
+    const newHome = features.runtime.rootContext.navigatorContext();
     expect(newHome).not.toBe(oldHome);
     expect(newHome?.mounted).toBe(true);
     expect(newHome?.navigator.routes.map((route) => route.name)).toEqual(['/']);
@@ -214,12 +214,25 @@ describe('the shell', () => {
       return <p>home</p>;
     }
     const root = await renderWithRoot(() => <Home />);
-    expect(rootNavigatorContext()).toBe(seen);
+    expect(root.features.runtime.rootContext.navigatorContext()).toBe(seen);
     await inAct(() => {
       void root.navigator.push('/store');
     });
-    expect(rootNavigatorContext()).toBe(seen);
+    expect(root.features.runtime.rootContext.navigatorContext()).toBe(seen);
     expect(root.homeContext.mounted).toBe(true);
+  });
+
+  it("keeps each runtime's home context: a root on another runtime leaves this one's alone", async () => {
+    vi.useFakeTimers();
+    const root = await renderWithRoot(() => <p>home</p>);
+    const other = await prepareRuntime();
+    await other.preferences.reload();
+    render(<RootApp home={() => <p>other home</p>} services={{ ...createTestServices({}, root.features), runtime: other }} />);
+    await settle();
+    expect(screen.getByText('other home')).toBeInTheDocument();
+    expect(root.features.runtime.rootContext.navigatorContext()).toBe(root.homeContext);
+    const otherHome = other.rootContext.navigatorContext();
+    expect([otherHome === root.homeContext, otherHome?.mounted]).toEqual([false, true]);
   });
 
   it('keeps a popped page on screen while it slides away, then drops it and unmounts its context', async () => {
@@ -255,7 +268,7 @@ describe('the shell', () => {
     expect(page()).toBeUndefined();
     expect(contexts[1]?.mounted).toBe(false);
     expect(contexts[0]?.mounted).toBe(true);
-    expect(rootNavigatorContext()).toBe(contexts[0]);
+    expect(root.features.runtime.rootContext.navigatorContext()).toBe(contexts[0]);
   });
 });
 

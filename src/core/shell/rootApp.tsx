@@ -119,7 +119,7 @@ function Shell({ navigator, home, services }: { readonly navigator: AppNavigator
 
   return (
     <>
-      <NavigatorView navigator={navigator} pageOf={pageOf} inert={blocked} />
+      <NavigatorView navigator={navigator} pageOf={pageOf} inert={blocked} rootContext={services.runtime.rootContext} />
       <OverlayHost navigator={navigator} />
     </>
   );
@@ -142,7 +142,7 @@ export function preloadRootTranslations(runtime: AppRuntime): void {
 
 export function RootApp({ home, services, languages = languageMap }: RootAppProps) {
   const [navigator] = useState(
-    () => new AppNavigator({ knows: (name) => isRouteName(name), observers: rootObservers(services.runtime.platform), initialRoute: '/' }),
+    () => new AppNavigator({ knows: (name) => isRouteName(name), observers: rootObservers(services.runtime), initialRoute: '/' }),
   );
   const { platform } = services.runtime;
   const locale = rootLocale(useCurrent(languageNotifier), platform.localeName, languages);

@@ -22,16 +22,19 @@ async function mountMenu({ branding = {}, uris, membership, menu = {} }: MenuOpt
   setBuildInfo({ buildNumber: runningBuild, packageName: 'app.qiv.test', version: '1.23.4' });
   const { renderWithRoot, prepareRoot } = await import('../../testing/renderWithRoot');
   const { features } = await prepareRoot();
-  if (uris !== undefined) {
-    const metadata = await import('../storage/metadata');
-    metadata.storedMetadata.save(metadata.MetadataCache.create({ records: [new metadata.MetadataRecord('uris', uris)] }));
-  }
+  const { MetadataCache, MetadataRecord } = await import('../storage/metadata');
   const { createTestServices } = await import('../../testing/testServices');
   const { SideMenu } = await import('./sideMenu');
   const refreshAccount = vi.fn(() => Promise.resolve());
   const MembershipBuilder: SideMenuFeatures['MembershipBuilder'] = ({ builder }) => <>{builder(membership)}</>;
   const services = createTestServices({ menu: { refreshAccount, MembershipBuilder, ...menu } }, features);
-  const root = await renderWithRoot(() => <SideMenu />, { services });
+  const root = await renderWithRoot(() => <SideMenu />, {
+    services,
+    // The root runs on the runtime renderWithRoot prepares: the metadata goes there.
+    beforeRender: ({ features: rendered }) => {
+      if (uris !== undefined) rendered.runtime.metadata.stored.save(MetadataCache.create({ records: [new MetadataRecord('uris', uris)] }));
+    },
+  });
   const versions = await import('../../upgrade/versionRecords');
   return { ...root, refreshAccount, versions, appVersionControl: features.versionControl };
 }

@@ -16,6 +16,7 @@ import type { ScreenContext } from '../navigation/screenContext';
 import { buildInfo } from '../platform/buildInfo';
 import { embeddedAppConfig } from '../platform/embeddedAppConfig';
 import { appLogger } from '../platform/logger';
+import { useRuntime } from '../runtime';
 import type { AppTranslations } from '../storage/translations';
 import { useStreamEvents } from '../support/useStreamEvents';
 import { useSupportMail, type SupportMail } from '../supportMail';
@@ -23,7 +24,6 @@ import { useAppConsumer } from '../ui/appConsumer';
 import { sx, sy } from '../ui/designScale';
 import { argbToCss, formatLocalDateTime, versionTextFromBuild } from '../ui/format';
 import { menuHomepage } from './menuHomepage';
-import { useRuntime } from '../runtime';
 import { PullToRefresh } from '../ui/pullToRefresh';
 
 const upgradeRed = argbToCss(0xffe53935);
@@ -120,8 +120,8 @@ export function SideMenu() {
   const { menu } = useAppServices();
   const { context, t, captionStyle } = useAppConsumer();
   const { colours, companyName } = embeddedAppConfig();
-  const { serverClock } = useRuntime();
-  const homepage = menuHomepage();
+  const { serverClock, metadata } = useRuntime();
+  const homepage = menuHomepage(metadata);
   const mail = useSupportMail();
   const followLink = useActionLinks();
   const address = menuSupportAddress(mail);

@@ -4,7 +4,7 @@ import { createMemoryKeyValueStore, type MemoryKeyValueStore } from '../../testi
 import { installTestPlatform } from '../../testing/testPlatform';
 import { AppSettings, appSettingsCache, currentAppSettings, defaultAppSettings, RouteMode, routeModeText } from './appSettings';
 import { keySettings } from './preferenceKeys';
-import { preferenceStore } from './preferenceStore';
+import { createPreferenceStore } from './preferenceStore';
 
 describe('AppSettings JSON', () => {
   const mode = 'settings "routeMode" is not the index of a route mode';
@@ -74,7 +74,7 @@ describe('the stored settings', () => {
   async function storing(entries: Record<string, StoredValue>): Promise<void> {
     keyValue = createMemoryKeyValueStore(entries);
     installTestPlatform({ keyValue });
-    await preferenceStore.reload();
+    await createPreferenceStore(keyValue).reload();
   }
 
   beforeEach(() => {

@@ -2,8 +2,10 @@
 // it holds.
 import { isJsonObject, type FieldReader, type JsonObject } from '../support/recordJson';
 import { recordSchema, type RecordJson } from '../support/recordSchema';
+import { platform } from '../platform/platform';
 import { CachedPreference } from './cachedPreference';
 import { keySettings } from './preferenceKeys';
+import { createPreferenceStore } from './preferenceStore';
 
 /** How the tunnel routes traffic; the native side applies it. The index is the stored form. */
 export enum RouteMode {
@@ -57,7 +59,13 @@ export class AppSettings extends appSettingsSchema.Record {
 /** The settings of an installation that has stored none. */
 export const defaultAppSettings: AppSettings = new AppSettings({ routeMode: RouteMode.smart });
 
-export const appSettingsCache: CachedPreference<AppSettings> = new CachedPreference(keySettings, (json) => AppSettings.fromJson(json));
+/**
+ * Over the installed platform's key-value store, for the request's device query and the texts, which are
+ * not handed the runtime yet. It shares the runtime's in-memory view, which the start loads: no load of its own.
+ */
+export const appSettingsCache: CachedPreference<AppSettings> = new CachedPreference(keySettings, (json) => AppSettings.fromJson(json), {
+  store: createPreferenceStore(() => platform().keyValue),
+});
 
 /** The stored settings, else the defaults. Fails when the stored text cannot be read as settings. */
 export function currentAppSettings(): AppSettings {

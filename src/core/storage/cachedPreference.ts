@@ -2,11 +2,12 @@
 // for the life of the application. A list is stored as a list of texts, one JSON text per item; any other
 // value (a record, a map, a text) as one text holding its JSON form, so a text value keeps its quotation
 // marks in the store.
-import { preferenceStore, type PreferenceStore } from './preferenceStore';
+import type { PreferenceStore } from './preferenceStore';
 
-export interface CachedPreferenceOptions {
-  /** The application's store when absent. */
-  readonly store?: PreferenceStore;
+export interface CachedPreferenceOptions<T> {
+  readonly store: PreferenceStore;
+  /** The form stored instead of the value itself (an encrypted one, say); the value when absent. */
+  readonly storedForm?: (value: T) => unknown;
 }
 
 export class CachedPreference<T> {
@@ -16,11 +17,13 @@ export class CachedPreference<T> {
   /** The value in memory. Empty means not known yet, never known to be empty. */
   kept: T | undefined = undefined;
   readonly #store: PreferenceStore;
+  readonly #storedForm: (value: T) => unknown;
 
-  constructor(key: string, converter: (decoded: unknown) => T, options: CachedPreferenceOptions = {}) {
+  constructor(key: string, converter: (decoded: unknown) => T, options: CachedPreferenceOptions<T>) {
     this.key = key;
     this.converter = converter;
-    this.#store = options.store ?? preferenceStore;
+    this.#store = options.store;
+    this.#storedForm = options.storedForm ?? ((value) => value);
   }
 
   /** The kept value, else the stored one (kept once found). Fails when the stored value cannot be converted. */
@@ -69,11 +72,12 @@ export class CachedPreference<T> {
 
   #encode(value: T): () => Promise<boolean> {
     try {
-      if (Array.isArray(value)) {
-        const items = (value as readonly unknown[]).map(encodeForStorage);
+      const stored = this.#storedForm(value);
+      if (Array.isArray(stored)) {
+        const items = (stored as readonly unknown[]).map(encodeForStorage);
         return () => this.#store.setStringList(this.key, items);
       }
-      const text = encodeForStorage(value);
+      const text = encodeForStorage(stored);
       return () => this.#store.setString(this.key, text);
     } catch (failure) {
       // The reason only: the value may be a secret (the session id).

@@ -2,29 +2,24 @@ import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { listedDomains } from '../../../dev/backend/addresses';
 import { sealEnvelope, sealPlaintext } from '../../../dev/backend/sealing';
-import { createTestAssets, installTestPlatform } from '../../testing/testPlatform';
+import { createTestAssets, createTestRuntime } from '../../testing/testPlatform';
 import type { MemoryKeyValueStore } from '../../testing/memoryKeyValueStore';
 import { readBuildSettingsFile } from '../../../scripts/buildSettingsFile';
 import { appLogger } from '../platform/logger';
 import type { AssetLoader } from '../platform/platform';
 import {
-  currentMetadata,
-  ensureMetadata,
   homepageFromMetadata,
-  loadDefaultMetadata,
   MetadataCache,
   MetadataRecord,
   metadataDomains,
-  metadataSubject,
   pingFactor,
   storeTopUpPrompt,
-  storedMetadata,
   supportEmailFromMetadata,
   txtRecordNames,
+  type AppMetadata,
 } from './metadata';
 import { refreshMetadata, type MetadataSource } from './metadataRefresh';
 import { keyMetadataCacheV2 } from './preferenceKeys';
-import { preferenceStore } from './preferenceStore';
 import { settle } from '../../testing/fixtures';
 
 // The whole settings file: the back end's members too, which the app's own settings leave out.
@@ -71,13 +66,16 @@ function recordingAssets(answer: (path: string) => Promise<string>): AssetLoader
   };
 }
 
-/** A fresh run: an installed platform whose store holds `stored`, the preferences loaded, nothing kept. */
+/** The metadata of the latest `start`. */
+let app: AppMetadata;
+
+/** A fresh run: a runtime whose store holds `stored`, the preferences loaded, nothing kept. */
 async function start(options: { stored?: string; assets?: AssetLoader } = {}): Promise<MemoryKeyValueStore> {
-  const services = installTestPlatform(options.assets ? { assets: options.assets } : {});
-  if (options.stored !== undefined) services.keyValue.put(keyMetadataCacheV2, options.stored);
-  await preferenceStore.reload();
-  storedMetadata.kept = undefined;
-  return services.keyValue;
+  const runtime = createTestRuntime(options.assets ? { assets: options.assets } : {});
+  if (options.stored !== undefined) runtime.platform.keyValue.put(keyMetadataCacheV2, options.stored);
+  await runtime.preferences.reload();
+  app = runtime.metadata;
+  return runtime.platform.keyValue;
 }
 
 function storedRecords(kv: MemoryKeyValueStore): unknown {
@@ -101,36 +99,50 @@ beforeEach(async () => {
   await start();
 });
 
-describe('ensureMetadata', () => {
+describe('the metadata of a runtime', () => {
+  it('is its own: a refresh in one runtime stores and publishes nothing in another', async () => {
+    await start({ stored: storedText(earlierRecords) });
+    const other = app;
+    const otherEvents: unknown[] = [];
+    const subscription = other.subject.subscribe((cache) => otherEvents.push(cache));
+    await start({ stored: storedText(earlierRecords) });
+    await refreshMetadata(app, { source: () => answering([{ id: 'domains', obj: ['d.example.test'] }]) });
+    subscription.unsubscribe();
+    expect([metadataDomains(app.current()), metadataDomains(other.current())]).toEqual([['d.example.test'], ['a.example.test', 'b.example.test']]);
+    expect(otherEvents).toEqual([]);
+  });
+});
+
+describe('ensuring the metadata', () => {
   it('stores the default metadata of the asset on a first start', async () => {
     const assets = recordingAssets((path) => createTestAssets().loadText(path));
     const kv = await start({ assets });
 
-    await ensureMetadata();
+    await app.ensure();
 
     expect(assets.paths).toEqual(['assets/metadata_default.json']);
     const records = storedRecords(kv) as JsonRecord[];
     expect(records.map((record) => record.id)).toEqual(['domains', 'tolmar-domains', 'ping-factor', 'uris', 'store']);
-    expect(metadataDomains()).toEqual(listedDomains);
-    expect(txtRecordNames().length).toBeGreaterThan(0);
-    expect(pingFactor()).toBe(1);
+    expect(metadataDomains(app.current())).toEqual(listedDomains);
+    expect(txtRecordNames(app.current()).length).toBeGreaterThan(0);
+    expect(pingFactor(app.current())).toBe(1);
   });
 
   it('does not read the asset on a second start with metadata stored', async () => {
     const assets = recordingAssets(() => Promise.reject(new Error('no asset here')));
     await start({ stored: storedText(earlierRecords), assets });
 
-    await ensureMetadata();
+    await app.ensure();
 
     expect(assets.paths).toEqual([]);
-    expect(metadataDomains()).toEqual(['a.example.test', 'b.example.test']);
+    expect(metadataDomains(app.current())).toEqual(['a.example.test', 'b.example.test']);
   });
 
   it('fails when the asset cannot be read, storing nothing', async () => {
     const kv = await start({ assets: recordingAssets(() => Promise.reject(new Error('no asset'))) });
-    await expect(ensureMetadata()).rejects.toThrow('no asset');
+    await expect(app.ensure()).rejects.toThrow('no asset');
     expect(kv.entries.has(keyMetadataCacheV2)).toBe(false);
-    expect(() => currentMetadata()).toThrow();
+    expect(() => app.current()).toThrow();
   });
 });
 
@@ -153,14 +165,14 @@ describe('loadDefaultMetadata', () => {
   ])('fails for an asset with $why', async ({ text }) => {
     const asset = text();
     await start({ assets: recordingAssets(() => Promise.resolve(asset)) });
-    await expect(loadDefaultMetadata()).rejects.toThrow();
+    await expect(app.loadDefault()).rejects.toThrow();
   });
 
   it('opens an envelope sealed with the public key', async () => {
     const records = [{ id: 'domains', obj: ['x.example.test'] }, { id: 'ping-factor', obj: 0.5 }];
     const asset = JSON.stringify(sealEnvelope(records, buildSettings));
     await start({ assets: recordingAssets(() => Promise.resolve(asset)) });
-    const cache = await loadDefaultMetadata();
+    const cache = await app.loadDefault();
     expect(cache.records.map((record) => record.toJson())).toEqual(records);
   });
 });
@@ -168,24 +180,24 @@ describe('loadDefaultMetadata', () => {
 describe('refreshMetadata', () => {
   it('stores and publishes the answer, and every later read sees it', async () => {
     const kv = await start({ stored: storedText(earlierRecords) });
-    expect(supportEmailFromMetadata()).toBe('help@example.test');
+    expect(supportEmailFromMetadata(app.current())).toBe('help@example.test');
     const seen: MetadataCache[] = [];
-    const subscription = metadataSubject.subscribe((cache) => seen.push(cache));
+    const subscription = app.subject.subscribe((cache) => seen.push(cache));
     const answer = [
       { id: 'domains', obj: ['c.example.test'] },
       { id: 'store', obj: { top_up_prompt: '充值' } },
     ];
 
-    await refreshMetadata({ source: () => answering(answer) });
+    await refreshMetadata(app, { source: () => answering(answer) });
     await settle();
 
     expect(storedRecords(kv)).toEqual(answer);
-    expect(metadataSubject.latestEvent).toEqual({ kind: 'value', value: currentMetadata() });
-    expect(seen.at(-1)).toBe(currentMetadata());
-    expect(storeTopUpPrompt()).toBe('充值');
+    expect(app.subject.latestEvent).toEqual({ kind: 'value', value: app.current() });
+    expect(seen.at(-1)).toBe(app.current());
+    expect(storeTopUpPrompt(app.current())).toBe('充值');
     // The answer has no "uris": both look-ups read none now.
-    expect(supportEmailFromMetadata()).toBeUndefined();
-    expect(homepageFromMetadata()).toBeUndefined();
+    expect(supportEmailFromMetadata(app.current())).toBeUndefined();
+    expect(homepageFromMetadata(app.current())).toBeUndefined();
     subscription.unsubscribe();
   });
 
@@ -202,20 +214,20 @@ describe('refreshMetadata', () => {
   ])('never fails, publishes an error and keeps the stored metadata: $why', async ({ source }) => {
     const stored = storedText(earlierRecords);
     const kv = await start({ stored });
-    const before = currentMetadata();
+    const before = app.current();
     const errors: unknown[] = [];
-    const subscription = metadataSubject.subscribe({ error: (error) => errors.push(error) });
+    const subscription = app.subject.subscribe({ error: (error) => errors.push(error) });
     // The stream replays an earlier test's event first.
     await settle();
     errors.length = 0;
 
-    await expect(refreshMetadata({ source })).resolves.toBeUndefined();
+    await expect(refreshMetadata(app, { source })).resolves.toBeUndefined();
     await settle();
 
-    expect(metadataSubject.latestEvent?.kind).toBe('error');
+    expect(app.subject.latestEvent?.kind).toBe('error');
     expect(errors).toHaveLength(1);
     expect(kv.entries.get(keyMetadataCacheV2)).toBe(stored);
-    expect(currentMetadata()).toBe(before);
+    expect(app.current()).toBe(before);
     subscription.unsubscribe();
   });
 
@@ -229,16 +241,16 @@ describe('refreshMetadata', () => {
   ])('a refresh with $why is refused, logged and the stored metadata kept: $refused', async ({ domains, refused }) => {
     const stored = storedText(earlierRecords);
     const kv = await start({ stored });
-    const before = currentMetadata();
+    const before = app.current();
     const warning = vi.spyOn(appLogger, 'warning').mockImplementation(() => {});
     const answer = [...(domains === undefined ? [] : [{ id: 'domains', obj: domains }]), { id: 'uris', obj: {} }];
 
-    await expect(refreshMetadata({ source: () => answering(answer) })).resolves.toBeUndefined();
+    await expect(refreshMetadata(app, { source: () => answering(answer) })).resolves.toBeUndefined();
     await settle();
 
-    expect(metadataSubject.latestEvent?.kind).toBe(refused ? 'error' : 'value');
+    expect(app.subject.latestEvent?.kind).toBe(refused ? 'error' : 'value');
     expect(kv.entries.get(keyMetadataCacheV2) === stored).toBe(refused);
-    expect(currentMetadata() === before).toBe(refused);
+    expect(app.current() === before).toBe(refused);
     expect(warning).toHaveBeenCalledTimes(refused ? 1 : 0);
     warning.mockRestore();
   });
@@ -246,8 +258,8 @@ describe('refreshMetadata', () => {
   it('does not wait for the store to finish writing', async () => {
     const kv = await start({ stored: storedText(earlierRecords) });
     kv.holdWrites();
-    await refreshMetadata({ source: () => answering([{ id: 'domains', obj: ['d.example.test'] }]) });
-    expect(metadataDomains()).toEqual(['d.example.test']);
+    await refreshMetadata(app, { source: () => answering([{ id: 'domains', obj: ['d.example.test'] }]) });
+    expect(metadataDomains(app.current())).toEqual(['d.example.test']);
     expect(kv.heldWrites).toBe(1);
     kv.releaseWrites();
     expect(storedRecords(kv)).toEqual([{ id: 'domains', obj: ['d.example.test'] }]);
@@ -262,14 +274,14 @@ describe('the stored form', () => {
       { id: 'nothing', obj: null },
       { id: 'nested', obj: { list: [1, 'two', { three: true }] } },
     ];
-    storedMetadata.save(cacheOf(records));
+    app.stored.save(cacheOf(records));
     expect(storedRecords(kv)).toEqual(records);
     expect(kv.entries.get(keyMetadataCacheV2)).not.toContain('a.example.test');
   });
 
   it('is read back by a later run', async () => {
     await start({ stored: storedText(earlierRecords) });
-    expect(currentMetadata().records.map((record) => record.toJson())).toEqual(earlierRecords);
+    expect(app.current().records.map((record) => record.toJson())).toEqual(earlierRecords);
   });
 
   it.each([
@@ -280,15 +292,15 @@ describe('the stored form', () => {
     { why: 'decrypts to something that is not a list', stored: JSON.stringify({ data: nodeEncrypt('{"id":"domains"}') }) },
   ])('makes every reader fail when it $why', async ({ stored }) => {
     await start({ stored });
-    expect(() => currentMetadata()).toThrow();
-    expect(() => metadataDomains()).toThrow();
-    await expect(ensureMetadata()).rejects.toThrow();
+    expect(() => app.current()).toThrow();
+    expect(() => metadataDomains(app.current())).toThrow();
+    await expect(app.ensure()).rejects.toThrow();
   });
 
-  it('makes currentMetadata and every reader fail when nothing is stored', () => {
-    expect(() => currentMetadata()).toThrow('no metadata');
+  it('makes the current metadata and every reader fail when nothing is stored', () => {
+    expect(() => app.current()).toThrow('no metadata');
     const readers = [metadataDomains, txtRecordNames, pingFactor, supportEmailFromMetadata, homepageFromMetadata, storeTopUpPrompt];
-    for (const read of readers) expect(() => read()).toThrow('no metadata');
+    for (const read of readers) expect(() => read(app.current())).toThrow('no metadata');
   });
 });
 
@@ -365,11 +377,11 @@ describe('the metadata readers', () => {
     expect(() => read(cacheOf([{ id, obj }]))).toThrow(TypeError);
   });
 
-  it('reads the stored metadata by default, so a refresh shows at once', async () => {
+  it('reads the stored metadata, so a refresh shows at once', async () => {
     await start({ stored: storedText(earlierRecords) });
-    expect(homepageFromMetadata()).toBe('https://example.test');
-    storedMetadata.save(cacheOf([{ id: 'uris', obj: { homepage: 'https://new.example.test' } }]));
-    expect(homepageFromMetadata()).toBe('https://new.example.test');
+    expect(homepageFromMetadata(app.current())).toBe('https://example.test');
+    app.stored.save(cacheOf([{ id: 'uris', obj: { homepage: 'https://new.example.test' } }]));
+    expect(homepageFromMetadata(app.current())).toBe('https://new.example.test');
   });
 });
 

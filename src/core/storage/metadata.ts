@@ -1,13 +1,14 @@
 // The back end configures the client through metadata: identified JSON values (domains, TXT record
 // names, the latency factor, support addresses, the top-up prompt). The latest set is kept encrypted in
 // the preferences and used from the next start on; the very first start takes it from an encrypted asset.
-import { aesDecryptFromBase64, aesEncryptToBase64 } from '../backend/ciphers';
+import type { Ciphers } from '../backend/ciphers';
 import { openEnvelope } from '../backend/envelope';
-import { platform } from '../platform/platform';
+import type { AssetLoader } from '../platform/platform';
 import { isJsonObject, type JsonObject } from '../support/recordJson';
 import { RecordStream } from '../support/recordStream';
 import { CachedPreference } from './cachedPreference';
 import { keyMetadataCacheV2 } from './preferenceKeys';
+import type { PreferenceStore } from './preferenceStore';
 
 export class MetadataRecord {
   constructor(
@@ -69,14 +70,14 @@ export class MetadataCache {
   }
 
   /** The stored form {"data": T}; "data" must be a text, decrypted with the default key to the JSON list. */
-  static fromJson(json: unknown): MetadataCache {
+  static fromStoredForm(json: unknown, ciphers: Ciphers): MetadataCache {
     if (!isJsonObject(json) || typeof json.data !== 'string') throw new TypeError('stored metadata needs a text "data"');
-    return MetadataCache.create({ json: JSON.parse(aesDecryptFromBase64(json.data)) as unknown });
+    return MetadataCache.create({ json: JSON.parse(ciphers.aesDecryptFromBase64(json.data)) as unknown });
   }
 
   /** Never plain: the JSON list of the records, encrypted with the default key. */
-  toJson(): { data: string } {
-    return { data: aesEncryptToBase64(JSON.stringify(this.records.map((record) => record.toJson()))) };
+  storedForm(ciphers: Ciphers): { data: string } {
+    return { data: ciphers.aesEncryptToBase64(JSON.stringify(this.records.map((record) => record.toJson()))) };
   }
 
   /**
@@ -98,9 +99,6 @@ export class MetadataCache {
 export interface TxtRecordName {
   readonly name: string;
 }
-
-/** The metadata in the preferences, kept in memory once read. */
-export const storedMetadata = new CachedPreference<MetadataCache>(keyMetadataCacheV2, (decoded) => MetadataCache.fromJson(decoded));
 
 /** The failure of a refresh whose "domains" the client could not send a single request to. */
 export const noUsableDomain = 'NO_USABLE_DOMAIN';
@@ -124,44 +122,69 @@ export function hasUsableDomain(cache: MetadataCache): boolean {
   }
 }
 
-/** Every refresh: its metadata, or its failure as an error event. Created without a value. */
-export const metadataSubject = new RecordStream<MetadataCache>();
-
-/** The stored metadata; fails when none is stored or it cannot be read. */
-export function currentMetadata(): MetadataCache {
-  const cache = storedMetadata.value;
-  if (cache === undefined) throw new Error('no metadata is stored');
-  return cache;
-}
-
-/** On the very first start, stores the default metadata of the asset. */
-export async function ensureMetadata(): Promise<void> {
-  if (storedMetadata.value === undefined) storedMetadata.save(await loadDefaultMetadata());
-}
-
 export const defaultMetadataAsset = 'assets/metadata_default.json';
 
 /** The asset's envelope opened with its own key pieces; any failure fails the call, there is no fallback. */
-export async function loadDefaultMetadata(): Promise<MetadataCache> {
-  const envelope = JSON.parse(await platform().assets.loadText(defaultMetadataAsset)) as unknown;
+export async function loadDefaultMetadata(assets: AssetLoader, ciphers: Ciphers): Promise<MetadataCache> {
+  const envelope = JSON.parse(await assets.loadText(defaultMetadataAsset)) as unknown;
   if (!isJsonObject(envelope)) throw new TypeError('the default metadata is not an envelope');
-  return MetadataCache.create({ json: JSON.parse(openEnvelope(envelope.data, envelope.key)) as unknown });
+  return MetadataCache.create({ json: JSON.parse(openEnvelope(envelope.data, envelope.key, ciphers)) as unknown });
+}
+
+export interface AppMetadataDeps {
+  readonly preferences: PreferenceStore;
+  readonly ciphers: Ciphers;
+  /** Where the very first start finds the default metadata. */
+  readonly assets: AssetLoader;
+}
+
+/** The metadata of one application: the stored set and the stream of its refreshes. */
+export class AppMetadata {
+  /** The metadata in the preferences, kept in memory once read. */
+  readonly stored: CachedPreference<MetadataCache>;
+  /** Every refresh: its metadata, or its failure as an error event. Created without a value. */
+  readonly subject = new RecordStream<MetadataCache>();
+  readonly #deps: AppMetadataDeps;
+
+  constructor(deps: AppMetadataDeps) {
+    this.#deps = deps;
+    this.stored = new CachedPreference<MetadataCache>(keyMetadataCacheV2, (decoded) => MetadataCache.fromStoredForm(decoded, deps.ciphers), {
+      store: deps.preferences,
+      storedForm: (cache) => cache.storedForm(deps.ciphers),
+    });
+  }
+
+  /** The stored metadata; fails when none is stored or it cannot be read. */
+  current(): MetadataCache {
+    const cache = this.stored.value;
+    if (cache === undefined) throw new Error('no metadata is stored');
+    return cache;
+  }
+
+  /** On the very first start, stores the default metadata of the asset. */
+  async ensure(): Promise<void> {
+    if (this.stored.value === undefined) this.stored.save(await this.loadDefault());
+  }
+
+  loadDefault(): Promise<MetadataCache> {
+    return loadDefaultMetadata(this.#deps.assets, this.#deps.ciphers);
+  }
 }
 
 // ---- the ids the application reads ----
 
 /** The candidate back-end domains; empty without a "domains" record. */
-export function metadataDomains(cache: MetadataCache = currentMetadata()): string[] {
+export function metadataDomains(cache: MetadataCache): string[] {
   return cache.valueOf('domains', asTextList) ?? [];
 }
 
 /** The TXT records that publish more domains; empty without a "tolmar-domains" record. */
-export function txtRecordNames(cache: MetadataCache = currentMetadata()): TxtRecordName[] {
+export function txtRecordNames(cache: MetadataCache): TxtRecordName[] {
   return (cache.valueOf('tolmar-domains', asTextList) ?? []).map((name) => ({ name }));
 }
 
 /** The node latency factor, none without a "ping-factor" record. */
-export function pingFactor(cache: MetadataCache = currentMetadata()): number | undefined {
+export function pingFactor(cache: MetadataCache): number | undefined {
   return cache.valueOf('ping-factor', asReal);
 }
 
@@ -173,14 +196,14 @@ function textMember(cache: MetadataCache, id: string, member: string): string | 
   return value;
 }
 
-export function supportEmailFromMetadata(cache: MetadataCache = currentMetadata()): string | undefined {
+export function supportEmailFromMetadata(cache: MetadataCache): string | undefined {
   return textMember(cache, 'uris', 'customer_service_email');
 }
 
-export function homepageFromMetadata(cache: MetadataCache = currentMetadata()): string | undefined {
+export function homepageFromMetadata(cache: MetadataCache): string | undefined {
   return textMember(cache, 'uris', 'homepage');
 }
 
-export function storeTopUpPrompt(cache: MetadataCache = currentMetadata()): string | undefined {
+export function storeTopUpPrompt(cache: MetadataCache): string | undefined {
   return textMember(cache, 'store', 'top_up_prompt');
 }

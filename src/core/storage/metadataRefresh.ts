@@ -1,10 +1,8 @@
 // The refresh of the remote metadata from the operations service; the stored record and its readers
 // are in metadata.ts, which knows nothing of the back-end client.
-import { appApiClient } from '../backend/apiContext';
-import { OperationsApi } from '../backend/services/operationsApi';
 import { AppError } from '../errors';
 import { appLogger } from '../platform/logger';
-import { hasUsableDomain, MetadataCache, metadataSubject, noUsableDomain, storedMetadata, type MetadataRecord } from './metadata';
+import { hasUsableDomain, MetadataCache, noUsableDomain, type AppMetadata, type MetadataRecord } from './metadata';
 
 /** What the metadata is fetched from: the operations service. */
 export interface MetadataSource {
@@ -16,26 +14,26 @@ export function fetchMetadata(api: MetadataSource): Promise<MetadataRecord[]> {
 }
 
 export interface RefreshMetadataOptions {
-  /** Where the metadata comes from; a fresh client's operations service by default. */
-  readonly source?: () => MetadataSource;
+  /** Where the metadata comes from: a fresh client's operations service in the application. */
+  readonly source: () => MetadataSource;
 }
 
 /**
  * Fetches the metadata, stores it and publishes it. Never fails: a failure is published as an error event
  * and the stored metadata stays as it was.
  */
-export async function refreshMetadata(options: RefreshMetadataOptions = {}): Promise<void> {
+export async function refreshMetadata(metadata: AppMetadata, options: RefreshMetadataOptions): Promise<void> {
   try {
-    const source = options.source ? options.source() : new OperationsApi(appApiClient());
+    const source = options.source();
     const cache = MetadataCache.create({ records: await fetchMetadata(source) });
     if (!hasUsableDomain(cache)) {
       // Stored, it would leave the next start no domain to build a client on, and nothing would say why.
       appLogger.warning('The metadata refresh was refused: its "domains" hold no usable domain');
       throw new AppError(noUsableDomain);
     }
-    storedMetadata.save(cache);
-    metadataSubject.add(cache);
+    metadata.stored.save(cache);
+    metadata.subject.add(cache);
   } catch (error) {
-    metadataSubject.addError(error);
+    metadata.subject.addError(error);
   }
 }

@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StoredValue } from '../platform/platform';
 import { createMemoryKeyValueStore, memoryStoreWriteFailure, type MemoryKeyValueStore } from '../../testing/memoryKeyValueStore';
-import { installTestPlatform } from '../../testing/testPlatform';
-import { createPreferenceStore, preferenceStore, type PreferenceStore } from './preferenceStore';
+import { createPreferenceStore, type PreferenceStore } from './preferenceStore';
 
 async function loadedStore(initial: Record<string, StoredValue> = {}): Promise<{ kv: MemoryKeyValueStore; store: PreferenceStore }> {
   const kv = createMemoryKeyValueStore(initial);
@@ -81,16 +80,19 @@ describe('reload', () => {
     expect(store.getString('k')).toBe('v');
   });
 
-  it('takes the store of the installed platform when it first loads, not when it is created', async () => {
-    expect(() => preferenceStore.containsKey('k')).toThrow('not loaded');
-    installTestPlatform({ keyValue: createMemoryKeyValueStore({ k: 'first platform' }) });
-    await preferenceStore.reload();
-    expect(preferenceStore.getString('k')).toBe('first platform');
+  it('serves every store over one key-value store from one load, and keeps stores over others apart', async () => {
+    const kv = createMemoryKeyValueStore({ k: 'one' });
+    const loaded = createPreferenceStore(kv);
+    const sameStore = createPreferenceStore(() => kv);
+    const otherStore = createPreferenceStore(createMemoryKeyValueStore({ k: 'other' }));
+    expect(() => sameStore.containsKey('k')).toThrow('not loaded');
 
-    // A platform installed later (the next test's) is the one the next reload obtains.
-    installTestPlatform({ keyValue: createMemoryKeyValueStore({ k: 'second platform' }) });
-    await preferenceStore.reload();
-    expect(preferenceStore.getString('k')).toBe('second platform');
+    await loaded.reload();
+    // No second load: the view one store loaded is the view of every store over the same key-value store.
+    expect(sameStore.getString('k')).toBe('one');
+    await sameStore.setString('k', 'changed');
+    expect(loaded.getString('k')).toBe('changed');
+    expect(() => otherStore.containsKey('k')).toThrow('not loaded');
   });
 });
 

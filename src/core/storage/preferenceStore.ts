@@ -1,9 +1,10 @@
 // The typed wrapper over the platform's key-value preferences. The platform store is loaded once into an
 // in-memory view that every reader shares; writes change that view at the moment they are issued and
 // persist afterwards, so a later read anywhere sees the new value at once.
-import { platform, type KeyValueStore, type StoredValue } from '../platform/platform';
+import type { KeyValueStore, StoredValue } from '../platform/platform';
 
 const sharedInstances = new WeakMap<KeyValueStore, Promise<PreferencesInstance>>();
+const loadedInstances = new WeakMap<KeyValueStore, PreferencesInstance>();
 
 /** The in-memory view of one key-value store; one shared instance per store. */
 export class PreferencesInstance {
@@ -21,12 +22,21 @@ export class PreferencesInstance {
     if (known) return known;
     const loading = Promise.resolve()
       .then(() => store.load())
-      .then((values) => new PreferencesInstance(store, values));
+      .then((values) => new PreferencesInstance(store, values))
+      .then((instance) => {
+        loadedInstances.set(store, instance);
+        return instance;
+      });
     sharedInstances.set(store, loading);
     loading.catch(() => {
       if (sharedInstances.get(store) === loading) sharedInstances.delete(store);
     });
     return loading;
+  }
+
+  /** The shared instance of `store` once some caller has loaded it; none before. */
+  static loaded(store: KeyValueStore): PreferencesInstance | undefined {
+    return loadedInstances.get(store);
   }
 
   has(key: string): boolean {
@@ -68,7 +78,6 @@ function wrongKind(key: string, found: StoredValue, wanted: string): TypeError {
 }
 
 export class PreferenceStore {
-  #instance: PreferencesInstance | undefined;
   readonly #keyValue: () => KeyValueStore;
 
   /** `keyValue` may be given as a function, to take the store only when the preferences are first loaded. */
@@ -76,14 +85,17 @@ export class PreferenceStore {
     this.#keyValue = typeof keyValue === 'function' ? keyValue : () => keyValue;
   }
 
-  /** The platform preferences instance; unset until the first `reload` has completed. */
+  /**
+   * The platform preferences instance; unset until the first `reload` has completed, here or in another
+   * store over the same key-value store (the view is shared, so one load serves every store over it).
+   */
   get instance(): PreferencesInstance | undefined {
-    return this.#instance;
+    return PreferencesInstance.loaded(this.#keyValue());
   }
 
   /** Obtains the platform's shared instance: after the first time, the same in-memory view. */
   async reload(): Promise<void> {
-    this.#instance = await PreferencesInstance.obtain(this.#keyValue());
+    await PreferencesInstance.obtain(this.#keyValue());
   }
 
   containsKey(key: string): boolean {
@@ -147,8 +159,9 @@ export class PreferenceStore {
   }
 
   #loaded(): PreferencesInstance {
-    if (!this.#instance) throw new Error('the preferences are not loaded yet');
-    return this.#instance;
+    const instance = this.instance;
+    if (!instance) throw new Error('the preferences are not loaded yet');
+    return instance;
   }
 }
 
@@ -156,5 +169,3 @@ export function createPreferenceStore(keyValue: KeyValueStore | (() => KeyValueS
   return new PreferenceStore(keyValue);
 }
 
-/** The application's one store, over the installed platform's key-value store. */
-export const preferenceStore: PreferenceStore = createPreferenceStore(() => platform().keyValue);

@@ -218,10 +218,12 @@ describe('languageNotifier', () => {
   async function freshStart(stored: Record<string, string>) {
     vi.resetModules();
     const { installPlatform } = await import('../platform/platform');
-    const { preferenceStore } = await import('./preferenceStore');
+    const { createPreferenceStore } = await import('./preferenceStore');
     const translations = await import('./translations');
-    installPlatform(createTestPlatform({ keyValue: createMemoryKeyValueStore(stored) }));
-    await preferenceStore.reload();
+    const keyValue = createMemoryKeyValueStore(stored);
+    installPlatform(createTestPlatform({ keyValue }));
+    // What the start loads: the view the settings are read from.
+    await createPreferenceStore(keyValue).reload();
     return translations;
   }
 

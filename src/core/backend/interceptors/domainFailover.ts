@@ -2,8 +2,7 @@
 // answers, and on any error moves the ring on and retries the request through the whole chain again; a
 // request that changes something only when its failure proves it never reached the back end.
 import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
-import type { DomainRingHolder} from '../domainRing';
-import { baseDomainOf, saveWorkingDomain } from '../domainRing';
+import { baseDomainOf, type DomainRingHolder } from '../domainRing';
 import { httpErrorKind, isFormatError, type ErrorContext, type Interceptor } from '../interceptor';
 import { wait, type Wait } from '../../support/wait';
 import { requestPathAddress } from '../requestAddress';
@@ -41,7 +40,7 @@ function replaceFirst(text: string, find: string, replacement: string): string {
 export interface DomainFailoverOptions {
   /** The wait before each retry. */
   readonly wait?: Wait;
-  /** Where the answering ring is kept for later clients. */
+  /** Where the answering ring is kept for later clients; nowhere when absent. */
   readonly saveWorkingDomain?: (holder: DomainRingHolder) => void;
 }
 
@@ -53,7 +52,7 @@ export class DomainFailoverInterceptor implements Interceptor {
   constructor(holder: DomainRingHolder, options: DomainFailoverOptions = {}) {
     this.holder = holder;
     this.#wait = options.wait ?? wait;
-    this.#save = options.saveWorkingDomain ?? ((held) => saveWorkingDomain(held));
+    this.#save = options.saveWorkingDomain ?? (() => {});
   }
 
   /** The domain of the full address (a placeholder, or the last attempt's domain) becomes the current one. */

@@ -2,7 +2,7 @@ import { AxiosHeaders, type AxiosResponse } from 'axios';
 import { describe, expect, it } from 'vitest';
 import { sealEnvelope, sealPlaintext } from '../../../../dev/backend/sealing';
 import { readBuildSettingsFile } from '../../../../scripts/buildSettingsFile';
-import { isCipherError } from '../ciphers';
+import { createCiphers, isCipherError } from '../ciphers';
 import type { AnswerDataType } from '../requestExtras';
 import { EncryptedEnvelopeInterceptor } from './encryptedEnvelope';
 
@@ -20,7 +20,7 @@ function answer(data: unknown, expectedDataType?: AnswerDataType): AxiosResponse
   };
 }
 
-const open = (response: AxiosResponse) => new EncryptedEnvelopeInterceptor().onResponse(response).data as unknown;
+const open = (response: AxiosResponse) => new EncryptedEnvelopeInterceptor(createCiphers(buildSettings)).onResponse(response).data as unknown;
 
 describe('EncryptedEnvelopeInterceptor', () => {
   it.each([

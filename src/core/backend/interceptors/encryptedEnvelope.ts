@@ -7,17 +7,16 @@ import type { Interceptor } from '../interceptor';
 import { requestExtras } from '../requestExtras';
 
 export class EncryptedEnvelopeInterceptor implements Interceptor {
-  readonly #ciphers: Ciphers | undefined;
+  readonly #ciphers: Ciphers;
 
-  /** `ciphers`: the application's helpers unless given. */
-  constructor(ciphers?: Ciphers) {
+  constructor(ciphers: Ciphers) {
     this.#ciphers = ciphers;
   }
 
   onResponse(response: AxiosResponse): AxiosResponse {
     const data: unknown = response.data;
     if (!isEnvelopeShaped(data)) return response;
-    const plaintext = this.#ciphers ? openEnvelope(data.data, data.key, this.#ciphers) : openEnvelope(data.data, data.key);
+    const plaintext = openEnvelope(data.data, data.key, this.#ciphers);
     const expected = requestExtras(response.config).expectedDataType;
     response.data = decodeEnvelopePlaintext(plaintext, expected === 'text' ? undefined : expected);
     return response;
