@@ -19,6 +19,7 @@ import { keyFirstRun } from './storage/preferenceKeys';
 import { preferenceStore } from './storage/preferenceStore';
 import { markFirstRunDone } from './storage/startupPreferences';
 import type { SessionToken } from './support/currentSession';
+import { afterNextPaint } from './support/nextPaint';
 import { wait } from './support/wait';
 import type { NoConnectivityScreenProps, StartErrorScreenProps } from './shell/errorScreens';
 import { onDemand } from './ui/onDemand';
@@ -109,8 +110,15 @@ function isNoConnectivity(failure: unknown): boolean {
   return isAppError(failure, noConnectivityCode) || failure === noConnectivityCode;
 }
 
-/** The start sequence of one application, choosing its screens from `services`; `showRoot` shows each. */
-export function createStartSequence(services: AppServices, showRoot: typeof runRootApp = runRootApp): StartSequence {
+/**
+ * The start sequence of one application, choosing its screens from `services`; `showRoot` shows each, and
+ * `homePainted` completes once the home screen just shown has been drawn.
+ */
+export function createStartSequence(
+  services: AppServices,
+  showRoot: typeof runRootApp = runRootApp,
+  homePainted: () => Promise<void> = afterNextPaint,
+): StartSequence {
   const { start } = services;
   // Whether the root shown last is the sign-in page after an ended session: a 401 then shows it no second time.
   let signInRootShown = false;
@@ -157,9 +165,11 @@ export function createStartSequence(services: AppServices, showRoot: typeof runR
   async function startSequenceRun(): Promise<void> {
     unauthorizedCallback.value = showSignInAfterSessionExpiry;
     let homeShown = false;
-    const showHome = () => {
+    // The requests that follow the home screen wait until it is drawn: their work would hold up its first frame.
+    const showHome = async () => {
       showHomeScreen();
       homeShown = true;
+      await homePainted();
     };
     try {
       await connectivityGate(services.runtime.platform.network, connectionTypeHolder);
@@ -173,13 +183,13 @@ export function createStartSequence(services: AppServices, showRoot: typeof runR
           await start.createAnonymousAccount({ channel, referrer });
         }
         await markFirstRunDone();
-        showHome();
+        await showHome();
       } else {
-        if (start.hasAccount()) showHome();
+        if (start.hasAccount()) await showHome();
         // A failing refresh after the home screen was shown ends the start here: the loaders below are left
         // to the home screen's common check and the store page.
         await start.refreshAccount();
-        if (!homeShown) showHome();
+        if (!homeShown) await showHome();
       }
       // These report their own failures on their streams.
       await start.loadNodes();
