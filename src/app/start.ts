@@ -1,6 +1,6 @@
 // The application's entry, given the platform services by a composition root (src/app/main.tsx in a real
-// shell, dev/host/ in the browser build): prepares every app-wide record in a fixed order, then runs the
-// start sequence, which chooses the first screen.
+// shell, dev/host/ in the browser build): prepares every app-wide record, side by side where one needs nothing
+// of another, then runs the start sequence, which chooses the first screen.
 import { installAppServices, preloadPages } from './composition';
 import { loadApiClient } from '../core/backend/apiContext';
 import type { AppServices } from '../core/appServices';
