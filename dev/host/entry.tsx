@@ -1,6 +1,6 @@
 // The browser build's composition root: the simulated host and the browser's platform services.
 import { startApplication } from '../../src/app/start';
-import { installPictureRelay } from './pictureRelay';
+import { pagePictureRelay, pageServiceWorkers } from './pictureRelay';
 import { createSimulatedHost } from './simulatedHost';
 import { createSimulatedPlatform } from './simulatedPlatform';
 import './simulatedWindow';
@@ -10,7 +10,8 @@ const host = createSimulatedHost(options);
 window.qivSimulatedHost = host.control;
 
 // The back end's pictures load through the host's picture worker, as a native host's web view loads them.
-installPictureRelay('serviceWorker' in navigator ? navigator.serviceWorker : undefined)
+// The splash's script began installing it; the application starts once it is in place.
+pagePictureRelay(pageServiceWorkers)
   .then(
     (outcome) => {
       if (outcome !== 'installed') console.warn(`the picture worker is ${outcome}: the back end's pictures may not load`);

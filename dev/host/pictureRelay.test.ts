@@ -47,3 +47,21 @@ describe('installing the picture worker', () => {
     await expect(installPictureRelay(undefined)).resolves.toBe('unavailable');
   });
 });
+
+describe("the page's install", () => {
+  it('is begun once by the first caller, and a later caller waits for that same install', async () => {
+    vi.resetModules();
+    const { pagePictureRelay } = await import('./pictureRelay');
+    const fake = container(false);
+    const asked = vi.fn(() => asContainer(fake));
+    const first = pagePictureRelay(asked);
+    const second = pagePictureRelay(asked);
+    await Promise.resolve();
+    fake.claim();
+
+    await expect(Promise.all([first, second])).resolves.toEqual(['installed', 'installed']);
+    expect(second).toBe(first);
+    expect(asked).toHaveBeenCalledOnce();
+    expect(fake.register).toHaveBeenCalledOnce();
+  });
+});

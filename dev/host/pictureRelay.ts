@@ -37,6 +37,8 @@ self.addEventListener('fetch', (event) => {
 /** How long the page waits for the worker to take it over before it starts without it. */
 export const pictureWorkerWaitMs = 5000;
 
+export type PictureRelayOutcome = 'installed' | 'unavailable' | 'late';
+
 /**
  * Installs the picture worker and waits until it controls the page, so that the application's first
  * pictures already go through it. Without service workers (not a secure context) nothing is installed.
@@ -44,7 +46,7 @@ export const pictureWorkerWaitMs = 5000;
 export async function installPictureRelay(
   container: ServiceWorkerContainer | undefined,
   waitMs: number = pictureWorkerWaitMs,
-): Promise<'installed' | 'unavailable' | 'late'> {
+): Promise<PictureRelayOutcome> {
   if (container === undefined) return 'unavailable';
   const controlled = new Promise<void>((resolve) => {
     if (container.controller !== null) resolve();
@@ -58,4 +60,21 @@ export async function installPictureRelay(
   const outcome = await Promise.race([controlled.then(() => 'installed' as const), late]);
   clearTimeout(timer);
   return outcome;
+}
+
+let pageInstall: Promise<PictureRelayOutcome> | undefined;
+
+/**
+ * The page's one install of the picture worker, begun by the first caller and shared with the later ones:
+ * the splash's script begins it while the application's entry is still loading, and the entry waits for
+ * that same install before it starts the application.
+ */
+export function pagePictureRelay(container: () => ServiceWorkerContainer | undefined): Promise<PictureRelayOutcome> {
+  pageInstall ??= installPictureRelay(container());
+  return pageInstall;
+}
+
+/** The page's service-worker container, none outside a secure context. */
+export function pageServiceWorkers(): ServiceWorkerContainer | undefined {
+  return 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
 }

@@ -35,6 +35,8 @@ async function freshProcess(hostOs: HostOs = 'android') {
     holder: (await import('../core/platform/deviceProfile')).connectionTypeHolder,
     // A store over the platform's key-value store sees the view the start loaded.
     preferences: (await import('../core/storage/preferenceStore')).createPreferenceStore(platform.keyValue),
+    // Every runtime's texts delegate: the start builds its own.
+    texts: (await import('../core/storage/translations')).AppLocalizationsDelegate.prototype,
   };
 }
 
@@ -87,13 +89,22 @@ describe('main', () => {
     { step: 'a branding value of the wrong type', arrange: (p: TestPlatform) => p.host.answer(hostChannels.embedData, 'getData', { app_name: 5 }) },
     { step: 'reading the package information', arrange: (p: TestPlatform) => (p.packageInfo.readFailure = new Error('no package info')) },
     { step: "the native core's start", arrange: (p: TestPlatform) => p.host.fail(hostChannels.utils, 'init', { code: 'INIT_FAILED' }) },
+    {
+      step: "the connectivity check and the native core's start, running side by side,",
+      arrange: (p: TestPlatform) => {
+        p.network.checkFailure = new Error('no network service');
+        p.host.fail(hostChannels.utils, 'init', { code: 'INIT_FAILED' });
+      },
+    },
   ])('stops before any screen when $step fails: a plain notice in the page and the failure logged', async ({ arrange }) => {
     const run = await freshProcess();
     arrange(run.platform);
     await run.app.main(run.platform, start);
 
     expect(probe.started).toBe(0);
-    expect(document.body.querySelector('[role="alert"]')?.textContent).toBe(run.app.startFailureText);
+    const notices = document.body.querySelectorAll('[role="alert"]');
+    expect(notices).toHaveLength(1);
+    expect(notices[0]?.textContent).toBe(run.app.startFailureText);
     expect(run.logged).toHaveBeenCalledOnce();
   });
 
@@ -107,6 +118,40 @@ describe('main', () => {
     run.logger.info('started');
     expect(printed).toHaveBeenCalled();
     expect(printed.mock.calls.some(([line]) => String(line).includes('\u001b['))).toBe(coloured);
+  });
+
+  it('runs the steps that need no preferences while they load, and those that read them once they are loaded', async () => {
+    const run = await freshProcess();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { keyValue } = run.platform;
+    const load = keyValue.load.bind(keyValue);
+    keyValue.load = () => held.then(load);
+    const loadTexts = run.texts.load;
+    let preferencesAtTexts: boolean | undefined;
+    const textsAsked = vi.spyOn(run.texts, 'load').mockImplementation(function (this: typeof run.texts, locale) {
+      preferencesAtTexts ??= run.preferences.instance !== undefined;
+      return loadTexts.call(this, locale);
+    });
+    const starting = run.app.main(run.platform, start);
+    // Whatever is not held by the preferences runs to its end meanwhile.
+    await new Promise((settled) => setTimeout(settled, 0));
+
+    expect(run.platform.screenOrientation.portraitLocks).toBe(1);
+    expect(run.holder.value).toBe('ethernet');
+    expect(run.branding.embeddedAppConfig().appName).toBe('测试加速');
+    expect(run.build.installChannel().channel).toBe('store~web');
+    expect(run.build.coreVersion()).toBe('2.4.0');
+    expect(textsAsked).not.toHaveBeenCalled();
+    expect(() => run.build.buildInfo()).toThrow();
+    expect(probe.started).toBe(0);
+
+    release();
+    await starting;
+    expect(preferencesAtTexts).toBe(true);
+    expect(run.preferences.getInt('keyLastBuildNumber')).toBe(123);
+    expect(probe.started).toBe(1);
+    expect(run.logged).not.toHaveBeenCalled();
   });
 
   it('locks the screen to portrait before the first connectivity check', async () => {

@@ -1,6 +1,6 @@
 // The application's entry, given the platform services by a composition root (src/app/main.tsx in a real
-// shell, dev/host/ in the browser build): prepares every app-wide record in a fixed order, then runs the
-// start sequence, which chooses the first screen.
+// shell, dev/host/ in the browser build): prepares every app-wide record, side by side where one needs nothing
+// of another, then runs the start sequence, which chooses the first screen.
 import { installAppServices, preloadPages } from './composition';
 import { loadApiClient } from '../core/backend/apiContext';
 import type { AppServices } from '../core/appServices';
@@ -36,24 +36,32 @@ async function lockPortrait(runtime: AppRuntime): Promise<void> {
   }
 }
 
-/** The records every screen relies on, each step awaited before the next. */
+/**
+ * The records every screen relies on. Steps that need nothing of each other run side by side: the build
+ * number is kept, and the first root's texts (in the language setting) start loading, once the preferences
+ * are loaded; the install channel, which may come from the branding, follows the branding.
+ */
 async function prepareRecords(runtime: AppRuntime): Promise<void> {
-  await lockPortrait(runtime);
-  await watchConnectivity(runtime.platform.network, connectionTypeHolder);
-  await runtime.preferences.reload();
-  await loadEmbeddedAppConfig();
-  await loadBuildInfo(runtime.platform.packageInfo, runtime.preferences);
-  detectPlatformKind(runtime.platform.hostOs);
-  await initNativeCore();
-  await resolveInstallChannel(runtime.platform.hostOs);
+  const { platform } = runtime;
+  detectPlatformKind(platform.hostOs);
+  const preferencesLoaded = async () => {
+    await runtime.preferences.reload();
+    preloadRootTranslations(runtime);
+  };
+  // The lock is asked for first: the screen turns to portrait while the other steps run.
+  await Promise.all([
+    lockPortrait(runtime),
+    watchConnectivity(platform.network, connectionTypeHolder),
+    preferencesLoaded().then(() => loadBuildInfo(platform.packageInfo, runtime.preferences)),
+    loadEmbeddedAppConfig().then(() => resolveInstallChannel(platform.hostOs)),
+    initNativeCore(),
+  ]);
 }
 
 /** What runs once the records are prepared: the start sequence over the application's services. */
 export type StartRun = (services: AppServices) => Promise<void>;
 
 const runStart: StartRun = async (services) => {
-  // The first root's texts load beside the start's steps, which do not need them.
-  preloadRootTranslations(services.runtime);
   await createStartSequence(services).runStartSequence();
   // The pages' code loads after what the first screen needed, while nobody waits for it.
   await preloadPages();

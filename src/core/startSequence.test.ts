@@ -106,6 +106,8 @@ interface BootOptions {
   /** The branding record's text; absent when not given. */
   readonly replacePackages?: string;
   readonly installed?: readonly string[];
+  /** Completes once the home screen is drawn; at once unless given. */
+  readonly homePainted?: () => Promise<void>;
 }
 
 /** A fresh process: new modules, the test platform on a fake back end, the records `main` prepares. */
@@ -153,7 +155,7 @@ async function boot(options: BootOptions = {}) {
     keyValue,
     transport,
     sequence,
-    start: sequence.createStartSequence(services, recordRoot),
+    start: sequence.createStartSequence(services, recordRoot, options.homePainted ?? (() => Promise.resolve())),
     session: features.account,
     unauthorized: (await import('./backend/apiClient')).unauthorizedCallback,
     holder: (await import('./platform/deviceProfile')).connectionTypeHolder,
@@ -400,6 +402,30 @@ describe('a later run', () => {
     await start.runStartSequence();
     expect(rootNames()).toEqual(['StartErrorScreen']);
     expect(lastRoot().props.error).toMatchObject({ isAxiosError: true, response: { status: 500 } });
+  });
+});
+
+describe('the home screen drawn before the requests that follow it', () => {
+  it.each([
+    { case: 'a first run', stored: {}, beforePaint: ['POST /api/accounts/anonymous', 'root:HomeScreen'], afterPaint: loaders },
+    {
+      case: 'a later run with a cached account',
+      stored: { keyFirstRun: false, ...cachedAccount },
+      beforePaint: ['root:HomeScreen'],
+      afterPaint: ['GET /api/accounts/me', ...loaders],
+    },
+    { case: 'a later run without a cached account', stored: { keyFirstRun: false }, beforePaint: ['GET /api/accounts/me', 'root:HomeScreen'], afterPaint: loaders },
+  ])('on $case: nothing more is sent until the home screen is drawn', async ({ stored, beforePaint, afterPaint }) => {
+    let painted = () => {};
+    const { start } = await boot({ stored, homePainted: () => new Promise<void>((resolve) => (painted = resolve)) });
+    const run = start.runStartSequence();
+    await vi.waitFor(() => expect(rootNames()).toEqual(['HomeScreen']));
+    await flush();
+    expect(probe.events).toEqual(beforePaint);
+
+    painted();
+    await run;
+    expect(probe.events).toEqual([...beforePaint, ...afterPaint]);
   });
 });
 

@@ -18,6 +18,7 @@ import { keyFirstRun } from './storage/preferenceKeys';
 import type { PreferenceStore } from './storage/preferenceStore';
 import { markFirstRunDone } from './storage/startupPreferences';
 import type { SessionToken } from './support/currentSession';
+import { afterNextPaint } from './support/nextPaint';
 import { wait } from './support/wait';
 import type { NoConnectivityScreenProps, StartErrorScreenProps } from './shell/errorScreens';
 import { onDemand } from './ui/onDemand';
@@ -101,8 +102,15 @@ function isNoConnectivity(failure: unknown): boolean {
   return isAppError(failure, noConnectivityCode) || failure === noConnectivityCode;
 }
 
-/** The start sequence of one application, choosing its screens from `services`; `showRoot` shows each. */
-export function createStartSequence(services: AppServices, showRoot: typeof runRootApp = runRootApp): StartSequence {
+/**
+ * The start sequence of one application, choosing its screens from `services`; `showRoot` shows each, and
+ * `homePainted` completes once the home screen just shown has been drawn.
+ */
+export function createStartSequence(
+  services: AppServices,
+  showRoot: typeof runRootApp = runRootApp,
+  homePainted: () => Promise<void> = afterNextPaint,
+): StartSequence {
   const { start } = services;
   const { preferences } = services.runtime;
   // Decided on the first run and kept, so that every retry of an unfinished first run takes the first-run
@@ -153,9 +161,11 @@ export function createStartSequence(services: AppServices, showRoot: typeof runR
   async function startSequenceRun(): Promise<void> {
     unauthorizedCallback.value = showSignInAfterSessionExpiry;
     let homeShown = false;
-    const showHome = () => {
+    // The requests that follow the home screen wait until it is drawn: their work would hold up its first frame.
+    const showHome = async () => {
       showHomeScreen();
       homeShown = true;
+      await homePainted();
     };
     try {
       await connectivityGate(services.runtime.platform.network, connectionTypeHolder);
@@ -170,13 +180,13 @@ export function createStartSequence(services: AppServices, showRoot: typeof runR
           await start.createAnonymousAccount({ channel, referrer });
         }
         await markFirstRunDone(preferences);
-        showHome();
+        await showHome();
       } else {
-        if (start.hasAccount()) showHome();
+        if (start.hasAccount()) await showHome();
         // A failing refresh after the home screen was shown ends the start here: the loaders below are left
         // to the home screen's common check and the store page.
         await start.refreshAccount();
-        if (!homeShown) showHome();
+        if (!homeShown) await showHome();
       }
       // These report their own failures on their streams.
       await start.loadNodes();

@@ -1,5 +1,5 @@
-// The app-wide records that start-up fills before the start sequence, one loader each, in the order the
-// entry point runs them: branding, build information, platform kind, native core, install channel.
+// The app-wide records that start-up fills before the start sequence, one loader each: branding, build
+// information, platform kind, native core, install channel.
 import type { PreferenceStore } from '../storage/preferenceStore';
 import { keyLastBuildNumber } from '../storage/preferenceKeys';
 import { readLastBuildNumber, writeLastBuildNumber } from '../storage/startupPreferences';
