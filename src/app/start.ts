@@ -53,8 +53,8 @@ async function prepareRecords(runtime: AppRuntime): Promise<void> {
     lockPortrait(runtime),
     watchConnectivity(platform.network, connectionTypeHolder),
     preferencesLoaded().then(() => loadBuildInfo(platform.packageInfo, runtime.preferences)),
-    loadEmbeddedAppConfig().then(() => resolveInstallChannel(platform.hostOs)),
-    initNativeCore(),
+    loadEmbeddedAppConfig(platform.host).then(() => resolveInstallChannel(platform.hostOs, platform.host)),
+    initNativeCore(platform.host),
   ]);
 }
 
