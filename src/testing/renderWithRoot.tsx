@@ -97,10 +97,10 @@ export async function prepareRoot(options: Omit<RenderWithRootOptions, 'strict'>
   return { platform, features: installed.features };
 }
 
-/** A test runtime with the default texts loaded, for a root that a test renders over it by hand. */
+/** A test runtime with its preferences and the default texts loaded, for a root that a test renders over it by hand. */
 export async function prepareRuntime<O extends Partial<Platform> = Record<never, never>>(overrides?: O) {
   const runtime = createTestRuntime(overrides);
-  await runtime.localizations.load(defaultLocale);
+  await Promise.all([runtime.preferences.reload(), runtime.localizations.load(defaultLocale)]);
   return runtime;
 }
 
