@@ -379,19 +379,19 @@ describe('the back key', () => {
 
 describe('the root’s runtime', () => {
   it('is its services’ own: the back key is taken from that platform, not from another root’s', async () => {
-    const installed = countingLifecycle();
-    await prepareRoot({ platform: { lifecycle: installed } });
+    const other = countingLifecycle();
+    await prepareRoot({ platform: { lifecycle: other } });
     const runtime = await prepareRuntime({ lifecycle: countingLifecycle() });
     render(<RootApp home={() => <p>首页</p>} services={{ ...createTestServices(), runtime }} />);
     await settle();
 
     expect(runtime.platform.lifecycle.backKeyHandlers).toBe(1);
-    expect(installed.backKeyHandlers).toBe(0);
+    expect(other.backKeyHandlers).toBe(0);
   });
 
   it('sends the application to the background through the host of that platform, not another root’s', async () => {
-    const { platform: installed } = await prepareRoot();
-    installed.host.answer(hostChannels.utils, 'runOnBackground', null);
+    const { platform: other } = await prepareRoot();
+    other.host.answer(hostChannels.utils, 'runOnBackground', null);
     const runtime = await prepareRuntime();
     runtime.platform.host.answer(hostChannels.utils, 'runOnBackground', null);
     const home = () => (
@@ -405,8 +405,8 @@ describe('the root’s runtime', () => {
       await runtime.platform.lifecycle.pressBack();
     });
 
-    const asked = (platform: typeof installed | typeof runtime.platform) => platform.host.callsTo(hostChannels.utils, 'runOnBackground').length;
-    expect([asked(runtime.platform), asked(installed)]).toEqual([1, 0]);
+    const asked = (platform: typeof other | typeof runtime.platform) => platform.host.callsTo(hostChannels.utils, 'runOnBackground').length;
+    expect([asked(runtime.platform), asked(other)]).toEqual([1, 0]);
   });
 
   it('shows the texts read from the assets of that platform, not of another root’s', async () => {
