@@ -187,8 +187,8 @@ describe('the links under the form', () => {
     ]);
   });
 
-  it('open with the launcher of their root, not of the installed platform', async () => {
-    const { platform: installed } = await prepareRoot();
+  it('open with the launcher of their root, not of another root’s', async () => {
+    const { platform: other } = await prepareRoot();
     const runtime = await prepareRuntime();
     await runtime.preferences.reload();
     runtime.metadata.stored.save(MetadataCache.create({ records: [new MetadataRecord('uris', { homepage: 'https://meta.example/' })] }));
@@ -202,7 +202,7 @@ describe('the links under the form', () => {
     fireEvent.click(screen.getByRole('button', { name: '访问官网' }));
     fireEvent.click(screen.getByRole('button', { name: '联系客服' }));
     await settle();
-    expect([runtime.platform.launcher.openedUrls.length, installed.launcher.openedUrls]).toEqual([2, []]);
+    expect([runtime.platform.launcher.openedUrls.length, other.launcher.openedUrls]).toEqual([2, []]);
   });
 });
 

@@ -9,7 +9,7 @@ import { wait } from '../core/support/wait';
 import type { VersionControlStore } from '../upgrade/versionControl';
 
 export interface AppApiContextDeps {
-  readonly runtime: Pick<AppRuntime, 'domains' | 'ciphers' | 'platform' | 'serverClock'>;
+  readonly runtime: Pick<AppRuntime, 'domains' | 'ciphers' | 'platform' | 'serverClock' | 'settings'>;
   readonly account: Pick<AccountSession, 'currentSession'>;
   readonly versionControl: Pick<VersionControlStore, 'currentVersionEntry'>;
 }
@@ -21,7 +21,11 @@ export function createAppApiContext({ runtime, account, versionControl }: AppApi
     saveWorkingDomain: (holder) => runtime.domains.saveWorkingDomain(holder),
     ciphers: runtime.ciphers,
     session: () => account.currentSession.value,
-    deviceQuery: appDeviceQuerySources(() => versionControl.currentVersionEntry(), runtime.platform.localeName),
+    deviceQuery: appDeviceQuerySources(
+      () => versionControl.currentVersionEntry(),
+      runtime.platform.localeName,
+      () => runtime.settings.current(),
+    ),
     unauthorized: unauthorizedCallback,
     wait,
     serverClock: runtime.serverClock,

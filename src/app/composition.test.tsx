@@ -13,14 +13,14 @@ import { MetadataCache, MetadataRecord } from '../core/storage/metadata';
 import { useNodeStore } from '../nodes/nodesContext';
 import type { NodeStore } from '../nodes/nodes';
 import { testAccount } from '../testing/accountScreenSession';
-import { createTestRuntime, installTestPlatform, testPackageInfo } from '../testing/testPlatform';
+import { createTestPlatform, createTestRuntime, testPackageInfo } from '../testing/testPlatform';
 import { useVpnFeature, type VpnFeature } from '../vpn/vpnContext';
 
 describe('installAppServices', () => {
   it('hands the screens, the back-end clients and the services object one instance of each feature', async () => {
     // The application's own logger prints to the console.
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const platform = installTestPlatform();
+    const platform = createTestPlatform();
     const { host } = platform;
     host.answer(hostChannels.vpn, 'observe', null);
     const runtime = createAppRuntime(platform);
@@ -74,9 +74,9 @@ describe('installAppServices', () => {
     expect(host.listenerCount(hostEventChannels.vpnState)).toBe(1);
   });
 
-  it('runs the features on the host and the server clock of the runtime it is given, not on the installed platform', async () => {
+  it('runs the features on the host and the server clock of the runtime it is given, not on another platform', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const installed = installTestPlatform();
+    const other = createTestPlatform();
     const runtime = createTestRuntime();
     const { host } = runtime.platform;
     host.answer(hostChannels.vpn, 'observe', null);
@@ -87,8 +87,8 @@ describe('installAppServices', () => {
     await services.recovery.disconnectTunnel();
     expect(host.callsTo(hostChannels.vpn, 'observe')).toHaveLength(1);
     expect(host.listenerCount(hostEventChannels.vpnState)).toBe(1);
-    expect(installed.host.calls).toEqual([]);
-    expect(installed.host.listenerCount(hostEventChannels.vpnState)).toBe(0);
+    expect(other.host.calls).toEqual([]);
+    expect(other.host.listenerCount(hostEventChannels.vpnState)).toBe(0);
 
     expect(createAppFeatures({ runtime }).apiContext.serverClock).toBe(runtime.serverClock);
   });

@@ -4,7 +4,7 @@ import { setBuildInfo } from '../core/platform/buildInfo';
 import { hostChannels } from '../core/platform/hostSchema';
 import { testAccount } from '../testing/accountScreenSession';
 import { renderWithRoot, settle } from '../testing/renderWithRoot';
-import { createTestRuntime, installTestPlatform } from '../testing/testPlatform';
+import { createTestRuntime } from '../testing/testPlatform';
 import { createAppFeatures } from './features';
 
 beforeAll(() => {
@@ -16,10 +16,10 @@ afterEach(() => {
 });
 
 describe('createAppFeatures', () => {
-  it('works on the platform of the runtime it is built over, not on the installed one', async () => {
-    // The tunnel's state service follows the installed host.
-    installTestPlatform({ hostOs: 'android' }).host.answer(hostChannels.vpn, 'observe', null);
+  it('works on the platform and the settings of the runtime it is built over, not on another', async () => {
+    createTestRuntime({ hostOs: 'android' });
     const runtime = createTestRuntime({ hostOs: 'ios' });
+    runtime.platform.host.answer(hostChannels.vpn, 'observe', null);
     const features = createAppFeatures({ runtime });
 
     expect(features.store.hostOs()).toBe('ios');
@@ -28,10 +28,10 @@ describe('createAppFeatures', () => {
     const control = features.vpn.connectionControl();
     expect(control.lifecycle).toBe(runtime.platform.lifecycle);
     expect(control.clock).toBe(runtime.platform.clock);
+    expect(control.routeModeNotifier).toBe(runtime.settings.routeModeNotifier);
   });
 
   it("keeps the features' records in their runtime's preferences, which another runtime does not share", async () => {
-    installTestPlatform().host.answer(hostChannels.vpn, 'observe', null);
     const other = createTestRuntime();
     const runtime = createTestRuntime();
     await Promise.all([runtime.preferences.reload(), other.preferences.reload()]);

@@ -17,7 +17,6 @@ import { HostChannel } from '../core/platform/hostChannel';
 import type { Platform } from '../core/platform/platform';
 import type { AppRuntime } from '../core/runtime';
 import type { RootContext } from '../core/navigation/screenContext';
-import { currentAppSettings } from '../core/storage/appSettings';
 import { appSupportMail } from '../core/supportMail';
 import { loadOnce } from '../core/support/loadOnce';
 import { appTranslations } from '../core/ui/overlay';
@@ -33,7 +32,6 @@ import type { StoreFeature } from '../store/storeContext';
 import { createHostUpgradeFiles, type UpgradeHost } from '../upgrade/upgradeHost';
 import { createVersionControl, type UpgradeDialogs, type VersionControlStore } from '../upgrade/versionControl';
 import type { ConnectionControlDeps } from '../vpn/connectionControl';
-import { routeModeNotifier } from '../vpn/routeMode';
 import type { VpnFeature } from '../vpn/vpnContext';
 import { VpnStateService } from '../vpn/vpnStateService';
 
@@ -190,7 +188,7 @@ export function createAppFeatures({ runtime, apiClient: givenClient }: AppFeatur
       isVipExpired: account.isVipExpired,
       currentNode: nodeStore.currentNode,
       loadNodeConfig: nodeStore.loadNodeConfig,
-      routeMode: () => currentAppSettings().routeMode,
+      routeMode: () => runtime.settings.current().routeMode,
       logger: appLogger,
       host: platform.host,
     });
@@ -204,7 +202,7 @@ export function createAppFeatures({ runtime, apiClient: givenClient }: AppFeatur
       isVipExpired: account.isVipExpired,
       vipTimeLeft: account.vipTimeLeft,
       currentNodeSubject: nodeStore.currentNodeSubject,
-      routeModeNotifier,
+      routeModeNotifier: runtime.settings.routeModeNotifier,
       lifecycle: platform.lifecycle,
       checkConnectivity: () => platform.network.check(),
       clock: platform.clock,

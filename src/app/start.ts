@@ -9,7 +9,7 @@ import { createStartSequence } from '../core/startSequence';
 import { watchConnectivity } from '../core/platform/connectivity';
 import { connectionTypeHolder } from '../core/platform/deviceProfile';
 import { appLogger, bindAppLogger } from '../core/platform/logger';
-import { installPlatform, type Platform } from '../core/platform/platform';
+import type { Platform } from '../core/platform/platform';
 import { createAppRuntime, type AppRuntime } from '../core/runtime';
 import { detectPlatformKind, initNativeCore, loadBuildInfo, loadEmbeddedAppConfig, resolveInstallChannel } from '../core/platform/startRecords';
 
@@ -53,8 +53,8 @@ async function prepareRecords(runtime: AppRuntime): Promise<void> {
     lockPortrait(runtime),
     watchConnectivity(platform.network, connectionTypeHolder),
     preferencesLoaded().then(() => loadBuildInfo(platform.packageInfo, runtime.preferences)),
-    loadEmbeddedAppConfig().then(() => resolveInstallChannel(platform.hostOs)),
-    initNativeCore(),
+    loadEmbeddedAppConfig(platform.host).then(() => resolveInstallChannel(platform.hostOs, platform.host)),
+    initNativeCore(platform.host),
   ]);
 }
 
@@ -68,15 +68,13 @@ const runStart: StartRun = async (services) => {
 };
 
 /**
- * Installs the platform, prepares the records and runs the start sequence. A step that fails stops the
- * start before any screen: the failure is logged and the page says that the application could not start;
+ * Builds the runtime over the platform, prepares the records and runs the start sequence. A step that fails
+ * stops the start before any screen: the failure is logged and the page says that the application could not start;
  * the answer then completes normally, as there is nothing more a caller could do.
  */
 export async function main(platformServices: Platform, start: StartRun = runStart): Promise<void> {
   const runtime = createAppRuntime(platformServices);
   bindAppLogger(runtime.platform.hostOs);
-  // For the modules that are not handed the runtime yet.
-  installPlatform(runtime.platform);
   const services = installAppServices(runtime);
   try {
     // The client's code arrives beside the entry; the records are prepared meanwhile.

@@ -1,8 +1,7 @@
 // The services the application runs on, built once by the composition root and handed down: to the
 // features' factories in their deps objects, to the code the start runs and, through `RuntimeContext`
 // (which every root provides), to the screens. Two runtimes over two platforms share nothing: each has its
-// own preferences, metadata, domain ring and root context. Modules that are not handed it yet read the
-// installed platform (`platform()`), which is the runtime's platform.
+// own preferences, settings, metadata, domain ring and root context.
 import { createContext } from 'react';
 import { createCiphers, type Ciphers } from './backend/ciphers';
 import { metadataDiscovery, SharedDomainRing, type DomainDiscovery } from './backend/domainRing';
@@ -10,6 +9,7 @@ import { createServerClock, type ServerClockState } from './backend/serverClock'
 import { buildSettings } from './buildSettings';
 import { RootContext } from './navigation/screenContext';
 import type { Platform } from './platform/platform';
+import { AppSettingsStore } from './storage/appSettings';
 import { AppMetadata } from './storage/metadata';
 import { createPreferenceStore, type PreferenceStore } from './storage/preferenceStore';
 import { AppLocalizationsDelegate } from './storage/translations';
@@ -19,6 +19,8 @@ export interface AppRuntime {
   readonly platform: Platform;
   /** The preferences over the platform's key-value store; loaded by the start before any screen. */
   readonly preferences: PreferenceStore;
+  /** The settings over the preferences, and the route mode and language the screens follow. */
+  readonly settings: AppSettingsStore;
   /** The back end's clock over the platform's local clock, moved by the answers that carry a server time. */
   readonly serverClock: ServerClockState;
   /** The texts of each locale, read from the platform's assets and kept once loaded. */
@@ -56,6 +58,7 @@ export function createAppRuntime(platform: Platform, options: AppRuntimeOptions 
   return {
     platform,
     preferences,
+    settings: new AppSettingsStore(preferences),
     serverClock: createServerClock(platform.clock),
     localizations: new AppLocalizationsDelegate({ assets: platform.assets }),
     ciphers,

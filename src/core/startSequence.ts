@@ -169,7 +169,7 @@ export function createStartSequence(
     };
     try {
       await connectivityGate(services.runtime.platform.network, connectionTypeHolder);
-      await collectDeviceProfile(deviceProfile);
+      await collectDeviceProfile(deviceProfile, services.runtime.platform);
       await services.runtime.metadata.ensure();
       firstRun ??= isFirstRun(preferences);
       if (firstRun) {

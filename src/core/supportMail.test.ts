@@ -16,10 +16,10 @@ const { sendSupportMail, sendErrorReport } = createSupportMail({
 });
 
 beforeEach(async () => {
-  const installed = installTestApp();
-  ({ platform } = installed);
-  ({ metadata } = installed.runtime);
-  await installed.runtime.preferences.reload();
+  const app = installTestApp();
+  ({ platform } = app);
+  ({ metadata } = app.runtime);
+  await app.runtime.preferences.reload();
   branding = readEmbeddedAppConfig({ app_name: '测试加速', supportEmail: '' });
 });
 

@@ -182,7 +182,7 @@ describe('the latency label', () => {
 });
 
 describe('the latency label’s jitter', () => {
-  it('is probed on the host and drawn from the random source of its root, not of the installed platform', async () => {
+  it('is probed on the host and drawn from the random source of its root, not of another root’s', async () => {
     vi.resetModules();
     const { prepareRoot, prepareRuntime, settle } = await import('../testing/renderWithRoot');
     const { createTestServices } = await import('../testing/testServices');
@@ -191,15 +191,15 @@ describe('the latency label’s jitter', () => {
     const { NodeRecord } = await import('./nodeRecords');
     const host = createTestHostBridge();
     host.handle(tcp, 'probe', () => Promise.resolve({ elapsedMs: 150 }));
-    const installed = vi.fn(() => 0.5);
-    await prepareRoot({ platform: { host, random: installed } });
+    const other = vi.fn(() => 0.5);
+    await prepareRoot({ platform: { host, random: other } });
     const runtime = await prepareRuntime({ random: vi.fn(() => 0.5) });
     runtime.platform.host.handle(tcp, 'probe', () => Promise.resolve({ elapsedMs: 150 }));
     const node = new NodeRecord({ id: 'hk-01', name: '香港 01', hc: { addr: 'hk.example', port: 443 } });
     render(<RootApp home={() => <NodeLatencyLabel node={node} />} services={{ ...createTestServices(), runtime }} />);
     await settle();
     expect(screen.getByText(/ms$/)).toBeInTheDocument();
-    expect([runtime.platform.random.mock.calls.length, installed.mock.calls.length]).toEqual([1, 0]);
+    expect([runtime.platform.random.mock.calls.length, other.mock.calls.length]).toEqual([1, 0]);
     expect([runtime.platform.host.callsTo(tcp, 'probe').length, host.callsTo(tcp, 'probe').length]).toEqual([1, 0]);
   });
 });

@@ -92,7 +92,7 @@ function setStartRecords(platform: TestPlatform): void {
 }
 
 /**
- * Starts the local back end (unless one is given) and installs a test platform that reaches it, with the
+ * Starts the local back end (unless one is given) and builds a test runtime whose platform reaches it, with the
  * start records set and metadata stored whose domains are the back end's listed domains and whose TXT
  * record names are the ones its resolver answers.
  */

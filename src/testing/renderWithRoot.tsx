@@ -76,7 +76,7 @@ export async function inAct(run: () => unknown): Promise<void> {
 }
 
 /**
- * What a root needs before it is rendered: the test platform installed, the preferences loaded, the
+ * What a root needs before it is rendered: a fresh test runtime and its features, the preferences loaded, the
  * root's element sized and the texts of every language the root may show loaded into the runtime's delegate
  * (the root then draws them at once).
  */
@@ -86,21 +86,21 @@ export async function prepareRootPlatform(options: Omit<RenderWithRootOptions, '
 
 /** `prepareRootPlatform`, answering the features too. */
 export async function prepareRoot(options: Omit<RenderWithRootOptions, 'strict'> = {}): Promise<PreparedRoot> {
-  const installed = installTestApp(options.platform);
+  const built = installTestApp(options.platform);
   // The members a test replaces keep the double types when they are doubles; the test knows which it gave.
-  const platform = installed.platform as unknown as TestPlatform;
-  await installed.runtime.preferences.reload();
+  const platform = built.platform as unknown as TestPlatform;
+  await built.runtime.preferences.reload();
   rootSize = options.size ?? { width: 414, height: 896 };
   sizeTheRootElement();
-  const { localizations } = installed.features.runtime;
+  const { localizations } = built.features.runtime;
   await Promise.all([defaultLocale, ...(options.languages?.values() ?? [])].map((locale) => localizations.load(locale)));
-  return { platform, features: installed.features };
+  return { platform, features: built.features };
 }
 
-/** A test runtime with the default texts loaded, for a root that a test renders over it by hand. */
+/** A test runtime with its preferences and the default texts loaded, for a root that a test renders over it by hand. */
 export async function prepareRuntime<O extends Partial<Platform> = Record<never, never>>(overrides?: O) {
   const runtime = createTestRuntime(overrides);
-  await runtime.localizations.load(defaultLocale);
+  await Promise.all([runtime.preferences.reload(), runtime.localizations.load(defaultLocale)]);
   return runtime;
 }
 
@@ -119,7 +119,7 @@ export async function renderWithRoot(home: () => ReactNode, options: RenderWithR
   await options.services?.runtime.preferences.reload();
   options.beforeRender?.(prepared);
 
-  // The root runs on the platform the test drives, also with services built before it was installed.
+  // The root runs on the runtime the test drives, also with services built before it.
   const services = options.services === undefined ? createTestServices({}, features) : { ...options.services, runtime: features.runtime };
   const element = <RootApp home={home} services={services} languages={options.languages} />;
   const result = render(options.strict ? <StrictMode>{element}</StrictMode> : element);

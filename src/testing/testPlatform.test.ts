@@ -8,7 +8,7 @@ import axios, { AxiosError, type AxiosAdapter, type AxiosResponse, type Internal
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
 import { HostEventChannel, HostChannel, MissingHostHandlerError, PlatformError } from '../core/platform/hostChannel';
-import { platform, type ConnectionType, type LifecycleState } from '../core/platform/platform';
+import type { ConnectionType, LifecycleState } from '../core/platform/platform';
 import { createMemoryKeyValueStore } from './memoryKeyValueStore';
 import {
   createNodeHttpTransport,
@@ -18,7 +18,6 @@ import {
   createTestLifecycle,
   createTestNetwork,
   createTestPlatform,
-  installTestPlatform,
   seededRandom,
 } from './testPlatform';
 
@@ -238,10 +237,9 @@ describe('HTTP through Node', () => {
 });
 
 describe('createTestPlatform', () => {
-  it('replaces the members given, ignores those given as undefined, and installs when asked', () => {
+  it('replaces the members given and ignores those given as undefined', () => {
     const keyValue = createMemoryKeyValueStore({ k: 'v' });
-    const services = installTestPlatform({ keyValue, hostOs: 'ios', clock: undefined });
-    expect(platform()).toBe(services);
+    const services = createTestPlatform({ keyValue, hostOs: 'ios', clock: undefined });
     expect(services.keyValue).toBe(keyValue);
     expect(services.hostOs).toBe('ios');
 

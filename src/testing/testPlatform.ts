@@ -10,7 +10,6 @@ import { createBackKeyHandlers } from '../core/platform/capacitor/backKeyHandler
 import type { HostBridge, HostFailure } from '../core/platform/hostBridge';
 import type { HostArgs, HostChannelName, HostEventChannelName, HostMethodName } from '../core/platform/hostSchema';
 import {
-  installPlatform,
   type AssetLoader,
   type ClipboardService,
   type Clock,
@@ -569,22 +568,12 @@ export function createTestRuntime<O extends Partial<Platform> = Record<never, ne
   return { ...createAppRuntime(platform), platform };
 }
 
-/** Makes a new test platform the installed one and answers it. */
-export function installTestPlatform<O extends Partial<Platform> = Record<never, never>>(overrides?: O): TestPlatformWith<O> {
-  return installTestApp(overrides).platform;
-}
-
-/**
- * Installs the platform of a fresh test runtime and builds a fresh set of the application's features over
- * the runtime; answers all three.
- */
+/** Builds a fresh test runtime and a fresh set of the application's features over it; answers all three. */
 export function installTestApp<O extends Partial<Platform> = Record<never, never>>(
   overrides?: O,
   featureDeps: Omit<AppFeaturesDeps, 'runtime'> = {},
 ): { readonly platform: TestPlatformWith<O>; readonly runtime: AppRuntime; readonly features: AppFeatures } {
   const runtime = createTestRuntime(overrides);
-  // For the modules that are not handed the runtime yet.
-  installPlatform(runtime.platform);
   const features = createAppFeatures({ runtime, ...featureDeps });
   return { platform: runtime.platform, runtime, features };
 }

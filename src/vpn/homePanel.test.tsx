@@ -53,7 +53,7 @@ async function mountPanel({ images = {}, signedIn = true, nodes = [], strict = f
     });
   };
   const appSettings = await import('../core/storage/appSettings');
-  return { services, onMenuTap, view, report, session, appSettings, nodeStore };
+  return { services, onMenuTap, view, report, session, appSettings, settings: features.runtime.settings, nodeStore };
 }
 
 beforeEach(() => {
@@ -240,7 +240,7 @@ describe('the route mode', () => {
   });
 
   it('choosing global stores index 1 and relabels the row at once', async () => {
-    const { services, appSettings } = await mountPanel();
+    const { services, appSettings, settings } = await mountPanel();
     fireEvent.click(screen.getByRole('button', { name: /智能模式/ }));
     const sheet = await screen.findByRole('dialog');
     fireEvent.click(within(sheet).getByRole('button', { name: /全局模式/ }));
@@ -249,7 +249,7 @@ describe('the route mode', () => {
     const settled = { timeout: 5000 };
     expect(await screen.findByRole('button', { name: /全局模式/ }, settled)).toBeInTheDocument();
     expect(within(screen.getByRole('button', { name: /全局模式/ })).getByTestId('route-mode-global-icon')).toBeInTheDocument();
-    expect(appSettings.currentAppSettings().routeMode).toBe(appSettings.RouteMode.global);
+    expect(settings.current().routeMode).toBe(appSettings.RouteMode.global);
     await waitFor(() => expect(services.keyValue.entries.get('keySettings')).toBe(JSON.stringify({ routeMode: 1, language: null })), settled);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), settled);
   });

@@ -1,9 +1,10 @@
 // The home panel's row of the route mode; a tap opens the choice.
 import { appLogger } from '../core/platform/logger';
+import { useRuntime } from '../core/runtime';
 import { loadOnce } from '../core/support/loadOnce';
 import { useCurrent } from '../core/support/useCurrent';
 import { useAppConsumer } from '../core/ui/appConsumer';
-import { routeModeLabel, routeModeNotifier } from './routeMode';
+import { routeModeLabel } from './routeMode';
 import { RouteModeIcon } from './routeModeIcon';
 import type * as pickerModule from './routeModePicker';
 import { HomeRowButton } from './homeRowButton';
@@ -13,7 +14,7 @@ export const loadRouteModePicker: () => Promise<typeof pickerModule> = loadOnce(
 
 export function RouteModeIndicator() {
   const { context, t } = useAppConsumer();
-  const mode = useCurrent(routeModeNotifier);
+  const mode = useCurrent(useRuntime().settings.routeModeNotifier);
   return (
     <HomeRowButton
       onTap={() => {

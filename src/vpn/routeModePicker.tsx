@@ -3,7 +3,8 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Check from '@mui/icons-material/Check';
 import type { ScreenContext } from '../core/navigation/screenContext';
-import { currentAppSettings, RouteMode } from '../core/storage/appSettings';
+import { useRuntime } from '../core/runtime';
+import { RouteMode } from '../core/storage/appSettings';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { AppListTile } from '../core/ui/appListTile';
 import { argbToCss } from '../core/ui/format';
@@ -16,7 +17,8 @@ const checkColour = argbToCss(0xff2196f3);
 
 function RouteModeSheet({ close }: { readonly close: CloseDialog<void> }) {
   const { t } = useAppConsumer();
-  const stored = currentAppSettings().routeMode;
+  const { settings: appSettings } = useRuntime();
+  const stored = appSettings.current().routeMode;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
       {routeModes.map((mode) => (
@@ -27,8 +29,8 @@ function RouteModeSheet({ close }: { readonly close: CloseDialog<void> }) {
             trailing={mode === stored ? <Check data-testid="route-mode-selected" sx={{ color: checkColour }} /> : undefined}
             onTap={() => {
               // The stored choice is read again: it is what counts, not what the sheet showed.
-              const settings = currentAppSettings();
-              if (mode !== settings.routeMode) setRouteMode(settings, mode);
+              const settings = appSettings.current();
+              if (mode !== settings.routeMode) setRouteMode(appSettings, settings, mode);
               close();
             }}
           />

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { unscrambleText } from '../../../dev/backend/protocol';
+import { createMemoryKeyValueStore } from '../../testing/memoryKeyValueStore';
 import { sealEnvelope, sealTxtRecord } from '../../../dev/backend/sealing';
 import { readBuildSettingsFile } from '../../../scripts/buildSettingsFile';
 import { brandingColourDefaults, type BrandingColourField, type EmbeddedAppConfig } from '../platform/embeddedAppConfig';
@@ -127,7 +128,7 @@ describe('createApiClient: a request through the whole chain', () => {
     expect(sent?.headers.cdc).toBe(signed);
   });
 
-  it('sends through the transport, signs on the clock and names the locale of the runtime its context is built over, not the installed platform\'s', async () => {
+  it('sends through the transport, signs on the clock and names the locale and route mode of the runtime its context is built over, not another\'s', async () => {
     const run = await startRun({ domains: ['localhost:18441'], handler: () => ({ json: [] }) });
     const own = fakeTransport(() => ({ json: [] }));
     const testing = await import('../../testing/testPlatform');
@@ -137,6 +138,7 @@ describe('createApiClient: a request through the whole chain', () => {
       http: { adapter: own.adapter },
       clock: testing.createTestClock(1_600_000_000_000),
       localeName: 'en_US',
+      keyValue: createMemoryKeyValueStore({ keySettings: '{"routeMode":1,"language":null}' }),
     });
     await runtime.preferences.reload();
     runtime.metadata.stored.save(run.metadata);
@@ -146,7 +148,8 @@ describe('createApiClient: a request through the whole chain', () => {
     expect([own.sent.length, backendRequests(run.transport.sent).length]).toEqual([1, 0]);
     const [sent] = own.sent;
     expect(sent?.headers.ts).toBe('1600000000000');
-    expect(new URLSearchParams(sent ? unscrambled(sent).query : '').get('lc')).toBe('en_US');
+    const query = new URLSearchParams(sent ? unscrambled(sent).query : '');
+    expect([query.get('lc'), query.get('rm')]).toEqual(['en_US', 'global']);
   });
 
   it('opens an envelope, fills placeholders, follows the server clock and remembers the domain', async () => {

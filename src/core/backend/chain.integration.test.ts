@@ -435,7 +435,7 @@ describe('what the back end receives', () => {
     { name: 'the version control', call: (run: Run) => run.operations().getVersionControl('android'), path: '/api/version/control/android', global: true, rm: undefined },
   ])('$name: "rm" only on node paths, everything inside "x"', async ({ call, path, global, rm }) => {
     const run = await startRun();
-    if (global) run.appSettings.appSettingsCache.save(new run.appSettings.AppSettings({ routeMode: run.appSettings.RouteMode.global }));
+    if (global) run.runtime.settings.save(new run.appSettings.AppSettings({ routeMode: run.appSettings.RouteMode.global }));
     await call(run);
     const request = onlyServiceRequest();
 

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { rsaEncryptToBase64, sealTxtRecord } from '../../../dev/backend/sealing';
-import { installTestPlatform } from '../../testing/testPlatform';
 import { readBuildSettingsFile } from '../../../scripts/buildSettingsFile';
 import { createCiphers } from './ciphers';
 import { resolveTxtRecord } from './dnsOverHttps';
@@ -25,11 +24,10 @@ beforeEach(() => {
 const http = () => ({ adapter: transport.adapter });
 
 describe('resolveTxtRecord', () => {
-  it('sends through the transport it is given, not through the installed platform\'s', async () => {
-    const installed = fakeTransport((request, index) => handler(request, index));
-    installTestPlatform({ http: { adapter: installed.adapter } });
+  it('sends through the transport it is given, not through another', async () => {
+    const other = fakeTransport((request, index) => handler(request, index));
     await resolveTxtRecord(record, http(), ciphers);
-    expect([transport.sent.length, installed.sent.length]).toEqual([1, 0]);
+    expect([transport.sent.length, other.sent.length]).toEqual([1, 0]);
   });
 
   it('asks the resolver\'s JSON endpoint for the TXT record, with none of the back-end chain', async () => {

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { preloadPages } from '../../app/composition';
-import { createTestPlatform, installTestPlatform } from '../../testing/testPlatform';
+import { createTestPlatform } from '../../testing/testPlatform';
 import type { Platform } from '../platform/platform';
 import { renderWithRoot } from '../../testing/renderWithRoot';
 import type { TextKey } from '../storage/translations';
@@ -43,10 +43,6 @@ describe('the route names', () => {
 });
 
 describe('whether the sign-in page stands over the account page', () => {
-  beforeEach(() => {
-    installTestPlatform();
-  });
-
   it.each<[string, readonly string[], boolean]>([
     ['pushed from the account page', ['/account', '/sign_in'], true],
     ['pushed as the first route after the home', ['/sign_in'], false],
@@ -82,10 +78,6 @@ describe('whether the sign-in page stands over the account page', () => {
 });
 
 describe('the sign-in route closing after a successful sign-in', () => {
-  beforeEach(() => {
-    installTestPlatform();
-  });
-
   it('goes back to the account page it was opened from', async () => {
     const navigator = rootNavigator();
     void navigator.push('/account');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform, installTestPlatform } from '../../testing/testPlatform';
+import { createTestPlatform } from '../../testing/testPlatform';
 import { createCarrierInfoPlugin, normaliseCarrierName, type CarrierInfo } from './carrierInfo';
 import { hostChannels } from './hostSchema';
 import { MissingHostHandlerError } from './hostChannel';
@@ -50,8 +50,8 @@ describe('the carrier plugin', () => {
     expect(host.calls).toEqual([]);
   });
 
-  it('asks the host it was made for, not the installed platform\'s', async () => {
-    installTestPlatform().host.answer(carrierInfo, method, { carrierName: 'installed' });
+  it('asks the host it was made for, not another platform\'s', async () => {
+    createTestPlatform().host.answer(carrierInfo, method, { carrierName: 'other' });
     const { host } = createTestPlatform();
     host.answer(carrierInfo, method, { carrierName: 'own' });
     await expect(createCarrierInfoPlugin(host).getCarrierInfo()).resolves.toEqual({ carrierName: 'own' });

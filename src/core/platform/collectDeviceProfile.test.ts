@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform, hostFailure, installTestPlatform, testDeviceInfo } from '../../testing/testPlatform';
+import { createTestPlatform, hostFailure, testDeviceInfo } from '../../testing/testPlatform';
 import { collectDeviceProfile, fetchApproxUdid, fetchOsBrand } from './collectDeviceProfile';
 import { defaultDeviceProfile, type DeviceProfile } from './deviceProfile';
 import { hostChannels } from './hostSchema';
@@ -218,16 +218,6 @@ describe('collectDeviceProfile on iOS', () => {
     const platform = hostOf('ios', iosDevice);
     fail(platform);
     await expect(collectDeviceProfile(defaultDeviceProfile(), platform)).rejects.toThrow(/no device/u);
-  });
-});
-
-describe('collectDeviceProfile over a given platform', () => {
-  it('reads the given platform, not the installed one', async () => {
-    installTestPlatform({ hostOs: 'windows' });
-    const platform = hostOf('android', { manufacturer: 'Own' });
-    const profile = defaultDeviceProfile();
-    await collectDeviceProfile(profile, platform);
-    expect(profile).toMatchObject({ os: 'android', brand: 'Own', carrier: 'cm' });
   });
 });
 

@@ -5,7 +5,7 @@ import type { DeviceProfile } from './deviceProfile';
 import type { HostBridge } from './hostBridge';
 import { hostChannels } from './hostSchema';
 import { HostChannel } from './hostChannel';
-import { platform, type Platform } from './platform';
+import type { Platform } from './platform';
 
 /** What the profile is read from: the runtime's platform. */
 export type DeviceProfilePlatform = Pick<Platform, 'device' | 'hostOs' | 'host'>;
@@ -115,13 +115,12 @@ async function collectWindows(profile: DeviceProfile, { host }: DeviceProfilePla
 /**
  * Fills `profile` in place by host system; other systems leave it as it is. A field that is not learnt
  * keeps its earlier value. Android and iOS fail when the device information or the device id cannot be
- * read; Windows fails on any failed call and on a `getUdid` without answer. Without a platform (the start
- * sequence, until it passes its runtime's) the installed one is read; the carrier is read through the
- * platform's host unless another implementation is given.
+ * read; Windows fails on any failed call and on a `getUdid` without answer. The carrier is read through
+ * the platform's host unless another implementation is given.
  */
 export async function collectDeviceProfile(
   profile: DeviceProfile,
-  source: DeviceProfilePlatform = platform(),
+  source: DeviceProfilePlatform,
   carrier: CarrierInfoPlatform = createCarrierInfoPlugin(source.host),
 ): Promise<void> {
   switch (source.hostOs) {

@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from './hostBridge';
 import { hostChannels, hostEventChannels } from './hostSchema';
 import { HostEventChannel, HostChannel, MissingHostHandlerError, PlatformError } from './hostChannel';
-import { installPlatform, type Platform } from './platform';
 
 function hostWith(host: Partial<HostBridge>): HostBridge {
   return {
@@ -10,10 +9,6 @@ function hostWith(host: Partial<HostBridge>): HostBridge {
     listen: () => () => {},
     ...host,
   };
-}
-
-function installHost(host: Partial<HostBridge>): void {
-  installPlatform({ host: hostWith(host) } as Platform);
 }
 
 /** A host whose one event channel the test fires by hand. */
@@ -46,10 +41,6 @@ async function rejectWith(value: unknown): Promise<never> {
   throw value;
 }
 
-afterEach(() => {
-  installPlatform(undefined as unknown as Platform);
-});
-
 describe('HostChannel', () => {
   it('sends the channel, method and arguments and answers the raw data', async () => {
     const invoke = vi.fn().mockResolvedValue({ any: 'shape' });
@@ -69,10 +60,11 @@ describe('HostChannel', () => {
     expect(invoke).toHaveBeenCalledWith('app.qiv.channel/utils', 'getCoreVersion', undefined);
   });
 
-  it('sends on the host it was built with, not on the installed platform\'s', async () => {
-    installHost({ invoke: () => Promise.resolve('installed') });
-    const own = hostWith({ invoke: () => Promise.resolve('own') });
-    await expect(new HostChannel(hostChannels.utils, own).invoke('getCoreVersion')).resolves.toBe('own');
+  it('sends on the host it was built with: two channels of one name on two hosts stay apart', async () => {
+    const first = new HostChannel(hostChannels.utils, hostWith({ invoke: () => Promise.resolve('first') }));
+    const second = new HostChannel(hostChannels.utils, hostWith({ invoke: () => Promise.resolve('second') }));
+    await expect(second.invoke('getCoreVersion')).resolves.toBe('second');
+    await expect(first.invoke('getCoreVersion')).resolves.toBe('first');
   });
 
   it.each([
@@ -112,29 +104,13 @@ describe('HostChannel', () => {
   });
 });
 
-describe('HostChannel built without a host', () => {
-  it('takes the installed host at call time, not when the channel is made', async () => {
-    const channel = new HostChannel(hostChannels.utils);
-    installHost({ invoke: () => Promise.resolve('first') });
-    await expect(channel.invoke('getCoreVersion')).resolves.toBe('first');
-    installHost({ invoke: () => Promise.resolve('second') });
-    await expect(channel.invoke('getCoreVersion')).resolves.toBe('second');
-  });
-
-  it('fails as a pending result, not by throwing, when no platform is installed', async () => {
-    const pending = new HostChannel(hostChannels.utils).invoke('getCoreVersion');
-    await expect(pending).rejects.toThrow('platform services are not installed');
-  });
-});
-
 describe('HostEventChannel', () => {
-  it('listens on the host it was built with, not on the installed platform\'s', () => {
-    const installed = eventHost();
-    installPlatform({ host: installed.bridge } as Platform);
+  it('listens on the host it was built with, not on another', () => {
+    const other = eventHost();
     const own = eventHost();
     const events: unknown[] = [];
     new HostEventChannel(hostEventChannels.vpnState, own.bridge).listen((event) => events.push(event));
-    installed.fire('installed');
+    other.fire('other');
     own.fire('own');
     expect(events).toEqual(['own']);
   });

@@ -2,7 +2,6 @@
 import { Observable } from 'rxjs';
 import { isHostFailure, type HostBridge, type HostFailure } from './hostBridge';
 import type { HostArgs, HostChannelName, HostEventChannelName, HostMethodName } from './hostSchema';
-import { platform } from './platform';
 
 /** A call the host answered with a failure; `code` is the host's own. */
 export class PlatformError extends Error {
@@ -49,22 +48,14 @@ function channelError(failure: unknown, channel: string, method: string): unknow
 type ArgsOf<C extends HostChannelName, M extends HostMethodName<C>> =
   HostArgs<C, M> extends undefined ? [] : [args: HostArgs<C, M>];
 
-/**
- * The bridge a channel sends on. A channel built without one (only the start records' are, until they are
- * handed the platform) reaches the installed platform's at each call.
- */
-function bridgeOf(host: HostBridge | undefined): () => HostBridge {
-  return host === undefined ? () => platform().host : () => host;
-}
-
 export class HostChannel<C extends HostChannelName> {
-  readonly #host: () => HostBridge;
+  readonly #host: HostBridge;
 
   constructor(
     readonly name: C,
-    host?: HostBridge,
+    host: HostBridge,
   ) {
-    this.#host = bridgeOf(host);
+    this.#host = host;
   }
 
   /**
@@ -73,9 +64,8 @@ export class HostChannel<C extends HostChannelName> {
    * `PlatformError` for a host failure and a `MissingHostHandlerError` when the host has no such method.
    */
   async invoke<M extends HostMethodName<C>>(method: M, ...args: ArgsOf<C, M>): Promise<unknown> {
-    const host = this.#host();
     try {
-      const answer = await host.invoke(this.name, method, args[0]);
+      const answer = await this.#host.invoke(this.name, method, args[0]);
       return answer ?? null;
     } catch (failure) {
       throw channelError(failure, this.name, method);

@@ -2,7 +2,6 @@ import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLogFilter, appLogger, bindAppLogger, codeWordUpper, createAppLogger, logBoxWidth, type AppLogger, type AppLoggerOptions, type LogLevel } from './logger';
 import type { HostOs } from './platform';
-import { installTestPlatform } from '../../testing/testPlatform';
 
 // eslint-disable-next-line no-control-regex
 const ansi = /\u001b\[[0-9;]*m/g;
@@ -250,8 +249,7 @@ describe('appLogger', () => {
     { bound: 'ios', coloured: false },
     { bound: 'android', coloured: true },
     { bound: undefined, coloured: true },
-  ])('bound to a $bound host prints colour codes: $coloured, whatever platform is installed', ({ bound, coloured }) => {
-    installTestPlatform({ hostOs: bound === 'ios' ? 'android' : 'ios' });
+  ])('bound to a $bound host prints colour codes: $coloured', ({ bound, coloured }) => {
     bindAppLogger(bound);
     const printed = printedInfo();
     expect(printed).toHaveLength(5);

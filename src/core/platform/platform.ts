@@ -1,6 +1,6 @@
 // The platform services the application runs on. One composition root (src/app/main.tsx for a real shell,
-// dev/host/ for the browser build, a test's own setup) installs them once before anything else runs;
-// every module reaches them through `platform()`, never through a plugin import of its own.
+// dev/host/ for the browser build, a test's own setup) builds them and hands them to the start, which builds
+// the runtime over them; every module is handed the services it uses, never a plugin import of its own.
 import type { AxiosAdapter } from 'axios';
 import type { HostBridge } from './hostBridge';
 
@@ -137,15 +137,4 @@ export interface Platform {
   readonly random: () => number;
   /** The platform's locale name, such as "zh_CN", used when the settings name no language. */
   readonly localeName: string;
-}
-
-let installed: Platform | undefined;
-
-export function installPlatform(services: Platform): void {
-  installed = services;
-}
-
-export function platform(): Platform {
-  if (!installed) throw new Error('platform services are not installed');
-  return installed;
 }

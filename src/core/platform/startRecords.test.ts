@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore } from '../../testing/memoryKeyValueStore';
-import { installTestPlatform, type TestHostBridge } from '../../testing/testPlatform';
+import { createTestPlatform, type TestHostBridge } from '../../testing/testPlatform';
 import { keyLastBuildNumber } from '../storage/preferenceKeys';
 import { createPreferenceStore } from '../storage/preferenceStore';
 import { buildInfo, coreVersion, installChannel, platformKind, Platforms, setBuildInfo, setCoreVersion, setPlatformKind } from './buildInfo';
@@ -40,35 +40,35 @@ describe('fetchEmbeddedAppConfig', () => {
     { name: 'getData answers a list', setUp: (host) => host.answer(embedData, 'getData', [['app_name', 'x']]) },
     { name: 'getData answers bytes', setUp: (host) => host.answer(embedData, 'getData', Uint8Array.of(1)) },
   ])('gives the defaults when $name', async ({ setUp }) => {
-    const { host } = installTestPlatform();
+    const { host } = createTestPlatform();
     setUp(host);
-    const config = await fetchEmbeddedAppConfig();
+    const config = await fetchEmbeddedAppConfig(host);
     expect(config).toMatchObject({ appName: '加速器', channel: 'unknown', subChannel: 'unknown', homepage: '' });
     expect(config.colours.backgroundColor).toBe(0xff273254);
     expect(config.replacePackages).toBeUndefined();
   });
 
   it('reads the map the host answers', async () => {
-    const { host } = installTestPlatform();
+    const { host } = createTestPlatform();
     host.answer(embedData, 'getData', { app_name: '星光', channel: 'gw~m1', replacePackages: 'a.b, c.d', couponColorHex: 'red' });
-    const config = await fetchEmbeddedAppConfig();
+    const config = await fetchEmbeddedAppConfig(host);
     expect(config).toMatchObject({ appName: '星光', channel: 'gw~m1', subChannel: 'm1', replacePackages: ['a.b', 'c.d'] });
     expect(config.colours.couponColor).toBe(0xfff44336);
   });
 
   it('fails on a wrong-typed value before asking for any image', async () => {
-    const { host } = installTestPlatform();
+    const { host } = createTestPlatform();
     host.answer(embedData, 'getData', { homepage: 42 });
     host.answer(embedData, 'getImage', Uint8Array.of(1));
-    await expect(fetchEmbeddedAppConfig()).rejects.toThrow(/"homepage"/u);
+    await expect(fetchEmbeddedAppConfig(host)).rejects.toThrow(/"homepage"/u);
     expect(host.callsTo(embedData, 'getImage')).toEqual([]);
   });
 
   it('asks for the six images by name, one after the other', async () => {
-    const { host } = installTestPlatform();
+    const { host } = createTestPlatform();
     const waiting: (() => void)[] = [];
     host.handle(embedData, 'getImage', ({ name }) => new Promise((resolve) => waiting.push(() => resolve(Uint8Array.of(name.length)))));
-    const pending = fetchBrandingImages();
+    const pending = fetchBrandingImages(host);
     for (let asked = 1; asked <= brandingImageNames.length; asked += 1) {
       await settle();
       expect(host.callsTo(embedData, 'getImage')).toHaveLength(asked);
@@ -81,7 +81,7 @@ describe('fetchEmbeddedAppConfig', () => {
   });
 
   it('leaves an image none when its call fails, is missing or answers no bytes, and goes on with the next', async () => {
-    const { host } = installTestPlatform();
+    const { host } = createTestPlatform();
     const answers: Partial<Record<string, () => unknown>> = {
       connect_button_starting: () => Promise.reject(new Error('host broke')),
       connect_button_started: () => null,
@@ -91,15 +91,15 @@ describe('fetchEmbeddedAppConfig', () => {
       topup_button: () => [3, 4],
     };
     host.handle(embedData, 'getImage', ({ name }) => answers[name]?.());
-    const images = await fetchBrandingImages();
+    const images = await fetchBrandingImages(host);
     expect(images).toEqual({ connect_button_stopped: Uint8Array.of(1, 2), topup_button: Uint8Array.of(3, 4) });
     expect(host.callsTo(embedData, 'getImage')).toHaveLength(6);
   });
 
   it('gives no images when the host has no getImage', async () => {
-    const { host } = installTestPlatform();
+    const { host } = createTestPlatform();
     host.answer(embedData, 'getData', {});
-    await expect(fetchEmbeddedAppConfig()).resolves.toMatchObject({ images: {} });
+    await expect(fetchEmbeddedAppConfig(host)).resolves.toMatchObject({ images: {} });
   });
 });
 
@@ -120,7 +120,7 @@ describe('the last build number', () => {
   });
 
   it('fails the step when the package information cannot be read, writing nothing', async () => {
-    const { packageInfo } = installTestPlatform();
+    const { packageInfo } = createTestPlatform();
     packageInfo.readFailure = new Error('no package manager');
     const { keyValue, store } = await loadedStore();
     await expect(loadBuildInfo(packageInfo, store)).rejects.toThrow('no package manager');
@@ -130,16 +130,16 @@ describe('the last build number', () => {
 
 describe('the native core', () => {
   it('fails when init fails and asks for no version then', async () => {
-    const { host } = installTestPlatform();
+    const { host } = createTestPlatform();
     host.fail(utils, 'init', { code: 'INIT_FAILED' });
     host.answer(utils, 'getCoreVersion', '1.0');
-    await expect(initNativeCore()).rejects.toBeInstanceOf(PlatformError);
+    await expect(initNativeCore(host)).rejects.toBeInstanceOf(PlatformError);
     expect(host.callsTo(utils, 'getCoreVersion')).toEqual([]);
   });
 
   it('fails when the host has no init', async () => {
-    installTestPlatform();
-    await expect(initNativeCore()).rejects.toBeInstanceOf(MissingHostHandlerError);
+    const { host } = createTestPlatform();
+    await expect(initNativeCore(host)).rejects.toBeInstanceOf(MissingHostHandlerError);
   });
 
   it.each<{ name: string; handler: () => unknown; version: string }>([
@@ -150,9 +150,9 @@ describe('the native core', () => {
     { name: 'a map', handler: () => ({ version: '3.2.1' }), version: 'unknown' },
     { name: 'a host failure', handler: () => Promise.reject(Object.assign(new Error('x'), { code: 'E' })), version: 'unknown' },
   ])('takes the core version from $name as "$version"', async ({ handler, version }) => {
-    const { host } = installTestPlatform();
+    const { host } = createTestPlatform();
     host.handle(utils, 'getCoreVersion', handler);
-    await expect(queryCoreVersion()).resolves.toBe(version);
+    await expect(queryCoreVersion(host)).resolves.toBe(version);
   });
 });
 
@@ -165,9 +165,9 @@ describe('the distribution channel', () => {
     { hostOs: 'macos', branding: 'gw', channel: undefined },
     { hostOs: 'other', branding: 'gw', channel: undefined },
   ])('on $hostOs with the branding channel "$branding" is $channel', async ({ hostOs, branding, channel }) => {
-    const { host } = installTestPlatform({ hostOs });
+    const { host } = createTestPlatform({ hostOs });
     host.answer(installChannelName, 'channelId', 'win');
-    await expect(distributionChannelOf(hostOs, () => branding)).resolves.toBe(channel);
+    await expect(distributionChannelOf(hostOs, () => branding, host)).resolves.toBe(channel);
     expect(host.callsTo(installChannelName, 'channelId')).toEqual([]);
   });
 
@@ -178,21 +178,21 @@ describe('the distribution channel', () => {
     { name: 'a number', handler: () => 7, channel: 'unknown' },
     { name: 'a host failure', handler: () => Promise.reject(Object.assign(new Error('x'), { code: 'E' })), channel: 'unknown' },
   ])('on Windows, channelId answering $name gives "$channel"', async ({ handler, channel }) => {
-    const { host } = installTestPlatform({ hostOs: 'windows' });
+    const { host } = createTestPlatform({ hostOs: 'windows' });
     host.handle(installChannelName, 'channelId', handler);
-    await expect(resolveInstallChannel('windows')).resolves.toEqual({ channel });
+    await expect(resolveInstallChannel('windows', host)).resolves.toEqual({ channel });
     expect(installChannel()).toEqual({ channel });
     expect(installChannel().referrer).toBeUndefined();
   });
 
   it('is "unknown" on Windows when the host has no channel method', async () => {
-    installTestPlatform({ hostOs: 'windows' });
-    await expect(resolveInstallChannel('windows')).resolves.toEqual({ channel: 'unknown' });
+    const { host } = createTestPlatform({ hostOs: 'windows' });
+    await expect(resolveInstallChannel('windows', host)).resolves.toEqual({ channel: 'unknown' });
   });
 
   it.each<HostOs>(['ios', 'macos', 'other'])('is "unknown" on %s, with no referrer', async (hostOs) => {
-    installTestPlatform({ hostOs });
-    await expect(resolveInstallChannel(hostOs)).resolves.toEqual({ channel: 'unknown' });
+    const { host } = createTestPlatform({ hostOs });
+    await expect(resolveInstallChannel(hostOs, host)).resolves.toEqual({ channel: 'unknown' });
     expect(installChannel()).toEqual({ channel: 'unknown' });
   });
 });
@@ -201,7 +201,7 @@ describe('the distribution channel', () => {
 describe("start-up's records", () => {
   it('are filled in order, each once', async () => {
     const keyValue = createMemoryKeyValueStore({ [keyLastBuildNumber]: 1100 });
-    const { host, packageInfo } = installTestPlatform({ hostOs: 'android', keyValue });
+    const { host, packageInfo } = createTestPlatform({ hostOs: 'android', keyValue });
     host.answer(embedData, 'getData', { app_name: '星光', channel: '', supportEmail: 'help@x.example' });
     host.handle(embedData, 'getImage', ({ name }) => (name === 'menu_button' ? Uint8Array.of(7) : null));
     packageInfo.info = { appName: '星光', packageName: 'app.qiv.star', version: '1.2.3', buildNumber: '1203' };
@@ -210,7 +210,7 @@ describe("start-up's records", () => {
     const store = createPreferenceStore(keyValue);
     await store.reload();
 
-    const config = await loadEmbeddedAppConfig();
+    const config = await loadEmbeddedAppConfig(host);
     expect(embeddedAppConfig()).toBe(config);
     expect(config).toMatchObject({ appName: '星光', channel: '', supportEmail: 'help@x.example', images: { menu_button: Uint8Array.of(7) } });
 
@@ -221,15 +221,15 @@ describe("start-up's records", () => {
     expect(detectPlatformKind('android')).toEqual({ platform: Platforms.android });
     expect(platformKind()).toEqual({ platform: Platforms.android });
 
-    await initNativeCore();
+    await initNativeCore(host);
     expect(host.callsTo(utils, 'init')).toEqual([{ debug: false, instance: 'qiv' }]);
     expect(coreVersion()).toBe('3.2.1');
 
     // An empty branding channel is no channel; the branding record keeps its empty text.
-    await expect(resolveInstallChannel('android')).resolves.toEqual({ channel: 'unknown' });
+    await expect(resolveInstallChannel('android', host)).resolves.toEqual({ channel: 'unknown' });
     expect(embeddedAppConfig().channel).toBe('');
 
-    await expect(loadEmbeddedAppConfig()).rejects.toThrow('already set');
+    await expect(loadEmbeddedAppConfig(host)).rejects.toThrow('already set');
     expect(() => setEmbeddedAppConfig(config)).toThrow('already set');
     expect(() => setBuildInfo(buildInfo())).toThrow('already set');
     expect(() => setPlatformKind({ platform: Platforms.unknown })).toThrow('already set');

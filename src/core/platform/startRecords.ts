@@ -28,11 +28,8 @@ import {
 } from './embeddedAppConfig';
 import { hostChannels } from './hostSchema';
 import { HostChannel } from './hostChannel';
+import type { HostBridge } from './hostBridge';
 import type { HostOs, PackageInfoService } from './platform';
-
-const utilsChannel = new HostChannel(hostChannels.utils);
-const embedDataChannel = new HostChannel(hostChannels.embedData);
-const installChannelChannel = new HostChannel(hostChannels.installChannel);
 
 // ---- branding ----
 
@@ -46,8 +43,9 @@ export function brandingValuesFrom(answer: unknown): BrandingValues {
   return isPlainMap(answer) ? answer : {};
 }
 
-/** The edition's images, asked for one after the other; a failed call or an answer without bytes gives none. */
-export async function fetchBrandingImages(): Promise<BrandingImages> {
+/** The edition's images, asked of `host` one after the other; a failed call or an answer without bytes gives none. */
+export async function fetchBrandingImages(host: HostBridge): Promise<BrandingImages> {
+  const embedDataChannel = new HostChannel(hostChannels.embedData, host);
   const images: Partial<Record<BrandingImageName, BrandingImage>> = {};
   for (const name of brandingImageNames) {
     let answer: unknown;
@@ -63,24 +61,24 @@ export async function fetchBrandingImages(): Promise<BrandingImages> {
 }
 
 /**
- * The branding record from the host, not assigned. A failed or empty `getData` gives the defaults; a
+ * The branding record from `host`, not assigned. A failed or empty `getData` gives the defaults; a
  * value of the wrong type fails before any image is asked for.
  */
-export async function fetchEmbeddedAppConfig(): Promise<EmbeddedAppConfig> {
+export async function fetchEmbeddedAppConfig(host: HostBridge): Promise<EmbeddedAppConfig> {
   let answer: unknown;
   try {
-    answer = await embedDataChannel.invoke('getData');
+    answer = await new HostChannel(hostChannels.embedData, host).invoke('getData');
   } catch {
     answer = undefined;
   }
   const values = brandingValuesFrom(answer);
   const withoutImages = readEmbeddedAppConfig(values);
-  return { ...withoutImages, images: await fetchBrandingImages() };
+  return { ...withoutImages, images: await fetchBrandingImages(host) };
 }
 
-/** Reads the branding record and assigns `embeddedAppConfig` (once per process). */
-export async function loadEmbeddedAppConfig(): Promise<EmbeddedAppConfig> {
-  const config = await fetchEmbeddedAppConfig();
+/** Reads the branding record from `host` and assigns `embeddedAppConfig` (once per process). */
+export async function loadEmbeddedAppConfig(host: HostBridge): Promise<EmbeddedAppConfig> {
+  const config = await fetchEmbeddedAppConfig(host);
   setEmbeddedAppConfig(config);
   return config;
 }
@@ -113,19 +111,19 @@ export function detectPlatformKind(hostOs: HostOs): PlatformKindInfo {
 // ---- native core ----
 
 /** The native core's version, "unknown" when the host fails or answers something that is not a text. */
-export async function queryCoreVersion(): Promise<string> {
+export async function queryCoreVersion(host: HostBridge): Promise<string> {
   try {
-    const answer = await utilsChannel.invoke('getCoreVersion');
+    const answer = await new HostChannel(hostChannels.utils, host).invoke('getCoreVersion');
     return typeof answer === 'string' ? answer : 'unknown';
   } catch {
     return 'unknown';
   }
 }
 
-/** Starts the native core (a failure fails the start) and assigns `coreVersion` (once). */
-export async function initNativeCore(): Promise<string> {
-  await utilsChannel.invoke('init', { debug: false, instance: 'qiv' });
-  const version = await queryCoreVersion();
+/** Starts the native core of `host` (a failure fails the start) and assigns `coreVersion` (once). */
+export async function initNativeCore(host: HostBridge): Promise<string> {
+  await new HostChannel(hostChannels.utils, host).invoke('init', { debug: false, instance: 'qiv' });
+  const version = await queryCoreVersion(host);
   setCoreVersion(version);
   return version;
 }
@@ -136,14 +134,14 @@ export async function initNativeCore(): Promise<string> {
  * The distribution channel of this host, or none. Android takes the branding channel (an empty text is
  * none); Windows asks the host, whose text counts as it comes, even empty; other systems have none.
  */
-export async function distributionChannelOf(hostOs: HostOs, brandingChannel: () => string): Promise<string | undefined> {
+export async function distributionChannelOf(hostOs: HostOs, brandingChannel: () => string, host: HostBridge): Promise<string | undefined> {
   switch (hostOs) {
     case 'android': {
       const channel = brandingChannel();
       return channel === '' ? undefined : channel;
     }
     case 'windows': {
-      const answer = await installChannelChannel.invoke('channelId');
+      const answer = await new HostChannel(hostChannels.installChannel, host).invoke('channelId');
       return typeof answer === 'string' ? answer : undefined;
     }
     default:
@@ -152,10 +150,10 @@ export async function distributionChannelOf(hostOs: HostOs, brandingChannel: () 
 }
 
 /** Assigns `installChannel`; never fails: without a channel it is "unknown". No referrer source exists. */
-export async function resolveInstallChannel(hostOs: HostOs): Promise<InstallChannelInfo> {
+export async function resolveInstallChannel(hostOs: HostOs, host: HostBridge): Promise<InstallChannelInfo> {
   let channel: string | undefined;
   try {
-    channel = await distributionChannelOf(hostOs, () => embeddedAppConfig().channel);
+    channel = await distributionChannelOf(hostOs, () => embeddedAppConfig().channel, host);
   } catch {
     channel = undefined;
   }

@@ -105,13 +105,13 @@ describe('StartErrorScreen', () => {
     expect(body).toBe(`加速器报错：${badGatewayDetails}`);
   });
 
-  it('opens the mail with the launcher of its root, not of the installed platform', async () => {
-    const { platform: installed } = await prepareRoot();
+  it('opens the mail with the launcher of its root, not of another root’s', async () => {
+    const { platform: other } = await prepareRoot();
     const runtime = await prepareRuntime();
     render(<RootApp home={() => <StartErrorScreen error="X" retry={retry} />} services={{ ...createTestServices(), runtime }} />);
     await settle();
     await press('发送给客服');
-    expect([runtime.platform.launcher.openedUrls.length, installed.launcher.openedUrls]).toEqual([1, []]);
+    expect([runtime.platform.launcher.openedUrls.length, other.launcher.openedUrls]).toEqual([1, []]);
   });
 });
 

@@ -3,7 +3,7 @@ import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestAssets, createTestLifecycle, createTestRuntime, type TestLifecycle } from '../../testing/testPlatform';
+import { createTestAssets, createTestLifecycle, type TestLifecycle } from '../../testing/testPlatform';
 import { inAct, prepareRoot, prepareRuntime, renderWithRoot, settle } from '../../testing/renderWithRoot';
 import { createTestServices } from '../../testing/testServices';
 import { useScreenContext, type ScreenContext } from '../navigation/screenContext';
@@ -378,20 +378,20 @@ describe('the back key', () => {
 });
 
 describe('the root’s runtime', () => {
-  it('is its services’ own: the back key is taken from that platform, not from the installed one', async () => {
-    const installed = countingLifecycle();
-    await prepareRoot({ platform: { lifecycle: installed } });
-    const runtime = createTestRuntime({ lifecycle: countingLifecycle() });
+  it('is its services’ own: the back key is taken from that platform, not from another root’s', async () => {
+    const other = countingLifecycle();
+    await prepareRoot({ platform: { lifecycle: other } });
+    const runtime = await prepareRuntime({ lifecycle: countingLifecycle() });
     render(<RootApp home={() => <p>首页</p>} services={{ ...createTestServices(), runtime }} />);
     await settle();
 
     expect(runtime.platform.lifecycle.backKeyHandlers).toBe(1);
-    expect(installed.backKeyHandlers).toBe(0);
+    expect(other.backKeyHandlers).toBe(0);
   });
 
-  it('sends the application to the background through the host of that platform, not the installed one', async () => {
-    const { platform: installed } = await prepareRoot();
-    installed.host.answer(hostChannels.utils, 'runOnBackground', null);
+  it('sends the application to the background through the host of that platform, not another root’s', async () => {
+    const { platform: other } = await prepareRoot();
+    other.host.answer(hostChannels.utils, 'runOnBackground', null);
     const runtime = await prepareRuntime();
     runtime.platform.host.answer(hostChannels.utils, 'runOnBackground', null);
     const home = () => (
@@ -405,11 +405,11 @@ describe('the root’s runtime', () => {
       await runtime.platform.lifecycle.pressBack();
     });
 
-    const asked = (platform: typeof installed | typeof runtime.platform) => platform.host.callsTo(hostChannels.utils, 'runOnBackground').length;
-    expect([asked(runtime.platform), asked(installed)]).toEqual([1, 0]);
+    const asked = (platform: typeof other | typeof runtime.platform) => platform.host.callsTo(hostChannels.utils, 'runOnBackground').length;
+    expect([asked(runtime.platform), asked(other)]).toEqual([1, 0]);
   });
 
-  it('shows the texts read from the assets of that platform, not of the installed one', async () => {
+  it('shows the texts read from the assets of that platform, not of another root’s', async () => {
     await prepareRoot();
     const shipped = createTestAssets();
     const runtime = await prepareRuntime({

@@ -12,7 +12,6 @@ import type { HostBridge } from '../platform/hostBridge';
 import { appLogger } from '../platform/logger';
 import {
   languageMap,
-  languageNotifier,
   platformLocaleChoice,
   resolveAppLocale,
   type AppLocale,
@@ -137,7 +136,7 @@ function rootLocale(language: string | undefined, platformLocaleName: string, la
  * and reports it.
  */
 export function preloadRootTranslations(runtime: AppRuntime): void {
-  runtime.localizations.load(rootLocale(languageNotifier.value, runtime.platform.localeName)).catch(() => undefined);
+  runtime.localizations.load(rootLocale(runtime.settings.languageNotifier.value, runtime.platform.localeName)).catch(() => undefined);
 }
 
 export function RootApp({ home, services, languages = languageMap }: RootAppProps) {
@@ -145,7 +144,7 @@ export function RootApp({ home, services, languages = languageMap }: RootAppProp
     () => new AppNavigator({ knows: (name) => isRouteName(name), observers: rootObservers(services.runtime), initialRoute: '/' }),
   );
   const { platform } = services.runtime;
-  const locale = rootLocale(useCurrent(languageNotifier), platform.localeName, languages);
+  const locale = rootLocale(useCurrent(services.runtime.settings.languageNotifier), platform.localeName, languages);
   const lives = useRef(0);
 
   const { lifecycle, host } = platform;

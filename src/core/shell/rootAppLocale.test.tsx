@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { prepareRootPlatform, renderWithRoot } from '../../testing/renderWithRoot';
-import { languageMap, languageNotifier, type AppLocale } from '../storage/translations';
+import { renderWithRoot } from '../../testing/renderWithRoot';
+import { languageMap, type AppLocale } from '../storage/translations';
 import { useTranslations } from '../ui/translationsProvider';
 
 // A second supported language, so that leaving the choice to the platform can be told from forcing the
@@ -15,7 +15,6 @@ function LocaleShown() {
 }
 
 afterEach(() => {
-  languageNotifier.value = undefined;
   vi.restoreAllMocks();
 });
 
@@ -28,11 +27,13 @@ describe('the locale of the root', () => {
     { language: '简体中文', platformLocale: 'en_US', shown: 'zh_CN' },
     { language: 'Klingon', platformLocale: 'en_US', shown: 'en_US' },
   ])('with the language $language on a $platformLocale platform is $shown', async ({ language, platformLocale, shown }) => {
-    const options = { platform: { localeName: platformLocale } };
-    // The notifier reads the stored settings on first use, so the preferences are loaded first.
-    await prepareRootPlatform(options);
-    languageNotifier.value = language;
-    await renderWithRoot(() => <LocaleShown />, { ...options, languages });
+    await renderWithRoot(() => <LocaleShown />, {
+      platform: { localeName: platformLocale },
+      languages,
+      beforeRender: ({ features }) => {
+        features.runtime.settings.languageNotifier.value = language;
+      },
+    });
     expect(screen.getByText(`locale ${shown}`)).toBeInTheDocument();
   });
 });

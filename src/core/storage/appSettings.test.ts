@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { StoredValue } from '../platform/platform';
+import type { AppRuntime } from '../runtime';
 import { createMemoryKeyValueStore, type MemoryKeyValueStore } from '../../testing/memoryKeyValueStore';
-import { installTestPlatform } from '../../testing/testPlatform';
-import { AppSettings, appSettingsCache, currentAppSettings, defaultAppSettings, RouteMode, routeModeText } from './appSettings';
+import { createTestRuntime } from '../../testing/testPlatform';
+import { AppSettings, defaultAppSettings, RouteMode, routeModeText } from './appSettings';
 import { keySettings } from './preferenceKeys';
-import { createPreferenceStore } from './preferenceStore';
 
 describe('AppSettings JSON', () => {
   const mode = 'settings "routeMode" is not the index of a route mode';
@@ -71,19 +71,17 @@ describe('AppSettings JSON', () => {
 describe('the stored settings', () => {
   let keyValue: MemoryKeyValueStore;
 
-  async function storing(entries: Record<string, StoredValue>): Promise<void> {
+  /** A runtime over a store holding `entries`, its preferences loaded as the start loads them. */
+  async function storing(entries: Record<string, StoredValue>): Promise<AppRuntime> {
     keyValue = createMemoryKeyValueStore(entries);
-    installTestPlatform({ keyValue });
-    await createPreferenceStore(keyValue).reload();
+    const runtime = createTestRuntime({ keyValue });
+    await runtime.preferences.reload();
+    return runtime;
   }
 
-  beforeEach(() => {
-    appSettingsCache.kept = undefined;
-  });
-
   it('are the defaults when nothing is stored', async () => {
-    await storing({});
-    const current = currentAppSettings();
+    const { settings } = await storing({});
+    const current = settings.current();
     expect(current).toStrictEqual(defaultAppSettings);
     // What was answered cannot be changed in place, so the defaults stay as they are.
     expect(() => {
@@ -95,26 +93,70 @@ describe('the stored settings', () => {
   });
 
   it('are read from the stored JSON text and then kept', async () => {
-    await storing({ [keySettings]: '{"routeMode":1,"language":"简体中文"}' });
-    const settings = currentAppSettings();
+    const { settings: store } = await storing({ [keySettings]: '{"routeMode":1,"language":"简体中文"}' });
+    const settings = store.current();
     expect(settings).toEqual(new AppSettings({ routeMode: RouteMode.global, language: '简体中文' }));
-    expect(currentAppSettings()).toBe(settings);
+    expect(store.current()).toBe(settings);
   });
 
   it('fail to read when the stored record cannot be converted', async () => {
-    await storing({ [keySettings]: '{"routeMode":2}' });
-    expect(() => currentAppSettings()).toThrow(TypeError);
+    const { settings } = await storing({ [keySettings]: '{"routeMode":2}' });
+    expect(() => settings.current()).toThrow(TypeError);
+    expect(() => settings.routeModeNotifier.value).toThrow(TypeError);
   });
 
   it('are saved as one JSON text that reads back as the same settings', async () => {
-    await storing({});
+    const { settings: store } = await storing({});
     const settings = new AppSettings({ routeMode: RouteMode.global });
-    appSettingsCache.save(settings);
-    expect(currentAppSettings()).toBe(settings);
+    store.save(settings);
+    expect(store.current()).toBe(settings);
     await Promise.resolve();
     expect(keyValue.entries.get(keySettings)).toBe('{"routeMode":1,"language":null}');
 
-    appSettingsCache.kept = undefined;
-    expect(currentAppSettings()).toEqual(new AppSettings({ routeMode: RouteMode.global }));
+    // A later start over the same store reads them back.
+    const later = createTestRuntime({ keyValue: createMemoryKeyValueStore(Object.fromEntries(keyValue.entries)) });
+    await later.preferences.reload();
+    expect(later.settings.current()).toEqual(new AppSettings({ routeMode: RouteMode.global }));
+  });
+
+  it('are each runtime\'s own: two runtimes over two stores keep their own settings and notifiers', async () => {
+    const first = await storing({ [keySettings]: '{"routeMode":0,"language":"简体中文"}' });
+    const firstStore = keyValue;
+    const second = await storing({});
+    expect(first.settings.routeModeNotifier.value).toBe(RouteMode.smart);
+    expect(second.settings.languageNotifier.value).toBeUndefined();
+
+    second.settings.save(new AppSettings({ routeMode: RouteMode.global }));
+    second.settings.routeModeNotifier.value = RouteMode.global;
+
+    expect(first.settings.current()).toEqual(new AppSettings({ routeMode: RouteMode.smart, language: '简体中文' }));
+    expect(first.settings.routeModeNotifier.value).toBe(RouteMode.smart);
+    expect(first.settings.languageNotifier.value).toBe('简体中文');
+    await Promise.resolve();
+    expect(firstStore.entries.get(keySettings)).toBe('{"routeMode":0,"language":"简体中文"}');
+  });
+});
+
+describe('the language notifier', () => {
+  it('takes the stored language on first use', async () => {
+    const runtime = createTestRuntime({ keyValue: createMemoryKeyValueStore({ [keySettings]: '{"routeMode":0,"language":"简体中文"}' }) });
+    await runtime.preferences.reload();
+    expect(runtime.settings.languageNotifier.value).toBe('简体中文');
+  });
+
+  it('holds none when the settings name no language, and tells listeners of changes until they stop', async () => {
+    const runtime = createTestRuntime();
+    await runtime.preferences.reload();
+    const notifier = runtime.settings.languageNotifier;
+    expect(notifier.value).toBeUndefined();
+
+    const seen: Array<string | undefined> = [];
+    const stop = notifier.subscribe((value) => seen.push(value));
+    notifier.value = '简体中文';
+    notifier.value = '简体中文';
+    stop();
+    notifier.value = undefined;
+    expect(seen).toEqual(['简体中文']);
+    expect(notifier.value).toBeUndefined();
   });
 });

@@ -2,10 +2,10 @@
 // it holds.
 import { isJsonObject, type FieldReader, type JsonObject } from '../support/recordJson';
 import { recordSchema, type RecordJson } from '../support/recordSchema';
-import { platform } from '../platform/platform';
+import { ValueCell } from '../support/valueCell';
 import { CachedPreference } from './cachedPreference';
 import { keySettings } from './preferenceKeys';
-import { createPreferenceStore } from './preferenceStore';
+import type { PreferenceStore } from './preferenceStore';
 
 /** How the tunnel routes traffic; the native side applies it. The index is the stored form. */
 export enum RouteMode {
@@ -59,15 +59,27 @@ export class AppSettings extends appSettingsSchema.Record {
 /** The settings of an installation that has stored none. */
 export const defaultAppSettings: AppSettings = new AppSettings({ routeMode: RouteMode.smart });
 
-/**
- * Over the installed platform's key-value store, for the request's device query and the texts, which are
- * not handed the runtime yet. It shares the runtime's in-memory view, which the start loads: no load of its own.
- */
-export const appSettingsCache: CachedPreference<AppSettings> = new CachedPreference(keySettings, (json) => AppSettings.fromJson(json), {
-  store: createPreferenceStore(() => platform().keyValue),
-});
+/** One runtime's settings, kept over its preferences, and the two choices of them the screens follow. */
+export class AppSettingsStore {
+  readonly #kept: CachedPreference<AppSettings>;
+  /** The route mode of the stored settings, read on first use; tells its listeners of every change. */
+  readonly routeModeNotifier: ValueCell<RouteMode>;
+  /** The language display name the application shows its texts in; taken from the settings on first use. */
+  readonly languageNotifier: ValueCell<string | undefined>;
 
-/** The stored settings, else the defaults. Fails when the stored text cannot be read as settings. */
-export function currentAppSettings(): AppSettings {
-  return appSettingsCache.value ?? defaultAppSettings;
+  constructor(preferences: PreferenceStore) {
+    this.#kept = new CachedPreference(keySettings, (json) => AppSettings.fromJson(json), { store: preferences });
+    this.routeModeNotifier = ValueCell.lazy(() => this.current().routeMode);
+    this.languageNotifier = ValueCell.lazy(() => this.current().language);
+  }
+
+  /** The stored settings, else the defaults. Fails when the stored text cannot be read as settings. */
+  current(): AppSettings {
+    return this.#kept.value ?? defaultAppSettings;
+  }
+
+  /** Keeps the settings at once and stores them without waiting; the notifiers are the caller's to tell. */
+  save(settings: AppSettings): void {
+    this.#kept.save(settings);
+  }
 }

@@ -1,8 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AssetLoader } from '../platform/platform';
-import { createMemoryKeyValueStore } from '../../testing/memoryKeyValueStore';
-import { createTestAssets, createTestPlatform } from '../../testing/testPlatform';
-import { keySettings } from './preferenceKeys';
+import { createTestAssets } from '../../testing/testPlatform';
 import {
   AppLocalizationsDelegate,
   AppTranslations,
@@ -210,42 +208,5 @@ describe('the localisation delegate', () => {
 
     files[zhCNPath] = '{"a":"zh"}';
     await expect(delegate.load(zhCN)).resolves.toEqual(expect.objectContaining({ corpus: { a: 'zh' } }));
-  });
-});
-
-describe('languageNotifier', () => {
-  /** A fresh copy of the modules, as on a fresh start, over preferences holding `stored`. */
-  async function freshStart(stored: Record<string, string>) {
-    vi.resetModules();
-    const { installPlatform } = await import('../platform/platform');
-    const { createPreferenceStore } = await import('./preferenceStore');
-    const translations = await import('./translations');
-    const keyValue = createMemoryKeyValueStore(stored);
-    installPlatform(createTestPlatform({ keyValue }));
-    // What the start loads: the view the settings are read from.
-    await createPreferenceStore(keyValue).reload();
-    return translations;
-  }
-
-  it('takes the stored language on first use', async () => {
-    const { languageNotifier, resolveAppLocale: resolve } = await freshStart({
-      [keySettings]: '{"routeMode":0,"language":"简体中文"}',
-    });
-    expect(languageNotifier.value).toBe('简体中文');
-    expect(resolve(languageNotifier.value)).toEqual(zhCN);
-  });
-
-  it('holds none when the settings name no language, and tells listeners of changes until they stop', async () => {
-    const { languageNotifier } = await freshStart({});
-    expect(languageNotifier.value).toBeUndefined();
-
-    const seen: Array<string | undefined> = [];
-    const stop = languageNotifier.subscribe((value) => seen.push(value));
-    languageNotifier.value = '简体中文';
-    languageNotifier.value = '简体中文';
-    stop();
-    languageNotifier.value = undefined;
-    expect(seen).toEqual(['简体中文']);
-    expect(languageNotifier.value).toBeUndefined();
   });
 });

@@ -2,8 +2,6 @@
 // the languages the application offers.
 import type { AssetLoader } from '../platform/platform';
 import { isJsonObject } from '../support/recordJson';
-import { ValueCell } from '../support/valueCell';
-import { currentAppSettings } from './appSettings';
 import type corpus from '../../assets/locales/zh_CN/corpus.json';
 
 /** The dotted path of every text of a corpus shaped like `T`. */
@@ -171,9 +169,6 @@ export class AppLocalizationsDelegate {
     return translations;
   }
 }
-
-/** The language display name the application shows its texts in; taken from the settings on first use. */
-export const languageNotifier: ValueCell<string | undefined> = ValueCell.lazy(() => currentAppSettings().language);
 
 /**
  * A platform locale name ("zh_CN", "zh_Hant_TW", "en-US", "en") as a locale; a script subtag is skipped.

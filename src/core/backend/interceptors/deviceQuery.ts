@@ -2,7 +2,7 @@
 import type { InternalAxiosRequestConfig } from 'axios';
 import { connectionTypeHolder, deviceProfile, type DeviceProfile } from '../../platform/deviceProfile';
 import { buildInfo, coreVersion, installChannel, platformKind, platformParamName } from '../../platform/buildInfo';
-import { currentAppSettings, RouteMode } from '../../storage/appSettings';
+import { RouteMode } from '../../storage/appSettings';
 import { languageMap, type AppLocale } from '../../storage/translations';
 import type { Interceptor } from '../interceptor';
 
@@ -21,15 +21,19 @@ export interface DeviceQuerySources {
 }
 
 /**
- * The application's start records, with the running build's version entry from its owner and the locale
- * name of the runtime's platform.
+ * The application's start records, with the running build's version entry from its owner, and the settings
+ * and the locale name of the runtime.
  */
-export function appDeviceQuerySources(versionEntry: DeviceQuerySources['versionEntry'], platformLocaleName: string): DeviceQuerySources {
+export function appDeviceQuerySources(
+  versionEntry: DeviceQuerySources['versionEntry'],
+  platformLocaleName: string,
+  settings: DeviceQuerySources['settings'],
+): DeviceQuerySources {
   return {
     profile: () => deviceProfile,
     versionEntry,
     packageName: () => buildInfo().packageName,
-    settings: () => currentAppSettings(),
+    settings,
     languages: languageMap,
     localeName: () => platformLocaleName,
     platformName: () => platformParamName(platformKind().platform),
