@@ -13,7 +13,7 @@ import { AppListTile } from '../core/ui/appListTile';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx, sy } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
-import { toasts } from '../core/ui/overlay';
+import type { Toasts } from '../core/ui/overlay';
 import { PageScaffold } from '../core/ui/pageScaffold';
 import type { AccountRecord } from './accountRecord';
 import { useAccountSession } from './accountContext';
@@ -23,7 +23,12 @@ const arrowGrey = argbToCss(0xff9e9e9e);
 const linkBlue = argbToCss(0xff2196f3);
 
 /** Copies the code as stored (the row shows it in upper case) and says where it helps. */
-export async function copyAccountCode(t: Pick<AppTranslations, 'translate'>, account: AccountRecord, clipboard: ClipboardService): Promise<void> {
+export async function copyAccountCode(
+  t: Pick<AppTranslations, 'translate'>,
+  account: AccountRecord,
+  clipboard: ClipboardService,
+  toasts: Pick<Toasts, 'plain'>,
+): Promise<void> {
   await clipboard.writeText(account.code);
   void toasts.plain(`${t.translate('action.copy_to_clipboard_done')}\n\n${t.translate('account.tips.show_code_to_customer_service')}`);
 }
@@ -42,7 +47,8 @@ export function AccountPage() {
   const session = useAccountSession();
   const account = useCurrent(session.account);
   const { context, t, subtitleStyle } = useAppConsumer();
-  const { clipboard } = useRuntime().platform;
+  const { platform, overlay } = useRuntime();
+  const { clipboard } = platform;
   const push = (route: string) => {
     context.navigator.push(route).catch((failure: unknown) => appLogger.error(`Opening ${route} from the account page failed`, failure));
   };
@@ -58,7 +64,7 @@ export function AccountPage() {
               detail={account.code.toUpperCase()}
               trailing={<ForwardArrow />}
               onTap={() => {
-                copyAccountCode(t, account, clipboard).catch((failure: unknown) => appLogger.error('The account ID could not be copied', failure));
+                copyAccountCode(t, account, clipboard, overlay).catch((failure: unknown) => appLogger.error('The account ID could not be copied', failure));
               }}
             />
             <Divider />

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { readEmbeddedAppConfig, setEmbeddedAppConfig } from '../core/platform/embeddedAppConfig';
-import { overlayFadeMs, toasts } from '../core/ui/overlay';
+import { overlayFadeMs } from '../core/ui/overlay';
 import { createTestAccountSession, refusedRequest, testAccount, type TestAccountSession } from '../testing/accountScreenSession';
 import { inAct, renderWithRoot, settle } from '../testing/renderWithRoot';
 import { createTestServices } from '../testing/testServices';
@@ -19,10 +19,8 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 
-afterEach(async () => {
-  await act(async () => {
-    await toasts.dismiss(false);
-  });
+// Each test's root runs on a runtime of its own: no toast is left for the next.
+afterEach(() => {
   vi.useRealTimers();
 });
 

@@ -2,7 +2,7 @@
 // text, some of them the form's own, with the answer's body for a status the table has no text for.
 import type { AppTranslations } from '../core/storage/translations';
 import { failureTextForm, httpErrorText, responseBodyText } from '../core/ui/errorText';
-import { toasts } from '../core/ui/overlay';
+import type { Toasts } from '../core/ui/overlay';
 import { httpErrorKind, isAxiosError } from '../core/backend/httpErrors';
 
 type Translate = Pick<AppTranslations, 'translate'>;
@@ -42,6 +42,6 @@ export function passwordFailureDetail(translations: Translate, failure: unknown)
 export const failureToastMs = 3000;
 
 /** The failure report of a sign-in; it takes the place of the progress overlay. */
-export function signInFailureToast(translations: Translate, failure: unknown): Promise<void> {
+export function signInFailureToast(toasts: Pick<Toasts, 'error'>, translations: Translate, failure: unknown): Promise<void> {
   return toasts.error(`${translations.translate('account.sign_in_failure')}\n${signInFailureDetail(translations, failure)}`, failureToastMs);
 }

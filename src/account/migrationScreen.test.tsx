@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBuildInfo } from '../core/platform/buildInfo';
 import { readEmbeddedAppConfig, setEmbeddedAppConfig } from '../core/platform/embeddedAppConfig';
-import { overlayFadeMs, toasts } from '../core/ui/overlay';
+import { overlayFadeMs } from '../core/ui/overlay';
 import { createTestAccountSession, refusedRequest } from '../testing/accountScreenSession';
 import { renderWithRoot } from '../testing/renderWithRoot';
 import { AccountSessionContext } from './accountContext';
@@ -17,10 +17,8 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 
-afterEach(async () => {
-  await act(async () => {
-    await toasts.dismiss(false);
-  });
+// Each test's root runs on a runtime of its own: no toast is left for the next.
+afterEach(() => {
   vi.useRealTimers();
 });
 

@@ -7,8 +7,8 @@ import { useCurrentRoute } from '../core/navigation/screenContext';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx, sy } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
-import { toasts } from '../core/ui/overlay';
 import { PageScaffold } from '../core/ui/pageScaffold';
+import { useRuntime } from '../core/runtime';
 import { ShakeBox, useShakeTrigger } from '../core/ui/shakeBox';
 import { useAccountSession } from './accountContext';
 import { failureToastMs, passwordFailureDetail } from './httpErrorText';
@@ -25,6 +25,7 @@ const doneBlue = argbToCss(0xff2196f3);
 export function PasswordPage() {
   const session = useAccountSession();
   const { context, t, subtitleStyle, captionStyle } = useAppConsumer();
+  const toasts = useRuntime().overlay;
   // Read once: the page is reachable only while an account is signed in.
   const [account] = useState(() => session.currentAccount());
   const [password, setPassword] = useState('');

@@ -8,7 +8,7 @@ import { embeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx, sy } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
-import { toasts } from '../core/ui/overlay';
+import { useRuntime } from '../core/runtime';
 import { ShakeBox, useShakeTrigger, type ShakeTrigger } from '../core/ui/shakeBox';
 import { useAccountSession } from './accountContext';
 import { signInFailureToast } from './httpErrorText';
@@ -50,6 +50,7 @@ export function useSignInForm({ passwordAccepted, onDone }: SignInFormOptions): 
   const session = useAccountSession();
   // The failure toast may come after the page is gone: the translations are taken now.
   const { t } = useAppConsumer();
+  const toasts = useRuntime().overlay;
   const [accountId, setAccountId] = useState('');
   const [password, setPassword] = useState('');
   const idShake = useShakeTrigger();
@@ -86,7 +87,7 @@ export function useSignInForm({ passwordAccepted, onDone }: SignInFormOptions): 
     } catch (failure) {
       // The failure toast takes the place of the progress overlay.
       void toasts.dismiss(false);
-      void signInFailureToast(t, failure);
+      void signInFailureToast(toasts, t, failure);
       return;
     }
     await toasts.dismiss();

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { hostChannels } from '../core/platform/hostSchema';
 import { readEmbeddedAppConfig, setEmbeddedAppConfig } from '../core/platform/embeddedAppConfig';
 import { MetadataCache, MetadataRecord } from '../core/storage/metadata';
-import { overlayFadeMs, toasts } from '../core/ui/overlay';
+import { overlayFadeMs } from '../core/ui/overlay';
 import { RootApp } from '../core/shell/rootApp';
 import { prepareRoot, prepareRuntime, renderWithRoot, settle } from '../testing/renderWithRoot';
 import { answeringRecovery, createTestServices } from '../testing/testServices';
@@ -23,10 +23,8 @@ beforeEach(() => {
   recovery = answeringRecovery();
 });
 
-afterEach(async () => {
-  await act(async () => {
-    await toasts.dismiss(false);
-  });
+// Each test's root runs on a runtime of its own: no toast is left for the next.
+afterEach(() => {
   vi.useRealTimers();
 });
 

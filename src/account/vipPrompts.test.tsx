@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showAppDialog } from '../core/ui/dialogs';
 import { renderWithRoot, type RootUnderTest } from '../testing/renderWithRoot';
 import { paySuccessPasswordPrompt, vipPasswordPrompt } from './vipPrompts';
-import { appTranslations } from '../core/ui/overlay';
 
 let root: RootUnderTest;
 
@@ -50,7 +49,7 @@ describe('vipPasswordPrompt', () => {
 
 describe('paySuccessPasswordPrompt', () => {
   it('follows the payment text with the password line, and its one button answers true', async () => {
-    const t = appTranslations();
+    const t = root.overlay.translations();
     if (!t) throw new Error('no translations');
     let answer: Promise<boolean | undefined> = Promise.resolve(undefined);
     await act(async () => {

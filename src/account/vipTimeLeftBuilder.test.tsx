@@ -2,12 +2,18 @@ import { act, render } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../core/navigation/navigator';
 import { createScreenContext, RouteScopeContext } from '../core/navigation/screenContext';
+import { DialogHost } from '../core/ui/dialogs';
 import { createTestRuntime } from '../testing/testPlatform';
 import { accountExpiringAt, noApiClient, testCiphers } from '../testing/fixtures';
 import { appAccountSessionDeps } from '../app/features';
 import { createAccountSession } from './accountSession';
 import { AccountSessionContext } from './accountContext';
 import { VipTimeLeftBuilder } from './vipTimeLeftBuilder';
+
+function blankScreenContext() {
+  const navigator = new AppNavigator({ knows: () => true });
+  return createScreenContext(navigator, new DialogHost(navigator));
+}
 
 const start = Date.UTC(2024, 0, 15, 8, 30, 0);
 const minute = 60_000;
@@ -33,7 +39,7 @@ afterEach(() => {
 /** Renders the builder and answers the time left it was built with, in order. */
 function renderBuilder() {
   const builds: number[] = [];
-  const context = createScreenContext(new AppNavigator({ knows: () => true }));
+  const context = blankScreenContext();
   const view = render(
     <AccountSessionContext.Provider value={session}>
       <RouteScopeContext.Provider value={{ context }}>
@@ -91,7 +97,7 @@ describe('VipTimeLeftBuilder', () => {
     const ended: boolean[] = [];
     render(
       <AccountSessionContext.Provider value={session}>
-        <RouteScopeContext.Provider value={{ context: createScreenContext(new AppNavigator({ knows: () => true })) }}>
+        <RouteScopeContext.Provider value={{ context: blankScreenContext() }}>
           <VipTimeLeftBuilder
             builder={() => {
               const account = session.currentAccount();

@@ -23,7 +23,6 @@ import { failureTextForm } from '../core/ui/errorText';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { BrandedScreenPage } from '../core/ui/brandedScreenPage';
 import { onDemand, type OnDemand } from '../core/ui/onDemand';
-import { appTranslations, toasts } from '../core/ui/overlay';
 import type { PageScaffoldProps } from '../core/ui/pageScaffold';
 import { preloadRenderFailures } from '../core/ui/renderFailure';
 import { loadEngagementCode, type AppEngagement } from '../engagement/appEngagement';
@@ -41,7 +40,7 @@ import { loadRouteModePicker } from '../vpn/routeModeIndicator';
 import { VpnContext } from '../vpn/vpnContext';
 
 /** The share button over `account`; the share's code loads with the first share: the home screen does without it. */
-function shareButtonBuilder({ account, runtime: { platform }, apiClient }: Pick<AppFeatures, 'account' | 'runtime' | 'apiClient'>) {
+function shareButtonBuilder({ account, runtime: { platform, overlay }, apiClient }: Pick<AppFeatures, 'account' | 'runtime' | 'apiClient'>) {
   const loadReferralShare: () => Promise<ReferralShare> = loadOnce(() =>
     import('../engagement/referralShare').then(({ createReferralShare }) =>
       createReferralShare({
@@ -50,7 +49,7 @@ function shareButtonBuilder({ account, runtime: { platform }, apiClient }: Pick<
         clipboard: platform.clipboard,
         shareSheet: platform.shareSheet,
         hostOs: platform.hostOs,
-        toasts,
+        toasts: overlay,
         logger: appLogger,
       }),
     ),
@@ -59,7 +58,7 @@ function shareButtonBuilder({ account, runtime: { platform }, apiClient }: Pick<
     loadReferralShare().then(
       (share) => share.shareReferralLink(t),
       // Told like any other failure of the share.
-      (failure: unknown) => void toasts.error(`${t.translate('share.url.failure')}\n\n${failureTextForm(t, failure)}`, 3000),
+      (failure: unknown) => void overlay.error(`${t.translate('share.url.failure')}\n\n${failureTextForm(t, failure)}`, 3000),
     ),
   );
 }
@@ -156,15 +155,15 @@ export function commonCheckServices({ runtime, apiClient, account, versionContro
 }
 
 /** The home screen's reaction to each tracked order's update. */
-export function orderUpdateHandler({ account, store }: Pick<AppFeatures, 'account' | 'store'>) {
+export function orderUpdateHandler({ runtime: { overlay }, account, store }: Pick<AppFeatures, 'runtime' | 'account' | 'store'>) {
   return createOrderUpdateHandler({
     refreshAccount: account.refreshAccount,
     currentAccount: account.currentAccount,
     loadCoupons: () => store.coupons.loadCoupons(),
     passwordPrompt: (t, close) => <onDemandPrompts.paySuccessPassword.Component t={t} close={close} />,
     showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
-    overlay: toasts,
-    translations: () => appTranslations() ?? { translate: (key: string) => key },
+    overlay,
+    translations: () => overlay.translations() ?? { translate: (key: string) => key },
     session: account.currentSession,
   });
 }

@@ -16,10 +16,10 @@ import { appLogger } from '../core/platform/logger';
 import { HostChannel } from '../core/platform/hostChannel';
 import type { Platform } from '../core/platform/platform';
 import type { AppRuntime } from '../core/runtime';
+import type { AppOverlay } from '../core/ui/appOverlay';
 import type { RootContext } from '../core/navigation/screenContext';
 import { appSupportMail } from '../core/supportMail';
 import { loadOnce } from '../core/support/loadOnce';
-import { appTranslations } from '../core/ui/overlay';
 import { createEngagement, type Engagement, type EngagementQuests } from '../engagement/appEngagement';
 import { isClaimable, isNewbie } from '../engagement/questKinds';
 import { createNodeStore, nodeReaders, type NodeStore } from '../nodes/nodes';
@@ -81,6 +81,7 @@ function onDemandUpgradeDialogs(deps: {
   readonly upgradeHost: UpgradeHost;
   readonly platform: Platform;
   readonly rootContext: RootContext;
+  readonly overlay: AppOverlay;
 }): UpgradeDialogs {
   const loaded: () => Promise<UpgradeDialogs> = loadOnce(() =>
     Promise.all([import('../upgrade/upgradeDialogs'), import('../upgrade/upgradeDownload')]).then(([dialogs, download]) => {
@@ -100,7 +101,7 @@ function onDemandUpgradeDialogs(deps: {
         currentAccount: account.currentAccount,
         shareSidWithSuccessor: account.shareSidWithSuccessor,
         rootContext: () => deps.rootContext.navigatorContext(),
-        translations: appTranslations,
+        translations: () => deps.overlay.translations(),
       });
     }),
   );
@@ -156,6 +157,7 @@ export function createAppFeatures({ runtime, apiClient: givenClient }: AppFeatur
     upgradeHost,
     platform,
     rootContext: runtime.rootContext,
+    overlay: runtime.overlay,
   });
   const versionControl = createVersionControl({
     api: () => new OperationsApi(apiClient()),
@@ -173,6 +175,7 @@ export function createAppFeatures({ runtime, apiClient: givenClient }: AppFeatur
     versionControl,
     session: currentSession,
     platform,
+    overlay: runtime.overlay,
     preferences,
     serverClock,
     apiClient,
@@ -231,6 +234,7 @@ export function createAppFeatures({ runtime, apiClient: givenClient }: AppFeatur
     launcher: { openExternal: (url) => platform.launcher.openExternal(url) },
     hostOs: () => platform.hostOs,
     host: platform.host,
+    overlay: runtime.overlay,
     rootNavigatorContext: () => runtime.rootContext.navigatorContext(),
     checkForUpgrade: (context, force) => versionControl.checkForUpgrade(context, force),
     session: currentSession,

@@ -9,6 +9,7 @@ import { createActionLinkHandler, maxFollowedLinks, tooManyFollowedLinks } from 
 import { foreignRequestHost, sendActionRequest } from './backend/actionRequest';
 import { apiClientOn } from './backend/apiContext';
 import { AppNavigator } from './navigation/navigator';
+import { DialogHost } from './ui/dialogs';
 import { routeNames } from './navigation/routes';
 import { createScreenContext } from './navigation/screenContext';
 
@@ -58,7 +59,7 @@ function handler() {
     },
   });
   const navigator = new AppNavigator({ knows: (name) => (routeNames as readonly string[]).includes(name) });
-  const context = createScreenContext(navigator);
+  const context = createScreenContext(navigator, new DialogHost(navigator));
   return { shown, errors, navigator, handle: (link: URL) => handle(context, link) };
 }
 

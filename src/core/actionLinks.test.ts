@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createActionLinkHandler, maxFollowedLinks, tooManyFollowedLinks, type ActionLinkServices } from './actionLinks';
 import { AppNavigator } from './navigation/navigator';
+import { DialogHost } from './ui/dialogs';
 import { routeNames } from './navigation/routes';
 import { createScreenContext } from './navigation/screenContext';
 import { addressRefusedCode } from './platform/openableAddress';
@@ -19,7 +20,7 @@ function fakeServices(answers: Readonly<Record<string, unknown>> = {}) {
     showError: vi.fn((_text: string) => Promise.resolve()),
   } satisfies ActionLinkServices;
   const navigator = new AppNavigator({ knows: (name) => (routeNames as readonly string[]).includes(name) });
-  const context = createScreenContext(navigator);
+  const context = createScreenContext(navigator, new DialogHost(navigator));
   const handle = createActionLinkHandler(services);
   return { services, requests, navigator, run: (link: string) => handle(context, new URL(link)) };
 }

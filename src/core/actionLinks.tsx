@@ -9,11 +9,12 @@ import { AppError } from './errors';
 import type { ScreenContext } from './navigation/screenContext';
 import { launcherSchemes, openableAddress, parseAddress, schemeOf } from './platform/openableAddress';
 import type { Platform } from './platform/platform';
+import type { AppTranslations } from './storage/translations';
 import { useRuntime } from './runtime';
 import { AppAlertDialog } from './ui/appAlertDialog';
 import { useAppConsumer } from './ui/appConsumer';
 import { failureTextForm } from './ui/errorText';
-import { appTranslations, showAppDialog, toasts } from './ui/overlay';
+import { showAppDialog, type AppOverlay } from './ui/overlay';
 
 export const actionScheme = 'qiv';
 
@@ -34,6 +35,8 @@ export interface ActionLinkServices {
   readonly showResult: (context: ScreenContext, text: string) => Promise<void>;
   /** The error toast; answers when it is gone. */
   readonly showError: (text: string) => Promise<void>;
+  /** The texts a failure is told in; its own text form without them. */
+  readonly translations?: () => AppTranslations | undefined;
 }
 
 /**
@@ -52,8 +55,7 @@ function linkInAnswer(text: string): URL | undefined {
   return link !== undefined && schemeOf(link) !== '' && link.host !== '' ? link : undefined;
 }
 
-function failureText(failure: unknown): string {
-  const translations = appTranslations();
+function failureText(failure: unknown, translations: AppTranslations | undefined): string {
   return translations === undefined ? String(failure) : failureTextForm(translations, failure);
 }
 
@@ -97,7 +99,7 @@ export function createActionLinkHandler(services: ActionLinkServices): ActionLin
     try {
       await follow(context, link, 0);
     } catch (failure) {
-      await services.showError(failureText(failure));
+      await services.showError(failureText(failure, services.translations?.()));
     }
   };
 }
@@ -112,19 +114,20 @@ export async function showActionResultDialog(context: ScreenContext, text: strin
   await showAppDialog<void>(context, (close) => <ActionResultDialog text={text} onOk={() => close()} />);
 }
 
-/** The handler of the running application: its back end on `apiClient`, its dialogs and toasts, the launcher of `platform`. */
-export function appActionLinks(platform: Platform, apiClient: () => ApiClient): ActionLinkHandler {
+/** The handler of the running application: its back end on `apiClient`, its dialogs, the toasts of `overlay`, the launcher of `platform`. */
+export function appActionLinks(platform: Platform, overlay: AppOverlay, apiClient: () => ApiClient): ActionLinkHandler {
   return createActionLinkHandler({
     openExternal: (url) => platform.launcher.openExternal(url),
     sendRequest: (method, address) => sendActionRequest(apiClient(), method, address),
     showResult: showActionResultDialog,
-    showError: (text) => toasts.error(text, errorToastMs),
+    showError: (text) => overlay.error(text, errorToastMs),
+    translations: () => overlay.translations(),
   });
 }
 
 /** The action link handler of the root the caller is rendered in. */
 export function useActionLinks(): ActionLinkHandler {
-  const { platform } = useRuntime();
+  const { platform, overlay } = useRuntime();
   const { apiClient } = useAppServices();
-  return useMemo(() => appActionLinks(platform, apiClient), [platform, apiClient]);
+  return useMemo(() => appActionLinks(platform, overlay, apiClient), [platform, overlay, apiClient]);
 }

@@ -11,6 +11,7 @@ import { expiredVipCouponPrompt } from '../store/couponPrompts';
 import { createTestRuntime, testClockStart } from '../testing/testPlatform';
 import { commonCheckCooldown, createCommonCheck, promptSetPassword, type CommonCheckServices } from './commonCheck';
 import { AppNavigator } from './navigation/navigator';
+import { DialogHost } from './ui/dialogs';
 import type { AppLogger } from './platform/logger';
 
 const day = 86_400_000;
@@ -94,7 +95,7 @@ function harness(options: HarnessOptions = {}) {
     logger,
   };
   const navigator = new AppNavigator({ knows: () => true });
-  const context = { navigator, mounted: true };
+  const context = { navigator, dialogs: new DialogHost(navigator), mounted: true };
   return { calls, services, logger, navigator, context };
 }
 

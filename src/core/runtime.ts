@@ -1,7 +1,7 @@
 // The services the application runs on, built once by the composition root and handed down: to the
 // features' factories in their deps objects, to the code the start runs and, through `RuntimeContext`
 // (which every root provides), to the screens. Two runtimes over two platforms share nothing: each has its
-// own preferences, settings, metadata, domain ring and root context.
+// own preferences, settings, metadata, domain ring, root context and overlay.
 import { createContext } from 'react';
 import { createCiphers, type Ciphers } from './backend/ciphers';
 import { metadataDiscovery, SharedDomainRing, type DomainDiscovery } from './backend/domainRing';
@@ -13,6 +13,7 @@ import { AppSettingsStore } from './storage/appSettings';
 import { AppMetadata } from './storage/metadata';
 import { createPreferenceStore, type PreferenceStore } from './storage/preferenceStore';
 import { AppLocalizationsDelegate } from './storage/translations';
+import { createAppOverlay, type AppOverlay } from './ui/appOverlay';
 import { useProvided } from './support/useProvided';
 
 export interface AppRuntime {
@@ -33,6 +34,8 @@ export interface AppRuntime {
   readonly domains: SharedDomainRing;
   /** The home route's context and what outlives a root. */
   readonly rootContext: RootContext;
+  /** The toasts, the progress overlay and the current root's texts for code outside components. */
+  readonly overlay: AppOverlay;
 }
 
 export const RuntimeContext = createContext<AppRuntime | undefined>(undefined);
@@ -65,5 +68,6 @@ export function createAppRuntime(platform: Platform, options: AppRuntimeOptions 
     metadata,
     domains,
     rootContext: new RootContext(),
+    overlay: createAppOverlay(),
   };
 }

@@ -8,7 +8,7 @@ import { QuestApi } from '../core/backend/services/questApi';
 import { appLogger } from '../core/platform/logger';
 import type { Platform } from '../core/platform/platform';
 import type { PreferenceStore } from '../core/storage/preferenceStore';
-import { appTranslations, showAppDialog, toasts } from '../core/ui/overlay';
+import { showAppDialog, type AppOverlay } from '../core/ui/overlay';
 import { Coupon } from '../store/couponRecord';
 import type { VersionControlStore } from '../upgrade/versionControl';
 import { createNoticeBoard } from './notices';
@@ -24,6 +24,8 @@ export interface AppEngagementDeps {
   readonly session?: () => unknown;
   /** Opens the notices' links outside the application. */
   readonly platform: Platform;
+  /** The toasts and the progress overlay of the quests' claims, and the texts the quests are told in. */
+  readonly overlay: AppOverlay;
   /** Keeps which notices were seen. */
   readonly preferences: PreferenceStore;
   /** What the notices' windows are compared with. */
@@ -33,7 +35,7 @@ export interface AppEngagementDeps {
 }
 
 /** The notice board, its carousels and the quest book over the application's services. */
-export function createAppEngagement({ refreshAccount, versionControl, session, platform, preferences, serverClock, apiClient }: AppEngagementDeps) {
+export function createAppEngagement({ refreshAccount, versionControl, session, platform, overlay, preferences, serverClock, apiClient }: AppEngagementDeps) {
   const runningCode = () => versionControl.currentVersionEntry().code;
   const noticeBoard = createNoticeBoard({
     fetchNoticeObjects: () => new OperationsApi(apiClient()).getNotices(),
@@ -48,25 +50,30 @@ export function createAppEngagement({ refreshAccount, versionControl, session, p
     runningCode,
     serverNowMillis: () => serverClock.nowMillis(),
     checkForUpgrade: (context, force) => versionControl.checkForUpgrade(context, force),
-    handleActionUrl: appActionLinks(platform, apiClient),
+    handleActionUrl: appActionLinks(platform, overlay, apiClient),
     showDialog: (context, render) => showAppDialog<boolean>(context, render),
   });
-  return { noticeBoard, bannerCarousels, quests: createAppQuestBook(refreshAccount, session, apiClient) };
+  return { noticeBoard, bannerCarousels, quests: createAppQuestBook(refreshAccount, session, overlay, apiClient) };
 }
 
 /** The quest book; `refreshAccount` reloads the account after a claim. */
-function createAppQuestBook(refreshAccount: () => Promise<void>, session: (() => unknown) | undefined, apiClient: () => ApiClient): QuestBook {
+function createAppQuestBook(
+  refreshAccount: () => Promise<void>,
+  session: (() => unknown) | undefined,
+  overlay: AppOverlay,
+  apiClient: () => ApiClient,
+): QuestBook {
   return createQuestBook({
     api: () => new QuestApi(apiClient()),
     readCoupon: (json) => Coupon.fromJson(json),
     refreshAccount,
     overlay: {
-      progress: (text) => toasts.progress(text),
-      success: (text) => toasts.success(text),
-      error: (text, durationMs) => toasts.error(text, durationMs),
-      dismiss: (animated) => toasts.dismiss(animated),
+      progress: (text) => overlay.progress(text),
+      success: (text) => overlay.success(text),
+      error: (text, durationMs) => overlay.error(text, durationMs),
+      dismiss: (animated) => overlay.dismiss(animated),
     },
-    translations: () => appTranslations() ?? { translate: (key: string) => key },
+    translations: () => overlay.translations() ?? { translate: (key: string) => key },
     showDialog: (context, render, options) => showAppDialog<boolean>(context, render, options),
     logger: appLogger,
     ...(session === undefined ? {} : { session }),

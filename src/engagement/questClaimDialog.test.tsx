@@ -5,7 +5,7 @@ import { createAppFeatures } from '../app/features';
 import type { ScreenContext } from '../core/navigation/screenContext';
 import type { AppRuntime } from '../core/runtime';
 import { RootApp } from '../core/shell/rootApp';
-import { appTranslations, showAppDialog } from '../core/ui/overlay';
+import { showAppDialog } from '../core/ui/overlay';
 import { Coupon } from '../store/couponRecord';
 import { deferred, recordingLogger, type Deferred } from '../testing/fixtures';
 import { installTestApp } from '../testing/testPlatform';
@@ -72,7 +72,7 @@ function claimRoad(options: { claim?: () => Promise<unknown>; refreshAccount?: (
       },
       dismiss: () => Promise.resolve(),
     },
-    translations: () => appTranslations() ?? { translate: (key) => key },
+    translations: () => runtime.overlay.translations() ?? { translate: (key) => key },
     showDialog: (on, render, dialogOptions) => showAppDialog<boolean>(on, render, dialogOptions),
     logger: recordingLogger(),
   });

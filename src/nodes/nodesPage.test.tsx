@@ -6,7 +6,6 @@ import { appLogger } from '../core/platform/logger';
 import { PlatformError } from '../core/platform/hostChannel';
 import { createPreferenceStore } from '../core/storage/preferenceStore';
 import { createMemoryKeyValueStore } from '../testing/memoryKeyValueStore';
-import { toasts } from '../core/ui/overlay';
 import { inAct, renderWithRoot, settle } from '../testing/renderWithRoot';
 import { createTestServices } from '../testing/testServices';
 import { createTestHostBridge } from '../testing/testPlatform';
@@ -70,7 +69,7 @@ async function openPage({ stored = [], current, strict = false, before }: PageOp
     nodes.selectNode(node);
   }
   before?.({ latency });
-  const errorToasts = vi.spyOn(toasts, 'error');
+  const errorToasts = vi.spyOn(view.overlay, 'error');
   let closed: Promise<unknown> = Promise.resolve('open');
   await inAct(() => {
     closed = view.navigator.push('/nodes');

@@ -11,10 +11,10 @@ import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx, sy } from '../core/ui/designScale';
 import { argbToCss } from '../core/ui/format';
 import { failureTextForm } from '../core/ui/errorText';
-import { toasts } from '../core/ui/overlay';
 import { PageScaffold } from '../core/ui/pageScaffold';
 import { PullToRefresh } from '../core/ui/pullToRefresh';
 import { useCurrent } from '../core/support/useCurrent';
+import { useRuntime } from '../core/runtime';
 import { useStreamEvents } from '../core/support/useStreamEvents';
 import { clearLatencyResults } from './latency';
 import { NodeLatencyLabel } from './nodeLatencyLabel';
@@ -166,6 +166,7 @@ interface PendingRefresh {
 function NodesBody() {
   const { t, captionStyle } = useAppConsumer();
   const store = useNodeStore();
+  const toasts = useRuntime().overlay;
   const pendingRefresh = useRef<PendingRefresh | undefined>(undefined);
 
   // The body draws the stored list: every event of the list's stream renders it again. An error event

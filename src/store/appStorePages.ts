@@ -5,7 +5,6 @@ import { createHiddenWebViews } from '../core/platform/hiddenWebView';
 import { HostChannel, HostEventChannel } from '../core/platform/hostChannel';
 import { hostChannels, hostEventChannels } from '../core/platform/hostSchema';
 import type { AppTranslations } from '../core/storage/translations';
-import { appTranslations, toasts } from '../core/ui/overlay';
 import { createCouponsPage } from './couponsPage';
 import { showLimitReasonsDialog } from './limitReasons';
 import { createOrder, createPayment, fetchOrders } from './orderRequests';
@@ -23,14 +22,15 @@ export interface StorePages {
 }
 
 const keysAsTexts: Pick<AppTranslations, 'translate'> = { translate: (key) => key };
-const translations = () => appTranslations() ?? keysAsTexts;
 
 export function createStorePages(store: StoreFeature): StorePages {
+  const { overlay } = store;
+  const translations = () => overlay.translations() ?? keysAsTexts;
   const launcher = createPaymentLauncher({
     launcher: store.launcher,
     hostOs: store.hostOs,
     webViews: createHiddenWebViews(new HostChannel(hostChannels.webView, store.host), new HostEventChannel(hostEventChannels.webView, store.host)),
-    showQrDialog: (launch) => showPaymentQrDialog(launch, store.rootNavigatorContext()),
+    showQrDialog: (launch) => showPaymentQrDialog(launch, store.rootNavigatorContext(), overlay),
   });
   const purchaseProduct = createPurchaseRoad({
     showSheet: (context, request) => showPaymentSheet(context, request, store.paymentMethods),
@@ -41,7 +41,7 @@ export function createStorePages(store: StoreFeature): StorePages {
     loadCoupons: () => store.coupons.loadCoupons(),
     checkForUpgrade: store.checkForUpgrade,
     showUnsupportedDialog: showPaymentMethodUnsupportedDialog,
-    overlay: toasts,
+    overlay,
     translations,
   });
   return {
@@ -52,14 +52,14 @@ export function createStorePages(store: StoreFeature): StorePages {
       loadPaymentMethods: () => store.paymentMethods.loadPaymentMethods(),
       purchaseProduct,
       showLimitReasonsDialog,
-      overlay: toasts,
+      overlay,
     }),
-    CouponsPage: createCouponsPage({ coupons: store.coupons, overlay: toasts }),
+    CouponsPage: createCouponsPage({ coupons: store.coupons, overlay }),
     OrdersPage: createOrdersPage({
       fetchOrders: () => fetchOrders(store.apiClient),
       orderUpdates: store.orders.orderUpdates,
       continuePayment: createContinuePayment({ purchaseProduct, translations }),
-      overlay: toasts,
+      overlay,
       ...(store.session === undefined ? {} : { session: store.session }),
     }),
   };

@@ -9,7 +9,7 @@ import { sx, sy } from '../core/ui/designScale';
 import { appLogger } from '../core/platform/logger';
 import { failureTextForm } from '../core/ui/errorText';
 import { argbToCss } from '../core/ui/format';
-import type { toasts } from '../core/ui/overlay';
+import type { Toasts } from '../core/ui/overlay';
 import { PageScaffold } from '../core/ui/pageScaffold';
 import { PullToRefresh } from '../core/ui/pullToRefresh';
 import type { Coupon } from './couponRecord';
@@ -23,7 +23,7 @@ const lightGrey = argbToCss(0xffbfbfbf);
 
 export interface CouponsPageDeps {
   readonly coupons: Pick<CouponBook, 'couponsSubject' | 'expiredCouponSubject' | 'loadCoupons' | 'cachedCoupons' | 'validCoupons' | 'nowMillis'>;
-  readonly overlay: Pick<typeof toasts, 'error'>;
+  readonly overlay: Pick<Toasts, 'error'>;
 }
 
 /** The loaded coupons that are not among `valid`, in loaded order. */

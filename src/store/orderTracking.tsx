@@ -11,7 +11,7 @@ import type { CurrentSession } from '../core/support/currentSession';
 import { wait as plainWait, type Wait } from '../core/support/wait';
 import type { CloseDialog, DialogOptions } from '../core/ui/dialogs';
 import { onDemand } from '../core/ui/onDemand';
-import type { toasts } from '../core/ui/overlay';
+import type { Toasts } from '../core/ui/overlay';
 import { Status, type Order } from './orderRecord';
 
 export const orderPollIntervalMs = 10_000;
@@ -142,7 +142,7 @@ export interface OrderUpdateDeps {
   /** The prompt after a completed payment for an account without a password; true to set one. */
   readonly passwordPrompt: (t: Pick<AppTranslations, 'translate'>, close: CloseDialog<boolean>) => ReactNode;
   readonly showDialog: (context: ScreenContext, render: (close: CloseDialog<boolean>) => ReactNode, options?: DialogOptions) => Promise<boolean | undefined>;
-  readonly overlay: Pick<typeof toasts, 'success' | 'error'>;
+  readonly overlay: Pick<Toasts, 'success' | 'error'>;
   readonly translations: () => Pick<AppTranslations, 'translate'>;
   /** The current session: what an update of an ended session would still show is dropped. */
   readonly session: CurrentSession;

@@ -1,9 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appTranslations } from '../core/ui/overlay';
 import { deferred, orderJson, productJson, type Deferred } from '../testing/fixtures';
-import { inAct, renderWithRoot, settle } from '../testing/renderWithRoot';
+import { inAct, renderWithRoot, settle, type RootUnderTest } from '../testing/renderWithRoot';
 import { createTestServices } from '../testing/testServices';
 import { Order } from './orderRecord';
 import { createContinuePayment, createOrdersPage, orderDetailRows, orderProgressText, orderStatusText } from './ordersPage';
@@ -14,7 +13,9 @@ afterEach(() => {
 });
 
 const order = (extra: Record<string, unknown>, price = 3000) => Order.fromJson(orderJson({ product: productJson({ price, desc: '30天会员' }), ...extra }));
-const t = () => appTranslations() ?? { translate: (key: string) => key };
+/** The root last rendered, whose texts `t` answers. */
+let shownRoot: RootUnderTest | undefined;
+const t = () => shownRoot?.overlay.translations() ?? { translate: (key: string) => key };
 
 async function openOrders(session: () => unknown = () => undefined) {
   const fetches: Deferred<Order[]>[] = [];
@@ -37,6 +38,7 @@ async function openOrders(session: () => unknown = () => undefined) {
     session,
   });
   const view = await renderWithRoot(() => <p>首页</p>, { services: createTestServices({ routePages: { '/orders': () => <OrdersPage /> } }) });
+  shownRoot = view;
   await inAct(() => {
     void view.navigator.push('/orders');
   });
@@ -66,7 +68,7 @@ describe('an order’s texts', () => {
     ['EXPIRED', '订单已取消', 'rgb(204, 34, 0)', '已过期'],
     [null, '', 'rgb(191, 191, 191)', ''],
   ])('status %s: %s in %s over %s', async (status, progress, colour, statusText) => {
-    await renderWithRoot(() => <p />);
+    shownRoot = await renderWithRoot(() => <p />);
     const shown = order({ status, fee: 2500 });
     const { text, colour: css } = orderProgressText(shown, t());
     const probe = document.createElement('span');
@@ -81,7 +83,7 @@ describe('an order’s texts', () => {
     { name: 'an order whose fee exceeds its price', fee: 3500, status: 'PAID', rows: ['套餐价格¥ 30.00', '待付金额¥ 35.00'] },
     { name: 'a completed order', fee: 2500, status: 'COMPLETED', rows: ['套餐价格¥ 30.00', '优惠金额¥ 5.00', '实付金额¥ 25.00'] },
   ])('the details of $name', async ({ fee, status, rows }) => {
-    await renderWithRoot(() => <p />);
+    shownRoot = await renderWithRoot(() => <p />);
     const details = orderDetailRows(order({ id: 'ab-1c', fee, status, create_at: '2024-05-01T10:00:00', pay_at: null }), t()).map(([label, value]) => `${label}${value}`);
     expect(details).toEqual([...rows, '订单编号AB-1C', '创建时间2024-05-01 10:00:00', '支付时间']);
   });

@@ -15,7 +15,7 @@ import { sx, sy } from '../core/ui/designScale';
 import { appLogger } from '../core/platform/logger';
 import { failureTextForm } from '../core/ui/errorText';
 import { argbToCss, formatLocalDateTime, formatMoney } from '../core/ui/format';
-import type { toasts } from '../core/ui/overlay';
+import type { Toasts } from '../core/ui/overlay';
 import { PageScaffold } from '../core/ui/pageScaffold';
 import { PullToRefresh } from '../core/ui/pullToRefresh';
 import { Status, type Order } from './orderRecord';
@@ -160,7 +160,7 @@ export interface OrdersPageDeps {
   /** Each tracked order's update; every one fetches the list again. */
   readonly orderUpdates: Observable<unknown>;
   readonly continuePayment: (context: ScreenContext, order: Order) => Promise<void>;
-  readonly overlay: Pick<typeof toasts, 'error'>;
+  readonly overlay: Pick<Toasts, 'error'>;
   /** The current session: a list fetched for an ended one is dropped. */
   readonly session?: () => unknown;
 }

@@ -14,7 +14,7 @@ import { useAppConsumer } from '../core/ui/appConsumer';
 import { sx } from '../core/ui/designScale';
 import { showAppDialog, type CloseDialog } from '../core/ui/dialogs';
 import { argbToCss, parseHexColor } from '../core/ui/format';
-import { toasts } from '../core/ui/overlay';
+import type { Toasts } from '../core/ui/overlay';
 import type { PaymentLaunch } from './paymentLaunchRecord';
 
 export const unsupportedLaunchModeCode = 'UNSUPPORTED_LAUNCH_MODE';
@@ -246,8 +246,15 @@ export function PaymentQrDialog({ url, look, close }: { readonly url: string; re
   );
 }
 
-/** Shows the QR code of the launch over the root of `context`; answers true once the user says it is paid. */
-export async function showPaymentQrDialog(launch: PaymentLaunch, context: ScreenContext | undefined): Promise<boolean | undefined> {
+/**
+ * Shows the QR code of the launch over the root of `context`, in the place of the progress overlay of
+ * `toasts`; answers true once the user says it is paid.
+ */
+export async function showPaymentQrDialog(
+  launch: PaymentLaunch,
+  context: ScreenContext | undefined,
+  toasts: Pick<Toasts, 'dismiss'>,
+): Promise<boolean | undefined> {
   const look = qrDialogLook(launch);
   await toasts.dismiss(false);
   return showAppDialog<boolean>(context, (close) => <PaymentQrDialog url={launch.url} look={look} close={close} />, { dismissible: false });

@@ -12,7 +12,6 @@ import { sx, sy } from '../core/ui/designScale';
 import { appLogger } from '../core/platform/logger';
 import { failureTextForm } from '../core/ui/errorText';
 import { argbToCss, formatMoney } from '../core/ui/format';
-import { toasts } from '../core/ui/overlay';
 import { dividerColor } from '../core/ui/themeTokens';
 import type { Coupon } from './couponRecord';
 import { couponDiscount, couponExpiryText, couponTimeLeft } from './coupons';
@@ -89,7 +88,7 @@ export function selectedPaymentMethodId(methods: readonly PaymentMethod[], remem
 
 export function PaymentSheet({ onChosen, product, coupon, discountTitle, discountAmount, methods: list, nowMillis }: PaymentSheetProps) {
   const { t, titleStyle } = useAppConsumer();
-  const { serverClock } = useRuntime();
+  const { serverClock, overlay: toasts } = useRuntime();
   // The sheet draws the stored methods: every event of their stream renders it again.
   useCurrent(list.paymentMethodsSubject);
   // A tap changes what is remembered; this only draws it again.

@@ -7,7 +7,7 @@ import { useAppConsumer } from '../core/ui/appConsumer';
 import { showAppDialog, showBottomSheet, type CloseDialog } from '../core/ui/dialogs';
 import { appLogger } from '../core/platform/logger';
 import { failureTextForm } from '../core/ui/errorText';
-import type { toasts } from '../core/ui/overlay';
+import type { Toasts } from '../core/ui/overlay';
 import type { Coupon } from './couponRecord';
 import type { Order } from './orderRecord';
 import type { PaymentLaunch } from './paymentLaunchRecord';
@@ -50,7 +50,7 @@ export interface PurchaseDeps {
   readonly checkForUpgrade: (context: ScreenContext, force: boolean) => Promise<void>;
   /** Answers true to upgrade. */
   readonly showUnsupportedDialog: (context: ScreenContext) => Promise<boolean | undefined>;
-  readonly overlay: Pick<typeof toasts, 'progress' | 'dismiss' | 'error'>;
+  readonly overlay: Pick<Toasts, 'progress' | 'dismiss' | 'error'>;
   readonly translations: () => Pick<AppTranslations, 'translate'>;
 }
 

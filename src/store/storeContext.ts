@@ -5,6 +5,7 @@ import type { ApiClient } from '../core/backend/apiClient';
 import type { ScreenContext } from '../core/navigation/screenContext';
 import type { HostBridge } from '../core/platform/hostBridge';
 import type { HostOs, LauncherService } from '../core/platform/platform';
+import type { AppOverlay } from '../core/ui/overlay';
 import { useProvided } from '../core/support/useProvided';
 import type { CouponBook } from './coupons';
 import type { OrderTracking } from './orderTracking';
@@ -23,6 +24,8 @@ export interface StoreFeature {
   readonly hostOs: () => HostOs;
   /** The host whose hidden web views open the payments that need one. */
   readonly host: HostBridge;
+  /** The toasts and the progress overlay of the purchase road and the pages, and the texts they are told in. */
+  readonly overlay: AppOverlay;
   /** The home route's context, which the dialogs opened outside a screen are shown over. */
   readonly rootNavigatorContext: () => ScreenContext | undefined;
   /** The upgrade decision offered when this version cannot launch a payment's mode. */

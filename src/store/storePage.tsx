@@ -13,7 +13,7 @@ import { sx, sy } from '../core/ui/designScale';
 import { appLogger } from '../core/platform/logger';
 import { failureTextForm } from '../core/ui/errorText';
 import { argbToCss } from '../core/ui/format';
-import type { toasts } from '../core/ui/overlay';
+import type { Toasts } from '../core/ui/overlay';
 import { PageScaffold } from '../core/ui/pageScaffold';
 import { PullToRefresh } from '../core/ui/pullToRefresh';
 import { animateScrollTo } from '../core/ui/scrollAnimation';
@@ -52,7 +52,7 @@ export interface StorePageDeps {
   readonly loadPaymentMethods: () => Promise<void>;
   readonly purchaseProduct: PurchaseProduct;
   readonly showLimitReasonsDialog: (context: ScreenContext, limit: ProductLimit) => Promise<void>;
-  readonly overlay: Pick<typeof toasts, 'error'>;
+  readonly overlay: Pick<Toasts, 'error'>;
 }
 
 export interface StorePageProps {

@@ -12,6 +12,7 @@ import { createTestRuntime, installTestApp, type TestPlatform } from './testPlat
 import type { AppFeatures } from '../app/features';
 import { createTestServices } from './testServices';
 import type { AppServices } from '../core/appServices';
+import type { AppOverlay } from '../core/ui/appOverlay';
 
 export interface RenderWithRootOptions {
   /** Members of the test platform to replace. */
@@ -39,6 +40,8 @@ export interface RootUnderTest extends RenderResult {
   /** The features over the root's runtime, those of the services unless the test gave its own. */
   readonly features: AppFeatures;
   readonly navigator: AppNavigator;
+  /** The toasts, the progress overlay and the loaded texts of the root's runtime. */
+  readonly overlay: AppOverlay;
   /** The context of the home route. */
   readonly homeContext: ScreenContext;
   /** Gives the root a new layout size, as a window resize does. */
@@ -132,6 +135,7 @@ export async function renderWithRoot(home: () => ReactNode, options: RenderWithR
     platform,
     features,
     navigator: homeContext.navigator,
+    overlay: features.runtime.overlay,
     homeContext,
     resize: resizeRoot,
   };

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Platforms } from '../core/platform/buildInfo';
 import type { HostOs } from '../core/platform/platform';
 import { createPreferenceStore } from '../core/storage/preferenceStore';
-import { appTranslations } from '../core/ui/overlay';
 import { createMemoryKeyValueStore } from '../testing/memoryKeyValueStore';
 import { renderWithRoot, settle, type RootUnderTest } from '../testing/renderWithRoot';
 import { createTestServices } from '../testing/testServices';
@@ -110,7 +109,7 @@ async function setUp(offer: Offer = {}, options: { hostOs?: HostOs; storedExpiry
     currentAccount: () => options.account,
     shareSidWithSuccessor,
     rootContext: () => root.homeContext,
-    translations: appTranslations,
+    translations: () => root.overlay.translations(),
   });
   let closed = false;
   /** Opens the dialog as a forced check does; `closed` tells whether that check has completed. */

@@ -2,6 +2,7 @@
 // the tap action; the control behind it lives from mount to unmount.
 import { useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { ScreenContext } from '../core/navigation/screenContext';
+import { useRuntime } from '../core/runtime';
 import { useAppConsumer } from '../core/ui/appConsumer';
 import { ConnectionController } from './connectionControl';
 import { createConnectionReporter } from './connectionReporter';
@@ -14,6 +15,7 @@ export type ConnectionControlRender = (context: ScreenContext, state: VpnState, 
 export function ConnectionControl({ builder }: { readonly builder: ConnectionControlRender }) {
   const { context, t } = useAppConsumer();
   const feature = useVpnFeature();
+  const { overlay } = useRuntime();
   const state = useVpnState();
   const screen = useRef({ context, t });
   const control = useRef<ConnectionController | undefined>(undefined);
@@ -28,6 +30,7 @@ export function ConnectionControl({ builder }: { readonly builder: ConnectionCon
       createConnectionReporter({
         context: () => screen.current.context,
         translations: () => screen.current.t,
+        toasts: overlay,
         errorActions: feature.connectionErrorActions,
         showQuestClaimDialog: feature.showQuestClaimDialog,
       }),
@@ -39,7 +42,7 @@ export function ConnectionControl({ builder }: { readonly builder: ConnectionCon
       own.dispose();
       if (control.current === own) control.current = undefined;
     };
-  }, [feature]);
+  }, [feature, overlay]);
 
   const onTap = useCallback(() => {
     void control.current?.tap(state);

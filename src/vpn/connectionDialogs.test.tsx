@@ -6,7 +6,6 @@ import { createAppFeatures } from '../app/features';
 import type { ScreenContext } from '../core/navigation/screenContext';
 import type { AppRuntime } from '../core/runtime';
 import type { AppTranslations } from '../core/storage/translations';
-import { appTranslations } from '../core/ui/overlay';
 import { installTestApp } from '../testing/testPlatform';
 import { createConnectionReporter } from './connectionReporter';
 import {
@@ -48,7 +47,7 @@ beforeEach(async () => {
   render(<RootApp home={() => <p>首页</p>} services={createTestServices({}, createAppFeatures({ runtime }))} />);
   await screen.findByText('首页');
   const shown = runtime.rootContext.navigatorContext();
-  const loaded = appTranslations();
+  const loaded = runtime.overlay.translations();
   if (shown === undefined || loaded === undefined) throw new Error('the root is not up');
   context = shown;
   t = loaded;
@@ -111,7 +110,7 @@ describe('the report dialogs', () => {
   });
 
   it('shows nothing without a screen', async () => {
-    const gone = { navigator: context.navigator, mounted: false };
+    const gone = { ...context, mounted: false };
     await showWaitDialog(gone, t);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
@@ -175,7 +174,7 @@ describe('the connection error dialog', () => {
 
 describe('the reporter', () => {
   it('shows error toasts with the text given and reads the screen when it reports', async () => {
-    const reporter = createConnectionReporter({ context: () => context, translations: () => t, errorActions: actions, showQuestClaimDialog: () => Promise.resolve(false) });
+    const reporter = createConnectionReporter({ context: () => context, translations: () => t, toasts: runtime.overlay, errorActions: actions, showQuestClaimDialog: () => Promise.resolve(false) });
     expect(reporter.translate('connection.error.no_node')).toBe('暂无可用节点，请稍后再试。');
     act(() => {
       reporter.errorToast('连接失败\nTUN_BUSY', 3000);
@@ -186,7 +185,7 @@ describe('the reporter', () => {
   it('offers the upgrade of the actions it was given in the connection error dialog', async () => {
     fake.belowLatest = true;
     fake.checkForUpgrade.mockImplementation(() => Promise.resolve());
-    const reporter = createConnectionReporter({ context: () => context, translations: () => t, errorActions: actions, showQuestClaimDialog: () => Promise.resolve(false) });
+    const reporter = createConnectionReporter({ context: () => context, translations: () => t, toasts: runtime.overlay, errorActions: actions, showQuestClaimDialog: () => Promise.resolve(false) });
     const done = reporter.showConnectionErrorDialog('节点配置有误，暂时无法连接。');
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '升级到最新版' }));
     await done;

@@ -3,7 +3,7 @@
 import type { ScreenContext } from '../core/navigation/screenContext';
 import { appLogger } from '../core/platform/logger';
 import { loadOnce } from '../core/support/loadOnce';
-import { toasts } from '../core/ui/overlay';
+import type { Toasts } from '../core/ui/overlay';
 import type { ConnectionReporter } from './connectionControl';
 import type * as dialogModule from './connectionDialogs';
 import type { ConnectionErrorActions, Translator } from './connectionDialogs';
@@ -18,6 +18,8 @@ export interface ReporterSources {
   /** The control's screen, read when something is to be shown. */
   readonly context: () => ScreenContext | undefined;
   readonly translations: () => Translator;
+  /** Where the error toast shows. */
+  readonly toasts: Pick<Toasts, 'error'>;
   readonly errorActions: ConnectionErrorActions;
   readonly showQuestClaimDialog: (context: ScreenContext | undefined, quest: Quest) => Promise<boolean>;
 }
@@ -38,7 +40,7 @@ export function createConnectionReporter(sources: ReporterSources): ConnectionRe
   return {
     translate: (key) => sources.translations().translate(key),
     errorToast: (text, durationMs) => {
-      void toasts.error(text, durationMs);
+      void sources.toasts.error(text, durationMs);
     },
     showVipExpiredDialog: () => show((dialogs, context, t) => dialogs.showVipExpiredDialog(context, t)),
     showAuthorizeVpnDialog: () => show((dialogs, context, t) => dialogs.showAuthorizeVpnDialog(context, t)),

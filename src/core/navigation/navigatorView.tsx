@@ -4,6 +4,7 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createScreenContext, RouteScopeContext, type RootContext, type RouteScope } from './screenContext';
 import type { AppNavigator, AppRoute } from './navigator';
+import type { RootDialogs } from '../ui/dialogOptions';
 import { PageRenderFailure, RenderBoundary } from '../ui/renderFailure';
 import { pageTransitionMs, themeColours } from '../ui/themeTokens';
 import './navigatorView.css';
@@ -56,9 +57,11 @@ export interface NavigatorViewProps {
   readonly inert?: boolean;
   /** Where the home route's context is kept for work started outside a screen. */
   readonly rootContext: RootContext;
+  /** The root's dialogs, which its pages' contexts open on. */
+  readonly dialogs: RootDialogs;
 }
 
-export function NavigatorView({ navigator, pageOf, inert = false, rootContext }: NavigatorViewProps) {
+export function NavigatorView({ navigator, pageOf, inert = false, rootContext, dialogs }: NavigatorViewProps) {
   const [layers, setLayers] = useState<readonly Layer[]>(() => nextLayers([], navigator.routes));
   const dropTimers = useRef(new Map<AppRoute, ReturnType<typeof setTimeout>>());
 
@@ -97,6 +100,7 @@ export function NavigatorView({ navigator, pageOf, inert = false, rootContext }:
         <RouteLayer
           key={layer.route.id}
           navigator={navigator}
+          dialogs={dialogs}
           route={layer.route}
           pageOf={pageOf}
           rootContext={rootContext}
@@ -117,15 +121,16 @@ function placeOf(layer: Layer, index: number, activeTop: number): Place {
 
 interface RouteLayerProps {
   readonly navigator: AppNavigator;
+  readonly dialogs: RootDialogs;
   readonly route: AppRoute;
   readonly pageOf: (route: AppRoute) => ReactNode;
   readonly rootContext: RootContext;
   readonly place: Place;
 }
 
-const RouteLayer = memo(function RouteLayer({ navigator, route, pageOf, rootContext, place }: RouteLayerProps) {
+const RouteLayer = memo(function RouteLayer({ navigator, dialogs, route, pageOf, rootContext, place }: RouteLayerProps) {
   const [scope] = useState(() => {
-    const context = createScreenContext(navigator);
+    const context = createScreenContext(navigator, dialogs);
     return { context, value: { route, context } satisfies RouteScope };
   });
   const [page] = useState(() => pageOf(route));

@@ -6,7 +6,6 @@ import type { Platform } from '../platform/platform';
 import { renderWithRoot } from '../../testing/renderWithRoot';
 import type { TextKey } from '../storage/translations';
 import { isEmbeddedAppConfigSet, readEmbeddedAppConfig, setEmbeddedAppConfig } from '../platform/embeddedAppConfig';
-import { appTranslations } from '../ui/overlay';
 import { AppNavigator } from './navigator';
 import { rootObservers } from './observers';
 import { isRouteName, signInRouteDone } from './routes';
@@ -173,7 +172,7 @@ describe('the store’s routes', () => {
     act(() => {
       void root.navigator.push(name);
     });
-    const title = appTranslations()?.translate(titleKey);
+    const title = root.overlay.translations()?.translate(titleKey);
     expect(title).toMatch(/^[^.]+$/);
     expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
     expect(screen.getByText(bodyText)).toBeInTheDocument();

@@ -1,10 +1,13 @@
-// What a component knows of where it is shown: its root's navigator and whether it is still on screen.
-// Work that outlives a screen (a pending answer, a timer) checks `mounted` before it touches the screen.
+// What a component knows of where it is shown: its root's navigator and dialogs, and whether it is still on
+// screen. Work that outlives a screen (a pending answer, a timer) checks `mounted` before it touches the screen.
 import { createContext, useContext } from 'react';
+import type { RootDialogs } from '../ui/dialogOptions';
 import type { AppNavigator, AppRoute } from './navigator';
 
 export interface ScreenContext {
   readonly navigator: AppNavigator;
+  /** The dialogs of its root, where `showAppDialog` opens. */
+  readonly dialogs: RootDialogs;
   /** False once the screen's element is gone, its route popped or its root discarded. */
   readonly mounted: boolean;
 }
@@ -14,10 +17,11 @@ export interface OwnedScreenContext extends ScreenContext {
   setMounted(mounted: boolean): void;
 }
 
-export function createScreenContext(navigator: AppNavigator): OwnedScreenContext {
+export function createScreenContext(navigator: AppNavigator, dialogs: RootDialogs): OwnedScreenContext {
   let mounted = true;
   return {
     navigator,
+    dialogs,
     get mounted() {
       return mounted;
     },

@@ -9,7 +9,7 @@ import { readEmbeddedAppConfig, setEmbeddedAppConfig } from '../platform/embedde
 import type { ConnectionType } from '../platform/platform';
 import { NoConnectivityScreen, StartErrorScreen } from './errorScreens';
 import { RootApp } from './rootApp';
-import { overlayFadeMs, toasts } from '../ui/overlay';
+import { overlayFadeMs } from '../ui/overlay';
 import { answeringRecovery, createTestServices } from '../../testing/testServices';
 
 // Set before the tables below are built: the scrambled request of a case needs the channel's key.
@@ -22,10 +22,8 @@ beforeEach(() => {
   retry = vi.fn(() => Promise.resolve());
 });
 
-afterEach(async () => {
-  await act(async () => {
-    await toasts.dismiss(false);
-  });
+// Each test's root runs on a runtime of its own: no toast is left for the next.
+afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -13,7 +13,7 @@ import { useAppConsumer } from '../ui/appConsumer';
 import { sx, sy } from '../ui/designScale';
 import { argbToCss } from '../ui/format';
 import { networkErrorDetails } from './networkErrorDetails';
-import { toasts } from '../ui/overlay';
+import type { Toasts } from '../ui/overlay';
 import { useAppServices } from '../appServices';
 import { recoverOnErrorPage } from './recovery';
 import { ShakeBox, useShakeTrigger, type ShakeTrigger } from '../ui/shakeBox';
@@ -49,7 +49,7 @@ export function startErrorTexts(error: unknown): StartErrorTexts {
 }
 
 /** The restart button: a short notice, then the start runs again at once. */
-export function restartFromErrorScreen(t: AppTranslations, retry: StartRetry): void {
+export function restartFromErrorScreen(t: AppTranslations, toasts: Pick<Toasts, 'info'>, retry: StartRetry): void {
   void toasts.info(t.translate('end.restarting'), startToastMs);
   void retry();
 }
@@ -59,13 +59,14 @@ export interface RetryConnectivityInputs {
   readonly shakeTrigger: ShakeTrigger;
   readonly retry: StartRetry;
   readonly network: NetworkService;
+  readonly toasts: Pick<Toasts, 'info'>;
 }
 
 /**
  * The no-network screen's retry: any connection lets the start run again, as the start's own gate does;
  * none shakes the tip. A check that fails leaves the screen as it is.
  */
-export async function retryConnectivity({ t, shakeTrigger, retry, network }: RetryConnectivityInputs): Promise<void> {
+export async function retryConnectivity({ t, shakeTrigger, retry, network, toasts }: RetryConnectivityInputs): Promise<void> {
   let type;
   try {
     type = await network.check();
@@ -117,6 +118,7 @@ export function StartErrorScreen({ error, retry }: StartErrorScreenProps) {
   const { recovery } = useAppServices();
   const recovered = useRef(false);
   const mail = useSupportMail();
+  const { overlay } = useRuntime();
 
   useEffect(() => {
     // Once per screen, also when development mode sets the effect up twice.
@@ -147,7 +149,7 @@ export function StartErrorScreen({ error, retry }: StartErrorScreenProps) {
         {details}
       </Box>
       {gap(24)}
-      <StartScreenButton text={t.translate('end.error.action.restart')} onPress={() => restartFromErrorScreen(t, retry)} />
+      <StartScreenButton text={t.translate('end.error.action.restart')} onPress={() => restartFromErrorScreen(t, overlay, retry)} />
       {gap(24)}
       <StartScreenButton text={errorReportButtonText} onPress={report} />
     </BrandedScreenPage>
@@ -162,7 +164,8 @@ export function NoConnectivityScreen({ retry }: NoConnectivityScreenProps) {
   const { t, subtitleStyle } = useAppConsumer();
   const { colours } = embeddedAppConfig();
   const shakeTrigger = useShakeTrigger();
-  const { network } = useRuntime().platform;
+  const { platform, overlay } = useRuntime();
+  const { network } = platform;
   const tipStyle: CSSProperties = { ...subtitleStyle, color: argbToCss(colours.connectTextColor), textAlign: 'center', margin: 0, padding: `0 ${sx(24)}px` };
 
   return (
@@ -173,7 +176,7 @@ export function NoConnectivityScreen({ retry }: NoConnectivityScreenProps) {
         </Box>
       </ShakeBox>
       {gap(24)}
-      <StartScreenButton text={t.translate('action.retry')} onPress={() => void retryConnectivity({ t, shakeTrigger, retry, network })} />
+      <StartScreenButton text={t.translate('action.retry')} onPress={() => void retryConnectivity({ t, shakeTrigger, retry, network, toasts: overlay })} />
     </BrandedScreenPage>
   );
 }

@@ -424,4 +424,68 @@ describe('the root’s runtime', () => {
     await settle();
     expect(document.title).toBe('乙加速');
   });
+
+  it('keeps its own toasts, progress overlay, dialogs and texts: two roots side by side share none', async () => {
+    vi.useFakeTimers();
+    const first = await renderWithRoot(() => <p>甲首页</p>);
+    const shipped = createTestAssets();
+    const runtime = await prepareRuntime({
+      assets: {
+        loadText: async (path: string) => {
+          const corpus = JSON.parse(await shipped.loadText(path)) as { app: Record<string, unknown> };
+          return JSON.stringify({ ...corpus, app: { ...corpus.app, name: '乙加速' } });
+        },
+      },
+    });
+    const second = render(<RootApp home={() => <p>乙首页</p>} services={{ ...createTestServices(), runtime }} />);
+    await settle();
+    const secondHome = runtime.rootContext.navigatorContext();
+    if (!secondHome?.mounted) throw new Error('the second root is not up');
+    const pagesOf = (container: HTMLElement) => container.querySelector('[data-route="/"]')?.parentElement;
+    await inAct(() => {
+      void first.navigator.push('/store');
+      void secondHome.navigator.push('/store');
+    });
+    finishTransitions();
+
+    expect([first.overlay.translations()?.translate('app.name'), runtime.overlay.translations()?.translate('app.name')]).toEqual(['加速器', '乙加速']);
+
+    let firstToastGone = false;
+    await inAct(() => {
+      void first.overlay.info('甲提示', 5000).then(() => (firstToastGone = true));
+      void runtime.overlay.info('乙提示', 5000);
+      void first.overlay.progress('甲处理中…');
+      void showAppDialog(first.homeContext, () => <p>甲对话框</p>, { dismissible: true });
+    });
+    // One overlay each (the open dialog hides the rest of the page from the accessibility tree): the second
+    // root's toast leaves the first one's up, and only the first root is blocked.
+    expect(screen.getAllByRole('status', { hidden: true }).map((toast) => toast.textContent)).toEqual(['甲提示', '乙提示']);
+    expect(firstToastGone).toBe(false);
+    expect([...document.querySelectorAll('[data-overlay-mask]')].map((mask) => mask.textContent)).toEqual(['甲处理中…']);
+    expect(pagesOf(first.container)).toHaveAttribute('inert');
+    expect(pagesOf(second.container)).not.toHaveAttribute('inert');
+
+    // The second root's back key pops its own page: the first root's overlay and dialog are not its own.
+    let dealtWith: boolean | undefined;
+    await act(async () => {
+      dealtWith = await runtime.platform.lifecycle.pressBack();
+    });
+    expect(dealtWith).toBe(true);
+    expect(secondHome.navigator.routes.map((route) => route.name)).toEqual(['/']);
+    expect(screen.getByText('甲对话框')).toBeInTheDocument();
+
+    // The first root's is swallowed under its progress overlay; once that is gone it closes the root's dialog.
+    await act(async () => {
+      await first.platform.lifecycle.pressBack();
+    });
+    expect(first.navigator.routes.map((route) => route.name)).toEqual(['/', '/store']);
+    await inAct(() => first.overlay.dismiss(false));
+    expect(screen.getAllByRole('status', { hidden: true }).map((toast) => toast.textContent)).toEqual(['乙提示']);
+    await act(async () => {
+      await first.platform.lifecycle.pressBack();
+    });
+    finishTransitions();
+    expect(screen.queryByText('甲对话框')).toBeNull();
+    expect(first.navigator.routes.map((route) => route.name)).toEqual(['/', '/store']);
+  });
 });

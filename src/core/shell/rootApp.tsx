@@ -19,8 +19,9 @@ import {
 import { useCurrent } from '../support/useCurrent';
 import { goBack } from '../ui/backToBackgroundScope';
 import { setDesignScale } from '../ui/designScale';
-import { discardDialogsOf, topDialogOf } from '../ui/dialogs';
-import { OverlayHost, progressOverlayShown, publishAppTranslations, useProgressOverlayShown } from '../ui/overlay';
+import type { AppOverlay } from '../ui/appOverlay';
+import { DialogHost } from '../ui/dialogs';
+import { OverlayHost, useProgressOverlayShown } from '../ui/overlay';
 import { installThemeProperties } from '../ui/themeTokens';
 import { TranslationsProvider, useTranslations } from '../ui/translationsProvider';
 import './baseline.css';
@@ -50,14 +51,14 @@ export function applicationRoot(): Root {
  * The back key: swallowed while a progress overlay is up; else the top dialog first (closed when it may be
  * dismissed, else kept), then the top route.
  */
-export async function handleBackKey(navigator: AppNavigator, host: HostBridge): Promise<boolean> {
-  if (progressOverlayShown()) return true;
-  const dialog = topDialogOf(navigator);
+export async function handleBackKey(dialogs: DialogHost, overlay: AppOverlay, host: HostBridge): Promise<boolean> {
+  if (overlay.progressShown()) return true;
+  const dialog = dialogs.top();
   if (dialog) {
     if (dialog.dismissible) dialog.close();
     return true;
   }
-  return goBack(navigator, host);
+  return goBack(dialogs.navigator, host);
 }
 
 /** Sets the design scale from the root's own size before anything under it is built, and on every resize. */
@@ -98,14 +99,15 @@ function reportTranslationsFailure(error: unknown): void {
  * Everything that needs the translations: the title, the routes and the overlay. The component library's
  * theme is not set here: what draws with the library loads on demand and brings it (see onDemand.tsx).
  */
-function Shell({ navigator, home, services }: { readonly navigator: AppNavigator; readonly home: () => ReactNode; readonly services: AppServices }) {
+function Shell({ dialogs, home, services }: { readonly dialogs: DialogHost; readonly home: () => ReactNode; readonly services: AppServices }) {
   const translations = useTranslations();
   const blocked = useProgressOverlayShown();
+  const { overlay, rootContext } = services.runtime;
 
   useLayoutEffect(() => {
-    publishAppTranslations(translations);
+    overlay.publishTranslations(translations);
     document.title = translations.translate('app.name');
-  }, [translations]);
+  }, [overlay, translations]);
 
   const pageOf = useMemo(
     () =>
@@ -118,8 +120,8 @@ function Shell({ navigator, home, services }: { readonly navigator: AppNavigator
 
   return (
     <>
-      <NavigatorView navigator={navigator} pageOf={pageOf} inert={blocked} rootContext={services.runtime.rootContext} />
-      <OverlayHost navigator={navigator} />
+      <NavigatorView navigator={dialogs.navigator} pageOf={pageOf} inert={blocked} rootContext={rootContext} dialogs={dialogs} />
+      <OverlayHost dialogs={dialogs} />
     </>
   );
 }
@@ -140,10 +142,12 @@ export function preloadRootTranslations(runtime: AppRuntime): void {
 }
 
 export function RootApp({ home, services, languages = languageMap }: RootAppProps) {
-  const [navigator] = useState(
-    () => new AppNavigator({ knows: (name) => isRouteName(name), observers: rootObservers(services.runtime), initialRoute: '/' }),
+  // The root's dialogs are its own: they show over its navigator only and go with it.
+  const [dialogs] = useState(
+    () => new DialogHost(new AppNavigator({ knows: (name) => isRouteName(name), observers: rootObservers(services.runtime), initialRoute: '/' })),
   );
-  const { platform } = services.runtime;
+  const { navigator } = dialogs;
+  const { platform, overlay } = services.runtime;
   const locale = rootLocale(useCurrent(services.runtime.settings.languageNotifier), platform.localeName, languages);
   const lives = useRef(0);
 
@@ -151,18 +155,18 @@ export function RootApp({ home, services, languages = languageMap }: RootAppProp
 
   useEffect(() => {
     lives.current += 1;
-    const removeBackKey = lifecycle.onBackKey(() => handleBackKey(navigator, host));
+    const removeBackKey = lifecycle.onBackKey(() => handleBackKey(dialogs, overlay, host));
     return () => {
       removeBackKey();
       lives.current -= 1;
       // A development re-mount sets the root up again at once; only a root that stays gone is ended.
       queueMicrotask(() => {
         if (lives.current > 0) return;
-        discardDialogsOf(navigator);
+        dialogs.discard();
         navigator.dispose();
       });
     };
-  }, [navigator, lifecycle, host]);
+  }, [dialogs, navigator, overlay, lifecycle, host]);
 
   return (
     <AppServicesContext.Provider value={services}>
@@ -171,7 +175,7 @@ export function RootApp({ home, services, languages = languageMap }: RootAppProp
           <DesignScaleFrame>
             <TranslationsProvider locale={locale} delegate={services.runtime.localizations} onError={reportTranslationsFailure}>
               <services.FeatureProvider>
-                <Shell navigator={navigator} home={home} services={services} />
+                <Shell dialogs={dialogs} home={home} services={services} />
               </services.FeatureProvider>
             </TranslationsProvider>
           </DesignScaleFrame>

@@ -95,7 +95,7 @@ describe.each([
 
   it.each([
     ['no context', () => undefined],
-    ['a context no longer mounted', () => ({ navigator: root.navigator, mounted: false })],
+    ['a context no longer mounted', () => ({ ...root.homeContext, mounted: false })],
   ])('with %s shows nothing and answers none at once', async (_case, context: () => ScreenContext | undefined) => {
     const answer = await open(() => show(context(), () => <p>never</p>));
     expect(answer.value).toBeUndefined();

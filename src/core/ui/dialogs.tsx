@@ -6,9 +6,10 @@ import type { SwipeableDrawerProps } from '@mui/material/SwipeableDrawer';
 import type { AppNavigator, AppRoute } from '../navigation/navigator';
 import { appLogger } from '../platform/logger';
 import { useCurrent } from '../support/useCurrent';
-import { ValueCell } from '../support/valueCell';
+import { ValueCell, type ReadonlyValueCell } from '../support/valueCell';
 import { createScreenContext, RouteScopeContext, type OwnedScreenContext, type ScreenContext } from '../navigation/screenContext';
 import { DialogLabelsContext, type DialogLabels } from './dialogLabels';
+import type { CloseDialog, DialogKind, DialogOptions, RootDialogs } from './dialogOptions';
 import { onDemand } from './onDemand';
 import { DialogRenderFailure, RenderBoundary } from './renderFailure';
 
@@ -32,20 +33,11 @@ export function preloadDialogFrames(): Promise<void> {
   return Promise.all([Dialog.preload(), SwipeableDrawer.preload()]).then(() => undefined);
 }
 
-export interface DialogOptions {
-  /** A tap outside (and the back key) closes it with no answer; true unless set. */
-  readonly dismissible?: boolean;
-  /** No dimming behind the dialog; touches outside are still caught. */
-  readonly transparentBarrier?: boolean;
-}
-
-/** Closes the dialog, answering its opener with `result`. Only the first call counts. */
-export type CloseDialog<T> = (result?: T) => void;
+export type { CloseDialog, DialogOptions } from './dialogOptions';
 
 interface DialogEntry {
   readonly id: number;
-  readonly kind: 'dialog' | 'sheet';
-  readonly navigator: AppNavigator;
+  readonly kind: DialogKind;
   /** The route on top when it opened: a page pushed over that route covers the dialog until it is popped. */
   readonly overRoute: AppRoute | undefined;
   readonly render: (close: CloseDialog<unknown>) => ReactNode;
@@ -57,44 +49,85 @@ interface DialogEntry {
   readonly close: CloseDialog<unknown>;
 }
 
-/** The dialogs of every root, oldest first; a new list after every change. */
-const dialogEntries = new ValueCell<readonly DialogEntry[]>([]);
-let nextId = 1;
+// Covered while a route stands above the one it opened over; one that left the stack covers nothing.
+function isCovered(entry: DialogEntry, routes: readonly AppRoute[]): boolean {
+  const at = entry.overRoute === undefined ? -1 : routes.indexOf(entry.overRoute);
+  return at >= 0 && at < routes.length - 1;
+}
+
+/**
+ * The dialogs and sheets of one root, oldest first. The root builds it beside its navigator and owns it: its
+ * dialogs are shown over that root only and go with it.
+ */
+export class DialogHost implements RootDialogs {
+  readonly #entries = new ValueCell<readonly DialogEntry[]>([]);
+  #nextId = 1;
+
+  constructor(readonly navigator: AppNavigator) {}
+
+  /** The open dialogs (and those fading out), oldest first; a new list after every change. */
+  get entries(): ReadonlyValueCell<readonly DialogEntry[]> {
+    return this.#entries;
+  }
+
+  open<T>(kind: DialogKind, render: (close: CloseDialog<T>) => ReactNode, options: DialogOptions): Promise<T | undefined> {
+    const { navigator } = this;
+    if (navigator.disposed) return Promise.resolve(undefined);
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.#nextId++;
+      let closed = false;
+      const close: CloseDialog<unknown> = (result) => {
+        if (closed) return;
+        closed = true;
+        entry.context.setMounted(false);
+        resolve(result as T | undefined);
+        // A covered frame is already hidden: no fade-out will come to take it away.
+        if (isCovered(entry, navigator.routes)) this.forget(id);
+        else this.#entries.value = this.#entries.value.map((each) => (each.id === id ? { ...each, open: false } : each));
+      };
+      const entry: DialogEntry = {
+        id,
+        kind,
+        overRoute: navigator.topRoute,
+        render: render as (close: CloseDialog<unknown>) => ReactNode,
+        dismissible: options.dismissible ?? true,
+        transparentBarrier: options.transparentBarrier ?? false,
+        context: createScreenContext(navigator, this),
+        open: true,
+        close,
+      };
+      this.#entries.value = [...this.#entries.value, entry];
+    });
+  }
+
+  /** The topmost dialog that is still open and not covered by a page. */
+  top(): { readonly dismissible: boolean; close(): void } | undefined {
+    const routes = this.navigator.routes;
+    const top = this.#entries.value.findLast((entry) => entry.open && !isCovered(entry, routes));
+    return top && { dismissible: top.dismissible, close: () => top.close(undefined) };
+  }
+
+  /** Closes every dialog of a root that is discarded, answering none. */
+  discard(): void {
+    for (const entry of this.#entries.value) entry.close(undefined);
+    this.#entries.value = [];
+  }
+
+  /** Takes a closed dialog's frame away once it has faded out. */
+  forget(id: number): void {
+    const entries = this.#entries.value;
+    if (entries.some((entry) => entry.id === id)) this.#entries.value = entries.filter((entry) => entry.id !== id);
+  }
+}
 
 function open<T>(
-  kind: DialogEntry['kind'],
+  kind: DialogKind,
   context: ScreenContext | undefined,
   render: (close: CloseDialog<T>) => ReactNode,
   options: DialogOptions,
 ): Promise<T | undefined> {
-  if (!context?.mounted || context.navigator.disposed) return Promise.resolve(undefined);
-  const { navigator } = context;
-  return new Promise<T | undefined>((resolve) => {
-    const id = nextId++;
-    let closed = false;
-    const close: CloseDialog<unknown> = (result) => {
-      if (closed) return;
-      closed = true;
-      entry.context.setMounted(false);
-      resolve(result as T | undefined);
-      // A covered frame is already hidden: no fade-out will come to take it away.
-      if (isCovered(entry, navigator.routes)) forget(id);
-      else dialogEntries.value = dialogEntries.value.map((each) => (each.id === id ? { ...each, open: false } : each));
-    };
-    const entry: DialogEntry = {
-      id,
-      kind,
-      navigator,
-      overRoute: navigator.topRoute,
-      render: render as (close: CloseDialog<unknown>) => ReactNode,
-      dismissible: options.dismissible ?? true,
-      transparentBarrier: options.transparentBarrier ?? false,
-      context: createScreenContext(navigator),
-      open: true,
-      close,
-    };
-    dialogEntries.value = [...dialogEntries.value, entry];
-  });
+  if (!context?.mounted) return Promise.resolve(undefined);
+  return context.dialogs.open(kind, render, options);
 }
 
 /**
@@ -118,40 +151,16 @@ export function showBottomSheet<T = unknown>(
   return open('sheet', context, render, options);
 }
 
-// Covered while a route stands above the one it opened over; one that left the stack covers nothing.
-function isCovered(entry: DialogEntry, routes: readonly AppRoute[]): boolean {
-  const at = entry.overRoute === undefined ? -1 : routes.indexOf(entry.overRoute);
-  return at >= 0 && at < routes.length - 1;
-}
-
-/** The topmost dialog of a root that is still open and not covered by a page. */
-export function topDialogOf(navigator: AppNavigator): { readonly dismissible: boolean; close(): void } | undefined {
-  const routes = navigator.routes;
-  const top = dialogEntries.value.findLast((entry) => entry.navigator === navigator && entry.open && !isCovered(entry, routes));
-  return top && { dismissible: top.dismissible, close: () => top.close(undefined) };
-}
-
-/** Closes every dialog of a root that is discarded, answering none. */
-export function discardDialogsOf(navigator: AppNavigator): void {
-  const own = dialogEntries.value.filter((entry) => entry.navigator === navigator);
-  for (const entry of own) entry.close(undefined);
-  dialogEntries.value = dialogEntries.value.filter((entry) => entry.navigator !== navigator);
-}
-
-function forget(id: number): void {
-  const entries = dialogEntries.value;
-  if (entries.some((entry) => entry.id === id)) dialogEntries.value = entries.filter((entry) => entry.id !== id);
-}
-
 export interface DialogLayerProps {
-  readonly navigator: AppNavigator;
+  readonly dialogs: DialogHost;
   /** While set (a progress overlay is up), no dialog takes a key, the focus or a dismissal. */
   readonly blocked?: boolean;
 }
 
 /** The dialogs and sheets of one root; mounted once in it. */
-export function DialogLayer({ navigator, blocked = false }: DialogLayerProps) {
-  const all = useCurrent(dialogEntries);
+export function DialogLayer({ dialogs, blocked = false }: DialogLayerProps) {
+  const all = useCurrent(dialogs.entries);
+  const { navigator } = dialogs;
   // Drawn again on every change of the top route.
   useSyncExternalStore(
     (listener) => navigator.subscribe(listener),
@@ -163,16 +172,14 @@ export function DialogLayer({ navigator, blocked = false }: DialogLayerProps) {
   }, []);
   return (
     <>
-      {all
-        .filter((entry) => entry.navigator === navigator)
-        .map((entry) => {
-          const covered = isCovered(entry, routes);
-          return entry.kind === 'dialog' ? (
-            <AppModalDialog key={entry.id} entry={entry} covered={covered} blocked={blocked} />
-          ) : (
-            <AppBottomSheet key={entry.id} entry={entry} covered={covered} blocked={blocked} />
-          );
-        })}
+      {all.map((entry) => {
+        const covered = isCovered(entry, routes);
+        return entry.kind === 'dialog' ? (
+          <AppModalDialog key={entry.id} entry={entry} covered={covered} blocked={blocked} forget={() => dialogs.forget(entry.id)} />
+        ) : (
+          <AppBottomSheet key={entry.id} entry={entry} covered={covered} blocked={blocked} forget={() => dialogs.forget(entry.id)} />
+        );
+      })}
     </>
   );
 }
@@ -199,9 +206,11 @@ interface FrameProps {
   readonly entry: DialogEntry;
   readonly covered: boolean;
   readonly blocked: boolean;
+  /** Takes the frame away once it has faded out. */
+  readonly forget: () => void;
 }
 
-function AppModalDialog({ entry, covered, blocked }: FrameProps) {
+function AppModalDialog({ entry, covered, blocked, forget }: FrameProps) {
   const base = useId();
   const labels: DialogLabels = { titleId: `${base}-title`, messageId: `${base}-message` };
   return (
@@ -230,7 +239,7 @@ function AppModalDialog({ entry, covered, blocked }: FrameProps) {
           },
         },
         backdrop: entry.transparentBarrier ? { invisible: true } : {},
-        transition: { onExited: () => (entry.open ? undefined : forget(entry.id)) },
+        transition: { onExited: () => (entry.open ? undefined : forget()) },
       }}
     >
       <DialogBody entry={entry} labels={labels} />
@@ -238,7 +247,7 @@ function AppModalDialog({ entry, covered, blocked }: FrameProps) {
   );
 }
 
-function AppBottomSheet({ entry, covered, blocked }: FrameProps) {
+function AppBottomSheet({ entry, covered, blocked, forget }: FrameProps) {
   return (
     <SwipeableDrawer.Component
       anchor="bottom"
@@ -254,7 +263,7 @@ function AppBottomSheet({ entry, covered, blocked }: FrameProps) {
       slotProps={{
         paper: { role: 'dialog', 'aria-modal': true },
         backdrop: entry.transparentBarrier ? { invisible: true } : {},
-        transition: { onExited: () => (entry.open ? undefined : forget(entry.id)) },
+        transition: { onExited: () => (entry.open ? undefined : forget()) },
       }}
     >
       <DialogBody entry={entry} />

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { inAct, renderWithRoot, type RootUnderTest } from '../../testing/renderWithRoot';
-import { appTranslations, defaultToastMs, overlayFadeMs, showAppDialog, toasts } from './overlay';
+import { defaultToastMs, overlayFadeMs, showAppDialog } from './overlay';
 
 /** Tracks when a promise settles, so a test can look at it between timer steps. */
 function watch(pending: Promise<void>): { readonly done: boolean } {
@@ -30,7 +30,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await act(async () => {
-    await toasts.dismiss(false);
+    await root.overlay.dismiss(false);
   });
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -38,13 +38,13 @@ afterEach(async () => {
 
 describe('the toasts', () => {
   it.each([
-    ['success', toasts.success, 'status', true],
-    ['error', toasts.error, 'alert', true],
-    ['information', toasts.info, 'status', true],
-    ['plain', toasts.plain, 'status', false],
-  ] as const)('show a %s toast with role %s, with an icon: %s', async (_kind, showToast, role, withIcon) => {
+    ['success', 'success', 'status', true],
+    ['error', 'error', 'alert', true],
+    ['information', 'info', 'status', true],
+    ['plain', 'plain', 'status', false],
+  ] as const)('show a %s toast with role %s, with an icon: %s', async (_kind, method, role, withIcon) => {
     await inAct(() => {
-      void showToast('已复制');
+      void root.overlay[method]('已复制');
     });
     const toast = screen.getByRole(role);
     expect(toast).toHaveTextContent('已复制');
@@ -52,8 +52,8 @@ describe('the toasts', () => {
   });
 
   it.each([
-    ['the default time', () => toasts.success('好'), defaultToastMs],
-    ['the time given', () => toasts.error('失败', 3000), 3000],
+    ['the default time', () => root.overlay.success('好'), defaultToastMs],
+    ['the time given', () => root.overlay.error('失败', 3000), 3000],
   ])('stay for %s, then fade and answer once gone', async (_case, showToast, duration) => {
     let gone = { done: false };
     await inAct(() => {
@@ -71,12 +71,12 @@ describe('the toasts', () => {
 
   it('keep a replacing toast for its own whole time', async () => {
     await inAct(() => {
-      void toasts.info('第一条');
+      void root.overlay.info('第一条');
     });
     await advance(1500);
     let second = { done: false };
     await inAct(() => {
-      second = watch(toasts.info('第二条'));
+      second = watch(root.overlay.info('第二条'));
     });
     expect(screen.queryByText('第一条')).toBeNull();
     await advance(defaultToastMs - 1);
@@ -91,7 +91,7 @@ describe('the progress overlay', () => {
   it('shows its text over a mask that catches touches, and stays until dismissed', async () => {
     let gone = { done: false };
     await inAct(() => {
-      gone = watch(toasts.progress('登录中…'));
+      gone = watch(root.overlay.progress('登录中…'));
     });
     const progress = screen.getByRole('progressbar', { name: '登录中…' });
     expect(progress).toHaveTextContent('登录中…');
@@ -101,7 +101,7 @@ describe('the progress overlay', () => {
 
     let dismissed = { done: false };
     await inAct(() => {
-      dismissed = watch(toasts.dismiss());
+      dismissed = watch(root.overlay.dismiss());
     });
     await advance(overlayFadeMs - 1);
     expect(dismissed.done).toBe(false);
@@ -114,11 +114,11 @@ describe('the progress overlay', () => {
   it('leaves a toast beside it, up and blocking, for the toast\'s whole time and after', async () => {
     let progress = { done: false };
     await inAct(() => {
-      progress = watch(toasts.progress('支付中…'));
+      progress = watch(root.overlay.progress('支付中…'));
     });
     let toast = { done: false };
     await inAct(() => {
-      toast = watch(toasts.success('订单已完成', 3000));
+      toast = watch(root.overlay.success('订单已完成', 3000));
     });
     const shownToast = screen.getByRole('status');
     expect(shownToast).toHaveTextContent('订单已完成');
@@ -136,10 +136,10 @@ describe('the progress overlay', () => {
   it('keeps its place when shown over a toast, whose own timer then takes only the toast away', async () => {
     let toast = { done: false };
     await inAct(() => {
-      toast = watch(toasts.success('已保存'));
+      toast = watch(root.overlay.success('已保存'));
     });
     await inAct(() => {
-      void toasts.progress('加载中…');
+      void root.overlay.progress('加载中…');
     });
     expect(toast.done).toBe(false);
     expect(screen.getByRole('status')).toHaveTextContent('已保存');
@@ -151,10 +151,10 @@ describe('the progress overlay', () => {
   it('is replaced at once by another progress overlay', async () => {
     let first = { done: false };
     await inAct(() => {
-      first = watch(toasts.progress('正在生成订单'));
+      first = watch(root.overlay.progress('正在生成订单'));
     });
     await inAct(() => {
-      void toasts.progress('正在支付');
+      void root.overlay.progress('正在支付');
     });
     expect(first.done).toBe(true);
     expect(screen.getAllByRole('progressbar').map((each) => each.textContent)).toEqual(['正在支付']);
@@ -180,13 +180,13 @@ describe('under the progress overlay', () => {
     expect(dialogButton).toHaveFocus();
 
     await inAct(() => {
-      void toasts.progress('处理中…');
+      void root.overlay.progress('处理中…');
     });
     expect(pages()).toHaveAttribute('inert');
     expect(dialogButton.closest('[inert]')).not.toBeNull();
     expect(document.activeElement).toBe(screen.getByRole('progressbar').closest('[data-overlay-mask]'));
 
-    await inAct(() => toasts.dismiss(false));
+    await inAct(() => root.overlay.dismiss(false));
     expect(pages()).not.toHaveAttribute('inert');
     expect(dialogButton.closest('[inert]')).toBeNull();
   });
@@ -198,7 +198,7 @@ describe('under the progress overlay', () => {
     await inAct(() => void root.navigator.push('/store'));
     const opened = dialog === undefined ? undefined : await openDialog(dialog);
     await inAct(() => {
-      void toasts.progress('处理中…');
+      void root.overlay.progress('处理中…');
     });
     let dealtWith: boolean | undefined;
     await act(async () => {
@@ -208,7 +208,7 @@ describe('under the progress overlay', () => {
     expect(root.navigator.routes.map((route) => route.name)).toEqual(['/', '/store']);
     expect(opened?.answer).toBe(dialog === undefined ? undefined : 'pending');
 
-    await inAct(() => toasts.dismiss(false));
+    await inAct(() => root.overlay.dismiss(false));
     await act(async () => {
       await root.platform.lifecycle.pressBack();
     });
@@ -220,11 +220,11 @@ describe('under the progress overlay', () => {
 describe('dismissing', () => {
   it('without animation removes what is shown at once', async () => {
     await inAct(() => {
-      void toasts.progress('处理中…');
+      void root.overlay.progress('处理中…');
     });
     let dismissed = { done: false };
     await inAct(() => {
-      dismissed = watch(toasts.dismiss(false));
+      dismissed = watch(root.overlay.dismiss(false));
     });
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(dismissed.done).toBe(true);
@@ -233,7 +233,7 @@ describe('dismissing', () => {
   it('with nothing shown answers at once', async () => {
     let dismissed = { done: false };
     await inAct(() => {
-      dismissed = watch(toasts.dismiss());
+      dismissed = watch(root.overlay.dismiss());
     });
     expect(dismissed.done).toBe(true);
   });
@@ -241,6 +241,6 @@ describe('dismissing', () => {
 
 describe('the translations for code outside components', () => {
   it('are the loaded ones of the current root', () => {
-    expect(appTranslations()?.translate('app.name')).toBe('加速器');
+    expect(root.overlay.translations()?.translate('app.name')).toBe('加速器');
   });
 });
