@@ -16,7 +16,8 @@ export default defineConfig({
     clientBuildSettingsPlugin(settingsFile),
     startPreloadPlugin({
       // Every start needs its texts before the first screen, and a first run the default metadata.
-      // The HTTP client's code loads beside the entry too: the start's first request needs it.
+      // The HTTP client's code is fetched beside the entry too: a first run needs it before its first screen,
+      // a later run at its first request, right after the home screen's first paint.
       // The start's error screens are fetched early too and run only when a start fails; the component
       // library's theme too, which the side menu and the home banner need soon after the first paint.
       '*': [

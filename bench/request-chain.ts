@@ -20,7 +20,7 @@ import forge from 'node-forge';
 import { sealEnvelope } from '../dev/backend/sealing';
 import { defaultMetadataRecords } from '../dev/backend/defaultMetadata';
 import { readBuildSettingsFile } from '../scripts/buildSettingsFile';
-import type { ApiClient } from '../src/core/backend/apiClient';
+import { createApiClient, type ApiClient } from '../src/core/backend/apiClient';
 import { createCiphers } from '../src/core/backend/ciphers';
 import { openEnvelope } from '../src/core/backend/envelope';
 import { connectTimeoutMs } from '../src/core/backend/httpOptions';
@@ -199,7 +199,8 @@ async function benchChain(requests: number): Promise<void> {
     let lastWire: WireRequest | undefined;
     let capture = false;
     const chainClient = (): ApiClient => {
-      const client = run.features.apiClient();
+      // Built on the features' context: the instance is axios's own, whose transport is swapped here.
+      const client = createApiClient(run.features.apiContext);
       if (!capture) return client;
       const send = client.instance.defaults.adapter as AxiosAdapter;
       client.instance.defaults.adapter = (config) => {

@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import { logicalDomains } from '../dev/backend/addresses';
 import { closedProbeNodeId, slowProbeDelayMs, slowProbeNodeId } from '../dev/backend/probeTargets';
 import { defaultMetadataRecords } from '../dev/backend/defaultMetadata';
-import { appBackend, appTestSession, corpusText, preferences, restartApp } from './support/appScreens';
+import { appBackend, appTestSession, backendRequests, corpusText, preferences, restartApp, waitForBackendRequests } from './support/appScreens';
 import { describeBrowser } from './support/browser';
 import {
   connectArgs,
@@ -29,6 +29,7 @@ const expectedSections: ReadonlyArray<{ readonly tag: string; readonly nodes: re
   { tag: 'jp', nodes: ['jp-01', 'jp-02'] },
   { tag: 'us', nodes: ['us-01', 'us-02'] },
 ];
+const nodeList = { method: 'GET', path: '/api/v2/nodes' } as const;
 /** Listed in no section: it has no tags. */
 const untaggedNodeId = 'lab-01';
 
@@ -134,6 +135,33 @@ describeBrowser('the nodes page', () => {
     expect(await toast.textContent()).toBe(corpusText('error.network'));
     expect(await nodeRowIn(page, 'hk', 'hk-01').isVisible()).toBe(true);
     await saveSettledScreenshot(page, 'nodes-back-end-down');
+  });
+
+  it("on a later run whose client code does not arrive, shows home, says the list could not be loaded, and loads it once the code comes", async () => {
+    const page = await startOnFirstNode();
+    // The module the client's code loads from; the page fetches nothing else of it.
+    const clientCode = '**/src/core/backend/httpClientCode.ts*';
+    await page.route(clientCode, (route) => route.abort());
+    await restartApp(page);
+    await expectHomeWithNode(page, firstSeededNode().name);
+    await appBackend.clearRequests();
+
+    await openNodesPage(page);
+    const toast = page.locator('[data-toast]').and(page.getByRole('alert'));
+    await toast.waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await toast.textContent()).toBe(corpusText('error.network'));
+    expect(await backendRequests(appBackend, nodeList)).toEqual([]);
+    await toast.waitFor({ state: 'hidden', timeout: 10_000 });
+
+    // The next request loads the code again and goes out.
+    await page.unroute(clientCode);
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await openNodesPage(page);
+    await waitForBackendRequests(appBackend, nodeList);
+    await nodeRowIn(page, 'hk', 'hk-02').waitFor({ state: 'visible' });
+    // The page opened again shows the list's last failure once more while the new load runs.
+    await toast.waitFor({ state: 'hidden', timeout: 10_000 });
+    await saveSettledScreenshot(page, 'nodes-client-code-late');
   });
 
   it('makes the picked node the current one, on the home screen and at the next start', async () => {

@@ -1,4 +1,5 @@
 import { render } from '@testing-library/react';
+import type { InternalAxiosRequestConfig } from 'axios';
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountSession } from '../account/accountSession';
 import { useAccountSession, type AccountScreensSession } from '../account/accountContext';
@@ -37,8 +38,9 @@ describe('installAppServices', () => {
       let cookie: unknown;
       await services
         .apiClient()
-        .instance.get('/probe', {
-          adapter: (config) => {
+        .instance.request({
+          url: '/probe',
+          adapter: (config: InternalAxiosRequestConfig) => {
             cookie = config.headers.get('Cookie');
             return Promise.reject(new Error('nothing is sent in this test'));
           },

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostChannels } from '../core/platform/hostSchema';
 import type { HostOs } from '../core/platform/platform';
+import type { StoredValue } from '../core/platform/platform';
+import { accountJson } from '../testing/fixtures';
 import type { TestPlatform } from '../testing/testPlatform';
 
 /** What the records looked like when the start sequence began; none when it never began. */
@@ -13,9 +15,17 @@ function start(): Promise<void> {
   return Promise.resolve();
 }
 
+/** How the client's code arrives in a fresh process: it loads, or its chunk fails to arrive. */
+const clientCode = { loads: 0, failure: undefined as Error | undefined };
+
 /** A fresh process on the test platform, the host answering what a start needs. */
 async function freshProcess(hostOs: HostOs = 'android') {
   vi.resetModules();
+  vi.doMock('../core/backend/httpClientCode', async (importOriginal) => {
+    clientCode.loads += 1;
+    if (clientCode.failure !== undefined) throw clientCode.failure;
+    return importOriginal();
+  });
   const testing = await import('../testing/testPlatform');
   const platform: TestPlatform = testing.createTestPlatform({ network: testing.createTestNetwork('ethernet'), hostOs });
   platform.host.answer(hostChannels.utils, 'init', null);
@@ -43,11 +53,14 @@ async function freshProcess(hostOs: HostOs = 'android') {
 beforeEach(() => {
   probe.atStart = undefined;
   probe.started = 0;
+  clientCode.loads = 0;
+  clientCode.failure = undefined;
 });
 
 afterEach(() => {
   document.body.innerHTML = '';
   vi.restoreAllMocks();
+  vi.doUnmock('../core/backend/httpClientCode');
 });
 
 describe('main', () => {
@@ -188,5 +201,44 @@ describe('main', () => {
     await run.app.main(windows, start);
     expect(probe.started).toBe(1);
     expect(run.build.installChannel().channel).toBe('unknown');
+  });
+
+  /** What the key-value store holds on each kind of start. */
+  const stored: Record<'firstRun' | 'laterRunWithAccount' | 'laterRunSignedOut', Record<string, StoredValue>> = {
+    firstRun: {},
+    laterRunWithAccount: { keyFirstRun: false, keyUserSid: JSON.stringify('sid-1'), keyUserCache: JSON.stringify(accountJson({ sid: 'sid-1' })) },
+    laterRunSignedOut: { keyFirstRun: false },
+  };
+
+  it.each([
+    { run: 'a first run, which signs up first,', stored: stored.firstRun, loadedFirst: true },
+    { run: 'a later run without an account, which asks for one first,', stored: stored.laterRunSignedOut, loadedFirst: true },
+    { run: 'a later run with an account, which draws the home screen first,', stored: stored.laterRunWithAccount, loadedFirst: false },
+  ])("loads the client's code before the start sequence on $run: $loadedFirst", async ({ stored: values, loadedFirst }) => {
+    const run = await freshProcess();
+    for (const [key, value] of Object.entries(values)) run.platform.keyValue.put(key, value);
+    let loadsAtStart: number | undefined;
+    probe.atStart = () => (loadsAtStart = clientCode.loads);
+    await run.app.main(run.platform, start);
+
+    expect(probe.started).toBe(1);
+    expect(loadsAtStart).toBe(loadedFirst ? 1 : 0);
+    expect(run.logged).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { run: 'a first run', stored: stored.firstRun, starts: false },
+    { run: 'a later run with an account', stored: stored.laterRunWithAccount, starts: true },
+  ])("on $run whose client's code fails to load, starts: $starts", async ({ stored: values, starts }) => {
+    const run = await freshProcess();
+    for (const [key, value] of Object.entries(values)) run.platform.keyValue.put(key, value);
+    clientCode.failure = new TypeError('Failed to fetch dynamically imported module');
+    await run.app.main(run.platform, start);
+
+    expect(probe.started).toBe(starts ? 1 : 0);
+    const notices = [...document.body.querySelectorAll('[role="alert"]')].map((notice) => notice.textContent);
+    // The home screen goes up; the request that needs the code fails as a network failure does.
+    expect(notices).toEqual(starts ? [] : [run.app.startFailureText]);
+    expect(run.logged).toHaveBeenCalledTimes(starts ? 0 : 1);
   });
 });

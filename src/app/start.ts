@@ -5,7 +5,7 @@ import { installAppServices, preloadPages } from './composition';
 import { loadApiClient } from '../core/backend/apiContext';
 import type { AppServices } from '../core/appServices';
 import { preloadRootTranslations } from '../core/shell/rootApp';
-import { createStartSequence } from '../core/startSequence';
+import { createStartSequence, requestBeforeFirstScreen } from '../core/startSequence';
 import { watchConnectivity } from '../core/platform/connectivity';
 import { connectionTypeHolder } from '../core/platform/deviceProfile';
 import { appLogger, bindAppLogger } from '../core/platform/logger';
@@ -38,10 +38,11 @@ async function lockPortrait(runtime: AppRuntime): Promise<void> {
 
 /**
  * The records every screen relies on. Steps that need nothing of each other run side by side: the build
- * number is kept, and the first root's texts (in the language setting) start loading, once the preferences
- * are loaded; the install channel, which may come from the branding, follows the branding.
+ * number is kept, the first root's texts (in the language setting) start loading and `afterPreferences`
+ * runs once the preferences are loaded; the install channel, which may come from the branding, follows the
+ * branding.
  */
-async function prepareRecords(runtime: AppRuntime): Promise<void> {
+async function prepareRecords(runtime: AppRuntime, afterPreferences: () => Promise<void>): Promise<void> {
   const { platform } = runtime;
   detectPlatformKind(platform.hostOs);
   const preferencesLoaded = async () => {
@@ -52,7 +53,7 @@ async function prepareRecords(runtime: AppRuntime): Promise<void> {
   await Promise.all([
     lockPortrait(runtime),
     watchConnectivity(platform.network, connectionTypeHolder),
-    preferencesLoaded().then(() => loadBuildInfo(platform.packageInfo, runtime.preferences)),
+    preferencesLoaded().then(() => Promise.all([loadBuildInfo(platform.packageInfo, runtime.preferences), afterPreferences()])),
     loadEmbeddedAppConfig(platform.host).then(() => resolveInstallChannel(platform.hostOs, platform.host)),
     initNativeCore(platform.host),
   ]);
@@ -76,9 +77,14 @@ export async function main(platformServices: Platform, start: StartRun = runStar
   const runtime = createAppRuntime(platformServices);
   bindAppLogger(runtime.platform.hostOs);
   const services = installAppServices(runtime);
+  // A start that needs the back end before its first screen loads the client's code beside the records,
+  // and cannot start without it. One that draws the home screen first leaves the code to its first request,
+  // after the first paint: its requests wait for it, and one whose load fails fails as a network failure.
+  const clientCodeFirst = async () => {
+    if (requestBeforeFirstScreen(services)) await loadApiClient();
+  };
   try {
-    // The client's code arrives beside the entry; the records are prepared meanwhile.
-    await Promise.all([prepareRecords(runtime), loadApiClient()]);
+    await prepareRecords(runtime, clientCodeFirst);
   } catch (failure) {
     appLogger.error('The application could not start', failure);
     showStartFailure();

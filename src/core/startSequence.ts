@@ -72,6 +72,15 @@ export function isFirstRun(preferences: PreferenceStore): boolean {
   return !preferences.containsKey(keyFirstRun);
 }
 
+/**
+ * Whether the start sequence sends a request before its first screen: a first run signs up first, and a
+ * later run without an account asks for it before the home screen; one with an account draws the home
+ * screen first.
+ */
+export function requestBeforeFirstScreen(services: Pick<AppServices, 'start' | 'runtime'>): boolean {
+  return isFirstRun(services.runtime.preferences) || !services.start.hasAccount();
+}
+
 export interface StartSequence {
   /**
    * Runs the start sequence; never fails. A call while a run is still in progress (two quick taps on a

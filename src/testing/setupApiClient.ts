@@ -1,5 +1,5 @@
-// The start loads the HTTP client's code before its first request; tests that build clients without a
-// start find it loaded.
+// The HTTP client's code loads at the first request (or before a start that needs one at once); tests that
+// build clients without a start find it loaded.
 import { loadApiClient } from '../core/backend/apiContext';
 
 await loadApiClient();

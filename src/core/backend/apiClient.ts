@@ -1,6 +1,6 @@
 // The client of every back-end call: one axios instance with the application's base options and its chain
 // of interceptors. A caller builds one per call and drops it afterwards.
-import axios, { Axios, type AxiosRequestConfig } from 'axios';
+import axios, { Axios, type AxiosRequestConfig, type AxiosResponse } from 'axios';
 import type { Ciphers } from './ciphers';
 import { DomainRing, DomainRingHolder } from './domainRing';
 import { baseClientOptions, platformTransport } from './httpOptions';
@@ -23,9 +23,14 @@ import type { ServerClockState } from './serverClock';
 
 export { unauthorizedCallback } from './interceptors/unauthorized';
 
-export class ApiClient {
+/** What a caller sends its requests through: the client's axios instance, or a stand-in until its code has loaded. */
+export interface ClientRequests {
+  request<T = unknown>(config: AxiosRequestConfig): Promise<AxiosResponse<T>>;
+}
+
+export class ApiClient<Instance extends ClientRequests = ClientRequests> {
   constructor(
-    readonly instance: Axios,
+    readonly instance: Instance,
     /** This client's own domain ring. */
     readonly domains: DomainRingHolder,
   ) {}
@@ -64,9 +69,11 @@ function clientDefaults(http: HttpTransport): AxiosRequestConfig {
   return { ...mergedDefaults, adapter: platformTransport(http), params: {}, headers: { ...mergedDefaults.headers } };
 }
 
-/** A new client: fails, before anything is sent, when the domain ring cannot be built. */
-export function createApiClient(context: ApiContext): ApiClient {
-  const holder = new DomainRingHolder(DomainRing.copy(context.ring()));
+/**
+ * A new client on `holder` (a copy of the context's ring unless given): fails, before anything is sent, when
+ * the domain ring cannot be built.
+ */
+export function createApiClient(context: ApiContext, holder = new DomainRingHolder(DomainRing.copy(context.ring()))): ApiClient<Axios> {
   const instance = new Axios(clientDefaults(context.http));
 
   // The one place where the order of the chain is declared. Requests pass the request-phase members in
