@@ -6,7 +6,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { seededAccount } from '../../dev/backend/seed';
 import { signInFailureLimit } from '../../dev/backend/state';
 import { apiClientOn } from '../core/backend/apiContext';
-import { unauthorizedCallback } from '../core/backend/interceptors/unauthorized';
 import { AccountApi } from '../core/backend/services/accountApi';
 import { AppTranslations, defaultLocale } from '../core/storage/translations';
 import { startLocalBackendRun, type LocalBackendRun } from '../testing/localBackend';
@@ -100,7 +99,8 @@ describe('an answer to typed credentials', () => {
     await session.signIn(seededAccount.code, seededAccount.password);
     const before = session.currentAccount();
     const ended: unknown[] = [];
-    unauthorizedCallback.value = (expired) => void ended.push(expired);
+    const { unauthorized } = run.features.runtime;
+    unauthorized.value = (expired) => void ended.push(expired);
     try {
       run.backend.setChosenStatus({ path: '/api/auth', status: 401, body: '账号或密码有误' });
       const failure = await failureOf(session.signIn('20000002', 'pass1234'));
@@ -109,7 +109,7 @@ describe('an answer to typed credentials', () => {
       expect(ended).toEqual([]);
       expect(session.currentAccount()).toBe(before);
     } finally {
-      unauthorizedCallback.value = undefined;
+      unauthorized.value = undefined;
     }
   });
 

@@ -3,13 +3,12 @@
 import type { AccountSession } from '../account/accountSession';
 import type { ApiContext } from '../core/backend/apiClient';
 import { appDeviceQuerySources } from '../core/backend/interceptors/deviceQuery';
-import { unauthorizedCallback } from '../core/backend/interceptors/unauthorized';
 import type { AppRuntime } from '../core/runtime';
 import { wait } from '../core/support/wait';
 import type { VersionControlStore } from '../upgrade/versionControl';
 
 export interface AppApiContextDeps {
-  readonly runtime: Pick<AppRuntime, 'domains' | 'ciphers' | 'platform' | 'serverClock' | 'settings'>;
+  readonly runtime: Pick<AppRuntime, 'domains' | 'ciphers' | 'platform' | 'serverClock' | 'settings' | 'unauthorized'>;
   readonly account: Pick<AccountSession, 'currentSession'>;
   readonly versionControl: Pick<VersionControlStore, 'currentVersionEntry'>;
 }
@@ -26,7 +25,7 @@ export function createAppApiContext({ runtime, account, versionControl }: AppApi
       runtime.platform.localeName,
       () => runtime.settings.current(),
     ),
-    unauthorized: unauthorizedCallback,
+    unauthorized: runtime.unauthorized,
     wait,
     serverClock: runtime.serverClock,
     http: runtime.platform.http,

@@ -1,10 +1,11 @@
 // The services the application runs on, built once by the composition root and handed down: to the
 // features' factories in their deps objects, to the code the start runs and, through `RuntimeContext`
 // (which every root provides), to the screens. Two runtimes over two platforms share nothing: each has its
-// own preferences, settings, metadata, domain ring, root context and overlay.
+// own preferences, settings, metadata, domain ring, root context, overlay and session-expired handler.
 import { createContext } from 'react';
 import { createCiphers, type Ciphers } from './backend/ciphers';
 import { metadataDiscovery, SharedDomainRing, type DomainDiscovery } from './backend/domainRing';
+import type { UnauthorizedCallback } from './backend/interceptors/unauthorized';
 import { createServerClock, type ServerClockState } from './backend/serverClock';
 import { buildSettings } from './buildSettings';
 import { RootContext } from './navigation/screenContext';
@@ -15,6 +16,7 @@ import { createPreferenceStore, type PreferenceStore } from './storage/preferenc
 import { AppLocalizationsDelegate } from './storage/translations';
 import { createAppOverlay, type AppOverlay } from './ui/appOverlay';
 import { useProvided } from './support/useProvided';
+import { ValueCell } from './support/valueCell';
 
 export interface AppRuntime {
   readonly platform: Platform;
@@ -36,6 +38,8 @@ export interface AppRuntime {
   readonly rootContext: RootContext;
   /** The toasts, the progress overlay and the current root's texts for code outside components. */
   readonly overlay: AppOverlay;
+  /** What runs for a 401 to a request of the current session; set by the start sequence, none until then. */
+  readonly unauthorized: ValueCell<UnauthorizedCallback | undefined>;
 }
 
 export const RuntimeContext = createContext<AppRuntime | undefined>(undefined);
@@ -69,5 +73,6 @@ export function createAppRuntime(platform: Platform, options: AppRuntimeOptions 
     domains,
     rootContext: new RootContext(),
     overlay: createAppOverlay(),
+    unauthorized: new ValueCell<UnauthorizedCallback | undefined>(undefined),
   };
 }

@@ -1,6 +1,8 @@
 import type { AxiosAdapter } from 'axios';
 import type { ApiClient } from './backend/apiClient';
 import type { SessionToken } from './support/currentSession';
+import type { UnauthorizedCallback } from './backend/interceptors/unauthorized';
+import type { ReadonlyValueCell } from './support/valueCell';
 import type { ReactElement, ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionType, StoredValue } from './platform/platform';
@@ -48,10 +50,14 @@ const loaderCall = (name: string) => () => {
 
 // The back end is faked at the transport; the features' client keeps only the members of its chain that
 // the start depends on, the session cookie and the 401 handler (the whole chain has its own tests). Built from the modules of the
-// current test's module graph, so that its 401 handler is the one the start sequence installs.
-async function fakeBackendClient(send: AxiosAdapter, session: () => SessionToken | undefined): Promise<() => ApiClient> {
+// current test's module graph; its 401 handler is the runtime's, which the start sequence sets.
+async function fakeBackendClient(
+  send: AxiosAdapter,
+  session: () => SessionToken | undefined,
+  unauthorized: () => ReadonlyValueCell<UnauthorizedCallback | undefined>,
+): Promise<() => ApiClient> {
   const axios = (await import('axios')).default;
-  const { ApiClient: Client, unauthorizedCallback } = await import('./backend/apiClient');
+  const { ApiClient: Client } = await import('./backend/apiClient');
   const { baseClientOptions, withAnswerDeadline } = await import('./backend/httpOptions');
   const { installInterceptors } = await import('./backend/interceptor');
   const { UnauthorizedInterceptor } = await import('./backend/interceptors/unauthorized');
@@ -65,7 +71,7 @@ async function fakeBackendClient(send: AxiosAdapter, session: () => SessionToken
       baseURL: '',
       params: {},
     });
-    installInterceptors(instance, [new SessionCookieInterceptor(session), new UnauthorizedInterceptor(unauthorizedCallback)]);
+    installInterceptors(instance, [new SessionCookieInterceptor(session), new UnauthorizedInterceptor(unauthorized())]);
     const ring = new DomainRing(['x.test'], undefined, { txtRecordNames: () => [], resolveTxtRecord: () => Promise.resolve([]) });
     return new Client(instance, new DomainRingHolder(ring));
   };
@@ -126,15 +132,19 @@ async function boot(options: BootOptions = {}) {
   const keyValue: MemoryKeyValueStore = createMemoryKeyValueStore(options.stored ?? {});
   // The features' own session, once they are built: the clients are made only after that.
   let session: () => SessionToken | undefined = () => undefined;
+  let unauthorized: () => ReadonlyValueCell<UnauthorizedCallback | undefined> = () => {
+    throw new Error('no client is made before the features are built');
+  };
   const { platform, features } = testing.installTestApp(
     {
       keyValue,
       network: testing.createTestNetwork(options.network ?? 'wifi'),
       launcher: testing.createTestLauncher(options.installed ?? []),
     },
-    { apiClient: await fakeBackendClient(transport.adapter, () => session()) },
+    { apiClient: await fakeBackendClient(transport.adapter, () => session(), () => unauthorized()) },
   );
   session = () => features.apiContext.session();
+  unauthorized = () => features.runtime.unauthorized;
   probe.store = keyValue;
   await features.runtime.preferences.reload();
   const branding = await import('./platform/embeddedAppConfig');
@@ -157,7 +167,7 @@ async function boot(options: BootOptions = {}) {
     sequence,
     start: sequence.createStartSequence(services, recordRoot, options.homePainted ?? (() => Promise.resolve())),
     session: features.account,
-    unauthorized: (await import('./backend/apiClient')).unauthorizedCallback,
+    unauthorized: features.runtime.unauthorized,
     holder: (await import('./platform/deviceProfile')).connectionTypeHolder,
   };
 }

@@ -4,7 +4,6 @@
 // everything by the sign-in page when the back end answers 401 to a request of the current session.
 import { createElement } from 'react';
 import type { AppServices } from './appServices';
-import { unauthorizedCallback } from './backend/interceptors/unauthorized';
 import { AppError, isAppError } from './errors';
 import { HomeScreen } from './shell/homeScreen';
 import { installChannel } from './platform/buildInfo';
@@ -168,7 +167,7 @@ export function createStartSequence(
   }
 
   async function startSequenceRun(): Promise<void> {
-    unauthorizedCallback.value = showSignInAfterSessionExpiry;
+    services.runtime.unauthorized.value = showSignInAfterSessionExpiry;
     let homeShown = false;
     // The requests that follow the home screen wait until it is drawn: their work would hold up its first frame.
     const showHome = async () => {

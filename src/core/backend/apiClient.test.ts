@@ -84,6 +84,7 @@ async function startRun(options: RunOptions) {
     client: () => context.apiClientOn({ ...features.apiContext, wait }),
     nodeApi: (client: ApiClient) => new nodes.NodeApi(client, { node: (json) => json, config: (json) => json }),
     clock: features.runtime.serverClock,
+    unauthorized: runtime.unauthorized,
     /** The metadata this run stored. */
     metadata: runtime.metadata.current(),
     operations: await import('./services/operationsApi'),
@@ -191,7 +192,7 @@ describe('createApiClient: a request through the whole chain', () => {
   ])('on a 401 $case and hands the 401 to the caller without a retry', async ({ signedIn, expired: expected }) => {
     const run = await startRun({ domains: ['localhost:18441', 'localhost:18442'], signedIn, handler: () => ({ status: 401, json: {} }) });
     let expired = 0;
-    run.api.unauthorizedCallback.value = () => {
+    run.unauthorized.value = () => {
       expired += 1;
     };
     const failure: unknown = await new run.operations.OperationsApi(run.client()).getShareLink('C0DE').catch((error: unknown) => error);

@@ -21,7 +21,6 @@ import { PathScrambleInterceptor } from './pathScramble';
 import { RequestSignatureInterceptor } from './requestSignature';
 import type { ServerClockState } from './serverClock';
 
-export { unauthorizedCallback } from './interceptors/unauthorized';
 
 /** What a caller sends its requests through: the client's axios instance, or a stand-in until its code has loaded. */
 export interface ClientRequests {

@@ -64,7 +64,6 @@ async function startRun(options: RunOptions = {}) {
   const helper = await import('../../testing/localBackend');
   const local = await helper.startLocalBackendRun({ backend, ...(options.domainAliases ? { domainAliases: options.domainAliases } : {}) });
   opened.push(local);
-  const api = await import('./apiClient');
   const context = await import('./apiContext');
   const nodeRecords = await import('../../nodes/nodeRecords');
   const { AccountApi } = await import('./services/accountApi');
@@ -96,7 +95,7 @@ async function startRun(options: RunOptions = {}) {
     return Promise.resolve();
   };
   let unauthorizedCalls = 0;
-  api.unauthorizedCallback.value = () => {
+  local.features.runtime.unauthorized.value = () => {
     unauthorizedCalls += 1;
   };
   const client = () => context.apiClientOn({ ...local.features.apiContext, wait });

@@ -4,7 +4,7 @@
 // failure of that request.
 import type { AxiosError } from 'axios';
 import type { SessionToken } from '../../support/currentSession';
-import { ValueCell, type ReadonlyValueCell } from '../../support/valueCell';
+import type { ReadonlyValueCell } from '../../support/valueCell';
 import type { Interceptor } from '../interceptor';
 import { requestExtras } from '../requestExtras';
 import { httpErrorKind } from '../httpErrors';
@@ -12,13 +12,10 @@ import { httpErrorKind } from '../httpErrors';
 /** Handed the session whose request met the 401; it decides whether that session is still the current one. */
 export type UnauthorizedCallback = (session: SessionToken) => void;
 
-/** The session-expired handler; set by the start sequence, none until then. */
-export const unauthorizedCallback = new ValueCell<UnauthorizedCallback | undefined>(undefined);
-
 export class UnauthorizedInterceptor implements Interceptor {
   readonly #holder: ReadonlyValueCell<UnauthorizedCallback | undefined>;
 
-  constructor(holder: ReadonlyValueCell<UnauthorizedCallback | undefined> = unauthorizedCallback) {
+  constructor(holder: ReadonlyValueCell<UnauthorizedCallback | undefined>) {
     this.#holder = holder;
   }
 
