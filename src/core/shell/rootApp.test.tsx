@@ -62,6 +62,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** A runtime whose shipped texts name the application `name`, its default texts loaded. */
+function runtimeNamed(name: string) {
+  const shipped = createTestAssets();
+  return prepareRuntime({
+    assets: {
+      loadText: async (path: string) => {
+        const corpus = JSON.parse(await shipped.loadText(path)) as { app: Record<string, unknown> };
+        return JSON.stringify({ ...corpus, app: { ...corpus.app, name } });
+      },
+    },
+  });
+}
+
 describe('running a new root', () => {
   beforeAll(() => {
     const element = document.createElement('div');
@@ -411,15 +424,7 @@ describe('the root’s runtime', () => {
 
   it('shows the texts read from the assets of that platform, not of another root’s', async () => {
     await prepareRoot();
-    const shipped = createTestAssets();
-    const runtime = await prepareRuntime({
-      assets: {
-        loadText: async (path: string) => {
-          const corpus = JSON.parse(await shipped.loadText(path)) as { app: Record<string, unknown> };
-          return JSON.stringify({ ...corpus, app: { ...corpus.app, name: '乙加速' } });
-        },
-      },
-    });
+    const runtime = await runtimeNamed('乙加速');
     render(<RootApp home={() => <p>首页</p>} services={{ ...createTestServices(), runtime }} />);
     await settle();
     expect(document.title).toBe('乙加速');
@@ -428,15 +433,7 @@ describe('the root’s runtime', () => {
   it('keeps its own toasts, progress overlay, dialogs and texts: two roots side by side share none', async () => {
     vi.useFakeTimers();
     const first = await renderWithRoot(() => <p>甲首页</p>);
-    const shipped = createTestAssets();
-    const runtime = await prepareRuntime({
-      assets: {
-        loadText: async (path: string) => {
-          const corpus = JSON.parse(await shipped.loadText(path)) as { app: Record<string, unknown> };
-          return JSON.stringify({ ...corpus, app: { ...corpus.app, name: '乙加速' } });
-        },
-      },
-    });
+    const runtime = await runtimeNamed('乙加速');
     const second = render(<RootApp home={() => <p>乙首页</p>} services={{ ...createTestServices(), runtime }} />);
     await settle();
     const secondHome = runtime.rootContext.navigatorContext();
