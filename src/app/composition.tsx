@@ -77,6 +77,7 @@ function bannerSlot(name: string, carousel: (carousels: AppEngagement['bannerCar
     load: () => loadEngagementCode().then(() => BannerSlot),
     fallback: () => null,
     logger: appLogger,
+    afterPaint: true,
   });
 }
 

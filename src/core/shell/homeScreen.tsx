@@ -21,6 +21,7 @@ const sideMenu = onDemand<object>({
   fallback: () => null,
   logger: appLogger,
   name: 'side menu',
+  afterPaint: true,
 });
 
 /** Delay of the first common check after the screen first shows. */

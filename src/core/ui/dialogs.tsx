@@ -10,6 +10,7 @@ import { ValueCell, type ReadonlyValueCell } from '../support/valueCell';
 import { createScreenContext, RouteScopeContext, type OwnedScreenContext, type ScreenContext } from '../navigation/screenContext';
 import { DialogLabelsContext, type DialogLabels } from './dialogLabels';
 import type { CloseDialog, DialogKind, DialogOptions, RootDialogs } from './dialogOptions';
+import { afterNextPaint } from '../support/nextPaint';
 import { onDemand } from './onDemand';
 import { DialogRenderFailure, RenderBoundary } from './renderFailure';
 
@@ -168,7 +169,8 @@ export function DialogLayer({ dialogs, blocked = false }: DialogLayerProps) {
   );
   const routes = navigator.routes;
   useEffect(() => {
-    void preloadDialogFrames();
+    // Their code is for later: it loads once the root's first frame is on screen.
+    void afterNextPaint().then(preloadDialogFrames);
   }, []);
   return (
     <>

@@ -62,6 +62,25 @@ describe('onDemand', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  it('with afterPaint, starts the load only once the stand-in has been painted', async () => {
+    // The fake timers drive the frames too: one every 16 ms.
+    vi.useFakeTimers();
+    try {
+      const load = vi.fn(() => Promise.resolve(Counter));
+      const page = onDemand({ name: 'counter', load, fallback: () => <p>loading</p>, logger: { error: vi.fn() }, afterPaint: true });
+      render(<page.Component label="a" />);
+      await flush();
+      expect(load).not.toHaveBeenCalled();
+      expect(screen.getByText('loading')).toBeInTheDocument();
+      // One frame, well before the wait's limit for a page that draws none.
+      await act(() => vi.advanceTimersByTimeAsync(20));
+      expect(load).toHaveBeenCalledTimes(1);
+      expect(screen.getByRole('button', { name: 'a 0' })).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("draws what it loaded under the application's theme, and its stand-in without it", async () => {
     function Probe({ label }: { readonly label: string }) {
       return <p>{`${label} ${useTheme().appText === undefined ? 'plain' : 'themed'}`}</p>;

@@ -7,6 +7,7 @@ import { createElement, useEffect, useState, type ComponentType, type ReactNode 
 import type { AppLogger } from '../platform/logger';
 import type { AppThemeProvider as ThemeProvider } from './appThemeProvider';
 import { loadOnce } from '../support/loadOnce';
+import { afterNextPaint } from '../support/nextPaint';
 
 export interface OnDemandOptions<P> {
   /** Loads the component, usually a dynamic import. */
@@ -16,6 +17,11 @@ export interface OnDemandOptions<P> {
   readonly logger: Pick<AppLogger, 'error'>;
   /** Named in the log line of a failed load. */
   readonly name: string;
+  /**
+   * Starts the load only once the stand-in is on screen: for parts of a screen that paints first, whose
+   * code would otherwise arrive and run before that paint.
+   */
+  readonly afterPaint?: boolean;
 }
 
 export interface OnDemand<P> {
@@ -31,7 +37,7 @@ function themed<P extends object>(component: ComponentType<P>, AppThemeProvider:
   };
 }
 
-export function onDemand<P extends object>({ load, fallback, logger, name }: OnDemandOptions<P>): OnDemand<P> {
+export function onDemand<P extends object>({ load, fallback, logger, name, afterPaint = false }: OnDemandOptions<P>): OnDemand<P> {
   let loaded: ComponentType<P> | undefined;
 
   // A load that failed (a chunk that did not arrive) is tried again at the next draw.
@@ -51,7 +57,7 @@ export function onDemand<P extends object>({ load, fallback, logger, name }: OnD
     useEffect(() => {
       if (component !== undefined) return;
       let mounted = true;
-      start().then(
+      (afterPaint ? afterNextPaint().then(start) : start()).then(
         (ready) => {
           if (mounted) setComponent(() => ready);
         },
