@@ -14,27 +14,19 @@
 // compare. Prints figures; asserts nothing.
 //
 //   npx tsx bench/memory.ts [--rounds 10] [--cpu-slowdown 1] [--dev] [--snapshots DIR]
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core';
-import { startDevServer, type DevServer } from '../dev/server/devServer';
-import { startServers, type Servers } from '../dev/servers';
-import { findChromium } from '../e2e/support/chromium';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import type { Servers } from '../dev/servers';
 import corpus from '../src/assets/locales/zh_CN/corpus.json';
-import { buildBrowserApp, chromiumBenchArgs, phone } from './builtApp';
+import { buildBrowserApp, phone, withBenchSetup } from './builtApp';
+import { positiveInteger } from './options';
 
 const screenTimeoutMs = 30_000;
 /** Long enough for a page's slide and a menu's close to have ended. */
 const settleMs = 800;
 
-function positiveInteger(text: string | undefined, fallback: number, name: string): number {
-  if (text === undefined) return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1) throw new RangeError(`--${name} takes a positive integer, not "${text}"`);
-  return value;
-}
 
 const button = (page: Page | Locator, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 
@@ -245,37 +237,20 @@ async function main(): Promise<void> {
   });
   const rounds = positiveInteger(values.rounds, 10, 'rounds');
   const slowdown = positiveInteger(values['cpu-slowdown'], 1, 'cpu-slowdown');
-  const executablePath = findChromium();
-  if (executablePath === '') {
-    console.log('memory benchmark: Chromium not found (set CHROMIUM_PATH or put chromium on PATH); nothing measured');
-    return;
-  }
-
-  const outDir = await mkdtemp(join(tmpdir(), 'qiv-memory-bench-'));
-  const servers = await startServers({ appPort: 0, portOffset: 'free', viteLogLevel: 'warn', log: () => undefined });
-  let built: DevServer | undefined;
-  let browser: Browser | undefined;
-  try {
+  await withBenchSetup('memory', async ({ browser, servers, outDir, serveBuilt }) => {
     let appUrl = servers.appUrl;
     if (values.dev !== true) {
       await buildBrowserApp(outDir);
-      built = await startDevServer({ port: 0, backend: servers.backend, staticRoot: outDir });
-      appUrl = built.url;
+      appUrl = await serveBuilt();
     }
     if (values.snapshots !== undefined) await mkdir(values.snapshots, { recursive: true });
-    browser = await chromium.launch({ executablePath, headless: true, args: [...chromiumBenchArgs] });
     await measure(browser, appUrl, servers, {
       rounds,
       slowdown,
       label: values.dev === true ? 'dev server’s app (unbundled, development build)' : 'built app',
       ...(values.snapshots === undefined ? {} : { snapshots: values.snapshots }),
     });
-  } finally {
-    await browser?.close();
-    await built?.close();
-    await servers.close();
-    await rm(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((error: unknown) => {

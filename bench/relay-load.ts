@@ -10,16 +10,11 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { LoopbackHttpsAgent } from '../dev/backend/loopbackTransport';
 import { startServers } from '../dev/servers';
+import { positiveInteger } from './options';
 
 const target = 'https://localhost:18441/health';
 const warmUpPerClient = 5;
 
-function positiveInteger(text: string | undefined, fallback: number, name: string): number {
-  if (text === undefined) return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1) throw new RangeError(`--${name} takes a positive integer, not "${text}"`);
-  return value;
-}
 
 /** One request; resolves with whether it was answered as expected. */
 type Send = () => Promise<boolean>;

@@ -26,18 +26,13 @@ import { openEnvelope } from '../src/core/backend/envelope';
 import { connectTimeoutMs } from '../src/core/backend/httpOptions';
 import { OperationsApi } from '../src/core/backend/services/operationsApi';
 import { startLocalBackendRun } from '../src/testing/localBackend';
+import { positiveInteger } from './options';
 
 // The whole settings file: the back end's members too, which the app's own settings leave out.
 const buildSettings = readBuildSettingsFile();
 
 const warmUpRounds = 20;
 
-function positiveInteger(text: string | undefined, fallback: number, name: string): number {
-  if (text === undefined) return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1) throw new RangeError(`--${name} takes a positive integer, not "${text}"`);
-  return value;
-}
 
 function median(samples: readonly number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);

@@ -11,15 +11,13 @@
 // Prints medians and ratios; asserts nothing.
 //
 //   npx tsx bench/start.ts [--runs 15] [--cpu-slowdown 4]
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { startDevServer, type DevServer } from '../dev/server/devServer';
-import { startServers, type Servers } from '../dev/servers';
-import { findChromium } from '../e2e/support/chromium';
-import { buildBrowserApp, chromiumBenchArgs, phone, repositoryRoot } from './builtApp';
+import type { Browser, BrowserContext } from 'playwright-core';
+import type { Servers } from '../dev/servers';
+import { buildBrowserApp, phone, repositoryRoot, withBenchSetup } from './builtApp';
+import { positiveInteger } from './options';
 
 /** The home screen's marker: the connect button, by its accessible name. */
 const homeMarker = 'button[aria-label="连接"]';
@@ -32,12 +30,6 @@ const runTimeoutMs = 30_000;
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
-function positiveInteger(text: string | undefined, fallback: number, name: string): number {
-  if (text === undefined) return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1) throw new RangeError(`--${name} takes a positive integer, not "${text}"`);
-  return value;
-}
 
 /**
  * Runs in the page before its own scripts: once an element matching the selector is in the document, the
@@ -262,31 +254,16 @@ async function main(): Promise<void> {
   const slowdown = positiveInteger(values['cpu-slowdown'], 4, 'cpu-slowdown');
   const speeds = slowdown === 1 ? [1] : [1, slowdown];
   const speedName = (rate: number) => (rate === 1 ? "at the machine's speed" : `with the CPU slowed ${rate}×`);
-  const executablePath = findChromium();
-  if (executablePath === '') {
-    console.log('start benchmark: Chromium not found (set CHROMIUM_PATH or put chromium on PATH); nothing measured');
-    return;
-  }
-
-  const outDir = await mkdtemp(join(tmpdir(), 'qiv-start-bench-'));
-  const servers = await startServers({ appPort: 0, portOffset: 'free', viteLogLevel: 'warn', log: () => undefined });
-  let built: DevServer | undefined;
-  let browser: Browser | undefined;
-  try {
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [...chromiumBenchArgs],
-    });
+  await withBenchSetup('start', async ({ browser, servers, outDir, serveBuilt }) => {
     const dev: ServerFigures[] = [];
     for (const rate of speeds) dev.push(await measureServer(browser, servers, servers.appUrl, `${servers.appUrl}${devBarePath}`, runs, rate));
     // Built after the dev server's runs: built first in this process, the dev server's first page never loaded.
     const buildStart = performance.now();
     await buildApp(outDir);
     const buildMs = performance.now() - buildStart;
-    built = await startDevServer({ port: 0, backend: servers.backend, staticRoot: outDir });
+    const builtUrl = await serveBuilt();
     const bundled: ServerFigures[] = [];
-    for (const rate of speeds) bundled.push(await measureServer(browser, servers, built.url, `${built.url}${builtBarePath}`, runs, rate));
+    for (const rate of speeds) bundled.push(await measureServer(browser, servers, builtUrl, `${builtUrl}${builtBarePath}`, runs, rate));
 
     speeds.forEach((rate, index) => {
       const devFigures = dev[index];
@@ -297,12 +274,7 @@ async function main(): Promise<void> {
       printServer('dev server (Vite, unbundled modules)', devFigures, false);
       printServer(`built app (production build, served as files; built in ${(buildMs / 1000).toFixed(1)} s)`, builtFigures, true);
     });
-  } finally {
-    await browser?.close();
-    await built?.close();
-    await servers.close();
-    await rm(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((error: unknown) => {
