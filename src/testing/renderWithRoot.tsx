@@ -70,6 +70,13 @@ export async function settle(): Promise<void> {
   await act(pendingAnswers);
 }
 
+/** Moves the fake timers on by `ms` and lets what they start answer and render. */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
 /** Runs `run` (a push, a dialog, a toast) and lets what it starts answer and render. */
 export async function inAct(run: () => unknown): Promise<void> {
   await act(async () => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { prepareRoot, prepareRuntime, renderWithRoot, settle, type RootUnderTest } from '../../testing/renderWithRoot';
+import { advance, prepareRoot, prepareRuntime, renderWithRoot, settle, type RootUnderTest } from '../../testing/renderWithRoot';
 import { PathScrambleInterceptor } from '../backend/pathScramble';
 import { AppError } from '../errors';
 import { hostChannels } from '../platform/hostSchema';
@@ -27,12 +27,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
 
 async function press(name: string): Promise<void> {
   fireEvent.click(screen.getByRole('button', { name }));

@@ -7,7 +7,7 @@ import { RecordStream } from '../support/recordStream';
 import { Subject } from 'rxjs';
 import type { Order } from '../../store/orderRecord';
 import { testOrder } from '../../testing/fixtures';
-import { renderWithRoot, settle, type RootUnderTest } from '../../testing/renderWithRoot';
+import { advance, renderWithRoot, settle, type RootUnderTest } from '../../testing/renderWithRoot';
 import { createTestServices } from '../../testing/testServices';
 import { HomeScreen } from './homeScreen';
 import { hostChannels } from '../platform/hostSchema';
@@ -74,12 +74,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
 
 describe('HomeScreen start-up', () => {
   it('runs the common check once, 1 s after it first shows, under StrictMode too', async () => {

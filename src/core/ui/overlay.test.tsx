@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { inAct, renderWithRoot, type RootUnderTest } from '../../testing/renderWithRoot';
+import { advance, inAct, renderWithRoot, type RootUnderTest } from '../../testing/renderWithRoot';
 import { defaultToastMs, overlayFadeMs, showAppDialog } from './overlay';
 
 /** Tracks when a promise settles, so a test can look at it between timer steps. */
@@ -10,12 +10,6 @@ function watch(pending: Promise<void>): { readonly done: boolean } {
     state.done = true;
   });
   return state;
-}
-
-async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
 }
 
 let root: RootUnderTest;
