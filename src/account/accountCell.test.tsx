@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPreferenceStore } from '../core/storage/preferenceStore';
 import { createTestRuntime } from '../testing/testPlatform';
-import { accountExpiringAt, noApiClient, testCiphers } from '../testing/fixtures';
+import { accountExpiringAt, noApiClient } from '../testing/fixtures';
 import { createAccountSession, type AccountSession } from './accountSession';
 import { appAccountSessionDeps } from '../app/features';
 import { useCurrent } from '../core/support/useCurrent';
@@ -14,7 +14,7 @@ beforeEach(async () => {
   const runtime = createTestRuntime();
   const preferences = createPreferenceStore(runtime.platform.keyValue);
   await preferences.reload();
-  session = createAccountSession(appAccountSessionDeps({ ...runtime, preferences, ciphers: testCiphers }, noApiClient));
+  session = createAccountSession(appAccountSessionDeps({ ...runtime, preferences }, noApiClient));
 });
 
 /** Renders a reader of the account and answers the sid of each render, in order. */

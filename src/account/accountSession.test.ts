@@ -8,7 +8,7 @@ import { createTestRuntime } from '../testing/testPlatform';
 import { AccountRecord, VipInfo, type AccountCredentials } from './accountRecord';
 import { createAccountSession, type AccountService, type AccountSession, type AccountSessionDeps } from './accountSession';
 import { appAccountSessionDeps } from '../app/features';
-import { accountJson, settle, noApiClient, testCiphers } from '../testing/fixtures';
+import { accountJson, settle, noApiClient } from '../testing/fixtures';
 
 // The account service is a double: the requests' road is tested with the HTTP client, and here the
 // account's own rules are what counts.
@@ -53,7 +53,7 @@ async function start(
   const printed: string[] = [];
   const clock = { millis: 0, nowMillis: () => clock.millis };
   const session = createAccountSession({
-    ...appAccountSessionDeps({ ...runtime, preferences, ciphers: testCiphers }, noApiClient),
+    ...appAccountSessionDeps({ ...runtime, preferences }, noApiClient),
     api: () => {
       const client = fakeAccountService();
       clients.push(client);

@@ -4,7 +4,7 @@ import { AppNavigator } from '../core/navigation/navigator';
 import { createScreenContext, RouteScopeContext } from '../core/navigation/screenContext';
 import { DialogHost } from '../core/ui/dialogs';
 import { createTestRuntime } from '../testing/testPlatform';
-import { accountExpiringAt, noApiClient, testCiphers } from '../testing/fixtures';
+import { accountExpiringAt, noApiClient } from '../testing/fixtures';
 import { appAccountSessionDeps } from '../app/features';
 import { createAccountSession } from './accountSession';
 import { AccountSessionContext } from './accountContext';
@@ -20,7 +20,7 @@ const minute = 60_000;
 const hour = 60 * minute;
 // A real session on the test platform's preferences and the server clock of a runtime over the (fake) system time.
 const runtime = createTestRuntime({ clock: { now: () => Date.now() } });
-const session = createAccountSession(appAccountSessionDeps({ ...runtime, ciphers: testCiphers }, noApiClient));
+const session = createAccountSession(appAccountSessionDeps(runtime, noApiClient));
 const serverClock = runtime.serverClock;
 
 beforeAll(async () => {

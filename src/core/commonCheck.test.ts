@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountRecord, VipInfo } from '../account/accountRecord';
 import { createAccountSession } from '../account/accountSession';
 import { appAccountSessionDeps } from '../app/features';
-import { noApiClient, testCiphers } from '../testing/fixtures';
+import { noApiClient } from '../testing/fixtures';
 import { recordDateTimeFromDate } from './support/recordDateTime';
 import { vipPasswordPrompt, vipPasswordPromptMessage } from '../account/vipPrompts';
 import { Coupon, CouponType } from '../store/coupons';
@@ -16,7 +16,7 @@ import type { AppLogger } from './platform/logger';
 
 const day = 86_400_000;
 // The membership rule of a real session on the server clock of a test runtime, whose local clock stands still.
-const appAccountSession = createAccountSession(appAccountSessionDeps({ ...createTestRuntime(), ciphers: testCiphers }, noApiClient));
+const appAccountSession = createAccountSession(appAccountSessionDeps(createTestRuntime(), noApiClient));
 
 function account({ level = 2, hasPassword = false, expired = false } = {}): AccountRecord {
   const expire = new Date(testClockStart + (expired ? -day : 30 * day));

@@ -27,13 +27,13 @@ import {
   type NodeChangeAction,
   type TapAction,
 } from './connectionControl';
-import { accountExpiringAt, deferred, recordingLogger, settle, testNode, testNodeConfig, type RecordingLogger, noApiClient, testCiphers } from '../testing/fixtures';
+import { accountExpiringAt, deferred, recordingLogger, settle, testNode, testNodeConfig, type RecordingLogger, noApiClient } from '../testing/fixtures';
 import { VpnStateService } from './vpnStateService';
 import { VpnState } from './vpnState';
 
 // The membership rules of a real session on the server clock of a runtime over the (fake) system time.
 const membershipRuntime = createTestRuntime({ clock: { now: () => Date.now() } });
-const appAccountSession = createAccountSession(appAccountSessionDeps({ ...membershipRuntime, ciphers: testCiphers }, noApiClient));
+const appAccountSession = createAccountSession(appAccountSessionDeps(membershipRuntime, noApiClient));
 const serverClock = membershipRuntime.serverClock;
 
 const day = 86_400_000;

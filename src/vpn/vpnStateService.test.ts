@@ -8,7 +8,7 @@ import { PlatformError } from '../core/platform/hostChannel';
 import { RouteMode } from '../core/storage/appSettings';
 import type { NodeConfig, NodeRecord } from '../nodes/nodeRecords';
 import { createTestPlatform, createTestRuntime, installTestApp, testClockStart, type TestHostBridge } from '../testing/testPlatform';
-import { accountExpiringAt, deferred, recordingLogger, settle, testNode, testNodeConfig, type Deferred, type RecordingLogger, noApiClient, testCiphers } from '../testing/fixtures';
+import { accountExpiringAt, deferred, recordingLogger, settle, testNode, testNodeConfig, type Deferred, type RecordingLogger, noApiClient } from '../testing/fixtures';
 import { VpnState } from './vpnState';
 import { disconnectActionFor, VpnStateService, type DisconnectAction } from './vpnStateService';
 
@@ -16,7 +16,7 @@ const vpn = hostChannels.vpn;
 const stateEvents = hostEventChannels.vpnState;
 // The membership rule of a real session on the server clock of a test runtime, whose local clock stands still.
 const membershipRuntime = createTestRuntime();
-const appAccountSession = createAccountSession(appAccountSessionDeps({ ...membershipRuntime, ciphers: testCiphers }, noApiClient));
+const appAccountSession = createAccountSession(appAccountSessionDeps(membershipRuntime, noApiClient));
 const serverClock = membershipRuntime.serverClock;
 
 interface World {
