@@ -1,7 +1,5 @@
 // Small records and doubles shared by the tests.
 import { AccountRecord, VipInfo } from '../account/accountRecord';
-import { createCiphers, type Ciphers } from '../core/backend/ciphers';
-import { buildSettings } from '../core/buildSettings';
 import { recordDateTimeFromDate } from '../core/support/recordDateTime';
 import type { AppLogger, LogLevel } from '../core/platform/logger';
 import { NodeConfig, NodeRecord } from '../nodes/nodeRecords';
@@ -116,6 +114,3 @@ export function testOrder(id = 'o-1', status: string | null = 'UNPAID'): Order {
 export function noApiClient(): never {
   throw new Error('this test has no back end');
 }
-
-/** The ciphers under this build's settings, as a runtime builds them. */
-export const testCiphers: Ciphers = createCiphers(buildSettings);
