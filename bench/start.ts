@@ -6,6 +6,9 @@
 // by the dev server, with its relay). For the built app it also prints what the time before the paint
 // is made of: the entry script's arrival and run, the chunks and host requests through the relay before
 // the paint, the main-thread task that renders the home screen, and what lies between them.
+// The page reports its paint through a devtools binding: waiting for it with a polling function would
+// compile the browser driver's script in the page while the app is still starting (not so for a bare page,
+// painted before it loads), and count that against the app.
 // Every figure is measured twice: at the machine's speed and with Chromium's CPU slowed down (a mid-range
 // phone; 4× unless `--cpu-slowdown` names another factor, 1 for the machine's speed only).
 // Prints medians and ratios; asserts nothing.
@@ -27,13 +30,16 @@ const devBarePath = `/${corpusPath}`;
 const builtBarePath = '/bare.json';
 const bareMarker = 'body pre';
 const runTimeoutMs = 30_000;
+/** The devtools binding the page calls once it has painted. */
+const paintBinding = 'benchReportPaint';
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
 
 /**
  * Runs in the page before its own scripts: once an element matching the selector is in the document, the
- * time after the next frame is painted (milliseconds since the navigation started) is left on the window.
+ * time after the next frame is painted (milliseconds since the navigation started) is left on the window
+ * and passed to the paint binding.
  * A text, not a function: the script runner renames functions in ways a page cannot follow.
  */
 function paintMarkScript(selector: string): string {
@@ -56,7 +62,10 @@ function paintMarkScript(selector: string): string {
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
         window.benchChannel = channel;
-        channel.port1.onmessage = () => { window.benchPaintedAt = performance.now(); };
+        channel.port1.onmessage = () => {
+          window.benchPaintedAt = performance.now();
+          window.${paintBinding}(String(window.benchPaintedAt));
+        };
         channel.port2.postMessage(null);
       });
     };
@@ -98,16 +107,26 @@ async function measure(browser: Browser, url: string, selector: string, slowdown
   try {
     await context.addInitScript({ content: paintMarkScript(selector) });
     const page = await context.newPage();
-    if (slowdown !== 1) {
-      // Set before the navigation: the throttle belongs to the page's renderer and stays across it.
-      const devtools = await context.newCDPSession(page);
-      await devtools.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-    }
-    await page.goto(url);
-    const painted = await page.waitForFunction(() => (window as unknown as { benchPaintedAt?: number }).benchPaintedAt, undefined, {
-      timeout: runTimeoutMs,
+    // Set before the navigation: the throttle and the binding belong to the page's renderer and stay across it.
+    const devtools = await context.newCDPSession(page);
+    if (slowdown !== 1) await devtools.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    // The binding's calls reach this session only with its runtime domain on.
+    await devtools.send('Runtime.enable');
+    await devtools.send('Runtime.addBinding', { name: paintBinding });
+    let timer: NodeJS.Timeout | undefined;
+    const painted = new Promise<number>((resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`${url} did not paint within ${runTimeoutMs} ms`)), runTimeoutMs);
+      devtools.on('Runtime.bindingCalled', (event) => {
+        if (event.name === paintBinding) resolve(Number(event.payload));
+      });
     });
-    const paint = (await painted.jsonValue()) ?? Number.NaN;
+    let paint: number;
+    try {
+      await page.goto(url);
+      paint = await painted;
+    } finally {
+      clearTimeout(timer);
+    }
     const timings: PageTimings = await page.evaluate(() => {
       const marks = window as unknown as { benchMarkedAt?: number; benchLongTasks?: Array<{ start: number; end: number }> };
       return {
