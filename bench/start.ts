@@ -58,15 +58,14 @@ function paintMarkScript(selector: string): string {
       seen = true;
       window.benchMarkedAt = performance.now();
       observer.disconnect();
-      // A frame callback runs just before the paint; a message posted from it is handled just after it.
+      // A frame callback runs just before the paint. A task posted from it at the highest priority runs
+      // just after it, ahead of the page's own tasks that were already waiting (a message or a timer would
+      // run behind them, counting the page's work after the paint as part of it).
       requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        window.benchChannel = channel;
-        channel.port1.onmessage = () => {
+        scheduler.postTask(() => {
           window.benchPaintedAt = performance.now();
           window.${paintBinding}(String(window.benchPaintedAt));
-        };
-        channel.port2.postMessage(null);
+        }, { priority: 'user-blocking' });
       });
     };
     const observer = new MutationObserver(check);
