@@ -33,14 +33,20 @@ const probe = {
   /** Requests, roots and loader calls in the order they happened. */
   events: [] as string[],
   store: undefined as { readonly entries: ReadonlyMap<string, StoredValue> } | undefined,
+  /** What showing a root answers: completes once its screen is in the document. */
+  rootShown: (): Promise<void> => Promise.resolve(),
 };
 
-/** Shows nothing: writes down which screen became the root, with what, and what was stored then. */
-function recordRoot(_services: unknown, home: () => ReactNode): void {
+/**
+ * Shows nothing: writes down which screen became the root, with what, and what was stored then; answers
+ * `probe.rootShown()`.
+ */
+function recordRoot(_services: unknown, home: () => ReactNode): Promise<void> {
   const element = home() as ReactElement<Record<string, unknown>>;
   const name = (element.type as { name: string }).name;
   probe.roots.push({ name, props: element.props, stored: new Map(probe.store?.entries) });
   probe.events.push(`root:${name}`);
+  return probe.rootShown();
 }
 /** A loader stand-in that writes down that it ran. */
 const loaderCall = (name: string) => () => {
@@ -121,6 +127,7 @@ async function boot(options: BootOptions = {}) {
   vi.resetModules();
   probe.roots.length = 0;
   probe.events.length = 0;
+  probe.rootShown = () => Promise.resolve();
   const transport: FakeTransport = fakeTransport((request) => {
     const key = `${request.method} ${request.path}`;
     probe.events.push(key);
@@ -436,6 +443,29 @@ describe('the home screen drawn before the requests that follow it', () => {
     painted();
     await run;
     expect(probe.events).toEqual([...beforePaint, ...afterPaint]);
+  });
+
+  it('waits for the paint only once the home screen is in the document: a frame before that paints no home', async () => {
+    let inDocument = () => {};
+    let paintWaits = 0;
+    const { start } = await boot({
+      stored: { keyFirstRun: false, ...cachedAccount },
+      homePainted: () => {
+        paintWaits += 1;
+        return Promise.resolve();
+      },
+    });
+    probe.rootShown = () => new Promise<void>((resolve) => (inDocument = resolve));
+    const run = start.runStartSequence();
+    await vi.waitFor(() => expect(rootNames()).toEqual(['HomeScreen']));
+    await flush();
+    expect(paintWaits).toBe(0);
+    expect(probe.events).toEqual(['root:HomeScreen']);
+
+    inDocument();
+    await run;
+    expect(paintWaits).toBe(1);
+    expect(probe.events).toEqual(['root:HomeScreen', 'GET /api/accounts/me', ...loaders]);
   });
 });
 

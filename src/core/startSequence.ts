@@ -110,13 +110,16 @@ function isNoConnectivity(failure: unknown): boolean {
   return isAppError(failure, noConnectivityCode) || failure === noConnectivityCode;
 }
 
+/** Shows a screen as the home of a new root; may complete once that screen is in the document. */
+export type ShowRoot = (services: AppServices, home: () => ReturnType<typeof createElement>) => void | Promise<void>;
+
 /**
  * The start sequence of one application, choosing its screens from `services`; `showRoot` shows each, and
- * `homePainted` completes once the home screen just shown has been drawn.
+ * `homePainted`, called once the home screen is in the document, completes once it has been drawn.
  */
 export function createStartSequence(
   services: AppServices,
-  showRoot: typeof runRootApp = runRootApp,
+  showRoot: ShowRoot = runRootApp,
   homePainted: () => Promise<void> = afterNextPaint,
 ): StartSequence {
   const { start } = services;
@@ -126,19 +129,21 @@ export function createStartSequence(
   let firstRun: boolean | undefined;
   // Whether the root shown last is the sign-in page after an ended session: a 401 then shows it no second time.
   let signInRootShown = false;
-  const show = (home: () => ReturnType<typeof createElement>, signIn = false) => {
+  // Answers a promise that completes once the root's home screen is in the document; a root that cannot
+  // be shown throws at once.
+  const show = (home: () => ReturnType<typeof createElement>, signIn = false): Promise<void> => {
     signInRootShown = signIn;
-    showRoot(services, home);
+    return Promise.resolve(showRoot(services, home));
   };
   const showHomeScreen = () => show(() => createElement(HomeScreen));
-  const showSignInRoot = () => show(() => createElement(start.SignInPage, { sessionExpired: true, onDone: showHomeScreen }), true);
+  const showSignInRoot = () => void show(() => createElement(start.SignInPage, { sessionExpired: true, onDone: () => void showHomeScreen() }), true);
 
   async function checkFirstRunMigration(): Promise<boolean> {
     const packages = embeddedAppConfig().replacePackages ?? [];
     for (const replacedPackage of packages) {
       if (await services.runtime.platform.launcher.isInstalled(replacedPackage)) {
         return new Promise<boolean>((resolve) => {
-          show(() => createElement(start.MigrationScreen, { replacedPackage, onDone: () => resolve(true) }));
+          void show(() => createElement(start.MigrationScreen, { replacedPackage, onDone: () => resolve(true) }));
         });
       }
     }
@@ -160,19 +165,21 @@ export function createStartSequence(
       return;
     }
     if (isNoConnectivity(failure)) {
-      show(() => createElement(NoConnectivityScreen, { retry: runStartSequence }));
+      void show(() => createElement(NoConnectivityScreen, { retry: runStartSequence }));
       return;
     }
-    if (!homeShown) show(() => createElement(StartErrorScreen, { error: failure, retry: runStartSequence }));
+    if (!homeShown) void show(() => createElement(StartErrorScreen, { error: failure, retry: runStartSequence }));
   }
 
   async function startSequenceRun(): Promise<void> {
     services.runtime.unauthorized.value = showSignInAfterSessionExpiry;
     let homeShown = false;
-    // The requests that follow the home screen wait until it is drawn: their work would hold up its first frame.
+    // The requests that follow the home screen wait until it is drawn: their work would hold up its first
+    // frame. A frame before the screen is in the document paints the splash only.
     const showHome = async () => {
-      showHomeScreen();
+      const shown = showHomeScreen();
       homeShown = true;
+      await shown;
       await homePainted();
     };
     try {

@@ -91,7 +91,7 @@ describe('running a new root', () => {
     const lifecycle = countingLifecycle();
     const { features } = await prepareRoot({ platform: { lifecycle } });
 
-    act(() => runRootApp(createTestServices({}, features), () => <Counter label="first" />));
+    act(() => void runRootApp(createTestServices({}, features), () => <Counter label="first" />));
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'first 0' }));
     expect(screen.getByRole('button', { name: 'first 1' })).toBeInTheDocument();
@@ -106,7 +106,7 @@ describe('running a new root', () => {
     finishTransitions();
     expect(screen.getByText('old dialog')).toBeInTheDocument();
 
-    act(() => runRootApp(createTestServices({}, features), () => <Counter label="second" />));
+    act(() => void runRootApp(createTestServices({}, features), () => <Counter label="second" />));
     await settle();
     finishTransitions();
 
@@ -122,6 +122,27 @@ describe('running a new root', () => {
     await expect(storePage).resolves.toBeUndefined();
     await expect(dialog).resolves.toBeUndefined();
     expect(lifecycle.backKeyHandlers).toBe(1);
+  });
+});
+
+describe('what running a root answers', () => {
+  it('completes once its home is in the document, or once a newer root replaces it before it is drawn', async () => {
+    const { features } = await prepareRoot();
+    const services = createTestServices({}, features);
+    const completed: string[] = [];
+    const homeIn = (label: string) => () => {
+      completed.push(`${label}: ${screen.queryByText(label) === null ? 'not in the document' : 'in the document'}`);
+    };
+
+    // Both in one go: the first root is replaced before React draws it.
+    act(() => {
+      void runRootApp(services, () => <p>first</p>).then(homeIn('first'));
+      void runRootApp(services, () => <p>second</p>).then(homeIn('second'));
+    });
+    await settle();
+
+    expect(completed).toEqual(['first: not in the document', 'second: in the document']);
+    expect(screen.queryByText('first')).toBeNull();
   });
 });
 

@@ -32,6 +32,8 @@ export interface RootAppProps {
   readonly services: AppServices;
   /** The supported languages by display name; the application's table unless given. */
   readonly languages?: ReadonlyMap<string, AppLocale>;
+  /** Called once the home screen is in the document (the texts loaded, the design scale measured). */
+  readonly onShown?: () => void;
 }
 
 let reactRoot: Root | undefined;
@@ -99,10 +101,24 @@ function reportTranslationsFailure(error: unknown): void {
  * Everything that needs the translations: the title, the routes and the overlay. The component library's
  * theme is not set here: what draws with the library loads on demand and brings it (see onDemand.tsx).
  */
-function Shell({ dialogs, home, services }: { readonly dialogs: DialogHost; readonly home: () => ReactNode; readonly services: AppServices }) {
+function Shell({
+  dialogs,
+  home,
+  services,
+  onShown,
+}: {
+  readonly dialogs: DialogHost;
+  readonly home: () => ReactNode;
+  readonly services: AppServices;
+  readonly onShown?: () => void;
+}) {
   const translations = useTranslations();
   const blocked = useProgressOverlayShown();
   const { overlay, rootContext } = services.runtime;
+
+  useLayoutEffect(() => {
+    onShown?.();
+  }, [onShown]);
 
   useLayoutEffect(() => {
     overlay.publishTranslations(translations);
@@ -141,7 +157,7 @@ export function preloadRootTranslations(runtime: AppRuntime): void {
   runtime.localizations.load(rootLocale(runtime.settings.languageNotifier.value, runtime.platform.localeName)).catch(() => undefined);
 }
 
-export function RootApp({ home, services, languages = languageMap }: RootAppProps) {
+export function RootApp({ home, services, languages = languageMap, onShown }: RootAppProps) {
   // The root's dialogs are its own: they show over its navigator only and go with it.
   const [dialogs] = useState(
     () => new DialogHost(new AppNavigator({ knows: (name) => isRouteName(name), observers: rootObservers(services.runtime), initialRoute: '/' })),
@@ -175,7 +191,7 @@ export function RootApp({ home, services, languages = languageMap }: RootAppProp
           <DesignScaleFrame>
             <TranslationsProvider locale={locale} delegate={services.runtime.localizations} onError={reportTranslationsFailure}>
               <services.FeatureProvider>
-                <Shell dialogs={dialogs} home={home} services={services} />
+                <Shell dialogs={dialogs} home={home} services={services} onShown={onShown} />
               </services.FeatureProvider>
             </TranslationsProvider>
           </DesignScaleFrame>
@@ -186,9 +202,17 @@ export function RootApp({ home, services, languages = languageMap }: RootAppProp
 }
 
 let rootKey = 0;
+let answerShown: (() => void) | undefined;
 
-/** Shows a new root with `home` at "/", discarding the current one and all its state. */
-export function runRootApp(services: AppServices, home: () => ReactNode): void {
+/**
+ * Shows a new root with `home` at "/", discarding the current one and all its state. Completes once its
+ * home screen is in the document, or once a newer root replaces it before that (it will never be drawn).
+ */
+export function runRootApp(services: AppServices, home: () => ReactNode): Promise<void> {
   rootKey += 1;
-  applicationRoot().render(<RootApp key={rootKey} home={home} services={services} />);
+  answerShown?.();
+  return new Promise((resolve) => {
+    answerShown = resolve;
+    applicationRoot().render(<RootApp key={rootKey} home={home} services={services} onShown={resolve} />);
+  });
 }
