@@ -35,19 +35,25 @@ export class CachedPreference<T> {
     return loaded;
   }
 
-  /** Reads the store: first as a list of JSON texts, then as one text. */
+  /**
+   * Reads the store: a list as a list of JSON texts; a value that is no list, or a list that does not read
+   * so, as one text. A value that is no list is not tried as a list first: that would cost a thrown error
+   * for most records at every start.
+   */
   load(): T | undefined {
     const store = this.#store;
     if (!store.containsKey(this.key)) return undefined;
-    try {
-      const items = store.getStringList(this.key);
-      if (items === undefined) throw new TypeError(`preference "${this.key}" holds no list`);
-      return this.converter(items.map(decodeStoredText));
-    } catch {
-      const text = store.getString(this.key);
-      if (text === undefined) throw new TypeError(`preference "${this.key}" holds no text`);
-      return this.converter(decodeStoredText(text));
+    if (store.holdsList(this.key)) {
+      try {
+        const items = store.getStringList(this.key);
+        if (items !== undefined) return this.converter(items.map(decodeStoredText));
+      } catch {
+        // Read as one text below, which a list is not.
+      }
     }
+    const text = store.getString(this.key);
+    if (text === undefined) throw new TypeError(`preference "${this.key}" holds no text`);
+    return this.converter(decodeStoredText(text));
   }
 
   /**

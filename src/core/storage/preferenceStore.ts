@@ -102,6 +102,11 @@ export class PreferenceStore {
     return this.#loaded().has(key);
   }
 
+  /** Whether the key holds a list of texts. */
+  holdsList(key: string): boolean {
+    return Array.isArray(this.#loaded().get(key));
+  }
+
   getString(key: string): string | undefined {
     const value = this.#loaded().get(key);
     if (value === undefined || typeof value === 'string') return value;
