@@ -230,16 +230,17 @@ describe('appLogger', () => {
   function printedInfo(): string[] {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     appLogger.info('Run common check...');
-    const printed = log.mock.calls.map(([line]) => String(line));
+    const printed = log.mock.calls.flatMap(([message]) => String(message).split('\n'));
     log.mockRestore();
     return printed;
   }
 
-  it('prints to the console with colours before the start binds it', () => {
+  it('prints each entry to the console as one message of its lines, with colours before the start binds it', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     appLogger.debug('dropped');
     appLogger.info(`${codeWordUpper()} state change to VpnState.started`);
-    const printed = log.mock.calls.map(([line]) => String(line));
+    expect(log).toHaveBeenCalledTimes(1);
+    const printed = log.mock.calls.flatMap(([message]) => String(message).split('\n'));
     expect(printed).toHaveLength(5);
     expect(printed.every((line) => line.includes('\u001b['))).toBe(true);
     expect(printed[3]?.replace(ansi, '')).toBe('│ ℹ QIV state change to VpnState.started');

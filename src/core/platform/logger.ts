@@ -37,7 +37,10 @@ export interface AppLogger {
 }
 
 export interface AppLoggerOptions {
-  /** Receives each printed line in order; the console by default. */
+  /**
+   * Receives each printed line in order. Without it an entry goes to the console as one message of its
+   * lines: every console message costs a round to the console's listeners (a host that forwards them too).
+   */
   readonly output?: (line: string) => void;
   /** The host's operating system, or where to read it at each entry; none prints with colours. */
   readonly hostOs?: HostOs | (() => HostOs | undefined);
@@ -77,7 +80,7 @@ const colours: Readonly<Record<LogLevel, number>> = {
 
 export function createAppLogger(options: AppLoggerOptions = {}): AppLogger {
   const filter = options.filter ?? new AppLogFilter();
-  const output = options.output ?? ((line: string) => console.log(line));
+  const output = options.output;
   const given = options.hostOs;
   const hostOs = typeof given === 'function' ? given : () => given;
 
@@ -88,7 +91,8 @@ export function createAppLogger(options: AppLoggerOptions = {}): AppLogger {
       if (!filter.shouldLog(entry)) return;
       const frames = captureFrames(entry.hasFailure ? failureFrames : callSiteFrames);
       const lines = printBox(entry, frames, hostOs() !== 'ios');
-      for (const line of lines) output(line);
+      if (output === undefined) console.log(lines.join('\n'));
+      else for (const line of lines) output(line);
     } catch {
       // A logger that throws would turn a diagnostic line into a failure of its caller.
     }
