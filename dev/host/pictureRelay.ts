@@ -70,8 +70,10 @@ export async function installPictureRelay(
 
 /**
  * The application starts without waiting for the worker, so a back-end picture asked for before the worker
- * controls the page went to the back end directly and failed. Such a picture loads again once the worker is
- * in place, if its element still shows it; a failure while the worker is in control stays a failure.
+ * controls the page goes to the back end directly and fails. Such a picture loads again once the worker is
+ * in place, if its element still shows it: one that failed before, and one not shown yet then whose failure
+ * comes after (a load keeps the way it began by). A picture asked for while the worker is in control goes
+ * through it: its failure stays a failure.
  */
 export function reloadPicturesMissedBeforeRelay(
   document: Document,
@@ -80,22 +82,40 @@ export function reloadPicturesMissedBeforeRelay(
 ): void {
   if (container === undefined) return;
   const missed = new Map<HTMLImageElement, string>();
+  // Pictures not shown when the worker took over, by their address: their loads began without it, and the
+  // browser may tell of a failure only after the take-over.
+  const underWay = new WeakMap<HTMLImageElement, string>();
+  let relayed = false;
+  const reload = (picture: HTMLImageElement, address: string) => {
+    if (!picture.isConnected || picture.src !== address) return;
+    // Removing the address first makes the browser load it anew even where it is unchanged.
+    picture.removeAttribute('src');
+    picture.setAttribute('src', address);
+  };
   // Errors of pictures do not bubble: only a capturing listener hears them all.
   const failed = (event: Event) => {
     const picture = event.target;
-    if (!(picture instanceof HTMLImageElement) || container.controller !== null) return;
-    if (isRelayedPictureAddress(picture.src)) missed.set(picture, picture.src);
+    if (!(picture instanceof HTMLImageElement)) return;
+    if (relayed) {
+      const address = underWay.get(picture);
+      underWay.delete(picture);
+      if (address !== undefined) reload(picture, address);
+    } else if (container.controller === null && isRelayedPictureAddress(picture.src)) {
+      missed.set(picture, picture.src);
+    }
   };
   document.addEventListener('error', failed, true);
   const settled = (outcome: PictureRelayOutcome | undefined) => {
-    document.removeEventListener('error', failed, true);
-    if (outcome !== 'installed') return;
-    for (const [picture, address] of missed) {
-      if (!picture.isConnected || picture.src !== address) continue;
-      // Removing the address first makes the browser load it anew even where it is unchanged.
-      picture.removeAttribute('src');
-      picture.setAttribute('src', address);
+    if (outcome !== 'installed') {
+      document.removeEventListener('error', failed, true);
+      return;
     }
+    relayed = true;
+    for (const picture of Array.from(document.images)) {
+      const shown = picture.complete && picture.naturalWidth > 0;
+      if (!shown && !missed.has(picture) && isRelayedPictureAddress(picture.src)) underWay.set(picture, picture.src);
+    }
+    for (const [picture, address] of missed) reload(picture, address);
     missed.clear();
   };
   install.then(settled, () => settled(undefined));

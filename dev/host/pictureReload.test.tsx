@@ -74,6 +74,19 @@ describe('a back-end picture that failed before the picture worker was in place'
     expect(banner.changes()).toEqual([null, backendPicture]);
   });
 
+  it('loads again when it was still loading as the worker took over and fails after, once', async () => {
+    const { page, takeOver } = pageInstallingTheWorker();
+    const banner = picture(page, backendPicture);
+    takeOver();
+    await settled();
+    // Asked for after the take-over, it goes through the worker.
+    const later = picture(page, 'https://oc.localhost:18441/images/banner-store.svg');
+    banner.fails();
+    later.fails();
+    banner.fails();
+    expect([banner.changes(), later.changes()]).toEqual([[null, backendPicture], []]);
+  });
+
   it('stays failed when it failed while the worker was already in control', async () => {
     const { page, inControl, end } = pageInstallingTheWorker();
     const early = picture(page, backendPicture);
