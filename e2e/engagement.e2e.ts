@@ -1,9 +1,10 @@
 // The home carousel of the back end's notices with its countdown and route links, the newcomer quest
 // offered when a connect finds the membership ended, and the newcomer reward of a first run.
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { newbieQuestId } from '../dev/backend/engagementSeed';
 import { actionNoticeText } from '../dev/backend/routes';
+import { servedImageUrl } from '../dev/backend/storeSeed';
 import { foreignRequestHost } from '../src/core/backend/actionRequest';
 import {
   appBackend,
@@ -18,7 +19,7 @@ import {
   waitForBackendRequests,
   waitForStoredExpiredMembership,
 } from './support/appScreens';
-import { describeBrowser, saveScreenshot } from './support/browser';
+import { describeBrowser, newPhonePage, saveScreenshot } from './support/browser';
 import { connectButton, expectConnected, expectHomeWithNode, expectStopped, firstSeededNode, waitForTunnelConnects } from './support/vpnScreens';
 
 const banner = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -126,6 +127,31 @@ describeBrowser('engagement in a phone-sized Chromium', () => {
       await expect.poll(() => loadedWidth(backendPicture(page, 'banner-store.svg')), { timeout: screenTimeoutMs }).toBeGreaterThan(0);
       await expect.poll(() => loadedWidth(backendPicture(page, 'quarter.svg')), { timeout: screenTimeoutMs }).toBeGreaterThan(0);
       await saveScreenshot(page, 'pictures-store');
+    });
+
+    it('load once the picture worker is in place when asked for before it controlled the page', async () => {
+      // A fresh context: the worker is installed by this very start, and the picture is asked for before it
+      // can take the page over, straight from the back end, whose certificate the browser refuses.
+      const page = await newPhonePage(session.browser());
+      try {
+        await page.addInitScript((address) => {
+          document.addEventListener('DOMContentLoaded', () => {
+            const picture = document.createElement('img');
+            picture.id = 'early-picture';
+            picture.dataset.askedUncontrolled = String(navigator.serviceWorker.controller === null);
+            picture.addEventListener('error', () => (picture.dataset.failed = 'true'), { once: true });
+            picture.src = address;
+            document.body.append(picture);
+          });
+        }, servedImageUrl('banner-home.svg'));
+        await page.goto(inject('appUrl'));
+        const picture = page.locator('#early-picture');
+        await expect.poll(() => loadedWidth(picture), { timeout: screenTimeoutMs }).toBeGreaterThan(0);
+        expect(await picture.evaluate((img: HTMLImageElement) => ({ ...img.dataset }))).toEqual({ askedUncontrolled: 'true', failed: 'true' });
+        await expectHomeShown(page);
+      } finally {
+        await page.context().close();
+      }
     });
   });
 

@@ -1,5 +1,6 @@
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installPictureRelay, pictureWorkerPath } from './pictureRelay';
+import { installPictureRelay, isRelayedPictureAddress, picturePath, pictureWorkerPath, pictureWorkerScript } from './pictureRelay';
 
 /** A service-worker container whose worker takes the page over when `claim` is called. */
 function container(controlled: boolean) {
@@ -63,5 +64,43 @@ describe("the page's install", () => {
     expect(second).toBe(first);
     expect(asked).toHaveBeenCalledOnce();
     expect(fake.register).toHaveBeenCalledOnce();
+  });
+});
+
+/** Runs the worker's script as the browser would, and answers where it sends a GET of an address. */
+function workerAnswer(address: string, method = 'GET'): string | undefined {
+  const listeners = new Map<string, (event: unknown) => void>();
+  const self = {
+    location: { origin: 'http://127.0.0.1:5173' },
+    addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
+  };
+  let relayed: string | undefined;
+  const fetch = (target: URL) => {
+    relayed = target.href;
+    return Promise.resolve();
+  };
+  runInNewContext(pictureWorkerScript(), { self, fetch, URL });
+  listeners.get('fetch')?.({ request: { method, url: address }, respondWith: () => undefined });
+  return relayed;
+}
+
+describe('the addresses the worker relays', () => {
+  it.each([
+    { address: 'https://localhost:18441/images/banner-home.svg', relayed: true },
+    { address: 'https://oc.localhost:18441/images/sub/quarter.svg?v=2', relayed: true },
+    { address: 'http://oc.localhost:18441/images/banner-home.svg', relayed: false },
+    { address: 'https://example.com/images/banner-home.svg', relayed: false },
+    { address: 'https://localhost.example.com/images/banner-home.svg', relayed: false },
+    { address: 'https://notlocalhost/images/banner-home.svg', relayed: false },
+    { address: 'https://oc.localhost:18441/imagesx/banner-home.svg', relayed: false },
+    { address: 'https://oc.localhost:18441/api/images/banner-home.svg', relayed: false },
+    { address: 'not an address', relayed: false },
+  ])('are the ones the page reloads: $address is relayed: $relayed', ({ address, relayed }) => {
+    expect(isRelayedPictureAddress(address)).toBe(relayed);
+    expect(workerAnswer(address)).toBe(relayed ? `http://127.0.0.1:5173${picturePath}?url=${encodeURIComponent(address)}` : undefined);
+  });
+
+  it('leaves anything but a GET to the browser', () => {
+    expect(workerAnswer('https://localhost:18441/images/banner-home.svg', 'POST')).toBeUndefined();
   });
 });

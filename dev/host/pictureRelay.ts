@@ -9,26 +9,32 @@ export const pictureWorkerPath = '/__host/picture-worker.js';
 export const picturePath = '/__host/picture';
 
 /**
- * The worker's script. It hands on only GETs of "https://…localhost…/images/…" (the dev server decides
- * whether the address is the back end's), and leaves every other request to the browser.
+ * Whether the worker takes an address through the dev server: "https://…localhost…/images/…" (the dev
+ * server decides whether it is the back end's). Its source is put into the worker's script, so it uses
+ * nothing from outside its own body.
  */
+export function isRelayedPictureAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  const backendName = url.hostname === 'localhost' || url.hostname.endsWith('.localhost');
+  return url.protocol === 'https:' && backendName && url.pathname.startsWith('/images/');
+}
+
+/** The worker's script. It hands on only GETs of the relayed addresses, and leaves every other request to the browser. */
 export function pictureWorkerScript(): string {
   return `// The simulated host's picture worker (served by the dev server).
+const isRelayedPictureAddress = ${isRelayedPictureAddress.toString()};
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.method !== 'GET') return;
-  let url;
-  try {
-    url = new URL(request.url);
-  } catch {
-    return;
-  }
-  const backendName = url.hostname === 'localhost' || url.hostname.endsWith('.localhost');
-  if (url.protocol !== 'https:' || !backendName || !url.pathname.startsWith('/images/')) return;
+  if (request.method !== 'GET' || !isRelayedPictureAddress(request.url)) return;
   const relayed = new URL(${JSON.stringify(picturePath)}, self.location.origin);
-  relayed.searchParams.set('url', url.href);
+  relayed.searchParams.set('url', request.url);
   event.respondWith(fetch(relayed, { credentials: 'omit', cache: 'no-store' }));
 });
 `;
@@ -40,8 +46,8 @@ export const pictureWorkerWaitMs = 5000;
 export type PictureRelayOutcome = 'installed' | 'unavailable' | 'late';
 
 /**
- * Installs the picture worker and waits until it controls the page, so that the application's first
- * pictures already go through it. Without service workers (not a secure context) nothing is installed.
+ * Installs the picture worker and waits until it controls the page. Without service workers (not a secure
+ * context) nothing is installed.
  */
 export async function installPictureRelay(
   container: ServiceWorkerContainer | undefined,
@@ -62,12 +68,65 @@ export async function installPictureRelay(
   return outcome;
 }
 
+/**
+ * The application starts without waiting for the worker, so a back-end picture asked for before the worker
+ * controls the page goes to the back end directly and fails. Such a picture loads again once the worker is
+ * in place, if its element still shows it: one that failed before, and one not shown yet then whose failure
+ * comes after (a load keeps the way it began by). A picture asked for while the worker is in control goes
+ * through it: its failure stays a failure.
+ */
+export function reloadPicturesMissedBeforeRelay(
+  document: Document,
+  container: ServiceWorkerContainer | undefined,
+  install: Promise<PictureRelayOutcome>,
+): void {
+  if (container === undefined) return;
+  const missed = new Map<HTMLImageElement, string>();
+  // Pictures not shown when the worker took over, by their address: their loads began without it, and the
+  // browser may tell of a failure only after the take-over.
+  const underWay = new WeakMap<HTMLImageElement, string>();
+  let relayed = false;
+  const reload = (picture: HTMLImageElement, address: string) => {
+    if (!picture.isConnected || picture.src !== address) return;
+    // Removing the address first makes the browser load it anew even where it is unchanged.
+    picture.removeAttribute('src');
+    picture.setAttribute('src', address);
+  };
+  // Errors of pictures do not bubble: only a capturing listener hears them all.
+  const failed = (event: Event) => {
+    const picture = event.target;
+    if (!(picture instanceof HTMLImageElement)) return;
+    if (relayed) {
+      const address = underWay.get(picture);
+      underWay.delete(picture);
+      if (address !== undefined) reload(picture, address);
+    } else if (container.controller === null && isRelayedPictureAddress(picture.src)) {
+      missed.set(picture, picture.src);
+    }
+  };
+  document.addEventListener('error', failed, true);
+  const settled = (outcome: PictureRelayOutcome | undefined) => {
+    if (outcome !== 'installed') {
+      document.removeEventListener('error', failed, true);
+      return;
+    }
+    relayed = true;
+    for (const picture of Array.from(document.images)) {
+      const shown = picture.complete && picture.naturalWidth > 0;
+      if (!shown && !missed.has(picture) && isRelayedPictureAddress(picture.src)) underWay.set(picture, picture.src);
+    }
+    for (const [picture, address] of missed) reload(picture, address);
+    missed.clear();
+  };
+  install.then(settled, () => settled(undefined));
+}
+
 let pageInstall: Promise<PictureRelayOutcome> | undefined;
 
 /**
  * The page's one install of the picture worker, begun by the first caller and shared with the later ones:
- * the splash's script begins it while the application's entry is still loading, and the entry waits for
- * that same install before it starts the application.
+ * the splash's script begins it while the application's entry is still loading, and the entry reports how
+ * it went.
  */
 export function pagePictureRelay(container: () => ServiceWorkerContainer | undefined): Promise<PictureRelayOutcome> {
   pageInstall ??= installPictureRelay(container());
