@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { buildSettingsFilePath } from './scripts/buildSettingsFile';
 import { clientBuildSettingsPlugin } from './scripts/clientBuildSettingsPlugin';
+import { earlySetUpPlugin } from './scripts/earlySetUpPlugin';
 import { startPreloadPlugin } from './scripts/startPreloadPlugin';
 
 // A production build names its own settings file; development and tests use the generated one.
@@ -14,6 +15,8 @@ export default defineConfig({
   plugins: [
     react(),
     clientBuildSettingsPlugin(settingsFile),
+    // The renderer's and the AES tables' set-up run while the page still waits for its entry.
+    earlySetUpPlugin('/src/app/earlySetUp.ts'),
     startPreloadPlugin({
       // Every start needs its texts before the first screen, and a first run the default metadata.
       // The HTTP client's code is fetched beside the entry too: a first run needs it before its first screen,

@@ -1,6 +1,6 @@
 // Builds the app into a temporary folder and prints the size of every chunk (raw and gzipped) and of what
-// the home screen loads before it can paint: the entry and its static imports, as the build's manifest
-// lists them. Fails when that share is over the limit.
+// the home screen loads before it can paint: the page's entries and their static imports, as the build's
+// manifest lists them. Fails when that share is over the limit.
 //
 //   npx tsx scripts/bundle-sizes.ts
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -60,15 +60,15 @@ async function main(): Promise<void> {
       console.log(`${file.padEnd(48)}${kb(size.raw)}${kb(size.gzip)}`);
     }
 
+    // The page's entry and the module it loads early, each with its static imports.
     const entries = Object.entries(manifest).filter(([, chunk]) => chunk.isEntry === true);
-    if (entries.length !== 1) throw new Error(`the build has ${entries.length} entries, not one`);
-    const [entryKey] = entries[0] ?? [];
-    const home = staticClosure(manifest, entryKey ?? '').map((key) => manifest[key]?.file ?? key);
+    if (!entries.some(([key]) => key.endsWith('.html'))) throw new Error('the build has no page entry');
+    const home = [...new Set(entries.flatMap(([key]) => staticClosure(manifest, key)))].map((key) => manifest[key]?.file ?? key);
     const total = home.reduce(
       (sum, file) => ({ raw: sum.raw + (sizes.get(file)?.raw ?? 0), gzip: sum.gzip + (sizes.get(file)?.gzip ?? 0) }),
       { raw: 0, gzip: 0 },
     );
-    console.log(`\nthe home screen loads ${home.length} chunks (the entry and its static imports): ${kb(total.raw).trim()}, ${kb(total.gzip).trim()} gzipped`);
+    console.log(`\nthe home screen loads ${home.length} chunks (the entries and their static imports): ${kb(total.raw).trim()}, ${kb(total.gzip).trim()} gzipped`);
     console.log(`  ${home.join(', ')}`);
     if (total.gzip > homeLimitBytes) {
       console.log(`over the limit of ${kb(homeLimitBytes).trim()} gzipped`);
