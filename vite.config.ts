@@ -30,8 +30,6 @@ export default defineConfig({
         '/src/core/shell/errorScreens.tsx',
         '/src/core/ui/appThemeProvider.tsx',
       ],
-      // The simulated host keeps the preferences in the page, through the plugin's web implementation.
-      '/dev/host/index.html': ['@capacitor/preferences/dist/esm/web.js'],
     }),
   ],
   build: {

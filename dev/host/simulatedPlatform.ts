@@ -2,6 +2,7 @@
 // is copied and shared), the browser's own connectivity and visibility, and the real key-value store and
 // bundled assets.
 import { bundledAssets } from '../../src/core/platform/bundledAssets';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 import { capacitorKeyValueStore } from '../../src/core/platform/capacitor/keyValueStore';
 import { nativeShareCancelMessage, shareSheetOver } from '../../src/core/platform/capacitor/shareSheet';
 import { hostHttpAdapter } from '../../src/core/platform/hostHttp';
@@ -167,7 +168,9 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Plat
     host: host.bridge,
     http: { adapter: hostHttpAdapter(host.bridge) },
     hostOs,
-    keyValue: options.keyValue ?? capacitorKeyValueStore(),
+    // The plugin's browser implementation, at hand: the plugin would load it by a dynamic import at the
+    // start's first call, which a page still loading answers late.
+    keyValue: options.keyValue ?? capacitorKeyValueStore(new PreferencesWeb()),
     device: {
       info: () => Promise.resolve(info),
       id: () => Promise.resolve(options.deviceId ?? simulatedDeviceId),

@@ -127,3 +127,25 @@ describe('writing and removing', () => {
     await expect(run()).rejects.toThrow('quota exceeded');
   });
 });
+
+describe('over an implementation it is given', () => {
+  it('reads and writes through that one, not through the plugin', async () => {
+    const texts = new Map<string, string>([['k', encodeStoredValue(7)]]);
+    const given = {
+      ...plugin.Preferences,
+      keys: () => Promise.resolve({ keys: [...texts.keys()] }),
+      get: ({ key }: { key: string }) => Promise.resolve({ value: texts.get(key) ?? null }),
+      set: ({ key, value }: { key: string; value: string }) => {
+        texts.set(key, value);
+        return Promise.resolve();
+      },
+    } as unknown as Parameters<typeof capacitorKeyValueStore>[0];
+    const store = capacitorKeyValueStore(given);
+
+    expect((await store.load()).get('k')).toBe(7);
+    await store.write('j', 'x');
+    expect(decodeStoredValue(texts.get('j') ?? '')).toBe('x');
+    expect(plugin.Preferences.keys).not.toHaveBeenCalled();
+    expect(plugin.Preferences.set).not.toHaveBeenCalled();
+  });
+});

@@ -2,7 +2,7 @@
 // its own key as a JSON envelope that names its kind, and is read back as that kind:
 //   {"kind":"text","value":"…"}   {"kind":"textList","value":["…", …]}
 //   {"kind":"bool","value":false} {"kind":"int","value":1203}
-import { Preferences } from '@capacitor/preferences';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { isJsonObject } from '../../support/recordJson';
 import type { KeyValueStore, StoredValue } from '../platform';
 
@@ -59,15 +59,19 @@ export function decodeStoredValue(text: string): StoredValue {
   return text;
 }
 
-export function capacitorKeyValueStore(): KeyValueStore {
+/**
+ * The store over the plugin, or over `preferences` (an implementation at hand: the plugin's own loads its
+ * implementation at the first call).
+ */
+export function capacitorKeyValueStore(preferences: PreferencesPlugin = Preferences): KeyValueStore {
   return {
     async load() {
       // Failing to list the keys fails the load (the start stops); one entry that cannot be read is skipped.
-      const { keys } = await Preferences.keys();
+      const { keys } = await preferences.keys();
       const entries = await Promise.all(
         keys.map(async (key): Promise<[string, StoredValue] | undefined> => {
           try {
-            const { value } = await Preferences.get({ key });
+            const { value } = await preferences.get({ key });
             // Null: removed since the keys were listed.
             return value === null ? undefined : [key, decodeStoredValue(value)];
           } catch {
@@ -79,11 +83,11 @@ export function capacitorKeyValueStore(): KeyValueStore {
     },
     // The plugin answers nothing on success and fails otherwise; its failure is passed on as it is.
     async write(key, value) {
-      await Preferences.set({ key, value: encodeStoredValue(value) });
+      await preferences.set({ key, value: encodeStoredValue(value) });
       return true;
     },
     async remove(key) {
-      await Preferences.remove({ key });
+      await preferences.remove({ key });
       return true;
     },
   };
