@@ -24,7 +24,6 @@ export default defineConfig({
       // The start's error screens are fetched early too and run only when a start fails; the component
       // library's theme too, which the side menu and the home banner need soon after the first paint.
       '*': [
-        '/src/assets/locales/zh_CN/corpus.json?raw',
         '/src/assets/metadata_default.json?raw',
         '/src/core/backend/httpClientCode.ts',
         '/src/core/shell/errorScreens.tsx',

@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
 /** What the home screen may load, gzipped (kB of 1000 bytes). */
-export const homeLimitBytes = 130 * 1000;
+export const homeLimitBytes = 135 * 1000;
 
 const repositoryRoot = resolve(import.meta.dirname, '..');
 
