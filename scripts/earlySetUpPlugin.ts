@@ -2,12 +2,11 @@
 // arrived (see src/app/earlySetUp.ts): the module becomes an entry of its own, and the modules it shares
 // with the page's entry a chunk that both import, set up once. The dev server is left as it is.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
-import type { PreloadBundle } from './startPreloadPlugin';
+import { chunkStandingFor, type PreloadBundle } from './startPreloadPlugin';
 
 /** The early script of the chunk that stands for `moduleId` (how its id ends); a build without one fails. */
 export function earlyScriptTag(bundle: PreloadBundle, moduleId: string, base: string): HtmlTagDescriptor {
-  const chunk = Object.values(bundle).find((item) => item.type === 'chunk' && item.facadeModuleId?.endsWith(moduleId) === true);
-  if (chunk?.type !== 'chunk') throw new Error(`no chunk of the build stands for "${moduleId}" to load early`);
+  const chunk = chunkStandingFor(bundle, moduleId, 'to load early');
   // An async module script runs once it and its imports are there, whatever the scripts after it do.
   return { tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `${base}${chunk.fileName}` }, injectTo: 'head-prepend' };
 }

@@ -11,13 +11,25 @@ export type PreloadBundle = Readonly<
 /** Module ids by how they end, for every page ("*") and for a page by its path in the project. */
 export type StartPreloads = Readonly<Record<string, readonly string[]>>;
 
+type BundleChunk = Extract<PreloadBundle[string], { readonly type: 'chunk' }>;
+
+/**
+ * The chunk whose module id ends with `suffix`. None fails the build: a renamed module would otherwise lose
+ * its tag unnoticed. `purpose` ends the message ("to preload").
+ */
+export function chunkStandingFor(bundle: PreloadBundle, suffix: string, purpose: string): BundleChunk {
+  const chunk = Object.values(bundle).find((item): item is BundleChunk => item.type === 'chunk' && item.facadeModuleId?.endsWith(suffix) === true);
+  if (chunk === undefined) throw new Error(`no chunk of the build stands for "${suffix}" ${purpose}`);
+  return chunk;
+}
+
 /**
  * The modulepreload links of the chunks whose module ids end with one of `wanted`, and of the chunks they
  * import, leaving out the page's entries (already on the page). A wanted module that no chunk of the
- * bundle stands for fails the build: a renamed module would otherwise lose its preload unnoticed.
+ * bundle stands for fails the build.
  */
 export function preloadTags(bundle: PreloadBundle, wanted: readonly string[], base: string): HtmlTagDescriptor[] {
-  const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+  const chunks = Object.values(bundle).filter((item): item is BundleChunk => item.type === 'chunk');
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const files: string[] = [];
   const add = (fileName: string) => {
@@ -26,11 +38,7 @@ export function preloadTags(bundle: PreloadBundle, wanted: readonly string[], ba
     files.push(fileName);
     for (const imported of chunk.imports) add(imported);
   };
-  for (const suffix of wanted) {
-    const chunk = chunks.find((candidate) => candidate.facadeModuleId?.endsWith(suffix) === true);
-    if (chunk === undefined) throw new Error(`no chunk of the build stands for "${suffix}" to preload`);
-    add(chunk.fileName);
-  }
+  for (const suffix of wanted) add(chunkStandingFor(bundle, suffix, 'to preload').fileName);
   return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' }));
 }
 
