@@ -207,12 +207,14 @@ let answerShown: (() => void) | undefined;
 /**
  * Shows a new root with `home` at "/", discarding the current one and all its state. Completes once its
  * home screen is in the document, or once a newer root replaces it before that (it will never be drawn).
+ * A page without its root element throws at once.
  */
 export function runRootApp(services: AppServices, home: () => ReactNode): Promise<void> {
+  const root = applicationRoot();
   rootKey += 1;
   answerShown?.();
   return new Promise((resolve) => {
     answerShown = resolve;
-    applicationRoot().render(<RootApp key={rootKey} home={home} services={services} onShown={resolve} />);
+    root.render(<RootApp key={rootKey} home={home} services={services} onShown={resolve} />);
   });
 }
