@@ -39,14 +39,16 @@ const services = createTestServices({
   },
 });
 
-const account = new AccountRecord({
-  id: 'a1',
-  sid: 'sid-1',
-  code: 'CODE1',
-  vip: new VipInfo({ level: 1, expire: recordDateTimeFromDate(new Date(Date.UTC(2030, 0, 1))) }),
-  create_at: recordDateTimeFromDate(new Date(Date.UTC(2024, 0, 1))),
-  has_password: true,
-});
+const accountWithSid = (sid: string) =>
+  new AccountRecord({
+    id: 'a1',
+    sid,
+    code: 'CODE1',
+    vip: new VipInfo({ level: 1, expire: recordDateTimeFromDate(new Date(Date.UTC(2030, 0, 1))) }),
+    create_at: recordDateTimeFromDate(new Date(Date.UTC(2024, 0, 1))),
+    has_password: true,
+  });
+const account = accountWithSid('sid-1');
 
 let root: RootUnderTest;
 let info: MockInstance<AppLogger['info']>;
@@ -85,10 +87,19 @@ describe('HomeScreen start-up', () => {
     expect(runCommonCheck).toHaveBeenCalledOnce();
   });
 
-  it('handles each account record once', async () => {
+  it('handles each account record once, from its first frame on', async () => {
     accountSubject.add(account);
     await settle();
+    // What follows a record loads code and sends requests: not before the screen is drawn.
+    expect(onAccountChanged).not.toHaveBeenCalled();
+    await advance(20);
     expect(onAccountChanged).toHaveBeenCalledExactlyOnceWith(account);
+
+    const renewed = accountWithSid('sid-2');
+    accountSubject.add(renewed);
+    await settle();
+    expect(onAccountChanged).toHaveBeenCalledTimes(2);
+    expect(onAccountChanged).toHaveBeenLastCalledWith(renewed);
   });
 
   it('shows the side menu in a panel 72 % of the width wide, opened by the content’s menu button', async () => {
@@ -166,5 +177,12 @@ describe('HomeScreen gone', () => {
     await advance(500);
     expect(runCommonCheck).toHaveBeenCalledOnce();
     expect(root.homeContext.mounted).toBe(false);
+  });
+
+  it('follows no account when it is gone before its first frame', async () => {
+    root.unmount();
+    accountSubject.add(account);
+    await advance(500);
+    expect(onAccountChanged).not.toHaveBeenCalled();
   });
 });

@@ -9,6 +9,7 @@ import { appLogger } from '../platform/logger';
 import type { LifecycleState } from '../platform/platform';
 import { useRuntime } from '../runtime';
 import type { PausableSubscription } from '../support/pausableSubscription';
+import { afterNextPaint } from '../support/nextPaint';
 import { BackToBackgroundScope } from '../ui/backToBackgroundScope';
 import { designWidth, sx, useDesignScale } from '../ui/designScale';
 import { argbToCss } from '../ui/format';
@@ -56,7 +57,13 @@ export function HomeScreen() {
     };
 
     const stopObserving = lifecycle.watch(onAppLifecycleChange);
-    const stopFollowingAccount = home.followAccount(logFailure('Account change handling'));
+    // What follows an account record loads code and sends requests: it starts once the screen is drawn, so
+    // that a first run's new account does not hold up the first frame. The stream hands a late listener
+    // its latest record.
+    let followingAccount: { stop?: () => void } | undefined = {};
+    void afterNextPaint().then(() => {
+      if (followingAccount) followingAccount.stop = home.followAccount(logFailure('Account change handling'));
+    });
     const orders = home.followOrders(context, logFailure('Order update handling'));
     held.orders = orders;
     // Set up once per screen, also when development mode sets the effect up twice. The timer is not
@@ -68,7 +75,8 @@ export function HomeScreen() {
 
     return () => {
       stopObserving();
-      stopFollowingAccount();
+      followingAccount?.stop?.();
+      followingAccount = undefined;
       orders.unsubscribe();
     };
   }, [commonCheck, context, home, lifecycle]);
