@@ -1,7 +1,30 @@
 // The application's RSA private key read from its PKCS#1 PEM text, and one-block RSA decryption under it.
 // The modular arithmetic is the BigInt library's; decryption goes through the key's two primes (the
 // Chinese-remainder form), about three times faster than one power modulo n.
-import { I2OSP, OS2IP, mod, pow } from 'micro-rsa-dsa-dh/utils.js';
+import { mod, pow } from 'micro-rsa-dsa-dh/utils.js';
+
+const hexOfByte = Array.from({ length: 256 }, (_, value) => value.toString(16).padStart(2, '0'));
+
+/**
+ * The unsigned big-endian integer of `bytes`. Read through its hex text: adding one byte at a time makes a
+ * new, longer number for every byte, and a first run reads every member of the key before its first screen.
+ */
+export function integerOfBytes(bytes: Uint8Array): bigint {
+  let hex = '0x0';
+  for (const byte of bytes) hex += hexOfByte[byte] ?? '';
+  return BigInt(hex);
+}
+
+/** `value` as `length` big-endian bytes; a value that needs more fails. */
+export function bytesOfInteger(value: bigint, length: number): Uint8Array {
+  if (value < 0n) throw new RangeError('a negative integer has no bytes');
+  const hex = value.toString(16);
+  if (hex.length > length * 2) throw new RangeError(`the integer does not fit in ${length} bytes`);
+  const digits = hex.padStart(length * 2, '0');
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i += 1) bytes[i] = Number.parseInt(digits.slice(2 * i, 2 * i + 2), 16);
+  return bytes;
+}
 
 /** A two-prime RSA private key with its Chinese-remainder members, as PKCS#1 holds it. */
 export interface RsaPrivateKey {
@@ -64,7 +87,7 @@ class DerReader {
     if (first === undefined) throw new KeyFormatError('empty integer');
     if (first >= 0x80) throw new KeyFormatError('negative integer');
     if (first === 0 && content.length > 1 && (content[1] ?? 0) < 0x80) throw new KeyFormatError('integer not minimal');
-    return OS2IP(content);
+    return integerOfBytes(content);
   }
 }
 
@@ -91,17 +114,17 @@ export function readRsaPrivateKeyDer(der: Uint8Array): RsaPrivateKey {
 
 /** The raw RSA decryption of one block (no padding removed); the block is below the modulus. */
 export function rsaDecryptBlock(key: RsaPrivateKey, block: Uint8Array): Uint8Array {
-  const c = OS2IP(block);
+  const c = integerOfBytes(block);
   if (c >= key.n) throw new RangeError('the block is not below the modulus');
   const m1 = pow(c % key.p, key.dp, key.p);
   const m2 = pow(c % key.q, key.dq, key.q);
   const m = m2 + mod(key.qInv * (m1 - m2), key.p) * key.q;
-  return I2OSP(m, key.blockSize);
+  return bytesOfInteger(m, key.blockSize);
 }
 
 /** Whether a block holds a number below the modulus. */
 export function isBelowModulus(key: RsaPrivateKey, block: Uint8Array): boolean {
-  return OS2IP(block) < key.n;
+  return integerOfBytes(block) < key.n;
 }
 
 /**
