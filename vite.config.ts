@@ -18,13 +18,11 @@ export default defineConfig({
     // The renderer's and the AES tables' set-up run while the page still waits for its entry.
     earlySetUpPlugin('/src/app/earlySetUp.ts'),
     startPreloadPlugin({
-      // A first run needs the default metadata before its first screen (the texts come with the entry).
-      // The HTTP client's code is fetched beside the entry too: a first run needs it before its first screen,
+      // The HTTP client's code is fetched beside the entry: a first run needs it before its first screen,
       // a later run at its first request, right after the home screen's first paint.
       // The start's error screens are fetched early too and run only when a start fails; the component
       // library's theme too, which the side menu and the home banner need soon after the first paint.
       '*': [
-        '/src/assets/metadata_default.json?raw',
         '/src/core/backend/httpClientCode.ts',
         '/src/core/shell/errorScreens.tsx',
         '/src/core/ui/appThemeProvider.tsx',

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostChannels } from '../core/platform/hostSchema';
 import type { HostOs } from '../core/platform/platform';
 import type { StoredValue } from '../core/platform/platform';
+import { defaultMetadataAsset } from '../core/storage/metadata';
+import { keyMetadataCacheV2 } from '../core/storage/preferenceKeys';
 import { accountJson } from '../testing/fixtures';
 import type { TestPlatform } from '../testing/testPlatform';
 
@@ -214,15 +216,30 @@ describe('main', () => {
     { run: 'a first run, which signs up first,', stored: stored.firstRun, loadedFirst: true },
     { run: 'a later run without an account, which asks for one first,', stored: stored.laterRunSignedOut, loadedFirst: true },
     { run: 'a later run with an account, which draws the home screen first,', stored: stored.laterRunWithAccount, loadedFirst: false },
-  ])("loads the client's code before the start sequence on $run: $loadedFirst", async ({ stored: values, loadedFirst }) => {
+  ])("loads the client's code and opens the default metadata before the start sequence on $run: $loadedFirst", async ({ stored: values, loadedFirst }) => {
     const run = await freshProcess();
     for (const [key, value] of Object.entries(values)) run.platform.keyValue.put(key, value);
-    let loadsAtStart: number | undefined;
-    probe.atStart = () => (loadsAtStart = clientCode.loads);
+    const atStart = { loads: 0, metadataStored: false };
+    probe.atStart = () => {
+      atStart.loads = clientCode.loads;
+      atStart.metadataStored = run.platform.keyValue.entries.has(keyMetadataCacheV2);
+    };
     await run.app.main(run.platform, start);
 
     expect(probe.started).toBe(1);
-    expect(loadsAtStart).toBe(loadedFirst ? 1 : 0);
+    expect(atStart).toEqual({ loads: loadedFirst ? 1 : 0, metadataStored: loadedFirst });
+    expect(run.logged).not.toHaveBeenCalled();
+  });
+
+  it('on a first run whose default metadata does not open, starts all the same: the start sequence shows it', async () => {
+    const run = await freshProcess();
+    const { loadText } = run.platform.assets;
+    vi.spyOn(run.platform.assets, 'loadText').mockImplementation((path) => (path === defaultMetadataAsset ? Promise.reject(new Error('gone')) : loadText(path)));
+    await run.app.main(run.platform, start);
+
+    expect(probe.started).toBe(1);
+    expect(run.platform.keyValue.entries.has(keyMetadataCacheV2)).toBe(false);
+    expect(document.body.querySelectorAll('[role="alert"]')).toHaveLength(0);
     expect(run.logged).not.toHaveBeenCalled();
   });
 

@@ -80,8 +80,11 @@ export async function main(platformServices: Platform, start: StartRun = runStar
   // A start that needs the back end before its first screen loads the client's code beside the records,
   // and cannot start without it. One that draws the home screen first leaves the code to its first request,
   // after the first paint: its requests wait for it, and one whose load fails fails as a network failure.
+  // Meanwhile the default metadata is opened (a first run has none stored): the page would only wait for the
+  // code. A failure there is the start sequence's to show, which opens it again.
   const clientCodeFirst = async () => {
-    if (requestBeforeFirstScreen(services)) await loadApiClient();
+    if (!requestBeforeFirstScreen(services)) return;
+    await Promise.all([loadApiClient(), runtime.metadata.ensure().catch(() => undefined)]);
   };
   try {
     await prepareRecords(runtime, clientCodeFirst);
