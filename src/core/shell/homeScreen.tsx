@@ -1,6 +1,7 @@
 // The home screen: the VPN panel in the side panel over the side menu. It sends the application to the
 // background on the back key, runs the common check a second after it first shows and on every return to
-// the foreground, and listens to the account and order streams for as long as it lives.
+// the foreground, and listens to the order stream for as long as it lives, to the account stream from its
+// first frame on.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../appServices';
 import { useScreenContext } from '../navigation/screenContext';
