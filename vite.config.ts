@@ -19,14 +19,10 @@ export default defineConfig({
     earlySetUpPlugin('/src/app/earlySetUp.ts'),
     startPreloadPlugin({
       // The HTTP client's code is fetched beside the entry: a first run needs it before its first screen,
-      // a later run at its first request, right after the home screen's first paint.
-      // The start's error screens are fetched early too and run only when a start fails; the component
-      // library's theme too, which the side menu and the home banner need soon after the first paint.
-      '*': [
-        '/src/core/backend/httpClientCode.ts',
-        '/src/core/shell/errorScreens.tsx',
-        '/src/core/ui/appThemeProvider.tsx',
-      ],
+      // a later run at its first request, right after the home screen's first paint. Nothing else is: each
+      // link costs the page's parse and compile time before the first paint, and what the side menu, the
+      // home banner or a failed start need arrives with their own imports.
+      '*': ['/src/core/backend/httpClientCode.ts'],
     }),
   ],
   build: {

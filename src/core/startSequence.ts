@@ -27,8 +27,7 @@ export type { AnonymousSignUp } from './appServices';
 
 export const noConnectivityCode = 'NO_CONNECTIVITY';
 
-// The error screens are drawn only when a start fails: their code loads then (the page fetches it early,
-// so a failing start does not wait for it).
+// The error screens are drawn only when a start fails: their code loads then.
 const startErrorScreen = onDemand<StartErrorScreenProps>({
   load: () => import('./shell/errorScreens').then((module) => module.StartErrorScreen),
   fallback: () => null,
