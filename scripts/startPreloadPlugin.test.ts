@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startPreloadPlugin, type StartPreloads } from './startPreloadPlugin';
+import { preloadTags, startPreloadPlugin, type PreloadBundle, type StartPreloads } from './startPreloadPlugin';
 
 // A page whose entry loads two chunks on demand; both import a third one that the entry does not.
 const project: Record<string, string> = {
@@ -43,6 +43,22 @@ describe('the start preload of a build', () => {
 
     expect(preloadedFiles(html).sort()).toEqual([...named('texts-'), ...named('shared-')].sort());
     expect(html).toContain('<script type="module" crossorigin src="/assets/index-');
+  });
+
+  it('leaves out a chunk that an entry of the page imports, which the bundler links already', () => {
+    const chunk = (fileName: string, imports: string[], isEntry = false, facadeModuleId: string | null = null) =>
+      [fileName, { type: 'chunk', fileName, isEntry, facadeModuleId, imports }] as const;
+    const bundle: PreloadBundle = Object.fromEntries([
+      chunk('index.js', ['renderer.js'], true, '/index.html'),
+      chunk('early.js', ['renderer.js'], true, '/early.js'),
+      chunk('renderer.js', []),
+      chunk('client.js', ['renderer.js', 'transport.js', 'index.js'], false, '/client.js'),
+      chunk('transport.js', ['renderer.js']),
+    ]);
+
+    const links = preloadTags(bundle, ['/client.js'], '/app/').map((tag) => tag.attrs?.href);
+
+    expect(links).toEqual(['/app/client.js', '/app/transport.js']);
   });
 
   it('fails the build when no chunk stands for a wanted module', async () => {

@@ -25,20 +25,28 @@ export function chunkStandingFor(bundle: PreloadBundle, suffix: string, purpose:
 
 /**
  * The modulepreload links of the chunks whose module ids end with one of `wanted`, and of the chunks they
- * import, leaving out the page's entries (already on the page). A wanted module that no chunk of the
- * bundle stands for fails the build.
+ * import, leaving out the page's entries and what they import (the page has those already). A wanted
+ * module that no chunk of the bundle stands for fails the build.
  */
 export function preloadTags(bundle: PreloadBundle, wanted: readonly string[], base: string): HtmlTagDescriptor[] {
   const chunks = Object.values(bundle).filter((item): item is BundleChunk => item.type === 'chunk');
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const files: string[] = [];
-  const add = (fileName: string) => {
-    const chunk = byFile.get(fileName);
-    if (chunk === undefined || chunk.isEntry || files.includes(fileName)) return;
-    files.push(fileName);
-    for (const imported of chunk.imports) add(imported);
+  const withImports = (fileNames: readonly string[], skipped: ReadonlySet<string> = new Set()): string[] => {
+    const files: string[] = [];
+    const add = (fileName: string) => {
+      const chunk = byFile.get(fileName);
+      if (chunk === undefined || skipped.has(fileName) || files.includes(fileName)) return;
+      files.push(fileName);
+      for (const imported of chunk.imports) add(imported);
+    };
+    fileNames.forEach(add);
+    return files;
   };
-  for (const suffix of wanted) add(chunkStandingFor(bundle, suffix, 'to preload').fileName);
+  const onPage = new Set(withImports(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName)));
+  const files = withImports(
+    wanted.map((suffix) => chunkStandingFor(bundle, suffix, 'to preload').fileName),
+    onPage,
+  );
   return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' }));
 }
 
