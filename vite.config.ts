@@ -15,7 +15,7 @@ export default defineConfig({
   plugins: [
     react(),
     clientBuildSettingsPlugin(settingsFile),
-    // The renderer's and the AES tables' set-up run while the page still waits for its entry.
+    // The renderer's set-up runs while the page still waits for its entry.
     earlySetUpPlugin('/src/app/earlySetUp.ts'),
     startPreloadPlugin({
       // The HTTP client's code is fetched beside the entry: a first run needs it before its first screen,

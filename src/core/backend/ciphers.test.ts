@@ -44,6 +44,12 @@ const isUtf8 = (bytes: Buffer) => Buffer.from(bytes.toString('utf8'), 'utf8').eq
 const validUtf8Cases = fixture.aes.filter((c) => isUtf8(bytesOf(c.plaintextHex)));
 
 
+/** A block of "A" and a last block, encrypted as they stand under the fixed key, whatever padding that block holds. */
+function withLastBlock(lastBlockHex: string): string {
+  const cipher = createCipheriv('aes-128-cbc', Buffer.from(fixedSettings.aesKey, 'base64'), Buffer.from(fixedSettings.aesIv, 'utf8')).setAutoPadding(false);
+  return Buffer.concat([cipher.update(Buffer.concat([Buffer.alloc(16, 0x41), bytesOf(lastBlockHex)])), cipher.final()]).toString('base64');
+}
+
 /** A ciphertext with one byte changed; `index` counts from the end when negative. */
 function withByteFlipped(base64: string, index: number, mask = 0x01): string {
   const bytes = Buffer.from(base64, 'base64');
@@ -79,6 +85,13 @@ describe('AES against openssl', () => {
     const once = ciphers.aesEncryptToBase64('{"id":"hk-01"}');
     expect(ciphers.aesEncryptToBase64('{"id":"hk-01"}')).toBe(once);
     expect(ciphers.aesEncryptToBase64('{"id":"hk-01"}', fixture.aes[5]?.keyText)).not.toBe(once);
+  });
+
+  it.each([
+    { label: 'three bytes of three', lastBlock: '41414141414141414141414141030303', plaintext: 'A'.repeat(29) },
+    { label: 'a whole block of sixteen', lastBlock: '10101010101010101010101010101010', plaintext: 'A'.repeat(16) },
+  ])('takes off sound padding: $label', ({ lastBlock, plaintext }) => {
+    expect(fixed.aesDecryptFromBase64(withLastBlock(lastBlock))).toBe(plaintext);
   });
 
   it('uses the settings key when none is given', () => {
@@ -214,6 +227,11 @@ describe('cipher failures', () => {
   const rsaSample = fixture.rsa[0];
   const rsaBlock = Buffer.from(rsaSample?.ciphertext ?? '', 'base64');
   const twentyByteKey = Buffer.alloc(20, 7).toString('base64');
+  const badPadding = (label: string, lastBlockHex: string) => ({
+    label,
+    code: 'BAD_PADDING' as const,
+    run: () => fixed.aesDecryptFromBase64(withLastBlock(lastBlockHex)),
+  });
 
   it.each<{ label: string; code: CipherErrorCode; run: () => unknown }>([
     { label: 'AES input with a character outside base64', code: 'BAD_BASE64', run: () => ciphers.aesDecryptFromBase64('QUJD!EVG') },
@@ -239,6 +257,10 @@ describe('cipher failures', () => {
       code: 'BAD_PADDING',
       run: () => fixed.aesDecryptFromBase64(fixed.aesEncryptToBase64('{"a":1}'), Buffer.alloc(16, 2).toString('base64')),
     },
+    badPadding('a padding count of zero', '41414141414141414141414141414100'),
+    badPadding('a padding count above a block', '41414141414141414141414141414111'),
+    badPadding('padding bytes that differ from their count', '41414141414141414141414141030203'),
+    badPadding('a full block of padding whose first byte differs', '11101010101010101010101010101010'),
     { label: 'RSA input that is not base64', code: 'BAD_BASE64', run: () => ciphers.rsaDecryptFromBase64('@@@@') },
     { label: 'an RSA input of 129 bytes', code: 'BAD_BLOCK', run: () => ciphers.rsaDecryptFromBase64(Buffer.concat([rsaBlock, Buffer.from([0])]).toString('base64')) },
     { label: 'an RSA input of 127 bytes', code: 'BAD_BLOCK', run: () => ciphers.rsaDecryptFromBase64(rsaBlock.subarray(1).toString('base64')) },

@@ -1,7 +1,9 @@
 // AES-CBC and RSA helpers shared with the back end: answers in envelopes, TXT domain lists, node
-// configurations and the stored metadata all go through these. AES comes from @noble/ciphers, the RSA
-// arithmetic from micro-rsa-dsa-dh; the same code runs in the browser and in Node.
-import { cbc } from '@noble/ciphers/aes.js';
+// configurations and the stored metadata all go through these. The AES block cipher comes from
+// @stablelib/aes, whose tables take a few microseconds to make (a start needs AES before its first screen);
+// the chaining and padding are here. The RSA arithmetic is micro-rsa-dsa-dh's. The same code runs in the
+// browser and in Node.
+import { AES } from '@stablelib/aes';
 import { AppError } from '../errors';
 import { buildSettings, type BuildSettings } from '../buildSettings';
 import { readRsaPrivateKeyDer, rsaDecryptBlock, isBelowModulus, unpadPkcs1Type2, type RsaPrivateKey } from './rsaPrivateKey';
@@ -87,6 +89,49 @@ function aesKeyBytes(keyText: string): Uint8Array {
   return key;
 }
 
+/** AES-CBC of `plaintext` with PKCS#7 padding: one to sixteen bytes, each holding their count. */
+function cbcEncrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Uint8Array {
+  const cipher = new AES(key, true);
+  const padding = aesBlockSize - (plaintext.length % aesBlockSize);
+  const blocks = new Uint8Array(plaintext.length + padding);
+  blocks.set(plaintext);
+  blocks.fill(padding, plaintext.length);
+  let previous = iv;
+  for (let at = 0; at < blocks.length; at += aesBlockSize) {
+    const block = blocks.subarray(at, at + aesBlockSize);
+    for (let i = 0; i < aesBlockSize; i += 1) block[i] = (block[i] ?? 0) ^ (previous[i] ?? 0);
+    cipher.encryptBlock(block, block);
+    previous = block;
+  }
+  cipher.clean();
+  return blocks;
+}
+
+/**
+ * The plaintext of AES-CBC `blocks` (a whole, non-zero number of blocks), or undefined when its PKCS#7
+ * padding is not there. Every padding byte is looked at whatever the others hold.
+ */
+function cbcDecrypt(key: Uint8Array, iv: Uint8Array, blocks: Uint8Array): Uint8Array | undefined {
+  const cipher = new AES(key);
+  const plaintext = new Uint8Array(blocks.length);
+  let previous = iv;
+  for (let at = 0; at < blocks.length; at += aesBlockSize) {
+    const block = blocks.subarray(at, at + aesBlockSize);
+    const plain = plaintext.subarray(at, at + aesBlockSize);
+    cipher.decryptBlock(block, plain);
+    for (let i = 0; i < aesBlockSize; i += 1) plain[i] = (plain[i] ?? 0) ^ (previous[i] ?? 0);
+    previous = block;
+  }
+  cipher.clean();
+  const padding = plaintext[plaintext.length - 1] ?? 0;
+  let good = padding >= 1 && padding <= aesBlockSize ? 1 : 0;
+  for (let i = plaintext.length - aesBlockSize; i < plaintext.length; i += 1) {
+    const inPadding = i >= plaintext.length - padding ? 1 : 0;
+    good &= (inPadding & (plaintext[i] === padding ? 1 : 0)) | (inPadding ^ 1);
+  }
+  return good === 1 ? plaintext.subarray(0, plaintext.length - padding) : undefined;
+}
+
 /**
  * Reads a PKCS#1 PEM private key. The body is read without its line breaks because the key may be kept
  * with blank lines between its base64 lines.
@@ -112,7 +157,7 @@ export function createCiphers(settings: CipherSettings): Ciphers {
 
   return {
     aesEncryptToBase64(text, key = settings.aesKey) {
-      return base64OfBytes(cbc(aesKeyBytes(key), iv).encrypt(utf8Encoder.encode(text)));
+      return base64OfBytes(cbcEncrypt(aesKeyBytes(key), iv, utf8Encoder.encode(text)));
     },
 
     aesDecryptFromBase64(text, key = settings.aesKey) {
@@ -121,12 +166,8 @@ export function createCiphers(settings: CipherSettings): Ciphers {
       if (data.length === 0 || data.length % aesBlockSize !== 0) {
         throw new CipherError('BAD_BLOCK', `AES ciphertext must be a whole number of blocks, not ${data.length} bytes`);
       }
-      let plaintext: Uint8Array;
-      try {
-        plaintext = cbc(keyBytes, iv).decrypt(data);
-      } catch (cause) {
-        throw new CipherError('BAD_PADDING', 'AES padding is invalid (wrong key or damaged data)', { cause });
-      }
+      const plaintext = cbcDecrypt(keyBytes, iv, data);
+      if (plaintext === undefined) throw new CipherError('BAD_PADDING', 'AES padding is invalid (wrong key or damaged data)');
       return utf8Decoder.decode(plaintext);
     },
 
