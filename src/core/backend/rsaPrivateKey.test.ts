@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bytesOfInteger, integerOfBytes } from './rsaPrivateKey';
+import { pow } from 'micro-rsa-dsa-dh/utils.js';
+import { bytesOfInteger, integerOfBytes, modPow } from './rsaPrivateKey';
 
 describe('big-endian bytes and integers', () => {
   it.each([
@@ -23,5 +24,33 @@ describe('big-endian bytes and integers', () => {
     { label: 'a negative value', value: -1n, length: 4 },
   ])('refuses $label', ({ value, length }) => {
     expect(() => bytesOfInteger(value, length)).toThrow(RangeError);
+  });
+});
+
+describe('powers modulo a number', () => {
+  // Numbers of the sizes a 1024-bit key's halves have, made from a fixed seed.
+  const large = (seed: number, bits: number) => {
+    let hex = '';
+    for (let i = 0; hex.length < bits / 4; i += 1) hex += ((seed * 2654435761 + i * 40503) >>> 0).toString(16).padStart(8, '0');
+    return BigInt(`0x${hex.slice(0, bits / 4)}`);
+  };
+  const modulus = large(1, 512) | 1n;
+
+  it.each([
+    { label: 'exponent zero', base: 5n, exponent: 0n, modulus: 7n, power: 1n },
+    { label: 'modulus one', base: 5n, exponent: 3n, modulus: 1n, power: 0n },
+    { label: 'a base above the modulus', base: 23n, exponent: 2n, modulus: 7n, power: 4n },
+    { label: 'a negative base', base: -2n, exponent: 3n, modulus: 7n, power: 6n },
+    { label: 'zero hex digits inside the exponent', base: 3n, exponent: 0x1001n, modulus: 1_000_003n, power: pow(3n, 0x1001n, 1_000_003n) },
+    { label: 'half-key sizes', base: large(2, 500), exponent: large(3, 510), modulus, power: pow(large(2, 500), large(3, 510), modulus) },
+  ])('gives the power for $label', ({ base, exponent, modulus: m, power }) => {
+    expect(modPow(base, exponent, m)).toBe(power);
+  });
+
+  it.each([
+    { label: 'a zero modulus', exponent: 1n, modulus: 0n },
+    { label: 'a negative exponent', exponent: -1n, modulus: 7n },
+  ])('refuses $label', ({ exponent, modulus: m }) => {
+    expect(() => modPow(2n, exponent, m)).toThrow(RangeError);
   });
 });

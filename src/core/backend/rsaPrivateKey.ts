@@ -1,7 +1,7 @@
 // The application's RSA private key read from its PKCS#1 PEM text, and one-block RSA decryption under it.
-// The modular arithmetic is the BigInt library's; decryption goes through the key's two primes (the
-// Chinese-remainder form), about three times faster than one power modulo n.
-import { mod, pow } from 'micro-rsa-dsa-dh/utils.js';
+// Decryption goes through the key's two primes (the Chinese-remainder form), about three times faster than
+// one power modulo n. A first run decrypts four blocks before its first screen.
+import { mod } from 'micro-rsa-dsa-dh/utils.js';
 
 const hexOfByte = Array.from({ length: 256 }, (_, value) => value.toString(16).padStart(2, '0'));
 
@@ -24,6 +24,26 @@ export function bytesOfInteger(value: bigint, length: number): Uint8Array {
   const bytes = new Uint8Array(length);
   for (let i = 0; i < length; i += 1) bytes[i] = Number.parseInt(digits.slice(2 * i, 2 * i + 2), 16);
   return bytes;
+}
+
+const hexDigitValues: Readonly<Record<string, number>> = Object.fromEntries(Array.from({ length: 16 }, (_, value) => [value.toString(16), value]));
+
+/**
+ * `base` to the power `exponent` modulo `modulus`, four bits of the exponent at a time (its hex digits):
+ * about a quarter fewer products than one bit at a time, and no shifted exponent made at every bit.
+ */
+export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
+  if (modulus <= 0n || exponent < 0n) throw new RangeError('a power needs a positive modulus and a non-negative exponent');
+  if (modulus === 1n) return 0n;
+  const reduced = mod(base, modulus);
+  const powers = [1n, reduced];
+  for (let power = 2; power < 16; power += 1) powers.push(((powers[power - 1] ?? 1n) * reduced) % modulus);
+  let result = 1n;
+  for (const digit of exponent.toString(16)) {
+    for (let bit = 0; bit < 4; bit += 1) result = (result * result) % modulus;
+    if (digit !== '0') result = (result * (powers[hexDigitValues[digit] ?? 0] ?? 1n)) % modulus;
+  }
+  return result;
 }
 
 /** A two-prime RSA private key with its Chinese-remainder members, as PKCS#1 holds it. */
@@ -116,8 +136,8 @@ export function readRsaPrivateKeyDer(der: Uint8Array): RsaPrivateKey {
 export function rsaDecryptBlock(key: RsaPrivateKey, block: Uint8Array): Uint8Array {
   const c = integerOfBytes(block);
   if (c >= key.n) throw new RangeError('the block is not below the modulus');
-  const m1 = pow(c % key.p, key.dp, key.p);
-  const m2 = pow(c % key.q, key.dq, key.q);
+  const m1 = modPow(c, key.dp, key.p);
+  const m2 = modPow(c, key.dq, key.q);
   const m = m2 + mod(key.qInv * (m1 - m2), key.p) * key.q;
   return bytesOfInteger(m, key.blockSize);
 }
