@@ -173,7 +173,6 @@ function answerHeaders(headers: IncomingMessage['headers']): Record<string, stri
   return flat;
 }
 
-/** Sends one request to the local back end; every outcome is an answer or a relay failure. */
 /**
  * The relay's connections: a pool of kept-alive ones for requests that may be sent twice, and a new
  * connection for each of the others, whose reset can then never be an idle connection that the back end
@@ -184,6 +183,7 @@ export interface RelayAgents {
   readonly fresh: https.Agent;
 }
 
+/** Sends one request to the local back end; every outcome is an answer or a relay failure. */
 function relayHttp(
   request: HostHttpRequest,
   backend: RelayBackend,
